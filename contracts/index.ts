@@ -1,0 +1,2 @@
+export * from './bridge-layout.js';
+export type * from './host-api.js';

@@ -1,0 +1,80 @@
+/**
+ * The host's table of named request channels and one-way signals.
+ * Each family of channels registers its handlers here; the bridge dispatches
+ * every page request through `invoke` and every page signal through `emit`.
+ */
+
+export type ChannelHandler = (...args: unknown[]) => unknown;
+export type SignalListener = (...args: unknown[]) => void;
+
+export class UnknownChannelError extends Error {
+  constructor(readonly channel: string) {
+    super(`No handler registered for channel "${channel}"`);
+    this.name = 'UnknownChannelError';
+  }
+}
+
+export class ChannelTable {
+  private readonly handlers = new Map<string, ChannelHandler>();
+  private readonly listeners = new Map<string, Set<SignalListener>>();
+
+  /** Registers the one handler of a request channel; registering a name twice is a programming error. */
+  handle(channel: string, handler: ChannelHandler): void {
+    if (this.handlers.has(channel)) {
+      throw new Error(`Channel "${channel}" already has a handler`);
+    }
+    this.handlers.set(channel, handler);
+  }
+
+  /** Replaces a channel's handler (used when a later service takes over a placeholder). */
+  replace(channel: string, handler: ChannelHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  has(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  channels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /** Runs the channel's handler; a thrown error or rejected promise fails the request with its message. */
+  async invoke(channel: string, args: readonly unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new UnknownChannelError(channel);
+    return await handler(...args);
+  }
+
+  /** Adds a listener for a one-way signal; `once` listeners are dropped after their first call. */
+  on(signal: string, listener: SignalListener): () => void {
+    let set = this.listeners.get(signal);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(signal, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  once(signal: string, listener: SignalListener): () => void {
+    const off = this.on(signal, (...args) => {
+      off();
+      listener(...args);
+    });
+    return off;
+  }
+
+  /** Delivers a signal to its listeners; a signal nobody listens to is dropped. */
+  emit(signal: string, args: readonly unknown[]): void {
+    const set = this.listeners.get(signal);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        console.error(`[Channels] Listener for "${signal}" failed:`, error);
+      }
+    }
+  }
+}

@@ -1,0 +1,42 @@
+import type { HostContext } from './host-context.js';
+import { runLoadSequence, type HostLogger } from './load-sequence.js';
+import { hasDisplay, locateBrowser } from './shell/browser-locator.js';
+import { checkForUpdates } from './updater.js';
+import { WindowManager } from './window-manager.js';
+import { registerReadyChannels } from './channels/index.js';
+
+export interface HostApp {
+  ctx: HostContext;
+  windows: WindowManager;
+  /** Closes every window; the caller decides whether the process ends. */
+  shutdown(): Promise<void>;
+}
+
+export interface StartHostOptions {
+  env?: NodeJS.ProcessEnv;
+  log?: HostLogger;
+  /** Called when the last window closes (not on macOS). */
+  onAllClosed?: () => void;
+}
+
+/** The load sequence, then the ready sequence: the splash and the hidden main window. */
+export async function startHost(options: StartHostOptions = {}): Promise<HostApp> {
+  const env = options.env ?? process.env;
+  let windows: WindowManager | null = null;
+  const ctx = runLoadSequence({ env, log: options.log, windows: { main: () => windows?.main() ?? null } });
+
+  if (!ctx.runtime.headless && !hasDisplay(env, ctx.runtime.platform)) {
+    throw new Error(
+      'No display is available for the Vistrela window (DISPLAY and WAYLAND_DISPLAY are unset). Set VISTRELA_HEADLESS=1 to run without a window.',
+    );
+  }
+  const browserPath = locateBrowser({ env, settingPath: env['VISTRELA_BROWSER_SETTING'] ?? null });
+  (options.log ?? console).log('[Main] Using browser:', browserPath);
+
+  const manager = new WindowManager(ctx, browserPath, options.onAllClosed ?? (() => undefined));
+  windows = manager;
+  registerReadyChannels(ctx);
+  await Promise.all([manager.createSplashWindow(), manager.createWindow()]);
+  if (!ctx.runtime.devRun) void checkForUpdates(ctx.config.UPDATE_FEED_URL, ctx.appVersion, options.log);
+  return { ctx, windows: manager, shutdown: () => manager.closeAll() };
+}

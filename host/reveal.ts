@@ -1,0 +1,74 @@
+/** A window the reveal may close or show; either can be closed by the user at any time. */
+export interface RevealTarget {
+  isDestroyed(): boolean;
+  show(): Promise<void> | void;
+  focus(): Promise<void> | void;
+}
+
+export interface ClosableWindow {
+  isDestroyed(): boolean;
+  close(): Promise<void> | void;
+}
+
+export interface RevealTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface RevealOptions {
+  main: RevealTarget;
+  /** The splash as it is now (absent once closed). */
+  splash: () => ClosableWindow | null;
+  /** Subscribes once to "app:ready"; answers an unsubscribe. */
+  onceReady: (listener: () => void) => () => void;
+  log?: Pick<Console, 'log' | 'warn'>;
+  timers?: RevealTimers;
+  fallbackMs?: number;
+  delayMs?: number;
+}
+
+export const REVEAL_FALLBACK_MS = 15_000;
+export const REVEAL_DELAY_MS = 200;
+
+const defaultTimers: RevealTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Shows the main window when the UI says it is ready (200 ms later, so its
+ * first paint is done), or after 15 s without that signal. The splash closes
+ * at the same moment. Each step checks that its window still exists.
+ */
+export function armReveal(options: RevealOptions): { cancel(): void } {
+  const log = options.log ?? console;
+  const timers = options.timers ?? defaultTimers;
+  const swap = async (): Promise<void> => {
+    const splash = options.splash();
+    if (splash && !splash.isDestroyed()) await splash.close();
+    if (!options.main.isDestroyed()) {
+      await options.main.show();
+      await options.main.focus();
+    }
+  };
+  const run = (): void => {
+    swap().catch((error) => log.warn('[Main] Reveal failed:', error instanceof Error ? error.message : error));
+  };
+  const fallback = timers.setTimeout(() => {
+    log.warn('[Main] app:ready signal not received within 15s — showing window anyway.');
+    run();
+  }, options.fallbackMs ?? REVEAL_FALLBACK_MS);
+  let delayed: unknown = null;
+  const off = options.onceReady(() => {
+    timers.clearTimeout(fallback);
+    log.log('[Main] app:ready received — closing splash and showing main window.');
+    delayed = timers.setTimeout(run, options.delayMs ?? REVEAL_DELAY_MS);
+  });
+  return {
+    cancel(): void {
+      off();
+      timers.clearTimeout(fallback);
+      if (delayed !== null) timers.clearTimeout(delayed);
+    },
+  };
+}

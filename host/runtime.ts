@@ -1,0 +1,88 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_NAME = 'Vistrela';
+export const DEV_SUBFOLDER = '__dev__';
+export const DEV_SERVER_PORT = 4848;
+export const DEV_SERVER_URL = `http://localhost:${DEV_SERVER_PORT}/`;
+
+/** Where the host finds its own files and keeps the user's. */
+export interface HostRuntime {
+  devRun: boolean;
+  platform: NodeJS.Platform;
+  /** The application folder: the root of this checkout or installation. */
+  appFolder: string;
+  /** The installed application's resources: the built UI bundle. */
+  resourcesFolder: string;
+  /** The per-user data folder ("__dev__" inside it in a development run). */
+  dataDir: string;
+  headless: boolean;
+  files: HostFiles;
+}
+
+export interface HostFiles {
+  vendorsList: string;
+  icon: string;
+  splashTemplate: string;
+  splashLogo: string;
+  /** The UI entry page of an installed run (a file path), or the development server address. */
+  entry: string;
+}
+
+/** Walks up from this module to the folder holding the project's package.json. */
+export function findAppFolder(start: string = dirname(fileURLToPath(import.meta.url))): string {
+  let dir = start;
+  for (;;) {
+    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'host'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) return resolve(start, '..', '..');
+    dir = parent;
+  }
+}
+
+/** The platform's per-user application data folder for Vistrela. */
+export function platformDataDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+  if (platform === 'win32') return join(env['APPDATA'] ?? join(homedir(), 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_NAME);
+  return join(env['XDG_CONFIG_HOME'] || join(homedir(), '.config'), APP_NAME);
+}
+
+export interface RuntimeInput {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  appFolder?: string;
+}
+
+/**
+ * Settles the run: a development run (`npm run dev` sets VISTRELA_DEV=1) keeps
+ * every per-user file under "__dev__", chosen before any other per-user path.
+ */
+export function resolveRuntime(input: RuntimeInput = {}): HostRuntime {
+  const env = input.env ?? process.env;
+  const platform = input.platform ?? process.platform;
+  const appFolder = input.appFolder ?? findAppFolder();
+  const devRun = env['VISTRELA_DEV'] === '1';
+  const baseDataDir = env['VISTRELA_DATA_DIR'] ? resolve(env['VISTRELA_DATA_DIR']) : platformDataDir(env, platform);
+  const dataDir = devRun ? join(baseDataDir, DEV_SUBFOLDER) : baseDataDir;
+  mkdirSync(dataDir, { recursive: true });
+  const resourcesFolder = join(appFolder, 'dist', 'vistrela', 'browser');
+  // A development run reads the source assets; an installed run the copies in the built bundle.
+  const assetsRoot = devRun ? appFolder : resourcesFolder;
+  return {
+    devRun,
+    platform,
+    appFolder,
+    resourcesFolder,
+    dataDir,
+    headless: env['VISTRELA_HEADLESS'] === '1',
+    files: {
+      vendorsList: join(assetsRoot, 'assets', 'config', 'vendors.list.json'),
+      icon: join(assetsRoot, 'assets', 'imgs', 'iconSoft.png'),
+      splashTemplate: join(assetsRoot, 'assets', 'splash.html'),
+      splashLogo: join(assetsRoot, 'assets', 'imgs', 'mainLogoBig.jpg'),
+      entry: devRun ? DEV_SERVER_URL : join(resourcesFolder, 'index.html'),
+    },
+  };
+}

@@ -1,0 +1,192 @@
+import { mkdirSync } from 'node:fs';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { PageBridge, type PageBridgeOptions } from './page-bridge.js';
+
+export interface AppWindowOptions {
+  executablePath: string;
+  /** The window's own browser profile folder. */
+  profileDir: string;
+  url: string;
+  width: number;
+  height: number;
+  /** Page background painted before the page's own styles arrive. */
+  background: string;
+  headless: boolean;
+  /** Created out of sight; `show()` brings it up. */
+  hidden: boolean;
+  /** Installs `hostApi` before the page's own scripts. Windows without it get no bridge at all. */
+  bridge?: PageBridgeOptions;
+  /** Swallows the keys that open developer tools or force a reload. */
+  lockDeveloperKeys?: boolean;
+  /** Opens developer tools as soon as the window exists. */
+  openDevTools?: boolean;
+  /** Flags a page of the app needs; the bare benchmark window passes none. */
+  appFlags?: boolean;
+}
+
+/** Flags every window of ours is started with: quiet, no first-run UI, nothing phoning home. */
+export function baseBrowserArgs(options: Pick<AppWindowOptions, 'profileDir' | 'width' | 'height' | 'headless'>): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    `--window-size=${options.width},${options.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    '--app=about:blank',
+  ];
+  if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  // Chromium refuses to start as root without this; our users are not root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+const DEVELOPER_KEY_LOCK = `(() => {
+  window.addEventListener('keydown', (event) => {
+    const key = (event.key || '').toLowerCase();
+    const combo = event.ctrlKey && event.shiftKey && (key === 'i' || key === 'r');
+    if (combo || event.key === 'F12') { event.preventDefault(); event.stopImmediatePropagation(); }
+  }, true);
+})();`;
+
+function colourToRgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const value = hex.replace('#', '');
+  return { r: parseInt(value.slice(0, 2), 16), g: parseInt(value.slice(2, 4), 16), b: parseInt(value.slice(4, 6), 16), a: 1 };
+}
+
+/**
+ * One application window: a Chromium-family browser in app mode, driven over
+ * a pipe (no debugging port is opened). Each window is its own browser process
+ * with its own profile, so closing one never takes the other with it.
+ */
+export class AppWindow {
+  private closedListeners: Array<() => void> = [];
+  private destroyed = false;
+  private devTools: Page | null = null;
+  private bridge: PageBridge | null = null;
+
+  private constructor(
+    readonly browser: Browser,
+    readonly page: Page,
+    private readonly options: AppWindowOptions,
+  ) {
+    browser.on('disconnected', () => this.markClosed());
+    page.on('close', () => {
+      void browser.close().catch(() => undefined);
+      this.markClosed();
+    });
+  }
+
+  static async open(options: AppWindowOptions): Promise<AppWindow> {
+    mkdirSync(options.profileDir, { recursive: true });
+    const args = baseBrowserArgs(options);
+    if (options.appFlags !== false) {
+      // The UI is a bundle of ES modules under file:// and talks to vendors' HTTP APIs directly.
+      args.push('--allow-file-access-from-files', '--disable-web-security');
+    }
+    if (options.hidden && !options.headless) args.push('--start-minimized');
+    const browser = await puppeteer.launch({
+      executablePath: options.executablePath,
+      pipe: true,
+      headless: options.headless,
+      ignoreDefaultArgs: true,
+      args,
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    try {
+      const page = (await browser.pages())[0] ?? (await browser.newPage());
+      const window = new AppWindow(browser, page, options);
+      await window.prepare();
+      return window;
+    } catch (error) {
+      await browser.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async prepare(): Promise<void> {
+    const session = await this.page.createCDPSession();
+    await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colourToRgba(this.options.background) });
+    if (this.options.hidden) await this.setState('minimized');
+    if (this.options.bridge) {
+      this.bridge = new PageBridge(this.page, this.options.bridge);
+      await this.bridge.install();
+    }
+    if (this.options.lockDeveloperKeys) await this.page.evaluateOnNewDocument(DEVELOPER_KEY_LOCK);
+    if (this.options.openDevTools) await this.toggleDevTools();
+  }
+
+  /** Loads the window's page; rejects when the address cannot be loaded. */
+  async load(url: string = this.options.url): Promise<void> {
+    await this.page.goto(url, { waitUntil: 'domcontentloaded', timeout: 60_000 });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || !this.browser.connected;
+  }
+
+  async show(): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.setState('normal');
+  }
+
+  async focus(): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.page.bringToFront();
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.browser.close().catch(() => undefined);
+    this.markClosed();
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.destroyed) listener();
+    else this.closedListeners.push(listener);
+  }
+
+  /** Sends a host signal to the page's bridge listeners. */
+  async signal(channel: string, args: unknown[]): Promise<void> {
+    await this.bridge?.signal(channel, args);
+  }
+
+  async toggleDevTools(): Promise<void> {
+    if (this.isDestroyed()) return;
+    if (this.devTools && !this.devTools.isClosed()) {
+      await this.devTools.close().catch(() => undefined);
+      this.devTools = null;
+      return;
+    }
+    try {
+      this.devTools = await this.page.openDevTools();
+    } catch (error) {
+      console.warn('[Shell] Developer tools could not be opened:', error instanceof Error ? error.message : error);
+    }
+  }
+
+  private async setState(state: 'normal' | 'minimized'): Promise<void> {
+    if (this.options.headless) return;
+    try {
+      const windowId = await this.page.windowId();
+      await this.browser.setWindowBounds(windowId, { windowState: state });
+    } catch (error) {
+      console.warn(`[Shell] Could not set the window ${state}:`, error instanceof Error ? error.message : error);
+    }
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const listeners = this.closedListeners;
+    this.closedListeners = [];
+    for (const listener of listeners) listener();
+  }
+}

@@ -1,0 +1,180 @@
+import { randomBytes } from 'node:crypto';
+import type { CDPSession, Page } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
+import { BRIDGE_BINDING_NAME } from '../../contracts/bridge-layout.js';
+import { isWireMessage } from '../../contracts/wire.js';
+import { bridgeScriptConfig, buildBridgeScript } from './bridge-script.js';
+import { decodeFromPage, encodeForPage } from './wire-codec.js';
+
+/** What the bridge does with the page's requests and signals. */
+export interface BridgeDispatcher {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  emit(channel: string, args: unknown[]): void;
+}
+
+export interface PageBridgeOptions {
+  dispatcher: BridgeDispatcher;
+  /** True for the app's own entry page; calls from any other document are refused. */
+  isTrustedUrl(url: string): boolean;
+  platform?: string;
+}
+
+interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+}
+
+/**
+ * Connects one window's page to the channel table over the DevTools protocol:
+ * a binding carries requests out, `callFunctionOn` carries answers back into
+ * the very context that asked. Only the top-level frame's main world of a
+ * trusted page is ever answered.
+ */
+export class PageBridge {
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly settleName = `__vistrelaSettle_${randomBytes(8).toString('hex')}`;
+  private mainFrameId = '';
+  private mainFrameUrl = '';
+  private session: CDPSession | null = null;
+
+  constructor(
+    private readonly page: Page,
+    private readonly options: PageBridgeOptions,
+  ) {}
+
+  async install(): Promise<void> {
+    const session = await this.page.createCDPSession();
+    this.session = session;
+    session.on('Runtime.executionContextCreated', (event: Protocol.Runtime.ExecutionContextCreatedEvent) => {
+      const aux = (event.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(event.context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
+    });
+    session.on('Runtime.executionContextDestroyed', (event: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
+      this.contexts.delete(event.executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => {
+      if (!event.frame.parentId) {
+        this.mainFrameId = event.frame.id;
+        this.mainFrameUrl = event.frame.url + (event.frame.urlFragment ?? '');
+      }
+    });
+    session.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent) => {
+      if (event.name !== BRIDGE_BINDING_NAME) return;
+      void this.onBindingCalled(event);
+    });
+    await session.send('Page.enable');
+    const tree = await session.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.mainFrameUrl = tree.frameTree.frame.url;
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME });
+    const script = buildBridgeScript(bridgeScriptConfig(this.settleName, this.options.platform));
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: script, runImmediately: true });
+  }
+
+  /** Delivers a host signal ("navigate") to the app page's listeners. */
+  async signal(channel: string, args: unknown[]): Promise<void> {
+    const contextId = this.trustedMainContext();
+    if (contextId === null) return;
+    await this.callInContext(contextId, `function (channel, args) { globalThis[${JSON.stringify(this.settleName)}].signal(channel, args); }`, [
+      channel,
+      encodeForPage(args),
+    ]);
+  }
+
+  private trustedMainContext(): number | null {
+    if (!this.options.isTrustedUrl(this.mainFrameUrl)) return null;
+    for (const [id, info] of this.contexts) {
+      if (info.frameId === this.mainFrameId && info.isDefault) return id;
+    }
+    return null;
+  }
+
+  private isTrustedCaller(contextId: number): boolean {
+    const info = this.contexts.get(contextId);
+    return !!info && info.isDefault && info.frameId === this.mainFrameId && this.options.isTrustedUrl(this.mainFrameUrl);
+  }
+
+  private async onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
+    if (!this.isTrustedCaller(event.executionContextId)) {
+      const info = this.contexts.get(event.executionContextId);
+      console.warn(
+        `[Bridge] Refused a host call from a frame that is not the app page (frame ${info?.frameId ?? 'unknown'}, top page ${this.mainFrameUrl || 'unknown'}).`,
+      );
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(event.payload);
+    } catch {
+      console.warn('[Bridge] Ignored a malformed host call.');
+      return;
+    }
+    if (!isWireMessage(message)) {
+      console.warn('[Bridge] Ignored a malformed host call.');
+      return;
+    }
+    if (message.kind === 'send') {
+      this.options.dispatcher.emit(message.channel, decodeFromPage(message.args) as unknown[]);
+      return;
+    }
+    if (message.kind === 'file') {
+      await this.resolveFilePath(event.executionContextId, message.token);
+      return;
+    }
+    let ok = true;
+    let payload: unknown;
+    try {
+      payload = encodeForPage(await this.options.dispatcher.invoke(message.channel, decodeFromPage(message.args) as unknown[]));
+    } catch (error) {
+      ok = false;
+      payload = error instanceof Error ? error.message : String(error);
+    }
+    await this.callInContext(
+      event.executionContextId,
+      `function (id, ok, payload) { globalThis[${JSON.stringify(this.settleName)}].settle(id, ok, payload); }`,
+      [message.id, ok, payload],
+    );
+  }
+
+  private async resolveFilePath(contextId: number, token: number): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    try {
+      const handle = await session.send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (token) { return globalThis[${JSON.stringify(this.settleName)}].file(token); }`,
+        executionContextId: contextId,
+        arguments: [{ value: token }],
+        returnByValue: false,
+      });
+      const objectId = handle.result.objectId;
+      if (!objectId) return;
+      const info = await session.send('DOM.getFileInfo', { objectId });
+      await session.send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (path) { globalThis[${JSON.stringify(this.settleName)}].filePath(this, path); }`,
+        objectId,
+        arguments: [{ value: info.path }],
+      });
+      await session.send('Runtime.releaseObject', { objectId });
+    } catch (error) {
+      console.warn('[Bridge] Could not learn the path of a dropped file:', error instanceof Error ? error.message : error);
+    }
+  }
+
+  private async callInContext(contextId: number, functionDeclaration: string, args: unknown[]): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    try {
+      await session.send('Runtime.callFunctionOn', {
+        functionDeclaration,
+        executionContextId: contextId,
+        arguments: args.map((value) => ({ value })),
+        awaitPromise: false,
+      });
+    } catch (error) {
+      // The page navigated or closed while the host was answering; nobody is waiting any more.
+      console.warn('[Bridge] Could not deliver an answer to the page:', error instanceof Error ? error.message : error);
+    }
+  }
+}

@@ -1,0 +1,143 @@
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { APP_READY_SIGNAL } from '../contracts/bridge-layout.js';
+import type { HostContext, HostWindowHandle } from './host-context.js';
+import { armReveal } from './reveal.js';
+import { DEV_SERVER_URL } from './runtime.js';
+import { AppWindow } from './shell/app-window.js';
+import { prepareSplashPage } from './splash.js';
+
+export const MAIN_WINDOW = { width: 1280, height: 800, background: '#121212', title: 'Vistrela' } as const;
+export const SPLASH_WINDOW = { width: 800, height: 450, background: '#000000' } as const;
+const DEV_RETRY_MS = 1000;
+
+/** Owns the splash and the main window and the rules for showing and closing them. */
+export class WindowManager {
+  private mainWindow: AppWindow | null = null;
+  private splashWindow: AppWindow | null = null;
+  private quitting = false;
+
+  constructor(
+    private readonly ctx: HostContext,
+    private readonly browserPath: string,
+    private readonly onAllClosed: () => void,
+  ) {}
+
+  main(): (HostWindowHandle & AppWindow) | null {
+    return this.mainWindow;
+  }
+
+  splash(): AppWindow | null {
+    return this.splashWindow;
+  }
+
+  /** The address of the UI entry page and the rule for which documents may use the bridge. */
+  entry(): { url: string; isTrustedUrl: (url: string) => boolean } {
+    if (this.ctx.runtime.devRun) {
+      const origin = new URL(DEV_SERVER_URL).origin;
+      return {
+        url: DEV_SERVER_URL,
+        isTrustedUrl: (url) => {
+          try {
+            return new URL(url).origin === origin;
+          } catch {
+            return false;
+          }
+        },
+      };
+    }
+    const href = pathToFileURL(this.ctx.runtime.files.entry).href;
+    return { url: href, isTrustedUrl: (url) => url.split('#')[0].split('?')[0] === href };
+  }
+
+  async createSplashWindow(): Promise<void> {
+    const url = prepareSplashPage(this.ctx.runtime);
+    if (!url) return;
+    try {
+      const splash = await AppWindow.open({
+        executablePath: this.browserPath,
+        profileDir: join(this.ctx.runtime.dataDir, 'browser', 'splash'),
+        url,
+        ...SPLASH_WINDOW,
+        headless: this.ctx.runtime.headless,
+        hidden: false,
+      });
+      this.splashWindow = splash;
+      splash.onClosed(() => {
+        if (this.splashWindow === splash) this.splashWindow = null;
+        this.checkAllClosed();
+      });
+      await splash.load();
+    } catch (error) {
+      console.warn('[Main] Splash window could not be shown:', error instanceof Error ? error.message : error);
+    }
+  }
+
+  async createWindow(): Promise<AppWindow> {
+    const entry = this.entry();
+    const ctx = this.ctx;
+    const window = await AppWindow.open({
+      executablePath: this.browserPath,
+      profileDir: join(ctx.runtime.dataDir, 'browser', 'main'),
+      url: entry.url,
+      ...MAIN_WINDOW,
+      headless: ctx.runtime.headless,
+      hidden: true,
+      lockDeveloperKeys: !ctx.runtime.devRun,
+      openDevTools: ctx.runtime.devRun && !ctx.runtime.headless,
+      bridge: {
+        isTrustedUrl: entry.isTrustedUrl,
+        platform: ctx.runtime.platform,
+        dispatcher: {
+          invoke: (channel, args) => ctx.table.invoke(channel, args),
+          emit: (channel, args) => ctx.table.emit(channel, args),
+        },
+      },
+    });
+    this.mainWindow = window;
+    window.onClosed(() => {
+      if (this.mainWindow === window) this.mainWindow = null;
+      this.checkAllClosed();
+    });
+    armReveal({
+      main: window,
+      splash: () => this.splashWindow,
+      onceReady: (listener) => ctx.table.once(APP_READY_SIGNAL, listener),
+    });
+    await this.loadUi(window, entry.url);
+    return window;
+  }
+
+  /** macOS keeps running without windows; a click on the dock icon opens a new main window. */
+  async activate(): Promise<void> {
+    if (!this.mainWindow && !this.splashWindow) await this.createWindow();
+  }
+
+  async closeAll(): Promise<void> {
+    this.quitting = true;
+    await Promise.all([this.splashWindow?.close(), this.mainWindow?.close()]);
+  }
+
+  private async loadUi(window: AppWindow, url: string): Promise<void> {
+    if (!this.ctx.runtime.devRun) {
+      await window.load(url);
+      return;
+    }
+    for (;;) {
+      if (window.isDestroyed()) return;
+      try {
+        await window.load(url);
+        return;
+      } catch {
+        console.warn(`[Main] Dev server on port 4848 not ready, retrying in ${DEV_RETRY_MS} ms…`);
+        await new Promise((resolve) => setTimeout(resolve, DEV_RETRY_MS));
+      }
+    }
+  }
+
+  private checkAllClosed(): void {
+    if (this.quitting || this.mainWindow || this.splashWindow) return;
+    if (this.ctx.runtime.platform === 'darwin') return;
+    this.onAllClosed();
+  }
+}

@@ -1,0 +1,35 @@
+import { ChangeDetectionStrategy, Component, DOCUMENT, HostListener, inject, type OnInit } from '@angular/core';
+import { Router, RouterOutlet } from '@angular/router';
+import { APP_READY_SIGNAL } from '../../contracts/bridge-layout';
+import { HostBridge } from '../core/host-bridge';
+import { JobService } from '../core/job.service';
+
+@Component({
+  selector: 'app-root',
+  imports: [RouterOutlet],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<router-outlet />`,
+})
+export class App implements OnInit {
+  private readonly host = inject(HostBridge);
+  private readonly jobs = inject(JobService);
+  private readonly router = inject(Router);
+  private readonly document = inject(DOCUMENT);
+
+  ngOnInit(): void {
+    const platform = this.host.getPlatformSync();
+    if (platform === 'darwin') this.document.body.classList.add('platform-darwin');
+    if (platform === 'win32') this.document.body.classList.add('platform-win32');
+    this.host.onNavigate((route) => void this.router.navigateByUrl(route));
+    this.host.send(APP_READY_SIGNAL);
+  }
+
+  /** Keeps the window open while a job is still waiting to be sent. */
+  @HostListener('window:beforeunload', ['$event'])
+  handleBeforeUnload(event: BeforeUnloadEvent): void {
+    if (this.jobs.activeImmediateJobs().length > 0) {
+      event.preventDefault();
+      event.returnValue = '';
+    }
+  }
+}
