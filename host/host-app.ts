@@ -8,7 +8,9 @@ import { registerReadyChannels } from './channels/index.js';
 export interface HostApp {
   ctx: HostContext;
   windows: WindowManager;
-  /** Closes every window; the caller decides whether the process ends. */
+  /** The ready sequence: the splash and the hidden main window, then the update check. */
+  open(): Promise<void>;
+  /** Closes every window, including those still being launched; the caller decides whether the process ends. */
   shutdown(): Promise<void>;
 }
 
@@ -19,8 +21,8 @@ export interface StartHostOptions {
   onAllClosed?: () => void;
 }
 
-/** The load sequence, then the ready sequence: the splash and the hidden main window. */
-export async function startHost(options: StartHostOptions = {}): Promise<HostApp> {
+/** The load sequence; `open()` then runs the ready sequence. */
+export function createHost(options: StartHostOptions = {}): HostApp {
   const env = options.env ?? process.env;
   let windows: WindowManager | null = null;
   const ctx = runLoadSequence({ env, log: options.log, windows: { main: () => windows?.main() ?? null } });
@@ -35,8 +37,21 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostApp
 
   const manager = new WindowManager(ctx, browserPath, options.onAllClosed ?? (() => undefined));
   windows = manager;
-  registerReadyChannels(ctx);
-  await Promise.all([manager.createSplashWindow(), manager.createWindow()]);
-  if (!ctx.runtime.devRun) void checkForUpdates(ctx.config.UPDATE_FEED_URL, ctx.appVersion, options.log);
-  return { ctx, windows: manager, shutdown: () => manager.closeAll() };
+  return {
+    ctx,
+    windows: manager,
+    async open() {
+      registerReadyChannels(ctx);
+      await Promise.all([manager.createSplashWindow(), manager.createWindow()]);
+      if (!ctx.runtime.devRun) void checkForUpdates(ctx.config.UPDATE_FEED_URL, ctx.appVersion, options.log);
+    },
+    shutdown: () => manager.closeAll(),
+  };
+}
+
+/** Creates the host and runs its ready sequence. */
+export async function startHost(options: StartHostOptions = {}): Promise<HostApp> {
+  const app = createHost(options);
+  await app.open();
+  return app;
 }

@@ -1,4 +1,4 @@
-import { startHost, type HostApp } from './host-app.js';
+import { createHost, type HostApp } from './host-app.js';
 
 let app: HostApp | null = null;
 let quitting = false;
@@ -14,12 +14,14 @@ async function quit(code: number): Promise<void> {
 process.on('SIGTERM', () => void quit(0));
 process.on('SIGINT', () => void quit(0));
 
-startHost({ onAllClosed: () => void quit(0) })
-  .then((started) => {
-    app = started;
-    if (quitting) void started.shutdown();
-  })
-  .catch((error: unknown) => {
-    console.error('[Main] Vistrela could not start:', error instanceof Error ? error.message : error);
-    process.exit(1);
+try {
+  app = createHost({ onAllClosed: () => void quit(0) });
+  app.open().catch((error: unknown) => {
+    if (quitting) return; // a quit during start-up interrupts the page load on purpose
+    console.error('[Main] Vistrela could not open its window:', error instanceof Error ? error.message : error);
+    void quit(1);
   });
+} catch (error) {
+  console.error('[Main] Vistrela could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+}

@@ -6,6 +6,7 @@ import { armReveal } from './reveal.js';
 import { DEV_SERVER_URL } from './runtime.js';
 import { AppWindow } from './shell/app-window.js';
 import { prepareSplashPage } from './splash.js';
+import type { TrustedPage } from './shell/trusted-page.js';
 
 export const MAIN_WINDOW = { width: 1280, height: 800, background: '#121212', title: 'Vistrela' } as const;
 export const SPLASH_WINDOW = { width: 800, height: 450, background: '#000000' } as const;
@@ -16,6 +17,8 @@ export class WindowManager {
   private mainWindow: AppWindow | null = null;
   private splashWindow: AppWindow | null = null;
   private quitting = false;
+  /** Windows still being launched; a quit waits for them so no browser outlives the host. */
+  private readonly opening = new Set<Promise<AppWindow>>();
 
   constructor(
     private readonly ctx: HostContext,
@@ -31,37 +34,25 @@ export class WindowManager {
     return this.splashWindow;
   }
 
-  /** The address of the UI entry page and the rule for which documents may use the bridge. */
-  entry(): { url: string; isTrustedUrl: (url: string) => boolean } {
-    if (this.ctx.runtime.devRun) {
-      const origin = new URL(DEV_SERVER_URL).origin;
-      return {
-        url: DEV_SERVER_URL,
-        isTrustedUrl: (url) => {
-          try {
-            return new URL(url).origin === origin;
-          } catch {
-            return false;
-          }
-        },
-      };
-    }
-    const href = pathToFileURL(this.ctx.runtime.files.entry).href;
-    return { url: href, isTrustedUrl: (url) => url.split('#')[0].split('?')[0] === href };
+  /** The address of the UI entry page, which alone may use the bridge. */
+  entry(): TrustedPage {
+    if (this.ctx.runtime.devRun) return { match: 'origin', url: DEV_SERVER_URL };
+    return { match: 'document', url: pathToFileURL(this.ctx.runtime.files.entry).href };
   }
 
   async createSplashWindow(): Promise<void> {
     const url = prepareSplashPage(this.ctx.runtime);
     if (!url) return;
     try {
-      const splash = await AppWindow.open({
+      const splash = await this.track(AppWindow.open({
         executablePath: this.browserPath,
         profileDir: join(this.ctx.runtime.dataDir, 'browser', 'splash'),
         url,
         ...SPLASH_WINDOW,
         headless: this.ctx.runtime.headless,
         hidden: false,
-      });
+      }));
+      if (this.quitting) return;
       this.splashWindow = splash;
       splash.onClosed(() => {
         if (this.splashWindow === splash) this.splashWindow = null;
@@ -76,7 +67,7 @@ export class WindowManager {
   async createWindow(): Promise<AppWindow> {
     const entry = this.entry();
     const ctx = this.ctx;
-    const window = await AppWindow.open({
+    const window = await this.track(AppWindow.open({
       executablePath: this.browserPath,
       profileDir: join(ctx.runtime.dataDir, 'browser', 'main'),
       url: entry.url,
@@ -86,14 +77,14 @@ export class WindowManager {
       lockDeveloperKeys: !ctx.runtime.devRun,
       openDevTools: ctx.runtime.devRun && !ctx.runtime.headless,
       bridge: {
-        isTrustedUrl: entry.isTrustedUrl,
+        trusted: entry,
         platform: ctx.runtime.platform,
         dispatcher: {
           invoke: (channel, args) => ctx.table.invoke(channel, args),
           emit: (channel, args) => ctx.table.emit(channel, args),
         },
       },
-    });
+    }));
     this.mainWindow = window;
     window.onClosed(() => {
       if (this.mainWindow === window) this.mainWindow = null;
@@ -115,7 +106,19 @@ export class WindowManager {
 
   async closeAll(): Promise<void> {
     this.quitting = true;
-    await Promise.all([this.splashWindow?.close(), this.mainWindow?.close()]);
+    const launching = await Promise.allSettled([...this.opening]);
+    const windows = launching.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+    await Promise.all([this.splashWindow?.close(), this.mainWindow?.close(), ...windows.map((w) => w.close())]);
+  }
+
+  private track(opening: Promise<AppWindow>): Promise<AppWindow> {
+    this.opening.add(opening);
+    const forget = () => this.opening.delete(opening);
+    opening.then(forget, forget);
+    return opening.then(async (window) => {
+      if (this.quitting) await window.close();
+      return window;
+    });
   }
 
   private async loadUi(window: AppWindow, url: string): Promise<void> {

@@ -53,6 +53,8 @@ const DEVELOPER_KEY_LOCK = `(() => {
   }, true);
 })();`;
 
+const CLOSE_GRACE_MS = 5000;
+
 function colourToRgba(hex: string): { r: number; g: number; b: number; a: number } {
   const value = hex.replace('#', '');
   return { r: parseInt(value.slice(0, 2), 16), g: parseInt(value.slice(2, 4), 16), b: parseInt(value.slice(4, 6), 16), a: 1 };
@@ -144,7 +146,14 @@ export class AppWindow {
 
   async close(): Promise<void> {
     if (this.destroyed) return;
-    await this.browser.close().catch(() => undefined);
+    const child = this.browser.process();
+    try {
+      await Promise.race([this.browser.close(), new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS))]);
+    } catch {
+      /* the browser may already be gone */
+    }
+    // A browser that did not end in time (or refused while a page was loading) must not outlive the host.
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     this.markClosed();
   }
 

@@ -1,5 +1,6 @@
 import { BRIDGE_BINDING_NAME, BRIDGE_GROUPS, BRIDGE_TOP_LEVEL, NAVIGATE_SIGNAL } from '../../contracts/bridge-layout.js';
 import { BYTES_TAG } from '../../contracts/wire.js';
+import type { TrustedPage } from './trusted-page.js';
 
 export interface BridgeScriptConfig {
   binding: string;
@@ -10,6 +11,7 @@ export interface BridgeScriptConfig {
   topLevel: Record<string, string>;
   navigateSignal: string;
   bytesTag: string;
+  trusted: TrustedPage;
 }
 
 type RawBinding = (payload: string) => void;
@@ -32,6 +34,13 @@ function installBridge(config: BridgeScriptConfig): void {
     /* a non-configurable binding simply stays unreachable from the bridge */
   }
   if (window.top !== window || typeof raw !== 'function' || 'hostApi' in w) return;
+  // Same rule as the host's own check: only the app's entry page gets a bridge.
+  const here = location.href;
+  const trusted =
+    config.trusted.match === 'document'
+      ? here.split('#')[0].split('?')[0] === config.trusted.url
+      : location.origin === new URL(config.trusted.url).origin;
+  if (!trusted) return;
 
   const toBase64 = (bytes: Uint8Array): string => {
     let text = '';
@@ -171,8 +180,9 @@ function installBridge(config: BridgeScriptConfig): void {
   });
 }
 
-export function bridgeScriptConfig(settleName: string, platform: string = process.platform): BridgeScriptConfig {
+export function bridgeScriptConfig(settleName: string, trusted: TrustedPage, platform: string = process.platform): BridgeScriptConfig {
   return {
+    trusted,
     binding: BRIDGE_BINDING_NAME,
     settleName,
     platform,

@@ -5,6 +5,7 @@ import { BRIDGE_BINDING_NAME } from '../../contracts/bridge-layout.js';
 import { isWireMessage } from '../../contracts/wire.js';
 import { bridgeScriptConfig, buildBridgeScript } from './bridge-script.js';
 import { decodeFromPage, encodeForPage } from './wire-codec.js';
+import { isTrustedPageUrl, type TrustedPage } from './trusted-page.js';
 
 /** What the bridge does with the page's requests and signals. */
 export interface BridgeDispatcher {
@@ -14,8 +15,8 @@ export interface BridgeDispatcher {
 
 export interface PageBridgeOptions {
   dispatcher: BridgeDispatcher;
-  /** True for the app's own entry page; calls from any other document are refused. */
-  isTrustedUrl(url: string): boolean;
+  /** The app's own entry page; calls from any other document are refused. */
+  trusted: TrustedPage;
   platform?: string;
 }
 
@@ -69,7 +70,7 @@ export class PageBridge {
     this.mainFrameUrl = tree.frameTree.frame.url;
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME });
-    const script = buildBridgeScript(bridgeScriptConfig(this.settleName, this.options.platform));
+    const script = buildBridgeScript(bridgeScriptConfig(this.settleName, this.options.trusted, this.options.platform));
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: script, runImmediately: true });
   }
 
@@ -84,7 +85,7 @@ export class PageBridge {
   }
 
   private trustedMainContext(): number | null {
-    if (!this.options.isTrustedUrl(this.mainFrameUrl)) return null;
+    if (!isTrustedPageUrl(this.options.trusted, this.mainFrameUrl)) return null;
     for (const [id, info] of this.contexts) {
       if (info.frameId === this.mainFrameId && info.isDefault) return id;
     }
@@ -93,7 +94,7 @@ export class PageBridge {
 
   private isTrustedCaller(contextId: number): boolean {
     const info = this.contexts.get(contextId);
-    return !!info && info.isDefault && info.frameId === this.mainFrameId && this.options.isTrustedUrl(this.mainFrameUrl);
+    return !!info && info.isDefault && info.frameId === this.mainFrameId && isTrustedPageUrl(this.options.trusted, this.mainFrameUrl);
   }
 
   private async onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): Promise<void> {

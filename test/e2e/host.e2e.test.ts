@@ -1,0 +1,153 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestHost, type RunningHost } from './host-harness.js';
+
+/** A page of another origin that tries every way it has to reach the host. */
+const HOSTILE_PAGE = `<!doctype html><script>
+  const report = {};
+  report.ownBridge = typeof window.hostApi;
+  report.rawBinding = typeof window.__vistrelaHost;
+  try { report.parentBridge = typeof window.parent.hostApi; } catch (e) { report.parentBridge = 'blocked:' + e.name; }
+  window.__report = report;
+</script>`;
+
+function serveHostilePage(): Promise<{ server: Server; url: string }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(HOSTILE_PAGE);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/evil.html` })),
+  );
+}
+
+describe('the real host, headless', () => {
+  let host: RunningHost;
+  let hostile: { server: Server; url: string };
+
+  beforeAll(async () => {
+    hostile = await serveHostilePage();
+    host = await startTestHost();
+  });
+  afterAll(async () => {
+    await host?.stop();
+    hostile?.server.close();
+  });
+
+  it('installs a frozen hostApi before the page scripts, with every group', async () => {
+    const shape = await host.page.evaluate(() => {
+      const api = window.hostApi!;
+      const groups = ['workflow', 'settings', 'config', 'files', 'characters', 'grids', 'auth', 'packages', 'debug', 'clipboard'] as const;
+      let reassigned = true;
+      try {
+        (window as unknown as { hostApi: unknown }).hostApi = {};
+      } catch {
+        reassigned = false;
+      }
+      return {
+        frozen: Object.isFrozen(api) && groups.every((g) => Object.isFrozen(api[g])),
+        stillOurs: window.hostApi === api,
+        reassigned,
+        groups: groups.filter((g) => typeof api[g] === 'object'),
+        platform: api.getPlatform(),
+        hasGetPath: typeof api.files.getPath,
+      };
+    });
+    expect(shape.frozen).toBe(true);
+    expect(shape.stillOurs).toBe(true);
+    expect(shape.groups).toHaveLength(10);
+    expect(shape.platform).toBe(process.platform);
+    expect(shape.hasGetPath).toBe('function');
+  });
+
+  it('answers get-app-version and rejects an unknown channel with the host error', async () => {
+    const answers = await host.page.evaluate(async () => {
+      const version = await window.hostApi!.getAppVersion();
+      const viaInvoke = await window.hostApi!.invoke('get-app-version');
+      let unknown = '';
+      try {
+        await window.hostApi!.invoke('no:such-channel', 1, 2);
+      } catch (error) {
+        unknown = (error as Error).message;
+      }
+      return { version, viaInvoke, unknown };
+    });
+    expect(answers.version).toBe(host.app.ctx.appVersion);
+    expect(answers.viaInvoke).toBe(host.app.ctx.appVersion);
+    expect(answers.unknown).toContain('No handler registered for channel "no:such-channel"');
+  });
+
+  it('delivers a navigate signal to every listener', async () => {
+    await host.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      window.hostApi!.onNavigate((route) => seen.push('a:' + route));
+      window.hostApi!.onNavigate((route) => seen.push('b:' + route));
+    });
+    await host.app.windows.main()!.signal('navigate', ['/unsupported']);
+    await host.page.waitForFunction(() => (window as unknown as { __seen: string[] }).__seen.length >= 2);
+    const seen = await host.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    expect(seen).toEqual(expect.arrayContaining(['a:/unsupported', 'b:/unsupported']));
+  });
+
+  it('gives a framed page of another origin no way to the host', async () => {
+    await host.page.evaluate((url) => {
+      const frame = document.createElement('iframe');
+      frame.src = url;
+      frame.id = 'hostile';
+      document.body.appendChild(frame);
+    }, hostile.url);
+    const frame = await host.page.waitForFrame((f) => f.url() === hostile.url, { timeout: 15_000 });
+    await frame.waitForFunction(() => !!(window as unknown as { __report?: unknown }).__report);
+    const report = await frame.evaluate(() => (window as unknown as { __report: Record<string, string> }).__report);
+    expect(report['ownBridge']).toBe('undefined');
+    expect(report['rawBinding']).toBe('undefined');
+    expect(report['parentBridge']).toMatch(/^blocked:/);
+  });
+
+  it('gives no bridge to another page loaded into the main window', async () => {
+    const page = host.page;
+    await page.goto(hostile.url, { waitUntil: 'load' });
+    const report = await page.evaluate(() => (window as unknown as { __report: Record<string, string> }).__report);
+    expect(report['ownBridge']).toBe('undefined');
+    expect(report['rawBinding']).toBe('undefined');
+  });
+});
+
+describe('the host process', () => {
+  it('reveals the main window on app:ready and exits cleanly on SIGTERM', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vt-proc-'));
+    const child = spawn(process.execPath, ['dist/host/host/main.js'], {
+      env: { ...process.env, VISTRELA_HEADLESS: '1', VISTRELA_DATA_DIR: dataDir, VISTRELA_OUTPUT_DIR: join(dataDir, 'out') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no app:ready within 60 s:\n' + output)), 60_000);
+        const check = () => {
+          if (output.includes('[Main] app:ready received — closing splash and showing main window.')) {
+            clearTimeout(timer);
+            resolve();
+          }
+        };
+        child.stdout.on('data', check);
+        child.on('exit', () => reject(new Error('host exited early:\n' + output)));
+      });
+      const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      child.kill('SIGTERM');
+      expect(await exit).toBe(0);
+      expect(output).toContain('[Main] App User Data Path: ' + dataDir);
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    }
+  });
+});
