@@ -4,6 +4,7 @@ import { hasDisplay, locateBrowser } from './shell/browser-locator.js';
 import { checkForUpdates } from './updater.js';
 import { WindowManager } from './window-manager.js';
 import { registerReadyChannels } from './channels/index.js';
+import type { PrelaunchedWindows } from './prelaunch.js';
 
 export interface HostApp {
   ctx: HostContext;
@@ -19,6 +20,9 @@ export interface StartHostOptions {
   log?: HostLogger;
   /** Called when the last window closes (not on macOS). */
   onAllClosed?: () => void;
+  /** Browsers already started for the two windows (see `prelaunchWindows`). */
+  prelaunched?: PrelaunchedWindows;
+  browserPath?: string;
 }
 
 /** The load sequence; `open()` then runs the ready sequence. */
@@ -32,7 +36,7 @@ export function createHost(options: StartHostOptions = {}): HostApp {
       'No display is available for the Vistrela window (DISPLAY and WAYLAND_DISPLAY are unset). Set VISTRELA_HEADLESS=1 to run without a window.',
     );
   }
-  const browserPath = locateBrowser({ env, settingPath: env['VISTRELA_BROWSER_SETTING'] ?? null });
+  const browserPath = options.browserPath ?? locateBrowser({ env, settingPath: env['VISTRELA_BROWSER_SETTING'] ?? null });
   (options.log ?? console).log('[Main] Using browser:', browserPath);
 
   const manager = new WindowManager(ctx, browserPath, options.onAllClosed ?? (() => undefined));
@@ -42,7 +46,7 @@ export function createHost(options: StartHostOptions = {}): HostApp {
     windows: manager,
     async open() {
       registerReadyChannels(ctx);
-      await Promise.all([manager.createSplashWindow(), manager.createWindow()]);
+      await Promise.all([manager.createSplashWindow(options.prelaunched?.splash), manager.createWindow(options.prelaunched?.main)]);
       if (!ctx.runtime.devRun) void checkForUpdates(ctx.config.UPDATE_FEED_URL, ctx.appVersion, options.log);
     },
     shutdown: () => manager.closeAll(),

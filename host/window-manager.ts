@@ -1,15 +1,14 @@
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_READY_SIGNAL } from '../contracts/bridge-layout.js';
 import type { HostContext, HostWindowHandle } from './host-context.js';
 import { armReveal } from './reveal.js';
 import { DEV_SERVER_URL } from './runtime.js';
 import { AppWindow } from './shell/app-window.js';
+import type { LaunchedBrowser } from './shell/browser-process.js';
+import { MAIN_WINDOW, SPLASH_WINDOW, mainWindowLaunch, splashWindowLaunch } from './window-specs.js';
 import { prepareSplashPage } from './splash.js';
 import type { TrustedPage } from './shell/trusted-page.js';
 
-export const MAIN_WINDOW = { width: 1280, height: 800, background: '#121212', title: 'Vistrela' } as const;
-export const SPLASH_WINDOW = { width: 800, height: 450, background: '#000000' } as const;
 const DEV_RETRY_MS = 1000;
 
 /** Owns the splash and the main window and the rules for showing and closing them. */
@@ -40,18 +39,17 @@ export class WindowManager {
     return { match: 'document', url: pathToFileURL(this.ctx.runtime.files.entry).href };
   }
 
-  async createSplashWindow(): Promise<void> {
+  async createSplashWindow(launched?: LaunchedBrowser): Promise<void> {
     const url = prepareSplashPage(this.ctx.runtime);
-    if (!url) return;
+    if (!url) {
+      launched?.process.kill('SIGKILL');
+      return;
+    }
     try {
-      const splash = await this.track(AppWindow.open({
-        executablePath: this.browserPath,
-        profileDir: join(this.ctx.runtime.dataDir, 'browser', 'splash'),
-        url,
-        ...SPLASH_WINDOW,
-        headless: this.ctx.runtime.headless,
-        hidden: false,
-      }));
+      const spec = splashWindowLaunch(this.ctx.runtime);
+      const splash = await this.track(
+        AppWindow.open({ ...spec, executablePath: this.browserPath, url, background: SPLASH_WINDOW.background, hidden: false }, launched),
+      );
       if (this.quitting) return;
       this.splashWindow = splash;
       splash.onClosed(() => {
@@ -64,15 +62,15 @@ export class WindowManager {
     }
   }
 
-  async createWindow(): Promise<AppWindow> {
+  async createWindow(launched?: LaunchedBrowser): Promise<AppWindow> {
     const entry = this.entry();
     const ctx = this.ctx;
+    const spec = mainWindowLaunch(ctx.runtime);
     const window = await this.track(AppWindow.open({
+      ...spec,
       executablePath: this.browserPath,
-      profileDir: join(ctx.runtime.dataDir, 'browser', 'main'),
       url: entry.url,
-      ...MAIN_WINDOW,
-      headless: ctx.runtime.headless,
+      background: MAIN_WINDOW.background,
       hidden: true,
       lockDeveloperKeys: !ctx.runtime.devRun,
       openDevTools: ctx.runtime.devRun && !ctx.runtime.headless,
@@ -84,7 +82,7 @@ export class WindowManager {
           emit: (channel, args) => ctx.table.emit(channel, args),
         },
       },
-    }));
+    }, launched));
     this.mainWindow = window;
     window.onClosed(() => {
       if (this.mainWindow === window) this.mainWindow = null;

@@ -1,5 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { launchBrowser, type LaunchedBrowser } from './browser-process.js';
 import { PageBridge, type PageBridgeOptions } from './page-bridge.js';
 
 export interface AppWindowOptions {
@@ -24,26 +25,6 @@ export interface AppWindowOptions {
   appFlags?: boolean;
 }
 
-/** Flags every window of ours is started with: quiet, no first-run UI, nothing phoning home. */
-export function baseBrowserArgs(options: Pick<AppWindowOptions, 'profileDir' | 'width' | 'height' | 'headless'>): string[] {
-  const args = [
-    `--user-data-dir=${options.profileDir}`,
-    `--window-size=${options.width},${options.height}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-default-apps',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
-    '--password-store=basic',
-    '--app=about:blank',
-  ];
-  if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
-  // Chromium refuses to start as root without this; our users are not root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
-}
 
 const DEVELOPER_KEY_LOCK = `(() => {
   window.addEventListener('keydown', (event) => {
@@ -74,42 +55,40 @@ export class AppWindow {
   private constructor(
     readonly browser: Browser,
     readonly page: Page,
+    private readonly child: ChildProcess,
     private readonly options: AppWindowOptions,
   ) {
     browser.on('disconnected', () => this.markClosed());
-    page.on('close', () => {
-      void browser.close().catch(() => undefined);
-      this.markClosed();
-    });
+    child.once('exit', () => this.markClosed());
+    page.on('close', () => void this.close());
   }
 
-  static async open(options: AppWindowOptions): Promise<AppWindow> {
-    mkdirSync(options.profileDir, { recursive: true });
-    const args = baseBrowserArgs(options);
-    if (options.appFlags !== false) {
-      // The UI is a bundle of ES modules under file:// and talks to vendors' HTTP APIs directly.
-      args.push('--allow-file-access-from-files', '--disable-web-security');
-    }
-    if (options.hidden && !options.headless) args.push('--start-minimized');
-    const browser = await puppeteer.launch({
-      executablePath: options.executablePath,
-      pipe: true,
-      headless: options.headless,
-      ignoreDefaultArgs: true,
-      args,
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+  /**
+   * Opens the window, on a browser already started by `launchBrowser` when
+   * given (the host starts it early, while its own modules load).
+   */
+  static async open(options: AppWindowOptions, launched?: LaunchedBrowser): Promise<AppWindow> {
+    const started =
+      launched ??
+      launchBrowser(options.executablePath, {
+        profileDir: options.profileDir,
+        width: options.width,
+        height: options.height,
+        headless: options.headless,
+        hidden: options.hidden,
+        appFlags: options.appFlags,
+      });
     try {
-      const page = (await browser.pages())[0] ?? (await browser.newPage());
-      const window = new AppWindow(browser, page, options);
+      const browser = await puppeteer.connect({ transport: started.transport, defaultViewport: null });
+      const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
+      const page = await target.page();
+      if (!page) throw new Error('the browser opened no page');
+      const window = new AppWindow(browser, page, started.process, options);
       await window.prepare();
       return window;
     } catch (error) {
-      await browser.close().catch(() => undefined);
-      throw error;
+      started.process.kill('SIGKILL');
+      throw new Error(`The browser window could not be opened: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
@@ -146,14 +125,17 @@ export class AppWindow {
 
   async close(): Promise<void> {
     if (this.destroyed) return;
-    const child = this.browser.process();
+    const child = this.child;
+    const exited =
+      child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
     try {
       await Promise.race([this.browser.close(), new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS))]);
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS))]);
     } catch {
       /* the browser may already be gone */
     }
     // A browser that did not end in time (or refused while a page was loading) must not outlive the host.
-    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     this.markClosed();
   }
 

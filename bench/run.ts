@@ -1,0 +1,31 @@
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { BenchResult } from './bench-types.js';
+
+/** Runs every `bench/*.bench.ts` (or those named on the command line) and prints their figures. */
+async function main(): Promise<void> {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const wanted = process.argv.slice(2);
+  const files = readdirSync(here)
+    .filter((file) => file.endsWith('.bench.ts'))
+    .filter((file) => wanted.length === 0 || wanted.some((w) => file.includes(w)))
+    .sort();
+  let failed = false;
+  for (const file of files) {
+    console.log(`\n[bench] ${file}`);
+    try {
+      const module = (await import(pathToFileURL(join(here, file)).href)) as { run: () => Promise<BenchResult[]> };
+      for (const result of await module.run()) {
+        const value = Number.isInteger(result.value) ? String(result.value) : result.value.toFixed(3);
+        console.log(`  ${result.name.padEnd(58)} ${value.padStart(12)} ${result.unit}${result.note ? `  (${result.note})` : ''}`);
+      }
+    } catch (error) {
+      failed = true;
+      console.error(`[bench] ${file} failed:`, error instanceof Error ? error.stack : error);
+    }
+  }
+  if (failed) process.exitCode = 1;
+}
+
+void main();
