@@ -18,8 +18,10 @@ export interface WireSignal {
   args: unknown[];
 }
 
+/** Asks the host for the disk path of a file the user dropped or picked; answered like a request. */
 export interface WireFileToken {
   kind: 'file';
+  id: number;
   token: number;
 }
 
@@ -30,6 +32,6 @@ export function isWireMessage(value: unknown): value is WireMessage {
   const v = value as Record<string, unknown>;
   if (v['kind'] === 'invoke') return typeof v['id'] === 'number' && typeof v['channel'] === 'string' && Array.isArray(v['args']);
   if (v['kind'] === 'send') return typeof v['channel'] === 'string' && Array.isArray(v['args']);
-  if (v['kind'] === 'file') return typeof v['token'] === 'number';
+  if (v['kind'] === 'file') return typeof v['id'] === 'number' && typeof v['token'] === 'number';
   return false;
 }

@@ -95,7 +95,7 @@ export class AppWindow {
   private async prepare(): Promise<void> {
     const session = await this.page.createCDPSession();
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colourToRgba(this.options.background) });
-    if (this.options.hidden) await this.setState('minimized');
+    if (!this.options.hidden) await this.centre();
     if (this.options.bridge) {
       this.bridge = new PageBridge(this.page, this.options.bridge);
       await this.bridge.install();
@@ -115,7 +115,7 @@ export class AppWindow {
 
   async show(): Promise<void> {
     if (this.isDestroyed()) return;
-    await this.setState('normal');
+    await this.centre();
   }
 
   async focus(): Promise<void> {
@@ -163,13 +163,22 @@ export class AppWindow {
     }
   }
 
-  private async setState(state: 'normal' | 'minimized'): Promise<void> {
+  /** Puts the window, at its own size, in the middle of the screen it is on. */
+  private async centre(): Promise<void> {
     if (this.options.headless) return;
     try {
       const windowId = await this.page.windowId();
-      await this.browser.setWindowBounds(windowId, { windowState: state });
+      await this.browser.setWindowBounds(windowId, { windowState: 'normal' });
+      const screen = await this.page.evaluate(() => ({ width: window.screen.availWidth, height: window.screen.availHeight }));
+      const { width, height } = this.options;
+      await this.browser.setWindowBounds(windowId, {
+        left: Math.max(0, Math.round((screen.width - width) / 2)),
+        top: Math.max(0, Math.round((screen.height - height) / 2)),
+        width,
+        height,
+      });
     } catch (error) {
-      console.warn(`[Shell] Could not set the window ${state}:`, error instanceof Error ? error.message : error);
+      console.warn('[Shell] Could not place the window:', error instanceof Error ? error.message : error);
     }
   }
 

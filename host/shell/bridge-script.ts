@@ -95,22 +95,68 @@ function installBridge(config: BridgeScriptConfig): void {
     raw(JSON.stringify({ kind: 'send', channel: String(channel), args: encode(args) }));
   };
 
-  // Paths of dropped or picked files are learned from the host as the files arrive.
-  const learnFiles = (files: FileList | null | undefined): void => {
-    if (!files) return;
-    for (const file of Array.from(files)) {
+  // The disk paths of dropped or picked files are learned from the host before the
+  // page's own handlers see the event, so `files.getPath` can answer at once.
+  const learnFiles = (files: FileList | null | undefined): Promise<unknown> => {
+    const waits: Promise<unknown>[] = [];
+    for (const file of Array.from(files ?? [])) {
       if (filePaths.has(file)) continue;
       const token = ++sequence;
       fileTokens.set(token, file);
-      raw(JSON.stringify({ kind: 'file', token }));
+      const id = ++sequence;
+      waits.push(
+        new Promise((resolve) => {
+          pending.set(id, {
+            resolve: (path) => {
+              filePaths.set(file, typeof path === 'string' ? path : '');
+              resolve(path);
+            },
+            reject: () => resolve(''),
+          });
+          raw(JSON.stringify({ kind: 'file', id, token }));
+        }),
+      );
     }
+    return Promise.all(waits);
   };
-  window.addEventListener('drop', (event) => learnFiles((event as DragEvent).dataTransfer?.files), true);
+  const replayed = new WeakSet<Event>();
+  window.addEventListener(
+    'drop',
+    (event) => {
+      const drag = event as DragEvent;
+      const files = drag.dataTransfer?.files;
+      if (replayed.has(event) || !files || files.length === 0) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      const target = event.target;
+      const transfer = new DataTransfer();
+      for (const file of Array.from(files)) transfer.items.add(file);
+      void learnFiles(files).then(() => {
+        const again = new DragEvent('drop', {
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+          clientX: drag.clientX,
+          clientY: drag.clientY,
+          dataTransfer: transfer,
+        });
+        replayed.add(again);
+        (target ?? window).dispatchEvent(again);
+      });
+    },
+    true,
+  );
   window.addEventListener(
     'change',
     (event) => {
-      const target = event.target as HTMLInputElement | null;
-      if (target && target.type === 'file') learnFiles(target.files);
+      const input = event.target as HTMLInputElement | null;
+      if (replayed.has(event) || !input || input.type !== 'file' || !input.files?.length) return;
+      event.stopImmediatePropagation();
+      void learnFiles(input.files).then(() => {
+        const again = new Event('change', { bubbles: true });
+        replayed.add(again);
+        input.dispatchEvent(again);
+      });
     },
     true,
   );
@@ -138,9 +184,6 @@ function installBridge(config: BridgeScriptConfig): void {
         const file = fileTokens.get(token) ?? null;
         fileTokens.delete(token);
         return file;
-      },
-      filePath(file: File, path: string): void {
-        filePaths.set(file, path);
       },
     }),
     enumerable: false,

@@ -69,6 +69,9 @@ export interface BrowserLaunchArgs {
   hidden?: boolean;
 }
 
+/** Where a hidden window waits until it is shown. */
+export const OFF_SCREEN = -32000;
+
 /** Flags every window of ours is started with: quiet, no first-run UI, nothing phoning home. */
 export function browserArgs(options: BrowserLaunchArgs): string[] {
   const args = [
@@ -89,10 +92,12 @@ export function browserArgs(options: BrowserLaunchArgs): string[] {
     args.push('--allow-file-access-from-files', '--disable-web-security');
   }
   if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
-  else if (options.hidden) args.push('--start-minimized');
+  // A hidden window is made off-screen: minimising needs a window manager, which not every desktop has.
+  else if (options.hidden) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
   // Chromium refuses to start as root without this; our users are not root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  args.push('--app=about:blank');
+  // A blank page of our own: the bridge is installed before the real page loads.
+  args.push('--app=data:text/html,%3Ctitle%3EVistrela%3C%2Ftitle%3E');
   return args;
 }
 

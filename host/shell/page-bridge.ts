@@ -18,6 +18,8 @@ export interface PageBridgeOptions {
   /** The app's own entry page; calls from any other document are refused. */
   trusted: TrustedPage;
   platform?: string;
+  /** Told of every file the user dropped or picked, so the host may read it later. */
+  onFilePicked?: (path: string) => void;
 }
 
 interface ContextInfo {
@@ -121,7 +123,12 @@ export class PageBridge {
       return;
     }
     if (message.kind === 'file') {
-      await this.resolveFilePath(event.executionContextId, message.token);
+      const path = await this.resolveFilePath(event.executionContextId, message.token);
+      await this.callInContext(
+        event.executionContextId,
+        `function (id, ok, payload) { globalThis[${JSON.stringify(this.settleName)}].settle(id, ok, payload); }`,
+        [message.id, true, path],
+      );
       return;
     }
     let ok = true;
@@ -139,9 +146,10 @@ export class PageBridge {
     );
   }
 
-  private async resolveFilePath(contextId: number, token: number): Promise<void> {
+  /** The disk path of a page File object, through the protocol's file info; empty text when it has none. */
+  private async resolveFilePath(contextId: number, token: number): Promise<string> {
     const session = this.session;
-    if (!session) return;
+    if (!session) return '';
     try {
       const handle = await session.send('Runtime.callFunctionOn', {
         functionDeclaration: `function (token) { return globalThis[${JSON.stringify(this.settleName)}].file(token); }`,
@@ -150,16 +158,17 @@ export class PageBridge {
         returnByValue: false,
       });
       const objectId = handle.result.objectId;
-      if (!objectId) return;
-      const info = await session.send('DOM.getFileInfo', { objectId });
-      await session.send('Runtime.callFunctionOn', {
-        functionDeclaration: `function (path) { globalThis[${JSON.stringify(this.settleName)}].filePath(this, path); }`,
-        objectId,
-        arguments: [{ value: info.path }],
-      });
-      await session.send('Runtime.releaseObject', { objectId });
+      if (!objectId) return '';
+      try {
+        const info = await session.send('DOM.getFileInfo', { objectId });
+        if (info.path) this.options.onFilePicked?.(info.path);
+        return info.path ?? '';
+      } finally {
+        await session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+      }
     } catch (error) {
       console.warn('[Bridge] Could not learn the path of a dropped file:', error instanceof Error ? error.message : error);
+      return '';
     }
   }
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -82,6 +82,23 @@ describe('the real host, headless', () => {
     expect(answers.unknown).toContain('No handler registered for channel "no:such-channel"');
   });
 
+  it('swallows the developer-tools and hard-reload keys in an installed run', async () => {
+    const prevented = await host.page.evaluate(() => {
+      const press = (init: KeyboardEventInit) => {
+        const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+        document.body.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      return {
+        devtools: press({ key: 'I', ctrlKey: true, shiftKey: true }),
+        reload: press({ key: 'r', ctrlKey: true, shiftKey: true }),
+        f12: press({ key: 'F12' }),
+        plainTyping: press({ key: 'i' }),
+      };
+    });
+    expect(prevented).toEqual({ devtools: true, reload: true, f12: true, plainTyping: false });
+  });
+
   it('delivers a navigate signal to every listener', async () => {
     await host.page.evaluate(() => {
       const seen: string[] = [];
@@ -93,6 +110,24 @@ describe('the real host, headless', () => {
     await host.page.waitForFunction(() => (window as unknown as { __seen: string[] }).__seen.length >= 2);
     const seen = await host.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
     expect(seen).toEqual(expect.arrayContaining(['a:/unsupported', 'b:/unsupported']));
+  });
+
+  it('knows the disk path of a picked file by the time the page handles the pick', async () => {
+    const picked = join(host.outputDir, 'picked image.png');
+    writeFileSync(picked, 'not really a png');
+    await host.page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'picker';
+      input.addEventListener('change', () => {
+        (window as unknown as { __picked: string }).__picked = window.hostApi!.files.getPath(input.files![0]);
+      });
+      document.body.appendChild(input);
+    });
+    const input = await host.page.$('#picker');
+    await (input as unknown as { uploadFile(path: string): Promise<void> }).uploadFile(picked);
+    await host.page.waitForFunction(() => typeof (window as unknown as { __picked?: string }).__picked === 'string');
+    expect(await host.page.evaluate(() => (window as unknown as { __picked: string }).__picked)).toBe(picked);
   });
 
   it('gives a framed page of another origin no way to the host', async () => {
