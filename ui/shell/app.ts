@@ -3,12 +3,13 @@ import { Router, RouterOutlet } from '@angular/router';
 import { APP_READY_SIGNAL } from '../../contracts/bridge-layout';
 import { HostBridge } from '../core/host-bridge';
 import { JobService } from '../core/job.service';
+import { ToastStack } from './toast-stack/toast-stack';
 
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet],
+  imports: [RouterOutlet, ToastStack],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<router-outlet />`,
+  template: `<router-outlet /><app-toast-stack />`,
 })
 export class App implements OnInit {
   private readonly host = inject(HostBridge);

@@ -1,0 +1,133 @@
+/**
+ * Shapes of the values the host answers on its channels, as the UI reads them.
+ * Records whose content belongs to a screen or a package (character records,
+ * grid projects, presets, manifests) stay open here; their owners narrow them.
+ */
+
+/** The flattened settings view of "get-settings": every root key plus every usable API key. */
+export type SettingsView = Record<string, unknown>;
+
+/** One entry of a folder or JSON-file listing. */
+export interface NamedPath {
+  name: string;
+  path: string;
+}
+
+/** Options of the native file picker. */
+export interface SelectFilesOptions {
+  title?: string;
+  filters?: { name: string; extensions: string[] }[];
+  multi?: boolean;
+}
+
+/** One file chosen in the native file picker. */
+export interface SelectedFile {
+  path: string;
+  name: string;
+  size: number;
+}
+
+/** Answer of "files:download-to-base64". */
+export interface DownloadedBase64 {
+  base64: string;
+  contentType?: string;
+}
+
+/** One element of the asset folder list. */
+export interface AssetFolderEntry {
+  name: string;
+  path: string;
+  itemCount: number;
+  modifiedAt: number;
+}
+
+/** One element of a folder's contents. */
+export interface FolderAssetEntry {
+  name: string;
+  path: string;
+  type: 'folder' | 'image' | 'video';
+  size: number;
+  modifiedAt: number;
+  metadata?: Record<string, unknown>;
+}
+
+/** Answer of a temporary public upload or a copy of a drive file. */
+export interface DriveUploadResult {
+  id: string;
+  link: string;
+  isDisposable: boolean;
+}
+
+/** The signed-in user as the host reports it. */
+export interface UserInfo {
+  email?: string;
+  name?: string;
+  picture?: string;
+  given_name?: string;
+  family_name?: string;
+  [claim: string]: unknown;
+}
+
+/** The manifest fields any part of the application reads; packages may carry more. */
+export interface PackageManifestInfo {
+  id: string;
+  type: string;
+  files: {
+    main: string;
+    knowledge?: string;
+    style?: string;
+    config?: string;
+    locales?: Record<string, string>;
+  };
+  name?: string;
+  version?: string;
+  description?: string;
+  modelId?: string;
+  [field: string]: unknown;
+}
+
+/** One package as the host reports it. */
+export interface InstalledPackage {
+  manifest: PackageManifestInfo;
+  path: string;
+  installedAt: string;
+  isDev?: boolean;
+}
+
+export type PackageInstallResult =
+  | { success: true; package: InstalledPackage }
+  | { success: false; error: string };
+
+/** The knowledge index; each context describes one package carrying documentation. */
+export interface KnowledgeIndex {
+  contexts: Record<string, unknown>[];
+}
+
+/** Answer of both project create channels (characters and grids). */
+export type ProjectCreateResult = { success: true; path: string } | { success: false; error: string };
+
+/** Answer of "characters:split-card": the three pose images in the order Frontal, Center, Profile. */
+export type SplitCardResult = { success: true; files: string[] } | { success: false; error: string };
+
+export interface CharacterSummary {
+  name: string;
+  folderPath: string;
+  hasCard: boolean;
+  description?: string;
+}
+
+export interface GridSummary {
+  name: string;
+  folderPath: string;
+  cols: number;
+  rows: number;
+  hasImage: boolean;
+  description?: string;
+}
+
+/** One image of a character's or grid's "generations" folder. */
+export interface GenerationFileEntry {
+  name: string;
+  path: string;
+  size: number;
+}
