@@ -1,12 +1,61 @@
+import { join } from 'node:path';
 import type { AppConfig } from '../app-config.js';
 import type { HostRuntime } from '../runtime.js';
+import { PipelineEngine } from '../engine/pipeline.engine.js';
+import type { DialogAdapter } from '../shell/dialogs.js';
+import { createDesktopAdapters, type ShellAdapters } from '../shell/shell-adapters.js';
+import { AuthService } from './auth.service.js';
+import { googleEndpointsFromEnv } from './auth/google-endpoints.js';
+import { loopbackPortFromEnv } from './auth/loopback-sign-in.js';
+import { PackagesHandler } from './packages.handler.js';
+import { StorageService } from './storage.service.js';
 
 /** The host's single service instances, created once by the load sequence. */
 export interface HostServices {
   [name: string]: unknown;
+  /** Every file the application keeps: settings, presets, the output folder and its listings. */
+  storage: StorageService;
+  /** Installed and developer packages, their files, and the knowledge index. */
+  packages: PackagesHandler;
+  /** The stand-in workflow runner behind "execute-workflow". */
+  pipeline: PipelineEngine;
+  /** Native folder and file pickers; what they choose is remembered by the storage's path policy. */
+  dialogs: DialogAdapter;
+  /** Opening folders and addresses, clipboard images, the machine identifier. */
+  shell: ShellAdapters;
+  /** Google sign-in, temporary public Drive uploads and the vendor upload relay; built on the storage. */
+  auth: AuthService;
 }
 
 /** Creates the services in their start-up order; each creates its own missing files. */
-export function createHostServices(_runtime: HostRuntime, _config: AppConfig): HostServices {
-  return {};
+export function createHostServices(runtime: HostRuntime, config: AppConfig): HostServices {
+  const storage = new StorageService({
+    dataDir: runtime.dataDir,
+    // The application's own files (shipped assets, the built UI) may be read, never changed.
+    readOnlyRoots: [runtime.appFolder, runtime.resourcesFolder, process.cwd()],
+  });
+  const packages = new PackagesHandler({
+    dataDir: runtime.dataDir,
+    appFolder: runtime.appFolder,
+    devRun: runtime.devRun,
+    apiBaseUrl: config.API_BASE_URL,
+    storeBaseUrl: config.STORE_BASE_URL,
+  });
+  const pipeline = new PipelineEngine({ libraryDir: join(runtime.dataDir, 'library') });
+  const { dialogs, shell } = createDesktopAdapters({ platform: runtime.platform, memory: () => storage.policy });
+  const auth = new AuthService({
+    storage,
+    clientId: config.GOOGLE_CLIENT_ID,
+    clientSecret: config.GOOGLE_CLIENT_SECRET,
+    pathPolicy: storage.policy,
+    dataDir: runtime.dataDir,
+    openBrowser: (url) => shell.opener.openExternal(url),
+    endpoints: googleEndpointsFromEnv(),
+    loopbackPort: loopbackPortFromEnv(),
+  });
+  // Temporary uploads whose seven days ran out while the app was closed are deleted now.
+  void auth.resumeScheduledDeletions().catch((error: unknown) => {
+    console.error('[AuthService] Expired temporary uploads could not be removed:', error instanceof Error ? error.message : error);
+  });
+  return { storage, packages, pipeline, dialogs, shell, auth };
 }

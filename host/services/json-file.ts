@@ -1,4 +1,5 @@
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
@@ -16,13 +17,38 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: 
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
     fsyncSync(fd);
-  } finally {
+  } catch (error) {
     closeSync(fd);
+    rmSync(temp, { force: true });
+    throw error;
   }
+  closeSync(fd);
   try {
     renameSync(temp, path);
   } catch (error) {
     rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/** The asynchronous form of `writeFileAtomic`, for large files (results, downloads). */
+export async function writeFileAtomicAsync(path: string, data: string | Uint8Array): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const handle = await open(temp, 'w');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await handle.close();
+  try {
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
     throw error;
   }
 }
@@ -44,7 +70,10 @@ export function fileSafeIso(date: Date = new Date()): string {
  */
 export function quarantineFile(path: string, tag: string, reason: string): string | null {
   if (!existsSync(path)) return null;
-  const target = `${path}.corrupt-${fileSafeIso()}`;
+  // Two files set aside in the same millisecond must not overwrite each other.
+  const stamp = `${path}.corrupt-${fileSafeIso()}`;
+  let target = stamp;
+  for (let n = 2; existsSync(target); n += 1) target = `${stamp}-${n}`;
   try {
     renameSync(path, target);
     console.error(`${tag} ${basename(path)} could not be read (${reason}); moved aside to ${target}`);

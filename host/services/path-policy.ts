@@ -25,11 +25,16 @@ export interface PathPolicyOptions {
   memoryFile?: string;
   /** Relative paths resolve against this folder (the host's working folder by default). */
   cwd?: string;
+  /** Folders that may be read but never changed (the application's own files). */
+  readRoots?: () => string[];
+  log?: Pick<Console, 'warn'>;
 }
 
 interface PolicyMemory {
   chosenFolders: string[];
   pickedFiles: string[];
+  /** Output folders configured before the current one: results saved there stay reachable. */
+  outputRoots: string[];
 }
 
 /** Resolves symlinks of the longest part of the path that exists; the rest is appended as written. */
@@ -57,9 +62,6 @@ export function isInside(child: string, root: string): boolean {
   return child.startsWith(prefix);
 }
 
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
-
 /**
  * One rule for every path the page hands the host: resolved to its real
  * location (no "..", no escape through a symlink), and then writes, moves,
@@ -68,7 +70,7 @@ const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
  * touch files the user picked or dropped.
  */
 export class PathPolicy {
-  private memory: PolicyMemory = { chosenFolders: [], pickedFiles: [] };
+  private memory: PolicyMemory = { chosenFolders: [], pickedFiles: [], outputRoots: [] };
   private readonly tempDir: string;
 
   constructor(private readonly options: PathPolicyOptions) {
@@ -76,8 +78,13 @@ export class PathPolicy {
     this.load();
   }
 
-  /** Answers the real absolute path when the access is allowed; throws `PathRefusedError` otherwise. */
-  resolve(input: unknown, access: PathAccess): string {
+  /**
+   * Answers the real absolute path when the access is allowed; throws
+   * `PathRefusedError` otherwise. With `followLast` false the last component
+   * keeps its own name even when it is a symlink: removing or replacing a
+   * link then touches the link, never what it points at.
+   */
+  resolve(input: unknown, access: PathAccess, followLast = true): string {
     if (typeof input !== 'string' || input.trim() === '') throw new PathRefusedError(String(input), 'empty path');
     let text = input;
     if (text.startsWith('file:')) {
@@ -91,7 +98,8 @@ export class PathPolicy {
     if (text.includes('\0')) throw new PathRefusedError(input, 'NUL byte');
     if (text.split(/[\\/]+/).includes('..')) throw new PathRefusedError(input, 'parent-folder segment');
     const absolute = isAbsolute(text) ? resolve(text) : resolve(this.options.cwd ?? process.cwd(), text);
-    const real = realPathOf(absolute);
+    const parent = dirname(absolute);
+    const real = followLast || parent === absolute ? realPathOf(absolute) : join(realPathOf(parent), basename(absolute));
     if (this.isAllowed(real, access)) return real;
     throw new PathRefusedError(input, `outside the folders Vistrela may ${access === 'read' ? 'read' : 'change'}`);
   }
@@ -101,21 +109,43 @@ export class PathPolicy {
     try {
       return this.resolve(input, access);
     } catch (error) {
-      console.warn(tag, error instanceof Error ? error.message : error);
+      (this.options.log ?? console).warn(tag, error instanceof Error ? error.message : error);
       return null;
     }
   }
 
   /** The roots a write may land in, real paths. */
   writeRoots(): string[] {
-    const roots = [...this.options.outputRoots(), this.options.dataDir, this.tempDir, ...this.memory.chosenFolders];
+    const roots = [
+      ...this.options.outputRoots(),
+      ...this.memory.outputRoots,
+      this.options.dataDir,
+      this.tempDir,
+      ...this.memory.chosenFolders,
+    ];
     return [...new Set(roots.filter(Boolean).map((root) => realPathOf(resolve(root))))];
   }
 
   isAllowed(realPath: string, access: PathAccess): boolean {
     if (this.writeRoots().some((root) => isInside(realPath, root))) return true;
-    if (access === 'read') return this.memory.pickedFiles.includes(realPath);
-    return false;
+    if (access !== 'read') return false;
+    if (this.memory.pickedFiles.includes(realPath)) return true;
+    const readRoots = (this.options.readRoots?.() ?? []).filter(Boolean).map((root) => realPathOf(resolve(root)));
+    return readRoots.some((root) => isInside(realPath, root));
+  }
+
+  /** True for a root itself (an output, data, temporary or chosen folder), which no operation may remove. */
+  isRoot(realPath: string): boolean {
+    return this.writeRoots().includes(realPath);
+  }
+
+  /** An output folder in use; remembered so that it stays writable after the setting changes. */
+  rememberOutputRoot(path: string): void {
+    if (!path) return;
+    const real = realPathOf(resolve(path));
+    if (this.memory.outputRoots.includes(real)) return;
+    this.memory.outputRoots.push(real);
+    this.save();
   }
 
   /** A folder the user chose in a folder dialog becomes a place the host may write. */
@@ -147,6 +177,7 @@ export class PathPolicy {
       this.memory = {
         chosenFolders: Array.isArray(parsed.chosenFolders) ? parsed.chosenFolders.filter((p): p is string => typeof p === 'string') : [],
         pickedFiles: Array.isArray(parsed.pickedFiles) ? parsed.pickedFiles.filter((p): p is string => typeof p === 'string') : [],
+        outputRoots: Array.isArray(parsed.outputRoots) ? parsed.outputRoots.filter((p): p is string => typeof p === 'string') : [],
       };
     } catch (error) {
       console.warn('[PathPolicy] Remembered folders could not be read:', error instanceof Error ? error.message : error);
@@ -162,13 +193,22 @@ export class PathPolicy {
   }
 }
 
-/** File and folder names from the page: no separators, no control characters, no dot-only names. */
-export function sanitizeName(name: unknown, fallback = 'file'): string {
-  const text = typeof name === 'string' ? name : '';
-  const cleaned = text
-    .replace(/[\\/:*?"<>|]/g, '_')
-    .replace(new RegExp(CONTROL_CHARS.source, 'g'), '')
-    .trim()
-    .replace(/^\.+$/, '');
+// Characters no file name may hold on any of the platforms Vistrela runs on.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_NAME_CHARS = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
+
+/** Every separator, reserved character and control character becomes "_"; nothing is trimmed. */
+export function cleanFileName(name: unknown): string {
+  return (typeof name === 'string' ? name : '').replace(UNSAFE_NAME_CHARS, '_');
+}
+
+/**
+ * A name from the page made safe to join to a folder: cleaned as
+ * `cleanFileName`, blanks trimmed. A name of dots alone ("." or "..") would
+ * point at the folder itself or its parent and answers empty text. The
+ * result may be empty (then `fallback`); callers refuse an empty name.
+ */
+export function sanitizeName(name: unknown, fallback = ''): string {
+  const cleaned = cleanFileName(name).trim().replace(/^\.+$/, '');
   return cleaned || fallback;
 }

@@ -54,9 +54,14 @@ export interface DialogBackend {
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 
-/** Filter names and titles reach picker programs as data; strip what their own syntax would split on. */
-function cleanLabel(text: string): string {
-  return text.replace(CONTROL, ' ').replace(/[|;]/g, ' ').trim();
+/** Titles reach picker programs as data; only control characters are taken out. */
+function cleanTitle(text: string): string {
+  return text.replace(CONTROL, ' ').trim();
+}
+
+/** Filter names also lose what the pickers' filter syntax splits on ("|" and ";"). */
+function cleanFilterName(text: string): string {
+  return cleanTitle(text).replace(/[|;]/g, ' ').trim();
 }
 
 /** Extensions become glob patterns; anything but letters, digits and "+-_" is dropped ("*" means all files). */
@@ -74,7 +79,7 @@ function normaliseFilters(filters: unknown): DialogFileFilter[] {
     const { name, extensions } = entry as Partial<DialogFileFilter>;
     const exts = Array.isArray(extensions) ? cleanExtensions(extensions) : [];
     if (!exts.length) continue;
-    out.push({ name: cleanLabel(typeof name === 'string' ? name : '') || exts.join(', '), extensions: exts });
+    out.push({ name: cleanFilterName(typeof name === 'string' ? name : '') || exts.join(', '), extensions: exts });
   }
   return out;
 }
@@ -223,7 +228,7 @@ export class NativeDialogs implements DialogAdapter {
   }
 
   async selectFiles(options: SelectFilesRequest): Promise<string[] | null> {
-    const title = typeof options?.title === 'string' && options.title.trim() ? cleanLabel(options.title) : DEFAULT_FILES_TITLE;
+    const title = typeof options?.title === 'string' && options.title.trim() ? cleanTitle(options.title) : DEFAULT_FILES_TITLE;
     const multi = options?.multi === true;
     const lines = await this.pick({ kind: 'files', title, filters: normaliseFilters(options?.filters), multi });
     if (!lines) return null;
@@ -260,8 +265,8 @@ export class NativeDialogs implements DialogAdapter {
         .split(/\r?\n/)
         .map((line) => line.trim())
         .filter(Boolean);
-      // A folder path from osascript ends with "/"; keep the root itself whole.
-      const paths = lines.map((line) => (line.length > 1 ? line.replace(/[\\/]+$/, '') || line : line));
+      // A folder path from osascript ends with "/"; a root ("/" or a drive root) keeps its separator.
+      const paths = lines.map((line) => line.replace(/(?<=[^\\/:])[\\/]+$/, ''));
       return paths.length ? paths : null;
     } catch (error) {
       console.warn(`${TAG} ${call.command} could not be started:`, error instanceof Error ? error.message : error);

@@ -1,0 +1,21 @@
+/** Drive file ids are URL-safe base64-like text; anything else never goes into an address. */
+const DRIVE_FILE_ID = /^[A-Za-z0-9_-]{1,256}$/;
+
+export function isDriveFileId(value: unknown): value is string {
+  return typeof value === 'string' && DRIVE_FILE_ID.test(value);
+}
+
+/** The message of any thrown value. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+/** Replaces every given secret (tokens, keys) in a text, so that it may be logged or shown. */
+export function redact(text: string, secrets: ReadonlyArray<string | null | undefined>): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (secret && secret.length >= 4) out = out.split(secret).join('[redacted]');
+  }
+  return out;
+}

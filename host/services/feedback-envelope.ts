@@ -1,0 +1,32 @@
+import { constants, createCipheriv, createPublicKey, publicEncrypt, randomBytes } from 'node:crypto';
+
+/** Feedback text sealed for the maker: only the holder of the private key can open it. */
+export interface FeedbackEnvelope {
+  /** The random AES-256 content key, wrapped with RSA-OAEP (SHA-256); base64. */
+  key: string;
+  /** The 12-byte GCM nonce; base64. */
+  iv: string;
+  /** The 16-byte GCM authentication tag; base64. */
+  tag: string;
+  /** The AES-256-GCM encryption of the UTF-8 text; base64. */
+  ciphertext: string;
+}
+
+/** Seals a text under the build's RSA public key (PEM). Throws when the key is missing or unusable. */
+export function buildFeedbackEnvelope(text: unknown, publicKeyPem: string): FeedbackEnvelope {
+  if (typeof text !== 'string') throw new Error('Feedback text must be a string');
+  if (!publicKeyPem.trim()) throw new Error('No feedback encryption key is configured for this build');
+  const publicKey = createPublicKey(publicKeyPem);
+  const contentKey = randomBytes(32);
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', contentKey, iv);
+  const ciphertext = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  const tag = cipher.getAuthTag();
+  const wrappedKey = publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, contentKey);
+  return {
+    key: wrappedKey.toString('base64'),
+    iv: iv.toString('base64'),
+    tag: tag.toString('base64'),
+    ciphertext: ciphertext.toString('base64'),
+  };
+}
