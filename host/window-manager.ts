@@ -77,6 +77,8 @@ export class WindowManager {
       bridge: {
         trusted: entry,
         platform: ctx.runtime.platform,
+        // A file the user dropped or picked may be read and published later.
+        onFilePicked: (path) => ctx.services.storage.policy.rememberPickedFile(path),
         dispatcher: {
           invoke: (channel, args) => ctx.table.invoke(channel, args),
           emit: (channel, args) => ctx.table.emit(channel, args),

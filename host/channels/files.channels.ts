@@ -2,13 +2,29 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { DownloadedBase64 } from '../../contracts/bridge-answers.js';
 import type { HostContext } from '../host-context.js';
+import { getMimeType, OCTET_STREAM } from '../services/auth/media-types.js';
 import type { StorageService } from '../services/storage.service.js';
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** "files:download-to-base64": the body of an http(s) GET in base64 with its content type; fails the request on any failure. */
+/** Web addresses are fetched; anything else names a local file (a path or a "file:" address). */
+function isWebAddress(address: unknown): boolean {
+  return typeof address === 'string' && /^https?:/i.test(address.trim());
+}
+
+/**
+ * "files:download-to-base64": the bytes of an http(s) address, or of a local
+ * file the host may read (thumbnails and reference images are local), in
+ * base64 with their content type; fails the request on any failure.
+ */
 export async function downloadToBase64(storage: StorageService, address: unknown): Promise<DownloadedBase64> {
   try {
+    if (!isWebAddress(address)) {
+      const real = storage.policy.resolve(address, 'read');
+      const bytes = await readFile(real);
+      const contentType = getMimeType(real);
+      return contentType === OCTET_STREAM ? { base64: bytes.toString('base64') } : { base64: bytes.toString('base64'), contentType };
+    }
     const body = await storage.download(address);
     const answer: DownloadedBase64 = { base64: body.bytes.toString('base64') };
     if (body.contentType !== undefined) answer.contentType = body.contentType;

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import type { AssetFolderEntry, FolderAssetEntry } from '../../contracts/bridge-answers.js';
 import { realPathOf } from './path-policy.js';
 
@@ -192,6 +192,6 @@ export class AssetListing {
   }
 
   private cacheKey(folderPath: string): string {
-    return realPathOf(folderPath);
+    return realPathOf(resolve(folderPath));
   }
 }

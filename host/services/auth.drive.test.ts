@@ -121,6 +121,8 @@ describe('temporary public uploads', () => {
       public: true,
     });
     expect(kit.storage.assetCache[path]).toMatchObject({ id: master.id });
+    // A copy gets no cache entry, but the same seven days as any public upload.
+    expect(schedule()).toContainEqual({ id: copy.id, path: null, expiresAt: kit.clock.now + TEMP_UPLOAD_LIFETIME_MS });
 
     const later = new Date(statSync(path).mtimeMs + 10_000);
     utimesSync(path, later, later);
@@ -179,6 +181,14 @@ describe('temporary public uploads', () => {
 
     kit.drive.failures.uploadWithoutId = true;
     await expect(auth.uploadTempFile(writeMedia('y.png'))).rejects.toThrow('No File ID returned from Drive');
+  });
+
+  it('fails an upload that Drive does not answer in time, with nothing cached or scheduled', async () => {
+    const auth = signedIn({ uploadTimeoutMs: 150 });
+    kit.drive.failures.hangUpload = true;
+    await expect(auth.uploadTempFile(writeMedia('photo.png'))).rejects.toThrow(/timeout|abort/i);
+    expect(kit.storage.assetCache).toEqual({});
+    expect(schedule()).toEqual([]);
   });
 });
 

@@ -60,6 +60,7 @@ export interface AuthServiceOptions {
   endpoints?: Partial<GoogleEndpoints>;
   loopbackPort?: number;
   signInTimeoutMs?: number;
+  uploadTimeoutMs?: number;
   wait?: (ms: number) => Promise<void>;
   timers?: TimerApi;
   now?: () => number;
@@ -283,7 +284,7 @@ export class AuthService {
           media: { mimeType, body: Readable.from(bytes) },
         },
         // The upload address is built from the per-call root, not the client's.
-        { timeout: UPLOAD_TIMEOUT_MS, rootUrl: `${this.endpoints.apiBaseUrl}/` },
+        { timeout: this.options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS, rootUrl: `${this.endpoints.apiBaseUrl}/` },
       );
       const id = response.data.id;
       const link = response.data.webContentLink ?? '';

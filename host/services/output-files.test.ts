@@ -1,3 +1,4 @@
+import { pathToFileURL } from 'node:url';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -232,6 +233,19 @@ describe('downloads', () => {
     const bare = (await ctx.table.invoke('files:download-to-base64', [`${web.baseUrl}/bare`])) as Record<string, unknown>;
     expect(bare['base64']).toBe(b64('xyz'));
     await expect(ctx.table.invoke('files:download-to-base64', [`${web.baseUrl}/gone`])).rejects.toThrow(/410/);
+  });
+
+  it('"files:download-to-base64" reads a local file the host may read, by path or file address, and refuses others', async () => {
+    env = tempStorage();
+    const ctx = channelContext(env.storage);
+    registerFilesChannels(ctx);
+    mkdirSync(env.outputDir, { recursive: true });
+    const local = join(env.outputDir, 'ref image.png');
+    writeFileSync(local, PNG);
+    const expected = { base64: b64(PNG), contentType: 'image/png' };
+    expect(await ctx.table.invoke('files:download-to-base64', [local])).toEqual(expected);
+    expect(await ctx.table.invoke('files:download-to-base64', [pathToFileURL(local).href])).toEqual(expected);
+    await expect(ctx.table.invoke('files:download-to-base64', ['/etc/hostname'])).rejects.toThrow(/Path refused/);
   });
 });
 

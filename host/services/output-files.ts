@@ -39,9 +39,9 @@ export class OutputFiles {
     return this.options.policy;
   }
 
-  /** A relative path lies under the output folder; an absolute one is taken as it is. */
+  /** A relative path lies under the output folder; an absolute one (or a file address) is taken as it is. */
   private underOutput(path: string): string {
-    return isAbsolute(path) ? path : join(this.options.outputDir(), path);
+    return isAbsolute(path) || path.startsWith('file:') ? path : join(this.options.outputDir(), path);
   }
 
   private refused(error: unknown): boolean {
@@ -186,7 +186,7 @@ export class OutputFiles {
 
   async ensureDirectory(dirPath: unknown): Promise<boolean> {
     try {
-      if (typeof dirPath !== 'string' || dirPath === '') throw new Error('no folder given');
+      if (typeof dirPath !== 'string') throw new Error('no folder given');
       const folder = this.policy.resolve(this.underOutput(dirPath), 'write');
       await mkdir(folder, { recursive: true });
       this.options.invalidateCache(dirname(folder));
@@ -214,7 +214,8 @@ export class OutputFiles {
       const given = typeof dirPath === 'string' ? dirPath : '';
       const folder = this.policy.resolve(this.underOutput(given), 'read');
       if (!existsSync(folder)) return [];
-      const shown = this.underOutput(given);
+      // Entries are answered under the folder as the caller named it (a file address by its real path).
+      const shown = given.startsWith('file:') ? folder : this.underOutput(given);
       const entries = await readdir(folder, { withFileTypes: true });
       return entries.filter(keep).map((entry) => ({ name: entry.name, path: join(shown, entry.name) }));
     } catch (error) {
@@ -225,7 +226,7 @@ export class OutputFiles {
 
   exists(filePath: unknown): boolean {
     try {
-      if (typeof filePath !== 'string' || filePath === '') return false;
+      if (typeof filePath !== 'string') return false;
       return existsSync(this.policy.resolve(this.underOutput(filePath), 'read'));
     } catch (error) {
       this.refused(error);

@@ -25,6 +25,8 @@ export interface FakeDriveFailures {
   list?: number;
   /** The upload answers 200 without a file id. */
   uploadWithoutId?: boolean;
+  /** The upload is never answered (a stalled connection). */
+  hangUpload?: boolean;
 }
 
 export interface FakeGoogleDrive extends RunningFake {
@@ -129,6 +131,7 @@ export async function startFakeGoogleDrive(options: { accountOf(accessToken: str
     const json = (): Record<string, unknown> => (request.body.length ? (JSON.parse(request.body.toString('utf8')) as Record<string, unknown>) : {});
 
     if (method === 'POST' && path === '/upload/drive/v3/files') {
+      if (failures.hangUpload) return;
       if (query['uploadType'] !== 'multipart') {
         driveError(res, 400, 'multipart expected');
         return;

@@ -27,7 +27,7 @@ export async function startFakeVendorUpload(): Promise<FakeVendorUpload> {
     const form = await new Request('http://vendor.invalid/', {
       method: 'POST',
       headers: { 'content-type': String(request.headers['content-type']) },
-      body: request.body,
+      body: new Uint8Array(request.body),
     }).formData();
     received.push({ request, form });
     if (fake.hang) return;
