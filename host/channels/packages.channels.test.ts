@@ -25,7 +25,7 @@ afterEach(() => {
   folders.remove();
 });
 
-function contextWith(extraServices: Record<string, unknown> = {}): { ctx: HostContext; table: ChannelTable } {
+function contextWith(extraServices: Record<string, unknown> = {}, withWindow = false): { ctx: HostContext; table: ChannelTable } {
   const table = new ChannelTable();
   const packages = new PackagesHandler({
     dataDir: folders.dataDir,
@@ -42,7 +42,7 @@ function contextWith(extraServices: Record<string, unknown> = {}): { ctx: HostCo
     providersList: [],
     table,
     services: { packages, ...extraServices } as unknown as HostServices,
-    windows: { main: () => null },
+    windows: { main: () => (withWindow ? { isDestroyed: () => false, toggleDevTools: async () => undefined, signal: async () => undefined } : null) },
   };
   return { ctx, table };
 }
@@ -100,7 +100,7 @@ describe('the package channels', () => {
     expect(await table.invoke('packages:get-knowledge-index', [])).toEqual({ contexts: [] });
   });
 
-  it('open a one-file picker for package files, and answer null when it is cancelled or no picker exists', async () => {
+  it('open a one-file picker for package files, and answer null when it is cancelled, no picker exists or no window holds it', async () => {
     const requests: SelectFilesRequest[] = [];
     let answer: string[] | null = ['/home/user/acme.vstpack'];
     const dialogs: DialogAdapter = {
@@ -110,7 +110,7 @@ describe('the package channels', () => {
         return Promise.resolve(answer);
       },
     };
-    const { ctx, table } = contextWith({ dialogs });
+    const { ctx, table } = contextWith({ dialogs }, true);
     await registerPackageChannels(ctx);
 
     expect(await table.invoke('packages:select-file', [])).toBe('/home/user/acme.vstpack');
@@ -118,8 +118,14 @@ describe('the package channels', () => {
     answer = null;
     expect(await table.invoke('packages:select-file', [])).toBeNull();
 
-    const bare = contextWith();
+    const bare = contextWith({}, true);
     await registerPackageChannels(bare.ctx);
     expect(await bare.table.invoke('packages:select-file', [])).toBeNull();
+
+    const windowless = contextWith({ dialogs });
+    await registerPackageChannels(windowless.ctx);
+    requests.length = 0;
+    expect(await windowless.table.invoke('packages:select-file', [])).toBeNull();
+    expect(requests).toEqual([]);
   });
 });

@@ -42,7 +42,9 @@ export function registerPackageChannels(ctx: HostContext): Promise<void> {
   table.handle('packages:read-file', (packagePath, filePath) => packages.readFile(packagePath, filePath));
   table.handle('packages:select-file', async () => {
     const dialogs = dialogAdapterOf(ctx.services);
-    if (!dialogs) return null;
+    // A dialog needs a window to belong to.
+    const main = ctx.windows.main();
+    if (!dialogs || !main || main.isDestroyed()) return null;
     const chosen = await dialogs.selectFiles({ filters: [PACKAGE_FILE_FILTER], multi: false });
     return chosen?.[0] ?? null;
   });
