@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, HostListener, inject, type OnInit } from '@angular/core';
 import { Router, RouterOutlet } from '@angular/router';
-import { APP_READY_SIGNAL } from '../../contracts/bridge-layout';
 import { HostBridge } from '../core/host-bridge';
 import { JobService } from '../core/job.service';
+import { PromptInitializer } from '../core/tasks/prompt-initializer';
 import { ToastStack } from './toast-stack/toast-stack';
 
 @Component({
@@ -14,6 +14,7 @@ import { ToastStack } from './toast-stack/toast-stack';
 export class App implements OnInit {
   private readonly host = inject(HostBridge);
   private readonly jobs = inject(JobService);
+  private readonly prompts = inject(PromptInitializer);
   private readonly router = inject(Router);
   private readonly document = inject(DOCUMENT);
 
@@ -22,7 +23,8 @@ export class App implements OnInit {
     if (platform === 'darwin') this.document.body.classList.add('platform-darwin');
     if (platform === 'win32') this.document.body.classList.add('platform-win32');
     this.host.onNavigate((route) => void this.router.navigateByUrl(route));
-    this.host.send(APP_READY_SIGNAL);
+    // Registers the built-in prompt tasks, then sends "app:ready"; not awaited.
+    void this.prompts.initialize();
   }
 
   /** Keeps the window open while a job is still waiting to be sent. */

@@ -1,0 +1,38 @@
+import type { PromptTask } from '../task-registry';
+import {
+  BLUEPRINT_BUILDING,
+  BLUEPRINT_HUMAN_FACE,
+  BLUEPRINT_HUMAN_STANDARD,
+  BLUEPRINT_OUTFIT_CHANGE,
+  BLUEPRINT_OUTFIT_CREATION,
+  BLUEPRINT_PROP,
+  BLUEPRINT_VEHICLE,
+} from './blueprint-tasks';
+import { CHARACTER_EXPANSION, CHARACTER_GENERATION, CHARACTER_POSES } from './character-tasks';
+import { COPILOT, INPAINTING, REFINEMENT_PROMPT, REFINEMENT_SCENE } from './editing-tasks';
+import { GRID_MULTIVIEW, GRID_REGENERATE, GRID_STORYBOARD } from './grid-tasks';
+
+export { ANALYZER_PROMPTS, JSON_ANALYSIS_MARKER } from './analyzer-prompts';
+export { STORYBOARD_CAMERA_MODES } from './grid-tasks';
+export { IMAGE_PAIR, LANGUAGE_MODEL_SIX } from './task-text';
+
+/** The prompt tasks the application ships, in the order they are registered. */
+export const BUILTIN_TASKS: readonly PromptTask[] = Object.freeze([
+  GRID_REGENERATE,
+  GRID_MULTIVIEW,
+  GRID_STORYBOARD,
+  INPAINTING,
+  REFINEMENT_PROMPT,
+  REFINEMENT_SCENE,
+  COPILOT,
+  BLUEPRINT_HUMAN_FACE,
+  BLUEPRINT_HUMAN_STANDARD,
+  BLUEPRINT_BUILDING,
+  BLUEPRINT_VEHICLE,
+  BLUEPRINT_PROP,
+  BLUEPRINT_OUTFIT_CHANGE,
+  BLUEPRINT_OUTFIT_CREATION,
+  CHARACTER_POSES,
+  CHARACTER_EXPANSION,
+  CHARACTER_GENERATION,
+]);
