@@ -37,6 +37,8 @@ export interface VendorDefaults {
     /** Dotted path of the error text in an error answer. */
     errorMessagePath?: string;
   };
+  /** How long one call to this vendor may take before it is abandoned; an implementation may set its own. */
+  callTimeoutMs?: number;
 }
 
 /** How the vendor's credit balance is read. */
