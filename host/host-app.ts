@@ -5,6 +5,7 @@ import { checkForUpdates } from './updater.js';
 import { WindowManager } from './window-manager.js';
 import { registerReadyChannels } from './channels/index.js';
 import type { PrelaunchedWindows } from './prelaunch.js';
+import type { MainWindowStart } from './main-window.js';
 
 export interface HostApp {
   ctx: HostContext;
@@ -22,6 +23,8 @@ export interface StartHostOptions {
   onAllClosed?: () => void;
   /** Browsers already started for the two windows (see `prelaunchWindows`). */
   prelaunched?: PrelaunchedWindows;
+  /** A main window already opened and loading (see `startMainWindow`). */
+  earlyMain?: MainWindowStart;
   browserPath?: string;
 }
 
@@ -46,7 +49,7 @@ export function createHost(options: StartHostOptions = {}): HostApp {
     windows: manager,
     async open() {
       registerReadyChannels(ctx);
-      await Promise.all([manager.createSplashWindow(options.prelaunched?.splash), manager.createWindow(options.prelaunched?.main)]);
+      await Promise.all([manager.createSplashWindow(options.prelaunched?.splash), manager.createWindow(options.prelaunched?.main, options.earlyMain)]);
       if (!ctx.runtime.devRun) void checkForUpdates(ctx.config.UPDATE_FEED_URL, ctx.appVersion, options.log);
     },
     shutdown: () => manager.closeAll(),

@@ -1,9 +1,10 @@
 import { hasDisplay, locateBrowser } from './shell/browser-locator.js';
 import { launchBrowser, type LaunchedBrowser } from './shell/browser-process.js';
-import { resolveRuntime } from './runtime.js';
+import { resolveRuntime, type HostRuntime } from './runtime.js';
 import { mainWindowLaunch, splashWindowLaunch } from './window-specs.js';
 
 export interface PrelaunchedWindows {
+  runtime: HostRuntime;
   browserPath: string;
   main: LaunchedBrowser;
   splash: LaunchedBrowser;
@@ -20,6 +21,7 @@ export function prelaunchWindows(env: NodeJS.ProcessEnv = process.env): Prelaunc
     if (!runtime.headless && !hasDisplay(env, runtime.platform)) return null;
     const browserPath = locateBrowser({ env, settingPath: env['VISTRELA_BROWSER_SETTING'] ?? null });
     return {
+      runtime,
       browserPath,
       main: launchBrowser(browserPath, mainWindowLaunch(runtime)),
       splash: launchBrowser(browserPath, splashWindowLaunch(runtime)),

@@ -1,15 +1,12 @@
-import { pathToFileURL } from 'node:url';
 import { APP_READY_SIGNAL } from '../contracts/bridge-layout.js';
 import type { HostContext, HostWindowHandle } from './host-context.js';
 import { armReveal } from './reveal.js';
-import { DEV_SERVER_URL } from './runtime.js';
 import { AppWindow } from './shell/app-window.js';
 import type { LaunchedBrowser } from './shell/browser-process.js';
-import { MAIN_WINDOW, SPLASH_WINDOW, mainWindowLaunch, splashWindowLaunch } from './window-specs.js';
+import { startMainWindow, type MainWindowStart } from './main-window.js';
+import { SPLASH_WINDOW, mainWindowEntry, splashWindowLaunch } from './window-specs.js';
 import { prepareSplashPage } from './splash.js';
 import type { TrustedPage } from './shell/trusted-page.js';
-
-const DEV_RETRY_MS = 1000;
 
 /** Owns the splash and the main window and the rules for showing and closing them. */
 export class WindowManager {
@@ -35,8 +32,7 @@ export class WindowManager {
 
   /** The address of the UI entry page, which alone may use the bridge. */
   entry(): TrustedPage {
-    if (this.ctx.runtime.devRun) return { match: 'origin', url: DEV_SERVER_URL };
-    return { match: 'document', url: pathToFileURL(this.ctx.runtime.files.entry).href };
+    return mainWindowEntry(this.ctx.runtime);
   }
 
   async createSplashWindow(launched?: LaunchedBrowser): Promise<void> {
@@ -62,40 +58,31 @@ export class WindowManager {
     }
   }
 
-  async createWindow(launched?: LaunchedBrowser): Promise<AppWindow> {
-    const entry = this.entry();
+  /**
+   * Adopts a main window already on its way up (or starts one), arms its
+   * reveal, and attaches the channel table to its bridge.
+   */
+  async createWindow(launched?: LaunchedBrowser, started?: MainWindowStart): Promise<AppWindow> {
     const ctx = this.ctx;
-    const spec = mainWindowLaunch(ctx.runtime);
-    const window = await this.track(AppWindow.open({
-      ...spec,
-      executablePath: this.browserPath,
-      url: entry.url,
-      background: MAIN_WINDOW.background,
-      hidden: true,
-      lockDeveloperKeys: !ctx.runtime.devRun,
-      openDevTools: ctx.runtime.devRun && !ctx.runtime.headless,
-      bridge: {
-        trusted: entry,
-        platform: ctx.runtime.platform,
-        // A file the user dropped or picked may be read and published later.
-        onFilePicked: (path) => ctx.services.storage.policy.rememberPickedFile(path),
-        dispatcher: {
-          invoke: (channel, args) => ctx.table.invoke(channel, args),
-          emit: (channel, args) => ctx.table.emit(channel, args),
-        },
-      },
-    }, launched));
+    const start = started ?? startMainWindow(ctx.runtime, this.browserPath, launched);
+    const window = await this.track(start.window);
     this.mainWindow = window;
     window.onClosed(() => {
       if (this.mainWindow === window) this.mainWindow = null;
       this.checkAllClosed();
     });
+    // The reveal listens before queued signals (an early "app:ready") are handed on.
     armReveal({
       main: window,
       splash: () => this.splashWindow,
       onceReady: (listener) => ctx.table.once(APP_READY_SIGNAL, listener),
     });
-    await this.loadUi(window, entry.url);
+    start.dispatcher.attach({
+      invoke: (channel, args) => ctx.table.invoke(channel, args),
+      emit: (channel, args) => ctx.table.emit(channel, args),
+      filePicked: (path) => ctx.services.storage.policy.rememberPickedFile(path),
+    });
+    await start.loaded;
     return window;
   }
 
@@ -119,23 +106,6 @@ export class WindowManager {
       if (this.quitting) await window.close();
       return window;
     });
-  }
-
-  private async loadUi(window: AppWindow, url: string): Promise<void> {
-    if (!this.ctx.runtime.devRun) {
-      await window.load(url);
-      return;
-    }
-    for (;;) {
-      if (window.isDestroyed()) return;
-      try {
-        await window.load(url);
-        return;
-      } catch {
-        console.warn(`[Main] Dev server on port 4848 not ready, retrying in ${DEV_RETRY_MS} ms…`);
-        await new Promise((resolve) => setTimeout(resolve, DEV_RETRY_MS));
-      }
-    }
   }
 
   private checkAllClosed(): void {

@@ -1,4 +1,7 @@
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { DEV_SERVER_URL } from './runtime.js';
+import type { TrustedPage } from './shell/trusted-page.js';
 import type { BrowserLaunchArgs } from './shell/browser-process.js';
 import type { HostRuntime } from './runtime.js';
 
@@ -25,4 +28,10 @@ export function splashWindowLaunch(runtime: HostRuntime): BrowserLaunchArgs {
     headless: runtime.headless,
     appFlags: false,
   };
+}
+
+/** The address of the UI entry page, which alone may use the bridge. */
+export function mainWindowEntry(runtime: HostRuntime): TrustedPage {
+  if (runtime.devRun) return { match: 'origin', url: DEV_SERVER_URL };
+  return { match: 'document', url: pathToFileURL(runtime.files.entry).href };
 }

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { basename, join, normalize } from 'node:path';
 import { Readable } from 'node:stream';
-import { drive, type drive_v3 } from '@googleapis/drive';
+import type { drive_v3 } from '@googleapis/drive';
 import { CodeChallengeMethod, OAuth2Client, type Credentials } from 'google-auth-library';
 import type { DriveUploadResult, UserInfo } from '../../contracts/bridge-answers.js';
 import { DeletionSchedule, realTimers, type ScheduledDeletion, type TimerApi } from './auth/deletion-schedule.js';
@@ -25,6 +25,13 @@ export const DRIVE_FOLDER_NAME = 'vistrelaAssets';
 const FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
 
 export const UPLOAD_TIMEOUT_MS = 180_000;
+
+let driveLibrary: Promise<typeof import('@googleapis/drive')> | null = null;
+function loadDriveLibrary(): Promise<typeof import('@googleapis/drive')> {
+  driveLibrary ??= import('@googleapis/drive');
+  return driveLibrary;
+}
+
 /** Drive needs a moment before it serves a file it has just made public. */
 export const PUBLIC_PROPAGATION_WAIT_MS = 2000;
 export const TEMP_UPLOAD_LIFETIME_MS = 604_800_000;
@@ -276,7 +283,7 @@ export class AuthService {
       const mimeType = getMimeType(name);
       const bytes = readFileSync(path);
       this.log.log(`${TAG} Sending upload request...`);
-      const response = await this.driveApi().files.create(
+      const response = await (await this.driveApi()).files.create(
         {
           uploadType: 'multipart',
           fields: 'id,webContentLink,webViewLink',
@@ -310,7 +317,7 @@ export class AuthService {
     if (!this.isAuthenticated()) throw new Error('Not authenticated');
     if (!isDriveFileId(fileId)) throw new Error('Invalid Drive file id');
     this.log.log(`${TAG} Creating disposable copy of Drive file: ${fileId}`);
-    const api = this.driveApi();
+    const api = await this.driveApi();
     let extension = 'bin';
     try {
       const source = await api.files.get({ fileId, fields: 'mimeType,name' });
@@ -355,7 +362,7 @@ export class AuthService {
       return false;
     }
     try {
-      await this.driveApi().files.get({ fileId, fields: 'id', supportsAllDrives: true });
+      await (await this.driveApi()).files.get({ fileId, fields: 'id', supportsAllDrives: true });
       return true;
     } catch (error) {
       this.log.warn(`${TAG} File ${fileId} verification failed (API): ${this.safeMessage(error)}`);
@@ -408,7 +415,9 @@ export class AuthService {
     });
   }
 
-  private driveApi(): drive_v3.Drive {
+  /** The Drive client library loads on first use, so it costs nothing at start-up. */
+  private async driveApi(): Promise<drive_v3.Drive> {
+    const { drive } = await loadDriveLibrary();
     return drive({
       version: 'v3',
       // The Drive client pins its own copy of the auth library; the two classes differ only in declarations.
@@ -450,7 +459,7 @@ export class AuthService {
   }
 
   private async findOrCreateFolder(): Promise<string> {
-    const api = this.driveApi();
+    const api = await this.driveApi();
     const list = await api.files.list({
       q: `mimeType='${FOLDER_MIME_TYPE}' and name='${DRIVE_FOLDER_NAME}' and trashed=false`,
       fields: 'files(id,name)',
@@ -506,7 +515,7 @@ export class AuthService {
   /** Anyone may read the file; when that fails the file is deleted, so nothing half-published stays behind. */
   private async makePublicOrDelete(fileId: string): Promise<void> {
     try {
-      await this.driveApi().permissions.create({ fileId, requestBody: { role: 'reader', type: 'anyone' } });
+      await (await this.driveApi()).permissions.create({ fileId, requestBody: { role: 'reader', type: 'anyone' } });
     } catch (error) {
       this.log.warn(`${TAG} Making Drive file ${fileId} public failed; removing it.`);
       await this.removeFromDrive(fileId);
@@ -538,7 +547,7 @@ export class AuthService {
 
   /** Delete, else move to the trash. "gone" when Drive no longer knows the file. */
   private async removeFromDrive(fileId: string): Promise<DriveRemoval> {
-    const api = this.driveApi();
+    const api = await this.driveApi();
     this.log.log(`${TAG} Attempting to DELETE Drive file ${fileId}...`);
     let deleteStatus: number | undefined;
     try {

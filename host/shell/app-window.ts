@@ -1,5 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
+// The connect-only build: the host starts its browsers itself, so the launcher half is never needed.
+import puppeteer from 'puppeteer-core/internal/puppeteer-core-browser.js';
 import { launchBrowser, type LaunchedBrowser } from './browser-process.js';
 import { PageBridge, type PageBridgeOptions } from './page-bridge.js';
 
@@ -79,7 +81,8 @@ export class AppWindow {
         appFlags: options.appFlags,
       });
     try {
-      const browser = await puppeteer.connect({ transport: started.transport, defaultViewport: null });
+      // Same classes as the package's main entry; only the declaration files differ.
+      const browser = (await puppeteer.connect({ transport: started.transport, defaultViewport: null })) as unknown as Browser;
       const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
       const page = await target.page();
       if (!page) throw new Error('the browser opened no page');

@@ -1,8 +1,17 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import sharp from 'sharp';
+import type SharpModule from 'sharp';
 import type { SplitCardResult } from '../../contracts/bridge-answers.js';
 import { writeFileAtomic } from '../services/json-file.js';
+
+type Sharp = typeof SharpModule;
+let sharpLoading: Promise<Sharp> | null = null;
+
+/** The image library loads on first use: most runs never decode an image in the host. */
+function loadSharp(): Promise<Sharp> {
+  sharpLoading ??= import('sharp').then((module) => module.default);
+  return sharpLoading;
+}
 
 /** The three poses of a character reference sheet, left to right. */
 export const CARD_POSES = ['Frontal', 'Center', 'Profile'] as const;
@@ -32,6 +41,7 @@ export function outputFormatFor(sourcePath: string): { extension: string; format
 /** Size of a decodable image, or null when the bytes hold no image (or an empty one). */
 export async function imageSize(bytes: Buffer): Promise<{ width: number; height: number } | null> {
   try {
+    const sharp = await loadSharp();
     const { width, height } = await sharp(bytes).metadata();
     return width && height ? { width, height } : null;
   } catch {
@@ -43,6 +53,7 @@ export async function imageSize(bytes: Buffer): Promise<{ width: number; height:
 export async function toPng(bytes: Buffer): Promise<Buffer | null> {
   if (!(await imageSize(bytes))) return null;
   try {
+    const sharp = await loadSharp();
     return await sharp(bytes).png().toBuffer();
   } catch {
     return null;
@@ -77,6 +88,7 @@ export async function splitCard(sourcePath: string): Promise<SplitCardResult> {
     const base = basename(sourcePath, extname(sourcePath));
     const folder = dirname(sourcePath);
     const files: string[] = [];
+    const sharp = await loadSharp();
     for (const [index, pose] of CARD_POSES.entries()) {
       const piece = await sharp(bytes)
         .extract({ left: index * stripWidth, top: 0, width: stripWidth, height: size.height })

@@ -1,0 +1,66 @@
+import type { HostRuntime } from './runtime.js';
+import { AppWindow } from './shell/app-window.js';
+import type { LaunchedBrowser } from './shell/browser-process.js';
+import { DeferredDispatcher } from './shell/deferred-dispatcher.js';
+import { MAIN_WINDOW, mainWindowEntry, mainWindowLaunch } from './window-specs.js';
+
+const DEV_RETRY_MS = 1000;
+
+/** A main window on its way up: opened with its bridge, then its page loading. */
+export interface MainWindowStart {
+  window: Promise<AppWindow>;
+  loaded: Promise<void>;
+  /** Holds the page's requests until the channel table is attached. */
+  dispatcher: DeferredDispatcher;
+}
+
+async function loadUi(window: AppWindow, url: string, devRun: boolean): Promise<void> {
+  if (!devRun) {
+    await window.load(url);
+    return;
+  }
+  for (;;) {
+    if (window.isDestroyed()) return;
+    try {
+      await window.load(url);
+      return;
+    } catch {
+      console.warn(`[Main] Dev server on port 4848 not ready, retrying in ${DEV_RETRY_MS} ms…`);
+      await new Promise((resolve) => setTimeout(resolve, DEV_RETRY_MS));
+    }
+  }
+}
+
+/**
+ * Opens the hidden main window and starts loading the UI. It needs only the
+ * run's paths, so the host can start it while its services are still loading;
+ * the page's first requests wait in the dispatcher until the table is attached.
+ */
+export function startMainWindow(runtime: HostRuntime, browserPath: string, launched?: LaunchedBrowser): MainWindowStart {
+  const dispatcher = new DeferredDispatcher();
+  const entry = mainWindowEntry(runtime);
+  const window = AppWindow.open(
+    {
+      ...mainWindowLaunch(runtime),
+      executablePath: browserPath,
+      url: entry.url,
+      background: MAIN_WINDOW.background,
+      hidden: true,
+      lockDeveloperKeys: !runtime.devRun,
+      openDevTools: runtime.devRun && !runtime.headless,
+      bridge: {
+        trusted: entry,
+        platform: runtime.platform,
+        dispatcher,
+        // A file the user dropped or picked may be read and published later.
+        onFilePicked: (path) => dispatcher.filePicked(path),
+      },
+    },
+    launched,
+  );
+  const loaded = window.then((opened) => loadUi(opened, entry.url, runtime.devRun));
+  // Whoever adopts the start awaits these; until then a failure must not count as unhandled.
+  window.catch(() => undefined);
+  loaded.catch(() => undefined);
+  return { window, loaded, dispatcher };
+}
