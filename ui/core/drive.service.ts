@@ -3,6 +3,7 @@ import type { DriveUploadResult, UserInfo } from '../../contracts/bridge-answers
 import type { HostApi } from '../../contracts/host-api';
 import { drivePublicUrl, extractDriveFileId, type DriveMediaType } from './drive-addresses';
 import { blobToBase64, bytesToBase64, isBlob } from './media-bytes';
+import { fromFileAddress } from './file-address';
 
 /** The answer of an upload: the public copy of one media source. */
 export interface DriveFileRecord {
@@ -197,14 +198,7 @@ export class DriveService {
           throw new Error('FILE_NOT_FOUND_OR_EXPIRED');
         }
       }
-      let path = source;
-      if (path.startsWith('file:///')) path = path.slice('file:///'.length);
-      else if (path.startsWith('file://')) path = path.slice('file://'.length);
-      try {
-        path = decodeURIComponent(path);
-      } catch {
-        // keep the text as it is when it is not valid percent-encoding
-      }
+      const path = source.startsWith('file:') ? fromFileAddress(source) : source;
       return { path: path || null, staged: false, mimeType };
     }
     if (isBlob(source)) {

@@ -6,12 +6,13 @@
 import type { FolderAssetEntry } from '../../contracts/bridge-answers';
 import type { Job, JobResultItem, JobResultMetadata } from './job.types';
 import { isRecord } from './job-media';
+import { toFileAddress } from './file-address';
 
 const LOG = '[JobService]';
 
-/** "file:///" followed by the path with every "\" turned into "/". */
+/** The "file:" address of a listed result. */
 export function fileAddressOfPath(path: string): string {
-  return `file:///${path.replace(/\\/g, '/')}`;
+  return toFileAddress(path);
 }
 
 /** The index number of a result address: the leading digits after its last "_" (0 when none). */

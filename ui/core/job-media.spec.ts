@@ -79,7 +79,7 @@ describe('media tests', () => {
 
   it.each([
     ['C:\\Users\\ana\\cat.png', 'file:///C:/Users/ana/cat.png'],
-    ['/home/ana/cat.png', 'file:////home/ana/cat.png'],
+    ['/home/ana/cat.png', 'file:///home/ana/cat.png'],
     ['https://cdn.example.com/a.png', 'https://cdn.example.com/a.png'],
     ['blob:http://app/1', 'blob:http://app/1'],
     [PNG_DATA, PNG_DATA],
@@ -92,7 +92,7 @@ describe('media tests', () => {
   it.each([
     ['file:///C:/Users/ana/cat.png', 'C:/Users/ana/cat.png'],
     ['file:////home/ana/cat.png', '/home/ana/cat.png'],
-    ['file:///home/ana/cat.png', 'home/ana/cat.png'],
+    ['file:///home/ana/cat.png', '/home/ana/cat.png'],
   ])('the file address %s stands for the path %s', (address, path) => {
     expect(localPathFromFileAddress(address)).toBe(path);
   });
@@ -359,7 +359,7 @@ describe('localizeBase64InParams', () => {
     ]);
     expect(h.saved[0].name).toMatch(/^job_ref_\d+_[0-9a-z]+\.png$/);
     expect(h.saved[1].name).toMatch(/\.webp$/);
-    expect(copy['images']).toEqual([`file:////out/05-03-2026/${h.saved[0].name}`, 'https://a/b.png']);
+    expect(copy['images']).toEqual([`file:///out/05-03-2026/${h.saved[0].name}`, 'https://a/b.png']);
     expect(copy).not.toHaveProperty('_rawReferenceImages');
 
     const refused = harness({ saveAnswers: false });

@@ -16,6 +16,7 @@ import {
   GOOGLE_CONTENT_DOMAIN,
 } from './drive-addresses';
 import { blobToBase64, isBlob } from './media-bytes';
+import { fromFileAddress, toFileAddress } from './file-address';
 import type { MediaReferenceRecord, MediaRef, MediaType } from './job.types';
 
 const LOG = '[JobService]';
@@ -143,18 +144,14 @@ export function normalize(text: unknown): string {
 /** The file address of an absolute local path; every other text unchanged. */
 export function ensureFileProtocol<T>(text: T): T | string {
   if (typeof text !== 'string' || text === '') return text;
-  if (text.startsWith('file:///') || text.startsWith('http') || text.startsWith('blob:') || text.startsWith('data:')) return text;
-  if (/^[A-Za-z]:[\\/]/.test(text) || text.startsWith('/') || text.startsWith('\\')) {
-    return `file:///${text.replace(/\\/g, '/')}`;
-  }
+  if (text.startsWith('file://') || text.startsWith('http') || text.startsWith('blob:') || text.startsWith('data:')) return text;
+  if (/^[A-Za-z]:[\\/]/.test(text) || text.startsWith('/') || text.startsWith('\\')) return toFileAddress(text);
   return text;
 }
 
-/** The local path behind a file address: "file:///C:/x" gives "C:/x", "file:////home/x" gives "/home/x". */
+/** The local path behind a file address: "file:///C:/x" gives "C:/x", "file:///home/x" gives "/home/x". */
 export function localPathFromFileAddress(address: string): string {
-  let path = address.startsWith('file:///') ? address.slice('file:///'.length) : address.replace(/^file:\/\//, '');
-  if (/^\/[A-Za-z]:/.test(path)) path = path.slice(1);
-  return path;
+  return fromFileAddress(address);
 }
 
 /** The reference record a value stands for: a raw reference image first, then element media; null when none. */

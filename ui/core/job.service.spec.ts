@@ -14,6 +14,7 @@ import { SettingsStore } from './settings.store';
 import { FakeDrive } from './testing/fake-drive';
 import { VendorRegistry } from './vendor-registry';
 import type { ProviderDefinition, ProviderRecord, VendorDefinition } from './vendor.types';
+import { fromFileAddress, toFileAddress } from './file-address';
 
 /** A browser storage in memory that can be told to refuse large or all writes. */
 class MemoryStorage implements KeyValueStorage {
@@ -146,7 +147,7 @@ async function settled(service: JobService, id: string, status: Job['status']): 
 
 const toasts = () => TestBed.inject(NotificationService).toasts().map((toast) => toast.message);
 const today = () => join(host.outputDir, dayFolderName(new Date(clock.now)));
-const fileOf = (address: string | undefined) => (address ?? '').replace(/^file:\/\/\//, '').replace(/^\/([A-Za-z]:)/, '$1');
+const fileOf = (address: string | undefined) => fromFileAddress(address ?? '');
 
 describe('createJob', () => {
   it('refuses the same prompt, vendor and provider within 3000 ms, measured from the last accepted call', async () => {
@@ -228,7 +229,7 @@ describe('the roads to a saved result', () => {
       expect(existsSync(fileOf(image.url))).toBe(true);
       const sidecar = JSON.parse(readFileSync(fileOf(image.url).replace(/\.png$/, '.metadata.json'), 'utf8')) as Record<string, unknown>;
       expect(sidecar).toMatchObject({ id, vendor: { id: 'acme', providerId: 'pro' }, moduleConfig: { 'modules.light': 'dusk' }, moduleOrder: ['light'] });
-      expect(sidecar['params']).toEqual({ prompt: 'a fox', images: ['file:////pics/fox.png'] });
+      expect(sidecar['params']).toEqual({ prompt: 'a fox', images: ['file:///pics/fox.png'] });
     }
     expect(readdirSync(today()).filter((name) => name.startsWith('g_'))).toHaveLength(4);
     expect(toasts()).toEqual([]);
@@ -575,7 +576,7 @@ describe('removeJob', () => {
     service.updateJob(id, {
       result: {
         ...job.result!,
-        images: [...job.result!.images, { url: `file:///${outside}`, format: 'png' }, { url: 'https://cdn.example.com/keep.png', format: 'png' }],
+        images: [...job.result!.images, { url: toFileAddress(outside), format: 'png' }, { url: 'https://cdn.example.com/keep.png', format: 'png' }],
       },
     });
 

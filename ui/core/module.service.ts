@@ -14,6 +14,11 @@ import {
 } from './catalogue/preset-pack';
 import { HostBridge } from './host-bridge';
 import { MODULE_DIALOGS, MODULE_SELECTION_WRITER, type ModuleSelectionValue } from './module-service.tokens';
+import type { ConfigurationMap } from './configuration.types';
+import type { LiteralBlockInput } from './prompt/camera-literal-block';
+import { PromptTokenBuilder } from './prompt/prompt-token-builder';
+import { PROMPT_ELEMENTS } from './prompt/prompt-sources';
+import type { TimelineBlock } from './prompt/timeline-block';
 import { WorkspaceService } from './workspace.service';
 
 const LOG = '[ModuleService]';
@@ -83,6 +88,22 @@ export class ModuleService {
     const ids = new Set(this.availableModules().map((module) => module.id));
     return groupsForWorkspace(this.workspace.currentWorkspace(), ids);
   });
+
+  /**
+   * The prompt token builder (its own unit). The merged element view is read
+   * on use, so the element service is not needed to build this one.
+   */
+  private readonly tokenBuilder = new PromptTokenBuilder({
+    availableModules: () => this.availableModules(),
+    allModules: () => ModuleCatalogue,
+    elementNames: () => this.injector.get(PROMPT_ELEMENTS).elements().map((element) => element?.name),
+    workspaceMode: () => this.workspace.activeMode(),
+  });
+  /** The tokens of the current prompt, rebuilt by `updatePrompt`. */
+  readonly generatedPromptTokens = this.tokenBuilder.generatedPromptTokens;
+  /** Set by the generation panel for compressed-prompt models and multi-shot videos. */
+  readonly shouldCompressPrompt = this.tokenBuilder.shouldCompressPrompt;
+  readonly totalPromptLength = this.tokenBuilder.totalPromptLength;
 
   // ---- catalogue ---------------------------------------------------------
 
@@ -176,6 +197,40 @@ export class ModuleService {
     }
     // Resolved on use: the configuration reads the catalogue, so it must not be needed to build this service.
     this.injector.get(MODULE_SELECTION_WRITER).setSetting(`modules.${moduleId}`, stored);
+  }
+
+  // ---- prompt tokens -----------------------------------------------------
+
+  /** Rebuilds `generatedPromptTokens` from a configuration; an empty one empties them. */
+  updatePrompt(config: ConfigurationMap | null | undefined, orderedModules?: readonly ModuleDefinition[] | null): void {
+    this.tokenBuilder.updatePrompt(config, orderedModules);
+  }
+
+  /** An element's dialogue as one stage direction, or the empty text. */
+  assembleDialogueNarrative(name: string, config: ConfigurationMap, instance?: string, knownNames?: readonly unknown[]): string {
+    return this.tokenBuilder.assembleDialogueNarrative(name, config, instance, knownNames);
+  }
+
+  assembleDialogueNarrativePublic(name: string, config: ConfigurationMap, instance?: string, knownNames?: readonly unknown[]): string {
+    return this.tokenBuilder.assembleDialogueNarrative(name, config, instance, knownNames);
+  }
+
+  /** The camera choices as one text (plain: from the configuration; literal: from a timeline block). */
+  assembleUnifiedLiteralBlock(
+    values: Readonly<Record<string, unknown>>,
+    literal = false,
+    entries?: readonly string[] | null,
+    providerMaps?: LiteralBlockInput['providerMaps'],
+  ): string {
+    return this.tokenBuilder.assembleUnifiedLiteralBlock(values, literal, entries, providerMaps);
+  }
+
+  resolveTimelineBlocks<T extends TimelineBlock>(blocks: readonly T[] | null | undefined): readonly T[] | null | undefined {
+    return this.tokenBuilder.resolveTimelineBlocks(blocks);
+  }
+
+  resolveOptionLabel(moduleId: string, optionId: string | null | undefined, modules?: readonly ModuleDefinition[]): string {
+    return this.tokenBuilder.resolveOptionLabel(moduleId, optionId, modules);
   }
 
   // ---- custom options ----------------------------------------------------

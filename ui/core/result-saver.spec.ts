@@ -4,6 +4,7 @@ import { FAKE_PNG_BASE64, FakeVendor } from '../../test/fakes/fake-vendor';
 import { startInProcessHost, type InProcessHost } from '../../test/fixtures/in-process-host';
 import type { Job } from './job.types';
 import { cleanCustomSuffix, dayFolderName, NothingSavedError, saveToAssets, type ResultSaverOptions } from './result-saver';
+import { toFileAddress } from './file-address';
 
 let vendor: FakeVendor;
 let host: InProcessHost;
@@ -84,7 +85,7 @@ describe('saveToAssets', () => {
     expect(readdirSync(dayFolder()).sort()).toEqual(
       [0, 1, 2].flatMap((i) => [`${base}_${i}.metadata.json`, `${base}_${i}.png`]).sort(),
     );
-    const address = `file:///${join(dayFolder(), `${base}_1.png`).replace(/\\/g, '/')}`;
+    const address = toFileAddress(join(dayFolder(), `${base}_1.png`));
     expect(saved?.result.images[1]).toEqual({ url: address, preview: address, file: address, format: 'png' });
     expect(saved?.result.images[0]).not.toHaveProperty('data');
     expect(saved?.written).toBe(3);
@@ -193,12 +194,12 @@ describe('saveToAssets', () => {
     const sidecar = readJson(join(dayFolder(), `g_${SAVE_TIME}_abcde_0.metadata.json`));
     const params = sidecar['params'] as Record<string, unknown>;
     expect(params).not.toHaveProperty('_rawReferenceImages');
-    expect(params['referenceImage']).toBe('file:////pics/anna.png');
-    expect(params['folderPath']).toBe('file:////pics/start.png');
+    expect(params['referenceImage']).toBe('file:///pics/anna.png');
+    expect(params['folderPath']).toBe('file:///pics/start.png');
     const copies = readdirSync(dayFolder());
     const floating = copies.find((name) => name.startsWith('floating_asset_'));
     expect(floating).toMatch(/^floating_asset_\d+_[0-9a-z]+\.png$/);
-    expect(params['mask']).toBe(`file:///${join(dayFolder(), floating!).replace(/\\/g, '/')}`);
+    expect(params['mask']).toBe(toFileAddress(join(dayFolder(), floating!)));
     const media = ((params['elements'] as Record<string, unknown>[])[0]['media'] as Record<string, unknown>[])[0];
     expect(media['url']).toBe(remote); // a plain web address is not a copy target
     expect(media['driveUrl']).toBe(remote);

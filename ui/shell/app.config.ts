@@ -4,6 +4,7 @@ import { provideRouter, withHashLocation } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideConfigurationAndElements } from '../core/configuration.providers';
+import { provideVendorSelection } from '../core/vendor.providers';
 import { routes } from './app.routes';
 
 export const appConfig: ApplicationConfig = {
@@ -19,5 +20,6 @@ export const appConfig: ApplicationConfig = {
       loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
     }),
     provideConfigurationAndElements(),
+    provideVendorSelection(),
   ],
 };

@@ -15,6 +15,7 @@ import type {
 import { UPLOAD_FIELD_KEYS } from './provider-implementation';
 import { ScenePromptBuilder } from './scene-prompt-builder';
 import { VendorCallError } from './vendor-errors';
+import { fromFileAddress } from '../file-address';
 
 export const DRY_RUN_DRIVE_LINK = '[DRY_RUN_GOOGLE_DRIVE_LINK]';
 export const DRY_RUN_VENDOR_UPLOAD_LINK = '[DRY_RUN_VENDOR_UPLOAD_LINK]';
@@ -101,13 +102,7 @@ export function localPathOf(file: unknown): string {
   if (typeof file === 'string') path = file;
   else if (isPlainRecord(file) && typeof file['localPath'] === 'string') path = file['localPath'];
   else if (file && typeof file === 'object' && typeof (file as { path?: unknown }).path === 'string') path = (file as { path: string }).path;
-  if (path.startsWith('file:///')) path = path.slice('file:///'.length);
-  else if (path.startsWith('file://')) path = path.slice('file://'.length);
-  try {
-    return decodeURIComponent(path);
-  } catch {
-    return path;
-  }
+  return path.startsWith('file:') ? fromFileAddress(path) : path;
 }
 
 /** Identity of in-memory files and of records that carry their size and modification time. */

@@ -1,0 +1,398 @@
+/**
+ * One generation end to end: the real UI services (vendor service, job
+ * service, prompt assembler, configuration and elements) on the real host
+ * channel table and storage, loaded in this process on temporary folders; the
+ * host publishes references to a fake Google Drive and the vendor is a fake
+ * HTTP server, both on 127.0.0.1.
+ */
+import { TestBed } from '@angular/core/testing';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startFakeGoogleDrive, type FakeGoogleDrive } from '../../test/fakes/fake-google-drive';
+import { ALICE, FAKE_CLIENT_ID, FAKE_CLIENT_SECRET, startFakeGoogleOAuth, type FakeGoogleOAuth } from '../../test/fakes/fake-google-oauth';
+import { FAKE_PNG_BASE64, FakeVendor } from '../../test/fakes/fake-vendor';
+import { ManualTimers } from '../../test/fixtures/auth-kit';
+import { startInProcessHost, type InProcessHost } from '../../test/fixtures/in-process-host';
+import { AuthService } from '../../host/services/auth.service';
+import type { ProviderImplementation } from './adapter/provider-implementation';
+import { provideConfigurationAndElements } from './configuration.providers';
+import { ConfigurationService } from './configuration.service';
+import { ElementService } from './element.service';
+import { JOB_SERVICE_CONFIG, jobServiceConfig, type KeyValueStorage } from './job-config';
+import { JobService } from './job.service';
+import type { GenerationSidecar, Job } from './job.types';
+import { ModuleService } from './module.service';
+import { NotificationService } from './notification.service';
+import { PromptBuilder } from './prompt/prompt-builder';
+import { PromptStore } from './prompt/prompt-store';
+import { dayFolderName } from './result-saver';
+import { GENERATION_IN_PROGRESS, type WorkflowStepLog } from './vendor/generation-gate';
+import { VENDOR_SERVICE_CONFIG, vendorServiceConfig } from './vendor/vendor-service.config';
+import { provideVendorSelection } from './vendor.providers';
+import { VendorService } from './vendor.service';
+import { VendorRegistry } from './vendor-registry';
+import type { ProviderRecord, VendorDefinition } from './vendor.types';
+import { toFileAddress } from './file-address';
+
+const API_KEY = 'acme-live-key-0123456789';
+const PNG = Buffer.from(FAKE_PNG_BASE64, 'base64');
+
+class MemoryStorage implements KeyValueStorage {
+  private readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+type Outcome = 'queued' | 'unauthorized' | 'flaky';
+
+/** How the vendor package runs the model, by the fake vendor's routes. */
+function implementationFor(outcome: Outcome): ProviderImplementation {
+  const common: ProviderImplementation = {
+    endpoint: '/v1/jobs',
+    method: 'POST',
+    payloadTemplate: { prompt: '{{prompt}}', outcome: 'success' },
+    fieldMapping: { model: { path: 'model' }, images: { path: 'image_urls' }, aspect_ratio: { path: 'aspect_ratio' } },
+    modelMapping: { 'acme-image': 'acme-diffusion-v2' },
+  };
+  if (outcome === 'queued') {
+    return {
+      ...common,
+      responseType: 'polling',
+      responseParsing: {
+        polling: { statusUrlPath: 'data.taskId', statusUrlTemplate: '/v1/jobs/status?taskId={{taskId}}', finalDataPath: 'data.resultJson', resultIsJsonString: true },
+      },
+    };
+  }
+  return {
+    ...common,
+    endpoint: outcome === 'flaky' ? '/v1/flaky' : '/v1/unauthorized',
+    responseType: 'immediate',
+    responseParsing: { immediate: { imagesPath: 'data.images', dataType: 'url', urlPath: 'url' } },
+  };
+}
+
+/** The records a vendor package and a provider package register. */
+function packageRecords(vendorBase: string, outcome: Outcome): { vendor: VendorDefinition; provider: ProviderRecord } {
+  return {
+    vendor: {
+      id: 'acme',
+      name: 'Acme AI',
+      source: 'package',
+      packageId: 'vendor-acme',
+      baseUrl: vendorBase,
+      authConfig: { type: 'bearer', apiKeyId: 'vendor_acme' },
+      defaults: {
+        polling: { statusCompletePath: 'data.state', statusCompleteValue: 'success' },
+        fileInput: { strategy: 'google-drive' },
+      },
+      implementations: { 'acme-image': implementationFor(outcome) },
+    },
+    provider: {
+      id: 'acme-image',
+      name: 'Acme Image',
+      source: 'package',
+      packageId: 'provider-acme-image',
+      capabilities: ['text-to-image', 'image-to-image'],
+      fields: [{ id: 'aspect_ratio', type: 'select', options: [{ value: '1:1' }, { value: '16:9' }], defaultValue: '16:9' }],
+    },
+  };
+}
+
+let vendor: FakeVendor;
+let oauth: FakeGoogleOAuth;
+let drive: FakeGoogleDrive;
+
+beforeAll(async () => {
+  vendor = await FakeVendor.start({ progressPolls: 2 });
+  oauth = await startFakeGoogleOAuth();
+  drive = await startFakeGoogleDrive({ accountOf: (token) => oauth.accountOf(token) });
+});
+afterAll(async () => {
+  await Promise.all([vendor.stop(), oauth.close(), drive.close()]);
+});
+
+interface Road {
+  host: InProcessHost;
+  auth: AuthService;
+  hostTimers: ManualTimers;
+  storage: MemoryStorage;
+  dayFolder: string;
+  reference: string;
+}
+
+let road: Road | null = null;
+let jobService: JobService | null = null;
+
+/** A host on fresh folders, signed in to the fake drive, with the vendor's key stored. */
+function openRoad(settings: Record<string, unknown> = {}): Road {
+  const host = startInProcessHost();
+  const storage = host.ctx.services.storage;
+  storage.saveSettings('googleTokens', oauth.issueTokens(ALICE));
+  storage.saveSettings('vendor_acme', API_KEY);
+  for (const [key, value] of Object.entries(settings)) storage.saveSettings(key, value);
+  const hostTimers = new ManualTimers();
+  const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+  const auth = new AuthService({
+    storage,
+    clientId: FAKE_CLIENT_ID,
+    clientSecret: FAKE_CLIENT_SECRET,
+    pathPolicy: storage.policy,
+    dataDir: host.dataDir,
+    openBrowser: () => false,
+    endpoints: {
+      authUrl: `${oauth.baseUrl}/o/oauth2/v2/auth`,
+      tokenUrl: `${oauth.baseUrl}/token`,
+      revokeUrl: `${oauth.baseUrl}/revoke`,
+      apiBaseUrl: drive.baseUrl,
+      driveWebBaseUrl: drive.baseUrl,
+      userContentBaseUrl: drive.baseUrl,
+    },
+    loopbackPort: 0,
+    wait: async () => undefined,
+    timers: hostTimers,
+    log: quiet,
+  });
+  host.ctx.services.auth = auth;
+  host.install();
+
+  const refs = join(host.outputDir, 'refs');
+  mkdirSync(refs, { recursive: true });
+  const reference = join(refs, 'hero.png');
+  writeFileSync(reference, PNG);
+  road = { host, auth, hostTimers, storage: new MemoryStorage(), dayFolder: join(host.outputDir, dayFolderName(new Date())), reference };
+  return road;
+}
+
+/** The real UI services over the installed host, with every wait of the job service set to nothing. */
+function startUi(current: Road): void {
+  TestBed.configureTestingModule({
+    providers: [
+      provideConfigurationAndElements(),
+      provideVendorSelection(),
+      {
+        provide: JOB_SERVICE_CONFIG,
+        useValue: jobServiceConfig({
+          pollIntervalMs: 5,
+          reachabilityRetryMs: 0,
+          propagationWaitMs: 0,
+          adapterRetryDelayMs: 0,
+          sleep: async () => undefined,
+          storage: () => current.storage,
+        }),
+      },
+      { provide: VENDOR_SERVICE_CONFIG, useValue: vendorServiceConfig({ generationLockReleaseMs: 0 }) },
+    ],
+  });
+  jobService = TestBed.inject(JobService);
+}
+
+/** Registers the package records, selects them, sets modules and the element, and builds the prompt as the panel does. */
+async function compose(current: Road, outcome: Outcome): Promise<{ service: VendorService; prompt: string }> {
+  const { vendor: vendorPackage, provider } = packageRecords(vendor.baseUrl, outcome);
+  const registry = TestBed.inject(VendorRegistry);
+  registry.registerProvider(provider, provider.packageId);
+  registry.registerVendor(vendorPackage, vendorPackage.packageId);
+
+  const service = TestBed.inject(VendorService);
+  await vi.waitFor(() => {
+    expect(TestBed.inject(ConfigurationService).presets()).not.toEqual({});
+    expect(TestBed.inject(ElementService).isLoading()).toBe(false);
+  });
+  service.selectProvider('acme-image');
+  expect([service.selectedProviderId(), service.selectedVendorId()]).toEqual(['acme-image', 'acme']);
+
+  const configuration = TestBed.inject(ConfigurationService);
+  configuration.setSetting('modules.img_custom_prompt', 'An old lighthouse keeper @Hero on a stormy cliff');
+  configuration.setSetting('modules.img_style', 'imgstyle_cinematic');
+  await TestBed.inject(ElementService).setElements([
+    { id: 'hero', name: 'Hero', description: 'a weathered sailor with a grey beard', media: [current.reference] },
+  ]);
+
+  const modules = TestBed.inject(ModuleService);
+  modules.updatePrompt(configuration.effectiveConfig());
+  TestBed.inject(PromptBuilder).syncStoreFromContext({ generatedPromptTokens: modules.generatedPromptTokens(), currentVideoTimeline: undefined, taskId: undefined });
+  const prompt = TestBed.inject(PromptStore).currentPrompt();
+  expect(prompt).toContain('An old lighthouse keeper @Hero on a stormy cliff');
+  return { service, prompt };
+}
+
+async function settled(id: string): Promise<Job> {
+  await vi.waitFor(
+    () => {
+      const job = jobService?.getJobById(id);
+      expect(job && !['pending', 'processing'].includes(job.status)).toBe(true);
+    },
+    { timeout: 10_000, interval: 5 },
+  );
+  return jobService!.getJobById(id)!;
+}
+
+function filesOf(folder: string): string[] {
+  return existsSync(folder) ? readdirSync(folder).sort() : [];
+}
+
+describe('the road of one generation', () => {
+  beforeEach(() => {
+    vendor.reset();
+    drive.requests.length = 0;
+    drive.publicStatus.clear();
+    Reflect.deleteProperty(drive.publicStatus, 'get');
+    for (const level of ['log', 'warn', 'error', 'info', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  });
+  afterEach(async () => {
+    if (jobService) {
+      const current = jobService;
+      await vi.waitFor(() => expect(current.activeJobs()).toEqual([]), { timeout: 10_000, interval: 5 });
+    }
+    jobService = null;
+    TestBed.resetTestingModule();
+    vi.restoreAllMocks();
+    road?.auth.dispose();
+    road?.host.close();
+    road = null;
+  });
+
+  it('publishes the reference, sends one request, polls the job and saves the result with its sidecar', async () => {
+    const current = openRoad();
+    startUi(current);
+    const { service, prompt } = await compose(current, 'queued');
+
+    const first = service.generate(prompt);
+    const second = service.generate(prompt);
+    await expect(second).rejects.toThrow(GENERATION_IN_PROGRESS);
+    const id = await first;
+    expect(jobService!.getJobById(id)?.status).toBe('pending');
+    expect(vendor.requests).toHaveLength(0);
+
+    const job = await settled(id);
+    expect(job.error).toBeUndefined();
+    expect(job.status).toBe('completed');
+
+    // The step log and the job state file lie in the day folder.
+    const day = filesOf(current.dayFolder);
+    const stepLogName = day.find((name) => /^workflow_manual_step_0_.*\.json$/.test(name));
+    expect(stepLogName).toBeDefined();
+    const stepLog = JSON.parse(readFileSync(join(current.dayFolder, stepLogName!), 'utf8')) as WorkflowStepLog;
+    expect(stepLog.metadata).toMatchObject({ workflowId: 'manual', stepIndex: 0, provider: 'acme-image', vendor: 'acme', mode: 'create' });
+    expect(day).toContain(`job_${id}_state.json`);
+    const compiled = stepLog.payload_sent.prompt;
+    // The modules, the element definition and its numbered image are compiled into the prompt.
+    expect(compiled).toMatch(/SUBJECT:\s+An old lighthouse keeper @Hero on a stormy cliff/);
+    expect(compiled).toMatch(/STYLE:\s+Cinematic film still/);
+    expect(compiled).toContain('Element @Hero image 1: a weathered sailor with a grey beard');
+
+    // The reference was published once on the drive and audited before the call.
+    const uploads = drive.requestsOf('POST', /^\/upload\/drive\/v3\/files$/);
+    expect(uploads).toHaveLength(1);
+    const published = drive.liveFiles().find((file) => file.name === 'hero.png');
+    expect(published?.public).toBe(true);
+    const probes = drive.requests.filter((r) => r.method === 'HEAD' && r.path === `/d/${published!.id}=s0`);
+    expect(probes.length).toBeGreaterThanOrEqual(2);
+
+    // Exactly one generation request, with the mapped model, the compiled prompt and the public address.
+    const sent = vendor.requestsTo('/v1/jobs');
+    expect(sent).toHaveLength(1);
+    expect(sent[0].headers['authorization']).toBe(`Bearer ${API_KEY}`);
+    const body = sent[0].json as Record<string, unknown>;
+    expect(body['model']).toBe('acme-diffusion-v2');
+    expect(body['prompt']).toBe(compiled.trim());
+    expect(body['aspect_ratio']).toBe('16:9');
+    expect(body['image_urls']).toEqual([expect.stringContaining(`/d/${published!.id}=s0`)]);
+    expect(vendor.requestsTo('/v1/jobs/status').length).toBe(3);
+
+    // The result file holds the vendor's bytes; its sidecar says how it was made.
+    const resultName = filesOf(current.dayFolder).find((name) => name.startsWith('g_') && name.endsWith('.png'));
+    expect(resultName).toBeDefined();
+    expect(readFileSync(join(current.dayFolder, resultName!)).equals(PNG)).toBe(true);
+    const sidecarName = `${resultName!.slice(0, resultName!.lastIndexOf('.'))}.metadata.json`;
+    const sidecar = JSON.parse(readFileSync(join(current.dayFolder, sidecarName), 'utf8')) as GenerationSidecar;
+    expect(sidecar).toMatchObject({ id, vendor: { id: 'acme', providerId: 'acme-image' } });
+    expect(sidecar.params['prompt']).toBe(compiled);
+    expect(sidecar.moduleConfig).toMatchObject({ 'modules.img_style': 'imgstyle_cinematic' });
+    expect(JSON.stringify(sidecar)).not.toContain(API_KEY);
+    expect(JSON.stringify(stepLog)).not.toContain(API_KEY);
+
+    // The disposable copies made for the job are deleted once the queue is idle; the published
+    // upload itself goes when the host's seven-day timer runs out.
+    expect(drive.requestsOf('POST', /\/copy$/).length).toBeGreaterThanOrEqual(1);
+    await vi.waitFor(() => expect(drive.liveFiles().filter((file) => file.name.startsWith('ref_copy_'))).toEqual([]));
+    expect(drive.files.get(published!.id)?.trashed).toBe(false);
+    current.hostTimers.fireAll();
+    await vi.waitFor(() => expect(drive.liveFiles().filter((file) => file.name === 'hero.png')).toEqual([]));
+
+    // A fresh job service rebuilds the completed job from its sidecar.
+    TestBed.resetTestingModule();
+    startUi(current);
+    await vi.waitFor(() => expect(jobService!.getJobById(id)?.status).toBe('completed'));
+    const rebuilt = jobService!.getJobById(id)!;
+    expect(rebuilt).toMatchObject({ vendorId: 'acme', providerId: 'acme-image' });
+    expect(rebuilt.result?.images[0].url).toBe(toFileAddress(join(current.dayFolder, resultName!)));
+  });
+
+  it.each([
+    {
+      label: 'dry run: nothing reaches the vendor, the job is cancelled and no step log is written',
+      settings: { qa_mock_mode: true },
+      outcome: 'queued' as Outcome,
+      status: 'cancelled',
+      requests: 0,
+      stepLog: false,
+    },
+    {
+      label: 'a 401 fails the job with a toast',
+      settings: {},
+      outcome: 'unauthorized' as Outcome,
+      status: 'failed',
+      requests: 1,
+      stepLog: true,
+      toast: /^Generation Failed: .+/,
+    },
+    {
+      label: 'a 500 then a success takes two requests',
+      settings: {},
+      outcome: 'flaky' as Outcome,
+      status: 'completed',
+      requests: 2,
+      stepLog: true,
+    },
+    {
+      label: 'a reference that never becomes reachable sends nothing',
+      settings: {},
+      outcome: 'queued' as Outcome,
+      status: 'failed',
+      requests: 0,
+      stepLog: true,
+      unreachable: true,
+      error: /^ASSET_NOT_REACHABLE: /,
+      toast: /^Generation Failed: ASSET_NOT_REACHABLE: /,
+    },
+  ])('$label', async ({ settings, outcome, status, requests, stepLog, unreachable, error, toast }) => {
+    const current = openRoad(settings);
+    if (unreachable) drive.publicStatus.get = () => 404;
+    startUi(current);
+    const { service, prompt } = await compose(current, outcome);
+
+    const id = await service.generate(prompt);
+    const job = await settled(id);
+
+    expect(job.status).toBe(status);
+    expect(vendor.requests.filter((r) => r.method === 'POST')).toHaveLength(requests);
+    expect(filesOf(current.dayFolder).some((name) => name.startsWith('workflow_'))).toBe(stepLog);
+    if (error) expect(job.error).toMatch(error);
+    const toasts = TestBed.inject(NotificationService).toasts().filter((t) => t.type === 'error').map((t) => t.message);
+    if (toast) expect(toasts).toContainEqual(expect.stringMatching(toast));
+    else expect(toasts).toEqual([]);
+    if (status === 'completed') {
+      const saved = filesOf(current.dayFolder).filter((name) => name.startsWith('g_') && !name.endsWith('.json'));
+      expect(saved).toHaveLength(1);
+      expect(readFileSync(join(current.dayFolder, saved[0])).equals(PNG)).toBe(true);
+    }
+  });
+});
