@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { AppWindow } from '../host/shell/app-window.js';
 import { locateBrowser } from '../host/shell/browser-locator.js';
 import { median, type BenchResult } from './bench-types.js';
 
@@ -39,25 +38,30 @@ async function hostStartup(): Promise<number> {
   }
 }
 
-/** The same browser, launched the same way, opening a blank app window and nothing else. */
+/**
+ * The same browser, launched the same way: a fresh Node process that starts it
+ * over its pipe and opens a blank app window (bench/bare-window.mjs), from
+ * process start to the window's blank page being loaded.
+ */
 async function bareBrowser(executablePath: string): Promise<number> {
-  const profileDir = mkdtempSync(join(tmpdir(), 'vt-bench-bare-'));
   const started = performance.now();
-  const window = await AppWindow.open({
-    executablePath,
-    profileDir,
-    url: 'about:blank',
-    width: 1280,
-    height: 800,
-    background: '#121212',
-    headless: true,
-    hidden: false,
-    appFlags: false,
+  const child = spawn(process.execPath, ['bench/bare-window.mjs', executablePath], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let output = '';
+  const elapsed = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the bare window did not open within 60 s')), 60_000);
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      if (output.includes('ready')) {
+        clearTimeout(timer);
+        resolve(performance.now() - started);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`the bare window exited with ${code}`)));
   });
-  await window.load('about:blank');
-  const elapsed = performance.now() - started;
-  await window.close();
-  rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await exited;
+  const profileDir = output.split('\n')[1]?.trim();
+  if (profileDir) rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   return elapsed;
 }
 
@@ -74,7 +78,7 @@ export async function run(): Promise<BenchResult[]> {
   const bareMs = median(bare);
   return [
     { name: 'start-up: process start to app:ready (median)', value: hostMs, unit: 'ms' },
-    { name: 'start-up: bare browser blank app window (median)', value: bareMs, unit: 'ms' },
+    { name: 'start-up: bare browser blank app window (median)', value: bareMs, unit: 'ms', note: 'fresh Node process, same launch' },
     { name: 'start-up: ratio host / bare browser', value: hostMs / bareMs, unit: '×', note: 'target ≤ 1.5' },
   ];
 }
