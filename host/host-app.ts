@@ -5,7 +5,6 @@ import { checkForUpdates } from './updater.js';
 import { WindowManager } from './window-manager.js';
 import { registerReadyChannels } from './channels/index.js';
 import type { PrelaunchedWindows } from './prelaunch.js';
-import type { MainWindowStart } from './main-window.js';
 
 export interface HostApp {
   ctx: HostContext;
@@ -23,8 +22,6 @@ export interface StartHostOptions {
   onAllClosed?: () => void;
   /** Browsers already started for the two windows (see `prelaunchWindows`). */
   prelaunched?: PrelaunchedWindows;
-  /** A main window already opened and loading (see `startMainWindow`). */
-  earlyMain?: MainWindowStart;
   browserPath?: string;
 }
 
@@ -49,7 +46,7 @@ export function createHost(options: StartHostOptions = {}): HostApp {
     windows: manager,
     async open() {
       registerReadyChannels(ctx);
-      await Promise.all([manager.createSplashWindow(options.prelaunched?.splash), manager.createWindow(options.prelaunched?.main, options.earlyMain)]);
+      await Promise.all([manager.createSplashWindow(options.prelaunched?.splash), manager.createWindow(options.prelaunched?.main)]);
       if (!ctx.runtime.devRun) void checkForUpdates(ctx.config.UPDATE_FEED_URL, ctx.appVersion, options.log);
     },
     shutdown: () => manager.closeAll(),

@@ -1,11 +1,8 @@
 import type { HostApp } from './host-app.js';
 import { prelaunchWindows } from './prelaunch.js';
 
-// The browsers start first, then the main window's page, and the rest of the host loads while they boot.
+// The browsers start first; the rest of the host loads while they boot.
 const prelaunched = prelaunchWindows();
-const earlyMain = prelaunched
-  ? (await import('./main-window.js')).startMainWindow(prelaunched.runtime, prelaunched.browserPath, prelaunched.main)
-  : null;
 
 let app: HostApp | null = null;
 let quitting = false;
@@ -16,7 +13,6 @@ async function quit(code: number): Promise<void> {
   console.log('[Main] Quitting.');
   await app?.shutdown().catch(() => undefined);
   if (!app && prelaunched) {
-    void earlyMain?.window.then((window) => window.close());
     prelaunched.main.process.kill('SIGKILL');
     prelaunched.splash.process.kill('SIGKILL');
   }
@@ -31,7 +27,6 @@ try {
   app = createHost({
     onAllClosed: () => void quit(0),
     prelaunched: prelaunched ?? undefined,
-    earlyMain: earlyMain ?? undefined,
     browserPath: prelaunched?.browserPath,
   });
   app.open().catch((error: unknown) => {
