@@ -15,9 +15,10 @@ import {
 import { HostBridge } from './host-bridge';
 import { MODULE_DIALOGS, MODULE_SELECTION_WRITER, type ModuleSelectionValue } from './module-service.tokens';
 import type { ConfigurationMap } from './configuration.types';
+import type { TextPiece } from './prompt/brackets';
 import type { LiteralBlockInput } from './prompt/camera-literal-block';
 import { PromptTokenBuilder } from './prompt/prompt-token-builder';
-import { PROMPT_ELEMENTS } from './prompt/prompt-sources';
+import { PROMPT_ELEMENTS, type PromptElementSource } from './prompt/prompt-sources';
 import type { TimelineBlock } from './prompt/timeline-block';
 import { WorkspaceService } from './workspace.service';
 
@@ -96,9 +97,15 @@ export class ModuleService {
   private readonly tokenBuilder = new PromptTokenBuilder({
     availableModules: () => this.availableModules(),
     allModules: () => ModuleCatalogue,
-    elementNames: () => this.injector.get(PROMPT_ELEMENTS).elements().map((element) => element?.name),
+    elementNames: () => this.elementSource().elements().map((element) => element?.name),
     workspaceMode: () => this.workspace.activeMode(),
   });
+  private promptElements: PromptElementSource | undefined;
+
+  /** The merged element view, resolved on first use and kept: every prompt build reads it. */
+  private elementSource(): PromptElementSource {
+    return (this.promptElements ??= this.injector.get(PROMPT_ELEMENTS));
+  }
   /** The tokens of the current prompt, rebuilt by `updatePrompt`. */
   readonly generatedPromptTokens = this.tokenBuilder.generatedPromptTokens;
   /** Set by the generation panel for compressed-prompt models and multi-shot videos. */
@@ -223,6 +230,16 @@ export class ModuleService {
     providerMaps?: LiteralBlockInput['providerMaps'],
   ): string {
     return this.tokenBuilder.assembleUnifiedLiteralBlock(values, literal, entries, providerMaps);
+  }
+
+  /** `assembleUnifiedLiteralBlock` with what is known of the text's brackets, for the shot prompts. */
+  assembleLiteralBlockPiece(
+    values: Readonly<Record<string, unknown>>,
+    literal = false,
+    entries?: readonly string[] | null,
+    providerMaps?: LiteralBlockInput['providerMaps'],
+  ): TextPiece {
+    return this.tokenBuilder.literalBlockPiece(values, literal, entries, providerMaps);
   }
 
   resolveTimelineBlocks<T extends TimelineBlock>(blocks: readonly T[] | null | undefined): readonly T[] | null | undefined {

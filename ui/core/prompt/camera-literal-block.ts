@@ -1,4 +1,7 @@
 import type { ModuleDefinition, ModuleOption } from '../catalogue/module.types';
+import { isBlank } from './blank-text';
+import { closesItsBrackets, stripBrackets, type TextPiece } from './brackets';
+import { moduleConfigKey } from './module-config-key';
 import type { TimelineBlock, TimelinePromptConfig } from './timeline-block';
 
 /** The camera modules, in the order their choices are written. */
@@ -64,11 +67,67 @@ function literalLabel(module: ModuleDefinition): string {
   return words === '' ? '' : words.charAt(0).toUpperCase() + words.slice(1);
 }
 
-/** One module as the camera block reads it: its options by id and its label, worked out once. */
+/**
+ * One choice as the camera block writes it, tidied on its own: runs of
+ * blanks made one space and the ends trimmed. Joining the tidied choices
+ * with single spaces gives what tidying the joined text gives, since every
+ * run that meets a separating space becomes that one space.
+ */
+interface WrittenPart {
+  tidy: string;
+  blank: boolean;
+  /** `stripBrackets(tidy)`, `closesItsBrackets(tidy)` and whether it holds a bracket, for the shot prompts. */
+  stripped: string;
+  closes: boolean;
+  holdsBracket: boolean;
+}
+
+/** One module as the camera block reads it: its options by id, its label and the parts it wrote, worked out once. */
 interface ModuleEntry {
   module: ModuleDefinition;
   options: ReadonlyMap<string, ModuleOption>;
   label: string;
+  /** Literal parts ("[Label]: text.") by their text. */
+  literalParts: Map<string, WrittenPart>;
+  /** Plain parts (prefix, text, suffix) by their text. */
+  plainParts: Map<string, WrittenPart>;
+}
+
+/** Parts kept per module: its options' texts, and the few a provider or the compressed form put in their place. */
+const MAX_PARTS_PER_MODULE = 64;
+
+function writtenPart(text: string, blank: boolean): WrittenPart {
+  const tidy = text.replace(/\s{2,}/g, ' ').trim();
+  return {
+    tidy,
+    blank,
+    stripped: stripBrackets(tidy),
+    closes: closesItsBrackets(tidy),
+    holdsBracket: tidy.includes('[') || tidy.includes(']'),
+  };
+}
+
+/** "[Label]: text." (or "text." for a module without a label). */
+function literalPart(known: ModuleEntry, text: string): WrittenPart {
+  let part = known.literalParts.get(text);
+  if (part === undefined) {
+    // Never blank: it ends with ".".
+    part = writtenPart(known.label ? `[${known.label}]: ${text}.` : `${text}.`, false);
+    if (known.literalParts.size < MAX_PARTS_PER_MODULE) known.literalParts.set(text, part);
+  }
+  return part;
+}
+
+/** The module's prefix, the text and its suffix. */
+function plainPart(known: ModuleEntry, text: string): WrittenPart {
+  let part = known.plainParts.get(text);
+  if (part === undefined) {
+    const prefix = known.module.prefix ?? '';
+    const suffix = known.module.suffix ?? '';
+    part = writtenPart(`${prefix}${text}${suffix}`, isBlank(prefix) && isBlank(text) && isBlank(suffix));
+    if (known.plainParts.size < MAX_PARTS_PER_MODULE) known.plainParts.set(text, part);
+  }
+  return part;
 }
 
 /**
@@ -86,7 +145,7 @@ function modulesById(modules: readonly ModuleDefinition[]): ReadonlyMap<string, 
       if (map.has(module.id)) continue;
       const options = new Map<string, ModuleOption>();
       for (const option of module.options) if (!options.has(option.id)) options.set(option.id, option);
-      map.set(module.id, { module, options, label: literalLabel(module) });
+      map.set(module.id, { module, options, label: literalLabel(module), literalParts: new Map(), plainParts: new Map() });
     }
     lookups.set(modules, map);
     byId = map;
@@ -109,16 +168,51 @@ export interface LiteralBlockInput {
   compressed?: boolean;
 }
 
-function entryValue(input: LiteralBlockInput, entry: string, moduleId: string): unknown {
-  if (!input.literal) return input.values[`modules.${moduleId}`];
-  const direct = input.values[entry];
-  if (direct !== undefined && direct !== null && direct !== '') return direct;
-  const fieldName = FIELD_BY_MODULE.get(entry)?.field ?? FIELD_BY_NAME.get(entry)?.field;
-  return fieldName === undefined ? direct : input.values[fieldName];
+/** One entry of a camera block, its names worked out once: the module, the block field and the provider's map. */
+interface ResolvedEntry {
+  entry: string;
+  moduleId: string;
+  /** The configuration key of the module (plain form). */
+  configKey: string;
+  /** The block field read when the block holds nothing under the entry itself (literal form). */
+  fieldName: string | undefined;
+  providerMap: string | undefined;
 }
 
-function providerText(input: LiteralBlockInput, moduleId: string, value: string): string | undefined {
-  const mapName = FIELD_BY_MODULE.get(moduleId)?.providerMap;
+function resolveEntry(entry: string): ResolvedEntry {
+  const moduleId = FIELD_BY_NAME.get(entry)?.moduleId ?? entry;
+  return {
+    entry,
+    moduleId,
+    configKey: moduleConfigKey(moduleId),
+    fieldName: FIELD_BY_MODULE.get(entry)?.field ?? FIELD_BY_NAME.get(entry)?.field,
+    providerMap: FIELD_BY_MODULE.get(moduleId)?.providerMap,
+  };
+}
+
+const resolvedEntries = new Map<string, ResolvedEntry>();
+const DEFAULT_ENTRIES: readonly ResolvedEntry[] = CAMERA_MODULE_IDS.map(resolveEntry);
+
+function resolvedEntry(entry: string): ResolvedEntry {
+  let resolved = resolvedEntries.get(entry);
+  if (resolved === undefined) {
+    resolved = resolveEntry(entry);
+    // Entries are field names and module ids, so the table stays as small as the vocabulary.
+    if (resolvedEntries.size >= 1000) resolvedEntries.clear();
+    resolvedEntries.set(entry, resolved);
+  }
+  return resolved;
+}
+
+function entryValue(input: LiteralBlockInput, entry: ResolvedEntry): unknown {
+  if (!input.literal) return input.values[entry.configKey];
+  const direct = input.values[entry.entry];
+  if (direct !== undefined && direct !== null && direct !== '') return direct;
+  return entry.fieldName === undefined ? direct : input.values[entry.fieldName];
+}
+
+function providerText(input: LiteralBlockInput, entry: ResolvedEntry, value: string): string | undefined {
+  const mapName = entry.providerMap;
   if (!mapName || !input.providerMaps) return undefined;
   const map = (input.providerMaps as Record<string, unknown>)[mapName];
   if (typeof map !== 'object' || map === null || !Object.hasOwn(map, value)) return undefined;
@@ -132,31 +226,121 @@ function providerText(input: LiteralBlockInput, moduleId: string, value: string)
  * form "[Label]: text." per choice (the camera line of a timeline shot).
  */
 export function assembleUnifiedLiteralBlock(input: LiteralBlockInput): string {
-  const byId = modulesById(input.modules);
+  return writeLiteralBlock(input).text;
+}
 
+/**
+ * `assembleUnifiedLiteralBlock` with what is known of the text's brackets
+ * (see `TextPiece`): its bracket-free form when every part but the last
+ * leaves no "[" open, which is how it is stripped part by part.
+ */
+export function literalBlockPiece(input: LiteralBlockInput): TextPiece {
+  return writeLiteralBlock(input);
+}
+
+/** A block written before, with everything it was written from. */
+interface WrittenBlock {
+  modules: readonly ModuleDefinition[];
+  literal: boolean;
+  compressed: boolean;
+  entries: readonly string[] | undefined;
+  values: readonly unknown[];
+  piece: TextPiece;
+}
+
+/**
+ * The last block written per value record (a timeline shot or the
+ * configuration). A shot keeps its camera choices from one compile to the
+ * next; the block is reused only while the record holds the same plain
+ * values for the same entries and module list, and no provider texts are in
+ * play (their maps are read anew every time).
+ */
+const writtenBlocks = new WeakMap<object, WrittenBlock>();
+
+function sameList(a: readonly unknown[] | undefined, b: readonly unknown[] | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  for (let n = 0; n < a.length; n += 1) if (a[n] !== b[n]) return false;
+  return true;
+}
+
+function isPlainValue(value: unknown): boolean {
+  return value === undefined || value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+}
+
+function writeLiteralBlock(input: LiteralBlockInput): TextPiece {
+  const entries = input.entries;
+  const count = entries ? entries.length : DEFAULT_ENTRIES.length;
+  const resolved: ResolvedEntry[] = [];
+  const values: unknown[] = [];
+  const record = input.values;
+  let reusable = !input.providerMaps && typeof record === 'object' && record !== null;
+  for (let n = 0; n < count; n += 1) {
+    const entry = entries ? resolvedEntry(entries[n]) : DEFAULT_ENTRIES[n];
+    const value = entryValue(input, entry);
+    resolved.push(entry);
+    values.push(value);
+    if (reusable && !isPlainValue(value)) reusable = false;
+  }
+  const literal = Boolean(input.literal);
+  const compressed = Boolean(input.compressed);
+  if (reusable) {
+    const written = writtenBlocks.get(record);
+    if (
+      written &&
+      written.modules === input.modules &&
+      written.literal === literal &&
+      written.compressed === compressed &&
+      sameList(written.entries, entries) &&
+      sameList(written.values, values)
+    ) {
+      return written.piece;
+    }
+  }
+  const piece = composeLiteralBlock(input, resolved, values);
+  if (reusable) {
+    writtenBlocks.set(record, { modules: input.modules, literal, compressed, entries: entries ? [...entries] : undefined, values, piece });
+  }
+  return piece;
+}
+
+function composeLiteralBlock(input: LiteralBlockInput, entries: readonly ResolvedEntry[], values: readonly unknown[]): TextPiece {
+  const byId = modulesById(input.modules);
   let joined = '';
-  for (const entry of input.entries ?? CAMERA_MODULE_IDS) {
-    const moduleId = FIELD_BY_NAME.get(entry)?.moduleId ?? entry;
-    const value = entryValue(input, entry, moduleId);
+  let stripped: string | undefined = '';
+  let closes = true;
+  let holdsBracket = false;
+  for (let n = 0; n < entries.length; n += 1) {
+    const entry = entries[n];
+    const value = values[n];
     if (value === undefined || value === null || value === 'null' || value === 'undefined') continue;
-    const known = byId.get(moduleId);
+    const known = byId.get(entry.moduleId);
     if (!known) continue;
 
-    const valueText = String(value);
+    const valueText = typeof value === 'string' ? value : String(value);
     const option = known.options.get(valueText);
     let text = option?.promptInjection ?? '';
-    const replacement = providerText(input, moduleId, valueText);
-    if (replacement !== undefined) text = replacement;
+    if (entry.providerMap !== undefined && input.providerMaps) {
+      const replacement = providerText(input, entry, valueText);
+      if (replacement !== undefined) text = replacement;
+    }
     if (input.compressed) text = beforeFirstComma(text);
     if (text === '' && !option?.promptInjection) continue;
 
-    let part: string;
-    if (!input.literal) part = `${known.module.prefix ?? ''}${text}${known.module.suffix ?? ''}`;
-    else part = known.label ? `[${known.label}]: ${text}.` : `${text}.`;
-    if (part.trim() === '') continue;
-    joined = joined === '' ? part : `${joined} ${part}`;
+    const part = input.literal ? literalPart(known, text) : plainPart(known, text);
+    if (part.blank) continue;
+    // The joined text with its runs of blanks made one space, then trimmed: the tidied parts joined by single spaces.
+    const first = joined === '';
+    joined = first ? part.tidy : `${joined} ${part.tidy}`;
+    // A part that leaves a "[" open pairs it with a later part: the line is then stripped whole, when needed.
+    if (stripped !== undefined) stripped = !first && !closes ? undefined : first ? part.stripped : `${stripped} ${part.stripped}`;
+    if (part.holdsBracket) {
+      holdsBracket = true;
+      closes = part.closes;
+    }
   }
-  return joined.replace(/\s{2,}/g, ' ').trim();
+  // Parts are trimmed and never blank, so the line is blank only when empty and never ends with a blank.
+  return { text: joined, stripped, closes, holdsBracket, blank: joined === '', endsSolid: joined !== '' };
 }
 
 /**

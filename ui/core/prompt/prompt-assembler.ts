@@ -7,17 +7,39 @@ import { ModuleService } from '../module.service';
 import { TaskRegistry, type PromptTask } from '../tasks/task-registry';
 import type { ProviderDefinition, VendorDefinition } from '../vendor.types';
 import { WorkspaceService } from '../workspace.service';
-import { NARRATIVE_HEAD_TAIL } from './dialogue-narrative';
-import { matchMentionAt, mentionCandidates, normalizeElementName } from './mentions';
+import { isBlankCode } from './blank-text';
+import {
+  BLANK_LINE,
+  closesItsBrackets,
+  joinPieces,
+  piecesCloseBrackets,
+  stripBrackets,
+  strippedPieces,
+  strippedTrimmedPieces,
+  type TextPiece,
+} from './brackets';
+import { type MediaCountKind, readDefinitionInputs, rememberDefinition, reusedDefinition } from './definition-memo';
+import {
+  ELEMENTS_PLACEHOLDER,
+  type GlobalBlockParts,
+  type GlobalContext,
+  placeDefinitions,
+  REFERENCES_HEADER,
+  writtenDefinitionsBlock,
+} from './definitions-block';
+import { NARRATIVE_HEAD_TAIL, NarrativeMemo } from './dialogue-narrative';
+import { insideRange, protectedRangesOf } from './mention-ranges';
+import { matchMentionAt, mentionCandidates, namesHoldAt, normalizeElementName } from './mentions';
 import { PROMPT_CONFIGURATION, PROMPT_ELEMENTS, type PromptElement } from './prompt-sources';
+import { LINE_BREAK, prefixPiece, SHOT_GAP, shotHeaderPiece, type ShotTexts } from './shot-texts';
 import { TemplateEngine } from './template-engine';
 import { type TimelineBlock, type TimelinePromptConfig, timelineBlocksOf } from './timeline-block';
 
+export { stripBrackets } from './brackets';
+export { ELEMENTS_PLACEHOLDER, REFERENCES_HEADER } from './definitions-block';
+
 const LOG = '[PromptAssembler]';
 
-/** Where the element definitions go when the prompt text asks for them at a place of its own. */
-export const ELEMENTS_PLACEHOLDER = '[PROMPT_ELEMENTS_DEFINITION]';
-export const REFERENCES_HEADER = '### REFERENCES:';
 export const TECHNICAL_GUIDANCE_MARKER = '[TECHNICAL_GUIDANCE]:';
 export const DEFAULT_SECTION_HEADER = '--- VIDEO TIMELINE ---\n';
 export const DEFAULT_SHOT_HEADER = '[SHOT {index1} | {startTime}s - {endTime}s]\n';
@@ -29,10 +51,25 @@ const AUDIO_EXTENSIONS = new Set(['mp3', 'wav', 'aac', 'm4a']);
 
 /** A definition written by an earlier compile: "[Element @…]" or "Element "…" up to its "]" or the line's end. */
 const OLD_DEFINITION = /\[?Element [@"][^\]\n]*\]?\n?/g;
+
+/**
+ * Whether the text may hold a definition of an earlier compile: "Element "
+ * right before an "@" or a '"'. Those two characters are rare in a prompt, so
+ * they are looked for, not the word.
+ */
+function mayHoldOldDefinition(text: string): boolean {
+  for (const opening of DEFINITION_MARKS) {
+    for (let at = text.indexOf(opening, 8); at >= 0; at = text.indexOf(opening, at + 1)) {
+      if (text.startsWith('Element ', at - 8)) return true;
+    }
+  }
+  return false;
+}
+
+const DEFINITION_MARKS = ['@', '"'];
+
 /** A reference line written by an earlier compile of a task, workflow or package request. */
 const OLD_REFERENCE_LINE = /^- @[^\n]*\n?/gm;
-/** Where mentions stay as written: inside "[Element …]" definitions and on "- @…" reference lines. */
-const DEFINITION_RANGE = /\[Element [^\]]*(?:\]|$)|^- @[^\n]*/gm;
 
 /** An element as the assembler reads it; elements are open records. */
 export interface AssemblerElement extends PromptElement {
@@ -104,35 +141,6 @@ function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-/** Whether the index lies strictly inside one of the ranges, given as start, end, start, end, … */
-function insideRange(ranges: readonly number[], index: number): boolean {
-  for (let n = 0; n < ranges.length; n += 2) if (index > ranges[n] && index < ranges[n + 1]) return true;
-  return false;
-}
-
-/**
- * "[word]" becomes "word" everywhere in the text: each "[" that is followed,
- * after at least one other character, by a "]" loses both (as the pattern
- * `\[([^\]]+)\]` replaced by its content would), found by plain searches.
- */
-export function stripBrackets(text: string): string {
-  let result = '';
-  let copiedTo = 0;
-  let open = text.indexOf('[');
-  while (open >= 0) {
-    const close = text.indexOf(']', open + 1);
-    if (close < 0) break;
-    if (close === open + 1) {
-      open = text.indexOf('[', close + 1);
-      continue;
-    }
-    result += text.slice(copiedTo, open) + text.slice(open + 1, close);
-    copiedTo = close + 1;
-    open = text.indexOf('[', copiedTo);
-  }
-  return copiedTo === 0 ? text : result + text.slice(copiedTo);
-}
-
 function singleLine(text: string): string {
   return text.replace(/[\r\n]+/g, ' ').trim();
 }
@@ -154,18 +162,38 @@ function elementMediaList(element: AssemblerElement): unknown[] {
   return isSet(element.url) ? [element] : [];
 }
 
-function kindOf(item: unknown): MediaKind {
-  if (typeof item === 'string') {
-    const extension = item.slice(item.lastIndexOf('.') + 1).toLowerCase();
-    if (VIDEO_EXTENSIONS.has(extension)) return 'video';
-    if (AUDIO_EXTENSIONS.has(extension)) return 'audio';
-    return 'image';
+/** Kinds of media paths already read: an element's media come back on every compile. */
+const pathKinds = new Map<string, MediaKind>();
+const MAX_REMEMBERED_PATHS = 5000;
+
+function kindOfPath(path: string): MediaKind {
+  let kind = pathKinds.get(path);
+  if (kind === undefined) {
+    const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+    kind = VIDEO_EXTENSIONS.has(extension) ? 'video' : AUDIO_EXTENSIONS.has(extension) ? 'audio' : 'image';
+    if (pathKinds.size >= MAX_REMEMBERED_PATHS) pathKinds.clear();
+    pathKinds.set(path, kind);
   }
+  return kind;
+}
+
+function kindOf(item: unknown): MediaKind {
+  if (typeof item === 'string') return kindOfPath(item);
   if (isRecord(item)) {
     const type = item['type'] ?? 'image';
     return type === 'image' || type === 'video' || type === 'audio' ? type : 'other';
   }
   return 'other';
+}
+
+const LABELLED_KINDS: readonly MediaCountKind[] = ['image', 'video', 'audio'];
+
+/** "image 3" and the like, kept for the first numbers: every compile writes the same few. */
+const mediaLabelTexts: Record<MediaCountKind, string[]> = { image: [], video: [], audio: [] };
+
+function mediaLabel(kind: MediaCountKind, number: number): string {
+  if (!Number.isInteger(number) || number < 0 || number >= 1000) return `${kind} ${number}`;
+  return (mediaLabelTexts[kind][number] ??= `${kind} ${number}`);
 }
 
 /** The path of a media item for the character workspace: a text, else its local path, file or address. */
@@ -197,28 +225,29 @@ function optionInjection(modules: readonly ModuleDefinition[], moduleId: string,
   return table.get(moduleId)?.get(optionId) ?? '';
 }
 
-/** The voice words of an element's register and texture, from the built-in voice modules. */
-function voiceInjections(element: AssemblerElement): string[] {
-  if (!isSet(element.voiceRegister) && !isSet(element.voiceTexture)) return [];
-  return [
-    optionInjection(ModuleCatalogue, 'voice_register', element.voiceRegister),
-    optionInjection(ModuleCatalogue, 'voice_texture', element.voiceTexture),
-  ].filter((text) => text !== '');
+/** The voice words of an element's register and texture, from the built-in voice modules, joined by " and ". */
+function voiceWords(element: AssemblerElement): string {
+  if (!isSet(element.voiceRegister) && !isSet(element.voiceTexture)) return '';
+  const register = optionInjection(ModuleCatalogue, 'voice_register', element.voiceRegister);
+  const texture = optionInjection(ModuleCatalogue, 'voice_texture', element.voiceTexture);
+  if (register === '') return texture;
+  return texture === '' ? register : `${register} and ${texture}`;
 }
 
-function voiceParts(element: AssemblerElement): string[] {
-  const parts: string[] = [];
-  if (isSet(element.age)) parts.push(`${String(element.age)} years old`);
-  if (isSet(element.gender)) parts.push(String(element.gender).toLowerCase());
-  return parts;
+/** "30 years old, female", or undefined when neither the age nor the gender is known. */
+function voiceParts(element: AssemblerElement): string | undefined {
+  const age = isSet(element.age) ? `${String(element.age)} years old` : undefined;
+  const gender = isSet(element.gender) ? String(element.gender).toLowerCase() : undefined;
+  if (age === undefined) return gender;
+  return gender === undefined ? age : `${age}, ${gender}`;
 }
 
 /** " — voice: 30 years old, female, deep voice", or the empty text. */
 function voiceText(element: AssemblerElement): string {
   const parts = voiceParts(element);
-  let text = parts.length > 0 ? ` — voice: ${parts.join(', ')}` : '';
-  const voice = voiceInjections(element);
-  if (voice.length > 0) text += `${parts.length > 0 ? ', ' : ' — voice: '}${voice.join(' and ')}`;
+  let text = parts !== undefined ? ` — voice: ${parts}` : '';
+  const words = voiceWords(element);
+  if (words !== '') text += `${parts !== undefined ? ', ' : ' — voice: '}${words}`;
   return text;
 }
 
@@ -289,21 +318,44 @@ export class PromptAssembler {
 
     const config = context._fullConfig ?? this.configuration.effectiveConfig();
     // One compile asks for the same element's narrative many times (prompt and shots); it is built once.
-    const narratives = new Map<string, string>();
-    this.annotateTimeline(context, provider, config, narratives);
+    const narratives = new NarrativeMemo();
+    const shots = new Map<TimelineBlock, ShotTexts>();
+    this.annotateTimeline(context, provider, config, narratives, shots);
     const body = this.withoutEarlierTimeline(text ?? '', provider);
-    let blockText = this.compileGlobalBlock(body, context, enabled, provider);
-    blockText = this.expandWith(blockText, config, mentionCandidates(enabled.map((element) => element.name)), narratives);
+    const parts = this.globalBlockParts(body, context, enabled, provider);
+    const global = this.expandGlobalBlock(parts, config, mentionCandidates(enabled.map((element) => element.name)), narratives);
 
-    let fullText = blockText;
     const blocks = timelineBlocksOf(context.videoTimeline);
-    if (options.includeTimeline && !provider?.promptBuilder && blocks.length > 0) {
-      fullText += `\n\n${this.timelineSection(blocks, provider?.timelinePromptConfig)}`;
-    }
+    const withSection = Boolean(options.includeTimeline) && !provider?.promptBuilder && blocks.length > 0;
+    const pieces = withSection ? [SHOT_GAP, ...this.timelinePieces(blocks, provider?.timelinePromptConfig, shots)] : [];
 
-    let result: UnifiedPrompt = { text: fullText.trim(), globalContext: blockText.trim() };
+    // The prompt is the global context followed by the section. Where the
+    // context was trimmed already and leaves no "[" open, the section is
+    // trimmed and stripped on its own and added, instead of working through
+    // the whole text a second time; the pieces of each are stripped apart in
+    // the same way.
+    const sharesContext = global.wasTrimmed;
+    let result: UnifiedPrompt;
     if (options.stripFormatting) {
-      result = { text: stripBrackets(result.text), globalContext: stripBrackets(result.globalContext) };
+      const strippedContext = strippedPieces(global.pieces) ?? stripBrackets(joinPieces(global.pieces));
+      let stripped: string;
+      if (!withSection) {
+        stripped = strippedContext;
+      } else {
+        const strippedSection = sharesContext && piecesCloseBrackets(global.pieces) ? strippedTrimmedPieces(pieces) : undefined;
+        stripped =
+          strippedSection !== undefined
+            ? strippedContext + strippedSection
+            : stripBrackets(((global.blockText ?? joinPieces(global.pieces)) + joinPieces(pieces)).trim());
+      }
+      result = { text: stripped, globalContext: strippedContext };
+    } else {
+      const globalContext = joinPieces(global.pieces);
+      let full: string;
+      if (!withSection) full = globalContext;
+      else if (sharesContext) full = globalContext + joinPieces(pieces).trimEnd();
+      else full = ((global.blockText ?? globalContext) + joinPieces(pieces)).trim();
+      result = { text: full, globalContext };
     }
     if (provider?.promptType === 'compressed') {
       result = { text: singleLine(result.text), globalContext: singleLine(result.globalContext) };
@@ -318,6 +370,16 @@ export class PromptAssembler {
     enabledElements: readonly AssemblerElement[],
     provider?: AssemblerProvider | null,
   ): string {
+    return placeDefinitions(this.globalBlockParts(text, context, enabledElements, provider));
+  }
+
+  /** The text without the definitions of an earlier compile, and the definitions to write into it. */
+  private globalBlockParts(
+    text: string,
+    context: AssemblyContext,
+    enabledElements: readonly AssemblerElement[],
+    provider: AssemblerProvider | null | undefined,
+  ): GlobalBlockParts {
     const mediaMap = mediaMapOf(context);
     const firstImage = this.firstElementImageNumber(context, enabledElements);
     const workspace = this.workspace.currentWorkspace();
@@ -334,16 +396,49 @@ export class PromptAssembler {
       definitions = this.elementDefinitions(enabledElements, context, mediaMap, firstImage, provider);
     }
 
-    const cleaned = text.replace(OLD_DEFINITION, '').replace(OLD_REFERENCE_LINE, '').trim();
-    let block = definitions.join('\n');
-    if (block !== '' && referencesRequest(context)) block = `${REFERENCES_HEADER}\n${block}`;
+    // Both patterns need these words; a text without them is searched quickly, not scanned by a pattern.
+    let cleaned = mayHoldOldDefinition(text) ? text.replace(OLD_DEFINITION, '') : text;
+    if (cleaned.includes('- @')) cleaned = cleaned.replace(OLD_REFERENCE_LINE, '');
+    cleaned = cleaned.trim();
+    const empty = definitions.length === 0 || (definitions.length === 1 && definitions[0] === '');
+    return { cleaned, definitions: empty ? [] : definitions, withHeader: !empty && referencesRequest(context) };
+  }
 
-    let placed: string;
-    const at = cleaned.indexOf(ELEMENTS_PLACEHOLDER);
-    if (at >= 0) placed = cleaned.slice(0, at) + block + cleaned.slice(at + ELEMENTS_PLACEHOLDER.length);
-    else if (block !== '') placed = `${cleaned}\n\n${block}`;
-    else placed = cleaned;
-    return placed.trim();
+  /**
+   * The global context, `expandWith(compileGlobalBlock(…)).trim()`, in
+   * pieces. The text and the definitions after it are expanded apart where
+   * that gives the same: the text is not empty, has no place of its own for
+   * the definitions, leaves no "[" open at its end (so no definition range
+   * runs on into the definitions) and no element name holds a line break (so
+   * no mention spans the blank line between). The long text and the
+   * definitions are then never copied into one text here.
+   */
+  private expandGlobalBlock(
+    parts: GlobalBlockParts,
+    config: ConfigurationMap,
+    candidates: readonly string[],
+    narratives: NarrativeMemo,
+  ): GlobalContext {
+    const { cleaned, definitions } = parts;
+    if (
+      definitions.length === 0 ||
+      cleaned === '' ||
+      cleaned.includes(ELEMENTS_PLACEHOLDER) ||
+      !closesItsBrackets(cleaned) ||
+      candidates.some((name) => name.includes('\n'))
+    ) {
+      const blockText = this.expandWith(placeDefinitions(parts), config, candidates, narratives);
+      const trimmed = blockText.trim();
+      return { blockText, pieces: [{ text: trimmed }], wasTrimmed: trimmed !== '' && trimmed.length === blockText.length };
+    }
+    // Neither end is blank: the text is trimmed and not empty, the definitions are trimmed at their end, and
+    // expanding a mention never puts a blank at either end.
+    const head = this.expandWith(cleaned, config, candidates, narratives);
+    const written = writtenDefinitionsBlock(parts);
+    const block = this.expandWith(written.text, config, candidates, narratives, written.ranges);
+    // Definitions that held nothing to expand are the block as written, whose brackets were read with it.
+    const piece: TextPiece = block === written.text ? written.piece() : { text: block };
+    return { blockText: undefined, pieces: [{ text: head }, BLANK_LINE, piece], wasTrimmed: true };
   }
 
   /**
@@ -354,22 +449,31 @@ export class PromptAssembler {
    */
   expandMentions(text: string, config: ConfigurationMap, elements: readonly AssemblerElement[]): string {
     if (!text) return '';
-    return this.expandWith(text, config, mentionCandidates((elements ?? []).map((element) => element?.name)), new Map());
+    return this.expandWith(text, config, mentionCandidates((elements ?? []).map((element) => element?.name)), new NarrativeMemo());
   }
 
-  private expandWith(text: string, config: ConfigurationMap, candidates: readonly string[], narratives: Map<string, string>): string {
+  private expandWith(
+    text: string,
+    config: ConfigurationMap,
+    candidates: readonly string[],
+    narratives: NarrativeMemo,
+    ranges?: () => number[],
+  ): string {
     if (!text) return '';
     if (candidates.length === 0 || !text.includes('@')) return text;
 
-    const protectedRanges: number[] = [];
-    if (text.includes('[Element ') || text.includes('- @')) {
-      for (const found of text.matchAll(DEFINITION_RANGE)) protectedRanges.push(found.index, found.index + found[0].length);
-    }
+    const protectedRanges = ranges ? ranges() : protectedRangesOf(text);
+    // A protected "@" is passed over unread, unless a name holds an "@" (a mention must then be skipped whole).
+    const skipsProtected = protectedRanges.length > 0 && !namesHoldAt(candidates);
 
     // One pass, longest name first at each "@": text written in place of a mention is not read again.
     let result = '';
     let copiedTo = 0;
     for (let at = text.indexOf('@'); at >= 0; ) {
+      if (skipsProtected && insideRange(protectedRanges, at)) {
+        at = text.indexOf('@', at + 1);
+        continue;
+      }
       const match = matchMentionAt(text, at, candidates);
       if (!match) {
         at = text.indexOf('@', at + 1);
@@ -378,11 +482,10 @@ export class PromptAssembler {
       const end = at + match.length;
       const isNarrativeHead = text.charCodeAt(at - 1) === 91 /* [ */ && text.startsWith(NARRATIVE_HEAD_TAIL, end);
       if (!isNarrativeHead && !insideRange(protectedRanges, at)) {
-        const key = `${match.name}\u0000${match.instance ?? ''}`;
-        let narrative = narratives.get(key);
+        let narrative = narratives.get(match.name, match.instance);
         if (narrative === undefined) {
           narrative = this.modules.assembleDialogueNarrativePublic(match.name, config ?? {}, match.instance, candidates);
-          narratives.set(key, narrative);
+          narratives.set(match.name, match.instance, narrative);
         }
         result += text.slice(copiedTo, at);
         result += narrative || `@${normalizeElementName(match.name)}${match.instance ? `~${match.instance}` : ''}`;
@@ -395,14 +498,15 @@ export class PromptAssembler {
 
   /** Annotates each timeline block with its camera line, expanded action and compiled shot text. */
   resolveTimelineIds(context: AssemblyContext, provider?: AssemblerProvider | null): void {
-    this.annotateTimeline(context, provider, context._fullConfig ?? this.configuration.effectiveConfig(), new Map());
+    this.annotateTimeline(context, provider, context._fullConfig ?? this.configuration.effectiveConfig(), new NarrativeMemo());
   }
 
   private annotateTimeline(
     context: AssemblyContext,
     provider: AssemblerProvider | null | undefined,
     config: ConfigurationMap,
-    narratives: Map<string, string>,
+    narratives: NarrativeMemo,
+    shots?: Map<TimelineBlock, ShotTexts>,
   ): void {
     const blocks = timelineBlocksOf(context.videoTimeline);
     if (blocks.length === 0) return;
@@ -416,12 +520,65 @@ export class PromptAssembler {
 
     for (const block of blocks) {
       if (!isRecord(block)) continue;
-      block._cameraLine = this.modules.assembleUnifiedLiteralBlock(block, true, features, timelineConfig);
+      const camera = this.modules.assembleLiteralBlockPiece(block, true, features, timelineConfig);
+      block._cameraLine = camera.text;
       const action = textOf(block.sceneAction);
-      if (action !== '') block._expandedSceneAction = this.expandWith(action, config, candidates, narratives);
-      else delete block._expandedSceneAction;
-      this.compileShotPrompt(block, timelineConfig, provider);
+      let expanded = '';
+      if (action !== '') {
+        expanded = this.expandWith(action, config, candidates, narratives);
+        block._expandedSceneAction = expanded;
+        // Expanding never puts a blank at either end, so only an action with blank ends needs the (copying) trim.
+        if (isBlankCode(action.charCodeAt(0)) || isBlankCode(action.charCodeAt(action.length - 1))) expanded = expanded.trim();
+      } else {
+        delete block._expandedSceneAction;
+      }
+      const written = this.writeShotPromptInPieces(block, camera, expanded, timelineConfig, provider);
+      if (written) {
+        shots?.set(block, written);
+      } else {
+        this.writeShotPrompt(block, camera.text, expanded, timelineConfig, provider);
+        shots?.set(block, { compiled: block._compiledPrompt ?? '', stripped: block._compiledPromptApi ?? '' });
+      }
     }
+  }
+
+  /**
+   * `writeShotPrompt` put together from its pieces, where that gives the
+   * same texts: not compressed, the action line starts with no blank (so
+   * only the closing line break is trimmed: the action is trimmed and the
+   * camera line is by its making), and every piece but the last leaves no
+   * "[" open (so each is stripped on its own, the camera line part by part
+   * as it was written). Undefined otherwise.
+   */
+  private writeShotPromptInPieces(
+    block: TimelineBlock,
+    camera: TextPiece,
+    action: string,
+    timelineConfig: TimelinePromptConfig | Record<string, unknown> | null | undefined,
+    provider: AssemblerProvider | null | undefined,
+  ): ShotTexts | undefined {
+    if (provider?.promptType === 'compressed' || camera.stripped === undefined) return undefined;
+    const prefix = typeof timelineConfig?.['actionPrefix'] === 'string' ? timelineConfig['actionPrefix'] : DEFAULT_ACTION_PREFIX;
+    if (action !== '' && prefix !== '' && isBlankCode(prefix.charCodeAt(0))) return undefined;
+
+    const pieces: TextPiece[] = [];
+    const actionFirst = timelineConfig?.['shotFieldOrder'] !== 'camera-first';
+    if (action !== '' && actionFirst) pieces.push(prefixPiece(prefix), { text: action });
+    if (camera.text !== '') {
+      if (pieces.length > 0) pieces.push(LINE_BREAK);
+      pieces.push(camera);
+    }
+    if (action !== '' && !actionFirst) {
+      if (pieces.length > 0) pieces.push(LINE_BREAK);
+      pieces.push(prefixPiece(prefix), { text: action });
+    }
+    const stripped = strippedPieces(pieces);
+    if (stripped === undefined) return undefined;
+    const compiled = joinPieces(pieces);
+    block._compiledPrompt = compiled;
+    block._compiledPromptApi = stripped;
+    // Both ends are solid: the action and the camera line are trimmed and the prefix starts with no blank.
+    return { compiled, stripped, closes: piecesCloseBrackets(pieces), solid: compiled !== '' };
   }
 
   /** Writes the shot's prompt text, and the same without brackets, into the block. */
@@ -430,8 +587,18 @@ export class PromptAssembler {
     timelineConfig?: TimelinePromptConfig | Record<string, unknown> | null,
     provider?: AssemblerProvider | null,
   ): void {
-    const camera = textOf(block._cameraLine);
     const action = (textOf(block._expandedSceneAction) || textOf(block.sceneAction)).trim();
+    this.writeShotPrompt(block, textOf(block._cameraLine), action, timelineConfig, provider);
+  }
+
+  /** `compileShotPrompt` with the camera line and the trimmed action already read. */
+  private writeShotPrompt(
+    block: TimelineBlock,
+    camera: string,
+    action: string,
+    timelineConfig: TimelinePromptConfig | Record<string, unknown> | null | undefined,
+    provider: AssemblerProvider | null | undefined,
+  ): void {
     const prefix = typeof timelineConfig?.['actionPrefix'] === 'string' ? timelineConfig['actionPrefix'] : DEFAULT_ACTION_PREFIX;
     const cameraLine = camera !== '' ? `${camera}\n` : '';
     const actionLine = action !== '' ? `${prefix}${action}\n` : '';
@@ -444,9 +611,9 @@ export class PromptAssembler {
   /** "[Voice: 30 years old, female, deep voice tone]", or the empty text when nothing is known. */
   buildVoiceSummary(element: AssemblerElement): string {
     const parts = voiceParts(element);
-    let summary = parts.join(', ');
-    const voice = voiceInjections(element);
-    if (voice.length > 0) summary += `${parts.length > 0 ? ', ' : ''}${voice.join(' and ')} tone`;
+    let summary = parts ?? '';
+    const words = voiceWords(element);
+    if (words !== '') summary += `${parts !== undefined ? ', ' : ''}${words} tone`;
     return summary === '' ? '' : `[Voice: ${summary}]`;
   }
 
@@ -528,41 +695,56 @@ export class PromptAssembler {
 
     for (const element of elements) {
       if (!isSet(element.name)) continue;
+      // A media map is read afresh every time; without one, an element unchanged since the last compile keeps its definition.
+      const read = mediaMap ? undefined : readDefinitionInputs(element);
+      if (read) {
+        const reused = reusedDefinition(element, read, strategy, asReferences, counters);
+        if (reused !== undefined) {
+          definitions.push(reused);
+          continue;
+        }
+      }
+      const start = { image: counters.image, video: counters.video, audio: counters.audio };
       const labels = this.mediaLabels(element, mediaMap, counters);
-      const labelText = labels.length > 0 ? ` ${labels.join(', ')}` : '';
+      const labelText = labels !== '' ? ` ${labels}` : '';
       const voice = voiceText(element);
       const handle = normalizeElementName(String(element.name));
       const description = textOf(element.description);
 
-      if (asReferences) {
-        definitions.push(`- @${handle}${labels.length > 0 ? ` (${labels.join(', ')})` : ''}: ${description}${voice}`);
-      } else if (strategy === 'by-name') {
-        definitions.push(`[Element "${handle}"${labelText}: ${description}${voice}]`);
-      } else if (strategy === 'by-position') {
-        definitions.push(`[Element @${handle}${labelText}: ${description}${voice}]`);
-      } else {
-        definitions.push(`[${handle} is: ${labelText}${voice} ${description}]`);
-      }
+      let pieces: string[];
+      if (asReferences) pieces = ['- @', handle, labels !== '' ? ` (${labels})` : '', ': ', description, voice];
+      else if (strategy === 'by-name') pieces = ['[Element "', handle, '"', labelText, ': ', description, voice, ']'];
+      else if (strategy === 'by-position') pieces = ['[Element @', handle, labelText, ': ', description, voice, ']'];
+      else pieces = ['[', handle, ' is: ', labelText, voice, ' ', description, ']'];
+      // Joined as one flat text: it is kept and copied into every compile while the element stays the same.
+      const definition = pieces.join('');
+      if (read) rememberDefinition(element, read, strategy, asReferences, start, counters, definition);
+      definitions.push(definition);
     }
     return definitions;
   }
 
+  /** The element's media as "image 3, video 1, …" (images first, then videos, then sounds), or the empty text. */
   private mediaLabels(
     element: AssemblerElement,
     mediaMap: MediaMap | null,
-    counters: Record<'image' | 'video' | 'audio', number>,
-  ): string[] {
+    counters: Record<MediaCountKind, number>,
+  ): string {
+    let labels = '';
     if (mediaMap && isSet(element.id)) {
-      return mediaMap.entries
-        .filter((entry: MediaEntry) => entry.elementId === element.id)
-        .map((entry) => `${entry.mediaType} ${entry.index}`);
+      for (const entry of mediaMap.entries as readonly MediaEntry[]) {
+        if (entry.elementId !== element.id) continue;
+        const label = `${entry.mediaType} ${entry.index}`;
+        labels = labels === '' ? label : `${labels}, ${label}`;
+      }
+      return labels;
     }
     const kinds = elementMediaList(element).map(kindOf);
-    const labels: string[] = [];
-    for (const kind of ['image', 'video', 'audio'] as const) {
+    for (const kind of LABELLED_KINDS) {
       for (const itemKind of kinds) {
         if (itemKind !== kind) continue;
-        labels.push(`${kind} ${counters[kind]}`);
+        const label = mediaLabel(kind, counters[kind]);
+        labels = labels === '' ? label : `${labels}, ${label}`;
         counters[kind] += 1;
       }
     }
@@ -585,18 +767,37 @@ export class PromptAssembler {
     return text;
   }
 
-  private timelineSection(blocks: readonly TimelineBlock[], timelineConfig: Record<string, unknown> | undefined): string {
-    const timeText = (value: unknown) => (value === undefined || value === null ? '0' : String(value));
+  /** The timeline section in pieces: its header, then per shot its header and, when it has one, its prompt and a blank line. */
+  private timelinePieces(
+    blocks: readonly TimelineBlock[],
+    timelineConfig: Record<string, unknown> | undefined,
+    shots: ReadonlyMap<TimelineBlock, ShotTexts>,
+  ): TextPiece[] {
     const shotTemplate = nonEmptyText(timelineConfig?.['shotHeader']) ?? DEFAULT_SHOT_HEADER;
-    let section = nonEmptyText(timelineConfig?.['sectionHeader']) ?? DEFAULT_SECTION_HEADER;
-    blocks.forEach((block, position) => {
-      section += shotTemplate
-        .replace('{index1}', () => String(position + 1))
-        .replace('{startTime}', () => timeText(block?.startTime))
-        .replace('{endTime}', () => timeText(block?.endTime));
+    const pieces: TextPiece[] = [{ text: nonEmptyText(timelineConfig?.['sectionHeader']) ?? DEFAULT_SECTION_HEADER }];
+    for (let position = 0; position < blocks.length; position += 1) {
+      const block = blocks[position];
+      pieces.push(shotHeaderPiece(shotTemplate, position + 1, block?.startTime, block?.endTime));
       const compiled = textOf(block?._compiledPrompt);
-      if (compiled !== '') section += `${compiled}\n\n`;
-    });
-    return section;
+      if (compiled === '') continue;
+      // The shot's prompt was stripped when it was written; that copy is used as long as the prompt is the one written.
+      const written = shots.get(block);
+      if (written?.compiled === compiled) {
+        pieces.push(
+          {
+            text: compiled,
+            stripped: written.stripped,
+            closes: written.closes,
+            blank: written.solid ? false : undefined,
+            endsSolid: written.solid,
+          },
+          SHOT_GAP,
+        );
+      } else {
+        pieces.push({ text: compiled }, SHOT_GAP);
+      }
+    }
+    return pieces;
   }
+
 }

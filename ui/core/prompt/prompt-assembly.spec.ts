@@ -425,6 +425,24 @@ describe('PromptAssembler', () => {
     expect(body(once, { _mode: 'animation' }, list)).toBe(once);
   });
 
+  it('follows elements and shots edited in place from one compile to the next', () => {
+    const anna: AssemblerElement = { id: 'a', name: 'Anna', description: 'x', media: ['/a.png'] };
+    const block: TimelineBlock = { sceneAction: 'Run', cameraSpeed: 'cam_speed_fast' };
+    const compile = () =>
+      assembler.assembleUnifiedPrompt('Hi @Anna', { videoTimeline: { blocks: [block] } }, [anna], provider(), null, {
+        includeTimeline: true,
+        stripFormatting: true,
+      }).text;
+    const section = (speed: string) => `--- VIDEO TIMELINE ---\nSHOT 1 | 0s - 0s\nAction: Run\nSpeed: ${speed}.`;
+    expect(compile()).toBe(`Hi @Anna\n\nElement @Anna image 1: x\n\n${section('fast pace')}`);
+    anna.description = 'y';
+    (anna.media as unknown[]).push({ localPath: '/a.mp4', type: 'video' });
+    block.cameraSpeed = 'cam_speed_slow';
+    expect(compile()).toBe(`Hi @Anna\n\nElement @Anna image 1, video 1: y\n\n${section('slow motion')}`);
+    anna.name = 'Ann';
+    expect(compile()).toBe(`Hi @Anna\n\nElement @Ann image 1, video 1: y\n\n${section('slow motion')}`);
+  });
+
   it('leaves a mention inside a definition or a written narrative alone and expands the rest', () => {
     const config = { 'modules.dialogue_Anna': [{ text: 'Hello' }] };
     const list = [{ name: 'Anna' }, { name: 'José' }];

@@ -7,6 +7,7 @@ import type { ConfigurationMap } from '../configuration.types';
 import { ModuleService } from '../module.service';
 import { WorkspaceService } from '../workspace.service';
 import { assembleUnifiedLiteralBlock } from './camera-literal-block';
+import type { DialogueSegment } from './dialogue-narrative';
 import { PROMPT_ELEMENTS, type PromptElement } from './prompt-sources';
 import type { PromptToken } from './prompt-token';
 
@@ -294,6 +295,23 @@ describe('prompt token builder', () => {
       { name: 'Bob', instance: undefined, config: { 'modules.dialogue_Bob': [] }, text: '' },
     ])('$name (instance $instance)', ({ name, instance, config, text }) => {
       expect(modules.assembleDialogueNarrative(name, config, instance)).toBe(text);
+    });
+
+    it('follows a dialogue edited in place: a changed line, an added segment, an emptied list', () => {
+      const dialogue: DialogueSegment[] = [{ text: 'Hi', gesture: '', tone: 'warm-gentle', intensity: 0.5, pacing: 'slow' }];
+      const config = { 'modules.dialogue_Anna': dialogue };
+      expect(modules.assembleDialogueNarrative('Anna', config)).toBe(
+        '[@Anna, WITH warm & gentle tone, medium intensity, slow pacing SAYS]: "Hi".',
+      );
+      dialogue[0].text = 'Hello';
+      expect(modules.assembleDialogueNarrative('Anna', config)).toBe(
+        '[@Anna, WITH warm & gentle tone, medium intensity, slow pacing SAYS]: "Hello".',
+      );
+      dialogue[0].text = 'Hi';
+      dialogue.push({ text: '', gesture: 'waves', intensity: 0.9 });
+      expect(modules.assembleDialogueNarrative('Anna', config)).toBe(ANNA_NARRATIVE);
+      dialogue.length = 0;
+      expect(modules.assembleDialogueNarrative('Anna', config)).toBe('');
     });
 
     it('names tones from the catalogue even when the current model does not offer the voice modules', () => {

@@ -1,9 +1,18 @@
 import { computed, signal, type Signal, type WritableSignal } from '@angular/core';
-import type { ModuleDefinition } from '../catalogue/module.types';
+import type { ModuleDefinition, ModuleOption } from '../catalogue/module.types';
 import type { ConfigurationMap } from '../configuration.types';
-import { assembleUnifiedLiteralBlock, CAMERA_MODULE_IDS, type LiteralBlockInput, resolveTimelineBlocks } from './camera-literal-block';
-import { assembleDialogueNarrative, resolveOptionLabel } from './dialogue-narrative';
+import { isBlank, isBlankCode } from './blank-text';
+import type { TextPiece } from './brackets';
+import {
+  assembleUnifiedLiteralBlock,
+  CAMERA_MODULE_IDS,
+  type LiteralBlockInput,
+  literalBlockPiece,
+  resolveTimelineBlocks,
+} from './camera-literal-block';
+import { assembleDialogueNarrative, NarrativeMemo, resolveOptionLabel } from './dialogue-narrative';
 import { matchMentionAt, mentionCandidates } from './mentions';
+import { moduleConfigKey } from './module-config-key';
 import { type PromptToken, promptTokensLength } from './prompt-token';
 import type { TimelineBlock } from './timeline-block';
 
@@ -37,7 +46,22 @@ export interface TokenBuildContext {
 
 function isSelected(value: unknown): boolean {
   if (value === undefined || value === null || value === false) return false;
-  return !(typeof value === 'string' && value.trim() === '');
+  return !(typeof value === 'string' && isBlank(value));
+}
+
+/** Whether the text, trimmed, is not empty and does not end with ".". */
+function wantsFullStop(text: string): boolean {
+  for (let n = text.length - 1; n >= 0; n -= 1) {
+    const code = text.charCodeAt(n);
+    if (!isBlankCode(code)) return code !== 46; /* . */
+  }
+  return false;
+}
+
+/** Whether the map has an own enumerable key, without listing its keys. */
+function hasEntries(config: ConfigurationMap): boolean {
+  for (const key in config) if (Object.hasOwn(config, key)) return true;
+  return false;
 }
 
 function collapseBlanks(text: string): string {
@@ -65,26 +89,44 @@ export function prefixLabel(prefix: string): string {
 /**
  * Splits a free text into plain pieces and element mentions. A mention
  * becomes the element's dialogue narrative, or "@" and its name when it has
- * nothing to say (an instance suffix is then dropped).
+ * nothing to say (an instance suffix is then dropped). Narratives already
+ * written in the same build are taken from `narratives`.
  */
 export function scanMentions(
   text: string,
   config: ConfigurationMap,
   candidates: readonly string[],
   labelModules: readonly ModuleDefinition[],
+  narratives: NarrativeMemo = new NarrativeMemo(),
 ): PromptToken[] {
   const tokens: PromptToken[] = [];
+  scanMentionsInto(tokens, text, config, candidates, labelModules, narratives);
+  return tokens;
+}
+
+function scanMentionsInto(
+  tokens: PromptToken[],
+  text: string,
+  config: ConfigurationMap,
+  candidates: readonly string[],
+  labelModules: readonly ModuleDefinition[],
+  narratives: NarrativeMemo,
+): void {
   let at = 0;
   while (at < text.length) {
     const match = matchMentionAt(text, at, candidates);
     if (match) {
-      const narrative = assembleDialogueNarrative({
-        name: match.name,
-        instance: match.instance,
-        config,
-        modules: labelModules,
-        knownNames: candidates,
-      });
+      let narrative = narratives.get(match.name, match.instance);
+      if (narrative === undefined) {
+        narrative = assembleDialogueNarrative({
+          name: match.name,
+          instance: match.instance,
+          config,
+          modules: labelModules,
+          knownNames: candidates,
+        });
+        narratives.set(match.name, match.instance, narrative);
+      }
       tokens.push({ text: narrative || `@${match.name}`, type: 'input', elementName: match.name });
       at += match.length;
       continue;
@@ -94,50 +136,155 @@ export function scanMentions(
     tokens.push({ text: text.slice(at, end), type: 'input' });
     at = end;
   }
-  return tokens;
 }
 
-interface TokenModule {
-  id: string;
-  type: string;
-  prefix: string;
+/** What one build works out once and shares between its modules. */
+class TokenBuild {
+  private candidateList: readonly string[] | undefined;
+  readonly narratives = new NarrativeMemo();
+
+  constructor(
+    readonly config: ConfigurationMap,
+    readonly context: TokenBuildContext,
+  ) {}
+
+  /** The mention candidates of the element names, read on first use. */
+  candidates(): readonly string[] {
+    return (this.candidateList ??= mentionCandidates(this.context.elementNames));
+  }
+}
+
+type ModuleKind = 'inpaint' | 'text' | 'mentions' | 'options' | 'none';
+
+/** An option's prompt text, whole and cut for the compressed form. */
+interface OptionTexts {
+  full: string;
+  short: string;
+}
+
+/**
+ * How one module enters the prompt, worked out once per module record.
+ * Module records are replaced, never changed in place (the catalogue is
+ * frozen, the available modules are recomputed as copies), so a record keeps
+ * its plan.
+ */
+interface ModulePlan {
+  configKey: string;
+  camera: boolean;
+  kind: ModuleKind;
+  /** The bracketed label of the module's prefix, or the empty text. */
+  label: string;
   suffix: string;
-  content: PromptToken[];
+  /** The suffix stays in compressed mode too. */
+  keepsSuffixCompressed: boolean;
+  /** The text of the inpainting instruction module. */
+  instruction: string;
+  options: readonly ModuleOption[];
+  /** The first option of each id with its texts (null when it has none), made on first use; null for a list with holes. */
+  optionTexts: Map<unknown, OptionTexts | null> | null | undefined;
 }
 
-function contentOf(
-  module: ModuleDefinition,
-  config: ConfigurationMap,
-  context: TokenBuildContext,
-  candidates: () => readonly string[],
-): PromptToken[] {
-  const value = config[`modules.${module.id}`];
+const plans = new WeakMap<ModuleDefinition, ModulePlan>();
 
-  if (module.id === INPAINT_INSTRUCTION_MODULE) {
-    if (context.workspaceMode !== 'inpaint') return [];
-    const instruction = typeof module.value === 'string' && module.value !== '' ? module.value : DEFAULT_INPAINT_INSTRUCTION;
-    return [{ text: instruction, type: 'input' }];
+function planOf(module: ModuleDefinition): ModulePlan {
+  const cacheable = typeof module === 'object' && module !== null;
+  let plan = cacheable ? plans.get(module) : undefined;
+  if (plan === undefined) {
+    const options = module.options ?? [];
+    const prefix = module.prefix ?? '';
+    let kind: ModuleKind;
+    if (module.id === INPAINT_INSTRUCTION_MODULE) kind = 'inpaint';
+    else if (module.type === 'textarea' || (module.type === 'single' && options.length === 0)) {
+      kind = MENTION_TEXT_MODULES.includes(module.id) ? 'mentions' : 'text';
+    } else kind = options.length > 0 ? 'options' : 'none';
+    plan = {
+      configKey: moduleConfigKey(module.id),
+      camera: CAMERA_IDS.has(module.id),
+      kind,
+      label: prefix ? prefixLabel(prefix) : '',
+      suffix: module.suffix ?? '',
+      keepsSuffixCompressed: module.id === SUFFIX_KEPT_WHEN_COMPRESSED || module.type === 'textarea',
+      instruction: typeof module.value === 'string' && module.value !== '' ? module.value : DEFAULT_INPAINT_INSTRUCTION,
+      options,
+      optionTexts: undefined,
+    };
+    if (cacheable) plans.set(module, plan);
   }
+  return plan;
+}
 
-  const options = module.options ?? [];
-  if (module.type === 'textarea' || (module.type === 'single' && options.length === 0)) {
-    if (typeof value !== 'string' || value.trim() === '') return [];
-    const text = context.compressed ? collapseBlanks(value) : value;
-    if (MENTION_TEXT_MODULES.includes(module.id)) return scanMentions(text, config, candidates(), context.labelModules);
-    return [{ text, type: 'input' }];
-  }
+function optionTextsOf(option: ModuleOption): OptionTexts | null {
+  const injection = option.promptInjection;
+  if (!injection || isBlank(injection)) return null;
+  return { full: injection, short: beforeFirstComma(injection) };
+}
 
-  if (options.length > 0) {
-    const ids = Array.isArray(value) ? value : [value];
-    const tokens: PromptToken[] = [];
-    for (const id of ids) {
-      const option = options.find((candidate) => candidate.id === id);
-      if (!option || !option.promptInjection || option.promptInjection.trim() === '') continue;
-      tokens.push({ text: context.compressed ? beforeFirstComma(option.promptInjection) : option.promptInjection, type: 'input' });
+/** The texts of the first option with that id; undefined when there is none. */
+function findOptionTexts(plan: ModulePlan, id: unknown): OptionTexts | null | undefined {
+  if (plan.optionTexts === undefined) {
+    const byId = new Map<unknown, OptionTexts | null>();
+    let whole = true;
+    for (const option of plan.options) {
+      if (typeof option !== 'object' || option === null) {
+        whole = false;
+        break;
+      }
+      if (!byId.has(option.id)) byId.set(option.id, optionTextsOf(option));
     }
-    return tokens;
+    plan.optionTexts = whole ? byId : null;
   }
-  return [];
+  // Strings are looked up; anything else (and a list with holes) is searched as a plain list would be.
+  if (plan.optionTexts !== null && typeof id === 'string') return plan.optionTexts.get(id);
+  const option = plan.options.find((candidate) => candidate.id === id);
+  return option ? optionTextsOf(option) : undefined;
+}
+
+/** Adds the module's content tokens for its value; adds nothing when it has no content. */
+function pushContent(tokens: PromptToken[], plan: ModulePlan, value: unknown, build: TokenBuild): void {
+  const context = build.context;
+  switch (plan.kind) {
+    case 'inpaint':
+      if (context.workspaceMode === 'inpaint') tokens.push({ text: plan.instruction, type: 'input' });
+      return;
+    case 'text':
+    case 'mentions': {
+      if (typeof value !== 'string' || isBlank(value)) return;
+      const text = context.compressed ? collapseBlanks(value) : value;
+      if (plan.kind === 'text') tokens.push({ text, type: 'input' });
+      else scanMentionsInto(tokens, text, build.config, build.candidates(), context.labelModules, build.narratives);
+      return;
+    }
+    case 'options':
+      if (Array.isArray(value)) for (const id of value) pushOption(tokens, plan, id, context.compressed);
+      else pushOption(tokens, plan, value, context.compressed);
+      return;
+    default:
+      return;
+  }
+}
+
+/** The token of the option with that id, when it has a prompt text. */
+function pushOption(tokens: PromptToken[], plan: ModulePlan, id: unknown, compressed: boolean): void {
+  const texts = findOptionTexts(plan, id);
+  if (texts) tokens.push({ text: compressed ? texts.short : texts.full, type: 'input' });
+}
+
+const isOwnEnumerable = Object.prototype.propertyIsEnumerable;
+
+/**
+ * Whether the configuration holds no entries. Listing the keys of a large
+ * map is slow, so a module value the map holds itself answers first; the
+ * keys are listed only when no module of the order has a value of its own.
+ */
+function isEmptyConfig(config: ConfigurationMap, orderedModules: readonly ModuleDefinition[] | null | undefined): boolean {
+  if (orderedModules) {
+    for (const module of orderedModules) {
+      if (typeof module !== 'object' || module === null) continue;
+      const key = planOf(module).configKey;
+      if (isSelected(config[key]) && isOwnEnumerable.call(config, key)) return false;
+    }
+  }
+  return !hasEntries(config);
 }
 
 /**
@@ -151,18 +298,27 @@ export function buildPromptTokens(
   orderedModules: readonly ModuleDefinition[],
   context: TokenBuildContext,
 ): PromptToken[] {
-  if (!config || Object.keys(config).length === 0) return [];
+  if (!config || isEmptyConfig(config, orderedModules)) return [];
+  return tokensOf(config, orderedModules, context);
+}
 
-  const selected = orderedModules.filter((module) => isSelected(config[`modules.${module.id}`]));
-
-  let candidateList: readonly string[] | undefined;
-  const candidates = (): readonly string[] => (candidateList ??= mentionCandidates(context.elementNames));
-
-  const modules: TokenModule[] = [];
+/** `buildPromptTokens` for a configuration known to hold entries. */
+function tokensOf(config: ConfigurationMap, orderedModules: readonly ModuleDefinition[], context: TokenBuildContext): PromptToken[] {
+  const build = new TokenBuild(config, context);
+  const tokens: PromptToken[] = [];
   let cameraPlaced = false;
-  for (const module of selected) {
-    if (CAMERA_IDS.has(module.id)) {
-      if (cameraPlaced) continue;
+  let placedModules = 0;
+  for (const module of orderedModules) {
+    const plan = planOf(module);
+    const value = config[plan.configKey];
+    if (!isSelected(value)) continue;
+
+    if (plan.camera && cameraPlaced) continue;
+
+    // The separator and label go in first; a module that turns out to have no content takes them out again.
+    const mark = tokens.length;
+    if (placedModules > 0) tokens.push({ text: ' ', type: 'separator' });
+    if (plan.camera) {
       cameraPlaced = true;
       const block = assembleUnifiedLiteralBlock({
         values: config,
@@ -170,26 +326,26 @@ export function buildPromptTokens(
         modules: context.availableModules,
         compressed: context.compressed,
       });
-      if (block !== '') {
-        modules.push({ id: CAMERA_GROUP_ID, type: 'camera', prefix: '', suffix: '\n', content: [{ text: block, type: 'input' }] });
+      if (block === '') {
+        tokens.length = mark;
+        continue;
       }
-      continue;
+      // The camera group: no label, a line break after it unless compressed.
+      tokens.push({ text: block, type: 'input' });
+      if (!context.compressed) tokens.push({ text: '\n', type: 'suffix' });
+    } else {
+      if (plan.label) tokens.push({ text: plan.label, type: 'prefix' });
+      const contentStart = tokens.length;
+      pushContent(tokens, plan, value, build);
+      if (tokens.length === contentStart) {
+        tokens.length = mark;
+        continue;
+      }
+      if (plan.suffix && (!context.compressed || plan.keepsSuffixCompressed)) tokens.push({ text: plan.suffix, type: 'suffix' });
     }
-    const content = contentOf(module, config, context, candidates);
-    if (content.length === 0) continue;
-    modules.push({ id: module.id, type: module.type, prefix: module.prefix ?? '', suffix: module.suffix ?? '', content });
+    placedModules += 1;
+    if (wantsFullStop(tokens[tokens.length - 1].text)) tokens.push({ text: '.', type: 'separator' });
   }
-
-  const tokens: PromptToken[] = [];
-  modules.forEach((module, position) => {
-    if (position > 0) tokens.push({ text: ' ', type: 'separator' });
-    if (module.prefix) tokens.push({ text: prefixLabel(module.prefix), type: 'prefix' });
-    tokens.push(...module.content);
-    const keepsSuffix = !context.compressed || module.id === SUFFIX_KEPT_WHEN_COMPRESSED || module.type === 'textarea';
-    if (module.suffix && keepsSuffix) tokens.push({ text: module.suffix, type: 'suffix' });
-    const last = tokens[tokens.length - 1].text.trim();
-    if (last !== '' && !last.endsWith('.')) tokens.push({ text: '.', type: 'separator' });
-  });
   if (tokens.length > 0 && tokens[tokens.length - 1].type === 'separator') tokens.pop();
   return tokens;
 }
@@ -221,13 +377,13 @@ export class PromptTokenBuilder {
 
   /** Rebuilds the tokens; without a module list the available modules are used in catalogue order. */
   updatePrompt(config: ConfigurationMap | null | undefined, orderedModules?: readonly ModuleDefinition[] | null): void {
-    if (!config || Object.keys(config).length === 0) {
+    if (!config || isEmptyConfig(config, orderedModules)) {
       this.tokens.set([]);
       return;
     }
     const available = this.sources.availableModules();
     this.tokens.set(
-      buildPromptTokens(config, orderedModules ?? available, {
+      tokensOf(config, orderedModules ?? available, {
         availableModules: available,
         labelModules: this.labelModules(available),
         elementNames: this.sources.elementNames(),
@@ -245,7 +401,7 @@ export class PromptTokenBuilder {
       instance,
       modules: this.labelModules(this.sources.availableModules()),
       // Only a name holding "~" or "-" needs the known names to be read whole.
-      knownNames: /[~-]/.test(name) ? [...(knownNames ?? []), ...this.sources.elementNames()] : [],
+      knownNames: name.includes('~') || name.includes('-') ? [...(knownNames ?? []), ...this.sources.elementNames()] : [],
     });
   }
 
@@ -255,14 +411,33 @@ export class PromptTokenBuilder {
     entries?: readonly string[] | null,
     providerMaps?: LiteralBlockInput['providerMaps'],
   ): string {
-    return assembleUnifiedLiteralBlock({
+    return assembleUnifiedLiteralBlock(this.literalBlockInput(values, literal, entries, providerMaps));
+  }
+
+  /** `assembleUnifiedLiteralBlock` with what is known of the text's brackets, for the shot prompts. */
+  literalBlockPiece(
+    values: Readonly<Record<string, unknown>>,
+    literal = false,
+    entries?: readonly string[] | null,
+    providerMaps?: LiteralBlockInput['providerMaps'],
+  ): TextPiece {
+    return literalBlockPiece(this.literalBlockInput(values, literal, entries, providerMaps));
+  }
+
+  private literalBlockInput(
+    values: Readonly<Record<string, unknown>>,
+    literal: boolean,
+    entries: readonly string[] | null | undefined,
+    providerMaps: LiteralBlockInput['providerMaps'],
+  ): LiteralBlockInput {
+    return {
       values: values ?? {},
       literal,
       entries: entries ?? undefined,
       providerMaps,
       modules: this.sources.availableModules(),
       compressed: this.shouldCompressPrompt(),
-    });
+    };
   }
 
   resolveTimelineBlocks<T extends TimelineBlock>(blocks: readonly T[] | null | undefined): readonly T[] | null | undefined {
