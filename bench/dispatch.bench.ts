@@ -23,7 +23,7 @@ import { FakeVendor } from '../test/fakes/fake-vendor.js';
 import { startInProcessHost, type InProcessHost } from '../test/fixtures/in-process-host.js';
 import type { ProviderImplementation } from '../ui/core/adapter/provider-implementation.js';
 import { provideConfigurationAndElements } from '../ui/core/configuration.providers.js';
-import { JOB_SERVICE_CONFIG, jobServiceConfig, type KeyValueStorage } from '../ui/core/job-config.js';
+import { JOB_SERVICE_CONFIG, jobServiceConfig } from '../ui/core/job-config.js';
 import { JobService } from '../ui/core/job.service.js';
 import { dayFolderName } from '../ui/core/result-saver.js';
 import { VENDOR_SERVICE_CONFIG, vendorServiceConfig } from '../ui/core/vendor/vendor-service.config.js';
@@ -31,22 +31,11 @@ import { provideVendorSelection } from '../ui/core/vendor.providers.js';
 import { VendorService } from '../ui/core/vendor.service.js';
 import { VendorRegistry } from '../ui/core/vendor-registry.js';
 import { median, type BenchResult } from './bench-types.js';
+import { MemoryStorage } from '../ui/core/testing/memory-storage.js';
 
 const WARM_UP = 5;
 const ROUNDS = 40;
 
-class MemoryStorage implements KeyValueStorage {
-  private readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
 
 /** An immediate answer carrying the image itself, so the result needs no second request. */
 const immediateBase64: ProviderImplementation = {

@@ -14,11 +14,12 @@ import { performance } from 'node:perf_hooks';
 import { FakeVendor } from '../test/fakes/fake-vendor.js';
 import { startInProcessHost, type InProcessHost } from '../test/fixtures/in-process-host.js';
 import type { ProviderImplementation } from '../ui/core/adapter/provider-implementation.js';
-import { JOB_SERVICE_CONFIG, jobServiceConfig, type KeyValueStorage } from '../ui/core/job-config.js';
+import { JOB_SERVICE_CONFIG, jobServiceConfig } from '../ui/core/job-config.js';
 import { JobService } from '../ui/core/job.service.js';
 import { dayFolderName } from '../ui/core/result-saver.js';
 import { VendorRegistry } from '../ui/core/vendor-registry.js';
 import { median, type BenchResult } from './bench-types.js';
+import { MemoryStorage } from '../ui/core/testing/memory-storage.js';
 
 const QUEUED_JOBS = 200;
 const EMPTY_TICKS = 500;
@@ -26,18 +27,6 @@ const BUSY_TICKS = 5;
 const SIDECARS = 1000;
 const HISTORY_ROUNDS = 5;
 
-class MemoryStorage implements KeyValueStorage {
-  private readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
 
 const queuedImplementation = (): ProviderImplementation => ({
   endpoint: '/v1/jobs',

@@ -18,7 +18,7 @@ import type { ProviderImplementation } from './adapter/provider-implementation';
 import { provideConfigurationAndElements } from './configuration.providers';
 import { ConfigurationService } from './configuration.service';
 import { ElementService } from './element.service';
-import { JOB_SERVICE_CONFIG, jobServiceConfig, type KeyValueStorage } from './job-config';
+import { JOB_SERVICE_CONFIG, jobServiceConfig } from './job-config';
 import { JobService } from './job.service';
 import type { GenerationSidecar, Job } from './job.types';
 import { ModuleService } from './module.service';
@@ -33,22 +33,11 @@ import { VendorService } from './vendor.service';
 import { VendorRegistry } from './vendor-registry';
 import type { ProviderRecord, VendorDefinition } from './vendor.types';
 import { toFileAddress } from './file-address';
+import { MemoryStorage } from './testing/memory-storage';
 
 const API_KEY = 'acme-live-key-0123456789';
 const PNG = Buffer.from(FAKE_PNG_BASE64, 'base64');
 
-class MemoryStorage implements KeyValueStorage {
-  private readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
 
 type Outcome = 'queued' | 'unauthorized' | 'flaky';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { FAKE_PNG_BASE64, FakeVendor } from '../../test/fakes/fake-vendor';
 import { startInProcessHost, type InProcessHost } from '../../test/fixtures/in-process-host';
 import type { ProviderImplementation } from './adapter/provider-implementation';
-import { JOB_SERVICE_CONFIG, jobServiceConfig, type JobServiceConfig, type KeyValueStorage } from './job-config';
+import { JOB_SERVICE_CONFIG, jobServiceConfig, type JobServiceConfig } from './job-config';
 import { STORAGE_KEY } from './job-persistence';
 import { dayFolderName } from './result-saver';
 import { DUPLICATE_JOB_MESSAGE, JobService, REACHABILITY_FAILURE_MESSAGE } from './job.service';
@@ -15,23 +15,8 @@ import { FakeDrive } from './testing/fake-drive';
 import { VendorRegistry } from './vendor-registry';
 import type { ProviderDefinition, ProviderRecord, VendorDefinition } from './vendor.types';
 import { fromFileAddress, toFileAddress } from './file-address';
+import { MemoryStorage } from './testing/memory-storage';
 
-/** A browser storage in memory that can be told to refuse large or all writes. */
-class MemoryStorage implements KeyValueStorage {
-  readonly items = new Map<string, string>();
-  /** Writes longer than this fail as a full storage does; -1 refuses every write. */
-  limit = Infinity;
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    if (this.limit < 0 || value.length > this.limit) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
 
 let fake: FakeVendor;
 let host: InProcessHost;
