@@ -7,13 +7,13 @@ import type { DriveUploadResult, UserInfo } from '../../contracts/bridge-answers
 import { DeletionSchedule, realTimers, type ScheduledDeletion, type TimerApi } from './auth/deletion-schedule.js';
 import { GOOGLE_ENDPOINTS, type GoogleEndpoints } from './auth/google-endpoints.js';
 import { DEFAULT_LOOPBACK_PORT, runLoopbackSignIn } from './auth/loopback-sign-in.js';
-import { copyExtension, getMimeType, isPublishableMedia } from './auth/media-types.js';
+import { copyExtension, getMimeType, isPublishableMedia } from './media-types.js';
 import { verifyPublicReachability } from './auth/public-reachability.js';
 import { isDriveFileId, messageOf, redact } from './auth/safe-text.js';
 import { uploadFileToVendor } from './auth/vendor-relay.js';
 import type { AssetCacheEntry } from './storage.service.js';
 
-export { getMimeType } from './auth/media-types.js';
+export { getMimeType } from './media-types.js';
 
 export const SCOPES = [
   'https://www.googleapis.com/auth/userinfo.profile',

@@ -1,6 +1,6 @@
 import { existsSync, openAsBlob } from 'node:fs';
 import { basename, extname } from 'node:path';
-import { getMimeType } from './media-types.js';
+import { getMimeType } from '../media-types.js';
 import { messageOf, redact } from './safe-text.js';
 
 export const RELAY_TIMEOUT_MS = 120_000;
