@@ -14,10 +14,10 @@ import { performance } from 'node:perf_hooks';
 import { FakeVendor } from '../test/fakes/fake-vendor.js';
 import { startInProcessHost, type InProcessHost } from '../test/fixtures/in-process-host.js';
 import type { ProviderImplementation } from '../ui/core/adapter/provider-implementation.js';
-import { JOB_SERVICE_CONFIG, jobServiceConfig } from '../ui/core/job-config.js';
-import { JobService } from '../ui/core/job.service.js';
-import { dayFolderName } from '../ui/core/result-saver.js';
-import { VendorRegistry } from '../ui/core/vendor-registry.js';
+import { JOB_SERVICE_CONFIG, jobServiceConfig } from '../ui/core/jobs/job-config.js';
+import { JobService } from '../ui/core/jobs/job.service.js';
+import { dayFolderName } from '../ui/core/jobs/result-saver.js';
+import { VendorRegistry } from '../ui/core/vendors/vendor-registry.js';
 import { median, type BenchResult } from './bench-types.js';
 import { MemoryStorage } from '../ui/core/testing/memory-storage.js';
 

@@ -3,14 +3,14 @@ import { createEnvironmentInjector, type EnvironmentInjector, Injector, ɵINJECT
 import { performance } from 'node:perf_hooks';
 import { ModuleCatalogue } from '../ui/core/catalogue/module-catalogue';
 import type { ModuleDefinition } from '../ui/core/catalogue/module.types';
-import type { ConfigurationMap } from '../ui/core/configuration.types';
-import { ModuleService } from '../ui/core/module.service';
+import type { ConfigurationMap } from '../ui/core/configuration/configuration.types';
+import { ModuleService } from '../ui/core/modules/module.service';
 import { type AssemblerElement, PromptAssembler } from '../ui/core/prompt/prompt-assembler';
 import { PROMPT_CONFIGURATION, PROMPT_ELEMENTS } from '../ui/core/prompt/prompt-sources';
 import type { TimelineBlock } from '../ui/core/prompt/timeline-block';
 import { BUILTIN_TASKS } from '../ui/core/tasks/builtin';
 import { TaskRegistry } from '../ui/core/tasks/task-registry';
-import type { ProviderDefinition } from '../ui/core/vendor.types';
+import type { ProviderDefinition } from '../ui/core/vendors/vendor.types';
 import { median, type BenchResult } from './bench-types.js';
 
 const FRAME_MS = 16;

@@ -3,8 +3,8 @@ import { type ApplicationConfig, provideBrowserGlobalErrorListeners, provideZone
 import { provideRouter, withHashLocation } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
-import { provideConfigurationAndElements } from '../core/configuration.providers';
-import { provideVendorSelection } from '../core/vendor.providers';
+import { provideConfigurationAndElements } from '../core/configuration/configuration.providers';
+import { provideVendorSelection } from '../core/vendors/vendor.providers';
 import { routes } from './app.routes';
 
 export const appConfig: ApplicationConfig = {

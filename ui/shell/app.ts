@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, HostListener, inject, type OnInit } from '@angular/core';
 import { Router, RouterOutlet } from '@angular/router';
-import { HostBridge } from '../core/host-bridge';
-import { JobService } from '../core/job.service';
+import { HostBridge } from '../core/bridge/host-bridge';
+import { JobService } from '../core/jobs/job.service';
 import { PromptInitializer } from '../core/tasks/prompt-initializer';
 import { ToastStack } from './toast-stack/toast-stack';
 

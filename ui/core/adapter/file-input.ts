@@ -1,6 +1,6 @@
-import { isDriveAddress } from '../drive-addresses';
-import { blobToBase64, bytesToBase64, isBlob } from '../media-bytes';
-import type { DriveFileRecord } from '../drive.service';
+import { isDriveAddress } from '../drive/drive-addresses';
+import { blobToBase64, bytesToBase64, isBlob } from '../media/media-bytes';
+import type { DriveFileRecord } from '../drive/drive.service';
 import type { SafeLogger } from './log-safety';
 import type {
   AdapterParams,
@@ -15,7 +15,7 @@ import type {
 import { UPLOAD_FIELD_KEYS } from './provider-implementation';
 import { ScenePromptBuilder } from './scene-prompt-builder';
 import { VendorCallError } from './vendor-errors';
-import { fromFileAddress } from '../file-address';
+import { fromFileAddress } from '../bridge/file-address';
 
 export const DRY_RUN_DRIVE_LINK = '[DRY_RUN_GOOGLE_DRIVE_LINK]';
 export const DRY_RUN_VENDOR_UPLOAD_LINK = '[DRY_RUN_VENDOR_UPLOAD_LINK]';

@@ -4,7 +4,7 @@ import {
   extractDriveFileId,
   isDriveAddress,
   isGoogleContentAddress,
-} from '../drive-addresses';
+} from '../drive/drive-addresses';
 import { safeText } from './log-safety';
 
 /** What address formatting needs from its surroundings. */

@@ -1,4 +1,4 @@
-import type { VendorDefinition } from '../vendor.types';
+import type { VendorDefinition } from '../vendors/vendor.types';
 import type { AdapterStepResult, GenerationResult, PollableJob } from './adapter-results';
 import { createSafeLogger } from './log-safety';
 import type { AdapterParams, ProviderImplementation } from './provider-implementation';

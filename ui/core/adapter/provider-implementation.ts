@@ -1,4 +1,4 @@
-import type { FileInputStrategy } from '../vendor.types';
+import type { FileInputStrategy } from '../vendors/vendor.types';
 
 export type { FileInputStrategy };
 

@@ -1,6 +1,6 @@
-import type { DriveFileRecord } from '../drive.service';
-import { extractDriveFileId } from '../drive-addresses';
-import type { VendorDefinition } from '../vendor.types';
+import type { DriveFileRecord } from '../drive/drive.service';
+import { extractDriveFileId } from '../drive/drive-addresses';
+import type { VendorDefinition } from '../vendors/vendor.types';
 import { DRY_RUN_DRIVE_LINK, DRY_RUN_VENDOR_UPLOAD_LINK, isUploadable, vendorUploadCache } from './file-input';
 import { formatUrlForVendor } from './format-url';
 import { getValueByPath, resolveTemplate, setValueByPath } from './paths';

@@ -1,5 +1,5 @@
 import { FakeVendor } from '../../../test/fakes/fake-vendor';
-import type { VendorDefinition } from '../vendor.types';
+import type { VendorDefinition } from '../vendors/vendor.types';
 import type { PollingConfig, ProviderImplementation } from './provider-implementation';
 import { detectFormat, parseResponse } from './response-parser';
 import { RetryHandler } from './retry-handler';

@@ -1,10 +1,10 @@
 import { FAKE_PNG_BASE64, FakeVendor } from '../../../test/fakes/fake-vendor';
-import type { VendorDefinition } from '../vendor.types';
+import type { VendorDefinition } from '../vendors/vendor.types';
 import type { AdapterStepResult } from './adapter-results';
 import type { ProviderImplementation } from './provider-implementation';
 import { VendorAdapter, type AdapterDriveClient, type VendorAdapterOptions } from './vendor-adapter';
 import { mayCarryApiKey } from './vendor-http';
-import { extractDriveFileId } from '../drive-addresses';
+import { extractDriveFileId } from '../drive/drive-addresses';
 import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
 import { vendorUploadCache } from './file-input';
 import type { UploadContext } from './provider-implementation';

@@ -1,5 +1,5 @@
-import { HostBridge } from '../host-bridge';
-import type { VendorDefinition } from '../vendor.types';
+import { HostBridge } from '../bridge/host-bridge';
+import type { VendorDefinition } from '../vendors/vendor.types';
 import type { AdapterStepResult, GenerationResult, PollableJob } from './adapter-results';
 import {
   defaultFileIdentity,

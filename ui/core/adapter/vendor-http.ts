@@ -1,4 +1,4 @@
-import type { VendorAuthConfig } from '../vendor.types';
+import type { VendorAuthConfig } from '../vendors/vendor.types';
 import { VendorCallError } from './vendor-errors';
 
 /** Time-out of one vendor call when neither the vendor nor the implementation names one. */

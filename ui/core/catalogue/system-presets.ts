@@ -1,4 +1,4 @@
-import type { Preset } from '../configuration.types';
+import type { Preset } from '../configuration/configuration.types';
 
 /**
  * The built-in presets, in the order they are offered. Rows are frozen: take

@@ -1,5 +1,5 @@
 import type { ModuleDefinition } from '../catalogue/module.types';
-import type { ConfigurationMap } from '../configuration.types';
+import type { ConfigurationMap } from '../configuration/configuration.types';
 import { bareName, mentionCandidates } from './mentions';
 
 /** One acting segment of an element's dialogue, as the dialogue editor stores it. */

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import type { ProviderDefinition, VendorDefinition } from '../vendor.types';
+import type { ProviderDefinition, VendorDefinition } from '../vendors/vendor.types';
 
 /**
  * What the prompt builder reads of the current generation choice: the

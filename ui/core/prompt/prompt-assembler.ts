@@ -1,12 +1,12 @@
 import { inject, Injectable } from '@angular/core';
 import { ModuleCatalogue } from '../catalogue/module-catalogue';
 import type { ModuleDefinition } from '../catalogue/module.types';
-import type { ConfigurationMap } from '../configuration.types';
-import type { MediaEntry, MediaMap } from '../media-pipeline.service';
-import { ModuleService } from '../module.service';
+import type { ConfigurationMap } from '../configuration/configuration.types';
+import type { MediaEntry, MediaMap } from '../media/media-pipeline.service';
+import { ModuleService } from '../modules/module.service';
 import { TaskRegistry, type PromptTask } from '../tasks/task-registry';
-import type { ProviderDefinition, VendorDefinition } from '../vendor.types';
-import { WorkspaceService } from '../workspace.service';
+import type { ProviderDefinition, VendorDefinition } from '../vendors/vendor.types';
+import { WorkspaceService } from '../workspace/workspace.service';
 import { isBlankCode } from './blank-text';
 import {
   BLANK_LINE,

@@ -1,6 +1,6 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { NotificationService } from '../notification.service';
+import { NotificationService } from '../notifications/notification.service';
 import { isCloudDriveUrl } from './cloud-drive-url';
 import { GENERATION_SELECTION } from './generation-selection';
 import { normalizeElementName } from './mentions';

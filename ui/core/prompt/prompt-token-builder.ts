@@ -1,6 +1,6 @@
 import { computed, signal, type Signal, type WritableSignal } from '@angular/core';
 import type { ModuleDefinition, ModuleOption } from '../catalogue/module.types';
-import type { ConfigurationMap } from '../configuration.types';
+import type { ConfigurationMap } from '../configuration/configuration.types';
 import { isBlank, isBlankCode } from './blank-text';
 import type { TextPiece } from './brackets';
 import {

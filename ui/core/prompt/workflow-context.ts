@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { WorkflowRegistry, type WorkflowCollectionEntry, type WorkflowDefinition } from '../../workflows/workflow-registry';
-import { HostBridge } from '../host-bridge';
-import { SettingsStore } from '../settings.store';
+import { HostBridge } from '../bridge/host-bridge';
+import { SettingsStore } from '../settings/settings.store';
 import { PROMPT_CONFIGURATION, PROMPT_ELEMENTS, type PromptElement } from './prompt-sources';
 import {
   longPlatformId,

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { APP_READY_SIGNAL } from '../../../contracts/bridge-layout';
-import { HostBridge } from '../host-bridge';
+import { HostBridge } from '../bridge/host-bridge';
 import { BUILTIN_TASKS } from './builtin';
 import { TaskRegistry } from './task-registry';
 

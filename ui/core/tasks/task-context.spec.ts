@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { ModuleDefinition, ModuleGroup } from '../catalogue/module.types';
 import { CURRENT_PROVIDER, PROMPT_CATALOGUE, type TaskProviderRecord } from '../prompt/prompt-sources';
 import { createFakeHostApi, type FakeHostApi } from '../testing/fake-host-api';
-import { VendorRegistry } from '../vendor-registry';
+import { VendorRegistry } from '../vendors/vendor-registry';
 import { TaskContext } from './task-context';
 
 function module(id: string, optionIds: string[], condition?: ModuleDefinition['condition']): ModuleDefinition {

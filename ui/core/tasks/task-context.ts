@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import type { ModuleDefinition } from '../catalogue/module.types';
-import { HostBridge } from '../host-bridge';
+import { HostBridge } from '../bridge/host-bridge';
 import { CURRENT_PROVIDER, PROMPT_CATALOGUE } from '../prompt/prompt-sources';
-import { VendorRegistry } from '../vendor-registry';
+import { VendorRegistry } from '../vendors/vendor-registry';
 
 const LOG = '[TaskContext]';
 

@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { HostBridge } from '../host-bridge';
+import { HostBridge } from '../bridge/host-bridge';
 
 /** An argument of a task's user text. */
 export type TaskArgument = string | number;

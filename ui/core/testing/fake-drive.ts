@@ -1,5 +1,5 @@
-import { extractDriveFileId } from '../drive-addresses';
-import type { MediaDriveClient } from '../job-media';
+import { extractDriveFileId } from '../drive/drive-addresses';
+import type { MediaDriveClient } from '../jobs/job-media';
 
 type Operation = (...args: unknown[]) => unknown;
 

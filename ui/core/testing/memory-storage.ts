@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../job-config';
+import type { KeyValueStorage } from '../jobs/job-config';
 
 /** A browser storage in memory that can be told to refuse large or all writes. */
 export class MemoryStorage implements KeyValueStorage {

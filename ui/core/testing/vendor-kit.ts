@@ -1,13 +1,13 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideConfigurationAndElements } from '../configuration.providers';
-import type { Job, JobStatus } from '../job.types';
-import { GENERATION_JOBS, type GenerationJobs, type PreviewSanitizeOptions } from '../vendor/generation-sources';
-import { VENDOR_SERVICE_CONFIG, vendorServiceConfig, type VendorServiceConfig } from '../vendor/vendor-service.config';
-import { provideVendorSelection } from '../vendor.providers';
-import { VendorService } from '../vendor.service';
-import { VendorRegistry, type RegistryContents } from '../vendor-registry';
-import type { ProviderRecord, VendorDefinition } from '../vendor.types';
+import { provideConfigurationAndElements } from '../configuration/configuration.providers';
+import type { Job, JobStatus } from '../jobs/job.types';
+import { GENERATION_JOBS, type GenerationJobs, type PreviewSanitizeOptions } from '../vendors/generation-sources';
+import { VENDOR_SERVICE_CONFIG, vendorServiceConfig, type VendorServiceConfig } from '../vendors/vendor-service.config';
+import { provideVendorSelection } from '../vendors/vendor.providers';
+import { VendorService } from '../vendors/vendor.service';
+import { VendorRegistry, type RegistryContents } from '../vendors/vendor-registry';
+import type { ProviderRecord, VendorDefinition } from '../vendors/vendor.types';
 import { createFakeHostApi, type FakeHostApi, type FakeHostApiOptions } from './fake-host-api';
 
 /** A package-style vendor record. */

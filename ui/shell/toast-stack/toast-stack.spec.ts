@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NotificationService } from '../../core/notification.service';
+import { NotificationService } from '../../core/notifications/notification.service';
 import { ToastStack } from './toast-stack';
 
 describe('ToastStack', () => {

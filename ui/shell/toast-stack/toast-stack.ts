@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { NotificationService } from '../../core/notification.service';
+import { NotificationService } from '../../core/notifications/notification.service';
 
 /** Draws the current toasts, oldest first; each can be closed by hand. */
 @Component({

@@ -1,0 +1,526 @@
+import { Injectable } from '@angular/core';
+import type {
+  AssetFolderEntry,
+  CharacterSummary,
+  DownloadedBase64,
+  DriveUploadResult,
+  FolderAssetEntry,
+  GenerationFileEntry,
+  GridSummary,
+  InstalledPackage,
+  KnowledgeIndex,
+  NamedPath,
+  PackageInstallResult,
+  ProjectCreateResult,
+  SelectedFile,
+  SelectFilesOptions,
+  SplitCardResult,
+} from '../../../contracts/bridge-answers';
+import type { HostApi } from '../../../contracts/host-api';
+
+/**
+ * How much of the bridge object must be present before an operation sends:
+ * the bridge itself, the operation's group, or the operation itself.
+ */
+type Availability = 'bridge' | 'group' | 'operation';
+
+/** Any bridge member, seen without the promise that every group and operation exists. */
+type LooseMembers = Record<string, unknown>;
+
+/** Addresses answered when the page runs without a host that knows the real ones. */
+export const FALLBACK_API_URL = 'http://localhost:3333';
+export const FALLBACK_STORE_URL = 'http://localhost:4321';
+
+const LOG = '[HostBridge]';
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+/**
+ * The UI's client of the host channels: one operation per channel. When the
+ * page runs without the desktop host (or with a bridge that lacks the part an
+ * operation is tested on), the operation answers a harmless default and sends
+ * nothing, so no caller has to test for the host itself.
+ */
+@Injectable({ providedIn: 'root' })
+export class HostBridge {
+  private appPath = '';
+
+  /** The bridge object installed by the host; absent outside the desktop shell. Read anew at every call. */
+  get api(): HostApi | undefined {
+    return typeof window === 'undefined' ? undefined : window.hostApi;
+  }
+
+  /** The application folder, once `getAppPath` has received a non-empty answer; empty text before. */
+  get projectPath(): string {
+    return this.appPath;
+  }
+
+  isAvailable(): boolean {
+    return !!this.api;
+  }
+
+  // ---- general -------------------------------------------------------------
+
+  /** The host's platform name ("win32", "darwin", "linux"), or "browser" without a host. */
+  getPlatformSync(): string {
+    const getPlatform = this.member(undefined, 'getPlatform');
+    return typeof getPlatform === 'function' ? (getPlatform as () => string).call(this.api) : 'browser';
+  }
+
+  invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T | null> {
+    return this.request<T | null>('operation', undefined, 'invoke', () => null, [channel, ...args]);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    const send = this.member(undefined, 'send');
+    if (typeof send === 'function') (send as (...a: unknown[]) => void).call(this.api, channel, ...args);
+  }
+
+  /** Name of today's day folder: local day-month-year, "05-03-2026". */
+  getTodayFolder(): string {
+    const now = new Date();
+    const day = String(now.getDate()).padStart(2, '0');
+    const month = String(now.getMonth() + 1).padStart(2, '0');
+    const year = String(now.getFullYear()).padStart(4, '0');
+    return `${day}-${month}-${year}`;
+  }
+
+  getAppVersion(): Promise<string> {
+    return this.request('bridge', undefined, 'getAppVersion', () => '0.0.0');
+  }
+
+  /** Asks the host for the application folder; a non-empty answer is also kept in `projectPath`. */
+  async getAppPath(): Promise<string> {
+    const answer = await this.request<unknown>('operation', undefined, 'invoke', () => '', ['get-app-path']);
+    if (typeof answer === 'string' && answer !== '') {
+      this.appPath = answer;
+      return answer;
+    }
+    return '';
+  }
+
+  getAppPathSync(): string {
+    return this.appPath;
+  }
+
+  getApiUrl(): Promise<string> {
+    return this.request('operation', undefined, 'getApiUrl', () => {
+      console.warn(`${LOG} No host backend address available; using ${FALLBACK_API_URL}`);
+      return FALLBACK_API_URL;
+    });
+  }
+
+  getStoreUrl(): Promise<string> {
+    return this.request('operation', undefined, 'getStoreUrl', () => FALLBACK_STORE_URL);
+  }
+
+  onNavigate(callback: (route: string) => void): void {
+    const onNavigate = this.member(undefined, 'onNavigate');
+    if (typeof onNavigate === 'function') (onNavigate as (cb: (route: string) => void) => void).call(this.api, callback);
+  }
+
+  /** Toggles the developer tools; not awaited. */
+  openDevTools(): void {
+    this.request<void>('group', 'debug', 'openDevTools', () => undefined).catch((error: unknown) =>
+      console.warn(`${LOG} Could not toggle developer tools:`, messageOf(error)),
+    );
+  }
+
+  // ---- settings, presets and custom options --------------------------------
+
+  getSettings(): Promise<Record<string, unknown>> {
+    return this.request('operation', 'files', 'getSettings', () => ({}));
+  }
+
+  saveFullSettings(settings: Record<string, unknown>): Promise<boolean> {
+    return this.request(
+      'operation',
+      'settings',
+      'saveFull',
+      () => {
+        console.warn(`${LOG} Settings API not available; settings were not saved`);
+        return false;
+      },
+      [settings],
+    );
+  }
+
+  getPresets(): Promise<Record<string, unknown>> {
+    return this.request('bridge', 'config', 'getPresets', () => ({}));
+  }
+
+  savePreset(preset: unknown): Promise<boolean> {
+    return this.request('bridge', 'config', 'savePreset', () => false, [preset]);
+  }
+
+  deletePreset(id: string): Promise<boolean> {
+    return this.request('bridge', 'config', 'deletePreset', () => false, [id]);
+  }
+
+  clearUserPresets(): Promise<boolean> {
+    return this.request('operation', 'config', 'clearUserPresets', () => false);
+  }
+
+  getCustomModules<T = unknown>(): Promise<T[]> {
+    return this.request('operation', 'config', 'getCustomModules', () => []);
+  }
+
+  saveCustomModules(modules: readonly unknown[]): Promise<boolean> {
+    return this.request('operation', 'config', 'saveCustomModules', () => false, [modules]);
+  }
+
+  saveCustomThumbnail(base64Data: string, fileName: string): Promise<string | null> {
+    return this.request('operation', 'config', 'saveCustomThumbnail', () => null, [base64Data, fileName]);
+  }
+
+  // ---- files ---------------------------------------------------------------
+
+  saveImage(data: string | Uint8Array, fileName: string, subfolder?: string): Promise<string | null> {
+    return this.request('bridge', 'files', 'saveImage', () => null, [data, fileName, subfolder]);
+  }
+
+  saveTextFile(content: string, fileName: string, subfolder?: string): Promise<string | null> {
+    return this.request('operation', 'files', 'saveTextFile', () => null, [content, fileName, subfolder]);
+  }
+
+  cacheWebImage(address: string, subfolder?: string): Promise<string | null> {
+    return this.request('operation', 'files', 'cacheWebImage', () => null, [address, subfolder]);
+  }
+
+  downloadToBase64(address: string): Promise<DownloadedBase64> {
+    return this.request(
+      'operation',
+      'files',
+      'downloadToBase64',
+      () => {
+        throw new Error('Download API not available');
+      },
+      [address],
+    );
+  }
+
+  downloadMedia(address: string, targetPath: string): Promise<boolean> {
+    return this.request('operation', 'files', 'downloadMedia', () => false, [address, targetPath]);
+  }
+
+  /** The file's text; null when the host found no file there; empty text without a host. */
+  readTextFile(path: string): Promise<string | null> {
+    return this.request('operation', 'files', 'readTextFile', () => '', [path]);
+  }
+
+  getTechnicalKnowledge(fileNameOrPath: string): Promise<string> {
+    return this.request('operation', 'files', 'getTechnicalKnowledge', () => '', [fileNameOrPath]);
+  }
+
+  deleteFile(path: string): Promise<boolean> {
+    return this.request('operation', 'files', 'deleteFile', () => false, [path]);
+  }
+
+  ensureDirectory(path: string): Promise<boolean> {
+    return this.request('operation', 'files', 'ensureDirectory', () => false, [path]);
+  }
+
+  listDirectories(path: string): Promise<NamedPath[]> {
+    return this.request('operation', 'files', 'listDirectories', () => [], [path]);
+  }
+
+  /** Uses the generic request when an older bridge lacks the dedicated operation. */
+  async listJsonFiles(path: string): Promise<NamedPath[]> {
+    const files = this.member('files', 'listJsonFiles');
+    if (this.api && typeof files !== 'function') {
+      const answer = await this.invoke<NamedPath[]>('files:list-json-files', path);
+      return answer ?? [];
+    }
+    return this.request('bridge', 'files', 'listJsonFiles', () => [], [path]);
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.request('operation', 'files', 'exists', () => false, [path]);
+  }
+
+  copyFile(source: string, destination: string): Promise<boolean> {
+    return this.request('operation', 'files', 'copyFile', () => false, [source, destination]);
+  }
+
+  moveFile(source: string, destination: string): Promise<boolean> {
+    return this.request('operation', 'files', 'moveFile', () => false, [source, destination]);
+  }
+
+  /** Removes orphaned sidecars; answers how many. */
+  cleanupFiles(): Promise<number> {
+    return this.request('operation', 'files', 'cleanupFiles', () => 0);
+  }
+
+  listAssetFolders(): Promise<AssetFolderEntry[]> {
+    return this.request('operation', 'files', 'listAssetFolders', () => []);
+  }
+
+  listFolderContents(path: string): Promise<FolderAssetEntry[]> {
+    return this.request('operation', 'files', 'listFolderContents', () => [], [path]);
+  }
+
+  selectFolder(): Promise<string | null> {
+    return this.request('bridge', 'files', 'selectFolder', () => null);
+  }
+
+  selectFiles(options: SelectFilesOptions = {}): Promise<SelectedFile[] | null> {
+    return this.request('operation', 'files', 'selectFiles', () => null, [options]);
+  }
+
+  /** Opens a folder (or, without a path, the output folder) in the system's file manager. */
+  openFolder(path?: string): Promise<boolean> {
+    return this.request(
+      'group',
+      'files',
+      'openFolder',
+      () => {
+        console.error(`${LOG} Files API not available. Restart App?`);
+        return false;
+      },
+      [path],
+    );
+  }
+
+  // ---- cloud drive and sign-in ---------------------------------------------
+
+  /** Makes a local file temporarily public; answers its direct download address. */
+  async uploadTempFile(localPath: string): Promise<string> {
+    const answer = await this.request<DriveUploadResult | null>('group', 'auth', 'uploadTemp', () => null, [localPath]);
+    return typeof answer?.link === 'string' ? answer.link : '';
+  }
+
+  getUser<T = Record<string, unknown>>(): Promise<T | null> {
+    return this.request('group', 'auth', 'getUser', () => null);
+  }
+
+  isAuthenticated(): Promise<boolean> {
+    return this.request('group', 'auth', 'isAuthenticated', () => false);
+  }
+
+  getMachineId(): Promise<string> {
+    return this.request('group', 'auth', 'getMachineId', () => 'unknown');
+  }
+
+  async openExternal(address: string): Promise<void> {
+    await this.request<unknown>('group', 'auth', 'openExternal', () => undefined, [address]);
+  }
+
+  // ---- packages ------------------------------------------------------------
+
+  getInstalledPackages(): Promise<InstalledPackage[]> {
+    return this.request('group', 'packages', 'getInstalled', () => []);
+  }
+
+  getKnowledgeIndex(): Promise<KnowledgeIndex> {
+    return this.request('operation', 'packages', 'getKnowledgeIndex', () => ({ contexts: [] }));
+  }
+
+  getDevPackages(): Promise<InstalledPackage[]> {
+    return this.request('operation', 'packages', 'getDevPackages', () => []);
+  }
+
+  /**
+   * Downloads an add-on from the maker's backend and installs it. The sign-in
+   * token goes only to the backend address the host configured: without one
+   * the download is refused rather than sent to a stand-in local address.
+   */
+  async downloadAddon(type: string, addonId: string): Promise<PackageInstallResult> {
+    if (typeof this.member('packages', 'downloadAndInstall') !== 'function') {
+      return { success: false, error: 'API not available' };
+    }
+    try {
+      const apiUrl = typeof this.member(undefined, 'getApiUrl') === 'function' ? await this.getApiUrl() : '';
+      if (typeof apiUrl !== 'string' || apiUrl.trim() === '') {
+        return { success: false, error: 'No backend address is configured; the add-on cannot be downloaded' };
+      }
+      const token = await this.accessToken();
+      return await this.request<PackageInstallResult>('operation', 'packages', 'downloadAndInstall', () => ({
+        success: false,
+        error: 'API not available',
+      }), [type, addonId, apiUrl, token]);
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
+  async downloadStaticAddon(address: string): Promise<PackageInstallResult> {
+    try {
+      return await this.request<PackageInstallResult>('operation', 'packages', 'downloadStatic', () => ({
+        success: false,
+        error: 'API not available',
+      }), [address]);
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
+  installPackage(packageFilePath: string): Promise<PackageInstallResult> {
+    return this.request('group', 'packages', 'install', () => ({
+      success: false,
+      error: 'Packages API not available',
+    }), [packageFilePath]);
+  }
+
+  uninstallPackage(packageId: string): Promise<boolean> {
+    return this.request('group', 'packages', 'uninstall', () => false, [packageId]);
+  }
+
+  readPackageFile(packageFolderPath: string, filePath: string): Promise<string> {
+    return this.request('group', 'packages', 'readFile', () => '', [packageFolderPath, filePath]);
+  }
+
+  selectVstpackFile(): Promise<string | null> {
+    return this.request('group', 'packages', 'selectVstpack', () => null);
+  }
+
+  // ---- clipboard -----------------------------------------------------------
+
+  copyImage(source: string): Promise<boolean> {
+    return this.request('group', 'clipboard', 'copyImage', () => false, [source]);
+  }
+
+  /** The clipboard's image as a PNG data address, or null. */
+  readClipboardImage(): Promise<string | null> {
+    return this.request('group', 'clipboard', 'readImage', () => null);
+  }
+
+  hasClipboardImage(): Promise<boolean> {
+    return this.request('group', 'clipboard', 'hasImage', () => false);
+  }
+
+  // ---- characters and grids ------------------------------------------------
+
+  listCharacters(): Promise<CharacterSummary[]> {
+    return this.request('group', 'characters', 'list', () => []);
+  }
+
+  createCharacter(name: string): Promise<ProjectCreateResult> {
+    return this.request('group', 'characters', 'create', () => ({
+      success: false,
+      error: 'Characters API not available',
+    }), [name]);
+  }
+
+  readCharacterJson<T = Record<string, unknown>>(path: string): Promise<T | null> {
+    return this.request('group', 'characters', 'readJson', () => null, [path]);
+  }
+
+  saveCharacterJson(path: string, data: unknown): Promise<boolean> {
+    return this.request('group', 'characters', 'saveJson', () => false, [path, data]);
+  }
+
+  deleteCharacter(path: string): Promise<boolean> {
+    return this.request('group', 'characters', 'delete', () => false, [path]);
+  }
+
+  saveCharacterCard(base64Data: string, path: string, name: string): Promise<string | null> {
+    return this.request('group', 'characters', 'saveCard', () => null, [base64Data, path, name]);
+  }
+
+  listCharacterGenerations(path: string): Promise<GenerationFileEntry[]> {
+    return this.request('group', 'characters', 'listGenerations', () => [], [path]);
+  }
+
+  readVoiceJson<T = Record<string, unknown>>(path: string): Promise<T> {
+    return this.request('group', 'characters', 'readVoiceJson', () => ({}) as T, [path]);
+  }
+
+  saveVoiceJson(path: string, data: unknown): Promise<boolean> {
+    return this.request('group', 'characters', 'saveVoiceJson', () => false, [path, data]);
+  }
+
+  splitCharacterSheet(sourcePath: string): Promise<SplitCardResult> {
+    return this.request('group', 'characters', 'splitCard', () => ({
+      success: false,
+      error: 'API not available',
+    }), [sourcePath]);
+  }
+
+  listGrids(): Promise<GridSummary[]> {
+    return this.request('group', 'grids', 'list', () => []);
+  }
+
+  createGrid(
+    name: string,
+    columns: number,
+    rows: number,
+    variant = 'multi-view',
+    subject = '',
+    environment = '',
+  ): Promise<ProjectCreateResult> {
+    return this.request('group', 'grids', 'create', () => ({
+      success: false,
+      error: 'Grids API not available',
+    }), [name, columns, rows, variant, subject, environment]);
+  }
+
+  readGridJson<T = Record<string, unknown>>(path: string): Promise<T | null> {
+    return this.request('group', 'grids', 'readJson', () => null, [path]);
+  }
+
+  saveGridJson(path: string, data: unknown): Promise<boolean> {
+    return this.request('group', 'grids', 'saveJson', () => false, [path, data]);
+  }
+
+  deleteGrid(path: string): Promise<boolean> {
+    return this.request('group', 'grids', 'delete', () => false, [path]);
+  }
+
+  saveGridImage(base64Data: string, path: string, name: string): Promise<string | null> {
+    return this.request('group', 'grids', 'saveImage', () => null, [base64Data, path, name]);
+  }
+
+  listGridGenerations(path: string): Promise<GenerationFileEntry[]> {
+    return this.request('group', 'grids', 'listGenerations', () => [], [path]);
+  }
+
+  // ---- plumbing ------------------------------------------------------------
+
+  /** The sign-in access token for the maker's backend, or empty text when there is none. */
+  private async accessToken(): Promise<string> {
+    const getToken = this.member('auth', 'getToken');
+    if (typeof getToken !== 'function') return '';
+    try {
+      const token: unknown = await (getToken as () => Promise<unknown>).call(this.api?.auth);
+      return typeof token === 'string' ? token : '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** A member of the bridge (top level when `group` is absent), without assuming it exists. */
+  private member(group: string | undefined, name: string): unknown {
+    const api = this.api as LooseMembers | undefined;
+    if (!api) return undefined;
+    if (group === undefined) return api[name];
+    const members = api[group] as LooseMembers | undefined;
+    return members && typeof members === 'object' ? members[name] : undefined;
+  }
+
+  /**
+   * Sends one request when the bridge passes the operation's availability test,
+   * else answers the fallback without sending. A bridge that passes the test but
+   * lacks the operation fails the call like any failed request.
+   */
+  private async request<T>(
+    level: Availability,
+    group: string | undefined,
+    operation: string,
+    fallback: () => T,
+    args: readonly unknown[] = [],
+  ): Promise<T> {
+    const api = this.api as LooseMembers | undefined;
+    if (!api) return fallback();
+    const owner = group === undefined ? api : (api[group] as LooseMembers | undefined);
+    if (level !== 'bridge' && group !== undefined && (!owner || typeof owner !== 'object')) return fallback();
+    const fn = owner && typeof owner === 'object' ? owner[operation] : undefined;
+    if (level === 'operation' && typeof fn !== 'function') return fallback();
+    if (typeof fn !== 'function') {
+      throw new Error(`Host bridge has no operation ${group ? `${group}.` : ''}${operation}`);
+    }
+    return (await (fn as (...a: unknown[]) => Promise<unknown>).apply(owner, [...args])) as T;
+  }
+}
