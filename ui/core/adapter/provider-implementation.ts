@@ -1,6 +1,5 @@
-import type { FileInputStrategy } from '../vendors/vendor.types';
-
-export type { FileInputStrategy };
+/** How the adapter hands a media input to the vendor: a Drive link, the vendor's own upload, or inline base64. */
+export type FileInputStrategy = 'google-drive' | 'vendor-upload' | 'base64-inline';
 
 /**
  * The request parameters of one generation as the adapter sees them: a record

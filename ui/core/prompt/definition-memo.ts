@@ -2,7 +2,7 @@
  * Element definitions kept from one compile to the next, reused only while
  * the element reads the same.
  */
-import type { AssemblerElement } from './prompt-assembler';
+import type { PromptElement } from './prompt-sources';
 
 /** The media kinds that are numbered in definitions. */
 export type MediaCountKind = 'image' | 'video' | 'audio';
@@ -37,7 +37,7 @@ function isPrimitive(value: unknown): boolean {
 }
 
 /** What an element's definition is written from, or undefined when a field is not a plain value (it may read differently). */
-export function readDefinitionInputs(element: AssemblerElement): unknown[] | undefined {
+export function readDefinitionInputs(element: PromptElement): unknown[] | undefined {
   const record = element as Record<string, unknown>;
   const read: unknown[] = [];
   for (const field of DEFINITION_FIELDS) {
@@ -65,7 +65,7 @@ export function readDefinitionInputs(element: AssemblerElement): unknown[] | und
 }
 
 export function reusedDefinition(
-  element: AssemblerElement,
+  element: PromptElement,
   read: readonly unknown[],
   strategy: unknown,
   asReferences: boolean,
@@ -91,7 +91,7 @@ export function reusedDefinition(
 }
 
 export function rememberDefinition(
-  element: AssemblerElement,
+  element: PromptElement,
   read: readonly unknown[],
   strategy: unknown,
   asReferences: boolean,

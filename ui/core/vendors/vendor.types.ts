@@ -1,4 +1,4 @@
-import type { ProviderImplementation } from '../adapter/provider-implementation';
+import type { FileInputStrategy, ProviderImplementation } from '../adapter/provider-implementation';
 
 /** Where a record comes from; "builtin" records cannot be unregistered. */
 export type RecordSource = 'builtin' | 'package';
@@ -17,8 +17,6 @@ export interface VendorAuthConfig {
   /** Address of the vendor's key page. */
   helpUrl?: string;
 }
-
-export type FileInputStrategy = 'google-drive' | 'vendor-upload' | 'base64-inline';
 
 /** A package function that uploads one file for the "vendor-upload" strategy; the adapter defines its arguments. */
 export type VendorUploadHandler = (...args: never[]) => unknown;
