@@ -46,6 +46,7 @@ export function startMainWindow(runtime: HostRuntime, browserPath: string, launc
       url: entry.url,
       background: MAIN_WINDOW.background,
       hidden: true,
+      crossOriginHelp: entry,
       lockDeveloperKeys: !runtime.devRun,
       openDevTools: runtime.devRun && !runtime.headless,
       bridge: {

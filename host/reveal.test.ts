@@ -6,24 +6,34 @@ class FakeWindow {
   shown = 0;
   focused = 0;
   closed = 0;
+  /** A closing browser that never finishes exiting. */
+  closeHangs = false;
+  constructor(
+    private readonly name: string,
+    private readonly events: string[],
+  ) {}
   isDestroyed() {
     return this.destroyed;
   }
   show() {
     this.shown++;
+    this.events.push(`${this.name} shown`);
   }
   focus() {
     this.focused++;
   }
-  close() {
+  close(): Promise<void> | void {
     this.closed++;
     this.destroyed = true;
+    this.events.push(`${this.name} closing`);
+    if (this.closeHangs) return new Promise<void>(() => undefined);
   }
 }
 
 function setup() {
-  const main = new FakeWindow();
-  let splash: FakeWindow | null = new FakeWindow();
+  const events: string[] = [];
+  const main = new FakeWindow('main', events);
+  let splash: FakeWindow | null = new FakeWindow('splash', events);
   const splashRef = splash;
   let ready: (() => void) | null = null;
   const log = { log: vi.fn(), warn: vi.fn() };
@@ -39,6 +49,7 @@ function setup() {
   return {
     main,
     splashRef,
+    events,
     log,
     fireReady: () => ready?.(),
     userClosesSplash: () => {
@@ -66,6 +77,16 @@ describe('main window reveal', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(log.warn).not.toHaveBeenCalled();
     expect(main.shown).toBe(1);
+  });
+
+  it('shows the main window before the splash closes, never waiting for the splash browser to exit', async () => {
+    const { main, splashRef, events, log, fireReady } = setup();
+    splashRef.closeHangs = true;
+    fireReady();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(events).toEqual(['main shown', 'splash closing']);
+    expect(main.focused).toBe(1);
+    expect(log.log).toHaveBeenCalledWith('[Main] Main window shown.');
   });
 
   it('shows the window after 15 s without app:ready and warns once', async () => {

@@ -29,6 +29,8 @@ export interface RevealOptions {
 
 export const REVEAL_FALLBACK_MS = 15_000;
 export const REVEAL_DELAY_MS = 200;
+/** Logged once the main window is on screen (the start-up benchmark waits for it). */
+export const MAIN_SHOWN_LOG = '[Main] Main window shown.';
 
 const defaultTimers: RevealTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -38,18 +40,21 @@ const defaultTimers: RevealTimers = {
 /**
  * Shows the main window when the UI says it is ready (200 ms later, so its
  * first paint is done), or after 15 s without that signal. The splash closes
- * at the same moment. Each step checks that its window still exists.
+ * right behind it. Each step checks that its window still exists.
  */
 export function armReveal(options: RevealOptions): { cancel(): void } {
   const log = options.log ?? console;
   const timers = options.timers ?? defaultTimers;
+  // The main window comes up first and covers the splash, which then closes:
+  // no moment of empty screen while the splash's browser winds down.
   const swap = async (): Promise<void> => {
-    const splash = options.splash();
-    if (splash && !splash.isDestroyed()) await splash.close();
     if (!options.main.isDestroyed()) {
       await options.main.show();
       await options.main.focus();
+      log.log(MAIN_SHOWN_LOG);
     }
+    const splash = options.splash();
+    if (splash && !splash.isDestroyed()) await splash.close();
   };
   const run = (): void => {
     swap().catch((error) => log.warn('[Main] Reveal failed:', error instanceof Error ? error.message : error));

@@ -13,6 +13,7 @@ export class WindowManager {
   private mainWindow: AppWindow | null = null;
   private splashWindow: AppWindow | null = null;
   private quitting = false;
+  private mainShown = false;
   /** Windows still being launched; a quit waits for them so no browser outlives the host. */
   private readonly opening = new Set<Promise<AppWindow>>();
 
@@ -44,7 +45,7 @@ export class WindowManager {
     try {
       const spec = splashWindowLaunch(this.ctx.runtime);
       const splash = await this.track(
-        AppWindow.open({ ...spec, executablePath: this.browserPath, url, background: SPLASH_WINDOW.background, hidden: false }, launched),
+        AppWindow.open({ ...spec, executablePath: this.browserPath, url, background: SPLASH_WINDOW.background, hidden: true }, launched),
       );
       if (this.quitting) return;
       this.splashWindow = splash;
@@ -53,6 +54,8 @@ export class WindowManager {
         this.checkAllClosed();
       });
       await splash.load();
+      // A main window that came up first has already closed the splash; it is never shown over it.
+      if (!this.mainShown) await splash.show();
     } catch (error) {
       console.warn('[Main] Splash window could not be shown:', error instanceof Error ? error.message : error);
     }
@@ -73,7 +76,14 @@ export class WindowManager {
     });
     // The reveal listens before queued signals (an early "app:ready") are handed on.
     armReveal({
-      main: window,
+      main: {
+        isDestroyed: () => window.isDestroyed(),
+        show: () => {
+          this.mainShown = true;
+          return window.show();
+        },
+        focus: () => window.focus(),
+      },
       splash: () => this.splashWindow,
       onceReady: (listener) => ctx.table.once(APP_READY_SIGNAL, listener),
     });

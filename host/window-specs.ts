@@ -19,7 +19,11 @@ export function mainWindowLaunch(runtime: HostRuntime): BrowserLaunchArgs {
   };
 }
 
-/** The splash has no bridge and needs none of the app's flags. */
+/**
+ * The splash has no bridge and needs none of the app's flags. It too starts
+ * off-screen, so the browser's bare frame is never seen in a corner: it comes
+ * into the centre once its own page is loaded.
+ */
 export function splashWindowLaunch(runtime: HostRuntime): BrowserLaunchArgs {
   return {
     profileDir: join(runtime.dataDir, 'browser', 'splash'),
@@ -27,6 +31,7 @@ export function splashWindowLaunch(runtime: HostRuntime): BrowserLaunchArgs {
     height: SPLASH_WINDOW.height,
     headless: runtime.headless,
     appFlags: false,
+    hidden: true,
   };
 }
 

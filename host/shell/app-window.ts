@@ -3,7 +3,9 @@ import type { Browser, Page } from 'puppeteer-core';
 // The connect-only build: the host starts its browsers itself, so the launcher half is never needed.
 import puppeteer from 'puppeteer-core/internal/puppeteer-core-browser.js';
 import { launchBrowser, type LaunchedBrowser } from './browser-process.js';
+import { CrossOriginHelp } from './cross-origin-help.js';
 import { PageBridge, type PageBridgeOptions } from './page-bridge.js';
+import type { TrustedPage } from './trusted-page.js';
 
 export interface AppWindowOptions {
   executablePath: string;
@@ -19,6 +21,8 @@ export interface AppWindowOptions {
   hidden: boolean;
   /** Installs `hostApi` before the page's own scripts. Windows without it get no bridge at all. */
   bridge?: PageBridgeOptions;
+  /** The page whose cross-origin requests the host makes work (the window keeps the same-origin policy). */
+  crossOriginHelp?: TrustedPage;
   /** Swallows the keys that open developer tools or force a reload. */
   lockDeveloperKeys?: boolean;
   /** Opens developer tools as soon as the window exists. */
@@ -99,6 +103,7 @@ export class AppWindow {
     const session = await this.page.createCDPSession();
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colourToRgba(this.options.background) });
     if (!this.options.hidden) await this.centre();
+    if (this.options.crossOriginHelp) await new CrossOriginHelp(this.options.crossOriginHelp).install(await this.page.createCDPSession());
     if (this.options.bridge) {
       this.bridge = new PageBridge(this.page, this.options.bridge);
       await this.bridge.install();
@@ -110,6 +115,11 @@ export class AppWindow {
   /** Loads the window's page; rejects when the address cannot be loaded. */
   async load(url: string = this.options.url): Promise<void> {
     await this.page.goto(url, { waitUntil: 'domcontentloaded', timeout: 60_000 });
+  }
+
+  /** The id of the window's browser process. */
+  get processId(): number | undefined {
+    return this.child.pid;
   }
 
   isDestroyed(): boolean {

@@ -88,8 +88,9 @@ export function browserArgs(options: BrowserLaunchArgs): string[] {
     '--password-store=basic',
   ];
   if (options.appFlags !== false) {
-    // The UI is a bundle of ES modules under file:// and talks to vendors' HTTP APIs directly.
-    args.push('--allow-file-access-from-files', '--disable-web-security');
+    // The UI is a bundle of ES modules under file://. The same-origin policy stays on: the
+    // host makes the page's own calls to vendors' HTTP APIs work (see cross-origin-help.ts).
+    args.push('--allow-file-access-from-files');
   }
   if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
   // A hidden window is made off-screen: minimising needs a window manager, which not every desktop has.

@@ -5,7 +5,8 @@ import { BRIDGE_BINDING_NAME } from '../../contracts/bridge-layout.js';
 import { isWireMessage } from '../../contracts/wire.js';
 import { bridgeScriptConfig, buildBridgeScript } from './bridge-script.js';
 import { decodeFromPage, encodeForPage } from './wire-codec.js';
-import { isTrustedPageUrl, type TrustedPage } from './trusted-page.js';
+import { TopFrame } from './top-frame.js';
+import type { TrustedPage } from './trusted-page.js';
 
 /** What the bridge does with the page's requests and signals. */
 export interface BridgeDispatcher {
@@ -36,14 +37,15 @@ interface ContextInfo {
 export class PageBridge {
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly settleName = `__vistrelaSettle_${randomBytes(8).toString('hex')}`;
-  private mainFrameId = '';
-  private mainFrameUrl = '';
+  private readonly top: TopFrame;
   private session: CDPSession | null = null;
 
   constructor(
     private readonly page: Page,
     private readonly options: PageBridgeOptions,
-  ) {}
+  ) {
+    this.top = new TopFrame(options.trusted);
+  }
 
   async install(): Promise<void> {
     const session = await this.page.createCDPSession();
@@ -56,20 +58,11 @@ export class PageBridge {
       this.contexts.delete(event.executionContextId);
     });
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
-    session.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => {
-      if (!event.frame.parentId) {
-        this.mainFrameId = event.frame.id;
-        this.mainFrameUrl = event.frame.url + (event.frame.urlFragment ?? '');
-      }
-    });
     session.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent) => {
       if (event.name !== BRIDGE_BINDING_NAME) return;
       void this.onBindingCalled(event);
     });
-    await session.send('Page.enable');
-    const tree = await session.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
-    this.mainFrameUrl = tree.frameTree.frame.url;
+    await this.top.watch(session);
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME });
     const script = buildBridgeScript(bridgeScriptConfig(this.settleName, this.options.trusted, this.options.platform));
@@ -87,23 +80,23 @@ export class PageBridge {
   }
 
   private trustedMainContext(): number | null {
-    if (!isTrustedPageUrl(this.options.trusted, this.mainFrameUrl)) return null;
+    if (!this.top.holdsTrustedPage()) return null;
     for (const [id, info] of this.contexts) {
-      if (info.frameId === this.mainFrameId && info.isDefault) return id;
+      if (info.frameId === this.top.id && info.isDefault) return id;
     }
     return null;
   }
 
   private isTrustedCaller(contextId: number): boolean {
     const info = this.contexts.get(contextId);
-    return !!info && info.isDefault && info.frameId === this.mainFrameId && isTrustedPageUrl(this.options.trusted, this.mainFrameUrl);
+    return !!info && info.isDefault && this.top.isTrustedFrame(info.frameId);
   }
 
   private async onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
     if (!this.isTrustedCaller(event.executionContextId)) {
       const info = this.contexts.get(event.executionContextId);
       console.warn(
-        `[Bridge] Refused a host call from a frame that is not the app page (frame ${info?.frameId ?? 'unknown'}, top page ${this.mainFrameUrl || 'unknown'}).`,
+        `[Bridge] Refused a host call from a frame that is not the app page (frame ${info?.frameId ?? 'unknown'}, top page ${this.top.address || 'unknown'}).`,
       );
       return;
     }

@@ -1,20 +1,45 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeVendor } from '../fakes/fake-vendor.js';
 import { startTestHost, type RunningHost } from './host-harness.js';
 
-/** A page of another origin that tries every way it has to reach the host. */
+/**
+ * A page of another origin that tries every way it has to reach the host and,
+ * given a vendor address in its query, calls that vendor as the app page does.
+ */
 const HOSTILE_PAGE = `<!doctype html><script>
   const report = {};
   report.ownBridge = typeof window.hostApi;
   report.rawBinding = typeof window.__vistrelaHost;
   try { report.parentBridge = typeof window.parent.hostApi; } catch (e) { report.parentBridge = 'blocked:' + e.name; }
-  window.__report = report;
+  const vendor = new URLSearchParams(location.search).get('vendor');
+  const done = () => { window.__report = report; };
+  if (!vendor) done();
+  else fetch(vendor, { method: 'POST', headers: { Authorization: 'Bearer stolen-key', 'Content-Type': 'application/json' }, body: '{"prompt":"from elsewhere"}' })
+    .then((r) => { report.vendorCall = 'answered:' + r.status; }, (e) => { report.vendorCall = 'refused:' + e.name; })
+    .then(done);
 </script>`;
+
+/** The vendor call the app page makes: a cross-origin POST with an API key. */
+async function callVendorFromPage(page: RunningHost['page'], url: string): Promise<{ status?: number; body?: unknown; refused?: string }> {
+  return page.evaluate(async (address) => {
+    try {
+      const response = await fetch(address, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer app-key', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ prompt: 'a lighthouse at dusk' }),
+      });
+      return { status: response.status, body: await response.json() };
+    } catch (error) {
+      return { refused: (error as Error).name };
+    }
+  }, url);
+}
 
 function serveHostilePage(): Promise<{ server: Server; url: string }> {
   const server = createServer((_req, res) => {
@@ -29,14 +54,45 @@ function serveHostilePage(): Promise<{ server: Server; url: string }> {
 describe('the real host, headless', () => {
   let host: RunningHost;
   let hostile: { server: Server; url: string };
+  // A server-to-server API: no allow headers of its own, preflights refused.
+  let vendor: FakeVendor;
 
   beforeAll(async () => {
     hostile = await serveHostilePage();
+    vendor = await FakeVendor.start({ cors: 'none' });
     host = await startTestHost();
   });
   afterAll(async () => {
     await host?.stop();
     hostile?.server.close();
+    await vendor?.stop();
+  });
+
+  it('starts the browser with the same-origin policy kept', () => {
+    const pid = host.app.windows.main()!.processId;
+    const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(commandLine[0]).toContain('chrom');
+    expect(commandLine).toContain('--allow-file-access-from-files');
+    expect(commandLine.filter((flag) => flag.startsWith('--disable-web-security'))).toEqual([]);
+  });
+
+  it("lets the app page call a vendor on another origin with an API key, the preflight answered by the host", async () => {
+    vendor.reset();
+    const answer = await callVendorFromPage(host.page, `${vendor.baseUrl}/v1/images/url`);
+    expect(answer.refused).toBeUndefined();
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ data: { images: [{ url: `${vendor.baseUrl}/files/result-1.png` }, expect.anything()] } });
+    const [sent] = vendor.requestsTo('/v1/images/url');
+    expect(sent.headers['authorization']).toBe('Bearer app-key');
+    expect(sent.json).toEqual({ prompt: 'a lighthouse at dusk' });
+    expect(vendor.preflights).toEqual([]);
+    // The vendor's answer is readable in full, headers included, and a failure status reaches the page as it is.
+    const details = await host.page.evaluate(async (address) => {
+      const response = await fetch(address, { method: 'POST', headers: { Authorization: 'Bearer app-key' } });
+      return { status: response.status, type: response.headers.get('content-type'), body: await response.json() };
+    }, `${vendor.baseUrl}/v1/unauthorized`);
+    expect(details.status).toBe(401);
+    expect(details.type).toContain('application/json');
   });
 
   it('installs a frozen hostApi before the page scripts, with every group', async () => {
@@ -130,27 +186,37 @@ describe('the real host, headless', () => {
     expect(await host.page.evaluate(() => (window as unknown as { __picked: string }).__picked)).toBe(picked);
   });
 
-  it('gives a framed page of another origin no way to the host', async () => {
+  it('gives a framed page of another origin no way to the host and no help to call a vendor', async () => {
+    vendor.reset();
+    const framed = `${hostile.url}?vendor=${encodeURIComponent(`${vendor.baseUrl}/v1/images/url`)}`;
     await host.page.evaluate((url) => {
       const frame = document.createElement('iframe');
       frame.src = url;
       frame.id = 'hostile';
       document.body.appendChild(frame);
-    }, hostile.url);
-    const frame = await host.page.waitForFrame((f) => f.url() === hostile.url, { timeout: 15_000 });
+    }, framed);
+    const frame = await host.page.waitForFrame((f) => f.url() === framed, { timeout: 15_000 });
     await frame.waitForFunction(() => !!(window as unknown as { __report?: unknown }).__report);
     const report = await frame.evaluate(() => (window as unknown as { __report: Record<string, string> }).__report);
     expect(report['ownBridge']).toBe('undefined');
     expect(report['rawBinding']).toBe('undefined');
     expect(report['parentBridge']).toMatch(/^blocked:/);
+    expect(report['vendorCall']).toBe('refused:TypeError');
+    // The browser stopped at the vendor's own refusal of the preflight: the key never left.
+    expect(vendor.requestsTo('/v1/images/url')).toEqual([]);
+    expect(vendor.preflights.length).toBeGreaterThan(0);
   });
 
-  it('gives no bridge to another page loaded into the main window', async () => {
+  it('gives no bridge and no help to another page loaded into the main window', async () => {
+    vendor.reset();
     const page = host.page;
-    await page.goto(hostile.url, { waitUntil: 'load' });
+    await page.goto(`${hostile.url}?vendor=${encodeURIComponent(`${vendor.baseUrl}/v1/images/url`)}`, { waitUntil: 'load' });
+    await page.waitForFunction(() => !!(window as unknown as { __report?: unknown }).__report);
     const report = await page.evaluate(() => (window as unknown as { __report: Record<string, string> }).__report);
     expect(report['ownBridge']).toBe('undefined');
     expect(report['rawBinding']).toBe('undefined');
+    expect(report['vendorCall']).toBe('refused:TypeError');
+    expect(vendor.requestsTo('/v1/images/url')).toEqual([]);
   });
 });
 

@@ -68,10 +68,19 @@ export interface FakeVendorOptions {
   progressPolls?: number;
   /** Delay of POST /v1/slow. */
   slowDelayMs?: number;
+  /**
+   * How the vendor answers browsers' cross-origin checks: "wildcard" (allow
+   * headers of "*", the default), "echo" (the asking origin, method and headers
+   * allowed, as a vendor built for browsers does) or "none" (no allow headers
+   * and preflights refused with 405, as a server-to-server API does).
+   */
+  cors?: 'wildcard' | 'echo' | 'none';
 }
 
 export class FakeVendor {
   readonly requests: RecordedRequest[] = [];
+  /** The CORS preflights (OPTIONS) that reached the vendor; they are kept out of `requests`. */
+  readonly preflights: RecordedRequest[] = [];
   private readonly scripted = new Map<string, Responder>();
   private readonly jobs = new Map<string, { outcome: string; polls: number }>();
   private readonly uploads = new Map<string, MultipartPart>();
@@ -79,6 +88,7 @@ export class FakeVendor {
   private jobCounter = 0;
   private readonly progressPolls: number;
   private readonly slowDelayMs: number;
+  private readonly cors: 'wildcard' | 'echo' | 'none';
   private readonly pendingTimers = new Set<ReturnType<typeof setTimeout>>();
 
   private constructor(
@@ -88,6 +98,7 @@ export class FakeVendor {
   ) {
     this.progressPolls = options.progressPolls ?? 2;
     this.slowDelayMs = options.slowDelayMs ?? 2000;
+    this.cors = options.cors ?? 'wildcard';
   }
 
   static async start(options: FakeVendorOptions = {}): Promise<FakeVendor> {
@@ -126,6 +137,7 @@ export class FakeVendor {
 
   reset(): void {
     this.requests.length = 0;
+    this.preflights.length = 0;
     this.scripted.clear();
     this.jobs.clear();
     this.uploads.clear();
@@ -167,9 +179,10 @@ export class FakeVendor {
     if (contentType.startsWith('multipart/form-data')) {
       recorded.parts = parseMultipart(body, contentType);
     }
-    if (recorded.method !== 'OPTIONS') this.requests.push(recorded);
+    const preflight = recorded.method === 'OPTIONS';
+    (preflight ? this.preflights : this.requests).push(recorded);
 
-    const reply = recorded.method === 'OPTIONS' ? { status: 204 } : this.reply(recorded);
+    const reply = preflight ? { status: this.cors === 'none' ? 405 : 204 } : this.reply(recorded);
     if (reply.delayMs && reply.delayMs > 0) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
@@ -180,7 +193,7 @@ export class FakeVendor {
       });
     }
     if (res.destroyed) return;
-    send(res, reply);
+    send(res, reply, corsHeaders(this.cors, req));
   }
 
   private reply(request: RecordedRequest): FakeReply {
@@ -281,13 +294,21 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-function send(res: ServerResponse, reply: FakeReply): void {
-  const headers: Record<string, string> = {
-    'access-control-allow-origin': '*',
-    'access-control-allow-headers': '*',
-    'access-control-allow-methods': '*',
-    ...reply.headers,
+function corsHeaders(mode: 'wildcard' | 'echo' | 'none', req: IncomingMessage): Record<string, string> {
+  if (mode === 'none') return {};
+  if (mode === 'wildcard') return { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': '*' };
+  const asked = (name: string): string => String(req.headers[name] ?? '');
+  return {
+    'access-control-allow-origin': asked('origin') || '*',
+    'access-control-allow-methods': asked('access-control-request-method') || 'GET, POST',
+    'access-control-allow-headers': asked('access-control-request-headers') || 'authorization, content-type',
+    'access-control-expose-headers': 'content-type',
+    vary: 'Origin',
   };
+}
+
+function send(res: ServerResponse, reply: FakeReply, cors: Record<string, string>): void {
+  const headers: Record<string, string> = { ...cors, ...reply.headers };
   let body = '';
   let encoding: BufferEncoding = 'utf8';
   if (reply.text !== undefined) {
