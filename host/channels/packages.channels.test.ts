@@ -25,18 +25,18 @@ afterEach(() => {
   folders.remove();
 });
 
-function contextWith(extraServices: Record<string, unknown> = {}, withWindow = false): { ctx: HostContext; table: ChannelTable } {
+function contextWith(extraServices: Record<string, unknown> = {}, withWindow = false, devRun = false): { ctx: HostContext; table: ChannelTable } {
   const table = new ChannelTable();
   const packages = new PackagesHandler({
     dataDir: folders.dataDir,
     appFolder: folders.appFolder,
-    devRun: false,
+    devRun,
     apiBaseUrl: '',
     tempDir: folders.tempDir,
     log: recordingLog(),
   });
   const ctx: HostContext = {
-    runtime: { devRun: false, dataDir: folders.dataDir, appFolder: folders.appFolder } as HostRuntime,
+    runtime: { devRun, dataDir: folders.dataDir, appFolder: folders.appFolder } as HostRuntime,
     config: { API_BASE_URL: '' } as AppConfig,
     appVersion: '0.0.0',
     providersList: [],
@@ -71,11 +71,19 @@ describe('the package channels', () => {
 
     expect(table.channels().sort()).toEqual([...PACKAGE_CHANNELS, 'files:get-technical-knowledge'].sort());
     expect(console.log).toHaveBeenCalledWith('[Packages] Initializing handlers (isDev: false)');
-    expect(console.log).toHaveBeenCalledWith(`[Packages] Dev Directory: ${join(folders.appFolder, 'plugins-workspace', 'dev-live')}`);
+    // An installed run has no developer packages, so it never names their folder.
+    expect(vi.mocked(console.log).mock.calls.flat().join('\n')).not.toContain('Dev Directory');
     await background;
     expect(existsSync(join(folders.dataDir, 'packages'))).toBe(true);
     expect(existsSync(staging)).toBe(false);
     expect(JSON.parse(readFileSync(join(folders.dataDir, 'plugin-knowledges.json'), 'utf8'))).toEqual({ contexts: [] });
+  });
+
+  it('name the developer packages folder in a development run', async () => {
+    const { ctx } = contextWith({}, false, true);
+    await registerPackageChannels(ctx);
+    expect(console.log).toHaveBeenCalledWith('[Packages] Initializing handlers (isDev: true)');
+    expect(console.log).toHaveBeenCalledWith(`[Packages] Dev Directory: ${join(folders.appFolder, 'plugins-workspace', 'dev-live')}`);
   });
 
   it('carry a package from install to listing, file reads, knowledge and removal', async () => {

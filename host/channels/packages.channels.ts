@@ -26,7 +26,8 @@ export function registerPackageChannels(ctx: HostContext): Promise<void> {
   const packages = packagesHandlerOf(ctx);
   const { table } = ctx;
   console.log(`[Packages] Initializing handlers (isDev: ${packages.devRun})`);
-  console.log(`[Packages] Dev Directory: ${packages.paths.devPackagesDir}`);
+  // Developer packages exist only in a development run; an installed run has no such folder to name.
+  if (packages.devRun) console.log(`[Packages] Dev Directory: ${packages.paths.devPackagesDir}`);
   const background = packages
     .prepare()
     .then(() => packages.updateKnowledgeIndex())

@@ -14,7 +14,8 @@ describe('App start-up signal', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     let tasksAtReady = -1;
-    const host = createFakeHostApi({ answers: { 'files.readTextFile': null } });
+    // An empty output folder, answered as the host answers it: no asset folders yet.
+    const host = createFakeHostApi({ answers: { 'files.readTextFile': null, 'files.listAssetFolders': [] } });
     const recordSend = host.api.send;
     window.hostApi = {
       ...host.api,

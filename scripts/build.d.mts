@@ -1,0 +1,5 @@
+export type BuildTarget = 'ui' | 'host';
+export declare const TARGETS: Record<BuildTarget, { inputs: string[]; skip: (path: string) => boolean; output: string; command: string[] }>;
+export declare function fingerprint(root: string, name: BuildTarget): string;
+export declare function isCurrent(root: string, name: BuildTarget, print?: string): boolean;
+export declare function writeStamp(root: string, name: BuildTarget, print: string): void;
