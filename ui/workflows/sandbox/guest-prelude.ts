@@ -1,0 +1,158 @@
+/**
+ * Markers of values that cannot cross as plain data. They travel as one-key
+ * records inside the JSON text that carries every value across.
+ */
+export const FN_MARK = '\u0000vt:fn';
+export const HOST_MARK = '\u0000vt:host';
+export const REF_MARK = '\u0000vt:ref';
+
+/**
+ * Runs inside every package runtime before any package code, as a function of
+ * the host's log operation and its settle operation. It removes code
+ * generation from strings, installs a `console` that writes to the app's log,
+ * and answers the helpers through which every value crosses: package
+ * functions are kept in a table and travel as their index, host operations
+ * arrive as indexes into the list handed with each call, and opaque file
+ * handles are objects only this runtime knows. The helpers hold their own
+ * copies of the built-ins they use, so package code that changes a prototype
+ * can at worst garble its own values.
+ */
+export const GUEST_PRELUDE = `(function (hostLog, hostSettle) {
+  'use strict';
+  const G = globalThis;
+  const FN = ${JSON.stringify(FN_MARK)}, HOST = ${JSON.stringify(HOST_MARK)}, REF = ${JSON.stringify(REF_MARK)};
+  const stringify = JSON.stringify, parse = JSON.parse, isArray = Array.isArray;
+  const keys = Object.keys, freeze = Object.freeze, create = Object.create;
+  const defineProperty = Object.defineProperty, getPrototypeOf = Object.getPrototypeOf;
+  const hasOwn = Object.prototype.hasOwnProperty;
+  const apply = Reflect.apply;
+  const StringC = String, ErrorC = Error, MapC = Map, WeakMapC = WeakMap;
+  const mapGet = Map.prototype.get, mapSet = Map.prototype.set;
+  const weakGet = WeakMap.prototype.get, weakSet = WeakMap.prototype.set;
+  const then = Promise.prototype.then, resolved = Promise.resolve, PromiseC = Promise;
+  const slice = Array.prototype.slice;
+  const own = (record, key) => apply(hasOwn, record, [key]);
+
+  const refuse = function () { throw new EvalError('Packages cannot build code from text'); };
+  for (const sample of [function () {}, async function () {}, function* () {}, async function* () {}]) {
+    const proto = getPrototypeOf(sample);
+    const blocked = function () { return refuse(); };
+    defineProperty(blocked, 'prototype', { value: proto, writable: false });
+    defineProperty(proto, 'constructor', { value: blocked, writable: false, configurable: false, enumerable: false });
+    if (proto === Function.prototype) {
+      defineProperty(G, 'Function', { value: blocked, writable: false, configurable: false, enumerable: false });
+    }
+  }
+  defineProperty(G, 'eval', { value: function blockedEval() { return refuse(); }, writable: false, configurable: false, enumerable: false });
+
+  const fns = [], holders = [], fnIndex = new MapC();
+  const refs = [], refIndex = new WeakMapC();
+
+  function encode(value) {
+    const top = { v: value };
+    return stringify(top, function (key, v) {
+      if (typeof v === 'function') {
+        let at = apply(mapGet, fnIndex, [v]);
+        if (at === undefined) {
+          at = fns.length;
+          fns[at] = v;
+          holders[at] = this === top ? undefined : this;
+          apply(mapSet, fnIndex, [v, at]);
+        }
+        return { [FN]: at };
+      }
+      if (v !== null && typeof v === 'object') {
+        const ref = apply(weakGet, refIndex, [v]);
+        if (ref !== undefined) return { [REF]: ref };
+      }
+      if (typeof v === 'bigint') return Number(v);
+      return v;
+    });
+  }
+
+  function hostOperation(raw) {
+    return function () {
+      const answer = raw(encode(apply(slice, arguments, [])));
+      if (typeof answer === 'string') return decode(answer, [], true);
+      return apply(then, answer, [(text) => decode(text, [], true)]);
+    };
+  }
+
+  function opaque(record) {
+    const at = record[REF];
+    if (refs[at] === undefined) {
+      const handle = freeze(create(null, {
+        name: { value: record.name, enumerable: true },
+        type: { value: record.type, enumerable: true },
+        size: { value: record.size, enumerable: true },
+      }));
+      refs[at] = handle;
+      apply(weakSet, refIndex, [handle, at]);
+    }
+    return refs[at];
+  }
+
+  function decode(text, hostFns, marked) {
+    if (!marked) return parse(text).v;
+    const wrapped = [];
+    return parse(text, function (key, v) {
+      if (v === null || typeof v !== 'object' || isArray(v)) return v;
+      if (own(v, HOST)) {
+        const at = v[HOST];
+        return wrapped[at] || (wrapped[at] = hostOperation(hostFns[at]));
+      }
+      if (own(v, FN)) return fns[v[FN]];
+      if (own(v, REF)) return opaque(v);
+      return v;
+    }).v;
+  }
+
+  function describe(error) {
+    if (error instanceof ErrorC) return StringC(error.name) + ': ' + StringC(error.message);
+    try { return StringC(error); } catch (_) { return 'a value that is not an error'; }
+  }
+
+  function invoke(at, text, hostFns, marked, callId) {
+    const args = decode(text, hostFns, marked);
+    const result = apply(fns[at], holders[at], args);
+    if (result !== null && (typeof result === 'object' || typeof result === 'function') && typeof result.then === 'function') {
+      apply(then, apply(resolved, PromiseC, [result]), [
+        (value) => { hostSettle(callId, true, encode(value)); },
+        (error) => { hostSettle(callId, false, describe(error)); },
+      ]);
+      return null;
+    }
+    return encode(result);
+  }
+
+  function runMain(main, configText) {
+    const module = { exports: {} };
+    const returned = main(decode(configText, [], false), module, module.exports);
+    let data = returned;
+    if (returned === undefined || returned === null) {
+      const exported = module.exports;
+      data = exported !== null && typeof exported === 'object' && keys(exported).length > 0 ? exported : undefined;
+    }
+    return encode(data);
+  }
+
+  function line(args) {
+    let text = '';
+    for (let i = 0; i < args.length; i++) {
+      const arg = args[i];
+      let part;
+      if (typeof arg === 'string') part = arg;
+      else if (arg instanceof ErrorC) part = describe(arg);
+      else { try { part = stringify(arg); } catch (_) { part = undefined; } if (part === undefined) part = StringC(arg); }
+      text += (i > 0 ? ' ' : '') + part;
+    }
+    return text;
+  }
+  const logger = (level) => function () { hostLog(level, line(arguments)); };
+  defineProperty(G, 'console', {
+    value: freeze({ log: logger('log'), info: logger('info'), debug: logger('debug'), warn: logger('warn'), error: logger('error') }),
+    writable: false, configurable: false, enumerable: false,
+  });
+
+  return { invoke, runMain, describe };
+})`;

@@ -1,0 +1,392 @@
+import type { QuickJSContext, QuickJSDeferredPromise, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from 'quickjs-emscripten-core';
+import { GUEST_PRELUDE } from './guest-prelude';
+import type { SandboxLimits } from './sandbox-limits';
+import { decodeFromGuest, encodeForGuest, type CrossingPeer } from './value-crossing';
+
+/** A failure of package code: it threw, broke a limit, or its sandbox is gone. Names the package. */
+export class PackageCodeError extends Error {
+  constructor(
+    readonly packageId: string,
+    message: string,
+    readonly reason: 'threw' | 'time-limit' | 'memory-limit' | 'unloaded' | 'never-settled' = 'threw',
+  ) {
+    super(message);
+    this.name = 'PackageCodeError';
+  }
+}
+
+/** How one call into the sandbox is bounded and named in errors. */
+export interface CallOptions {
+  /** Time for each slice of the call; the function limit when absent. */
+  sliceMs?: number;
+  /** What the call is, for messages ("init", "vendors[0].implementations.x.payloadBuilder"). */
+  label?: string;
+}
+
+interface PendingCall {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  sliceMs: number;
+  label: string;
+}
+
+interface StubInfo {
+  sandbox: PackageSandbox;
+  index: number;
+}
+
+/** Every host-side callable of a package function, and the sandbox it calls into. */
+const stubs = new WeakMap<Function, StubInfo>();
+
+/** The sandbox a package function came from, when it is one. */
+export function sandboxOf(fn: unknown): PackageSandbox | undefined {
+  return typeof fn === 'function' ? stubs.get(fn)?.sandbox : undefined;
+}
+
+type Level = 'log' | 'info' | 'debug' | 'warn' | 'error';
+export type SandboxLog = (level: Level, packageId: string, text: string) => void;
+
+const defaultLog: SandboxLog = (level, packageId, text) => {
+  const write = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
+  write(`[Package ${packageId}] ${text}`);
+};
+
+const LINE_LIMIT = 4000;
+
+/**
+ * One package's isolated interpreter: its own QuickJS runtime and heap, with
+ * a time limit on every entry and a cap on its memory. Package code sees the
+ * language's built-ins, a `console`, and whatever host operations a call
+ * hands it; values cross by copy. A package function found in an answer
+ * becomes a host-side callable that answers synchronously when the package
+ * function does, and with a promise when it answers one.
+ */
+export class PackageSandbox implements CrossingPeer {
+  private readonly runtime: QuickJSRuntime;
+  private readonly context: QuickJSContext;
+  private readonly invokeFn: QuickJSHandle;
+  private readonly runMainFn: QuickJSHandle;
+  private readonly callables = new Map<number, Function>();
+  private readonly files: Blob[] = [];
+  private readonly fileIndex = new Map<Blob, number>();
+  private readonly pending = new Map<number, PendingCall>();
+  private readonly deferreds = new Set<QuickJSDeferredPromise>();
+  private nextCallId = 1;
+  private hostOpsInFlight = 0;
+  private deadline = 0;
+  private interrupted = false;
+  private pumping = false;
+  private disposed = false;
+
+  constructor(
+    engine: QuickJSWASMModule,
+    readonly packageId: string,
+    private readonly limits: SandboxLimits,
+    private readonly log: SandboxLog = defaultLog,
+  ) {
+    this.runtime = engine.newRuntime();
+    this.runtime.setMemoryLimit(limits.memoryBytes);
+    this.runtime.setMaxStackSize(limits.stackBytes);
+    this.runtime.setInterruptHandler(() => {
+      if (Date.now() <= this.deadline) return false;
+      this.interrupted = true;
+      return true;
+    });
+    this.context = this.runtime.newContext();
+    const helpers = this.withDeadline(limits.scriptMs, () => this.installPrelude());
+    this.invokeFn = this.context.getProp(helpers, 'invoke');
+    this.runMainFn = this.context.getProp(helpers, 'runMain');
+    helpers.dispose();
+  }
+
+  get alive(): boolean {
+    return !this.disposed;
+  }
+
+  /**
+   * Runs a main script with `__pkgHostConfig`, `module` and `exports` bound
+   * and answers what it gives: its return value, else `module.exports` when
+   * that has keys, else undefined.
+   */
+  runMain(source: string, config: unknown, fileName = 'main.js'): unknown {
+    this.assertAlive();
+    const wrapped = `(function (__pkgHostConfig, module, exports) {${source}\n})`;
+    return this.withDeadline(this.limits.scriptMs, () => {
+      const compiled = this.context.evalCode(wrapped, `${this.packageId}/${fileName}`);
+      if (compiled.error) throw this.failure(compiled.error, 'main script');
+      const main = compiled.value;
+      const configText = this.context.newString(encodeForGuest(config, this, []).text);
+      const answer = this.context.callFunction(this.runMainFn, this.context.undefined, main, configText);
+      main.dispose();
+      configText.dispose();
+      if (answer.error) throw this.failure(answer.error, 'main script');
+      const text = this.context.getString(answer.value);
+      answer.value.dispose();
+      this.pumpJobs(this.limits.scriptMs);
+      return decodeFromGuest(text, this, '');
+    });
+  }
+
+  /** Calls a package function of this sandbox (one it answered earlier) with host arguments. */
+  call(fn: Function, args: readonly unknown[], options: CallOptions = {}): unknown {
+    const info = stubs.get(fn);
+    if (!info || info.sandbox !== this) throw new Error('Not a function of this package');
+    return this.invoke(info.index, args, options.sliceMs ?? this.limits.functionMs, options.label ?? 'function');
+  }
+
+  /** Ends the package's code: pending calls fail, its heap is freed. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const call of this.pending.values()) {
+      call.reject(new PackageCodeError(this.packageId, `Package ${this.packageId} was unloaded before its ${call.label} finished`, 'unloaded'));
+    }
+    this.pending.clear();
+    for (const deferred of this.deferreds) if (deferred.alive) deferred.dispose();
+    this.deferreds.clear();
+    try {
+      this.invokeFn.dispose();
+      this.runMainFn.dispose();
+      this.context.dispose();
+      this.runtime.dispose();
+    } catch (error) {
+      // A handle still held somewhere keeps part of the heap; the package can no longer run either way.
+      console.warn(`[PackageSandbox] The runtime of ${this.packageId} was not freed completely:`, error instanceof Error ? error.message : error);
+    }
+  }
+
+  // ---- crossing peer -------------------------------------------------------
+
+  ownFunctionIndex(fn: Function): number | null | undefined {
+    const info = stubs.get(fn);
+    if (!info) return undefined;
+    return info.sandbox === this ? info.index : null;
+  }
+
+  functionAt(index: number, path: string): Function {
+    let callable = this.callables.get(index);
+    if (!callable) {
+      const label = path === '' ? 'function' : path;
+      callable = (...args: unknown[]) => this.invoke(index, args, this.limits.functionMs, label);
+      stubs.set(callable, { sandbox: this, index });
+      this.callables.set(index, callable);
+    }
+    return callable;
+  }
+
+  refFor(file: Blob): number {
+    let at = this.fileIndex.get(file);
+    if (at === undefined) {
+      at = this.files.length;
+      this.files.push(file);
+      this.fileIndex.set(file, at);
+    }
+    return at;
+  }
+
+  refAt(index: number): Blob | undefined {
+    return this.files[index];
+  }
+
+  // ---- calls ---------------------------------------------------------------
+
+  private invoke(index: number, args: readonly unknown[], sliceMs: number, label: string): unknown {
+    if (this.disposed) {
+      throw new PackageCodeError(this.packageId, `Package ${this.packageId} is no longer loaded (${label})`, 'unloaded');
+    }
+    const callId = this.nextCallId++;
+    const hostFns: Function[] = [];
+    const encoded = encodeForGuest(args, this, hostFns);
+    const answer = this.withDeadline(sliceMs, () => {
+      const handles = [
+        this.context.newNumber(index),
+        this.context.newString(encoded.text),
+        this.hostFunctionList(hostFns),
+        encoded.marked ? this.context.true : this.context.false,
+        this.context.newNumber(callId),
+      ];
+      const result = this.context.callFunction(this.invokeFn, this.context.undefined, ...handles);
+      for (const handle of handles) handle.dispose();
+      if (result.error) throw this.failure(result.error, label);
+      const value = this.context.typeof(result.value) === 'string' ? this.context.getString(result.value) : null;
+      result.value.dispose();
+      return value;
+    });
+    if (answer !== null) {
+      this.pumpJobs(sliceMs);
+      return decodeFromGuest(answer, this, label);
+    }
+    const settled = new Promise<unknown>((resolve, reject) => this.pending.set(callId, { resolve, reject, sliceMs, label }));
+    this.pumpJobs(sliceMs);
+    return settled;
+  }
+
+  /** A guest list of host operations, each taking and answering JSON text. */
+  private hostFunctionList(hostFns: readonly Function[]): QuickJSHandle {
+    const list = this.context.newArray();
+    hostFns.forEach((fn, at) => {
+      const operation = this.context.newFunction(fn.name || 'hostOperation', (argsText) => this.runHostOperation(fn, argsText));
+      this.context.setProp(list, at, operation);
+      operation.dispose();
+    });
+    return list;
+  }
+
+  private runHostOperation(fn: Function, argsText: QuickJSHandle): QuickJSHandle {
+    const args = decodeFromGuest(this.context.getString(argsText), this, 'argument');
+    let result: unknown;
+    try {
+      result = (fn as (...a: unknown[]) => unknown)(...(Array.isArray(args) ? args : []));
+    } catch (error) {
+      return this.throwInGuest(error);
+    }
+    if (!(result instanceof Promise)) return this.context.newString(encodeForGuest(result, this, []).text);
+    const deferred = this.context.newPromise();
+    this.deferreds.add(deferred);
+    this.hostOpsInFlight++;
+    const finish = (settle: (d: QuickJSDeferredPromise) => void): void => {
+      this.hostOpsInFlight--;
+      this.deferreds.delete(deferred);
+      if (this.disposed || !deferred.alive) return;
+      settle(deferred);
+      deferred.dispose();
+      this.pumpJobs(this.sliceForPending());
+    };
+    result.then(
+      (value: unknown) =>
+        finish((d) => {
+          const text = this.context.newString(encodeForGuest(value, this, []).text);
+          d.resolve(text);
+          text.dispose();
+        }),
+      (error: unknown) =>
+        finish((d) => {
+          const guestError = this.context.newError(error instanceof Error ? error.message : String(error));
+          d.reject(guestError);
+          guestError.dispose();
+        }),
+    );
+    return deferred.handle.dup();
+  }
+
+  private throwInGuest(error: unknown): never {
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+
+  /** The guest's report that an asynchronous call ended. */
+  private settle(callId: number, fulfilled: boolean, text: string): void {
+    const call = this.pending.get(callId);
+    if (!call) return;
+    this.pending.delete(callId);
+    if (!fulfilled) {
+      call.reject(this.describedFailure(text, call.label));
+      return;
+    }
+    try {
+      call.resolve(decodeFromGuest(text, this, call.label));
+    } catch (error) {
+      call.reject(new PackageCodeError(this.packageId, `Package ${this.packageId} failed in ${call.label}: ${(error as Error).message}`));
+    }
+  }
+
+  /** Runs the promise jobs waiting in the runtime, then fails every call that can no longer finish. */
+  private pumpJobs(sliceMs: number): void {
+    if (this.disposed || this.pumping) return;
+    this.pumping = true;
+    try {
+      while (!this.disposed && this.runtime.hasPendingJob()) {
+        const ran = this.withDeadline(sliceMs, () => this.runtime.executePendingJobs());
+        if (ran.error) {
+          const failure = this.failure(ran.error, 'a promise job');
+          ran.error.dispose();
+          this.failPending(failure);
+          break;
+        }
+      }
+    } finally {
+      this.pumping = false;
+    }
+    if (!this.disposed && this.hostOpsInFlight === 0 && !this.runtime.hasPendingJob() && this.pending.size > 0) {
+      for (const [id, call] of this.pending) {
+        this.pending.delete(id);
+        call.reject(new PackageCodeError(this.packageId, `Package ${this.packageId}: ${call.label} never finished (its promise cannot settle)`, 'never-settled'));
+      }
+    }
+  }
+
+  private failPending(error: PackageCodeError): void {
+    for (const [id, call] of this.pending) {
+      this.pending.delete(id);
+      call.reject(new PackageCodeError(this.packageId, error.message.replace('a promise job', call.label), error.reason));
+    }
+  }
+
+  private sliceForPending(): number {
+    let slice = this.limits.functionMs;
+    for (const call of this.pending.values()) slice = Math.max(slice, call.sliceMs);
+    return slice;
+  }
+
+  // ---- plumbing ------------------------------------------------------------
+
+  private installPrelude(): QuickJSHandle {
+    const prelude = this.context.unwrapResult(this.context.evalCode(GUEST_PRELUDE, 'vistrela-prelude.js'));
+    const log = this.context.newFunction('hostLog', (level, text) => {
+      const name = this.context.getString(level) as Level;
+      const line = this.context.getString(text);
+      this.log(name, this.packageId, line.length > LINE_LIMIT ? `${line.slice(0, LINE_LIMIT)}…` : line);
+    });
+    const settle = this.context.newFunction('hostSettle', (id, fulfilled, text) => {
+      this.settle(this.context.getNumber(id), this.context.dump(fulfilled) === true, this.context.getString(text));
+    });
+    const helpers = this.context.unwrapResult(this.context.callFunction(prelude, this.context.undefined, log, settle));
+    prelude.dispose();
+    log.dispose();
+    settle.dispose();
+    return helpers;
+  }
+
+  /** Runs host work that enters the interpreter under a deadline; nested entries restore the outer one. */
+  private withDeadline<T>(ms: number, work: () => T): T {
+    const outer = this.deadline;
+    const outerInterrupted = this.interrupted;
+    this.deadline = Date.now() + ms;
+    this.interrupted = false;
+    try {
+      return work();
+    } finally {
+      this.deadline = outer;
+      this.interrupted = outerInterrupted || this.interrupted;
+    }
+  }
+
+  private failure(errorHandle: QuickJSHandle, label: string): PackageCodeError {
+    let text: string;
+    try {
+      const dumped: unknown = this.context.dump(errorHandle);
+      text =
+        dumped && typeof dumped === 'object' && 'message' in dumped
+          ? `${String((dumped as { name?: unknown }).name ?? 'Error')}: ${String((dumped as { message?: unknown }).message)}`
+          : String(dumped);
+    } catch {
+      text = 'unknown error';
+    }
+    errorHandle.dispose();
+    return this.describedFailure(text, label);
+  }
+
+  private describedFailure(text: string, label: string): PackageCodeError {
+    if (this.interrupted && /interrupted/.test(text)) {
+      this.interrupted = false;
+      return new PackageCodeError(this.packageId, `Package ${this.packageId} ran past its time limit in ${label}`, 'time-limit');
+    }
+    if (/out of memory/i.test(text)) {
+      return new PackageCodeError(this.packageId, `Package ${this.packageId} ran out of memory in ${label}`, 'memory-limit');
+    }
+    return new PackageCodeError(this.packageId, `Package ${this.packageId} failed in ${label}: ${text}`);
+  }
+
+  private assertAlive(): void {
+    if (this.disposed) throw new PackageCodeError(this.packageId, `Package ${this.packageId} is no longer loaded`, 'unloaded');
+  }
+}
