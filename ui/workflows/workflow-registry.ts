@@ -19,6 +19,18 @@ export interface WorkflowManifestField {
   [field: string]: unknown;
 }
 
+/** One input field of a workflow, as the field form draws it. */
+export interface WorkflowField {
+  id?: string;
+  defaultValue?: unknown;
+  options?: unknown;
+  fields?: WorkflowField[];
+  items?: WorkflowField[];
+  subModules?: WorkflowField[];
+  visibleIf?: unknown;
+  [member: string]: unknown;
+}
+
 /** The parts of a package manifest that travel with its workflow definitions. */
 export interface WorkflowManifest {
   collections?: Record<string, WorkflowCollectionEntry>;
@@ -34,8 +46,14 @@ export interface WorkflowManifest {
 export interface WorkflowDefinition {
   id: string;
   name?: string;
+  /** "externalApp": a plug-in app; "internal": run by the system itself. */
+  type?: string;
   /** Id of the package that contributed the workflow. */
   pluginId?: string;
+  /** The contributing package's folder. */
+  pluginPath?: string;
+  /** The workflow's input fields; their values live under "modules." and the field id. */
+  uiFields?: WorkflowField[];
   /** Values merged into a preview run's context. */
   testContext?: Record<string, unknown>;
   manifestFields?: readonly WorkflowManifestField[];
@@ -44,27 +62,62 @@ export interface WorkflowDefinition {
   [field: string]: unknown;
 }
 
-/** Holds the workflow definitions that packages contribute, by id. */
+/** What answers actions for a workflow: the contributing package's module data, with its `onAction`. */
+export type WorkflowOwner = object;
+
+const LOG = '[WorkflowRegistry]';
+
+/**
+ * Every workflow definition of the running app, by id, in the order each id
+ * was first registered; a later registration of an id replaces the definition
+ * in its place. Owners are kept apart: a registration without one keeps the
+ * owner recorded earlier. The registry also remembers which package
+ * contributed each id, so one package cannot take over another's workflow.
+ */
 @Injectable({ providedIn: 'root' })
 export class WorkflowRegistry {
   private readonly definitions = signal<readonly WorkflowDefinition[]>([]);
+  private readonly owners = new Map<string, WorkflowOwner>();
+  private readonly contributors = new Map<string, string>();
 
   /** Every definition, in the order of first registration. */
   readonly workflows = this.definitions.asReadonly();
 
-  /** Adds a definition; one with a known id replaces the old one in its place. */
-  registerWorkflow(definition: WorkflowDefinition): void {
+  /**
+   * Stores a definition under its id, replacing an earlier one in its place.
+   * An owner given replaces the recorded one; `packageId` names the package
+   * that contributed it (none for the built-in workflows).
+   */
+  register(definition: WorkflowDefinition, owner?: WorkflowOwner, packageId?: string): void {
     if (!definition || typeof definition.id !== 'string' || definition.id === '') {
-      console.warn('[WorkflowRegistry] A workflow without an id was not registered.');
+      console.warn(`${LOG} A workflow without an id was not registered.`);
       return;
     }
+    const id = definition.id;
     this.definitions.update((list) => {
-      const at = list.findIndex((known) => known.id === definition.id);
+      const at = list.findIndex((known) => known.id === id);
       if (at < 0) return [...list, definition];
       const next = [...list];
       next[at] = definition;
       return next;
     });
+    if (owner) this.owners.set(id, owner);
+    if (packageId) this.contributors.set(id, packageId);
+    else this.contributors.delete(id);
+  }
+
+  /** The same as `register` without an owner. */
+  registerWorkflow(definition: WorkflowDefinition): void {
+    this.register(definition);
+  }
+
+  /** Removes a definition with its owner (a package that is uninstalled takes its workflows along). */
+  unregister(id: string): boolean {
+    const known = this.isWorkflow(id);
+    if (known) this.definitions.update((list) => list.filter((definition) => definition.id !== id));
+    this.owners.delete(id);
+    this.contributors.delete(id);
+    return known;
   }
 
   getWorkflow(id: string): WorkflowDefinition | undefined {
@@ -73,5 +126,18 @@ export class WorkflowRegistry {
 
   getAllWorkflows(): readonly WorkflowDefinition[] {
     return this.definitions();
+  }
+
+  isWorkflow(id: string): boolean {
+    return this.definitions().some((definition) => definition.id === id);
+  }
+
+  getOwner(id: string): WorkflowOwner | undefined {
+    return this.owners.get(id);
+  }
+
+  /** The package that contributed the workflow, or undefined for a built-in one. */
+  getContributor(id: string): string | undefined {
+    return this.contributors.get(id);
   }
 }

@@ -134,6 +134,16 @@ export class ModuleService {
     this.packageModules.update((current) => new Map(current).set(scope, modules));
   }
 
+  /** Forgets a package's modules (the package was uninstalled). */
+  unregisterModules(scope: string): void {
+    if (!this.packageModules().has(scope)) return;
+    this.packageModules.update((current) => {
+      const next = new Map(current);
+      next.delete(scope);
+      return next;
+    });
+  }
+
   /** "core" or no scope: the filtered built-in modules; otherwise that package's modules. */
   getModulesByScope(scope: string | null | undefined): ModuleDefinition[] {
     if (!scope || scope === CORE_SCOPE) return this.filteredBuiltIns().map(copyModule);

@@ -159,11 +159,16 @@ export class VendorRegistry {
     );
   }
 
-  /** Removes a package vendor and its implementations from every provider; a "builtin" vendor stays. */
-  unregisterVendor(vendorId: string): boolean {
+  /**
+   * Removes a package vendor and its implementations from every provider; a
+   * "builtin" vendor stays. `keepImplementations` leaves the providers'
+   * entries for it in place (the same package is being installed again).
+   */
+  unregisterVendor(vendorId: string, options: { keepImplementations?: boolean } = {}): boolean {
     const vendor = this.getVendor(vendorId);
     if (!vendor || vendor.source === 'builtin') return false;
     this.vendorList.update((vendors) => vendors.filter((v) => v.id !== vendorId));
+    if (options.keepImplementations) return true;
     this.providerList.update((providers) =>
       providers.map((p) => {
         if (!Object.hasOwn(p.implementations, vendorId)) return p;
@@ -179,6 +184,15 @@ export class VendorRegistry {
     const provider = this.getProvider(providerId);
     if (!provider || provider.source !== 'package') return false;
     this.providerList.update((providers) => providers.filter((p) => p.id !== providerId));
+    return true;
+  }
+
+  /** Removes one vendor's implementation from a provider; false when the provider has none for that vendor. */
+  unregisterImplementation(providerId: string, vendorId: string): boolean {
+    const provider = this.getProvider(providerId);
+    if (!provider || !Object.hasOwn(provider.implementations, vendorId)) return false;
+    const { [vendorId]: _removed, ...rest } = provider.implementations;
+    this.providerList.update((providers) => providers.map((p) => (p.id === providerId ? { ...p, implementations: rest } : p)));
     return true;
   }
 

@@ -1,0 +1,523 @@
+import { computed, DOCUMENT, inject, Injectable, signal } from '@angular/core';
+import { TranslateService, type TranslationObject } from '@ngx-translate/core';
+import type { InstalledPackage, PackageInstallResult } from '../../contracts/bridge-answers';
+import type { ProviderImplementation } from '../core/adapter/provider-implementation';
+import { HostBridge } from '../core/bridge/host-bridge';
+import { ModuleService } from '../core/modules/module.service';
+import { VendorRegistry } from '../core/vendors/vendor-registry';
+import type { ProviderRecord, VendorDefinition } from '../core/vendors/vendor.types';
+import { PackageContributions } from './package-contributions';
+import {
+  initOf,
+  isRecord,
+  NO_MODULE_DATA,
+  normaliseModuleData,
+  recordsOf,
+  workflowContent,
+  type PackageModuleData,
+} from './package-module-data';
+import { injectPackageStyle, removePackageStyle } from './package-styles';
+import { PluginInitContexts, type PluginContextHost, type PluginInitContext } from './plugin-init-context';
+import { PackageSandbox } from './sandbox/package-sandbox';
+import { SANDBOX_LIMITS } from './sandbox/sandbox-limits';
+import { loadScriptEngine } from './sandbox/script-engine';
+import { WorkflowRegistry, type WorkflowDefinition, type WorkflowField } from './workflow-registry';
+
+export { NO_MODULE_DATA, type PackageModuleData } from './package-module-data';
+
+const LOG = '[PackageManager]';
+
+type Dictionary = Record<string, unknown>;
+
+/** One package after its files were read and its main script ran in its sandbox. */
+export interface LoadedPackage {
+  moduleData: PackageModuleData;
+  /** Dictionaries by language code. */
+  translations: Record<string, Dictionary>;
+  /** The package's style sheet text, or empty. */
+  style: string;
+  /** The package's interpreter; every function of the module data calls into it. */
+  sandbox: PackageSandbox;
+}
+
+/** What one full load gathers for the vendor registry. */
+interface Collected {
+  vendors: VendorDefinition[];
+  providers: ProviderRecord[];
+  implementations: Record<string, Record<string, ProviderImplementation>>;
+}
+
+/** Where the vendors and providers of a loaded package go. */
+interface RecordSink {
+  /** Vendor ids and API-key settings keys, by the package that contributed them. */
+  vendorClaims: Map<string, string>;
+  addVendor(vendor: VendorDefinition, packageId: string): void;
+  /** Answers whether the provider is the first record of its id. */
+  addProvider(provider: ProviderRecord, packageId: string): boolean;
+}
+
+/** Gathers a full load's records for the registry's single replacement at its end. */
+function collectingSink(collected: Collected, vendorClaims: Map<string, string>): RecordSink {
+  return {
+    vendorClaims,
+    addVendor: (vendor) => {
+      collected.vendors.push(vendor);
+      for (const [providerId, implementation] of Object.entries(vendor.implementations ?? {})) {
+        (collected.implementations[providerId] ??= {})[vendor.id] = implementation;
+      }
+    },
+    addProvider: (provider) => {
+      const first = !collected.providers.some((known) => known.id === provider.id);
+      collected.providers.push(provider);
+      return first;
+    },
+  };
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Loads every installed and development package: reads its files through
+ * the host, runs its main script in its own sandbox, and registers what it
+ * contributes (vendors, providers, implementations, modules, workflows,
+ * translations, its scoped style), then runs its `init`. A package that fails
+ * is logged and skipped; the others load. It also installs and uninstalls
+ * packages. No package may take over a vendor, an API key or a workflow
+ * another package contributed.
+ */
+@Injectable({ providedIn: 'root' })
+export class PackageManager {
+  private readonly bridge = inject(HostBridge);
+  private readonly registry = inject(VendorRegistry);
+  private readonly modules = inject(ModuleService);
+  private readonly workflows = inject(WorkflowRegistry);
+  private readonly translate = inject(TranslateService);
+  private readonly contexts = inject(PluginInitContexts);
+  private readonly document = inject(DOCUMENT);
+  private readonly limits = inject(SANDBOX_LIMITS);
+
+  private readonly installed = signal<readonly InstalledPackage[]>([]);
+  private readonly dev = signal<readonly InstalledPackage[]>([]);
+  private projectPath = '';
+  private contributions = new PackageContributions();
+  /** Live sandboxes by package folder. */
+  private sandboxes = new Map<string, PackageSandbox>();
+
+  private loadLoop: Promise<void> | null = null;
+  private loadRequested = false;
+
+  /** Installed packages, then development packages whose id is not installed. */
+  readonly packages = computed<readonly InstalledPackage[]>(() => {
+    const installed = this.installed();
+    const ids = new Set(installed.map((p) => p.manifest.id));
+    return [...installed, ...this.dev().filter((p) => !ids.has(p.manifest.id))];
+  });
+
+  /** The installed packages followed by the development packages whose id is not installed. */
+  getInstalledPackages(): InstalledPackage[] {
+    return [...this.packages()];
+  }
+
+  /** The application folder read at the last full load (empty when the host could not say). */
+  getProjectPath(): string {
+    return this.projectPath;
+  }
+
+  /**
+   * Full load of every installed and development package. A call made while
+   * a load runs waits for it and then for one more load, so every caller
+   * resolves with the newest content and an older load never finishes last.
+   */
+  initialize(): Promise<void> {
+    this.loadRequested = true;
+    this.loadLoop ??= this.runLoads().finally(() => {
+      this.loadLoop = null;
+    });
+    return this.loadLoop;
+  }
+
+  /** Installs a package file through the host, then loads it and registers what it contributes. */
+  async installPackage(filePath: string): Promise<PackageInstallResult> {
+    await this.settleLoads();
+    try {
+      const answer = await this.bridge.installPackage(filePath);
+      if (!answer || answer.success !== true) {
+        return { success: false, error: answer && 'error' in answer ? String(answer.error) : 'Install failed' };
+      }
+      const pkg = answer.package;
+      const packageId = pkg.manifest.id;
+      this.forget(packageId, { reinstall: true });
+      const loaded = await this.loadPackageModule(pkg);
+      await this.contribute(pkg, loaded, this.registeringSink(packageId), 'Initializing newly installed plugin');
+      this.installed.update((list) => [...list.filter((p) => p.manifest.id !== packageId), pkg]);
+      return { success: true, package: pkg };
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
+  /**
+   * Removes an installed package (development packages are not searched).
+   * When the host has removed its folder, everything the package contributed
+   * goes too: vendors, providers, implementations, modules, workflows, style,
+   * and its sandbox. Answers whether the host removed it.
+   */
+  async uninstallPackage(packageId: string): Promise<boolean> {
+    await this.settleLoads();
+    const pkg = this.installed().find((p) => p.manifest.id === packageId);
+    if (!pkg) return false;
+    const removed = (await this.bridge.uninstallPackage(packageId)) === true;
+    if (!removed) return false;
+    this.forget(packageId);
+    this.installed.update((list) => list.filter((p) => p.manifest.id !== packageId));
+    console.log(`${LOG} Uninstalled ${packageId}`);
+    return true;
+  }
+
+  /** Reads one package's files and runs its main script in a new sandbox. */
+  async loadPackageModule(pkg: InstalledPackage): Promise<LoadedPackage> {
+    const { manifest, path } = pkg;
+    const files = isRecord(manifest.files) ? manifest.files : ({} as InstalledPackage['manifest']['files']);
+    const source = await this.bridge.readPackageFile(path, files.main);
+    if (typeof source !== 'string') throw new Error(`The main file ${files.main} could not be read`);
+
+    let style = '';
+    if (typeof files.style === 'string' && files.style !== '') {
+      try {
+        const text = await this.bridge.readPackageFile(path, files.style);
+        style = typeof text === 'string' ? text : '';
+      } catch {
+        console.warn(`Failed to load CSS for ${manifest.id}`);
+      }
+    }
+
+    let config: unknown = {};
+    if (typeof files.config === 'string' && files.config !== '') {
+      const text = await this.bridge.readPackageFile(path, files.config);
+      try {
+        config = JSON.parse(text);
+      } catch {
+        console.warn(`Failed to parse config for ${manifest.id}`);
+        config = {};
+      }
+    }
+
+    const translations: Record<string, Dictionary> = {};
+    for (const [language, file] of Object.entries(isRecord(files.locales) ? files.locales : {})) {
+      try {
+        const parsed: unknown = JSON.parse(await this.bridge.readPackageFile(path, String(file)));
+        if (!isRecord(parsed)) throw new Error('the dictionary is not a JSON object');
+        translations[language] = parsed;
+      } catch (error) {
+        console.warn(`Failed to load locale '${language}' from package ${manifest.id}:`, messageOf(error));
+      }
+    }
+
+    const sandbox = new PackageSandbox(await loadScriptEngine(), manifest.id, this.limits);
+    try {
+      const given = sandbox.runMain(source, config, files.main);
+      if (given === undefined) throw new Error(NO_MODULE_DATA);
+      const moduleData = normaliseModuleData(pkg, given);
+      this.sandboxes.get(path)?.dispose();
+      this.sandboxes.set(path, sandbox);
+      return { moduleData, translations, style, sandbox };
+    } catch (error) {
+      sandbox.dispose();
+      throw error;
+    }
+  }
+
+  /** Puts a package's scoped style into the document head, replacing an earlier one of the same package. */
+  injectPackageStyle(packageId: string, css: string): void {
+    injectPackageStyle(this.document, packageId, css);
+  }
+
+  /** The init context of one package. */
+  createPluginContext(packageId: string, packageFolder: string): PluginInitContext {
+    return this.contexts.create(packageId, packageFolder, this.contextHost);
+  }
+
+  // ---- full load -----------------------------------------------------------
+
+  private async runLoads(): Promise<void> {
+    while (this.loadRequested) {
+      this.loadRequested = false;
+      try {
+        await this.fullLoad();
+      } catch (error) {
+        console.error(`${LOG} The package load failed:`, messageOf(error));
+      }
+    }
+  }
+
+  /** Waits for a running full load (and the one queued after it). */
+  private async settleLoads(): Promise<void> {
+    while (this.loadLoop) await this.loadLoop;
+  }
+
+  private async fullLoad(): Promise<void> {
+    const installed = await this.bridge.getInstalledPackages();
+    this.installed.set(Array.isArray(installed) ? installed.filter(isListedPackage) : []);
+    try {
+      this.projectPath = await this.bridge.getAppPath();
+      console.log(`${LOG} Project Root Path: ${this.projectPath}`);
+    } catch (error) {
+      console.warn(`${LOG} Failed to get app path:`, messageOf(error));
+      this.projectPath = '';
+    }
+    const dev = await this.bridge.getDevPackages();
+    this.dev.set(Array.isArray(dev) ? dev.filter(isListedPackage) : []);
+    if (this.dev().length > 0) console.log(`${LOG} Loading ${this.dev().length} dev packages...`);
+
+    const previousSandboxes = this.sandboxes;
+    const previousContributions = this.contributions;
+    this.sandboxes = new Map();
+    this.contributions = new PackageContributions();
+    const all = [...this.installed(), ...this.dev()];
+    this.dropWorkflowsOfMissingPackages(previousContributions, new Set(all.map((p) => p.manifest.id)));
+
+    const collected: Collected = { vendors: [], providers: [], implementations: {} };
+    const vendorClaims = new Map<string, string>();
+    for (const pkg of all) {
+      const packageId = pkg.manifest.id;
+      try {
+        const loaded = await this.loadPackageModule(pkg);
+        await this.contribute(pkg, loaded, collectingSink(collected, vendorClaims), 'Initializing plugin');
+      } catch (error) {
+        console.error(`Failed to load package ${packageId}:`, messageOf(error));
+      }
+    }
+
+    this.registry.initialize(collected);
+    for (const [path, sandbox] of previousSandboxes) {
+      if (this.sandboxes.get(path) !== sandbox) sandbox.dispose();
+    }
+    console.log(`${LOG} Loaded ${collected.vendors.length} vendors and ${collected.providers.length} providers from ${all.length} packages`);
+  }
+
+  // ---- registration --------------------------------------------------------
+
+  /**
+   * Everything one loaded package contributes, by its manifest type, then its
+   * `init`: vendors and providers go to the sink (collected for a full load,
+   * registered at once for an install), workflows and modules are registered.
+   */
+  private async contribute(pkg: InstalledPackage, loaded: LoadedPackage, sink: RecordSink, initLog: string): Promise<void> {
+    const packageId = pkg.manifest.id;
+    this.contributions.recordSandbox(packageId, pkg.path);
+    this.applyTranslationsAndStyle(pkg, loaded);
+    switch (pkg.manifest.type) {
+      case 'vendor':
+        for (const vendor of this.acceptedVendors(pkg, loaded.moduleData, sink.vendorClaims)) {
+          sink.addVendor(vendor, packageId);
+          this.contributions.recordVendor(packageId, vendor.id);
+        }
+        break;
+      case 'provider':
+        for (const record of recordsOf(loaded.moduleData)) {
+          const provider = record as unknown as ProviderRecord;
+          this.contributions.recordProvider(packageId, provider, sink.addProvider(provider, packageId));
+        }
+        break;
+      case 'workflow':
+      case 'tool':
+        this.registerWorkflowPackage(pkg, loaded.moduleData);
+        break;
+      default:
+        break;
+    }
+    await this.runInit(pkg, loaded, initLog);
+  }
+
+  /** Registers vendors and providers in the registry one by one (an install adds to what is there). */
+  private registeringSink(packageId: string): RecordSink {
+    return {
+      vendorClaims: this.installedVendorClaims(),
+      addVendor: (vendor) => {
+        this.registry.registerVendor(vendor, packageId);
+        for (const [providerId, implementation] of Object.entries(vendor.implementations ?? {})) {
+          this.registry.registerImplementation(providerId, vendor.id, implementation, packageId);
+        }
+      },
+      addProvider: (provider) => {
+        const first = !this.registry.getProvider(provider.id);
+        this.registry.registerProvider(provider, packageId);
+        return first;
+      },
+    };
+  }
+
+  /** Translations merge into the dictionaries (package keys win); a style goes into the package's style element. */
+  private applyTranslationsAndStyle(pkg: InstalledPackage, loaded: LoadedPackage): void {
+    for (const [language, dictionary] of Object.entries(loaded.translations)) {
+      this.translate.setTranslation(language, dictionary as TranslationObject, true);
+    }
+    if (loaded.style) {
+      this.injectPackageStyle(pkg.manifest.id, loaded.style);
+      this.contributions.recordStyle(pkg.manifest.id);
+    }
+  }
+
+  /**
+   * The vendor records of a vendor package that it may contribute: a vendor
+   * id, or the settings key of an API key, that another package already
+   * contributed is refused, or the package would receive that vendor's key.
+   */
+  private acceptedVendors(pkg: InstalledPackage, data: PackageModuleData, claims: Map<string, string>): VendorDefinition[] {
+    const packageId = pkg.manifest.id;
+    const accepted: VendorDefinition[] = [];
+    for (const record of recordsOf(data)) {
+      const vendor = record as unknown as VendorDefinition;
+      if (typeof vendor.id !== 'string' || vendor.id === '') {
+        accepted.push(vendor);
+        continue;
+      }
+      const keyId = isRecord(vendor.authConfig) && typeof vendor.authConfig.apiKeyId === 'string' ? vendor.authConfig.apiKeyId : '';
+      const claimKeys = [`vendor:${vendor.id}`, ...(keyId !== '' ? [`key:${keyId}`] : [])];
+      const holder = claimKeys.map((claim) => claims.get(claim)).find((owner) => owner !== undefined && owner !== packageId);
+      if (holder !== undefined) {
+        console.warn(
+          `${LOG} Refused vendor "${vendor.id}" from package ${packageId}: its id or API key belongs to package ${holder}`,
+        );
+        continue;
+      }
+      for (const claim of claimKeys) claims.set(claim, packageId);
+      accepted.push(vendor);
+    }
+    return accepted;
+  }
+
+  /** The vendor ids and API-key settings keys of the registered vendors, by the package that contributed them. */
+  private installedVendorClaims(): Map<string, string> {
+    const claims = new Map<string, string>();
+    for (const vendor of this.registry._vendors()) {
+      const owner = vendor.packageId ?? 'unknown package';
+      claims.set(`vendor:${vendor.id}`, owner);
+      const keyId = vendor.authConfig?.apiKeyId;
+      if (typeof keyId === 'string' && keyId !== '') claims.set(`key:${keyId}`, owner);
+    }
+    return claims;
+  }
+
+  /** Registers a workflow package's modules and definitions, the module data as owner. */
+  private registerWorkflowPackage(pkg: InstalledPackage, data: PackageModuleData): void {
+    const { manifest, path } = pkg;
+    const packageId = manifest.id;
+    const { definitions, modules } = workflowContent(data);
+    if (modules && modules.length > 0) {
+      this.modules.registerModules(packageId, modules, path);
+      this.contributions.recordModuleScope(packageId);
+    }
+    const packageManifest = manifest as unknown as Record<string, unknown>;
+    for (const definition of definitions) {
+      if (!this.mayRegisterWorkflow(definition, packageId)) continue;
+      definition.pluginId = packageId;
+      definition.pluginPath = path;
+      definition.manifest = { ...packageManifest, path, _pluginPath: path };
+      definition.manifestFields = Array.isArray(packageManifest['fields'])
+        ? (packageManifest['fields'] as WorkflowDefinition['manifestFields'])
+        : [];
+      definition.manifestCollections = isRecord(packageManifest['collections'])
+        ? (packageManifest['collections'] as WorkflowDefinition['manifestCollections'])
+        : {};
+      const own = definition.uiFields;
+      if (Array.isArray(own) && own.length > 0) {
+        this.modules.registerModules(packageId, own, path);
+        this.contributions.recordModuleScope(packageId);
+      }
+      definition.uiFields = this.modules.getModulesByScope(packageId) as unknown as WorkflowField[];
+      this.workflows.register(definition, isRecord(data) ? data : { workflows: data }, packageId);
+      this.contributions.recordWorkflow(packageId, definition.id);
+    }
+  }
+
+  /** A package may register a new id, its own ids and built-in ones; never another package's. */
+  private mayRegisterWorkflow(definition: WorkflowDefinition, packageId: string): boolean {
+    if (!isRecord(definition) || typeof definition.id !== 'string' || definition.id === '') {
+      console.warn(`${LOG} Skipped a workflow without an id from package ${packageId}`);
+      return false;
+    }
+    const contributor = this.workflows.getContributor(definition.id);
+    if (contributor !== undefined && contributor !== packageId) {
+      console.warn(`${LOG} Refused workflow "${definition.id}" from package ${packageId}: it belongs to package ${contributor}`);
+      return false;
+    }
+    if (contributor === undefined && this.workflows.isWorkflow(definition.id)) {
+      console.log(`${LOG} Package ${packageId} replaces the built-in workflow "${definition.id}"`);
+    }
+    return true;
+  }
+
+  private async runInit(pkg: InstalledPackage, loaded: LoadedPackage, logText: string): Promise<void> {
+    const init = initOf(loaded.moduleData);
+    if (!init) return;
+    console.log(`${LOG} ${logText}: ${pkg.manifest.id}`);
+    const context = this.createPluginContext(pkg.manifest.id, pkg.path ?? '');
+    await loaded.sandbox.call(init, [context], { sliceMs: this.limits.scriptMs, label: 'init' });
+  }
+
+  /**
+   * Removes everything a package contributed, and ends its code. Before a
+   * reinstall, other packages' implementations for its vendors stay: the same
+   * vendors come back at once.
+   */
+  private forget(packageId: string, options: { reinstall?: boolean } = {}): void {
+    const removed = this.contributions.take(packageId);
+    if (!removed) return;
+    for (const vendorId of removed.vendors) this.registry.unregisterVendor(vendorId, { keepImplementations: options.reinstall });
+    for (const providerId of removed.providers) this.registry.unregisterProvider(providerId);
+    for (const [providerId, vendorId] of removed.implementations) this.registry.unregisterImplementation(providerId, vendorId);
+    if (removed.moduleScope) this.modules.unregisterModules(packageId);
+    for (const workflowId of removed.workflows) {
+      if (this.workflows.getContributor(workflowId) === packageId) this.workflows.unregister(workflowId);
+    }
+    if (removed.style) removePackageStyle(this.document, packageId);
+    for (const path of removed.sandboxPaths) {
+      this.sandboxes.get(path)?.dispose();
+      this.sandboxes.delete(path);
+    }
+  }
+
+  /** Workflows whose package is no longer listed leave with it at the next full load. */
+  private dropWorkflowsOfMissingPackages(previous: PackageContributions, present: Set<string>): void {
+    for (const packageId of previous.packageIds()) {
+      if (present.has(packageId)) continue;
+      const gone = previous.take(packageId);
+      for (const workflowId of gone?.workflows ?? []) {
+        if (this.workflows.getContributor(workflowId) === packageId) this.workflows.unregister(workflowId);
+      }
+      if (gone?.moduleScope) this.modules.unregisterModules(packageId);
+      if (gone?.style) removePackageStyle(this.document, packageId);
+    }
+  }
+
+  /** What the init contexts learn of the app. */
+  private readonly contextHost: PluginContextHost = {
+    projectPath: () => this.projectPath,
+    lazyProjectPath: async () => {
+      const path = await this.bridge.getAppPath();
+      if (path !== '') this.projectPath = path;
+      return path;
+    },
+    packageIds: () => [...this.installed(), ...this.dev()].map((p) => p.manifest.id),
+    apiKeyIds: () =>
+      this.registry
+        ._vendors()
+        .map((vendor) => vendor.authConfig?.apiKeyId ?? vendor.id)
+        .filter((id): id is string => typeof id === 'string'),
+    registerWorkflow: (definition, packageId, packageFolder) => {
+      if (!this.mayRegisterWorkflow(definition, packageId)) return;
+      definition.pluginId = packageId;
+      definition.pluginPath = packageFolder;
+      this.workflows.register(definition, undefined, packageId);
+      this.contributions.recordWorkflow(packageId, definition.id);
+    },
+  };
+}
+
+/** A package entry the host listed with a manifest that names it. */
+function isListedPackage(pkg: unknown): pkg is InstalledPackage {
+  if (!isRecord(pkg) || !isRecord(pkg['manifest'])) return false;
+  const id = pkg['manifest']['id'];
+  return typeof id === 'string' && id !== '' && typeof pkg['path'] === 'string';
+}

@@ -1,0 +1,274 @@
+/**
+ * Package loading and registration on the real host, in this process, on
+ * temporary folders: real package folders and ".vstpack" files, every main
+ * script run in its sandbox.
+ */
+import { DOCUMENT } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  TEST_CHAT_MODEL_ID,
+  TEST_IMAGE_MODEL_ID,
+  TEST_PROVIDER_PACKAGE_ID,
+  TEST_VENDOR_ID,
+  TEST_VENDOR_PACKAGE_ID,
+  TEST_WORKFLOW_ID,
+  TEST_WORKFLOW_PACKAGE_ID,
+  providerPackageEntries,
+  vendorPackageEntries,
+  workflowPackageEntries,
+  writeTestPackage,
+} from '../../test/fixtures/packages';
+import { ConfigurationService } from '../core/configuration/configuration.service';
+import { ModuleService } from '../core/modules/module.service';
+import { calculateCost, fieldChoices } from '../core/vendors/pricing';
+import { VendorRegistry } from '../core/vendors/vendor-registry';
+import { NO_MODULE_DATA, type PackageManager } from './package-manager.service';
+import { captureLog, placeDev, placeInstalled, startPackageHost, startPackageServices, type PackageHost } from './testing/package-kit';
+import { WorkflowRegistry } from './workflow-registry';
+
+let host: PackageHost | null = null;
+let incoming = '';
+
+beforeEach(() => {
+  incoming = mkdtempSync(join(tmpdir(), 'vistrela-incoming-'));
+});
+afterEach(() => {
+  TestBed.resetTestingModule();
+  host?.close();
+  if (host?.appFolder) rmSync(host.appFolder, { recursive: true, force: true });
+  host = null;
+  rmSync(incoming, { recursive: true, force: true });
+});
+
+async function open(options: { dev?: boolean } = {}): Promise<PackageManager> {
+  host = await startPackageHost(options);
+  return startPackageServices();
+}
+
+const vendorMain = (id: string, base = 'http://127.0.0.1:9') =>
+  `return { vendors: [{ id: '${id}', name: '${id}', baseUrl: '${base}', authConfig: { type: 'none' } }] };`;
+
+describe('full load', () => {
+  it('registers nothing when no package is installed', async () => {
+    const manager = await open();
+    await manager.initialize();
+    const registry = TestBed.inject(VendorRegistry);
+    expect([registry.vendors(), registry.providers(), registry.initialized()]).toEqual([[], [], true]);
+    expect(TestBed.inject(WorkflowRegistry).getAllWorkflows()).toEqual([]);
+  });
+
+  it('loads the test vendor, models and workflow from installed package files, with their functions running in the sandbox', async () => {
+    const manager = await open();
+    for (const [id, entries] of [
+      [TEST_VENDOR_PACKAGE_ID, vendorPackageEntries('http://127.0.0.1:9')],
+      [TEST_PROVIDER_PACKAGE_ID, providerPackageEntries()],
+      [TEST_WORKFLOW_PACKAGE_ID, workflowPackageEntries()],
+    ] as const) {
+      const file = await writeTestPackage(incoming, id, [...entries]);
+      expect(await host!.ctx.table.invoke('packages:install', [file])).toMatchObject({ success: true });
+    }
+    const { lines } = await captureLog(() => manager.initialize());
+
+    const registry = TestBed.inject(VendorRegistry);
+    expect(registry.vendors().map((v) => [v.id, v.source, v.packageId])).toEqual([[TEST_VENDOR_ID, 'package', TEST_VENDOR_PACKAGE_ID]]);
+    expect(registry.providers().map((p) => p.id)).toEqual([TEST_IMAGE_MODEL_ID, TEST_CHAT_MODEL_ID]);
+    const image = registry.getProvider(TEST_IMAGE_MODEL_ID)!;
+    const vendor = registry.getVendor(TEST_VENDOR_ID)!;
+    // Pricing: base 4, "16:9" adds 1, 8 steps at 0.25 (a package function of the values) add 2.
+    expect(calculateCost(image, vendor, { aspect_ratio: '16:9', steps: 8, quality: 'standard' })).toBe(7);
+    expect(calculateCost(image, vendor, { aspect_ratio: '1:1', steps: 10, quality: 'high' })).toBe(9);
+    expect(fieldChoices(image.fields[1], { steps: 30 })).toEqual([{ value: 'high' }]);
+
+    const workflow = TestBed.inject(WorkflowRegistry).getWorkflow(TEST_WORKFLOW_ID)!;
+    expect(workflow.pluginId).toBe(TEST_WORKFLOW_PACKAGE_ID);
+    expect(workflow.uiFields?.map((field) => field.id)).toEqual([`${TEST_WORKFLOW_PACKAGE_ID}::tone`, `${TEST_WORKFLOW_PACKAGE_ID}::caption`]);
+    expect(workflow.manifest).toMatchObject({ path: workflow.pluginPath, _pluginPath: workflow.pluginPath });
+    expect([workflow.manifestFields, workflow.manifestCollections]).toEqual([[], {}]);
+    expect(TestBed.inject(TranslateService).instant('TEST_WORKFLOW.TONE')).toBe('Tone');
+
+    // init ran with its context: a private setting and a file in the output folder.
+    expect(TestBed.inject(ConfigurationService).getSettingValue(`plugins.${TEST_WORKFLOW_PACKAGE_ID}.initialised`)).toBe('hello');
+    expect(readFileSync(join(host!.outputDir, 'test-workflow', 'init.txt'), 'utf8')).toBe('written by init in en');
+    const style = TestBed.inject(DOCUMENT).getElementById(`pkg-style-${TEST_WORKFLOW_PACKAGE_ID}`);
+    expect(style?.textContent).toContain(`.external-app-container[data-plugin-id="${TEST_WORKFLOW_PACKAGE_ID}"] .test-panel`);
+
+    expect(lines).toContain(`[PackageManager] Project Root Path: ${process.cwd()}`);
+    expect(lines).toContain(`[PackageManager] Initializing plugin: ${TEST_WORKFLOW_PACKAGE_ID}`);
+  });
+});
+
+describe('module data forms', () => {
+  const cases: { name: string; type: string; main: string; vendors?: string[]; providers?: string[]; workflows?: string[]; error?: string }[] = [
+    { name: 'one vendor record', type: 'vendor', main: `return { id: 'v1', name: 'V', baseUrl: 'http://x', authConfig: { type: 'none' } };`, vendors: ['v1'] },
+    { name: 'a list of vendors', type: 'vendor', main: `return [${[1, 2].map((n) => `{ id: 'v${n}', name: 'V', baseUrl: 'http://x', authConfig: { type: 'none' } }`).join(',')}];`, vendors: ['v1', 'v2'] },
+    { name: 'an object with a vendors list', type: 'vendor', main: vendorMain('v3'), vendors: ['v3'] },
+    { name: 'module.exports', type: 'provider', main: `module.exports = { id: 'p1', name: 'P', capabilities: ['chat'] };`, providers: ['p1'] },
+    { name: 'exports.x', type: 'provider', main: `exports.id = 'p2'; exports.name = 'P';`, providers: ['p2'] },
+    { name: 'an object with a providers list', type: 'provider', main: `return { providers: [{ id: 'p3', name: 'P' }, { id: 'p4', name: 'Q' }] };`, providers: ['p3', 'p4'] },
+    { name: 'one workflow definition', type: 'workflow', main: `return { id: 'w1', steps: [], resultKey: 'r' };`, workflows: ['w1'] },
+    { name: 'a list of workflows', type: 'tool', main: `return [{ id: 'w2', steps: [] }, { id: 'w3', steps: [] }];`, workflows: ['w2', 'w3'] },
+    { name: 'nothing returned', type: 'vendor', main: `const unused = 1;`, error: NO_MODULE_DATA },
+    { name: 'module.exports without keys', type: 'vendor', main: `module.exports = {};`, error: NO_MODULE_DATA },
+    { name: 'a script that throws', type: 'vendor', main: `throw new Error('broken on purpose');`, error: 'broken on purpose' },
+  ];
+
+  it.each(cases)('$name', async ({ type, main, vendors, providers, workflows, error }) => {
+    const manager = await open();
+    placeInstalled(host!, { id: 'form-pkg', type, main });
+    const { lines } = await captureLog(() => manager.initialize());
+    const registry = TestBed.inject(VendorRegistry);
+    expect(registry.vendors().map((v) => v.id)).toEqual(vendors ?? []);
+    expect(registry.providers().map((p) => p.id)).toEqual(providers ?? []);
+    expect(TestBed.inject(WorkflowRegistry).getAllWorkflows().map((w) => w.id)).toEqual(workflows ?? []);
+    const failure = lines.find((line) => line.startsWith('Failed to load package form-pkg:'));
+    if (error) expect(failure).toContain(error);
+    else expect(failure).toBeUndefined();
+  });
+
+  it('does not call an init beside a vendors list, but calls it on a single vendor object', async () => {
+    const manager = await open();
+    placeInstalled(host!, { id: 'listed', type: 'vendor', main: `return { vendors: [], init() { throw new Error('must not run'); } };` });
+    placeInstalled(host!, {
+      id: 'single',
+      type: 'vendor',
+      main: `return { id: 'solo', name: 'S', baseUrl: 'http://x', authConfig: { type: 'none' }, init(ctx) { ctx.config.setSettingValue('ran', true); } };`,
+    });
+    const { lines } = await captureLog(() => manager.initialize());
+    expect(lines.filter((line) => line.includes('Initializing plugin'))).toEqual(['[PackageManager] Initializing plugin: single']);
+    expect(TestBed.inject(ConfigurationService).getSettingValue('plugins.single.ran')).toBe(true);
+  });
+});
+
+describe('workflow packages', () => {
+  it('takes its own uiFields into the package scope; with two definitions the scope holds the later one', async () => {
+    const manager = await open();
+    placeInstalled(host!, {
+      id: 'twin',
+      type: 'workflow',
+      main: `return [
+        { id: 'first', steps: [], uiFields: [{ id: 'a', type: 'text' }] },
+        { id: 'second', steps: [], uiFields: [{ id: 'b', type: 'text' }, { id: 'other::c', type: 'text' }] },
+      ];`,
+    });
+    await captureLog(() => manager.initialize());
+    const workflows = TestBed.inject(WorkflowRegistry);
+    expect(workflows.getWorkflow('first')!.uiFields!.map((f) => f.id)).toEqual(['twin::a']);
+    expect(workflows.getWorkflow('second')!.uiFields!.map((f) => f.id)).toEqual(['twin::b', 'other::c']);
+    expect(TestBed.inject(ModuleService).getModulesByScope('twin').map((m) => m.id)).toEqual(['twin::b', 'other::c']);
+  });
+
+  it('installing registers the same definitions as the next start', async () => {
+    const manager = await open();
+    const file = await writeTestPackage(incoming, TEST_WORKFLOW_PACKAGE_ID, workflowPackageEntries());
+    const installed = await captureLog(() => manager.installPackage(file));
+    expect(installed.result).toMatchObject({ success: true });
+    expect(installed.lines).toContain(`[PackageManager] Initializing newly installed plugin: ${TEST_WORKFLOW_PACKAGE_ID}`);
+    const afterInstall = TestBed.inject(WorkflowRegistry).getWorkflow(TEST_WORKFLOW_ID)!;
+    const fieldsAfterInstall = afterInstall.uiFields!.map((f) => f.id);
+    await captureLog(() => manager.initialize());
+    const afterLoad = TestBed.inject(WorkflowRegistry).getWorkflow(TEST_WORKFLOW_ID)!;
+    expect(afterLoad.uiFields!.map((f) => f.id)).toEqual(fieldsAfterInstall);
+    expect(afterLoad.pluginPath).toBe(afterInstall.pluginPath);
+  });
+});
+
+describe('package files', () => {
+  it('skips a broken locale and an unreadable style, and keeps an empty config for text that is not JSON', async () => {
+    const manager = await open();
+    placeInstalled(host!, {
+      id: 'partial',
+      type: 'vendor',
+      main: `return { id: 'cfg', name: String(Object.keys(__pkgHostConfig).length), baseUrl: 'http://x', authConfig: { type: 'none' } };`,
+      manifest: { files: { main: 'main.js', style: 'missing.css', config: 'config.json', locales: { en: 'en.json', it: 'it.json' } } },
+      files: { 'config.json': '{ not json', 'en.json': '{"PARTIAL":{"OK":"fine"}}', 'it.json': '{ broken' },
+    });
+    const { lines } = await captureLog(() => manager.initialize());
+    expect(lines).toContain('Failed to load CSS for partial');
+    expect(lines).toContain('Failed to parse config for partial');
+    expect(lines.some((line) => line.startsWith("Failed to load locale 'it' from package partial:"))).toBe(true);
+    expect(TestBed.inject(VendorRegistry).getVendor('cfg')?.name).toBe('0');
+    expect(TestBed.inject(TranslateService).instant('PARTIAL.OK')).toBe('fine');
+  });
+});
+
+describe('development packages', () => {
+  it('load after the installed ones; the development copy of an id wins and both init functions run', async () => {
+    const manager = await open({ dev: true });
+    const initMain = (name: string, base: string) =>
+      `return { id: 'shared', name: '${name}', baseUrl: '${base}', authConfig: { type: 'none' }, init(ctx) { ctx.config.setSettingValue('${name}', true); } };`;
+    placeInstalled(host!, { id: 'dual', type: 'vendor', main: initMain('installed', 'http://installed') });
+    placeDev(host!, 'vendors', { id: 'dual', type: 'vendor', main: initMain('dev', 'http://dev') });
+    placeDev(host!, 'vendors', { id: 'dev-only', type: 'vendor', main: vendorMain('only-dev') });
+    const { lines } = await captureLog(() => manager.initialize());
+    expect(lines).toContain('[PackageManager] Loading 2 dev packages...');
+    expect(TestBed.inject(VendorRegistry).getVendor('shared')?.baseUrl).toBe('http://dev');
+    const configuration = TestBed.inject(ConfigurationService);
+    expect([configuration.getSettingValue('plugins.dual.installed'), configuration.getSettingValue('plugins.dual.dev')]).toEqual([true, true]);
+    expect(manager.getInstalledPackages().map((p) => [p.manifest.id, !!p.isDev])).toEqual([
+      ['dual', false],
+      ['dev-only', true],
+    ]);
+    expect(await manager.uninstallPackage('dev-only')).toBe(false);
+    expect(TestBed.inject(VendorRegistry).getVendor('only-dev')).toBeDefined();
+  });
+});
+
+describe('install and uninstall', () => {
+  it('installing an installed id leaves one entry; uninstalling removes the folder and everything the package registered', async () => {
+    const manager = await open();
+    await manager.initialize();
+    const vendorFile = await writeTestPackage(incoming, TEST_VENDOR_PACKAGE_ID, vendorPackageEntries('http://127.0.0.1:9'));
+    const providerFile = await writeTestPackage(incoming, TEST_PROVIDER_PACKAGE_ID, providerPackageEntries());
+    const workflowFile = await writeTestPackage(incoming, TEST_WORKFLOW_PACKAGE_ID, workflowPackageEntries());
+    await captureLog(async () => {
+      for (const file of [vendorFile, providerFile, workflowFile, vendorFile]) expect(await manager.installPackage(file)).toMatchObject({ success: true });
+    });
+    expect(manager.getInstalledPackages().map((p) => p.manifest.id)).toEqual([TEST_PROVIDER_PACKAGE_ID, TEST_WORKFLOW_PACKAGE_ID, TEST_VENDOR_PACKAGE_ID]);
+    const registry = TestBed.inject(VendorRegistry);
+    expect(registry.getVendorsForProvider(TEST_IMAGE_MODEL_ID).map((v) => v.id)).toEqual([TEST_VENDOR_ID]);
+
+    const document = TestBed.inject(DOCUMENT);
+    const folder = join(host!.dataDir, 'packages', TEST_WORKFLOW_PACKAGE_ID);
+    expect(existsSync(folder)).toBe(true);
+    expect(await captureLog(() => manager.uninstallPackage(TEST_WORKFLOW_PACKAGE_ID)).then((r) => r.result)).toBe(true);
+    expect(existsSync(folder)).toBe(false);
+    expect(TestBed.inject(WorkflowRegistry).getWorkflow(TEST_WORKFLOW_ID)).toBeUndefined();
+    expect(TestBed.inject(ModuleService).getModulesByScope(TEST_WORKFLOW_PACKAGE_ID)).toEqual([]);
+    expect(document.getElementById(`pkg-style-${TEST_WORKFLOW_PACKAGE_ID}`)).toBeNull();
+
+    const image = registry.getProvider(TEST_IMAGE_MODEL_ID)!;
+    const priced = image.implementations[TEST_VENDOR_ID]!.pricing!.fields!['steps']!.costPerUnit as (v: object) => number;
+    expect(await captureLog(() => manager.uninstallPackage(TEST_PROVIDER_PACKAGE_ID)).then((r) => r.result)).toBe(true);
+    expect(registry.providers()).toEqual([]);
+    // The removed package's sandbox is gone: its functions no longer run.
+    expect(() => priced({ quality: 'high' })).toThrow(/no longer loaded/);
+    expect(await manager.uninstallPackage(TEST_PROVIDER_PACKAGE_ID)).toBe(false);
+  });
+
+  it('answers the host refusal of a broken package file', async () => {
+    const manager = await open();
+    const file = await writeTestPackage(incoming, 'broken', [{ name: 'readme.txt', content: 'no manifest' }]);
+    expect(await manager.installPackage(file)).toEqual({ success: false, error: 'Missing manifest.json' });
+  });
+});
+
+describe('concurrent full loads', () => {
+  it('a load asked for while one runs is run once more after it, and every caller sees the newest content', async () => {
+    const manager = await open();
+    placeInstalled(host!, { id: 'early', type: 'vendor', main: vendorMain('early') });
+    const { result } = await captureLog(async () => {
+      const first = manager.initialize();
+      // Installed while the first load reads the package list: only a later load can see it.
+      placeInstalled(host!, { id: 'late', type: 'vendor', main: vendorMain('late') });
+      const second = manager.initialize();
+      const third = manager.initialize();
+      await Promise.all([first, second, third]);
+      return TestBed.inject(VendorRegistry).vendors().map((v) => v.id);
+    });
+    expect(result).toEqual(['early', 'late']);
+  });
+});

@@ -1,0 +1,57 @@
+import type { InstalledPackage } from '../../contracts/bridge-answers';
+import type { WorkflowDefinition } from './workflow-registry';
+
+export const NO_MODULE_DATA = 'Package main file did not return a valid module configuration or use module.exports.';
+
+/** What a main script gives, after the forms of its manifest type are unwrapped: one record or a list of them. */
+export type PackageModuleData = Record<string, unknown> | unknown[];
+
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * The module data of a package from what its main script gave: a provider
+ * package's `providers` list or a vendor package's `vendors` list stands for
+ * the whole (so an `init` beside it is not found), and every record, or the
+ * single object, is marked as coming from a package.
+ */
+export function normaliseModuleData(pkg: InstalledPackage, given: unknown): PackageModuleData {
+  if (given === null || typeof given !== 'object') throw new Error(NO_MODULE_DATA);
+  let data = given as PackageModuleData;
+  const type = pkg.manifest.type;
+  if (isRecord(data)) {
+    if (type === 'provider' && Array.isArray(data['providers'])) data = data['providers'];
+    else if (type === 'vendor' && Array.isArray(data['vendors'])) data = data['vendors'];
+  }
+  const stamp = (record: Record<string, unknown>) => {
+    record['source'] = 'package';
+    if (type === 'vendor' || type === 'provider') record['packageId'] = pkg.manifest.id;
+  };
+  if (Array.isArray(data)) {
+    for (const entry of data) if (isRecord(entry)) stamp(entry);
+  } else {
+    stamp(data);
+  }
+  return data;
+}
+
+/** The records of module data: the list's records, or the single object. */
+export function recordsOf(data: PackageModuleData): Record<string, unknown>[] {
+  return Array.isArray(data) ? data.filter(isRecord) : [data];
+}
+
+/** The workflow definitions and modules of a workflow or tool package. */
+export function workflowContent(data: PackageModuleData): { definitions: WorkflowDefinition[]; modules: unknown[] | null } {
+  if (isRecord(data) && Array.isArray(data['workflows'])) {
+    return {
+      definitions: data['workflows'].filter(isRecord) as WorkflowDefinition[],
+      modules: Array.isArray(data['modules']) ? data['modules'] : null,
+    };
+  }
+  return { definitions: recordsOf(data) as WorkflowDefinition[], modules: null };
+}
+
+/** The package's `init`, found only when the module data is a single object. */
+export function initOf(data: PackageModuleData): Function | undefined {
+  return isRecord(data) && typeof data['init'] === 'function' ? data['init'] : undefined;
+}

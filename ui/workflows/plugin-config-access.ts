@@ -1,0 +1,48 @@
+/** The configuration key of a plug-in's private setting. */
+export const privateSettingKey = (pluginId: string, key: string): string => `plugins.${pluginId}.${key}`;
+
+const PRIVATE_PREFIX = 'plugins.';
+
+/**
+ * The package whose private namespace holds a key: the known package id with
+ * the longest "plugins.<id>." prefix of the key (ids may hold dots, so
+ * "plugins.a.b.x" belongs to "a.b" when that package exists, else to "a").
+ */
+export function privateNamespaceOwner(key: string, packageIds: Iterable<string>): string | undefined {
+  if (!key.startsWith(PRIVATE_PREFIX)) return undefined;
+  let owner: string | undefined;
+  for (const id of packageIds) {
+    if (key.startsWith(`${PRIVATE_PREFIX}${id}.`) && (owner === undefined || id.length > owner.length)) owner = id;
+  }
+  return owner;
+}
+
+/** Settings keys whose values are secrets: API keys and sign-in tokens. */
+export function isSecretSettingKey(key: string, apiKeyIds: Iterable<string>): boolean {
+  const first = key.split('.')[0] ?? '';
+  if (first.startsWith('vendor_') || first === 'apiKeys' || /token|secret|password/i.test(first)) return true;
+  for (const id of apiKeyIds) {
+    if (id !== '' && (key === id || key.startsWith(`${id}.`) || first === id)) return true;
+  }
+  return false;
+}
+
+/** Who is asking, and what they may not see. */
+export interface ConfigReader {
+  pluginId: string;
+  /** Every package id the app knows (installed and development). */
+  packageIds(): Iterable<string>;
+  /** The settings keys under which vendors keep their API keys. */
+  apiKeyIds(): Iterable<string>;
+}
+
+/**
+ * Whether package code may read or write a configuration key: never another
+ * package's private settings, and never a secret outside its own namespace.
+ */
+export function mayPackageAccess(key: string, reader: ConfigReader): boolean {
+  const owner = privateNamespaceOwner(key, [...reader.packageIds(), reader.pluginId]);
+  if (owner !== undefined) return owner === reader.pluginId;
+  if (key.startsWith('modules.')) return true;
+  return !isSecretSettingKey(key, reader.apiKeyIds());
+}
