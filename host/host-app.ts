@@ -1,5 +1,6 @@
 import type { HostContext } from './host-context.js';
 import { runLoadSequence, type HostLogger } from './load-sequence.js';
+import { redactConsoleOutput } from './log-redaction.js';
 import { hasDisplay, locateBrowser } from './shell/browser-locator.js';
 import { checkForUpdates } from './updater.js';
 import { WindowManager } from './window-manager.js';
@@ -27,6 +28,8 @@ export interface StartHostOptions {
 
 /** The load sequence; `open()` then runs the ready sequence. */
 export function createHost(options: StartHostOptions = {}): HostApp {
+  // No line the host prints carries a token or a key, whoever prints it.
+  redactConsoleOutput();
   const env = options.env ?? process.env;
   let windows: WindowManager | null = null;
   const ctx = runLoadSequence({ env, log: options.log, windows: { main: () => windows?.main() ?? null } });
@@ -49,7 +52,10 @@ export function createHost(options: StartHostOptions = {}): HostApp {
       await Promise.all([manager.createSplashWindow(options.prelaunched?.splash), manager.createWindow(options.prelaunched?.main)]);
       if (!ctx.runtime.devRun) void checkForUpdates(ctx.config.UPDATE_FEED_URL, ctx.appVersion, options.log);
     },
-    shutdown: () => manager.closeAll(),
+    async shutdown() {
+      await manager.closeAll();
+      ctx.services.storage.dispose();
+    },
   };
 }
 

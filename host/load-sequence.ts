@@ -5,7 +5,9 @@ import { ChannelTable } from './channels/channel-table.js';
 import { registerChannels } from './channels/index.js';
 import type { HostContext, VendorListEntry, WindowAccess } from './host-context.js';
 import { resolveRuntime, type HostRuntime, type RuntimeInput } from './runtime.js';
-import { createHostServices } from './services/host-services.js';
+import { createHostServices, type HostLimits } from './services/host-services.js';
+
+export type { HostLimits } from './services/host-services.js';
 
 export type HostLogger = Pick<Console, 'log' | 'warn' | 'error'>;
 
@@ -39,6 +41,7 @@ export interface LoadOptions extends RuntimeInput {
   log?: HostLogger;
   windows?: WindowAccess;
   config?: AppConfig;
+  limits?: HostLimits;
 }
 
 /**
@@ -51,7 +54,7 @@ export function runLoadSequence(options: LoadOptions = {}): HostContext {
   log.log('[Main] App User Data Path:', runtime.dataDir);
   const providersList = readVendorsList(runtime.files.vendorsList, log);
   const config = options.config ?? loadAppConfig(runtime.appFolder, options.env);
-  const services = createHostServices(runtime, config);
+  const services = createHostServices(runtime, config, options.limits);
   const ctx: HostContext = {
     runtime,
     config,

@@ -7,6 +7,8 @@ export const APP_NAME = 'Vistrela';
 export const DEV_SUBFOLDER = '__dev__';
 export const DEV_SERVER_PORT = 4848;
 export const DEV_SERVER_URL = `http://localhost:${DEV_SERVER_PORT}/`;
+/** The browser profiles of the windows, in the data folder. */
+export const BROWSER_PROFILES_FOLDER = 'browser';
 
 /** Where the host finds its own files and keeps the user's. */
 export interface HostRuntime {
@@ -20,6 +22,8 @@ export interface HostRuntime {
   dataDir: string;
   headless: boolean;
   files: HostFiles;
+  /** The environment the run was started with; every switch is read from it, never from the process. */
+  env: NodeJS.ProcessEnv;
 }
 
 export interface HostFiles {
@@ -77,6 +81,7 @@ export function resolveRuntime(input: RuntimeInput = {}): HostRuntime {
     resourcesFolder,
     dataDir,
     headless: env['VISTRELA_HEADLESS'] === '1',
+    env,
     files: {
       vendorsList: join(assetsRoot, 'assets', 'config', 'vendors.list.json'),
       icon: join(assetsRoot, 'assets', 'imgs', 'iconSoft.png'),

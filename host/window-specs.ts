@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DEV_SERVER_URL } from './runtime.js';
+import { BROWSER_PROFILES_FOLDER, DEV_SERVER_URL } from './runtime.js';
 import type { TrustedPage } from './shell/trusted-page.js';
 import type { BrowserLaunchArgs } from './shell/browser-process.js';
 import type { HostRuntime } from './runtime.js';
@@ -11,7 +11,7 @@ export const SPLASH_WINDOW = { width: 800, height: 450, background: '#000000' } 
 /** How the main window's browser is started: hidden, with the app's own profile. */
 export function mainWindowLaunch(runtime: HostRuntime): BrowserLaunchArgs {
   return {
-    profileDir: join(runtime.dataDir, 'browser', 'main'),
+    profileDir: join(runtime.dataDir, BROWSER_PROFILES_FOLDER, 'main'),
     width: MAIN_WINDOW.width,
     height: MAIN_WINDOW.height,
     headless: runtime.headless,
@@ -26,7 +26,7 @@ export function mainWindowLaunch(runtime: HostRuntime): BrowserLaunchArgs {
  */
 export function splashWindowLaunch(runtime: HostRuntime): BrowserLaunchArgs {
   return {
-    profileDir: join(runtime.dataDir, 'browser', 'splash'),
+    profileDir: join(runtime.dataDir, BROWSER_PROFILES_FOLDER, 'splash'),
     width: SPLASH_WINDOW.width,
     height: SPLASH_WINDOW.height,
     headless: runtime.headless,

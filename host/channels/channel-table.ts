@@ -1,3 +1,5 @@
+import { redactSecrets } from '../../contracts/redaction.js';
+
 /**
  * The host's table of named request channels and one-way signals.
  * Each family of channels registers its handlers here; the bridge dispatches
@@ -12,6 +14,16 @@ export class UnknownChannelError extends Error {
     super(`No handler registered for channel "${channel}"`);
     this.name = 'UnknownChannelError';
   }
+}
+
+/** The same error when its message holds no secret; otherwise a copy with the secrets taken out. */
+function redactedError(error: unknown): Error {
+  if (!(error instanceof Error)) return new Error(redactSecrets(String(error)));
+  const message = redactSecrets(error.message);
+  if (message === error.message) return error;
+  const copy = new Error(message);
+  copy.name = error.name;
+  return copy;
 }
 
 export class ChannelTable {
@@ -39,11 +51,19 @@ export class ChannelTable {
     return [...this.handlers.keys()];
   }
 
-  /** Runs the channel's handler; a thrown error or rejected promise fails the request with its message. */
+  /**
+   * Runs the channel's handler; a thrown error or rejected promise fails the
+   * request with its message, from which every token and key is taken out
+   * (an outside service's error text may quote the credentials it was sent).
+   */
   async invoke(channel: string, args: readonly unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new UnknownChannelError(channel);
-    return await handler(...args);
+    try {
+      return await handler(...args);
+    } catch (error) {
+      throw redactedError(error);
+    }
   }
 
   /** Adds a listener for a one-way signal; `once` listeners are dropped after their first call. */

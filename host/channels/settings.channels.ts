@@ -1,17 +1,11 @@
 import type { SettingsView } from '../../contracts/bridge-answers.js';
 import type { HostContext } from '../host-context.js';
-import { isOutputDirSet } from '../services/output-folder.js';
-import { GOOGLE_TOKENS_KEY } from '../services/settings-store.js';
+import { isOutputDirSet, isUnsafeOutputFolder } from '../services/output-folder.js';
+import { GOOGLE_TOKENS_KEY, LEGACY_KEY_NAMES } from '../services/settings-store.js';
 import type { StorageService } from '../services/storage.service.js';
 
 /** Older root names of vendor keys and the names they are answered under now. */
-const RENAMED_KEYS: Readonly<Record<string, string>> = {
-  kie: 'vendor_kie',
-  fal: 'vendor_fal',
-  laozhang: 'vendor_laozhang',
-  openai: 'vendor_openai',
-  hedra: 'vendor_hedra',
-};
+const RENAMED_KEYS: Readonly<Record<string, string>> = Object.fromEntries(LEGACY_KEY_NAMES.map((name) => [name, `vendor_${name}`]));
 
 /** Root keys the key wipe removes (and no other). */
 const WIPED_ROOT_KEYS = [...Object.keys(RENAMED_KEYS), ...Object.values(RENAMED_KEYS)];
@@ -33,7 +27,8 @@ export function withoutTokens(settings: Record<string, unknown>): Record<string,
  */
 export function buildSettingsView(settings: Record<string, unknown>, defaultOutputDir: string): SettingsView {
   const answer = new Map<string, unknown>(Object.entries(withoutTokens(settings)));
-  if (!isOutputDirSet(settings['outputDir'])) answer.set('outputDir', defaultOutputDir);
+  // An output folder the host will not use (a disk root, the home folder) is shown as the default it uses instead.
+  if (!isOutputDirSet(settings['outputDir']) || isUnsafeOutputFolder(settings['outputDir'])) answer.set('outputDir', defaultOutputDir);
 
   // A root entry with the name of an apiKeys entry takes that entry's place in the order.
   const candidates = new Map<string, unknown>(isRecord(settings['apiKeys']) ? Object.entries(settings['apiKeys']) : []);

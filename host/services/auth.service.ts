@@ -4,12 +4,13 @@ import { Readable } from 'node:stream';
 import type { drive_v3 } from '@googleapis/drive';
 import { CodeChallengeMethod, OAuth2Client, type Credentials } from 'google-auth-library';
 import type { DriveUploadResult, UserInfo } from '../../contracts/bridge-answers.js';
-import { DeletionSchedule, realTimers, type ScheduledDeletion, type TimerApi } from './auth/deletion-schedule.js';
+import { DELETION_SCHEDULE_FILE, DeletionSchedule, realTimers, type ScheduledDeletion, type TimerApi } from './auth/deletion-schedule.js';
 import { GOOGLE_ENDPOINTS, type GoogleEndpoints } from './auth/google-endpoints.js';
 import { DEFAULT_LOOPBACK_PORT, runLoopbackSignIn } from './auth/loopback-sign-in.js';
 import { copyExtension, getMimeType, isPublishableMedia } from './media-types.js';
 import { verifyPublicReachability } from './auth/public-reachability.js';
-import { isDriveFileId, messageOf, redact } from './auth/safe-text.js';
+import { redactSecrets, rememberSecret } from '../../contracts/redaction.js';
+import { isDriveFileId, messageOf } from './auth/safe-text.js';
 import { uploadFileToVendor } from './auth/vendor-relay.js';
 import type { AssetCacheEntry } from './storage.service.js';
 
@@ -38,8 +39,7 @@ export const TEMP_UPLOAD_LIFETIME_MS = 604_800_000;
 /** An abandoned sign-in gives the port back after this long. */
 export const SIGN_IN_TIMEOUT_MS = 300_000;
 const REVOKE_TIMEOUT_MS = 15_000;
-/** Deletion dates of temporary uploads, in the data folder. */
-export const DELETION_SCHEDULE_FILE = 'drive_temp_uploads.json';
+export { DELETION_SCHEDULE_FILE } from './auth/deletion-schedule.js';
 
 const TAG = '[AuthService]';
 
@@ -308,7 +308,7 @@ export class AuthService {
       return { id, link, isDisposable: false };
     } catch (error) {
       this.log.error(`${TAG} uploadTempFile Exception: ${this.safeMessage(error)}`);
-      throw error;
+      throw this.safeError(error);
     }
   }
 
@@ -339,7 +339,7 @@ export class AuthService {
       return { id, link: response.data.webContentLink ?? '', isDisposable: true };
     } catch (error) {
       this.log.error(`${TAG} Copy of Drive file ${fileId} failed: ${this.safeMessage(error)}`);
-      throw error;
+      throw this.safeError(error);
     }
   }
 
@@ -403,7 +403,7 @@ export class AuthService {
   // ---- internals -----------------------------------------------------------
 
   private createClient(redirectUri: string): OAuth2Client {
-    return new OAuth2Client({
+    const client = new OAuth2Client({
       clientId: this.options.clientId,
       clientSecret: this.options.clientSecret,
       redirectUri,
@@ -413,6 +413,11 @@ export class AuthService {
         oauth2RevokeUrl: this.endpoints.revokeUrl,
       },
     });
+    // Refreshed tokens live in memory only; no log line or error text may carry them.
+    client.on('tokens', (tokens) => {
+      for (const value of [tokens.access_token, tokens.refresh_token, tokens.id_token]) rememberSecret(value);
+    });
+    return client;
   }
 
   /** The Drive client library loads on first use, so it costs nothing at start-up. */
@@ -436,11 +441,18 @@ export class AuthService {
     this.folderPromise = null;
   }
 
+  /** The error itself when its message holds no secret; otherwise a copy with the secrets taken out. */
+  private safeError(error: unknown): Error {
+    const safe = this.safeMessage(error);
+    if (error instanceof Error && error.message === safe) return error;
+    return new Error(safe);
+  }
+
   /** Error text with every token and key of this session taken out. */
   private safeMessage(error: unknown): string {
     const { access_token, refresh_token, id_token } = this.oauth2Client.credentials;
     const stored = this.storedTokens();
-    return redact(messageOf(error), [access_token, refresh_token, id_token, stored?.access_token, stored?.refresh_token, stored?.id_token]);
+    return redactSecrets(messageOf(error), [access_token, refresh_token, id_token, stored?.access_token, stored?.refresh_token, stored?.id_token]);
   }
 
   private async revoke(token: string): Promise<void> {
@@ -454,7 +466,7 @@ export class AuthService {
       });
       if (!response.ok) this.log.warn(`${TAG} Revoking the sign-in at Google answered HTTP ${response.status}.`);
     } catch (error) {
-      this.log.warn(`${TAG} Revoking the sign-in at Google failed: ${redact(messageOf(error), [token])}`);
+      this.log.warn(`${TAG} Revoking the sign-in at Google failed: ${redactSecrets(messageOf(error), [token])}`);
     }
   }
 

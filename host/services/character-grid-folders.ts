@@ -160,7 +160,7 @@ export class CharacterGridFolders implements CharacterGridOperations {
         const folderPath = join(root, name);
         const entries = await this.folderEntries(folderPath);
         if (!entries) return null;
-        const record = entries.includes(`${name}.json`) ? readJsonQuietly(join(folderPath, `${name}.json`)) : undefined;
+        const record = entries.includes(`${name}.json`) ? this.readInside(root, join(folderPath, `${name}.json`)) : undefined;
         const summary: CharacterSummary = { name, folderPath, hasCard: hasImageNamed(entries, name) };
         const description = isPlainObject(record) ? record['description'] : undefined;
         if (typeof description === 'string') summary.description = description;
@@ -210,7 +210,7 @@ export class CharacterGridFolders implements CharacterGridOperations {
       if (!this.isFolder(folder)) throw new Error(`the character folder does not exist: ${folder}`);
       const generations = join(folder, GENERATIONS_FOLDER);
       mkdirSync(generations, { recursive: true });
-      const cardPath = join(folder, `${cardName}.png`);
+      const cardPath = this.fileInside('character', folder, `${cardName}.png`, 'save a card as');
       if (existsSync(cardPath)) {
         const backup = join(generations, `${cardName}_v${fileSafeIso(this.now())}.png`);
         renameSync(cardPath, backup);
@@ -235,7 +235,7 @@ export class CharacterGridFolders implements CharacterGridOperations {
     try {
       const folder = this.insideRoot('character', folderPath, 'read');
       if (!this.isFolder(folder)) throw new Error(`the character folder does not exist: ${folder}`);
-      const path = join(folder, VOICE_RECORD);
+      const path = this.fileInside('character', folder, VOICE_RECORD, 'read');
       const read = readDataFile({ path, readErrorLine: `${TAG} Error reading voice.json:`, logMissing: false, isValid: anyJson }, this.log);
       if (read.kind === 'ok') return read.value;
       if (read.kind === 'missing') {
@@ -256,7 +256,7 @@ export class CharacterGridFolders implements CharacterGridOperations {
       const folder = this.insideRoot('character', folderPath, 'save');
       if (data === undefined) throw new Error('there is no voice record to save');
       mkdirSync(folder, { recursive: true });
-      const path = join(folder, VOICE_RECORD);
+      const path = this.fileInside('character', folder, VOICE_RECORD, 'save');
       setAsideIfCorrupt(path);
       writeDataFile(path, data, INDENT);
       this.storage.invalidateCache(folder);
@@ -277,7 +277,7 @@ export class CharacterGridFolders implements CharacterGridOperations {
         const folderPath = join(root, name);
         const entries = await this.folderEntries(folderPath);
         if (!entries) return null;
-        const record = entries.includes(GRID_RECORD) ? readJsonQuietly(join(folderPath, GRID_RECORD)) : undefined;
+        const record = entries.includes(GRID_RECORD) ? this.readInside(root, join(folderPath, GRID_RECORD)) : undefined;
         const fields = isPlainObject(record) ? record : {};
         const summary: GridSummary = {
           name,
@@ -351,7 +351,7 @@ export class CharacterGridFolders implements CharacterGridOperations {
       if (!imageName) throw new Error('the image needs a name');
       const bytes = decodeBase64(base64Data);
       if (!this.isFolder(folder)) throw new Error(`the grid folder does not exist: ${folder}`);
-      const path = join(folder, `${imageName}.png`);
+      const path = this.fileInside('grid', folder, `${imageName}.png`, 'save an image as');
       writeFileAtomic(path, bytes);
       this.storage.invalidateCache(folder);
       return path;
@@ -398,15 +398,35 @@ export class CharacterGridFolders implements CharacterGridOperations {
     }
   }
 
-  private recordPath(kind: Kind, folder: string): string {
-    return join(folder, kind === 'character' ? `${basename(folder)}.json` : GRID_RECORD);
+  /**
+   * A file of a project folder, refused (like a folder outside the root) when
+   * it is a link whose final target lies outside the project root: a record,
+   * voice file or image is never read or written through such a link.
+   */
+  private fileInside(kind: Kind, folder: string, name: string, action: string): string {
+    const path = join(folder, name);
+    const realRoot = realPathOf(resolve(this.rootOf(kind)));
+    if (!isInside(realPathOf(path), realRoot)) {
+      this.log.warn(`${TAG} Refusing to ${action} a file that leads outside ${ROOT_NAME[kind]} dir:`, path);
+      throw new OutsideRootError(`file outside the ${ROOT_NAME[kind]} folder: ${path}`);
+    }
+    return path;
+  }
+
+  /** A record read for a listing; nothing when it leads outside the root or does not parse. */
+  private readInside(root: string, path: string): unknown {
+    return isInside(realPathOf(path), realPathOf(resolve(root))) ? readJsonQuietly(path) : undefined;
+  }
+
+  private recordPath(kind: Kind, folder: string, action: string): string {
+    return this.fileInside(kind, folder, kind === 'character' ? `${basename(folder)}.json` : GRID_RECORD, action);
   }
 
   private readRecord(kind: Kind, folderPath: unknown, errorLine: string): unknown {
     try {
       const folder = this.insideRoot(kind, folderPath, 'read');
       const read = readDataFile(
-        { path: this.recordPath(kind, folder), readErrorLine: `${TAG} ${errorLine}`, logMissing: false, isValid: anyJson },
+        { path: this.recordPath(kind, folder, 'read'), readErrorLine: `${TAG} ${errorLine}`, logMissing: false, isValid: anyJson },
         this.log,
       );
       // A record that does not parse has been logged and moved aside, so a later save cannot bury it.
@@ -422,7 +442,7 @@ export class CharacterGridFolders implements CharacterGridOperations {
       const folder = this.insideRoot(kind, folderPath, 'save');
       if (!isPlainObject(data)) throw new Error('the record to save is not an object');
       if (!this.isFolder(folder)) throw new Error(`the project folder does not exist: ${folder}`);
-      const path = this.recordPath(kind, folder);
+      const path = this.recordPath(kind, folder, 'save');
       setAsideIfCorrupt(path);
       data['updatedAt'] = this.now().toISOString();
       writeDataFile(path, data, INDENT);

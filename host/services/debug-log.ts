@@ -1,5 +1,6 @@
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { redactSecrets } from '../../contracts/redaction.js';
 
 export const DEBUG_LOG_NAME = 'storage_debug.log';
 
@@ -12,9 +13,9 @@ const DATA_URL = /data:([\w.+-]+\/[\w.+-]+)?((?:;[\w-]+=[^;,]*)*)(;base64)?,[^\s
 /** A long unbroken run of base64 characters is a body, wherever it sits (a file name made of one, say). */
 const LONG_RUN = /[A-Za-z0-9+/=_-]{256,}/g;
 
-/** Data addresses shrink to their head and length; overlong messages are cut. */
+/** Secrets are taken out, data addresses shrink to their head and length, overlong messages are cut. */
 export function scrubDebugMessage(message: string): string {
-  const scrubbed = message.replace(DATA_URL, (whole: string, type: string | undefined, _params: string, base64: string | undefined) =>
+  const scrubbed = redactSecrets(message).replace(DATA_URL, (whole: string, type: string | undefined, _params: string, base64: string | undefined) =>
     `data:${type ?? ''}${base64 ?? ''},<${whole.length} chars>`,
   ).replace(LONG_RUN, (run) => `<${run.length} chars>`);
   return scrubbed.length > MAX_MESSAGE_LENGTH ? `${scrubbed.slice(0, MAX_MESSAGE_LENGTH)}…<${scrubbed.length} chars>` : scrubbed;

@@ -7,8 +7,22 @@ import { createDesktopAdapters, type ShellAdapters } from '../shell/shell-adapte
 import { AuthService } from './auth.service.js';
 import { googleEndpointsFromEnv } from './auth/google-endpoints.js';
 import { loopbackPortFromEnv } from './auth/loopback-sign-in.js';
+import type { DownloadLimits } from './downloads.js';
+import { defaultOutputFolder } from './output-folder.js';
 import { PackagesHandler } from './packages.handler.js';
 import { StorageService } from './storage.service.js';
+
+/** Limits a run may tighten (tests do, so that size and time-out faults show at once). */
+export interface HostLimits {
+  downloads?: {
+    /** Media saved to disk ("files:download-media", "files:cache-web-image"). */
+    media?: Partial<DownloadLimits>;
+    /** Bodies held in memory ("files:download-to-base64", the clipboard copy). */
+    memory?: Partial<DownloadLimits>;
+    /** Package files ("packages:download-static", "packages:download-and-install"). */
+    packages?: Partial<DownloadLimits>;
+  };
+}
 
 /** The host's single service instances, created once by the load sequence. */
 export interface HostServices {
@@ -28,11 +42,14 @@ export interface HostServices {
 }
 
 /** Creates the services in their start-up order; each creates its own missing files. */
-export function createHostServices(runtime: HostRuntime, config: AppConfig): HostServices {
+export function createHostServices(runtime: HostRuntime, config: AppConfig, limits: HostLimits = {}): HostServices {
   const storage = new StorageService({
     dataDir: runtime.dataDir,
+    // The run's own environment names the default output folder (a test's temporary one, say).
+    defaultOutputDir: () => defaultOutputFolder(runtime.env),
     // The application's own files (shipped assets, the built UI) may be read, never changed.
-    readOnlyRoots: [runtime.appFolder, runtime.resourcesFolder, process.cwd()],
+    readOnlyRoots: [runtime.appFolder, runtime.resourcesFolder],
+    downloadLimits: limits.downloads,
   });
   const packages = new PackagesHandler({
     dataDir: runtime.dataDir,
@@ -40,6 +57,8 @@ export function createHostServices(runtime: HostRuntime, config: AppConfig): Hos
     devRun: runtime.devRun,
     apiBaseUrl: config.API_BASE_URL,
     storeBaseUrl: config.STORE_BASE_URL,
+    tempDir: storage.tempFolder,
+    downloadLimits: limits.downloads?.packages,
   });
   const pipeline = new PipelineEngine({ libraryDir: join(runtime.dataDir, 'library') });
   const { dialogs, shell } = createDesktopAdapters({ platform: runtime.platform, memory: () => storage.policy });
@@ -50,8 +69,8 @@ export function createHostServices(runtime: HostRuntime, config: AppConfig): Hos
     pathPolicy: storage.policy,
     dataDir: runtime.dataDir,
     openBrowser: (url) => shell.opener.openExternal(url),
-    endpoints: googleEndpointsFromEnv(),
-    loopbackPort: loopbackPortFromEnv(),
+    endpoints: googleEndpointsFromEnv(runtime.env),
+    loopbackPort: loopbackPortFromEnv(runtime.env),
   });
   // Temporary uploads whose seven days ran out while the app was closed are deleted now.
   void auth.resumeScheduledDeletions().catch((error: unknown) => {

@@ -4,13 +4,28 @@ import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
 /**
+ * The temporary file an atomic write of `path` goes through: hidden, beside
+ * the target, named by the writing process ("<dot><name>.<pid>.<8 hex>.tmp"),
+ * so that one left by a killed process can be told apart and swept.
+ */
+export function atomicTempPath(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
+/** Parses a name made by `atomicTempPath`: the target's name and the writer's process id, or null. */
+export function parseAtomicTempName(name: string): { target: string; pid: number } | null {
+  const match = /^\.(.+)\.(\d{1,10})\.[0-9a-f]{8}\.tmp$/.exec(name);
+  return match ? { target: match[1]!, pid: Number(match[2]) } : null;
+}
+
+/**
  * Writes a file whole: the bytes go to a temporary file in the same folder,
  * are flushed, and the temporary file is renamed over the target, so a crash
  * leaves either the old file or the new one, never half of either.
  */
 export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): void {
   mkdirSync(dirname(path), { recursive: true });
-  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const temp = atomicTempPath(path);
   const fd = openSync(temp, 'w', mode ?? 0o666);
   try {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
@@ -34,7 +49,7 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: 
 /** The asynchronous form of `writeFileAtomic`, for large files (results, downloads). */
 export async function writeFileAtomicAsync(path: string, data: string | Uint8Array): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
-  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const temp = atomicTempPath(path);
   const handle = await open(temp, 'w');
   try {
     await handle.writeFile(data);

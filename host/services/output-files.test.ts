@@ -1,12 +1,12 @@
 import { pathToFileURL } from 'node:url';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeMediaServer, type FakeMediaServer } from '../../test/fakes/fake-media-server.js';
 import { channelContext } from '../../test/storage/channel-context.js';
 import { tempStorage, type TempStorage } from '../../test/storage/temp-storage.js';
 import { registerFilesChannels } from '../channels/files.channels.js';
-import { dayFolderName, defaultOutputFolder, isOutputDirSet } from './output-folder.js';
+import { dayFolderName, defaultOutputFolder, holdsOutputResults, isOutputDirSet } from './output-folder.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const b64 = (data: Buffer | string): string => Buffer.from(data).toString('base64');
@@ -34,8 +34,26 @@ describe('the output folder', () => {
     expect(await env.storage.saveImage(b64(PNG), 'a.png')).toBe(join(custom, 'a.png'));
     env.storage.saveSettings('outputDir', '');
     expect(env.storage.getOutputDir()).toBe(env.outputDir);
-    // The folder configured before stays a place the host may write.
+    // The folder configured before holds a result, so it stays a place the host may write.
     expect(await env.storage.saveImage(b64(PNG), 'b.png', custom)).toBe(join(custom, 'b.png'));
+  });
+
+  it.each([
+    ['a.png', true],
+    ['generation_x.json', true],
+    ['pack.vstpreset', true],
+    [join('05-03-2026', 'a.metadata.json'), true],
+    [join('Characters', 'Ana', 'Ana.json'), true],
+    ['notes.txt', false],
+    ['05-03-2026/', false],
+    ['Characters/', false],
+  ])('counts a folder holding %j as holding results: %s', (entry, holds) => {
+    env = tempStorage();
+    const folder = join(env.root, 'once-output');
+    const path = join(folder, entry);
+    mkdirSync(entry.endsWith('/') ? path : dirname(path), { recursive: true });
+    if (!entry.endsWith('/')) writeFileSync(path, 'x');
+    expect(holdsOutputResults(folder)).toBe(holds);
   });
 
   it('takes VISTRELA_OUTPUT_DIR as the default when set, else Pictures/Vistrela', () => {
@@ -204,7 +222,7 @@ describe('downloads', () => {
   );
 
   it('gives up on a download that takes longer than the time-out', async () => {
-    env = tempStorage({ downloadTimeoutMs: 100 });
+    env = tempStorage({ downloadLimits: { media: { timeoutMs: 100 } } });
     web.reply('/slow.mp4', { body: 'late', contentType: 'video/mp4', delayMs: 2000 });
     const started = Date.now();
     expect(await env.storage.downloadMedia(`${web.baseUrl}/slow.mp4`, join(env.outputDir, 'slow.mp4'))).toBe(false);
@@ -295,7 +313,7 @@ describe('delete, ensure, list, exists, copy, move, cleanup', () => {
     expect(env.storage.exists('nothing-here')).toBe(false);
   });
 
-  it('copies and moves files and folders, replacing what is there; a missing source answers false', async () => {
+  it('copies and moves files and folders, a file replacing a file only; a missing source answers false', async () => {
     env = tempStorage();
     const src = join(env.outputDir, 'src');
     mkdirSync(join(src, 'inner'), { recursive: true });
@@ -311,8 +329,11 @@ describe('delete, ensure, list, exists, copy, move, cleanup', () => {
     expect(await env.storage.moveFile(src, join(env.outputDir, 'moved'))).toBe(true);
     expect(existsSync(src)).toBe(false);
     expect(readFileSync(join(env.outputDir, 'moved', 'inner', 'a.png'), 'utf8')).toBe('A');
-    expect(await env.storage.moveFile(join(env.outputDir, 'moved'), join(env.outputDir, 'copy'))).toBe(true);
+    // A folder never replaces (nor merges into) a folder that is there.
+    expect(await env.storage.moveFile(join(env.outputDir, 'moved'), join(env.outputDir, 'copy'))).toBe(false);
+    expect(await env.storage.copyFile(join(env.outputDir, 'moved'), join(env.outputDir, 'copy'))).toBe(false);
     expect(readdirSync(join(env.outputDir, 'copy'))).toEqual(['inner']);
+    expect(existsSync(join(env.outputDir, 'moved', 'inner', 'a.png'))).toBe(true);
 
     expect(await env.storage.copyFile(join(env.outputDir, 'ghost'), join(env.outputDir, 'x'))).toBe(false);
     expect(await env.storage.moveFile(join(env.outputDir, 'ghost'), join(env.outputDir, 'x'))).toBe(false);

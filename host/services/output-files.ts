@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync } from 'node:fs';
-import { cp, mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { existsSync, lstatSync, mkdirSync, type Stats } from 'node:fs';
+import { copyFile as copyOneFile, cp, mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, join } from 'node:path';
 import type { NamedPath } from '../../contracts/bridge-answers.js';
 import type { DebugLog } from './debug-log.js';
-import { describeAddress, downloadBytes, extensionForContentType, guessExtension, parseWebAddress, type DownloadOptions } from './downloads.js';
-import { writeFileAtomicAsync } from './json-file.js';
+import { describeAddress, downloadToFile, extensionForContentType, guessExtension, parseWebAddress, type DownloadOptions } from './downloads.js';
+import { atomicTempPath, writeFileAtomicAsync } from './json-file.js';
 import { isInside, PathRefusedError, sanitizeName, type PathPolicy } from './path-policy.js';
 
 export const EXTERNAL_ASSETS_FOLDER = 'ExternalAssets';
@@ -129,13 +129,14 @@ export class OutputFiles {
       const guessedPath = join(folder, `ext_${digest}${guessed}`);
       if (existsSync(guessedPath)) return guessedPath;
       this.log.log(`[StorageService] Caching external image: ${describeAddress(address)} -> ${guessedPath}`);
-      const body = await downloadBytes(address, this.options.downloads);
-      const finalPath = join(folder, `ext_${digest}${extensionForContentType(body.contentType, guessed)}`);
-      if (existsSync(finalPath)) return finalPath;
       await mkdir(folder, { recursive: true });
-      await writeFileAtomicAsync(this.policy.resolve(finalPath, 'write', false), body.bytes);
-      this.options.invalidateCache(folder);
-      return finalPath;
+      const saved = await downloadToFile(
+        address,
+        (contentType) => this.policy.resolve(join(folder, `ext_${digest}${extensionForContentType(contentType, guessed)}`), 'write', false),
+        this.options.downloads,
+      );
+      if (saved.written) this.options.invalidateCache(folder);
+      return saved.path;
     } catch (error) {
       if (!this.refused(error)) this.log.error(`[StorageService] Failed to cache external image: ${describeAddress(address)}`, message(error));
       return null;
@@ -145,9 +146,9 @@ export class OutputFiles {
   async downloadMedia(address: unknown, targetPath: unknown): Promise<boolean> {
     try {
       const target = this.policy.resolve(targetPath, 'write', false);
-      const body = await downloadBytes(address, this.options.downloads);
+      parseWebAddress(address);
       await mkdir(dirname(target), { recursive: true });
-      await writeFileAtomicAsync(target, body.bytes);
+      await downloadToFile(address, target, this.options.downloads);
       this.options.invalidateCache(dirname(target));
       return true;
     } catch (error) {
@@ -162,6 +163,7 @@ export class OutputFiles {
       debug.append(`DELETE REQUEST: ${String(path)}`, 'DELETE');
       const target = this.policy.resolve(path, 'write', false);
       if (this.policy.isRoot(target)) throw new PathRefusedError(String(path), 'a root folder is never removed');
+      if (this.policy.holdsPrivate(target)) throw new PathRefusedError(String(path), 'it holds files only Vistrela itself may use');
       if (!entryExists(target)) {
         debug.append(`ERROR: Path does not exist: ${String(path)}`, 'DELETE');
         return false;
@@ -257,14 +259,35 @@ export class OutputFiles {
     }
   }
 
+  /**
+   * Copies a file or a whole folder to a destination path (the full path of
+   * the copy, never a folder to copy into). A destination that exists must be
+   * a plain file, and only a file replaces it: no copy ever lands over or
+   * inside an existing folder, a root or a link.
+   */
   async copyFile(sourcePath: unknown, destPath: unknown): Promise<boolean> {
     try {
       const source = this.policy.resolve(sourcePath, 'read');
       if (!existsSync(source)) return false;
+      if (this.policy.holdsPrivate(source)) throw new PathRefusedError(String(sourcePath), 'it holds files only Vistrela itself may use');
       const dest = this.policy.resolve(destPath, 'write', false);
+      const sourceInfo = lstatSync(source);
+      this.checkDestination(sourceInfo, dest, String(destPath));
       if (isInside(dest, source)) throw new Error('the destination lies inside the source');
       await mkdir(dirname(dest), { recursive: true });
-      await cp(source, dest, { recursive: true, force: true });
+      if (sourceInfo.isDirectory()) {
+        await cp(source, dest, { recursive: true, errorOnExist: true, force: false });
+      } else {
+        // Through a temporary file beside the destination, so the replaced file is swapped whole.
+        const temp = atomicTempPath(dest);
+        try {
+          await copyOneFile(source, temp);
+          await rename(temp, dest);
+        } catch (error) {
+          await rm(temp, { force: true });
+          throw error;
+        }
+      }
       this.options.invalidateCache(dirname(dest));
       return true;
     } catch (error) {
@@ -273,22 +296,27 @@ export class OutputFiles {
     }
   }
 
+  /** Moves a file or a folder to a destination path, under the same rule as `copyFile`. */
   async moveFile(sourcePath: unknown, destPath: unknown): Promise<boolean> {
     try {
       const source = this.policy.resolve(sourcePath, 'write', false);
       if (!entryExists(source)) return false;
       const dest = this.policy.resolve(destPath, 'write', false);
       if (this.policy.isRoot(source)) throw new PathRefusedError(String(sourcePath), 'a root folder is never moved');
+      if (this.policy.holdsPrivate(source)) throw new PathRefusedError(String(sourcePath), 'it holds files only Vistrela itself may use');
       if (source === dest) return true;
+      const sourceInfo = lstatSync(source);
+      this.checkDestination(sourceInfo, dest, String(destPath));
       if (isInside(dest, source) || isInside(source, dest)) throw new Error('the source and the destination lie inside each other');
       await mkdir(dirname(dest), { recursive: true });
-      if (entryExists(dest)) await rm(dest, { recursive: true, force: true });
       try {
+        // A rename replaces a file in one step; onto a folder it fails, which the check above already refused.
         await rename(source, dest);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
         // Another disk: copy, then remove the original.
-        await cp(source, dest, { recursive: true, force: true });
+        if (sourceInfo.isDirectory()) await cp(source, dest, { recursive: true, errorOnExist: true, force: false });
+        else await copyOneFile(source, dest);
         await rm(source, { recursive: true, force: true });
       }
       this.options.invalidateCache(dirname(source));
@@ -298,6 +326,25 @@ export class OutputFiles {
       if (!this.refused(error)) this.log.error('[StorageService] Error moving file:', error);
       return false;
     }
+  }
+
+  /**
+   * The one rule of copies and moves: a root or an existing folder is never
+   * replaced (nor merged into), a link is never written through, and an
+   * existing file is replaced by a file only.
+   */
+  private checkDestination(source: Stats, dest: string, shown: string): void {
+    if (this.policy.isRoot(dest)) throw new PathRefusedError(shown, 'a root folder is never replaced');
+    if (this.policy.holdsPrivate(dest)) throw new PathRefusedError(shown, 'it holds files only Vistrela itself may use');
+    let existing: Stats;
+    try {
+      existing = lstatSync(dest);
+    } catch {
+      return;
+    }
+    if (existing.isDirectory()) throw new PathRefusedError(shown, 'an existing folder is never replaced');
+    if (!existing.isFile()) throw new PathRefusedError(shown, 'only a plain file is ever replaced');
+    if (!source.isFile() && !source.isSymbolicLink()) throw new PathRefusedError(shown, 'a file is replaced by a file only');
   }
 }
 

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { isDiskOrHomeRoot } from './path-policy.js';
 
 /** The folder inside the user's Pictures folder that holds everything Vistrela generates. */
 export const OUTPUT_FOLDER_NAME = 'Vistrela';
@@ -38,10 +40,47 @@ export function isOutputDirSet(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value !== 'undefined' && value !== 'null';
 }
 
-/** The output folder for the given settings: the `outputDir` setting, or the default. */
+/**
+ * A disk root or the home folder itself would hand the page the whole disk or
+ * the user's every file: such a folder is never taken as the output folder.
+ */
+export function isUnsafeOutputFolder(value: unknown): boolean {
+  return isOutputDirSet(value) && isDiskOrHomeRoot(value);
+}
+
+/** The output folder for the given settings: the `outputDir` setting, or the default when it is unset or unsafe. */
 export function resolveOutputFolder(settings: Record<string, unknown>, fallback: string): string {
   const configured = settings['outputDir'];
-  return isOutputDirSet(configured) ? configured : fallback;
+  return isOutputDirSet(configured) && !isUnsafeOutputFolder(configured) ? configured : fallback;
+}
+
+/** Entries of the output folder's layout that hold results (day folders, project folders, sidecars). */
+const RESULT_FOLDERS = new Set(['characters', 'grids', 'externalassets', 'voicefusion', 'presets']);
+const DAY_FOLDER = /^\d{2}-\d{2}-\d{4}$/;
+const RESULT_FILE = /(\.metadata\.json|^generation_.*\.json|\.vstpreset|\.(png|jpe?g|webp|gif|mp4|webm|mov|mp3|wav))$/i;
+
+/**
+ * Whether a folder that once was the output folder holds any result of ours:
+ * media, a sidecar or a preset pack at its root, or a day or project folder with
+ * something in it (a listing creates those folders empty). A folder that
+ * cannot be read counts as holding results, so nothing is forgotten by mistake.
+ */
+export function holdsOutputResults(folder: string): boolean {
+  const entries = (path: string): string[] | null => {
+    try {
+      return readdirSync(path);
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR' ? [] : null;
+    }
+  };
+  const names = entries(folder);
+  if (names === null) return true;
+  return names.some((name) => {
+    if (RESULT_FILE.test(name)) return true;
+    if (!DAY_FOLDER.test(name) && !RESULT_FOLDERS.has(name.toLowerCase())) return false;
+    const inside = entries(join(folder, name));
+    return inside === null || inside.length > 0;
+  });
 }
 
 const pad = (value: number, width: number): string => String(value).padStart(width, '0');

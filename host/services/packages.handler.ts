@@ -14,6 +14,7 @@ import {
   mainFileNotFound,
   parseManifestText,
 } from './packages/manifest.js';
+import type { DownloadLimits } from './downloads.js';
 import { DEFAULT_ARCHIVE_LIMITS, PackageArchive, type ArchiveLimits } from './packages/package-archive.js';
 import { downloadToFile, isLoopbackHost, normalizedBase, staticAddressProblem, type FetchLike } from './packages/package-download.js';
 import { listSubfolders, readPackageFolder } from './packages/package-listing.js';
@@ -34,6 +35,8 @@ export interface PackagesHandlerOptions {
   /** Where downloads wait for installation (the system's temporary folder by default). */
   tempDir?: string;
   limits?: Partial<ArchiveLimits>;
+  /** Size cap and time-outs of package downloads. */
+  downloadLimits?: Partial<DownloadLimits>;
   fetchImpl?: FetchLike;
   log?: PackagesLog;
   now?: () => Date;
@@ -73,6 +76,7 @@ export class PackagesHandler {
   readonly paths: PackagePaths;
   readonly devRun: boolean;
   private readonly limits: ArchiveLimits;
+  private readonly downloadLimits: Partial<DownloadLimits>;
   private readonly tempDir: string;
   private readonly fetchImpl: FetchLike;
   private readonly log: PackagesLog;
@@ -88,6 +92,7 @@ export class PackagesHandler {
     this.paths = packagePaths(options.dataDir, options.appFolder);
     this.devRun = options.devRun;
     this.limits = { ...DEFAULT_ARCHIVE_LIMITS, ...options.limits };
+    this.downloadLimits = options.downloadLimits ?? {};
     this.tempDir = options.tempDir ?? tmpdir();
     this.fetchImpl = options.fetchImpl ?? fetch;
     this.log = options.log ?? console;
@@ -214,6 +219,7 @@ export class PackagesHandler {
         fetchImpl: this.fetchImpl,
         addressProblem: (hop) => (hop.origin === ownOrigin ? null : staticAddressProblem(hop, this.allowLoopbackHttp)),
         authorization: { origin: ownOrigin, value: `Bearer ${typeof token === 'string' ? token : ''}` },
+        limits: this.downloadLimits,
       });
     } catch (error) {
       const message = describeError(error);
@@ -241,6 +247,7 @@ export class PackagesHandler {
       await downloadToFile(url, file, {
         fetchImpl: this.fetchImpl,
         addressProblem: (hop) => staticAddressProblem(hop, this.allowLoopbackHttp),
+        limits: this.downloadLimits,
       });
     } catch (error) {
       const message = describeError(error);

@@ -1,7 +1,10 @@
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { homedir } from 'node:os';
+import { basename, dirname, isAbsolute, join, parse, resolve, sep } from 'node:path';
 import { writeJsonAtomic } from './json-file.js';
+
+/** Where chosen folders, picked files and earlier output folders are remembered (in the data folder). */
+export const REMEMBERED_PATHS_FILE = 'allowed_paths.json';
 
 /** Why a path from the page was refused; logged, never shown as a crash. */
 export class PathRefusedError extends Error {
@@ -20,13 +23,22 @@ export interface PathPolicyOptions {
   dataDir: string;
   /** Every output folder the user has had: the current one first. */
   outputRoots: () => string[];
-  tempDir?: string;
+  /** The host's own temporary folder (never the system's whole temporary folder). */
+  tempDir: string;
   /** Where chosen folders and picked files are remembered across runs. */
   memoryFile?: string;
-  /** Relative paths resolve against this folder (the host's working folder by default). */
+  /** Relative paths resolve against this folder (the host's working folder by default); it is no root. */
   cwd?: string;
   /** Folders that may be read but never changed (the application's own files). */
   readRoots?: () => string[];
+  /**
+   * Files and folders only the host itself reads and writes (the sealed settings, its key, this
+   * policy's own memory, browser profiles): no path from the page may reach them, whatever root
+   * they lie in, nor their set-aside and temporary copies beside them.
+   */
+  privateEntries?: string[];
+  /** Whether a folder that was once the output folder still holds results of ours (it then stays reachable). */
+  holdsResults?: (folder: string) => boolean;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -62,6 +74,12 @@ export function isInside(child: string, root: string): boolean {
   return child.startsWith(prefix);
 }
 
+/** A file-system root ("/", "C:\\") or the user's home folder itself: never a folder the page may be given whole. */
+export function isDiskOrHomeRoot(path: string, home: string = homedir()): boolean {
+  const real = realPathOf(resolve(path));
+  return parse(real).root === real || real === realPathOf(resolve(home));
+}
+
 /**
  * One rule for every path the page hands the host: resolved to its real
  * location (no "..", no escape through a symlink), and then writes, moves,
@@ -72,9 +90,13 @@ export function isInside(child: string, root: string): boolean {
 export class PathPolicy {
   private memory: PolicyMemory = { chosenFolders: [], pickedFiles: [], outputRoots: [] };
   private readonly tempDir: string;
+  private readonly privateEntries: string[];
+  /** The output folder in use when last asked; a change lets folders left behind be forgotten. */
+  private currentOutput: string | null = null;
 
   constructor(private readonly options: PathPolicyOptions) {
-    this.tempDir = options.tempDir ?? tmpdir();
+    this.tempDir = options.tempDir;
+    this.privateEntries = [...(options.privateEntries ?? []), this.memoryFile].map((entry) => realPathOf(resolve(entry)).toLowerCase());
     this.load();
   }
 
@@ -100,8 +122,32 @@ export class PathPolicy {
     const absolute = isAbsolute(text) ? resolve(text) : resolve(this.options.cwd ?? process.cwd(), text);
     const parent = dirname(absolute);
     const real = followLast || parent === absolute ? realPathOf(absolute) : join(realPathOf(parent), basename(absolute));
+    // A link's own name may be harmless while what it leads to is the host's own file.
+    if (this.isPrivate(real) || this.isPrivate(realPathOf(absolute))) throw new PathRefusedError(input, 'a file only Vistrela itself may use');
     if (this.isAllowed(real, access)) return real;
     throw new PathRefusedError(input, `outside the folders Vistrela may ${access === 'read' ? 'read' : 'change'}`);
+  }
+
+  /**
+   * True for one of the host's own files or folders, anything inside one, and
+   * the set-aside ("settings.json.corrupt-…") and temporary (".settings.json.….tmp")
+   * copies beside one. Compared without letter case, as some disks compare names.
+   */
+  isPrivate(realPath: string): boolean {
+    const path = realPath.toLowerCase();
+    return this.privateEntries.some((entry) => {
+      if (isInside(path, entry)) return true;
+      if (dirname(path) !== dirname(entry)) return false;
+      const name = basename(path);
+      const own = basename(entry);
+      return name.startsWith(`${own}.`) || name.startsWith(`.${own}.`);
+    });
+  }
+
+  /** True when a folder holds one of the host's own files: such a folder is never copied, moved or removed whole. */
+  holdsPrivate(realPath: string): boolean {
+    const path = realPath.toLowerCase();
+    return this.isPrivate(realPath) || this.privateEntries.some((entry) => isInside(entry, path));
   }
 
   /** Like `resolve`, but answers null (and logs) instead of throwing. */
@@ -139,13 +185,33 @@ export class PathPolicy {
     return this.writeRoots().includes(realPath);
   }
 
-  /** An output folder in use; remembered so that it stays writable after the setting changes. */
+  /**
+   * The output folder in use; remembered so that the results saved there stay
+   * reachable after the setting changes. When the setting has moved, every
+   * earlier output folder that holds no result of ours is forgotten.
+   */
   rememberOutputRoot(path: string): void {
     if (!path) return;
     const real = realPathOf(resolve(path));
-    if (this.memory.outputRoots.includes(real)) return;
-    this.memory.outputRoots.push(real);
-    this.save();
+    if (isDiskOrHomeRoot(real)) return;
+    let changed = false;
+    if (real !== this.currentOutput) {
+      this.currentOutput = real;
+      const holdsResults = this.options.holdsResults ?? (() => true);
+      const kept = this.memory.outputRoots.filter((root) => root === real || holdsResults(root));
+      changed = kept.length !== this.memory.outputRoots.length;
+      this.memory.outputRoots = kept;
+    }
+    if (!this.memory.outputRoots.includes(real)) {
+      this.memory.outputRoots.push(real);
+      changed = true;
+    }
+    if (changed) this.save();
+  }
+
+  /** The output folders in use in this or earlier runs, as remembered. */
+  rememberedOutputRoots(): string[] {
+    return [...this.memory.outputRoots];
   }
 
   /** A folder the user chose in a folder dialog becomes a place the host may write. */
@@ -167,7 +233,7 @@ export class PathPolicy {
   }
 
   private get memoryFile(): string {
-    return this.options.memoryFile ?? join(this.options.dataDir, 'allowed_paths.json');
+    return this.options.memoryFile ?? join(this.options.dataDir, REMEMBERED_PATHS_FILE);
   }
 
   private load(): void {
@@ -177,7 +243,10 @@ export class PathPolicy {
       this.memory = {
         chosenFolders: Array.isArray(parsed.chosenFolders) ? parsed.chosenFolders.filter((p): p is string => typeof p === 'string') : [],
         pickedFiles: Array.isArray(parsed.pickedFiles) ? parsed.pickedFiles.filter((p): p is string => typeof p === 'string') : [],
-        outputRoots: Array.isArray(parsed.outputRoots) ? parsed.outputRoots.filter((p): p is string => typeof p === 'string') : [],
+        // A disk root or the home folder is never an output folder (an older run may have remembered one).
+        outputRoots: Array.isArray(parsed.outputRoots)
+          ? parsed.outputRoots.filter((p): p is string => typeof p === 'string' && p !== '' && !isDiskOrHomeRoot(p))
+          : [],
       };
     } catch (error) {
       console.warn('[PathPolicy] Remembered folders could not be read:', error instanceof Error ? error.message : error);

@@ -112,12 +112,13 @@ describe.skipIf(process.platform === 'win32')('paths from the page that leave th
     expect(await ctx.table.invoke('files:save-text', ['t', given, 'day'])).toBeNull();
   });
 
-  it('keeps working inside the roots: an absolute folder in the output, the data and the temporary folder', async () => {
+  it('keeps working inside the roots: an absolute folder in the output, the data and its own temporary folder', async () => {
     const insideAbsolute = OUT(env, 'Characters', 'Ana', 'generations');
     expect(await ctx.table.invoke('files:save-image', [PNG64, 'a.png', insideAbsolute])).toBe(join(insideAbsolute, 'a.png'));
     expect(await ctx.table.invoke('files:ensure-directory', [join(env.dataDir, 'library')])).toBe(true);
-    expect(await ctx.table.invoke('files:copy-file', [OUT(env, 'inside.png'), join(env.root, 'tmp', 'staged.png')])).toBe(true);
-    expect(await ctx.table.invoke('files:move-file', [join(env.root, 'tmp', 'staged.png'), OUT(env, 'temp_uploads', 'staged.png')])).toBe(true);
+    const staged = join(env.storage.tempFolder, 'staged.png');
+    expect(await ctx.table.invoke('files:copy-file', [OUT(env, 'inside.png'), staged])).toBe(true);
+    expect(await ctx.table.invoke('files:move-file', [staged, OUT(env, 'temp_uploads', 'staged.png')])).toBe(true);
     expect(await ctx.table.invoke('files:download-media', [`${web.baseUrl}/a.png`, OUT(env, 'VoiceFusion', 'v.png')])).toBe(true);
   });
 

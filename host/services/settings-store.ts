@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { rememberSecret } from '../../contracts/redaction.js';
 import { assertWritable, isPlainObject, readDataFile, writeDataFile, type DataFileRead } from './data-file.js';
 import { decryptSettingsText, encryptSettingsText, isEncryptedEnvelope } from './settings-crypto.js';
 import type { SettingsKeyProvider } from './settings-key.js';
@@ -7,6 +8,22 @@ export type SettingsObject = Record<string, unknown>;
 
 /** The key of the sign-in token set: only the sign-in service ever changes it. */
 export const GOOGLE_TOKENS_KEY = 'googleTokens';
+
+/** Older root names of vendor keys, answered today as "vendor_" + the name. */
+export const LEGACY_KEY_NAMES = ['kie', 'fal', 'laozhang', 'openai', 'hedra'] as const;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** The API keys and sign-in tokens of the settings, so that no log line or error text of this run shows them. */
+function rememberSettingsSecrets(settings: SettingsObject): void {
+  const keys = settings['apiKeys'];
+  if (isRecord(keys)) for (const value of Object.values(keys)) rememberSecret(value);
+  const tokens = settings[GOOGLE_TOKENS_KEY];
+  if (isRecord(tokens)) for (const name of ['access_token', 'refresh_token', 'id_token']) rememberSecret(tokens[name]);
+  for (const [name, value] of Object.entries(settings)) {
+    if (name.startsWith('vendor_') || (LEGACY_KEY_NAMES as readonly string[]).includes(name)) rememberSecret(value);
+  }
+}
 
 /** No key could be found or kept: the stored file is fine, it just cannot be opened in this run. */
 export class SettingsKeyUnavailableError extends Error {
@@ -38,11 +55,14 @@ export class SettingsStore {
   /** The settings object; `{ apiKeys: {} }` when the file is missing or unreadable. */
   read(): SettingsObject {
     const result = this.readFile();
-    return result.kind === 'ok' ? result.value : emptySettings();
+    if (result.kind !== 'ok') return emptySettings();
+    rememberSettingsSecrets(result.value);
+    return result.value;
   }
 
   /** Writes the whole object, sealed. Throws on failure (the file stays as it was). */
   write(settings: SettingsObject): void {
+    rememberSettingsSecrets(settings);
     const sealed = encryptSettingsText(JSON.stringify(settings), this.keys.writeKey());
     writeDataFile(this.path, sealed, 0, 0o600);
   }

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AssetFolderEntry, CharacterSummary, FolderAssetEntry, GenerationFileEntry, GridSummary, NamedPath, ProjectCreateResult } from '../../contracts/bridge-answers.js';
@@ -7,10 +7,13 @@ import { CharacterGridFolders } from './character-grid-folders.js';
 import { CustomModulesStore } from './custom-modules-store.js';
 import { isArray, isPlainObject, readDataFile, writeDataFile, assertWritable } from './data-file.js';
 import { DebugLog, type DebugLogKind } from './debug-log.js';
-import { downloadBytes, type DownloadedBody, type FetchFunction } from './downloads.js';
+import { DELETION_SCHEDULE_FILE } from './auth/deletion-schedule.js';
+import { downloadBytes, type DownloadedBody, type DownloadLimits, type FetchFunction } from './downloads.js';
 import { OutputFiles } from './output-files.js';
-import { defaultOutputFolder, resolveOutputFolder } from './output-folder.js';
-import { PathPolicy, sanitizeName } from './path-policy.js';
+import { defaultOutputFolder, holdsOutputResults, isUnsafeOutputFolder, resolveOutputFolder } from './output-folder.js';
+import { PathPolicy, realPathOf, REMEMBERED_PATHS_FILE, sanitizeName } from './path-policy.js';
+import { BROWSER_PROFILES_FOLDER } from '../runtime.js';
+import { sweepInterruptedWrites, sweepStaleRunFolders, TEMP_FOLDER_PREFIX } from './startup-sweep.js';
 import { isStoredPreset, PresetsStore, type PresetMap } from './presets-store.js';
 import { keyringCredentialStore, SettingsKeyProvider, type CredentialStore } from './settings-key.js';
 import { SettingsStore, type SettingsObject } from './settings-store.js';
@@ -24,6 +27,19 @@ export const DATA_FILES = {
   customThumbnails: 'custom_thumbnails',
   settingsKey: 'settings.key',
 } as const;
+
+/**
+ * Entries of the data folder that only the host itself reads and writes: the
+ * sealed settings and their key, the remembered folders, the deletion dates of
+ * temporary uploads and the windows' browser profiles. No file channel reaches them.
+ */
+export const HOST_PRIVATE_ENTRIES = [
+  DATA_FILES.settings,
+  DATA_FILES.settingsKey,
+  REMEMBERED_PATHS_FILE,
+  DELETION_SCHEDULE_FILE,
+  BROWSER_PROFILES_FOLDER,
+] as const;
 
 /** The OS credential store's service name for the settings key. */
 export const KEYRING_SERVICE = 'Vistrela';
@@ -51,10 +67,11 @@ export interface StorageServiceOptions {
   credentialStore?: CredentialStore | null;
   /** Folders the page may read but never change (the application's own files). */
   readOnlyRoots?: string[];
-  /** The OS temporary folder. */
+  /** The system's temporary folder, in which the storage makes a folder of its own. */
   tempDir?: string;
   fetch?: FetchFunction;
-  downloadTimeoutMs?: number;
+  /** Size caps and time-outs of media saved to disk and of bodies held in memory. */
+  downloadLimits?: { media?: Partial<DownloadLimits>; memory?: Partial<DownloadLimits> };
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
@@ -80,6 +97,10 @@ export class StorageService {
 
   /** The one rule every path from the page passes before any file operation. */
   readonly policy: PathPolicy;
+  /** The host's own temporary folder (made under the system's, readable by this user alone), removed by `dispose`. */
+  readonly tempFolder: string;
+  /** The clean-up of what interrupted writes left behind, started with the service; answers how many files went. */
+  readonly startupSweep: Promise<number>;
   /** The append-only "storage_debug.log" in the default output folder. */
   readonly debugLog: DebugLog;
 
@@ -92,14 +113,17 @@ export class StorageService {
   private readonly files: OutputFiles;
   private readonly projects: CharacterGridFolders;
   private readonly fetchImpl: FetchFunction | undefined;
-  private readonly downloadTimeoutMs: number | undefined;
+  private readonly downloadLimits: NonNullable<StorageServiceOptions['downloadLimits']>;
+  private warnedUnsafeOutput = false;
 
   constructor(options: StorageServiceOptions) {
     this.log = options.log ?? console;
     this.dataDir = options.dataDir;
     this.defaultOutput = options.defaultOutputDir ?? (() => defaultOutputFolder());
     this.fetchImpl = options.fetch;
-    this.downloadTimeoutMs = options.downloadTimeoutMs;
+    this.downloadLimits = options.downloadLimits ?? {};
+    const systemTemp = options.tempDir ?? tmpdir();
+    this.tempFolder = realPathOf(mkdtempSync(join(systemTemp, `${TEMP_FOLDER_PREFIX}${process.pid}-`)));
 
     this.settingsPath = join(this.dataDir, DATA_FILES.settings);
     this.presetsPath = join(this.dataDir, DATA_FILES.presets);
@@ -118,8 +142,10 @@ export class StorageService {
     this.policy = new PathPolicy({
       dataDir: this.dataDir,
       outputRoots: () => [this.getOutputDir()],
-      tempDir: options.tempDir ?? tmpdir(),
+      tempDir: this.tempFolder,
       readRoots: () => readOnlyRoots,
+      privateEntries: HOST_PRIVATE_ENTRIES.map((name) => join(this.dataDir, name)),
+      holdsResults: holdsOutputResults,
       log: this.log,
     });
     this.debugLog = new DebugLog(this.defaultOutput);
@@ -133,13 +159,40 @@ export class StorageService {
       policy: this.policy,
       debugLog: this.debugLog,
       invalidateCache: (path) => this.invalidateCache(path),
-      downloads: this.downloadOptions(),
+      downloads: this.downloadOptions('media'),
       log: this.log,
     });
 
     this.projects = new CharacterGridFolders(this, { log: this.log });
 
     this.createMissingFiles();
+    this.startupSweep = this.sweepLeftovers(systemTemp);
+  }
+
+  /** Removes the host's own temporary folder; the service is not used afterwards. */
+  dispose(): void {
+    try {
+      rmSync(this.tempFolder, { recursive: true, force: true });
+    } catch (error) {
+      this.log.warn(`${TAG} The temporary folder could not be removed:`, errorText(error));
+    }
+  }
+
+  /** Temporary files of atomic writes that a killed run left in the data and output folders, and its temporary folder. */
+  private async sweepLeftovers(systemTemp: string): Promise<number> {
+    try {
+      // The output folders are the remembered ones (the settings are not read at start).
+      const outputs = new Set([this.defaultOutput(), ...this.policy.rememberedOutputRoots()]);
+      const folders = [{ folder: this.dataDir, depth: 2 }, ...[...outputs].filter((folder) => existsSync(folder)).map((folder) => ({ folder, depth: 4 }))];
+      let removed = 0;
+      for (const { folder, depth } of folders) removed += await sweepInterruptedWrites(folder, { depth, skip: [BROWSER_PROFILES_FOLDER], log: this.log });
+      await sweepStaleRunFolders(systemTemp, this.log);
+      if (removed > 0) this.log.log(`${TAG} Removed ${removed} temporary file(s) left by interrupted writes.`);
+      return removed;
+    } catch (error) {
+      this.log.warn(`${TAG} Leftovers of interrupted writes could not be swept:`, errorText(error));
+      return 0;
+    }
   }
 
   // ---- start ----------------------------------------------------------------
@@ -165,7 +218,12 @@ export class StorageService {
 
   /** The output folder: the `outputDir` setting, or the default when unset; worked out anew at every call. */
   getOutputDir(): string {
-    const folder = resolveOutputFolder(this.settings.read(), this.defaultOutput());
+    const settings = this.settings.read();
+    if (isUnsafeOutputFolder(settings['outputDir']) && !this.warnedUnsafeOutput) {
+      this.warnedUnsafeOutput = true;
+      this.log.warn(`${TAG} The output folder setting names a disk root or the home folder; the default output folder is used instead.`);
+    }
+    const folder = resolveOutputFolder(settings, this.defaultOutput());
     this.policy?.rememberOutputRoot(folder);
     return folder;
   }
@@ -195,6 +253,7 @@ export class StorageService {
   /** Sets one root key and writes the whole object. The only way `googleTokens` changes. */
   saveSettings(key: string, value: unknown): boolean {
     try {
+      if (key === 'outputDir') refuseUnsafeOutputFolder(value);
       this.settings.update((settings) => {
         setOwn(settings, key, value);
       });
@@ -222,6 +281,7 @@ export class StorageService {
   overwriteSettings(settings: unknown): boolean {
     try {
       if (!isPlainObject(settings)) throw new Error('the settings are not an object');
+      refuseUnsafeOutputFolder(settings['outputDir']);
       this.settings.overwrite(settings);
       return true;
     } catch (error) {
@@ -346,7 +406,7 @@ export class StorageService {
 
   /** A plain GET of an http(s) address with the storage's time-out; throws on failure. */
   download(url: unknown): Promise<DownloadedBody> {
-    return downloadBytes(url, this.downloadOptions());
+    return downloadBytes(url, this.downloadOptions('memory'));
   }
 
   deleteFile(path: unknown): Promise<boolean> {
@@ -465,12 +525,15 @@ export class StorageService {
     return this.projects.listGridGenerations(folderPath);
   }
 
-  private downloadOptions(): { fetch?: FetchFunction; timeoutMs?: number } {
-    const options: { fetch?: FetchFunction; timeoutMs?: number } = {};
-    if (this.fetchImpl) options.fetch = this.fetchImpl;
-    if (this.downloadTimeoutMs !== undefined) options.timeoutMs = this.downloadTimeoutMs;
-    return options;
+  private downloadOptions(kind: 'media' | 'memory'): { fetch?: FetchFunction; limits?: Partial<DownloadLimits> } {
+    const limits = this.downloadLimits[kind];
+    return { ...(this.fetchImpl ? { fetch: this.fetchImpl } : {}), ...(limits ? { limits } : {}) };
   }
+}
+
+/** A disk root or the home folder is never accepted as the output folder. */
+function refuseUnsafeOutputFolder(value: unknown): void {
+  if (isUnsafeOutputFolder(value)) throw new Error(`a disk root or the home folder cannot be the output folder: ${String(value)}`);
 }
 
 function writeIfMissing(path: string, value: unknown): void {

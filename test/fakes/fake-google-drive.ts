@@ -27,6 +27,8 @@ export interface FakeDriveFailures {
   uploadWithoutId?: boolean;
   /** The upload is never answered (a stalled connection). */
   hangUpload?: boolean;
+  /** The upload fails with this status and a message that quotes the request's Authorization header, as some gateways do. */
+  uploadEchoesCredentials?: number;
 }
 
 export interface FakeGoogleDrive extends RunningFake {
@@ -132,6 +134,9 @@ export async function startFakeGoogleDrive(options: { accountOf(accessToken: str
 
     if (method === 'POST' && path === '/upload/drive/v3/files') {
       if (failures.hangUpload) return;
+      if (failures.uploadEchoesCredentials) {
+        return driveError(res, failures.uploadEchoesCredentials, `Request had invalid authentication credentials: ${String(request.headers['authorization'])}`);
+      }
       if (query['uploadType'] !== 'multipart') {
         driveError(res, 400, 'multipart expected');
         return;

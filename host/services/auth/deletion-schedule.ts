@@ -1,5 +1,8 @@
 import { readJsonFile, writeJsonAtomic } from '../json-file.js';
 
+/** Deletion dates of temporary uploads, in the data folder. */
+export const DELETION_SCHEDULE_FILE = 'drive_temp_uploads.json';
+
 /** One temporary public Drive file and the moment it must be gone. */
 export interface ScheduledDeletion {
   id: string;

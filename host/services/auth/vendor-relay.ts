@@ -1,7 +1,8 @@
 import { existsSync, openAsBlob } from 'node:fs';
 import { basename, extname } from 'node:path';
 import { getMimeType } from '../media-types.js';
-import { messageOf, redact } from './safe-text.js';
+import { redactSecrets } from '../../../contracts/redaction.js';
+import { messageOf } from './safe-text.js';
 
 export const RELAY_TIMEOUT_MS = 120_000;
 const TAG = '[AuthService]';
@@ -79,13 +80,13 @@ export async function uploadFileToVendor(filePath: string, uploadUrl: string, ap
     });
   } catch (error) {
     const cause = error instanceof Error && error.cause instanceof Error ? ` (${error.cause.message})` : '';
-    const message = redact(messageOf(error) + cause, [apiKey]);
+    const message = redactSecrets(messageOf(error) + cause, [apiKey]);
     log.error(`${TAG} ${message}`);
     throw new Error(message);
   }
   const body = await readBody(response);
   if (!response.ok) {
-    const bodyText = redact(JSON.stringify(body) ?? '', [apiKey]);
+    const bodyText = redactSecrets(JSON.stringify(body) ?? '', [apiKey]);
     log.error(`${TAG} Vendor upload failed with status ${response.status}`);
     log.error(`${TAG} Dettagli errore server (status ${response.status}):`, bodyText);
     throw new Error(`Vendor upload failed (${response.status}): ${bodyText}`);

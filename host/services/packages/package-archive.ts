@@ -120,9 +120,11 @@ export class PackageArchive {
     for (const entry of this.entries) {
       const problem = entryProblem({ name: entry.name, externalFileAttributes: entry.raw.externalFileAttributes });
       if (problem) throw new UnsafeEntryError(entry.name, problem);
-      // A second copy would silently replace the first, e.g. the manifest that was checked.
-      if (seen.has(entry.name)) throw new UnsafeEntryError(entry.name, 'appears more than once');
-      seen.add(entry.name);
+      // A second copy would silently replace the first, e.g. the manifest that was checked; on disks
+      // that ignore letter case (Windows, macOS) "MANIFEST.JSON" is that second copy too.
+      const key = entry.name.normalize('NFC').toLowerCase().replace(/\/+$/, '');
+      if (seen.has(key)) throw new UnsafeEntryError(entry.name, 'appears more than once');
+      seen.add(key);
       if (entry.size > this.limits.maxEntryBytes) throw entryTooLarge(entry.name, entry.size, this.limits.maxEntryBytes);
       total += entry.size;
     }

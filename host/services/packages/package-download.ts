@@ -1,12 +1,13 @@
-import { createWriteStream } from 'node:fs';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { open } from 'node:fs/promises';
+import { DownloadWatch, readBodyChunks, withLimits, type DownloadLimits } from '../downloads.js';
 
 export type FetchLike = typeof fetch;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 5;
+
+/** A package file is at most as large as what it may unpack to; a download that stalls or drags on is abandoned. */
+export const PACKAGE_DOWNLOAD_LIMITS: DownloadLimits = { maxBytes: 512 * 1024 * 1024, timeoutMs: 10 * 60_000, stallTimeoutMs: 60_000 };
 
 export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase();
@@ -42,36 +43,52 @@ export interface DownloadOptions {
   addressProblem: (url: URL) => string | null;
   /** Sent only to this exact origin; a redirect elsewhere goes without it. */
   authorization?: { origin: string; value: string };
+  /** Size cap and time-outs, over all hops together; checked as the bytes arrive. */
+  limits?: Partial<DownloadLimits>;
 }
 
 /**
  * Streams the body of an HTTP GET into `file`. Redirects are followed by hand,
  * so that every hop is checked and credentials never leave their own origin.
+ * The whole download, every hop included, keeps to one size cap and one pair
+ * of time-outs.
  */
 export async function downloadToFile(address: URL, file: string, options: DownloadOptions): Promise<void> {
-  let current = address;
-  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-    const problem = options.addressProblem(current);
-    if (problem) throw new Error(problem);
-    const headers: Record<string, string> = {};
-    if (options.authorization && current.origin === options.authorization.origin) {
-      headers['Authorization'] = options.authorization.value;
+  const watch = new DownloadWatch(withLimits(PACKAGE_DOWNLOAD_LIMITS, options.limits));
+  try {
+    let current = address;
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      const problem = options.addressProblem(current);
+      if (problem) throw new Error(problem);
+      const headers: Record<string, string> = {};
+      if (options.authorization && current.origin === options.authorization.origin) {
+        headers['Authorization'] = options.authorization.value;
+      }
+      const response = await options.fetchImpl(current, { headers, redirect: 'manual', signal: watch.signal });
+      if (REDIRECT_STATUSES.has(response.status)) {
+        const location = response.headers.get('location');
+        await response.body?.cancel();
+        if (!location) throw new Error(`Redirect ${response.status} without a location`);
+        current = new URL(location, current);
+        continue;
+      }
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new Error(`Request failed with status code ${response.status}`);
+      }
+      if (!response.body) throw new Error('The response has no body');
+      const handle = await open(file, 'wx');
+      try {
+        await readBodyChunks(response, watch, async (chunk) => void (await handle.write(chunk)));
+      } finally {
+        await handle.close();
+      }
+      return;
     }
-    const response = await options.fetchImpl(current, { headers, redirect: 'manual' });
-    if (REDIRECT_STATUSES.has(response.status)) {
-      const location = response.headers.get('location');
-      await response.body?.cancel();
-      if (!location) throw new Error(`Redirect ${response.status} without a location`);
-      current = new URL(location, current);
-      continue;
-    }
-    if (!response.ok) {
-      await response.body?.cancel();
-      throw new Error(`Request failed with status code ${response.status}`);
-    }
-    if (!response.body) throw new Error('The response has no body');
-    await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), createWriteStream(file, { flags: 'wx' }));
-    return;
+    throw new Error(`Too many redirects (more than ${MAX_REDIRECTS})`);
+  } catch (error) {
+    throw watch.failure(error);
+  } finally {
+    watch.finish();
   }
-  throw new Error(`Too many redirects (more than ${MAX_REDIRECTS})`);
 }
