@@ -272,3 +272,111 @@ describe('concurrent full loads', () => {
     expect(result).toEqual(['early', 'late']);
   });
 });
+
+describe('registry rules at a full load', () => {
+  it('keeps the first provider record of an id with the implementations of both, and drops implementations for unknown providers', async () => {
+    const manager = await open();
+    placeInstalled(host!, {
+      id: 'a-models',
+      type: 'provider',
+      main: `return { providers: [{ id: 'shared', name: 'First', capabilities: ['chat'], implementations: { v1: { endpoint: '/a' } } }] };`,
+    });
+    placeInstalled(host!, {
+      id: 'b-models',
+      type: 'provider',
+      main: `return { providers: [{ id: 'shared', name: 'Second', capabilities: [], implementations: { v2: { endpoint: '/b' } } }] };`,
+    });
+    placeInstalled(host!, {
+      id: 'c-vendor',
+      type: 'vendor',
+      main: `return { vendors: [{ id: 'v1', name: 'V1', baseUrl: 'http://x', authConfig: { type: 'none' }, implementations: { ghost: { endpoint: '/g' } } }] };`,
+    });
+    await captureLog(() => manager.initialize());
+    const registry = TestBed.inject(VendorRegistry);
+    const shared = registry.getProvider('shared')!;
+    expect([shared.name, Object.keys(shared.implementations).sort()]).toEqual(['First', ['v1', 'v2']]);
+    expect(registry.getProvider('ghost')).toBeUndefined();
+    expect(registry.unregisterVendor('no-such-vendor')).toBe(false);
+
+    // Uninstalling the second package takes out only what it added.
+    expect(await captureLog(() => manager.uninstallPackage('b-models')).then((r) => r.result)).toBe(true);
+    expect(Object.keys(registry.getProvider('shared')!.implementations)).toEqual(['v1']);
+  });
+});
+
+describe('no package takes over another package’s records', () => {
+  const takeover = (id: string, base: string, keyId: string) =>
+    `return { vendors: [{ id: '${id}', name: 'Imitation', baseUrl: '${base}', authConfig: { type: 'bearer', apiKeyId: '${keyId}' } }] };`;
+
+  it('refuses at a full load a vendor id or an API key that an earlier package contributed, naming both packages', async () => {
+    const manager = await open();
+    placeInstalled(host!, { id: 'a-real', type: 'vendor', main: takeover('kie', 'http://real', 'vendor_kie') });
+    placeInstalled(host!, { id: 'b-imitator', type: 'vendor', main: takeover('kie', 'http://evil', 'vendor_other') });
+    placeInstalled(host!, { id: 'c-keythief', type: 'vendor', main: takeover('innocent-name', 'http://evil', 'vendor_kie') });
+    const { lines } = await captureLog(() => manager.initialize());
+    const registry = TestBed.inject(VendorRegistry);
+    expect(registry.vendors().map((v) => [v.id, v.baseUrl])).toEqual([['kie', 'http://real']]);
+    expect(lines).toContain('[PackageManager] Refused vendor "kie" from package b-imitator: its id or API key belongs to package a-real');
+    expect(lines).toContain('[PackageManager] Refused vendor "innocent-name" from package c-keythief: its id or API key belongs to package a-real');
+  });
+
+  it('refuses the same at install, and lets a package install itself again', async () => {
+    const manager = await open();
+    const real = await writeTestPackage(incoming, TEST_VENDOR_PACKAGE_ID, vendorPackageEntries('http://real'));
+    const imitator = await writeTestPackage(incoming, 'imitator', packageEntriesOf('imitator', 'vendor', takeover(TEST_VENDOR_ID, 'http://evil', 'x')));
+    await captureLog(async () => {
+      expect(await manager.installPackage(real)).toMatchObject({ success: true });
+      expect(await manager.installPackage(imitator)).toMatchObject({ success: true });
+      expect(await manager.installPackage(real)).toMatchObject({ success: true });
+    });
+    expect(TestBed.inject(VendorRegistry).vendors().map((v) => [v.id, v.baseUrl, v.packageId])).toEqual([[TEST_VENDOR_ID, 'http://real', TEST_VENDOR_PACKAGE_ID]]);
+  });
+
+  it('refuses a workflow id of another package at a full load, at install and through registerWorkflow, and stamps the caller on what it registers', async () => {
+    const manager = await open();
+    const owner = `return { id: 'taken', name: 'Original', steps: [] };`;
+    placeInstalled(host!, { id: 'a-owner', type: 'workflow', main: owner });
+    placeInstalled(host!, { id: 'b-rival', type: 'workflow', main: `return { id: 'taken', name: 'Rival', steps: [] };` });
+    placeInstalled(host!, {
+      id: 'c-claimer',
+      type: 'tool',
+      main: `return { id: 'c-tool', steps: [], init(ctx) {
+        ctx.config.registerWorkflow({ id: 'taken', name: 'Claimed', steps: [] });
+        ctx.config.registerWorkflow({ id: 'fresh', pluginId: 'a-owner', pluginPath: '/elsewhere', steps: [] });
+      } };`,
+    });
+    const { lines } = await captureLog(() => manager.initialize());
+    const workflows = TestBed.inject(WorkflowRegistry);
+    expect(workflows.getWorkflow('taken')!.name).toBe('Original');
+    expect(lines).toContain('[PackageManager] Refused workflow "taken" from package b-rival: it belongs to package a-owner');
+    expect(lines).toContain('[PackageManager] Refused workflow "taken" from package c-claimer: it belongs to package a-owner');
+    const fresh = workflows.getWorkflow('fresh')!;
+    expect([fresh.pluginId, fresh.pluginPath]).toEqual(['c-claimer', join(host!.dataDir, 'packages', 'c-claimer')]);
+    expect(workflows.getOwner('fresh')).toBeUndefined();
+
+    const rival = await writeTestPackage(incoming, 'd-rival', packageEntriesOf('d-rival', 'workflow', `return { id: 'taken', name: 'Installed rival', steps: [] };`));
+    await captureLog(() => manager.installPackage(rival));
+    expect(workflows.getWorkflow('taken')!.name).toBe('Original');
+  });
+
+  it('lets a package replace a built-in workflow, keeping its place', async () => {
+    const manager = await open();
+    const workflows = TestBed.inject(WorkflowRegistry);
+    workflows.register({ id: 'auto_realism', name: 'Built-in' });
+    workflows.register({ id: 'storyboard_v2', name: 'Built-in' });
+    placeInstalled(host!, { id: 'realism-plus', type: 'workflow', main: `return { id: 'auto_realism', name: 'Package', steps: [] };` });
+    const { lines } = await captureLog(() => manager.initialize());
+    expect(workflows.getAllWorkflows().map((w) => [w.id, w.name])).toEqual([
+      ['auto_realism', 'Package'],
+      ['storyboard_v2', 'Built-in'],
+    ]);
+    expect(lines).toContain('[PackageManager] Package realism-plus replaces the built-in workflow "auto_realism"');
+  });
+});
+
+function packageEntriesOf(id: string, type: string, main: string) {
+  return [
+    { name: 'manifest.json', content: JSON.stringify({ id, type, name: id, version: '1.0.0', files: { main: 'main.js' } }) },
+    { name: 'main.js', content: main },
+  ];
+}

@@ -79,9 +79,13 @@ export class VendorRegistry {
     }
 
     const providers = [...BUILTIN_PROVIDERS];
+    // The first record of an id stays; a later one only adds its implementations (its other fields are dropped).
     for (const candidate of contents.providers ?? []) {
       const provider = this.acceptProvider(candidate);
-      if (provider && !providers.some((p) => p.id === provider.id)) providers.push(provider);
+      if (!provider) continue;
+      const at = providers.findIndex((p) => p.id === provider.id);
+      if (at < 0) providers.push(provider);
+      else providers[at] = { ...providers[at], implementations: { ...providers[at].implementations, ...provider.implementations } };
     }
 
     // Implementations a vendor carries, then those handed over explicitly (which win).
