@@ -1,11 +1,12 @@
 /** Shared set-up of the package specs: the in-process host on temporary folders, package folders placed on disk, the UI services. */
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { vi } from 'vitest';
 import { dirname, join } from 'node:path';
-import { startInProcessHost, type InProcessHost } from '../../../test/fixtures/in-process-host';
+import { startInProcessHost, type InProcessHost, type InProcessHostOptions } from '../../../test/fixtures/in-process-host';
 import { provideConfigurationAndElements } from '../../core/configuration/configuration.providers';
 import { SettingsService } from '../../core/settings/settings.service';
 import { provideVendorSelection } from '../../core/vendors/vendor.providers';
@@ -19,9 +20,11 @@ export interface PackageHost extends InProcessHost {
 }
 
 /** A host on fresh folders whose settings name its output folder; a development run when `dev` is set. */
-export async function startPackageHost(options: { dev?: boolean; settings?: Record<string, unknown> } = {}): Promise<PackageHost> {
+export async function startPackageHost(
+  options: { dev?: boolean; settings?: Record<string, unknown>; overrides?: InProcessHostOptions['overrides'] } = {},
+): Promise<PackageHost> {
   const appFolder = options.dev ? mkdtempSync(join(tmpdir(), 'vistrela-app-')) : '';
-  const host = startInProcessHost({ packages: true, ...(options.dev ? { devAppFolder: appFolder } : {}) });
+  const host = startInProcessHost({ packages: true, overrides: options.overrides, ...(options.dev ? { devAppFolder: appFolder } : {}) });
   await host.packagesReady;
   host.ctx.services.storage.saveSettings('outputDir', host.outputDir);
   for (const [key, value] of Object.entries(options.settings ?? {})) host.ctx.services.storage.saveSettings(key, value);
@@ -66,13 +69,14 @@ export function placeDev(host: PackageHost, kind: 'vendors' | 'providers' | 'wor
 }
 
 /** The UI services over the installed host; waits of the path guard take no time. */
-export async function startPackageServices(limits: Partial<SandboxLimits> = {}): Promise<PackageManager> {
+export async function startPackageServices(limits: Partial<SandboxLimits> = {}, providers: Provider[] = []): Promise<PackageManager> {
   TestBed.configureTestingModule({
     providers: [
       provideConfigurationAndElements(),
       provideVendorSelection(),
       provideTranslateService({ fallbackLang: 'en', lang: 'en' }),
       { provide: SANDBOX_LIMITS, useValue: { ...DEFAULT_SANDBOX_LIMITS, ...limits } },
+      ...providers,
     ],
   });
   TestBed.inject(PluginInitContexts).wait = async () => undefined;
