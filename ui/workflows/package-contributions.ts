@@ -67,6 +67,11 @@ export class PackageContributions {
     this.of(packageId).style = true;
   }
 
+  /** The folders of a package's loaded copies, the latest last. */
+  sandboxPathsOf(packageId: string): string[] {
+    return [...(this.byPackage.get(packageId)?.sandboxPaths ?? [])];
+  }
+
   packageIds(): string[] {
     return [...this.byPackage.keys()];
   }

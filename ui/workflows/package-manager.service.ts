@@ -103,6 +103,8 @@ export class PackageManager {
   /** Live sandboxes by package folder. */
   private sandboxes = new Map<string, PackageSandbox>();
 
+  /** Runs condition expressions of workflows that no package contributed. */
+  private conditionSandbox: PackageSandbox | null = null;
   private loadLoop: Promise<void> | null = null;
   private loadRequested = false;
 
@@ -230,6 +232,21 @@ export class PackageManager {
   /** Puts a package's scoped style into the document head, replacing an earlier one of the same package. */
   injectPackageStyle(packageId: string, css: string): void {
     injectPackageStyle(this.document, packageId, css);
+  }
+
+  /**
+   * Evaluates a workflow condition expression in the sandbox of the package
+   * that contributed the workflow (a sandbox of its own for the built-in
+   * ones), with only the given inputs in scope.
+   */
+  async evaluateCondition(expression: string, inputs: Readonly<Record<string, unknown>>, packageId?: string): Promise<unknown> {
+    const paths = packageId ? this.contributions.sandboxPathsOf(packageId) : [];
+    const sandbox = paths.length > 0 ? this.sandboxes.get(paths[paths.length - 1]) : undefined;
+    if (sandbox?.alive) return sandbox.evaluate(expression, inputs);
+    if (!this.conditionSandbox?.alive) {
+      this.conditionSandbox = new PackageSandbox(await loadScriptEngine(), 'workflow-conditions', this.limits);
+    }
+    return this.conditionSandbox.evaluate(expression, inputs);
   }
 
   /** The init context of one package. */

@@ -48,19 +48,21 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle) {
   const fns = [], holders = [], fnIndex = new MapC();
   const refs = [], refIndex = new WeakMapC();
 
+  function keep(fn, holder) {
+    let at = apply(mapGet, fnIndex, [fn]);
+    if (at === undefined) {
+      at = fns.length;
+      fns[at] = fn;
+      holders[at] = holder;
+      apply(mapSet, fnIndex, [fn, at]);
+    }
+    return at;
+  }
+
   function encode(value) {
     const top = { v: value };
     return stringify(top, function (key, v) {
-      if (typeof v === 'function') {
-        let at = apply(mapGet, fnIndex, [v]);
-        if (at === undefined) {
-          at = fns.length;
-          fns[at] = v;
-          holders[at] = this === top ? undefined : this;
-          apply(mapSet, fnIndex, [v, at]);
-        }
-        return { [FN]: at };
-      }
+      if (typeof v === 'function') return { [FN]: keep(v, this === top ? undefined : this) };
       if (v !== null && typeof v === 'object') {
         const ref = apply(weakGet, refIndex, [v]);
         if (ref !== undefined) return { [REF]: ref };
@@ -154,5 +156,5 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle) {
     writable: false, configurable: false, enumerable: false,
   });
 
-  return { invoke, runMain, describe };
+  return { invoke, runMain, describe, keep };
 })`;

@@ -1,13 +1,80 @@
 import { loadScriptEngine } from './script-engine';
 import { PackageSandbox } from './package-sandbox';
+import type { SandboxLimits } from './sandbox-limits';
 
-describe('PackageSandbox smoke', () => {
-  it('runs a main script', async () => {
-    const engine = await loadScriptEngine();
-    const sandbox = new PackageSandbox(engine, 'demo', { scriptMs: 1000, functionMs: 100, memoryBytes: 16 << 20, stackBytes: 256 << 10 });
-    const data = sandbox.runMain('return { a: typeof window, f(x) { return x * 2; } }', {}) as { a: string; f: (x: number) => number };
-    expect(data.a).toBe('undefined');
-    expect(data.f(4)).toBe(8);
+const LIMITS: SandboxLimits = { scriptMs: 1000, functionMs: 100, memoryBytes: 16 << 20, stackBytes: 256 << 10 };
+let sandbox: PackageSandbox;
+
+beforeEach(async () => {
+  sandbox = new PackageSandbox(await loadScriptEngine(), 'demo', LIMITS, () => undefined);
+});
+afterEach(() => sandbox.dispose());
+
+type Fn = (...args: unknown[]) => unknown;
+
+describe('values crossing the sandbox', () => {
+  it('hands a file in as an opaque handle that only the host operation given with it turns back into the file', async () => {
+    const data = sandbox.runMain(
+      `return { async upload(file, ctx) {
+         const seen = [file.name, file.size, typeof file.text, Object.keys(file).join()];
+         const answer = await ctx.httpMultipartPost('https://vendor.test/upload', file, { fieldName: 'image' });
+         return { seen, answer };
+       } };`,
+      {},
+    ) as { upload: Fn };
+    const file = new Blob(['abc'], { type: 'image/png' });
+    const received: unknown[] = [];
+    const context = {
+      apiKey: 'own-vendor-key',
+      httpMultipartPost: async (url: string, given: unknown, options: unknown) => {
+        received.push(url, given, options);
+        return { url: 'https://vendor.test/files/1' };
+      },
+    };
+    expect(await data.upload(file, context)).toEqual({ seen: ['file', 3, 'undefined', 'name,type,size'], answer: { url: 'https://vendor.test/files/1' } });
+    expect(received[1]).toBe(file);
+    expect(received.slice(0, 1).concat(received.slice(2))).toEqual(['https://vendor.test/upload', { fieldName: 'image' }]);
+  });
+
+  it('keeps `this` of a method, one host callable per package function, and drops "__proto__" keys of answers', () => {
+    const data = sandbox.runMain(
+      `const helper = (x) => x + 1;
+       return { base: 10, price(values) { return this.base + values.n; }, same: helper, again: helper,
+                poisoned() { return JSON.parse('{"__proto__": {"polluted": true}, "kept": 1}'); } };`,
+      {},
+    ) as { price: Fn; same: Fn; again: Fn; poisoned: Fn };
+    expect(data.price({ n: 5 })).toBe(15);
+    expect(data.same).toBe(data.again);
+    const answer = data.poisoned() as Record<string, unknown>;
+    expect(Object.keys(answer)).toEqual(['kept']);
+    expect(Object.assign({}, answer)).toEqual({ kept: 1 });
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+  });
+
+  it('gives a package function of its own back to it, and drops functions of another package', async () => {
+    const other = new PackageSandbox(await loadScriptEngine(), 'other', LIMITS, () => undefined);
+    try {
+      const theirs = other.runMain('return { secret: () => "theirs" };', {}) as { secret: Fn };
+      const mine = sandbox.runMain('const own = () => "mine"; return { own, check: (f, g, h) => [typeof f, f === own, g, typeof h.fn] };', {}) as { own: Fn; check: Fn };
+      // Another package's function in a list stands as null, in a record it is left out.
+      expect(mine.check(mine.own, theirs.secret, { fn: theirs.secret })).toEqual(['function', true, null, 'undefined']);
+    } finally {
+      other.dispose();
+    }
+  });
+
+  it('answers a host promise inside package code and reports a host failure as a rejection', async () => {
+    const data = sandbox.runMain(
+      `return { async both(ops) { const a = await ops.read('x'); try { await ops.fail(); } catch (e) { return a + ' / ' + e.message; } } };`,
+      {},
+    ) as { both: Fn };
+    const ops = { read: async (path: string) => `read ${path}`, fail: async () => Promise.reject(new Error('disk gone')) };
+    expect(await data.both(ops)).toBe('read x / disk gone');
+  });
+
+  it('fails every call once disposed, naming the package', () => {
+    const data = sandbox.runMain('return { f: () => 1 };', {}) as { f: Fn };
     sandbox.dispose();
+    expect(() => data.f()).toThrow('Package demo is no longer loaded (f)');
   });
 });

@@ -66,6 +66,9 @@ export class PackageSandbox implements CrossingPeer {
   private readonly context: QuickJSContext;
   private readonly invokeFn: QuickJSHandle;
   private readonly runMainFn: QuickJSHandle;
+  private readonly keepFn: QuickJSHandle;
+  /** Compiled expressions by their source, as indexes of the package function table. */
+  private readonly expressions = new Map<string, number>();
   private readonly callables = new Map<number, Function>();
   private readonly files: Blob[] = [];
   private readonly fileIndex = new Map<Blob, number>();
@@ -96,6 +99,7 @@ export class PackageSandbox implements CrossingPeer {
     const helpers = this.withDeadline(limits.scriptMs, () => this.installPrelude());
     this.invokeFn = this.context.getProp(helpers, 'invoke');
     this.runMainFn = this.context.getProp(helpers, 'runMain');
+    this.keepFn = this.context.getProp(helpers, 'keep');
     helpers.dispose();
   }
 
@@ -127,6 +131,31 @@ export class PackageSandbox implements CrossingPeer {
     });
   }
 
+  /**
+   * Evaluates an expression of package code (a workflow condition) with only
+   * the named inputs in scope, under the function limit, and answers its value.
+   */
+  evaluate(expression: string, inputs: Readonly<Record<string, unknown>>, label = 'condition'): unknown {
+    this.assertAlive();
+    const names = Object.keys(inputs).filter((name) => /^[A-Za-z_$][\w$]*$/.test(name));
+    const source = `(function (${names.join(', ')}) { return (${expression}\n); })`;
+    let index = this.expressions.get(source);
+    if (index === undefined) {
+      index = this.withDeadline(this.limits.functionMs, () => {
+        const result = this.context.evalCode(source, `${this.packageId}/${label}.js`);
+        if (result.error) throw this.failure(result.error, label);
+        const kept = this.context.callFunction(this.keepFn, this.context.undefined, result.value);
+        result.value.dispose();
+        if (kept.error) throw this.failure(kept.error, label);
+        const at = this.context.getNumber(kept.value);
+        kept.value.dispose();
+        return at;
+      });
+      this.expressions.set(source, index);
+    }
+    return this.invoke(index, names.map((name) => inputs[name]), this.limits.functionMs, label);
+  }
+
   /** Calls a package function of this sandbox (one it answered earlier) with host arguments. */
   call(fn: Function, args: readonly unknown[], options: CallOptions = {}): unknown {
     const info = stubs.get(fn);
@@ -147,6 +176,7 @@ export class PackageSandbox implements CrossingPeer {
     try {
       this.invokeFn.dispose();
       this.runMainFn.dispose();
+      this.keepFn.dispose();
       this.context.dispose();
       this.runtime.dispose();
     } catch (error) {

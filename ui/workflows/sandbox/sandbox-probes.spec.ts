@@ -189,3 +189,16 @@ describe('sandbox limits', () => {
 function vendorList(id: string): string {
   return `return { vendors: [{ id: '${id}', name: '${id}', baseUrl: 'http://x', authConfig: { type: 'none' } }] };`;
 }
+
+describe('workflow condition expressions', () => {
+  it('run in the sandbox with only their inputs, and a runaway one fails within the function limit', async () => {
+    const manager = await open({ functionMs: 40 });
+    placeInstalled(host!, { id: 'cond-pkg', type: 'workflow', main: `globalThis.secretOfPackage = 1; return { id: 'cw', steps: [] };` });
+    await captureLog(() => manager.initialize());
+    const inputs = { context: { steps: { score: 7 } }, projectPath: '/app', assetsPath: '/out', outputPath: '/out/run' };
+    expect(await manager.evaluateCondition('context.steps.score > 5 && outputPath.startsWith(assetsPath)', inputs, 'cond-pkg')).toBe(true);
+    expect(await manager.evaluateCondition('typeof window + typeof secretOfPackage', inputs, 'cond-pkg')).toBe('undefinednumber');
+    expect(await manager.evaluateCondition('typeof secretOfPackage', inputs)).toBe('undefined');
+    await expect(manager.evaluateCondition('(() => { while (true) {} })()', inputs)).rejects.toThrow('ran past its time limit in condition');
+  });
+});
