@@ -1,3 +1,5 @@
+import { redactSecrets } from '../../../contracts/redaction';
+
 /**
  * Log-safe copies of values: secrets become "[redacted]" and inline file
  * content (data addresses, long base64 runs) becomes its length and a short
@@ -32,15 +34,9 @@ function describeInline(text: string): string | null {
   return null;
 }
 
-/** A text with every given secret replaced and inline content summarised. */
+/** A text with every given secret (and every token or key it recognises) replaced and inline content summarised. */
 export function safeText(text: string, secrets: readonly string[] = []): string {
-  const inline = describeInline(text);
-  if (inline) return inline;
-  let out = text;
-  for (const secret of secrets) {
-    if (secret) out = out.split(secret).join('[redacted]');
-  }
-  return out.replace(/\b(Bearer|Key)\s+[A-Za-z0-9._~+/=-]{12,}/g, '$1 [redacted]');
+  return describeInline(text) ?? redactSecrets(text, secrets);
 }
 
 /** A log-safe deep copy of any value. */

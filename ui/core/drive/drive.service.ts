@@ -1,6 +1,7 @@
 import { Injectable, signal } from '@angular/core';
 import type { DriveUploadResult, UserInfo } from '../../../contracts/bridge-answers';
 import type { HostApi } from '../../../contracts/host-api';
+import { redactSecrets } from '../../../contracts/redaction';
 import { drivePublicUrl, extractDriveFileId, type DriveMediaType } from './drive-addresses';
 import { blobToBase64, bytesToBase64, isBlob } from '../media/media-bytes';
 import { fromFileAddress } from '../bridge/file-address';
@@ -245,7 +246,7 @@ export class DriveService {
       };
       const timer = setTimeout(() => {
         element.removeAttribute('src');
-        console.error(`[Drive] Reachability audit TIMED OUT after ${this.probeTimeoutMs / 1000}s for (${type}):`, address);
+        console.error(`[Drive] Reachability audit TIMED OUT after ${this.probeTimeoutMs / 1000}s for (${type}):`, redactSecrets(address));
         finish(false);
       }, this.probeTimeoutMs);
       if (element instanceof HTMLMediaElement) {
@@ -255,7 +256,7 @@ export class DriveService {
         element.onload = () => finish(true);
       }
       element.onerror = () => {
-        console.warn(`[Drive] ❌ DOM Reachability probe failed for (${type}): ${address}`);
+        console.warn(`[Drive] ❌ DOM Reachability probe failed for (${type}): ${redactSecrets(address)}`);
         finish(false);
       };
       element.src = address;

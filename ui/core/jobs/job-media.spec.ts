@@ -346,6 +346,36 @@ describe('auditPayloadUrls', () => {
   });
 });
 
+describe('secrets of signed addresses', () => {
+  const signed = 'https://drive.google.com/uc?id=file1&export=download&key=AIzaSyQ-secret-123&access_token=ya29.deadbeefcafe01';
+  const printed = (): string =>
+    (['log', 'warn', 'error'] as const).flatMap((level) => vi.mocked(console[level]).mock.calls.map((call) => call.map(String).join(' '))).join('\n');
+
+  it('logs the audit and fails the preparation without the keys and signatures of the address', async () => {
+    const h = harness();
+    h.drive.unreachable.add(signed);
+    h.drive.unreachable.add('file1');
+    const failure = await h.media.sanitizeParams({ images: [signed] }, run()).then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    expect(failure).toContain('ASSET_NOT_REACHABLE: https://drive.google.com/uc?id=file1&export=download&key=[redacted]');
+    for (const text of [failure, printed()]) {
+      expect(text).not.toContain('deadbeefcafe01');
+      expect(text).not.toContain('AIzaSyQ-secret-123');
+    }
+  });
+
+  it('logs an unreachable address of a payload without its secrets, and still answers the address itself', async () => {
+    const h = harness();
+    h.drive.unreachable.add('file1');
+    expect(await h.media.auditPayloadUrls({ image: signed })).toEqual([signed]);
+    expect(printed()).toContain('Reachability failure: https://drive.google.com/uc?id=file1&export=download');
+    expect(printed()).not.toContain('deadbeefcafe01');
+    expect(printed()).not.toContain('AIzaSyQ-secret-123');
+  });
+});
+
 describe('localizeBase64InParams', () => {
   it('saves embedded images as files in the folder and drops raw references from the copy', async () => {
     const h = harness();

@@ -7,6 +7,7 @@
  * small media tests the job service shares with result saving.
  */
 import type { DownloadedBase64 } from '../../../contracts/bridge-answers';
+import { redactSecrets } from '../../../contracts/redaction';
 import {
   DRIVE_IMAGE_CONTENT_HOST,
   DRIVE_WEB_HOST,
@@ -500,8 +501,8 @@ export class JobMedia {
     if (target !== null && !state.verified.has(target)) {
       const publicAddress = driveFile ? this.hintedPublicAddress(driveFile.id, mediaType) : target;
       console.log('==================================================');
-      console.log(`🚨 [SMART AUDIT] Checking REACHABILITY for: ${target}`);
-      console.log(`🎯 TARGET: ${publicAddress} (${mediaType})`);
+      console.log(`🚨 [SMART AUDIT] Checking REACHABILITY for: ${redactSecrets(target)}`);
+      console.log(`🎯 TARGET: ${redactSecrets(publicAddress)} (${mediaType})`);
       console.log('==================================================');
       await this.waitUntilReachable(target, mediaType, state);
       if (driveFile) driveFile.url = publicAddress;
@@ -527,12 +528,12 @@ export class JobMedia {
       }
     }
     if (heal && typeof localSource === 'string' && isDriveUrl(localSource)) {
-      console.error(`${LOG} ❌ Healing failed: no local source for ${localSource}`);
+      console.error(`${LOG} ❌ Healing failed: no local source for ${redactSecrets(localSource)}`);
       return null;
     }
     if (typeof localSource === 'string' && !localSource.startsWith('data:') && !localSource.startsWith('blob:') && !isPublishableLocalPath(localSource)) {
       // Only media files are ever made public; a data or text file named by a reference stays private.
-      console.warn(`${LOG} ⚠️ Not publishing ${localSource}: only image, video and audio files are uploaded.`);
+      console.warn(`${LOG} ⚠️ Not publishing ${redactSecrets(localSource)}: only image, video and audio files are uploaded.`);
       return null;
     }
     const sourceText = typeof localSource === 'string' ? localSource : '';
@@ -564,7 +565,7 @@ export class JobMedia {
 
   private async waitUntilReachable(target: string, mediaType: string, state: WalkState): Promise<void> {
     if (target.includes('dry_run')) {
-      console.log(`✅ [SHIELD MODE] Bypassing reachability audit for: ${target}`);
+      console.log(`✅ [SHIELD MODE] Bypassing reachability audit for: ${redactSecrets(target)}`);
       state.verified.add(target);
       return;
     }
@@ -577,7 +578,7 @@ export class JobMedia {
       }
       console.warn(`⏳ [${attempt}/${attempts}] NOT READY. Waiting ${this.options.reachabilityRetryMs / 1000}s...`);
       if (attempt === attempts) {
-        throw new Error(`ASSET_NOT_REACHABLE: ${target}. Verification timed out. Please check the URL or Drive permissions.`);
+        throw new Error(`ASSET_NOT_REACHABLE: ${redactSecrets(target)}. Verification timed out. Please check the URL or Drive permissions.`);
       }
       await this.options.sleep(this.options.reachabilityRetryMs);
     }
@@ -626,7 +627,7 @@ export class JobMedia {
       }
       return ref;
     } catch (error) {
-      console.warn(`${LOG} Failed to sanitize item: ${String(text ?? '[media]')}. Omitting from final parameters.`, messageOf(error));
+      console.warn(`${LOG} Failed to sanitize item: ${redactSecrets(String(text ?? '[media]'))}. Omitting from final parameters.`, redactSecrets(messageOf(error)));
       return value;
     }
   }
@@ -644,7 +645,7 @@ export class JobMedia {
         if (!value.startsWith('http') || seen.has(value)) return;
         seen.add(value);
         if (!(await this.isReachable(value, trusted))) {
-          console.error(`${LOG} 🚨 Reachability failure: ${value}`);
+          console.error(`${LOG} 🚨 Reachability failure: ${redactSecrets(value)}`);
           failing.push(value);
         }
         return;
@@ -673,7 +674,7 @@ export class JobMedia {
       }
       return await this.drive.verifyPublicReachability(address);
     } catch (error) {
-      console.warn(`${LOG} Reachability probe failed for ${address}:`, messageOf(error));
+      console.warn(`${LOG} Reachability probe failed for ${redactSecrets(address)}:`, redactSecrets(messageOf(error)));
       return false;
     }
   }
