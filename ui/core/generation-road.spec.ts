@@ -9,11 +9,12 @@ import { TestBed } from '@angular/core/testing';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFakeGoogleDrive, type FakeGoogleDrive } from '../../test/fakes/fake-google-drive';
-import { ALICE, FAKE_CLIENT_ID, FAKE_CLIENT_SECRET, startFakeGoogleOAuth, type FakeGoogleOAuth } from '../../test/fakes/fake-google-oauth';
+import { startFakeGoogleOAuth, type FakeGoogleOAuth } from '../../test/fakes/fake-google-oauth';
 import { FAKE_PNG_BASE64, FakeVendor } from '../../test/fakes/fake-vendor';
 import { ManualTimers } from '../../test/fixtures/auth-kit';
+import { signInToFakeGoogle } from '../../test/fixtures/fake-google-sign-in';
 import { startInProcessHost, type InProcessHost } from '../../test/fixtures/in-process-host';
-import { AuthService } from '../../host/services/auth.service';
+import type { AuthService } from '../../host/services/auth.service';
 import type { ProviderImplementation } from './adapter/provider-implementation';
 import { provideConfigurationAndElements } from './configuration/configuration.providers';
 import { ConfigurationService } from './configuration/configuration.service';
@@ -123,32 +124,10 @@ let jobService: JobService | null = null;
 function openRoad(settings: Record<string, unknown> = {}): Road {
   const host = startInProcessHost();
   const storage = host.ctx.services.storage;
-  storage.saveSettings('googleTokens', oauth.issueTokens(ALICE));
   storage.saveSettings('vendor_acme', API_KEY);
   for (const [key, value] of Object.entries(settings)) storage.saveSettings(key, value);
   const hostTimers = new ManualTimers();
-  const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-  const auth = new AuthService({
-    storage,
-    clientId: FAKE_CLIENT_ID,
-    clientSecret: FAKE_CLIENT_SECRET,
-    pathPolicy: storage.policy,
-    dataDir: host.dataDir,
-    openBrowser: () => false,
-    endpoints: {
-      authUrl: `${oauth.baseUrl}/o/oauth2/v2/auth`,
-      tokenUrl: `${oauth.baseUrl}/token`,
-      revokeUrl: `${oauth.baseUrl}/revoke`,
-      apiBaseUrl: drive.baseUrl,
-      driveWebBaseUrl: drive.baseUrl,
-      userContentBaseUrl: drive.baseUrl,
-    },
-    loopbackPort: 0,
-    wait: async () => undefined,
-    timers: hostTimers,
-    log: quiet,
-  });
-  host.ctx.services.auth = auth;
+  const auth = signInToFakeGoogle(host, oauth, drive, hostTimers);
   host.install();
 
   const refs = join(host.outputDir, 'refs');

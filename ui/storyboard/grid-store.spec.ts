@@ -252,6 +252,25 @@ describe('closing', () => {
     expect(vendors.activePreferenceContext()).toBeNull();
   });
 
+  it('sends a ready cell to the video workspace as the active cell context', async () => {
+    const { grid, gridsDir } = open();
+    const folder = writeProject(gridsDir, 'Shots', {
+      cols: 2,
+      rows: 1,
+      cells: [{ index: 0, status: 'idle' }, { index: 1, status: 'ready', hdImagePath: '/x/hd.png', globalElementOverrides: { hero: false }, localElements: [HERO] }],
+    });
+    await grid.loadGrid(folder);
+    grid.sendCellToVideo(grid.cells()[0]);
+    expect(grid.isGridMode()).toBe(true);
+    grid.sendCellToVideo(grid.cells()[1]);
+    expect(grid.isGridMode()).toBe(false);
+    expect(TestBed.inject(ActiveCellContextService).context()).toEqual({
+      isActive: true, gridId: folder, cellId: 1, imagePath: '/x/hd.png', elementOverrides: { hero: false }, localElements: [HERO],
+    });
+    const workspace = TestBed.inject(WorkspaceService);
+    expect([workspace.currentWorkspace(), workspace.activeMode()]).toEqual(['video', 'animation']);
+  });
+
   it('opens the viewer only on a ready cell with a high-resolution version', async () => {
     const { grid, gridsDir } = open();
     await grid.loadGrid(writeProject(gridsDir, 'Closed', { cols: 2, rows: 1, cells: [{ index: 0, status: 'idle', hdImagePath: '/x/a.png' }, { index: 1, status: 'ready' }] }));

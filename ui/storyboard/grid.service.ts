@@ -389,16 +389,18 @@ export class GridService {
     prompt?: string | null,
     useCellAsReference?: boolean | null,
   ): void {
-    this.patchCell(index, (cell) => {
+    this.updateCell(index, (cell) => {
       const item: CellGeneration = { id: this.config.newId(), url: mediaPath, type: 'base', parentId: null, prompt: prompt ?? null };
-      return {
+      const next: GridCell = {
+        ...cell,
         generations: [...cell.generations, item],
         status: 'ready',
         hdImagePath: mediaPath,
-        regenerationElements: elements ? [...elements] : cell.regenerationElements,
         regenerationUseCellRef: useCellAsReference ?? cell.regenerationUseCellRef,
         selectedImageId: cell.selectedImageId ?? item.id,
       };
+      if (elements) next.regenerationElements = [...elements];
+      return next;
     });
   }
 
@@ -417,7 +419,7 @@ export class GridService {
     try {
       await this.keepRemovedMedia(grid, index, cell.hdImagePath);
       if (!this.isOpenProject(folder)) return;
-      this.patchCell(index, (current) => resetCell(current));
+      this.updateCell(index, resetCell);
       if (this.viewerCell() === index) this.closeHDFullscreen();
       await this.saveCellState();
       this.notifications.success(`Cell ${index + 1} HD version removed`);
@@ -455,13 +457,12 @@ export class GridService {
   /** Makes one history item the cell's primary media. */
   async setCellPrimaryMedia(index: number, mediaPath: string): Promise<void> {
     if (!this.hasCell(index)) return;
-    this.patchCell(index, (cell) => ({
-      hdImagePath: mediaPath,
-      selectedImageId:
-        cell.generations.find((item) => item.url === mediaPath)?.id ??
-        cell.videos.find((item) => item.url === mediaPath)?.id ??
-        cell.selectedImageId,
-    }));
+    this.updateCell(index, (cell) => {
+      const chosen = cell.generations.find((item) => item.url === mediaPath) ?? cell.videos.find((item) => item.url === mediaPath);
+      const next: GridCell = { ...cell, hdImagePath: mediaPath };
+      if (chosen) next.selectedImageId = chosen.id;
+      return next;
+    });
     await this.saveCellState();
     this.notifications.success(this.translated(PRIMARY_MEDIA_UPDATED_KEY));
   }
@@ -569,8 +570,13 @@ export class GridService {
     return this.cellList().some((cell) => cell.index === index);
   }
 
+  /** Replaces one cell by what `change` makes of it (a new object; the old one is never changed). */
+  private updateCell(index: number, change: (cell: GridCell) => GridCell): void {
+    this.cellList.update((cells) => cells.map((cell) => (cell.index === index ? change(cell) : cell)));
+  }
+
   private patchCell(index: number, patch: (cell: GridCell) => Partial<GridCell>): void {
-    this.cellList.update((cells) => cells.map((cell) => (cell.index === index ? { ...cell, ...patch(cell) } : cell)));
+    this.updateCell(index, (cell) => ({ ...cell, ...patch(cell) }));
   }
 
   private snapshotOf(grid: GridProject): GridProject {
