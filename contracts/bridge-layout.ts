@@ -110,6 +110,8 @@ export const BRIDGE_TOP_LEVEL = {
   getAppVersion: 'get-app-version',
   getApiUrl: 'get-api-url',
   getStoreUrl: 'get-store-url',
+  getPortalUrl: 'get-portal-url',
+  getSignupUrl: 'get-signup-url',
 } as const;
 
 export type BridgeGroupName = keyof typeof BRIDGE_GROUPS;

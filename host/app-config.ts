@@ -1,10 +1,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 
-/** Fixed values of the build: backend and store addresses, the feedback key, the update feed. */
+/** Fixed values of the build: backend, store and portal addresses, the feedback key, the update feed. */
 export interface AppConfig {
   API_BASE_URL: string;
   STORE_BASE_URL: string;
+  /** The maker's portal, which serves the setup tutorial page; empty when the build sets none. */
+  PORTAL_BASE_URL: string;
+  /** The AI gateway's sign-up page with the referral code; empty when the build sets none. */
+  SIGNUP_URL: string;
   RSA_PUBLIC_KEY: string;
   UPDATE_FEED_URL: string;
   GOOGLE_CLIENT_ID: string;
@@ -14,6 +18,8 @@ export interface AppConfig {
 interface BuildSettingsFile {
   apiBaseUrl?: string;
   storeBaseUrl?: string;
+  portalBaseUrl?: string;
+  signupUrl?: string;
   feedbackPublicKeyFile?: string;
   updateFeedUrl?: string;
   googleClientId?: string;
@@ -49,6 +55,8 @@ export function loadAppConfig(appFolder: string, env: NodeJS.ProcessEnv = proces
   return {
     API_BASE_URL: stripSlash(env['VISTRELA_API_BASE_URL'] ?? file.apiBaseUrl ?? ''),
     STORE_BASE_URL: stripSlash(env['VISTRELA_STORE_BASE_URL'] ?? file.storeBaseUrl ?? ''),
+    PORTAL_BASE_URL: stripSlash(env['VISTRELA_PORTAL_BASE_URL'] ?? file.portalBaseUrl ?? ''),
+    SIGNUP_URL: (env['VISTRELA_SIGNUP_URL'] ?? file.signupUrl ?? '').trim(),
     RSA_PUBLIC_KEY: publicKey,
     UPDATE_FEED_URL: env['VISTRELA_UPDATE_FEED_URL'] ?? file.updateFeedUrl ?? '',
     GOOGLE_CLIENT_ID: env['VISTRELA_GOOGLE_CLIENT_ID'] ?? file.googleClientId ?? '',

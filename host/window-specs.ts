@@ -5,7 +5,7 @@ import type { TrustedPage } from './shell/trusted-page.js';
 import type { BrowserLaunchArgs } from './shell/browser-process.js';
 import type { HostRuntime } from './runtime.js';
 
-export const MAIN_WINDOW = { width: 1280, height: 800, background: '#121212', title: 'Vistrela' } as const;
+export const MAIN_WINDOW = { width: 1280, height: 800, background: '#0c0d11', title: 'Vistrela' } as const;
 export const SPLASH_WINDOW = { width: 800, height: 450, background: '#000000' } as const;
 
 /** How the main window's browser is started: hidden, with the app's own profile. */

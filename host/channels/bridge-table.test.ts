@@ -58,6 +58,8 @@ const OPERATIONS: Record<string, OperationCase> = {
   getAppVersion: { answer: text },
   getApiUrl: { answer: text },
   getStoreUrl: { answer: text },
+  getPortalUrl: { answer: text },
+  getSignupUrl: { answer: text },
 
   'workflow.execute': { args: () => ['any-id'], answer: (a) => expect(a).toMatch(/^job-\d+$/) },
 

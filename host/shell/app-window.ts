@@ -107,6 +107,11 @@ export class AppWindow {
     if (this.options.bridge) {
       this.bridge = new PageBridge(this.page, this.options.bridge);
       await this.bridge.install();
+      // The app refuses to unload only while a job would be lost, and asks no question about it:
+      // the browser's "Leave site?" prompt is answered "stay" at once.
+      this.page.on('dialog', (dialog) => {
+        if (dialog.type() === 'beforeunload') dialog.dismiss().catch(() => undefined);
+      });
     }
     if (this.options.lockDeveloperKeys) await this.page.evaluateOnNewDocument(DEVELOPER_KEY_LOCK);
     if (this.options.openDevTools) await this.toggleDevTools();

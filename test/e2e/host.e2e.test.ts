@@ -60,7 +60,8 @@ describe('the real host, headless', () => {
   beforeAll(async () => {
     hostile = await serveHostilePage();
     vendor = await FakeVendor.start({ cors: 'none' });
-    host = await startTestHost();
+    // The page frames only the configured store and tutorial origins; the hostile page stands in for the store.
+    host = await startTestHost({ VISTRELA_STORE_BASE_URL: `${new URL(hostile.url).origin}/store` });
   });
   afterAll(async () => {
     await host?.stop();

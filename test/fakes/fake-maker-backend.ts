@@ -4,8 +4,11 @@
  * headers, so tests can prove where a credential was sent and where it was not.
  *
  * Routes (paths under the server's base address):
+ *   GET /api/addons/free                   `freeAddons` as JSON; 503 while it is null
+ *   GET /api/addons/registry               `registry` as JSON; 503 while it is null
  *   GET /api/addons/download/<type>/<id>   the add-on file put in `addons` under "<type>/<id>";
  *                                          401 when `acceptedToken` is set and the Bearer token differs
+ *   GET <any path in pages>                the HTML page stored there (e.g. the portal's "/setup-tutorial")
  *   GET <any path in redirects>            302 to the address it maps to
  *   GET <any path in files>                the bytes stored there
  *   anything else                          404
@@ -31,6 +34,12 @@ export interface FakeMakerBackend {
   redirects: Map<string, string>;
   /** When set, add-on downloads require "Authorization: Bearer <acceptedToken>". */
   acceptedToken: string | null;
+  /** The free add-on list; null answers 503 (the backend is down). */
+  freeAddons: unknown;
+  /** The add-on registry answer ({ vistrela: { <type>: { <id>: { version, … } } } }); null answers 503. */
+  registry: unknown;
+  /** HTML pages by path. */
+  pages: Map<string, string>;
   close(): Promise<void>;
 }
 
@@ -43,6 +52,9 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
     files: new Map(),
     redirects: new Map(),
     acceptedToken: null,
+    freeAddons: null,
+    registry: null,
+    pages: new Map(),
   };
   const server: Server = createServer((req, res) => {
     const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
@@ -51,7 +63,21 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
       res.writeHead(status, { 'Content-Type': type });
       res.end(body);
     };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Access-Control-Allow-Methods': 'GET' });
+      res.end();
+      return;
+    }
     if (req.method !== 'GET') return send(405, 'method not allowed');
+    const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' };
+    if (rawPath === '/api/addons/free' || rawPath === '/api/addons/registry') {
+      const value = rawPath === '/api/addons/free' ? backend.freeAddons : backend.registry;
+      res.writeHead(value === null ? 503 : 200, { 'Content-Type': 'application/json', ...cors });
+      res.end(value === null ? JSON.stringify({ error: 'unavailable' }) : JSON.stringify(value));
+      return;
+    }
+    const page = backend.pages.get(rawPath);
+    if (page !== undefined) return send(200, page, 'text/html; charset=utf-8');
     const redirect = backend.redirects.get(rawPath);
     if (redirect) {
       res.writeHead(302, { Location: redirect });

@@ -20,6 +20,8 @@
  *   POST /v1/not-json              200 with an HTML body
  *   POST /v1/slow                  answers only after `slowDelayMs`
  *   POST /v1/upload                multipart upload; answers the stored file's address
+ *   GET  /v1/account/credits       the balance `creditsBalance` as { code, data: { credits } }; 401 without a Bearer key
+ *   POST /v1/chat/completions      a chat answer { choices: [{ message: { content: "Echo: <prompt>" } }] }
  *   GET  /files/:name              serves a small PNG (the result files above)
  */
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -81,6 +83,8 @@ export class FakeVendor {
   readonly requests: RecordedRequest[] = [];
   /** The CORS preflights (OPTIONS) that reached the vendor; they are kept out of `requests`. */
   readonly preflights: RecordedRequest[] = [];
+  /** What the credits address answers as the account's balance. */
+  creditsBalance = 1250;
   private readonly scripted = new Map<string, Responder>();
   private readonly jobs = new Map<string, { outcome: string; polls: number }>();
   private readonly uploads = new Map<string, MultipartPart>();
@@ -277,6 +281,14 @@ export class FakeVendor {
       const stored = `upload-${this.uploads.size + 1}-${file.fileName}`;
       this.uploads.set(stored, file);
       return { json: { code: 200, data: { downloadUrl: `${base}/files/${stored}` } } };
+    }
+    if (route === 'GET /v1/account/credits') {
+      const auth = String(request.headers['authorization'] ?? '');
+      if (!/^Bearer \S+/.test(auth)) return { status: 401, json: { msg: 'Missing API key' } };
+      return { json: { code: 200, msg: 'success', data: { credits: this.creditsBalance } } };
+    }
+    if (route === 'POST /v1/chat/completions') {
+      return { json: { choices: [{ message: { role: 'assistant', content: `Echo: ${String(payload['prompt'] ?? '')}` } }] } };
     }
     if (method === 'GET' && pathname.startsWith('/files/')) {
       return { text: Buffer.from(FAKE_PNG_BASE64, 'base64').toString('latin1'), headers: { 'content-type': 'image/png' } };

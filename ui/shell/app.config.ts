@@ -1,24 +1,32 @@
 import { provideHttpClient } from '@angular/common/http';
-import { type ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import {
+  type ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { provideRouter, withHashLocation } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideConfigurationAndElements } from '../core/configuration/configuration.providers';
 import { provideVendorSelection } from '../core/vendors/vendor.providers';
+import { AppInitializer } from './app-initializer';
 import { routes } from './app.routes';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    // The UI is loaded from a file:// page, so routes live in the address's hash.
+    // The UI is loaded from a file:// page, so routes live in the address's hash (reloads keep working).
     provideRouter(routes, withHashLocation()),
     provideHttpClient(),
+    // A key missing from the current dictionary shows the English text; missing from both, the key.
     provideTranslateService({
       fallbackLang: 'en',
-      lang: 'en',
       loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
     }),
+    provideAppInitializer(() => inject(AppInitializer).initialize()),
     provideConfigurationAndElements(),
     provideVendorSelection(),
   ],

@@ -1,33 +1,138 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, HostListener, inject, type OnInit } from '@angular/core';
-import { Router, RouterOutlet } from '@angular/router';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, DOCUMENT, HostListener, inject, signal } from '@angular/core';
+import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
+import { filter } from 'rxjs';
 import { HostBridge } from '../core/bridge/host-bridge';
+import { DriveService } from '../core/drive/drive.service';
 import { JobService } from '../core/jobs/job.service';
+import { NotificationService } from '../core/notifications/notification.service';
+import { saveSetting } from '../core/settings/save-setting';
 import { PromptInitializer } from '../core/tasks/prompt-initializer';
-import { ToastStack } from './toast-stack/toast-stack';
+import { PluginUpdater } from '../workflows/plugin-updater.service';
+import { SidebarComponent } from './sidebar/sidebar.component';
+import { ToastContainerComponent } from './toast-container/toast-container.component';
 
+/** Settings key of the application version that ran last. */
+export const LAST_RUN_VERSION_KEY = 'lastRunVersion';
+
+/** The toast of a first run of a new version (Italian in every interface language). */
+export function newVersionMessage(version: string): string {
+  return `Nuova versione installata (v${version})!`;
+}
+
+/** Routes shown without the sidebar. */
+export function isCleanUrl(url: string): boolean {
+  return url.includes('/setup') || url.includes('/unsupported');
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The window frame around every screen: the title bar, the sign-in gate, the
+ * sidebar, the routed screen and the toast stack. It also releases the host's
+ * splash (through the prompt tasks' start), follows the host's navigation
+ * requests, greets a new version and keeps the window open while a job waits
+ * to be sent.
+ */
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet, ToastStack],
+  imports: [RouterOutlet, TranslatePipe, SidebarComponent, ToastContainerComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<router-outlet /><app-toast-stack />`,
+  templateUrl: './app.html',
+  styleUrl: './app.css',
 })
-export class App implements OnInit {
+export class App {
   private readonly host = inject(HostBridge);
+  private readonly drive = inject(DriveService);
   private readonly jobs = inject(JobService);
+  private readonly notifications = inject(NotificationService);
   private readonly prompts = inject(PromptInitializer);
+  private readonly updater = inject(PluginUpdater);
   private readonly router = inject(Router);
   private readonly document = inject(DOCUMENT);
 
-  ngOnInit(): void {
+  readonly isCheckingAuth = signal(true);
+  readonly isAuthenticated = signal(false);
+  readonly appVersion = signal('');
+  readonly currentUrl = signal('');
+  readonly isCleanRoute = computed(() => isCleanUrl(this.currentUrl()));
+  readonly hasUpdates = computed(() => this.updater.hasUpdates());
+
+  constructor() {
     const platform = this.host.getPlatformSync();
-    if (platform === 'darwin') this.document.body.classList.add('platform-darwin');
-    if (platform === 'win32') this.document.body.classList.add('platform-win32');
-    this.host.onNavigate((route) => void this.router.navigateByUrl(route));
-    // Registers the built-in prompt tasks, then sends "app:ready"; not awaited.
+    if (platform === 'darwin') this.document.body.classList.add('platform-mac');
+    if (platform === 'win32') this.document.body.classList.add('platform-windows');
+
+    // Registers the built-in prompt tasks, then sends "app:ready" to the host; not awaited.
     void this.prompts.initialize();
+    void this.checkAuth();
+    // The announcements poll starts here once the announcement service exists.
+
+    this.host.onNavigate((route) => {
+      console.log('Navigating to:', route);
+      void this.router.navigateByUrl(route);
+    });
+
+    const navigations = this.router.events
+      .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
+      .subscribe((event) => this.currentUrl.set(event.urlAfterRedirects || event.url));
+    inject(DestroyRef).onDestroy(() => navigations.unsubscribe());
+
+    void this.checkAppVersion();
   }
 
-  /** Keeps the window open while a job is still waiting to be sent. */
+  async checkAuth(): Promise<void> {
+    this.isCheckingAuth.set(true);
+    try {
+      // Outside the desktop host there is nobody to sign in; the guard shows the unsupported screen.
+      this.isAuthenticated.set(!this.host.isAvailable() || (await this.drive.isAuthenticated()));
+    } catch (error) {
+      console.error('Auth Check Failed', error);
+      this.isAuthenticated.set(false);
+    } finally {
+      this.isCheckingAuth.set(false);
+    }
+  }
+
+  async login(): Promise<void> {
+    this.isCheckingAuth.set(true);
+    try {
+      await this.drive.authenticate();
+      this.isAuthenticated.set(true);
+    } catch (error) {
+      console.error('Login Failed', error);
+      this.document.defaultView?.alert(`Login Failed: ${messageOf(error)}`);
+    } finally {
+      this.isCheckingAuth.set(false);
+    }
+  }
+
+  /** A first run of another version greets it once and stores it; the same version changes nothing. */
+  async checkAppVersion(): Promise<void> {
+    try {
+      const version = await this.host.getAppVersion();
+      this.appVersion.set(version);
+      const settings = await this.host.getSettings();
+      const lastRunVersion = settings[LAST_RUN_VERSION_KEY];
+      if (lastRunVersion === version) return;
+      if (lastRunVersion) this.notifications.success(newVersionMessage(version));
+      // One key alone: a setting another part stored meanwhile is not written over.
+      await saveSetting(this.host, LAST_RUN_VERSION_KEY, version, '[App]');
+    } catch (error) {
+      console.error('Error checking app version', error);
+    }
+  }
+
+  openUpdates(): void {
+    void this.router.navigate(['/settings'], { queryParams: { tab: 'updates' } });
+  }
+
+  /** Opens the feedback dialog, which is placed outside the sign-in gate once it exists. */
+  openFeedback(): void {
+    console.log('[App] Feedback requested');
+  }
+
+  /** Keeps the window open (and refuses a reload) while a job is still waiting to be sent. */
   @HostListener('window:beforeunload', ['$event'])
   handleBeforeUnload(event: BeforeUnloadEvent): void {
     if (this.jobs.activeImmediateJobs().length > 0) {

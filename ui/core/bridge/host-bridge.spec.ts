@@ -29,6 +29,8 @@ const OPERATIONS: Record<string, OperationCase> = {
   getAppPath: { call: (b) => b.getAppPath(), target: 'invoke', forwarded: ['get-app-path'], level: 'operation', fallback: '', hostAnswer: '/opt/vistrela' },
   getApiUrl: { call: (b) => b.getApiUrl(), target: 'getApiUrl', forwarded: [], level: 'operation', fallback: FALLBACK_API_URL, hostAnswer: 'https://api.example' },
   getStoreUrl: { call: (b) => b.getStoreUrl(), target: 'getStoreUrl', forwarded: [], level: 'operation', fallback: FALLBACK_STORE_URL, hostAnswer: 'https://store.example' },
+  getPortalUrl: { call: (b) => b.getPortalUrl(), target: 'getPortalUrl', forwarded: [], level: 'operation', fallback: '', hostAnswer: 'https://portal.example' },
+  getSignupUrl: { call: (b) => b.getSignupUrl(), target: 'getSignupUrl', forwarded: [], level: 'operation', fallback: '', hostAnswer: 'https://gateway.example/?ref=0123456789abcdef0123456789abcdef' },
   getSettings: { call: (b) => b.getSettings(), target: 'files.getSettings', forwarded: [], level: 'operation', fallback: {}, hostAnswer: { language: 'it' } },
   saveFullSettings: { call: (b) => b.saveFullSettings({ a: 1 }), target: 'settings.saveFull', forwarded: [{ a: 1 }], level: 'operation', fallback: false, hostAnswer: true },
   getPresets: { call: (b) => b.getPresets(), target: 'config.getPresets', forwarded: [], level: 'bridge', fallback: {}, hostAnswer: { p1: {} } },

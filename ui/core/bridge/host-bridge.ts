@@ -117,6 +117,16 @@ export class HostBridge {
     return this.request('operation', undefined, 'getStoreUrl', () => FALLBACK_STORE_URL);
   }
 
+  /** The maker's portal (it serves the setup tutorial); empty text when none is configured or no host runs. */
+  getPortalUrl(): Promise<string> {
+    return this.request('operation', undefined, 'getPortalUrl', () => '');
+  }
+
+  /** The AI gateway's sign-up page with its referral code; empty text when none is configured or no host runs. */
+  getSignupUrl(): Promise<string> {
+    return this.request('operation', undefined, 'getSignupUrl', () => '');
+  }
+
   onNavigate(callback: (route: string) => void): void {
     const onNavigate = this.member(undefined, 'onNavigate');
     if (typeof onNavigate === 'function') (onNavigate as (cb: (route: string) => void) => void).call(this.api, callback);
@@ -336,7 +346,7 @@ export class HostBridge {
       if (typeof apiUrl !== 'string' || apiUrl.trim() === '') {
         return { success: false, error: 'No backend address is configured; the add-on cannot be downloaded' };
       }
-      const token = await this.accessToken();
+      const token = await this.getAccessToken();
       return await this.request<PackageInstallResult>('operation', 'packages', 'downloadAndInstall', () => ({
         success: false,
         error: 'API not available',
@@ -480,7 +490,8 @@ export class HostBridge {
   // ---- plumbing ------------------------------------------------------------
 
   /** The sign-in access token for the maker's backend, or empty text when there is none. */
-  private async accessToken(): Promise<string> {
+  /** The signed-in user's access token, for the maker's backend only; empty text when there is none. */
+  async getAccessToken(): Promise<string> {
     const getToken = this.member('auth', 'getToken');
     if (typeof getToken !== 'function') return '';
     try {

@@ -1,0 +1,59 @@
+import { inject, Injectable } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { ModuleService } from '../core/modules/module.service';
+import { SettingsService } from '../core/settings/settings.service';
+import { VendorService } from '../core/vendors/vendor.service';
+import { PackageManager } from '../workflows/package-manager.service';
+import { PluginUpdater } from '../workflows/plugin-updater.service';
+import { FramePolicy } from './frame-policy';
+import { readStoredLanguage } from './language';
+
+const LOG = '[AppInitializer]';
+
+/**
+ * The start of the UI, awaited before the root screen exists: language,
+ * settings, packages, vendor credits, custom options, then the background
+ * update check. The first step that fails ends the sequence; it is logged and
+ * start-up goes on, so the window always shows.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppInitializer {
+  private readonly translate = inject(TranslateService);
+  private readonly settings = inject(SettingsService);
+  private readonly packages = inject(PackageManager);
+  private readonly vendors = inject(VendorService);
+  private readonly modules = inject(ModuleService);
+  private readonly updater = inject(PluginUpdater);
+  private readonly framePolicy = inject(FramePolicy);
+
+  async initialize(): Promise<void> {
+    // Frames may only show the configured store and tutorial pages, from the first screen on.
+    await this.framePolicy.apply();
+    try {
+      const language = readStoredLanguage();
+      this.translate.setFallbackLang('en');
+      await firstValueFrom(this.translate.use(language));
+      console.log(`${LOG} Base translations loaded for: `, language);
+
+      await this.settings.refresh();
+      await this.packages.initialize();
+
+      for (const vendor of this.vendors.allRegisteredVendors()) {
+        if (!vendor.creditsConfig?.url) continue;
+        const keyId = vendor.authConfig?.apiKeyId || vendor.id;
+        if (!this.settings.getApiKey(keyId)) {
+          console.log(`[Credits Init] No API key for '${vendor.id}' (apiKeyId: ${keyId}) — skipping.`);
+          continue;
+        }
+        void this.vendors.refreshCreditsForVendor(vendor.id);
+      }
+
+      if (typeof this.modules.initializeCustomOptions === 'function') await this.modules.initializeCustomOptions();
+
+      this.updater.checkGlobalUpdates().catch((error: unknown) => console.error(`${LOG} Background update check failed:`, error));
+    } catch (error) {
+      console.error(`${LOG} Failed during initialization`, error);
+    }
+  }
+}

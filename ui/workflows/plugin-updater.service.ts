@@ -1,0 +1,130 @@
+import { computed, inject, Injectable, signal } from '@angular/core';
+import { HostBridge } from '../core/bridge/host-bridge';
+import { PackageManager } from './package-manager.service';
+
+const LOG = '[PluginUpdater]';
+/** The member of the registry answer that belongs to this application. */
+export const REGISTRY_PRODUCT = 'vistrela';
+export const REGISTRY_PATH = '/api/addons/registry';
+
+/** One add-on as the registry lists it. */
+export interface AddonRegistryEntry {
+  version: string;
+  name?: string;
+  url?: string;
+  status?: string;
+}
+
+/** The application's registry: package type, then package id. */
+export type AddonRegistry = Record<string, Record<string, AddonRegistryEntry>>;
+
+/** An installed package with a newer version in the registry. */
+export interface PluginUpdateInfo {
+  id: string;
+  type: string;
+  name: string;
+  installedVersion: string;
+  availableVersion: string;
+  url?: string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** The numeric parts of a version: the first "v" dropped, a part that is not a number counting 0. */
+function versionParts(version: string): number[] {
+  return version
+    .replace('v', '')
+    .split('.')
+    .map((part) => {
+      const value = Number(part);
+      return Number.isFinite(value) && part.trim() !== '' ? value : 0;
+    });
+}
+
+/**
+ * Compares the installed packages with the maker's add-on registry and keeps
+ * the list of packages that have a newer version. It only compares; updating
+ * is the settings screen's.
+ */
+@Injectable({ providedIn: 'root' })
+export class PluginUpdater {
+  private readonly bridge = inject(HostBridge);
+  private readonly packages = inject(PackageManager);
+
+  private readonly registry = signal<AddonRegistry | null>(null);
+  private readonly updates = signal<readonly PluginUpdateInfo[]>([]);
+  private readonly checking = signal(false);
+
+  /** The registry of the last successful fetch; null before one. */
+  readonly registryData = this.registry.asReadonly();
+  readonly updatesAvailable = this.updates.asReadonly();
+  readonly hasUpdates = computed(() => this.updates().length > 0);
+  readonly isChecking = this.checking.asReadonly();
+
+  /** True when `candidate` is a newer version than `installed`. */
+  isVersionGreater(candidate: string | null | undefined, installed: string | null | undefined): boolean {
+    if (!candidate || !installed) return false;
+    const a = versionParts(candidate);
+    const b = versionParts(installed);
+    for (let i = 0; i < Math.max(a.length, b.length); i++) {
+      const left = a[i] ?? 0;
+      const right = b[i] ?? 0;
+      if (left !== right) return left > right;
+    }
+    return false;
+  }
+
+  /** The application's part of the registry, or null on any failure. */
+  async fetchRegistryData(): Promise<AddonRegistry | null> {
+    try {
+      const base = (await this.bridge.getApiUrl()).replace(/\/+$/, '');
+      if (!base) throw new Error('no backend address is configured');
+      const token = await this.bridge.getAccessToken();
+      const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+      const response = await fetch(`${base}${REGISTRY_PATH}`, { headers });
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      const answer: unknown = await response.json();
+      const product = isRecord(answer) ? answer[REGISTRY_PRODUCT] : undefined;
+      return isRecord(product) ? (product as AddonRegistry) : null;
+    } catch (error) {
+      console.warn(`${LOG} Failed to fetch registry from API:`, error instanceof Error ? error.message : String(error));
+      return null;
+    }
+  }
+
+  /** One check at a time; a call while one runs returns at once. Never fails. */
+  async checkGlobalUpdates(): Promise<void> {
+    if (this.checking()) return;
+    this.checking.set(true);
+    console.log(`${LOG} Performing global update check...`);
+    try {
+      const registry = await this.fetchRegistryData();
+      if (!registry) {
+        console.warn(`${LOG} Registry data not available or unreachable`);
+        return;
+      }
+      this.registry.set(registry);
+      const found: PluginUpdateInfo[] = [];
+      for (const pkg of this.packages.getInstalledPackages()) {
+        const { id, type, name, version } = pkg.manifest;
+        const byType = registry[type];
+        const entry = isRecord(byType) ? byType[id] : undefined;
+        if (!isRecord(entry) || !this.isVersionGreater(entry.version, version)) continue;
+        found.push({
+          id,
+          type,
+          name: name || entry.name || id,
+          installedVersion: version ?? '',
+          availableVersion: entry.version,
+          url: entry.url,
+        });
+      }
+      this.updates.set(found);
+      console.log(`${LOG} Global check completed. Updates available: ${found.length}`);
+    } catch (error) {
+      console.error(`${LOG} Error in global update check:`, error);
+    } finally {
+      this.checking.set(false);
+    }
+  }
+}
