@@ -5,6 +5,23 @@
 
 export const BYTES_TAG = '__bytes__';
 
+/**
+ * The most one message may carry across the bridge, as UTF-8 bytes of its JSON
+ * text (a request's arguments, or an answer). The browser drops its whole
+ * connection on a protocol message over 100 MiB, and an answer's text travels
+ * inside one such message with its quotes and backslashes escaped once more, so
+ * half of that ceiling, less a margin, is what a message may safely hold.
+ */
+export const BRIDGE_MESSAGE_LIMIT_BYTES = 48 * 1024 * 1024;
+
+/** How deeply the values of one message may nest (arrays and objects within each other). */
+export const BRIDGE_NESTING_LIMIT = 1000;
+
+/** The limit as people read it: "48 MB". */
+export function describeByteLimit(bytes: number): string {
+  return `${Math.round(bytes / (1024 * 1024))} MB`;
+}
+
 export interface WireRequest {
   kind: 'invoke';
   id: number;

@@ -2,6 +2,7 @@ import type { HostContext } from './host-context.js';
 import { runLoadSequence, type HostLogger } from './load-sequence.js';
 import { redactConsoleOutput } from './log-redaction.js';
 import { hasDisplay, locateBrowser } from './shell/browser-locator.js';
+import { resolveRuntime } from './runtime.js';
 import { checkForUpdates } from './updater.js';
 import { WindowManager } from './window-manager.js';
 import { registerReadyChannels } from './channels/index.js';
@@ -31,15 +32,16 @@ export function createHost(options: StartHostOptions = {}): HostApp {
   // No line the host prints carries a token or a key, whoever prints it.
   redactConsoleOutput();
   const env = options.env ?? process.env;
-  let windows: WindowManager | null = null;
-  const ctx = runLoadSequence({ env, log: options.log, windows: { main: () => windows?.main() ?? null } });
-
-  if (!ctx.runtime.headless && !hasDisplay(env, ctx.runtime.platform)) {
+  // The display and the browser are checked before anything is written.
+  const runtime = resolveRuntime({ env });
+  if (!runtime.headless && !hasDisplay(env, runtime.platform)) {
     throw new Error(
       'No display is available for the Vistrela window (DISPLAY and WAYLAND_DISPLAY are unset). Set VISTRELA_HEADLESS=1 to run without a window.',
     );
   }
   const browserPath = options.browserPath ?? locateBrowser({ env, settingPath: env['VISTRELA_BROWSER_SETTING'] ?? null });
+  let windows: WindowManager | null = null;
+  const ctx = runLoadSequence({ env, log: options.log, windows: { main: () => windows?.main() ?? null } });
   (options.log ?? console).log('[Main] Using browser:', browserPath);
 
   const manager = new WindowManager(ctx, browserPath, options.onAllClosed ?? (() => undefined));
@@ -49,7 +51,8 @@ export function createHost(options: StartHostOptions = {}): HostApp {
     windows: manager,
     async open() {
       registerReadyChannels(ctx);
-      await Promise.all([manager.createSplashWindow(options.prelaunched?.splash), manager.createWindow(options.prelaunched?.main)]);
+      const main = manager.createWindow(options.prelaunched?.main);
+      await Promise.all([manager.createSplashWindow(options.prelaunched?.splash, main), main]);
       if (!ctx.runtime.devRun) void checkForUpdates(ctx.config.UPDATE_FEED_URL, ctx.appVersion, options.log);
     },
     async shutdown() {

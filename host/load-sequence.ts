@@ -4,7 +4,7 @@ import { loadAppConfig, type AppConfig } from './app-config.js';
 import { ChannelTable } from './channels/channel-table.js';
 import { registerChannels } from './channels/index.js';
 import type { HostContext, VendorListEntry, WindowAccess } from './host-context.js';
-import { resolveRuntime, type HostRuntime, type RuntimeInput } from './runtime.js';
+import { prepareDataFolder, resolveRuntime, type HostRuntime, type RuntimeInput } from './runtime.js';
 import { createHostServices, type HostLimits } from './services/host-services.js';
 
 export type { HostLimits } from './services/host-services.js';
@@ -52,6 +52,7 @@ export function runLoadSequence(options: LoadOptions = {}): HostContext {
   const log = options.log ?? console;
   const runtime: HostRuntime = resolveRuntime(options);
   log.log('[Main] App User Data Path:', runtime.dataDir);
+  prepareDataFolder(runtime);
   const providersList = readVendorsList(runtime.files.vendorsList, log);
   const config = options.config ?? loadAppConfig(runtime.appFolder, options.env);
   const services = createHostServices(runtime, config, options.limits);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,8 +59,54 @@ export interface RuntimeInput {
   appFolder?: string;
 }
 
+/** The data folder cannot be made or written; the message is one line that names it and the switch. */
+export class DataFolderError extends Error {
+  constructor(folder: string, action: 'created' | 'written', error: unknown) {
+    super(`The data folder "${folder}" cannot be ${action} (${describeFileError(error)}). Set VISTRELA_DATA_DIR to a folder you can write.`);
+    this.name = 'DataFolderError';
+  }
+}
+
+const FILE_ERRORS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'operation not permitted',
+  EROFS: 'the disk is read-only',
+  ENOTDIR: 'a part of its path is a file, not a folder',
+  EEXIST: 'a file of that name is in the way',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  // mkdir answers this where the place it would go takes no new folders (such as a system folder).
+  ENOENT: 'the folder it would go in takes no new folders',
+};
+
+function describeFileError(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code ?? '';
+  return FILE_ERRORS[code] ? `${FILE_ERRORS[code]}, ${code}` : error instanceof Error ? error.message : String(error);
+}
+
 /**
- * Settles the run: a development run (`npm run dev` sets VISTRELA_DEV=1) keeps
+ * Creates the data folder when missing and checks that it can be written, so
+ * that a folder the host cannot use fails the start at once, before anything
+ * else is read or written.
+ */
+export function prepareDataFolder(runtime: Pick<HostRuntime, 'dataDir'>): void {
+  const folder = runtime.dataDir;
+  try {
+    mkdirSync(folder, { recursive: true });
+  } catch (error) {
+    throw new DataFolderError(folder, 'created', error);
+  }
+  const probe = join(folder, `.write-check-${process.pid}`);
+  try {
+    writeFileSync(probe, '');
+  } catch (error) {
+    throw new DataFolderError(folder, 'written', error);
+  }
+  rmSync(probe, { force: true });
+}
+
+/**
+ * Settles the run (nothing is created here; see `prepareDataFolder`): a development run (`npm run dev` sets VISTRELA_DEV=1) keeps
  * every per-user file under "__dev__", chosen before any other per-user path.
  */
 export function resolveRuntime(input: RuntimeInput = {}): HostRuntime {
@@ -70,7 +116,6 @@ export function resolveRuntime(input: RuntimeInput = {}): HostRuntime {
   const devRun = env['VISTRELA_DEV'] === '1';
   const baseDataDir = env['VISTRELA_DATA_DIR'] ? resolve(env['VISTRELA_DATA_DIR']) : platformDataDir(env, platform);
   const dataDir = devRun ? join(baseDataDir, DEV_SUBFOLDER) : baseDataDir;
-  mkdirSync(dataDir, { recursive: true });
   const resourcesFolder = join(appFolder, 'dist', 'vistrela', 'browser');
   // A development run reads the source assets; an installed run the copies in the built bundle.
   const assetsRoot = devRun ? appFolder : resourcesFolder;

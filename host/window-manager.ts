@@ -8,6 +8,9 @@ import { SPLASH_WINDOW, mainWindowEntry, splashWindowLaunch } from './window-spe
 import { prepareSplashPage } from './splash.js';
 import type { TrustedPage } from './shell/trusted-page.js';
 
+/** How long a quit waits for windows still being launched before it goes on without them. */
+const OPENING_GRACE_MS = 1500;
+
 /** Owns the splash and the main window and the rules for showing and closing them. */
 export class WindowManager {
   private mainWindow: AppWindow | null = null;
@@ -36,7 +39,11 @@ export class WindowManager {
     return mainWindowEntry(this.ctx.runtime);
   }
 
-  async createSplashWindow(launched?: LaunchedBrowser): Promise<void> {
+  /**
+   * Shows the splash. When the main window's start is given and fails too,
+   * the splash's own failure is not reported: the main window's says it all.
+   */
+  async createSplashWindow(launched?: LaunchedBrowser, mainWindow?: Promise<unknown>): Promise<void> {
     const url = prepareSplashPage(this.ctx.runtime);
     if (!url) {
       launched?.process.kill('SIGKILL');
@@ -57,6 +64,7 @@ export class WindowManager {
       // A main window that came up first has already closed the splash; it is never shown over it.
       if (!this.mainShown) await splash.show();
     } catch (error) {
+      if (mainWindow && (await mainWindow.then(() => false, () => true))) return;
       console.warn('[Main] Splash window could not be shown:', error instanceof Error ? error.message : error);
     }
   }
@@ -101,9 +109,19 @@ export class WindowManager {
     if (!this.mainWindow && !this.splashWindow) await this.createWindow();
   }
 
+  /**
+   * Closes every window. Windows still being launched get a moment to open
+   * (and are then closed as they appear); a browser that never answers is
+   * left to the quit's last step, which ends every browser of the host.
+   */
   async closeAll(): Promise<void> {
     this.quitting = true;
-    const launching = await Promise.allSettled([...this.opening]);
+    let timer: NodeJS.Timeout | undefined;
+    const giveUp = new Promise<[]>((resolve) => {
+      timer = setTimeout(() => resolve([]), OPENING_GRACE_MS);
+    });
+    const launching = await Promise.race([Promise.allSettled([...this.opening]), giveUp]);
+    clearTimeout(timer);
     const windows = launching.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
     await Promise.all([this.splashWindow?.close(), this.mainWindow?.close(), ...windows.map((w) => w.close())]);
   }

@@ -41,6 +41,45 @@ const DEVELOPER_KEY_LOCK = `(() => {
 })();`;
 
 const CLOSE_GRACE_MS = 5000;
+/** A browser whose connection dropped gets this long to end by itself after SIGTERM. */
+const KILL_GRACE_MS = 2000;
+/** How long one protocol command may take; the largest bridge message takes a few seconds. */
+const PROTOCOL_TIMEOUT_MS = 60_000;
+/** How long to wait for an exit code once a browser has closed its pipe. */
+const EXIT_CODE_WAIT_MS = 1000;
+
+/** A browser that could not be started, or ended before its window was ready. */
+export class BrowserStartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BrowserStartError';
+  }
+}
+
+function describeOutput(lines: string[]): string {
+  if (lines.length === 0) return 'It printed nothing.';
+  return `Its last output:\n${lines.map((line) => `    ${line}`).join('\n')}`;
+}
+
+/** Rejects once the browser has ended or closed its pipe; never resolves. */
+async function endedBeforeReady(started: LaunchedBrowser): Promise<never> {
+  await Promise.race([started.ended, started.transport.whenClosed]);
+  const exit = await Promise.race([
+    started.ended,
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), EXIT_CODE_WAIT_MS).unref()),
+  ]);
+  const browser = `The browser "${started.executablePath}"`;
+  if (exit?.error) throw new BrowserStartError(`${browser} could not be started: ${exit.error.message}.`);
+  const how = !exit
+    ? 'closed its DevTools pipe'
+    : exit.signal
+      ? `was ended by ${exit.signal}`
+      : `exited with code ${exit.code}`;
+  throw new BrowserStartError(`${browser} ${how} before its window opened. ${describeOutput(started.lastOutput())}`);
+}
+
+const hasEnded = (child: ChildProcess): boolean => child.exitCode !== null || child.signalCode !== null;
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 function colourToRgba(hex: string): { r: number; g: number; b: number; a: number } {
   const value = hex.replace('#', '');
@@ -55,6 +94,7 @@ function colourToRgba(hex: string): { r: number; g: number; b: number; a: number
 export class AppWindow {
   private closedListeners: Array<() => void> = [];
   private destroyed = false;
+  private closing: Promise<void> | null = null;
   private devTools: Page | null = null;
   private bridge: PageBridge | null = null;
 
@@ -64,14 +104,16 @@ export class AppWindow {
     private readonly child: ChildProcess,
     private readonly options: AppWindowOptions,
   ) {
-    browser.on('disconnected', () => this.markClosed());
+    browser.on('disconnected', () => this.onDisconnected());
     child.once('exit', () => this.markClosed());
     page.on('close', () => void this.close());
   }
 
   /**
    * Opens the window, on a browser already started by `launchBrowser` when
-   * given (the host starts it early, while its own modules load).
+   * given (the host starts it early, while its own modules load). A browser
+   * that ends, or closes its pipe, before its window is ready fails the open
+   * at once with what it printed.
    */
   static async open(options: AppWindowOptions, launched?: LaunchedBrowser): Promise<AppWindow> {
     const started =
@@ -84,19 +126,31 @@ export class AppWindow {
         hidden: options.hidden,
         appFlags: options.appFlags,
       });
+    const attaching = AppWindow.attach(started, options);
     try {
-      // Same classes as the package's main entry; only the declaration files differ.
-      const browser = (await puppeteer.connect({ transport: started.transport, defaultViewport: null })) as unknown as Browser;
-      const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
-      const page = await target.page();
-      if (!page) throw new Error('the browser opened no page');
-      const window = new AppWindow(browser, page, started.process, options);
-      await window.prepare();
-      return window;
+      return await Promise.race([attaching, endedBeforeReady(started)]);
     } catch (error) {
       started.process.kill('SIGKILL');
+      // A window that opens after all (it cannot, once its browser is gone) is closed, never leaked.
+      attaching.then((window) => window.close(), () => undefined);
+      if (error instanceof BrowserStartError) throw error;
       throw new Error(`The browser window could not be opened: ${error instanceof Error ? error.message : String(error)}`);
     }
+  }
+
+  private static async attach(started: LaunchedBrowser, options: AppWindowOptions): Promise<AppWindow> {
+    // Same classes as the package's main entry; only the declaration files differ.
+    const browser = (await puppeteer.connect({
+      transport: started.transport,
+      defaultViewport: null,
+      protocolTimeout: PROTOCOL_TIMEOUT_MS,
+    })) as unknown as Browser;
+    const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
+    const page = await target.page();
+    if (!page) throw new Error('the browser opened no page');
+    const window = new AppWindow(browser, page, started.process, options);
+    await window.prepare();
+    return window;
   }
 
   private async prepare(): Promise<void> {
@@ -141,20 +195,38 @@ export class AppWindow {
     await this.page.bringToFront();
   }
 
-  async close(): Promise<void> {
-    if (this.destroyed) return;
+  /** Closes the window and ends its browser process, whatever state the connection is in. */
+  close(): Promise<void> {
+    this.closing ??= this.closeNow();
+    return this.closing;
+  }
+
+  private async closeNow(): Promise<void> {
     const child = this.child;
-    const exited =
-      child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const exited = hasEnded(child) ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
     try {
-      await Promise.race([this.browser.close(), new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS))]);
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS))]);
+      if (this.browser.connected) await Promise.race([this.browser.close(), wait(CLOSE_GRACE_MS)]);
+      await Promise.race([exited, wait(CLOSE_GRACE_MS)]);
     } catch {
       /* the browser may already be gone */
     }
     // A browser that did not end in time (or refused while a page was loading) must not outlive the host.
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (!hasEnded(child)) child.kill('SIGKILL');
     this.markClosed();
+  }
+
+  /**
+   * A connection that drops leaves a browser nobody can drive, still holding
+   * its profile (so the next start would fail): it is ended, not left behind.
+   */
+  private onDisconnected(): void {
+    this.markClosed();
+    if (this.closing || hasEnded(this.child)) return;
+    console.warn('[Shell] The connection to a window\'s browser dropped; ending that browser.');
+    this.child.kill('SIGTERM');
+    setTimeout(() => {
+      if (!hasEnded(this.child)) this.child.kill('SIGKILL');
+    }, KILL_GRACE_MS).unref();
   }
 
   onClosed(listener: () => void): void {

@@ -1,5 +1,5 @@
 import { BRIDGE_BINDING_NAME, BRIDGE_GROUPS, BRIDGE_TOP_LEVEL, NAVIGATE_SIGNAL } from '../../contracts/bridge-layout.js';
-import { BYTES_TAG } from '../../contracts/wire.js';
+import { BRIDGE_MESSAGE_LIMIT_BYTES, BRIDGE_NESTING_LIMIT, BYTES_TAG, describeByteLimit } from '../../contracts/wire.js';
 import type { TrustedPage } from './trusted-page.js';
 
 export interface BridgeScriptConfig {
@@ -12,6 +12,10 @@ export interface BridgeScriptConfig {
   navigateSignal: string;
   bytesTag: string;
   trusted: TrustedPage;
+  /** The most one message may carry (UTF-8 bytes of its JSON text), and that limit as people read it. */
+  messageLimit: number;
+  messageLimitText: string;
+  nestingLimit: number;
 }
 
 type RawBinding = (payload: string) => void;
@@ -48,16 +52,52 @@ function installBridge(config: BridgeScriptConfig): void {
     return btoa(text);
   };
   const fromBase64 = (text: string): Uint8Array => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-  const encode = (value: unknown): unknown => {
+  class TooDeep extends Error {}
+  const encode = (value: unknown, depth: number): unknown => {
     if (value instanceof Uint8Array) return { [config.bytesTag]: toBase64(value) };
     if (value instanceof ArrayBuffer) return { [config.bytesTag]: toBase64(new Uint8Array(value)) };
-    if (Array.isArray(value)) return value.map(encode);
+    if (Array.isArray(value)) {
+      if (depth >= config.nestingLimit) throw new TooDeep();
+      return value.map((entry) => encode(entry, depth + 1));
+    }
     if (value && typeof value === 'object' && !(value instanceof Date)) {
+      if (depth >= config.nestingLimit) throw new TooDeep();
       const out: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = encode(v);
+      for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = encode(v, depth + 1);
       return out;
     }
     return value;
+  };
+  // UTF-8 bytes of a text; counted only when it might be over the limit (a UTF-16 unit is at most 3 bytes).
+  const utf8Size = (text: string): number => {
+    if (text.length * 3 <= config.messageLimit) return text.length;
+    let bytes = 0;
+    for (let i = 0; i < text.length; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit < 0x80) bytes += 1;
+      else if (unit < 0x800) bytes += 2;
+      else if (unit >= 0xd800 && unit <= 0xdbff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    }
+    return bytes;
+  };
+  /** The JSON text of one message, or an error that names what is over which limit. */
+  const wireText = (what: string, message: Record<string, unknown>, args: unknown[]): string => {
+    let encoded: unknown;
+    try {
+      encoded = encode(args, 0);
+    } catch (error) {
+      if (error instanceof TooDeep) throw new Error(`${what} nests deeper than ${config.nestingLimit} levels, the bridge's limit.`);
+      throw error;
+    }
+    const text = JSON.stringify({ ...message, args: encoded });
+    const size = utf8Size(text);
+    if (size > config.messageLimit) {
+      throw new Error(`${what} is ${(size / (1024 * 1024)).toFixed(1)} MB, over the bridge's limit of ${config.messageLimitText} for one message.`);
+    }
+    return text;
   };
   const decode = (value: unknown): unknown => {
     if (Array.isArray(value)) return value.map(decode);
@@ -85,14 +125,14 @@ function installBridge(config: BridgeScriptConfig): void {
       const id = ++sequence;
       pending.set(id, { resolve, reject });
       try {
-        raw(JSON.stringify({ kind: 'invoke', id, channel: String(channel), args: encode(args) }));
+        raw(wireText(`The request on "${String(channel)}"`, { kind: 'invoke', id, channel: String(channel) }, args));
       } catch (error) {
         pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
   const send = (channel: string, args: unknown[]): void => {
-    raw(JSON.stringify({ kind: 'send', channel: String(channel), args: encode(args) }));
+    raw(wireText(`The signal "${String(channel)}"`, { kind: 'send', channel: String(channel) }, args));
   };
 
   // The disk paths of dropped or picked files are learned from the host before the
@@ -163,12 +203,23 @@ function installBridge(config: BridgeScriptConfig): void {
 
   Object.defineProperty(window, config.settleName, {
     value: Object.freeze({
-      settle(id: number, ok: boolean, payload: unknown): void {
+      // An answer arrives as its JSON text, an error as its message.
+      settle(id: number, ok: boolean, payload: string): void {
         const entry = pending.get(id);
         if (!entry) return;
         pending.delete(id);
-        if (ok) entry.resolve(decode(payload));
-        else entry.reject(new Error(String(payload)));
+        if (!ok) {
+          entry.reject(new Error(String(payload)));
+          return;
+        }
+        let value: unknown;
+        try {
+          value = decode(JSON.parse(payload));
+        } catch (error) {
+          entry.reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        entry.resolve(value);
       },
       signal(channel: string, args: unknown[]): void {
         if (channel !== config.navigateSignal) return;
@@ -233,6 +284,9 @@ export function bridgeScriptConfig(settleName: string, trusted: TrustedPage, pla
     topLevel: BRIDGE_TOP_LEVEL as unknown as Record<string, string>,
     navigateSignal: NAVIGATE_SIGNAL,
     bytesTag: BYTES_TAG,
+    messageLimit: BRIDGE_MESSAGE_LIMIT_BYTES,
+    messageLimitText: describeByteLimit(BRIDGE_MESSAGE_LIMIT_BYTES),
+    nestingLimit: BRIDGE_NESTING_LIMIT,
   };
 }
 

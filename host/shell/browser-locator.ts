@@ -1,5 +1,5 @@
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { delimiter, join, sep } from 'node:path';
 
 /** Names a Chromium-family browser goes by on PATH, in order of preference. */
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
@@ -55,6 +55,17 @@ export class BrowserNotFoundError extends Error {
   }
 }
 
+/** A browser the user named (a setting or a variable) that cannot be used; it is never swapped for another. */
+export class BrowserSettingError extends Error {
+  constructor(source: string, path: string, problem: string) {
+    super(
+      `${source} names "${path}", which ${problem}. Point it at a Chromium, Google Chrome or Microsoft Edge executable, ` +
+        'or clear it to let Vistrela find one.',
+    );
+    this.name = 'BrowserSettingError';
+  }
+}
+
 export interface BrowserLookup {
   /** The "browserPath" setting, when the user has set one. */
   settingPath?: string | null;
@@ -62,18 +73,42 @@ export interface BrowserLookup {
   platform?: NodeJS.Platform;
 }
 
-/** Finds the browser: the setting, then VISTRELA_BROWSER, then PATH, then the usual install places. */
+/** What is wrong with a named executable, or null when it can be run. */
+function problemWith(path: string, platform: NodeJS.Platform): string | null {
+  let isFile: boolean;
+  try {
+    isFile = statSync(path).isFile();
+  } catch {
+    return 'does not exist';
+  }
+  if (!isFile) return 'is not a file';
+  return isExecutable(path, platform) ? null : 'is not executable';
+}
+
+/** The browser the user named: a path is used as it is, a bare name is looked up on PATH. */
+function namedBrowser(source: string, named: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+  const isBareName = !named.includes(sep) && !named.includes('/');
+  if (isBareName) {
+    const onPath = findOnPath(named, env, platform);
+    if (!onPath) throw new BrowserSettingError(source, named, 'is not a program on PATH');
+    return onPath;
+  }
+  const problem = problemWith(named, platform);
+  if (problem) throw new BrowserSettingError(source, named, problem);
+  return named;
+}
+
+/**
+ * Finds the browser: the "browserPath" setting, then VISTRELA_BROWSER, then
+ * PATH, then the usual install places. A browser the user named must work as
+ * named; only when none is named does the search go on.
+ */
 export function locateBrowser(lookup: BrowserLookup = {}): string {
   const env = lookup.env ?? process.env;
   const platform = lookup.platform ?? process.platform;
+  if (lookup.settingPath) return namedBrowser('The "browserPath" setting', lookup.settingPath, env, platform);
+  if (env['VISTRELA_BROWSER']) return namedBrowser('VISTRELA_BROWSER', env['VISTRELA_BROWSER'], env, platform);
   const tried: string[] = [];
-  for (const explicit of [lookup.settingPath, env['VISTRELA_BROWSER']]) {
-    if (!explicit) continue;
-    tried.push(explicit);
-    if (isExecutable(explicit, platform)) return explicit;
-    const onPath = findOnPath(explicit, env, platform);
-    if (onPath) return onPath;
-  }
   for (const name of PATH_NAMES) {
     tried.push(name);
     const found = findOnPath(name, env, platform);

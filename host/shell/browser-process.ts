@@ -9,8 +9,12 @@ import type { Readable, Writable } from 'node:stream';
  */
 export class PipeTransport {
   onmessage?: (message: string) => void;
-  onclose?: () => void;
-  private pending = '';
+  private closeListener?: () => void;
+  private markPipeClosed!: () => void;
+  /** Settles when the pipe closes, whoever listens through `onclose`. */
+  readonly whenClosed = new Promise<void>((resolve) => (this.markPipeClosed = resolve));
+  /** The bytes of the message being received, not yet ended by its NUL. */
+  private pending: Buffer[] = [];
   private closed = false;
 
   constructor(
@@ -21,6 +25,20 @@ export class PipeTransport {
     fromBrowser.on('close', () => this.finish());
     toBrowser.on('error', () => this.finish());
     fromBrowser.on('error', () => this.finish());
+  }
+
+  /** Told once when the pipe closes; a listener set after that is told at once (the browser may be gone before the driver attaches). */
+  get onclose(): (() => void) | undefined {
+    return this.closeListener;
+  }
+
+  set onclose(listener: (() => void) | undefined) {
+    this.closeListener = listener;
+    if (this.closed && listener) queueMicrotask(() => listener());
+  }
+
+  isClosed(): boolean {
+    return this.closed;
   }
 
   send(message: string): void {
@@ -34,28 +52,48 @@ export class PipeTransport {
     this.toBrowser.end();
   }
 
+  /**
+   * Each byte is looked at once: a chunk is searched only for its own NULs, and
+   * a message is turned into text once, whole, so a character split between two
+   * chunks arrives intact.
+   */
   private receive(chunk: Buffer): void {
-    let text = this.pending + chunk.toString('utf8');
-    let end = text.indexOf('\0');
+    let start = 0;
+    let end = chunk.indexOf(0);
     while (end !== -1) {
-      const message = text.slice(0, end);
-      text = text.slice(end + 1);
-      if (this.onmessage) this.onmessage(message);
-      end = text.indexOf('\0');
+      const tail = chunk.subarray(start, end);
+      const bytes = this.pending.length === 0 ? tail : Buffer.concat([...this.pending, tail]);
+      this.pending = [];
+      this.onmessage?.(bytes.toString('utf8'));
+      start = end + 1;
+      end = chunk.indexOf(0, start);
     }
-    this.pending = text;
+    if (start < chunk.length) this.pending.push(chunk.subarray(start));
   }
 
   private finish(): void {
     if (this.closed) return;
     this.closed = true;
-    this.onclose?.();
+    this.markPipeClosed();
+    this.closeListener?.();
   }
 }
 
+/** How a browser process ended; `error` when it could not be started at all. */
+export interface BrowserExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  error?: Error;
+}
+
 export interface LaunchedBrowser {
+  executablePath: string;
   process: ChildProcess;
   transport: PipeTransport;
+  /** Settles once the process has ended, or failed to start. */
+  ended: Promise<BrowserExit>;
+  /** The last lines the browser printed (stdout and stderr), oldest first. */
+  lastOutput(): string[];
 }
 
 export interface BrowserLaunchArgs {
@@ -102,14 +140,62 @@ export function browserArgs(options: BrowserLaunchArgs): string[] {
   return args;
 }
 
+const KEPT_OUTPUT_LINES = 20;
+const KEPT_LINE_LENGTH = 400;
+
+/** Keeps the last lines a stream printed, so a failed start can say what the browser said. */
+function lastLines(streams: Array<Readable | null>): () => string[] {
+  const lines: string[] = [];
+  for (const stream of streams) {
+    if (!stream) continue;
+    let partial = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (text: string) => {
+      const parts = (partial + text).split(/\r?\n/);
+      partial = parts.pop() ?? '';
+      if (partial.length > KEPT_LINE_LENGTH) partial = partial.slice(-KEPT_LINE_LENGTH);
+      for (const line of parts) if (line.trim()) lines.push(line.slice(0, KEPT_LINE_LENGTH));
+      if (lines.length > KEPT_OUTPUT_LINES) lines.splice(0, lines.length - KEPT_OUTPUT_LINES);
+    });
+    stream.on('end', () => {
+      if (partial.trim()) lines.push(partial);
+      partial = '';
+    });
+    stream.on('error', () => undefined);
+  }
+  return () => lines.slice(-KEPT_OUTPUT_LINES);
+}
+
+/** Every browser process this host started and that still runs; none may outlive the host. */
+const runningBrowsers = new Set<ChildProcess>();
+
+/** Ends at once every browser still running (the last step of a quit that could not close them in time). */
+export function endAllBrowsers(): number {
+  let ended = 0;
+  for (const child of runningBrowsers) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      ended++;
+    }
+  }
+  return ended;
+}
+
 /** Starts the browser process with its protocol pipe; no debugging port is opened. */
 export function launchBrowser(executablePath: string, options: BrowserLaunchArgs): LaunchedBrowser {
   mkdirSync(options.profileDir, { recursive: true });
   const child = spawn(executablePath, browserArgs(options), {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     detached: false,
   });
+  runningBrowsers.add(child);
+  const ended = new Promise<BrowserExit>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', (error) => resolve({ code: null, signal: null, error }));
+  });
+  void ended.then(() => runningBrowsers.delete(child));
+  const lastOutput = lastLines([child.stdout, child.stderr]);
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
-  return { process: child, transport: new PipeTransport(toBrowser, fromBrowser) };
+  return { executablePath, process: child, transport: new PipeTransport(toBrowser, fromBrowser), ended, lastOutput };
 }

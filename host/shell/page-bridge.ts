@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import { BRIDGE_BINDING_NAME } from '../../contracts/bridge-layout.js';
-import { isWireMessage } from '../../contracts/wire.js';
+import { BRIDGE_MESSAGE_LIMIT_BYTES, isWireMessage } from '../../contracts/wire.js';
 import { bridgeScriptConfig, buildBridgeScript } from './bridge-script.js';
-import { decodeFromPage, encodeForPage } from './wire-codec.js';
+import { BridgeLimitError, decodeFromPage, encodeForPage, toWireText, wireSize } from './wire-codec.js';
 import { TopFrame } from './top-frame.js';
 import type { TrustedPage } from './trusted-page.js';
 
@@ -92,7 +92,19 @@ export class PageBridge {
     return !!info && info.isDefault && this.top.isTrustedFrame(info.frameId);
   }
 
+  /**
+   * Every request and signal is read, decoded and dispatched inside one guard:
+   * nothing the page sends can throw past it into the host's event loop.
+   */
   private async onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
+    try {
+      await this.dispatch(event);
+    } catch (error) {
+      console.error('[Bridge] A host call could not be handled:', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private async dispatch(event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
     if (!this.isTrustedCaller(event.executionContextId)) {
       const info = this.contexts.get(event.executionContextId);
       console.warn(
@@ -100,42 +112,79 @@ export class PageBridge {
       );
       return;
     }
+    // The page's own bridge refuses oversized messages before sending them; this one did not come from it.
+    if (wireSize(event.payload) > BRIDGE_MESSAGE_LIMIT_BYTES) {
+      console.warn(`[Bridge] Ignored a host call of ${(event.payload.length / (1024 * 1024)).toFixed(1)} MB, over the bridge's limit.`);
+      return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(event.payload);
     } catch {
-      console.warn('[Bridge] Ignored a malformed host call.');
-      return;
+      message = null;
     }
     if (!isWireMessage(message)) {
       console.warn('[Bridge] Ignored a malformed host call.');
       return;
     }
+    const contextId = event.executionContextId;
     if (message.kind === 'send') {
-      this.options.dispatcher.emit(message.channel, decodeFromPage(message.args) as unknown[]);
+      const signal = message.channel;
+      try {
+        this.options.dispatcher.emit(signal, decodeFromPage(message.args) as unknown[]);
+      } catch (error) {
+        const reason = error instanceof BridgeLimitError ? error.describe(`The signal "${signal}"`) : error instanceof Error ? error.message : String(error);
+        console.warn(`[Bridge] Dropped the signal "${signal}":`, reason);
+      }
       return;
     }
     if (message.kind === 'file') {
-      const path = await this.resolveFilePath(event.executionContextId, message.token);
-      await this.callInContext(
-        event.executionContextId,
-        `function (id, ok, payload) { globalThis[${JSON.stringify(this.settleName)}].settle(id, ok, payload); }`,
-        [message.id, true, path],
-      );
+      const path = await this.resolveFilePath(contextId, message.token);
+      await this.settle(contextId, message.id, true, JSON.stringify(path));
       return;
     }
-    let ok = true;
-    let payload: unknown;
+    const channel = message.channel;
+    let answer: string;
     try {
-      payload = encodeForPage(await this.options.dispatcher.invoke(message.channel, decodeFromPage(message.args) as unknown[]));
+      const args = this.decodeArguments(channel, message.args);
+      const result = await this.options.dispatcher.invoke(channel, args);
+      answer = this.encodeAnswer(channel, result);
     } catch (error) {
-      ok = false;
-      payload = error instanceof Error ? error.message : String(error);
+      await this.settle(contextId, message.id, false, error instanceof Error ? error.message : String(error));
+      return;
     }
-    await this.callInContext(
-      event.executionContextId,
+    await this.settle(contextId, message.id, true, answer);
+  }
+
+  private decodeArguments(channel: string, args: unknown[]): unknown[] {
+    try {
+      return decodeFromPage(args) as unknown[];
+    } catch (error) {
+      if (error instanceof BridgeLimitError) throw new Error(error.describe(`The request on "${channel}"`));
+      throw error;
+    }
+  }
+
+  /** The answer's JSON text; an answer the bridge cannot carry fails the request with the limit named. */
+  private encodeAnswer(channel: string, result: unknown): string {
+    try {
+      return toWireText(encodeForPage(result));
+    } catch (error) {
+      if (error instanceof BridgeLimitError) {
+        const reason = error.describe(`The answer on "${channel}"`);
+        console.warn(`[Bridge] ${reason}`);
+        throw new Error(reason);
+      }
+      throw error;
+    }
+  }
+
+  /** Settles one pending request of the page: `payload` is the answer's JSON text, or the error's message. */
+  private settle(contextId: number, id: number, ok: boolean, payload: string): Promise<void> {
+    return this.callInContext(
+      contextId,
       `function (id, ok, payload) { globalThis[${JSON.stringify(this.settleName)}].settle(id, ok, payload); }`,
-      [message.id, ok, payload],
+      [id, ok, payload],
     );
   }
 
