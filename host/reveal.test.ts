@@ -8,6 +8,9 @@ class FakeWindow {
   closed = 0;
   /** A closing browser that never finishes exiting. */
   closeHangs = false;
+  /** Settles the page's paint, when the window reports one. */
+  paint: (() => void) | null = null;
+  painted?: () => Promise<void>;
   constructor(
     private readonly name: string,
     private readonly events: string[],
@@ -87,6 +90,27 @@ describe('main window reveal', () => {
     expect(events).toEqual(['main shown', 'splash closing']);
     expect(main.focused).toBe(1);
     expect(log.log).toHaveBeenCalledWith('[Main] Main window shown.');
+  });
+
+  it('shows the main window as soon as its first frame is painted, and never later than 200 ms', async () => {
+    const early = setup();
+    early.main.painted = () => new Promise<void>((resolve) => (early.main.paint = resolve));
+    early.fireReady();
+    await vi.advanceTimersByTimeAsync(30);
+    expect(early.main.shown).toBe(0);
+    early.main.paint!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(early.main.shown).toBe(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(early.main.shown).toBe(1);
+
+    const never = setup();
+    never.main.painted = () => new Promise<void>(() => undefined);
+    never.fireReady();
+    await vi.advanceTimersByTimeAsync(199);
+    expect(never.main.shown).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(never.main.shown).toBe(1);
   });
 
   it('shows the window after 15 s without app:ready and warns once', async () => {

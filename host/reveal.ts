@@ -3,6 +3,8 @@ export interface RevealTarget {
   isDestroyed(): boolean;
   show(): Promise<void> | void;
   focus(): Promise<void> | void;
+  /** Resolves once the page has painted what it shows now (absent: the reveal waits the full delay). */
+  painted?(): Promise<void>;
 }
 
 export interface ClosableWindow {
@@ -38,9 +40,9 @@ const defaultTimers: RevealTimers = {
 };
 
 /**
- * Shows the main window when the UI says it is ready (200 ms later, so its
- * first paint is done), or after 15 s without that signal. The splash closes
- * right behind it. Each step checks that its window still exists.
+ * Shows the main window when the UI says it is ready and its first frame is
+ * painted (at most 200 ms later), or after 15 s without that signal. The
+ * splash closes right behind it. Each step checks that its window still exists.
  */
 export function armReveal(options: RevealOptions): { cancel(): void } {
   const log = options.log ?? console;
@@ -64,13 +66,24 @@ export function armReveal(options: RevealOptions): { cancel(): void } {
     run();
   }, options.fallbackMs ?? REVEAL_FALLBACK_MS);
   let delayed: unknown = null;
+  let cancelled = false;
   const off = options.onceReady(() => {
     timers.clearTimeout(fallback);
     log.log('[Main] app:ready received — closing splash and showing main window.');
-    delayed = timers.setTimeout(run, options.delayMs ?? REVEAL_DELAY_MS);
+    // Shown as soon as the UI's first frame is painted, and never later than the delay.
+    let shown = false;
+    const once = (): void => {
+      if (shown || cancelled) return;
+      shown = true;
+      if (delayed !== null) timers.clearTimeout(delayed);
+      run();
+    };
+    delayed = timers.setTimeout(once, options.delayMs ?? REVEAL_DELAY_MS);
+    options.main.painted?.().then(once, () => undefined);
   });
   return {
     cancel(): void {
+      cancelled = true;
       off();
       timers.clearTimeout(fallback);
       if (delayed !== null) timers.clearTimeout(delayed);

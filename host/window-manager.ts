@@ -91,6 +91,7 @@ export class WindowManager {
           return window.show();
         },
         focus: () => window.focus(),
+        painted: () => window.painted(),
       },
       splash: () => this.splashWindow,
       onceReady: (listener) => ctx.table.once(APP_READY_SIGNAL, listener),

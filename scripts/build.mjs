@@ -98,10 +98,13 @@ async function build(root, name, force) {
   return code;
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const force = process.argv.includes('--force');
-  const wanted = process.argv.slice(2).filter((arg) => arg in TARGETS);
-  const names = wanted.length > 0 ? wanted : Object.keys(TARGETS);
+/** Builds the named targets (all when none is named) that are not current; answers the first failing exit code, or 0. */
+export async function buildChanged(names = Object.keys(TARGETS), force = false) {
   const codes = await Promise.all(names.map((name) => build(projectRoot, name, force)));
-  process.exitCode = codes.find((code) => code !== 0) ?? 0;
+  return codes.find((code) => code !== 0) ?? 0;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const wanted = process.argv.slice(2).filter((arg) => arg in TARGETS);
+  process.exitCode = await buildChanged(wanted.length > 0 ? wanted : undefined, process.argv.includes('--force'));
 }

@@ -153,21 +153,26 @@ export class AppWindow {
     return window;
   }
 
+  /** Everything the page needs before it loads, sent at once: none of these steps waits for another. */
   private async prepare(): Promise<void> {
-    const session = await this.page.createCDPSession();
-    await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colourToRgba(this.options.background) });
-    if (!this.options.hidden) await this.centre();
-    if (this.options.crossOriginHelp) await new CrossOriginHelp(this.options.crossOriginHelp).install(await this.page.createCDPSession());
-    if (this.options.bridge) {
-      this.bridge = new PageBridge(this.page, this.options.bridge);
-      await this.bridge.install();
+    const { background, hidden, crossOriginHelp, bridge, lockDeveloperKeys } = this.options;
+    if (bridge) this.bridge = new PageBridge(this.page, bridge);
+    await Promise.all([
+      this.page
+        .createCDPSession()
+        .then((session) => session.send('Emulation.setDefaultBackgroundColorOverride', { color: colourToRgba(background) })),
+      hidden ? undefined : this.centre(),
+      crossOriginHelp ? this.page.createCDPSession().then((session) => new CrossOriginHelp(crossOriginHelp).install(session)) : undefined,
+      this.bridge?.install(),
+      lockDeveloperKeys ? this.page.evaluateOnNewDocument(DEVELOPER_KEY_LOCK) : undefined,
+    ]);
+    if (bridge) {
       // The app refuses to unload only while a job would be lost, and asks no question about it:
       // the browser's "Leave site?" prompt is answered "stay" at once.
       this.page.on('dialog', (dialog) => {
         if (dialog.type() === 'beforeunload') dialog.dismiss().catch(() => undefined);
       });
     }
-    if (this.options.lockDeveloperKeys) await this.page.evaluateOnNewDocument(DEVELOPER_KEY_LOCK);
     if (this.options.openDevTools) await this.toggleDevTools();
   }
 
@@ -183,6 +188,12 @@ export class AppWindow {
 
   isDestroyed(): boolean {
     return this.destroyed || !this.browser.connected;
+  }
+
+  /** Resolves once the page has painted its current content (two animation frames later). */
+  async painted(): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
   }
 
   async show(): Promise<void> {

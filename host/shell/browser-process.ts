@@ -132,7 +132,9 @@ export function browserArgs(options: BrowserLaunchArgs): string[] {
   }
   if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
   // A hidden window is made off-screen: minimising needs a window manager, which not every desktop has.
-  else if (options.hidden) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
+  // It keeps rendering there (the display reports it obscured), so it is painted when it comes into
+  // sight instead of showing the toolkit's grey until its first frame.
+  else if (options.hidden) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, '--disable-backgrounding-occluded-windows');
   // Chromium refuses to start as root without this; our users are not root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   // A blank page of our own: the bridge is installed before the real page loads.
