@@ -1,10 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { dayFolderName } from '../host/services/output-folder.js';
 import { StorageService } from '../host/services/storage.service.js';
+import type { Page } from 'puppeteer-core';
+import { startBuiltHost } from './built-host.js';
+import { bareFolderContents, bareFolderList } from './bare-listing.js';
 import { median, type BenchResult } from './bench-types.js';
 
 const RESULTS = 10_000;
@@ -48,29 +50,83 @@ function buildTree(root: string): { largest: string } {
   return { largest };
 }
 
-/** What any listing must at least do: read every folder and stat every entry of the tree. */
-async function bareWalk(folder: string): Promise<number> {
-  let count = 0;
-  const entries = await readdir(folder, { withFileTypes: true });
-  await Promise.all(
-    entries.map(async (entry) => {
-      const path = join(folder, entry.name);
-      await stat(path);
-      count += 1;
-      if (entry.isDirectory()) count += await bareWalk(path);
-    }),
-  );
-  return count;
-}
-
 async function time(action: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await action();
   return performance.now() - started;
 }
 
+/** The bare walk of exactly what the two cold listings read. */
+async function bareWalk(outputDir: string, largest: string): Promise<void> {
+  await bareFolderList(outputDir);
+  await bareFolderContents(largest);
+}
+
+type PageCall = 'listings' | 'bare';
+
+/** One call made by the page through the real bridge, timed in the page from the call to the decoded answer. */
+async function fromPage(page: Page, call: PageCall, largest: string): Promise<number> {
+  const { ms, count } = await page.evaluate(
+    async (kind, folder) => {
+      const api = window.hostApi!;
+      const started = performance.now();
+      let count = 0;
+      if (kind === 'listings') {
+        count += (await api.files.listAssetFolders()).length;
+        count += (await api.files.listFolderContents(folder)).length;
+      } else {
+        count += ((await api.invoke('bench:bare-folders')) as unknown[]).length;
+        count += ((await api.invoke('bench:bare-contents', folder)) as unknown[]).length;
+      }
+      return { ms: performance.now() - started, count };
+    },
+    call,
+    largest,
+  );
+  if (count === 0) throw new Error(`the page's ${call} call answered nothing`);
+  return ms;
+}
+
+/** The same cold and cached listings, asked by the app page through the real bridge of a headless window. */
+async function throughTheBridge(outputDir: string, largest: string): Promise<BenchResult[]> {
+  const host = await startBuiltHost({ VISTRELA_OUTPUT_DIR: outputDir });
+  try {
+    const { table, services } = host.app.ctx;
+    table.handle('bench:bare-folders', () => bareFolderList(outputDir));
+    table.handle('bench:bare-contents', (folder) => bareFolderContents(String(folder)));
+    await fromPage(host.page, 'bare', largest);
+    const cold: number[] = [];
+    const bare: number[] = [];
+    const cached: number[] = [];
+    for (let round = 0; round < COLD_ROUNDS; round += 1) {
+      bare.push(await fromPage(host.page, 'bare', largest));
+      services.storage.invalidateCache();
+      cold.push(await fromPage(host.page, 'listings', largest));
+      cached.push(await fromPage(host.page, 'listings', largest));
+    }
+    const coldMs = median(cold);
+    const bareMs = median(bare);
+    const cachedMs = median(cached);
+    return [
+      { name: 'through the bridge: both listings, cold', value: coldMs, unit: 'ms', note: 'timed in the page, answer decoded' },
+      { name: 'through the bridge: bare walk, same answer size', value: bareMs, unit: 'ms' },
+      { name: 'through the bridge: both listings, cached', value: cachedMs, unit: 'ms' },
+      { name: 'through the bridge: cold / bare walk', value: coldMs / bareMs, unit: '×', note: verdict(coldMs / bareMs, 1.5, 'at most') },
+      { name: 'through the bridge: cold / cached', value: coldMs / cachedMs, unit: '×' },
+    ];
+  } finally {
+    await host.stop();
+  }
+}
+
+function verdict(ratio: number, target: number, kind: 'at most' | 'at least'): string {
+  const met = kind === 'at most' ? ratio <= target : ratio >= target;
+  return `target ${kind} ${target}${met ? '' : ' — MISSED'}`;
+}
+
 export async function run(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'vt-bench-assets-'));
+  const saved = { log: console.log, warn: console.warn };
   try {
     const dataDir = join(root, 'data');
     const outputDir = join(root, 'out');
@@ -79,12 +135,13 @@ export async function run(): Promise<BenchResult[]> {
     const fresh = (): StorageService => new StorageService({ dataDir, defaultOutputDir: () => outputDir, credentialStore: null, log: quiet });
 
     // One untimed pass so every measurement below meets the same warm disk cache.
-    await bareWalk(outputDir);
+    await bareWalk(outputDir, largest);
     const walk: number[] = [];
     const coldFolders: number[] = [];
     const coldContents: number[] = [];
+    // Alternate the floor and the product so that both see the same machine state.
     for (let round = 0; round < COLD_ROUNDS; round += 1) {
-      walk.push(await time(() => bareWalk(outputDir)));
+      walk.push(await time(() => bareWalk(outputDir, largest)));
       const storage = fresh();
       coldFolders.push(await time(() => storage.listAssetFolders()));
       coldContents.push(await time(() => storage.listFolderContents(largest)));
@@ -102,20 +159,26 @@ export async function run(): Promise<BenchResult[]> {
       cachedContents.push(await time(() => storage.listFolderContents(largest)));
     }
 
+    console.log = console.warn = () => undefined;
+    const bridged = await throughTheBridge(outputDir, largest);
+    Object.assign(console, saved);
+
     const bare = median(walk);
     const cold = median(coldFolders) + median(coldContents);
     const cached = median(cachedFolders) + median(cachedContents);
     const note = `${RESULTS} results + sidecars, ${DAY_FOLDERS} days, largest folder ${contents.length} results`;
     return [
-      { name: 'asset listing: bare recursive readdir+stat of the tree', value: bare, unit: 'ms', note },
-      { name: 'asset listing: files:list-asset-folders, cold', value: median(coldFolders), unit: 'ms' },
+      { name: 'asset listing: files:list-asset-folders, cold', value: median(coldFolders), unit: 'ms', note },
       { name: 'asset listing: files:list-folder-contents (largest), cold', value: median(coldContents), unit: 'ms' },
+      { name: 'asset listing: bare walk of the same folders and files', value: bare, unit: 'ms', note: 'same stats, sidecar reads, parallelism' },
       { name: 'asset listing: files:list-asset-folders, cached', value: median(cachedFolders), unit: 'ms' },
       { name: 'asset listing: files:list-folder-contents (largest), cached', value: median(cachedContents), unit: 'ms' },
-      { name: 'asset listing: cold listing / bare walk', value: cold / bare, unit: '×', note: 'target at most 2' },
-      { name: 'asset listing: cold / cached', value: cold / cached, unit: '×', note: 'target at least 20' },
+      { name: 'asset listing: cold listing / bare walk', value: cold / bare, unit: '×', note: verdict(cold / bare, 1.5, 'at most') },
+      { name: 'asset listing: cold / cached', value: cold / cached, unit: '×', note: verdict(cold / cached, 20, 'at least') },
+      ...bridged,
     ];
   } finally {
+    Object.assign(console, saved);
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -2,13 +2,12 @@
  * The job service's periodic and start-up work: one polling tick with no
  * queued job and with 200 queued jobs (each asked about over HTTP at a local
  * fake vendor that keeps them running), and rebuilding today's history from
- * 1,000 sidecars through the real host storage, beside reading and parsing
- * the same 1,000 sidecar files in a bare loop.
+ * 1,000 sidecars through the real host storage, beside a floor that makes the
+ * same folder reads, stats and sidecar reads with the same parallelism.
  */
 import '@angular/compiler';
 import { createEnvironmentInjector, type EnvironmentInjector, Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FakeVendor } from '../test/fakes/fake-vendor.js';
@@ -18,6 +17,7 @@ import { JOB_SERVICE_CONFIG, jobServiceConfig } from '../ui/core/jobs/job-config
 import { JobService } from '../ui/core/jobs/job.service.js';
 import { dayFolderName } from '../ui/core/jobs/result-saver.js';
 import { VendorRegistry } from '../ui/core/vendors/vendor-registry.js';
+import { bareFolderContents, bareFolderList } from './bare-listing.js';
 import { median, type BenchResult } from './bench-types.js';
 import { MemoryStorage } from '../ui/core/testing/memory-storage.js';
 
@@ -129,16 +129,12 @@ async function historyFigures(host: InProcessHost): Promise<BenchResult[]> {
     const rebuild: number[] = [];
     const bare: number[] = [];
     for (let round = 0; round < HISTORY_ROUNDS; round++) {
-      // The bare loop: list the folder, then read and parse every sidecar.
+      // The floor: the same reads with the same parallelism as the listings the rebuild asks for.
       let started = performance.now();
-      const names = (await readdir(folder)).filter((name) => name.endsWith('.metadata.json'));
-      let parsed = 0;
-      for (const name of names) {
-        JSON.parse(await readFile(join(folder, name), 'utf8'));
-        parsed += 1;
-      }
+      await bareFolderList(host.outputDir);
+      const parsed = (await bareFolderContents(folder)).filter((asset) => asset.metadata).length;
       bare.push(performance.now() - started);
-      if (parsed !== SIDECARS) throw new Error(`the bare loop read ${parsed} sidecars`);
+      if (parsed !== SIDECARS) throw new Error(`the floor read ${parsed} sidecars`);
 
       service.clearJobs();
       host.ctx.services.storage.invalidateCache();
@@ -152,8 +148,8 @@ async function historyFigures(host: InProcessHost): Promise<BenchResult[]> {
     const bareMs = median(bare);
     return [
       { name: `today's history from ${SIDECARS} sidecars, cold listing (median)`, value: rebuildMs, unit: 'ms' },
-      { name: `bare loop reading and parsing ${SIDECARS} sidecars (median)`, value: bareMs, unit: 'ms' },
-      { name: 'history rebuild / bare loop', value: rebuildMs / bareMs, unit: '×', note: 'target ≤ 2' },
+      { name: "history floor: same reads, same parallelism (median)", value: bareMs, unit: 'ms' },
+      { name: 'history rebuild / floor', value: rebuildMs / bareMs, unit: '×', note: `target ≤ 1.5${rebuildMs / bareMs <= 1.5 ? '' : ' — MISSED'}` },
     ];
   } finally {
     injector.destroy();

@@ -149,9 +149,42 @@ function timeAgainstFloor(call: () => void, floor: () => void): { callMs: number
   return { callMs: median(calls), floorMs: median(floors), ratio: median(ratios) };
 }
 
+/** How the configuration arrives at each call. */
+interface Case {
+  name: string;
+  /** The configuration of call `n`. */
+  config(n: number): ConfigurationMap;
+  /** The pieces of call `n`, for the floor. */
+  pieces(n: number): readonly string[];
+}
+
+const TYPED = 'and the';
+const CALLS = WARM_UP + BATCHES * CALLS_PER_BATCH;
+
+/** Call `n` of someone typing and deleting in a text field: each call one character longer or shorter than the last. */
+function typedSuffix(n: number): string {
+  const step = n % (2 * TYPED.length);
+  return TYPED.slice(0, step <= TYPED.length ? step : 2 * TYPED.length - step);
+}
+
+function cases(config: ConfigurationMap, pieces: string[]): Case[] {
+  const field = 'modules.img_custom_prompt';
+  const typedAt = pieces.indexOf(String(config[field]));
+  if (typedAt < 0) throw new Error('the edited text field is not among the floor pieces');
+  // Made beforehand, so no call pays for building its configuration.
+  const copies = Array.from({ length: CALLS }, () => structuredClone(config));
+  const typed = copies.map((copy, n) => ({ ...structuredClone(copy), [field]: `${String(config[field])} ${typedSuffix(n)}` }));
+  const typedPieces = typed.map((copy) => pieces.map((piece, index) => (index === typedAt ? String(copy[field]) : piece)));
+  return [
+    { name: 'prompt, same config object', config: () => config, pieces: () => pieces },
+    { name: 'prompt, fresh config objects', config: (n) => copies[n % CALLS], pieces: () => pieces },
+    { name: 'prompt, fresh objects + keystroke', config: (n) => typed[n % CALLS], pieces: (n) => typedPieces[n % CALLS] },
+  ];
+}
+
 /** `updatePrompt` and `assembleStandard` for a full configuration, against a floor measured in the same run. */
 export async function run(): Promise<BenchResult[]> {
-  const config = buildConfiguration();
+  const baseConfig = buildConfiguration();
   const elements = buildElements();
   const timeline = buildTimeline();
   const provider: ProviderDefinition = {
@@ -166,6 +199,8 @@ export async function run(): Promise<BenchResult[]> {
   const quiet = { log: console.log, warn: console.warn };
   console.log = () => undefined;
   console.warn = () => undefined;
+  // What the configuration service answers now; each case sets it before each call.
+  let config = baseConfig;
   const injector = createEnvironmentInjector(
     [
       { provide: INJECTOR_SCOPE, useValue: 'root' },
@@ -181,34 +216,41 @@ export async function run(): Promise<BenchResult[]> {
     for (const task of BUILTIN_TASKS) registry.registerTask(task);
     const order = modules.availableModules();
     const extra = { videoTimeline: timeline, images: elements.flatMap((element) => element.media ?? []) };
+    const basePieces = promptPieces(baseConfig, order, elements, timeline);
 
-    let sentLength = 0;
-    const assembly = () => {
-      modules.updatePrompt(config, order);
-      const text = modules.generatedPromptTokens().map((token) => token.text).join('');
-      sentLength = assembler.assembleStandard(text, 'create', extra, elements, provider).finalUserPrompt.length;
-    };
-    const pieces = promptPieces(config, order, elements, timeline);
-    let floorLength = 0;
-    const floor = () => {
-      // Reading a character keeps the engine from leaving the string unbuilt.
-      const text = concatenate(pieces);
-      floorLength = text.length + (text.charCodeAt(text.length >> 1) & 0);
-    };
-
-    const { callMs: assemblyMs, floorMs, ratio } = timeAgainstFloor(assembly, floor);
-    const share = (assemblyMs / FRAME_MS) * 100;
-    return [
-      {
-        name: 'updatePrompt + assembleStandard, full configuration',
-        value: assemblyMs * 1000,
-        unit: 'µs/call',
-        note: `${order.length} modules, ${ELEMENTS} elements with media, ${SHOTS} shots; ${sentLength} characters sent`,
-      },
-      { name: 'floor: concatenating the same texts', value: floorMs * 1000, unit: 'µs/call', note: `${pieces.length} pieces, ${floorLength} characters` },
-      { name: 'assembly / floor (median of neighbouring batches)', value: ratio, unit: '×', note: `target at most 20×${ratio <= 20 ? '' : ' — MISSED'}` },
-      { name: 'assembly share of a 16 ms frame', value: share, unit: '%', note: `target under 10%${share < 10 ? '' : ' — MISSED'}` },
-    ];
+    const results: BenchResult[] = [];
+    for (const testCase of cases(baseConfig, basePieces)) {
+      let call = 0;
+      let sentLength = 0;
+      const assembly = () => {
+        config = testCase.config(call++);
+        modules.updatePrompt(config, order);
+        const text = modules.generatedPromptTokens().map((token) => token.text).join('');
+        sentLength = assembler.assembleStandard(text, 'create', extra, elements, provider).finalUserPrompt.length;
+      };
+      let floorCall = 0;
+      let floorLength = 0;
+      const floor = () => {
+        // Reading a character keeps the engine from leaving the string unbuilt.
+        const text = concatenate(testCase.pieces(floorCall++));
+        floorLength = text.length + (text.charCodeAt(text.length >> 1) & 0);
+      };
+      const { callMs: assemblyMs, floorMs, ratio } = timeAgainstFloor(assembly, floor);
+      const share = (assemblyMs / FRAME_MS) * 100;
+      const underMs = assemblyMs < 1;
+      results.push(
+        {
+          name: `${testCase.name}: assembly`,
+          value: assemblyMs * 1000,
+          unit: 'µs/call',
+          note: `updatePrompt + assembleStandard; ${order.length} modules, ${ELEMENTS} elements, ${SHOTS} shots; ${sentLength} chars sent; target < 1 ms${underMs ? '' : ' — MISSED'}`,
+        },
+        { name: `${testCase.name}: floor (concatenation)`, value: floorMs * 1000, unit: 'µs/call', note: `${basePieces.length} pieces, ${floorLength} characters` },
+        { name: `${testCase.name}: assembly / floor`, value: ratio, unit: '×', note: `target at most 20×${ratio <= 20 ? '' : ' — MISSED'}` },
+        { name: `${testCase.name}: share of a 16 ms frame`, value: share, unit: '%' },
+      );
+    }
+    return results;
   } finally {
     injector.destroy();
     console.log = quiet.log;

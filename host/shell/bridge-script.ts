@@ -51,7 +51,14 @@ function installBridge(config: BridgeScriptConfig): void {
     for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(text);
   };
-  const fromBase64 = (text: string): Uint8Array => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  const fromBase64 = (text: string): Uint8Array => {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  };
+  const unpack = (base64: string): Promise<string> =>
+    new Response(new Blob([fromBase64(base64) as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).text();
   class TooDeep extends Error {}
   const encode = (value: unknown, depth: number): unknown => {
     if (value instanceof Uint8Array) return { [config.bytesTag]: toBase64(value) };
@@ -203,8 +210,8 @@ function installBridge(config: BridgeScriptConfig): void {
 
   Object.defineProperty(window, config.settleName, {
     value: Object.freeze({
-      // An answer arrives as its JSON text, an error as its message.
-      settle(id: number, ok: boolean, payload: string): void {
+      // An answer arrives as its JSON text (a large one deflated, in base64), an error as its message.
+      settle(id: number, ok: boolean, payload: string, packed?: boolean): void {
         const entry = pending.get(id);
         if (!entry) return;
         pending.delete(id);
@@ -212,14 +219,20 @@ function installBridge(config: BridgeScriptConfig): void {
           entry.reject(new Error(String(payload)));
           return;
         }
-        let value: unknown;
-        try {
-          value = decode(JSON.parse(payload));
-        } catch (error) {
-          entry.reject(error instanceof Error ? error : new Error(String(error)));
-          return;
-        }
-        entry.resolve(value);
+        const fail = (error: unknown): void => entry.reject(error instanceof Error ? error : new Error(String(error)));
+        // Only an answer that carries bytes needs its tree walked again.
+        const finish = (json: string): void => {
+          let value: unknown;
+          try {
+            value = json.includes(config.bytesTag) ? decode(JSON.parse(json)) : JSON.parse(json);
+          } catch (error) {
+            fail(error);
+            return;
+          }
+          entry.resolve(value);
+        };
+        if (packed) unpack(payload).then(finish, fail);
+        else finish(payload);
       },
       signal(channel: string, args: unknown[]): void {
         if (channel !== config.navigateSignal) return;

@@ -4,7 +4,7 @@ import type { Protocol } from 'devtools-protocol';
 import { BRIDGE_BINDING_NAME } from '../../contracts/bridge-layout.js';
 import { BRIDGE_MESSAGE_LIMIT_BYTES, isWireMessage } from '../../contracts/wire.js';
 import { bridgeScriptConfig, buildBridgeScript } from './bridge-script.js';
-import { BridgeLimitError, decodeFromPage, encodeForPage, toWireText, wireSize } from './wire-codec.js';
+import { BridgeLimitError, decodeFromPage, encodeForPage, packAnswerText, toWireText, wireSize } from './wire-codec.js';
 import { TopFrame } from './top-frame.js';
 import type { TrustedPage } from './trusted-page.js';
 
@@ -181,10 +181,11 @@ export class PageBridge {
 
   /** Settles one pending request of the page: `payload` is the answer's JSON text, or the error's message. */
   private settle(contextId: number, id: number, ok: boolean, payload: string): Promise<void> {
+    const sent = ok ? packAnswerText(payload) : { payload, packed: false };
     return this.callInContext(
       contextId,
-      `function (id, ok, payload) { globalThis[${JSON.stringify(this.settleName)}].settle(id, ok, payload); }`,
-      [id, ok, payload],
+      `function (id, ok, payload, packed) { globalThis[${JSON.stringify(this.settleName)}].settle(id, ok, payload, packed); }`,
+      [id, ok, sent.payload, sent.packed],
     );
   }
 

@@ -1,3 +1,4 @@
+import { deflateRawSync } from 'node:zlib';
 import { BRIDGE_MESSAGE_LIMIT_BYTES, BRIDGE_NESTING_LIMIT, BYTES_TAG, describeByteLimit } from '../../contracts/wire.js';
 
 /**
@@ -91,4 +92,19 @@ export function toWireText(encoded: unknown): string {
   const size = wireSize(text);
   if (size > BRIDGE_MESSAGE_LIMIT_BYTES) throw new BridgeLimitError('size', size);
   return text;
+}
+
+/** Answers longer than this travel compressed. */
+export const PACK_THRESHOLD = 32 * 1024;
+
+/**
+ * The answer text as it crosses the protocol. The protocol costs about the
+ * same for every byte, so a large answer (a folder of results with their
+ * sidecars) goes as raw deflate in base64, a fraction of its size, and the
+ * page inflates it with the browser's own `DecompressionStream`.
+ */
+export function packAnswerText(text: string): { payload: string; packed: boolean } {
+  if (text.length <= PACK_THRESHOLD) return { payload: text, packed: false };
+  const packed = deflateRawSync(text, { level: 1 }).toString('base64');
+  return packed.length < text.length ? { payload: packed, packed: true } : { payload: text, packed: false };
 }

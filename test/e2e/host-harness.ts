@@ -12,11 +12,15 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-/** Starts the real host headless on fresh temporary folders and waits until the UI has started. */
-export async function startTestHost(env: Record<string, string> = {}): Promise<RunningHost> {
+/**
+ * Starts the real host headless on fresh temporary folders and waits until the
+ * UI has started. Benchmarks pass the built host's `startHost` (a transpiler
+ * that renames functions would break the scripts the host serialises into the page).
+ */
+export async function startTestHost(env: Record<string, string> = {}, start: typeof startHost = startHost): Promise<RunningHost> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vt-e2e-data-'));
   const outputDir = mkdtempSync(join(tmpdir(), 'vt-e2e-out-'));
-  const app = await startHost({
+  const app = await start({
     env: { ...process.env, VISTRELA_HEADLESS: '1', VISTRELA_DATA_DIR: dataDir, VISTRELA_OUTPUT_DIR: outputDir, ...env },
   });
   const main = app.windows.main();

@@ -139,6 +139,31 @@ describe('the real host, headless', () => {
     expect(answers.unknown).toContain('No handler registered for channel "no:such-channel"');
   });
 
+  it('hands the page a large answer (sent deflated) and bytes inside it intact, and a failure as its message', async () => {
+    const listing = Array.from({ length: 2000 }, (_, i) => ({ name: `vistrela_${i}.png`, size: i, metadata: { prompt: `result ${i}`, seed: i } }));
+    host.app.ctx.table.handle('test:large-answer', () => ({ listing, thumbnail: Buffer.from([0, 1, 254, 255]) }));
+    host.app.ctx.table.handle('test:failing', () => {
+      throw new Error('the folder is gone');
+    });
+    const seen = await host.page.evaluate(async () => {
+      const answer = (await window.hostApi!.invoke('test:large-answer')) as { listing: { name: string; metadata: { seed: number } }[]; thumbnail: Uint8Array };
+      let failure = '';
+      try {
+        await window.hostApi!.invoke('test:failing');
+      } catch (error) {
+        failure = (error as Error).message;
+      }
+      return { count: answer.listing.length, last: answer.listing[1999], bytes: Array.from(answer.thumbnail), isBytes: answer.thumbnail instanceof Uint8Array, failure };
+    });
+    expect(seen).toEqual({
+      count: 2000,
+      last: listing[1999],
+      bytes: [0, 1, 254, 255],
+      isBytes: true,
+      failure: 'the folder is gone',
+    });
+  });
+
   it('swallows the developer-tools and hard-reload keys in an installed run', async () => {
     const prevented = await host.page.evaluate(() => {
       const press = (init: KeyboardEventInit) => {
