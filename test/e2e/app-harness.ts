@@ -11,7 +11,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, relative, resolve } from 'node:path';
-import type { ElementHandle, Page } from 'puppeteer-core';
+import type { ElementHandle, JSHandle, Page } from 'puppeteer-core';
 import type { SettingsView } from '../../contracts/bridge-answers.js';
 import { createHost, type HostApp } from '../../host/host-app.js';
 import { startFakeGoogleDrive, type FakeGoogleDrive } from '../fakes/fake-google-drive.js';
@@ -52,6 +52,12 @@ export interface StartAppOptions {
   fakes?: AppFakes;
   /** Reuse the folders of an earlier run (a restart). */
   folders?: { root: string; dataDir: string; outputDir: string };
+  /**
+   * The host to start; default: the host's sources. A run under a loader that
+   * rewrites functions (tsx names them with a helper the page lacks) passes the
+   * built host from dist/ instead, since the host sends functions into the page.
+   */
+  createHost?: typeof createHost;
 }
 
 export interface RunningApp {
@@ -85,11 +91,17 @@ export interface RunningApp {
   press(key: string): Promise<void>;
   /** Pastes text into a field through a paste event, as Ctrl+V does. */
   paste(selector: string, text: string): Promise<void>;
-  /** The visible text of the first match, trimmed; empty when none. */
+  /** The visible text of the first match, its blanks and line breaks collapsed to single spaces; empty when none. */
   text(selector: string): Promise<string>;
-  /** The visible texts of every match. */
+  /** The visible texts of every match, collapsed the same way. */
   texts(selector: string): Promise<string[]>;
   exists(selector: string): Promise<boolean>;
+  /**
+   * A live object of the page that has every named member (a UI service, say
+   * ["createJob", "activeImmediateJobs"]), for state no screen can make yet.
+   * Prefer driving the screens; this is the test's only way behind them.
+   */
+  liveObject(members: string[]): Promise<JSHandle<Record<string, unknown> | undefined>>;
   /** Saves a PNG of the window to test-results/screens/<name>.png; answers its path. */
   screenshot(name: string): Promise<string>;
   /** What "get-settings" answers now (the settings view the UI reads). */
@@ -189,7 +201,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
   let host: HostApp;
   try {
-    host = createHost({
+    host = (options.createHost ?? createHost)({
       env: {
         ...process.env,
         VISTRELA_HEADLESS: '1',
@@ -317,13 +329,34 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       }, text);
     },
     async text(selector) {
-      return page.evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.innerText.trim() ?? '', selector);
+      return page.evaluate((s) => ((document.querySelector(s) as HTMLElement | null)?.innerText ?? '').replace(/\s+/g, ' ').trim(), selector);
     },
     async texts(selector) {
-      return page.evaluate((s) => Array.from(document.querySelectorAll(s), (e) => (e as HTMLElement).innerText.trim()), selector);
+      return page.evaluate((s) => Array.from(document.querySelectorAll(s), (e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()), selector);
     },
     async exists(selector) {
       return page.evaluate((s) => document.querySelector(s) !== null, selector);
+    },
+    async liveObject(members) {
+      const prototype = await page.evaluateHandle(() => Object.prototype);
+      const everything = await page.queryObjects(prototype);
+      try {
+        return await page.evaluateHandle(
+          (objects, names) =>
+            objects.find((candidate) => {
+              try {
+                return !!candidate && names.every((name) => name in (candidate as object));
+              } catch {
+                return false;
+              }
+            }) as Record<string, unknown> | undefined,
+          everything,
+          members,
+        );
+      } finally {
+        await everything.dispose();
+        await prototype.dispose();
+      }
     },
     async screenshot(name) {
       mkdirSync(SCREENS_DIR, { recursive: true });

@@ -29,7 +29,7 @@ export class AppInitializer {
 
   async initialize(): Promise<void> {
     // Frames may only show the configured store and tutorial pages, from the first screen on.
-    await this.framePolicy.apply();
+    const framePolicy = this.framePolicy.apply();
     try {
       const language = readStoredLanguage();
       this.translate.setFallbackLang('en');
@@ -55,5 +55,6 @@ export class AppInitializer {
     } catch (error) {
       console.error(`${LOG} Failed during initialization`, error);
     }
+    await framePolicy;
   }
 }

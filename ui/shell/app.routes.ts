@@ -1,4 +1,4 @@
-import type { Routes } from '@angular/router';
+import type { Route, Routes } from '@angular/router';
 import { CharacterBuilderComponent } from '../characters/character-builder/character-builder.component';
 import { BuilderComponent } from '../workspace/builder/builder.component';
 import { authGuard } from './auth.guard';
@@ -7,28 +7,31 @@ import { HomeComponent } from './home/home.component';
 import { SettingsComponent } from './settings/settings.component';
 import { UnsupportedComponent } from './unsupported/unsupported.component';
 
+/** Every guarded screen: the guard runs at each entry, also when only the query changes. */
+const guarded = { canActivate: [authGuard], runGuardsAndResolvers: 'paramsOrQueryParamsChange' } satisfies Partial<Route>;
+
 /** Every screen; the first match wins. Screens loaded on demand fetch their code on their first visit. */
 export const routes: Routes = [
-  { path: '', component: HomeComponent, canActivate: [authGuard] },
-  { path: 'dashboard', component: DashboardComponent, canActivate: [authGuard] },
-  { path: 'image', component: BuilderComponent, canActivate: [authGuard], data: { workspace: 'image' } },
-  { path: 'character', component: CharacterBuilderComponent, canActivate: [authGuard] },
+  { path: '', component: HomeComponent, ...guarded },
+  { path: 'dashboard', component: DashboardComponent, ...guarded },
+  { path: 'image', component: BuilderComponent, ...guarded, data: { workspace: 'image' } },
+  { path: 'character', component: CharacterBuilderComponent, ...guarded },
   {
     path: 'automation',
     loadComponent: () => import('../workflows/automation/automation.component').then((m) => m.AutomationComponent),
-    canActivate: [authGuard],
+    ...guarded,
   },
-  { path: 'automation/plugin', component: BuilderComponent, canActivate: [authGuard], data: { workspace: 'image' } },
-  { path: 'settings', component: SettingsComponent, canActivate: [authGuard] },
+  { path: 'automation/plugin', component: BuilderComponent, ...guarded, data: { workspace: 'image' } },
+  { path: 'settings', component: SettingsComponent, ...guarded },
   {
     path: 'support',
     loadComponent: () => import('./support/support.component').then((m) => m.SupportComponent),
-    canActivate: [authGuard],
+    ...guarded,
   },
   {
     path: 'setup',
     loadComponent: () => import('./setup/setup.component').then((m) => m.SetupComponent),
-    canActivate: [authGuard],
+    ...guarded,
   },
   { path: 'unsupported', component: UnsupportedComponent },
   { path: 'replica-builder', redirectTo: 'image' },

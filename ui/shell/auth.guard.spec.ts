@@ -127,6 +127,14 @@ describe('the routes', () => {
     expect(harness.routeNativeElement?.querySelector(selector) ?? harness.routeNativeElement?.closest(selector)).toBeTruthy();
   });
 
+  it('runs the guard again when only the query changes', async () => {
+    await guardFor({ bridge: true, settings: {}, packages: [], providers: 0 });
+    const harness = await RouterTestingHarness.create();
+    await harness.navigateByUrl('/setup');
+    await harness.navigateByUrl('/setup?step=2');
+    expect(TestBed.inject(Router).url).toBe('/setup');
+  });
+
   it('gives the builder routes the image workspace', () => {
     const data = Object.fromEntries(routes.filter((r) => r.data).map((r) => [r.path, r.data]));
     expect(data).toEqual({ image: { workspace: 'image' }, 'automation/plugin': { workspace: 'image' } });

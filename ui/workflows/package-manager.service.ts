@@ -295,10 +295,14 @@ export class PackageManager {
 
     const collected: Collected = { vendors: [], providers: [], implementations: {} };
     const vendorClaims = new Map<string, string>();
-    for (const pkg of all) {
+    // Every package's files are read (and its main script run) at once; what they contribute is still
+    // registered one package after another, in the host's order. The reads are most of a load's time.
+    const loading = all.map((pkg) => this.loadPackageModule(pkg));
+    for (const pending of loading) pending.catch(() => undefined);
+    for (const [index, pkg] of all.entries()) {
       const packageId = pkg.manifest.id;
       try {
-        const loaded = await this.loadPackageModule(pkg);
+        const loaded = await loading[index];
         await this.contribute(pkg, loaded, collectingSink(collected, vendorClaims), 'Initializing plugin');
       } catch (error) {
         console.error(`Failed to load package ${packageId}:`, messageOf(error));

@@ -1,0 +1,82 @@
+/**
+ * The UI's start with 20 installed packages, in the real host's window
+ * (headless): from the page's load to its first routed screen (the home
+ * screen of a signed-in, set-up user), over reloads of the same page. Beside
+ * it, in the same page and run, the floor: the same package files read through
+ * the bridge in a bare loop (the package lists, then every main script, config
+ * and locale file, one after another, as the package manager reads them).
+ */
+import { ALICE } from '../test/fakes/fake-google-oauth.js';
+import { FIXTURE_GATEWAY_KEY, kieVendorPackage, manyProviderPackages } from '../test/fixtures/app-packages.js';
+import type { createHost } from '../host/host-app.js';
+import { startApp } from '../test/e2e/app-harness.js';
+import { median, type BenchResult } from './bench-types.js';
+
+const PACKAGES = 20;
+const ROUNDS = 7;
+
+/** Notes the moment (ms since the page's navigation start) the first routed screen appears. */
+const FIRST_SCREEN_PROBE = `(() => {
+  const seen = () => document.querySelector('app-root app-home, app-root app-setup');
+  const observer = new MutationObserver(() => {
+    if (seen()) {
+      window.__firstScreenAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true }));
+})();`;
+
+export async function run(): Promise<BenchResult[]> {
+  // The built host: it sends its bridge into the page as function text, which must stay as it was compiled.
+  const built = (await import(new URL('../dist/host/host/host-app.js', import.meta.url).href)) as { createHost: typeof createHost };
+  const app = await startApp({
+    createHost: built.createHost,
+    gatewayKey: FIXTURE_GATEWAY_KEY,
+    signedInAs: ALICE,
+    packages: (fakes) => [kieVendorPackage(fakes.vendor.baseUrl), ...manyProviderPackages(PACKAGES - 1)],
+  });
+  try {
+    const page = app.page;
+    await app.waitFor('app-home', 30_000);
+    await page.evaluateOnNewDocument(FIRST_SCREEN_PROBE);
+    const product: number[] = [];
+    const floor: number[] = [];
+    let loaded = 0;
+    // The first round warms the browser's and the host's caches; the two measurements alternate within a round.
+    for (let round = 0; round <= ROUNDS; round++) {
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      await page.waitForFunction(() => typeof (window as { __firstScreenAt?: number }).__firstScreenAt === 'number', { timeout: 30_000 });
+      const firstScreen = await page.evaluate(() => (window as unknown as { __firstScreenAt: number }).__firstScreenAt);
+      loaded = await page.evaluate(() => document.querySelectorAll('app-home').length);
+      const bare = await page.evaluate(async () => {
+        const api = window.hostApi!;
+        const started = performance.now();
+        const installed = (await api.packages.getInstalled()) as { path: string; manifest: { files: Record<string, unknown> } }[];
+        await api.invoke('get-app-path');
+        await api.packages.getDevPackages();
+        for (const pkg of installed) {
+          const files = pkg.manifest.files;
+          await api.packages.readFile(pkg.path, files['main']);
+          if (typeof files['config'] === 'string') await api.packages.readFile(pkg.path, files['config']);
+          for (const locale of Object.values((files['locales'] ?? {}) as Record<string, string>)) await api.packages.readFile(pkg.path, locale);
+        }
+        return performance.now() - started;
+      });
+      if (round > 0) {
+        product.push(firstScreen);
+        floor.push(bare);
+      }
+    }
+    if (loaded !== 1) throw new Error('the home screen did not show: the start did not complete');
+    const productMs = median(product);
+    const floorMs = median(floor);
+    return [
+      { name: `UI start with ${PACKAGES} packages: page load to first screen (median)`, value: productMs, unit: 'ms' },
+      { name: 'floor: the same package files read through the bridge (median)', value: floorMs, unit: 'ms' },
+      { name: 'UI start / floor', value: productMs / floorMs, unit: '×', note: 'target ≤ 2' },
+    ];
+  } finally {
+    await app.stop();
+  }
+}
