@@ -61,6 +61,7 @@ export class WindowManager {
         this.checkAllClosed();
       });
       await splash.load();
+      await splash.painted();
       // A main window that came up first has already closed the splash; it is never shown over it.
       if (!this.mainShown) await splash.show();
     } catch (error) {

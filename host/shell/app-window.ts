@@ -193,7 +193,17 @@ export class AppWindow {
   /** Resolves once the page has painted its current content (two animation frames later). */
   async painted(): Promise<void> {
     if (this.isDestroyed()) return;
-    await this.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+    // A message posted from an animation frame callback is handled once that frame is painted.
+    await this.page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve();
+            channel.port2.postMessage(null);
+          }),
+        ),
+    );
   }
 
   async show(): Promise<void> {
@@ -268,15 +278,21 @@ export class AppWindow {
   private async centre(): Promise<void> {
     if (this.options.headless) return;
     try {
-      const windowId = await this.page.windowId();
-      await this.browser.setWindowBounds(windowId, { windowState: 'normal' });
-      const screen = await this.page.evaluate(() => ({ width: window.screen.availWidth, height: window.screen.availHeight }));
+      const [windowId, screen] = await Promise.all([
+        this.page.windowId(),
+        this.page.evaluate(() => ({ width: window.screen.availWidth, height: window.screen.availHeight })),
+      ]);
       const { width, height } = this.options;
-      await this.browser.setWindowBounds(windowId, {
+      const bounds = {
         left: Math.max(0, Math.round((screen.width - width) / 2)),
         top: Math.max(0, Math.round((screen.height - height) / 2)),
         width,
         height,
+      };
+      // One move for a window in its normal state; a minimised or maximised one is made normal first.
+      await this.browser.setWindowBounds(windowId, bounds).catch(async () => {
+        await this.browser.setWindowBounds(windowId, { windowState: 'normal' });
+        await this.browser.setWindowBounds(windowId, bounds);
       });
     } catch (error) {
       console.warn('[Shell] Could not place the window:', error instanceof Error ? error.message : error);

@@ -4,7 +4,7 @@ import type { Protocol } from 'devtools-protocol';
 import { BRIDGE_BINDING_NAME } from '../../contracts/bridge-layout.js';
 import { BRIDGE_MESSAGE_LIMIT_BYTES, isWireMessage } from '../../contracts/wire.js';
 import { bridgeScriptConfig, buildBridgeScript } from './bridge-script.js';
-import { BridgeLimitError, decodeFromPage, encodeForPage, packAnswerText, toWireText, wireSize } from './wire-codec.js';
+import { answerText, BridgeLimitError, decodeFromPage, encodeForPage, packAnswerText, wireSize } from './wire-codec.js';
 import { TopFrame } from './top-frame.js';
 import type { TrustedPage } from './trusted-page.js';
 
@@ -168,7 +168,7 @@ export class PageBridge {
   /** The answer's JSON text; an answer the bridge cannot carry fails the request with the limit named. */
   private encodeAnswer(channel: string, result: unknown): string {
     try {
-      return toWireText(encodeForPage(result));
+      return answerText(result);
     } catch (error) {
       if (error instanceof BridgeLimitError) {
         const reason = error.describe(`The answer on "${channel}"`);

@@ -94,6 +94,30 @@ export function toWireText(encoded: unknown): string {
   return text;
 }
 
+/**
+ * True when `JSON.stringify` alone gives what `encodeForPage` would: plain
+ * objects, arrays and primitives only, not deeply nested. Most answers are
+ * such data, and serialising them without first copying the tree is much quicker.
+ */
+function isPlainData(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return true;
+  if (value === undefined || typeof value === 'function') return depth > 0;
+  if (typeof value !== 'object' || depth > 64) return false;
+  if (Array.isArray(value)) {
+    for (const item of value) if (!isPlainData(item, depth + 1)) return false;
+    return true;
+  }
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  for (const key in value) if (!isPlainData((value as Record<string, unknown>)[key], depth + 1)) return false;
+  return true;
+}
+
+/** The JSON text of a host answer for the page, within the bridge's limits (see `encodeForPage`). */
+export function answerText(value: unknown): string {
+  return toWireText(isPlainData(value) ? value : encodeForPage(value));
+}
+
 /** Answers longer than this travel compressed. */
 export const PACK_THRESHOLD = 32 * 1024;
 
