@@ -1,0 +1,199 @@
+import type { Element } from '../../core/elements/element.types';
+import { bareName, isMentionableName } from '../../core/prompt/mentions';
+import { elementPreviewAddress } from '../mention-dropdown/element-preview';
+
+/**
+ * The rich prompt editor's two forms of one text, as pure functions:
+ *
+ * - the stored text, where a mention is "@" + the element's name, optionally
+ *   followed by "~" and an instance id of letters and digits;
+ * - the editor's markup, where each mention is a non-editable chip
+ *   (`MentionChip`) carrying the name and instance id in its attributes.
+ *
+ * Every value put into the markup is escaped, so a name, a label or a typed
+ * "<" can never become markup.
+ */
+
+/** Follows every chip inserted from the dropdown or the element picker, and stays in the stored text. */
+export const ZERO_WIDTH_SPACE = '\u200B';
+/** The class that marks a chip in the editor's markup. */
+export const MENTION_CHIP_CLASS = 'inline-element';
+export const CHIP_NAME_ATTRIBUTE = 'data-element-name';
+export const CHIP_INSTANCE_ATTRIBUTE = 'data-instance-id';
+
+const INSTANCE_ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+const INSTANCE_ID_LENGTH = 8;
+
+/** What one chip shows. */
+export interface MentionChip {
+  /** The element's name without a leading "@". */
+  name: string;
+  instanceId: string;
+  /** Address of the element's first picture, or null. */
+  thumbnail: string | null;
+  /** The dialogue narrative when the mention has one, else "@" + the name. */
+  label: string;
+  hasDialogue: boolean;
+}
+
+/** What `createMentionHTML` needs besides the element. */
+export interface MentionContext {
+  /** The dialogue narrative of a mention, or the empty text when it has none. */
+  narrative(name: string, instanceId: string): string;
+  /** Whether the mention has a dialogue segment with text or a gesture. */
+  hasDialogue(name: string, instanceId: string): boolean;
+  /** Random numbers in [0, 1) for new instance ids. */
+  random?: () => number;
+}
+
+/** Text content: "&", "<" and ">" escaped. */
+export function escapeText(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+}
+
+/** An attribute value: as text, and the double and single quotes too. */
+export function escapeAttribute(text: string): string {
+  return escapeText(text).replaceAll('"', '&quot;').replaceAll("'", '&#39;');
+}
+
+/** Eight random characters of 0-9 and a-z. */
+export function newInstanceId(random: () => number = Math.random): string {
+  let id = '';
+  for (let i = 0; i < INSTANCE_ID_LENGTH; i++) {
+    id += INSTANCE_ID_ALPHABET[Math.floor(random() * INSTANCE_ID_ALPHABET.length) % INSTANCE_ID_ALPHABET.length];
+  }
+  return id;
+}
+
+/** The markup of one chip. */
+export function mentionChipHTML(chip: MentionChip): string {
+  const classes = chip.hasDialogue ? `${MENTION_CHIP_CLASS} has-dialogue` : MENTION_CHIP_CLASS;
+  const thumbnail = chip.thumbnail
+    ? `<img class="inline-element-thumb" src="${escapeAttribute(chip.thumbnail)}" alt="" draggable="false">`
+    : '';
+  const mark = chip.hasDialogue ? '<span class="inline-element-dialogue" aria-hidden="true">💬</span>' : '';
+  return (
+    `<span class="${classes}" contenteditable="false" ${CHIP_NAME_ATTRIBUTE}="${escapeAttribute(chip.name)}" ` +
+    `${CHIP_INSTANCE_ATTRIBUTE}="${escapeAttribute(chip.instanceId)}">` +
+    `${thumbnail}<span class="inline-element-label">${escapeText(chip.label)}</span>${mark}</span>`
+  );
+}
+
+/** The chip markup of an element, with the given instance id or a new one; an element without a name gives none. */
+export function createMentionHTML(element: Pick<Element, 'name' | 'media'>, instanceId: string | undefined, context: MentionContext): string {
+  if (!element || typeof element.name !== 'string' || element.name === '') return '';
+  const name = bareName(element.name);
+  const instance = instanceId || newInstanceId(context.random);
+  const hasDialogue = context.hasDialogue(name, instance);
+  // Without a spoken or gestured segment there is no narrative to build.
+  const narrative = hasDialogue ? context.narrative(name, instance) : '';
+  return mentionChipHTML({
+    name,
+    instanceId: instance,
+    thumbnail: elementPreviewAddress(element),
+    label: narrative !== '' ? narrative : `@${name}`,
+    hasDialogue,
+  });
+}
+
+/** The elements that can become chips, longest name first (equal lengths keep their list order). */
+export function mentionableElements<T extends Pick<Element, 'name'>>(elements: readonly T[]): T[] {
+  return elements
+    .filter((element) => element && isMentionableName(element.name))
+    .map((element, index) => ({ element, index, length: bareName(element.name).length }))
+    .sort((a, b) => b.length - a.length || a.index - b.index)
+    .map((entry) => entry.element);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** A piece of the markup being built: escaped text still to search, or a finished chip. */
+type Piece = { text: string } | { chip: string };
+
+/**
+ * The editor's markup of a stored text. The text is escaped first; then each
+ * element, longest name first, turns every "@<name>" (optionally "~<id>", and
+ * not followed by a letter or digit) in the parts that are not chips yet into
+ * its chip, so a longer name is never split by a shorter one. Newlines stay
+ * newlines (the editor shows them as line breaks).
+ */
+export function parseTextToHTML(
+  text: string | null | undefined,
+  elements: readonly Pick<Element, 'name' | 'media'>[],
+  chipFor: (element: Pick<Element, 'name' | 'media'>, instanceId: string | undefined) => string,
+): string {
+  if (!text) return '';
+  let pieces: Piece[] = [{ text: escapeText(text) }];
+  for (const element of mentionableElements(elements)) {
+    const handle = bareName(element.name);
+    if (!pieces.some((piece) => 'text' in piece && piece.text.includes(`@${handle}`))) continue;
+    const pattern = new RegExp(`@${escapeRegExp(handle)}(?:~([A-Za-z0-9]+))?(?![A-Za-z0-9])`, 'g');
+    const next: Piece[] = [];
+    for (const piece of pieces) {
+      if (!('text' in piece)) {
+        next.push(piece);
+        continue;
+      }
+      let last = 0;
+      for (const match of piece.text.matchAll(pattern)) {
+        const chip = chipFor(element, match[1]);
+        if (chip === '') continue;
+        if (match.index > last) next.push({ text: piece.text.slice(last, match.index) });
+        next.push({ chip });
+        last = match.index + match[0].length;
+      }
+      if (last < piece.text.length) next.push({ text: piece.text.slice(last) });
+    }
+    pieces = next;
+  }
+  return pieces.map((piece) => ('text' in piece ? piece.text : piece.chip)).join('');
+}
+
+const BLOCK_ELEMENTS = new Set(['DIV', 'P']);
+
+/** Whether a node is a chip. */
+export function isMentionChip(node: Node): node is HTMLElement {
+  return node.nodeType === 1 && (node as HTMLElement).classList?.contains(MENTION_CHIP_CLASS) === true;
+}
+
+/** The stored form of one chip: "@<name>" and "~<id>" when it has one; a chip without a usable name gives nothing. */
+export function chipMentionText(chip: HTMLElement): string {
+  const name = chip.getAttribute(CHIP_NAME_ATTRIBUTE) ?? '';
+  if (name === '' || name === 'null') return '';
+  const instance = chip.getAttribute(CHIP_INSTANCE_ATTRIBUTE) ?? '';
+  return instance === '' ? `@${name}` : `@${name}~${instance}`;
+}
+
+/**
+ * The stored text of an editor's content (or of any node tree, such as a
+ * pasted fragment): text nodes as they are, chips as their mention text (their
+ * label and picture never count), BR as a newline, DIV and P starting a new
+ * line, every other element by its children; no-break spaces become spaces.
+ */
+export function extractTextFromRichEditor(root: Node | null | undefined): string {
+  if (!root) return '';
+  let text = '';
+  const walk = (parent: Node): void => {
+    for (let node = parent.firstChild; node; node = node.nextSibling) {
+      if (node.nodeType === 3) {
+        text += node.nodeValue ?? '';
+      } else if (node.nodeType === 1) {
+        if (isMentionChip(node)) {
+          text += chipMentionText(node);
+          continue;
+        }
+        const tag = (node as HTMLElement).tagName;
+        if (tag === 'BR') {
+          text += '\n';
+          continue;
+        }
+        if (BLOCK_ELEMENTS.has(tag) && text !== '' && !text.endsWith('\n')) text += '\n';
+        walk(node);
+      }
+    }
+  };
+  walk(root);
+  return text.replaceAll('\u00A0', ' ');
+}

@@ -1,0 +1,165 @@
+import { chipMentionText, extractTextFromRichEditor, isMentionChip, ZERO_WIDTH_SPACE } from './mention-markup';
+
+/**
+ * The rich prompt editor's work on a live editable field: rendering markup
+ * without needless rewrites, measuring and restoring the caret, inserting a
+ * chip where the user typed "@", and reducing pasted content to text. The
+ * text <-> markup conversions themselves are the pure functions of
+ * `mention-markup.ts`.
+ */
+
+/** The last markup assigned to each editor, with the serialisation the browser made of it. */
+const renderedMarkup = new WeakMap<HTMLElement, { assigned: string; serialised: string }>();
+
+/** Whether the editor already shows exactly this markup (assigned by `renderEditorMarkup` and untouched since). */
+export function editorShowsMarkup(editor: HTMLElement, html: string): boolean {
+  const last = renderedMarkup.get(editor);
+  if (last && last.assigned === html) return editor.innerHTML === last.serialised;
+  return editor.innerHTML === html;
+}
+
+/** Assigns the markup unless the editor shows it already; answers whether it was assigned. */
+export function renderEditorMarkup(editor: HTMLElement, html: string): boolean {
+  if (editorShowsMarkup(editor, html)) return false;
+  editor.innerHTML = html;
+  renderedMarkup.set(editor, { assigned: html, serialised: editor.innerHTML });
+  return true;
+}
+
+/** The selection's first range when it lies inside the editor, else null. */
+export function selectionRangeIn(editor: HTMLElement): Range | null {
+  const selection = editor.ownerDocument.getSelection();
+  if (!selection || selection.rangeCount === 0) return null;
+  const range = selection.getRangeAt(0);
+  return editor.contains(range.startContainer) ? range : null;
+}
+
+/** Makes the range the only selection of the editor's document. */
+export function selectRange(range: Range): void {
+  const selection = range.startContainer.ownerDocument?.getSelection();
+  if (!selection) return;
+  selection.removeAllRanges();
+  selection.addRange(range);
+}
+
+/**
+ * The caret's box on screen: a zero-width probe of one line's height is put
+ * at the caret, its box read, the probe removed and the saved range selected again.
+ */
+export function probeCaretRect(range: Range): DOMRect {
+  const document = range.startContainer.ownerDocument ?? window.document;
+  const probe = document.createElement('span');
+  probe.textContent = ZERO_WIDTH_SPACE;
+  const at = range.cloneRange();
+  at.collapse(true);
+  at.insertNode(probe);
+  const rect = probe.getBoundingClientRect();
+  const parent = probe.parentNode;
+  probe.remove();
+  parent?.normalize();
+  selectRange(range);
+  return rect;
+}
+
+/**
+ * Puts the chip markup at the start of the range (selected text stays),
+ * a zero-width space right after it, and the caret after that space. When
+ * the range no longer lies in the editor, both go at the end of the editor.
+ */
+export function insertChipAt(editor: HTMLElement, range: Range | null, chipHTML: string): void {
+  const document = editor.ownerDocument;
+  const template = document.createElement('template');
+  template.innerHTML = chipHTML;
+  const chip = template.content.firstChild;
+  if (!chip) return;
+  const space = document.createTextNode(ZERO_WIDTH_SPACE);
+  if (range && editor.contains(range.startContainer)) {
+    const at = range.cloneRange();
+    at.collapse(true);
+    at.insertNode(space);
+    at.insertNode(chip);
+  } else {
+    editor.append(chip, space);
+  }
+  editor.focus({ preventScroll: true });
+  const caret = document.createRange();
+  caret.setStart(space, space.length);
+  caret.collapse(true);
+  selectRange(caret);
+}
+
+/** A range at the end of the editor's content. */
+export function endOfEditor(editor: HTMLElement): Range {
+  const range = editor.ownerDocument.createRange();
+  range.selectNodeContents(editor);
+  range.collapse(false);
+  return range;
+}
+
+/**
+ * The text of pasted content. Markup is parsed in an inert document (its
+ * scripts never run, its pictures and styles never load) and reduced to text
+ * by the editor's own walk, so a chip copied from another editor comes back
+ * as its mention text; plain text is taken as it is.
+ */
+export function pastedText(data: Pick<DataTransfer, 'getData'> | null | undefined, parser: DOMParser = new DOMParser()): string {
+  if (!data) return '';
+  const html = data.getData('text/html');
+  if (html) {
+    const inert = parser.parseFromString(html, 'text/html');
+    for (const dropped of Array.from(inert.querySelectorAll('script, style, template, noscript'))) dropped.remove();
+    const text = extractTextFromRichEditor(inert.body);
+    if (text !== '') return text;
+  }
+  return data.getData('text/plain').replaceAll('\r\n', '\n');
+}
+
+/** Marks the caret while the editor's text is read around it; a private-use character no user types. */
+const CARET_MARK = '\uE000';
+
+/**
+ * Replaces the selection with plain text and answers the editor's whole text
+ * with the caret's distance from its end, read before anything is rendered.
+ */
+export function insertTextAtSelection(editor: HTMLElement, text: string): { text: string; caretFromEnd: number } {
+  const range = selectionRangeIn(editor) ?? endOfEditor(editor);
+  range.deleteContents();
+  const node = editor.ownerDocument.createTextNode(text + CARET_MARK);
+  range.insertNode(node);
+  const full = extractTextFromRichEditor(editor);
+  const at = full.indexOf(CARET_MARK);
+  const clean = full.replace(CARET_MARK, '');
+  return { text: clean, caretFromEnd: at < 0 ? 0 : clean.length - at };
+}
+
+/** How many characters of stored text a node of rendered markup stands for. */
+function storedLength(node: Node): number {
+  if (node.nodeType === 3) return node.nodeValue?.length ?? 0;
+  if (isMentionChip(node)) return chipMentionText(node).length;
+  return node.nodeType === 1 ? extractTextFromRichEditor(node).length : 0;
+}
+
+/**
+ * Puts the caret at a distance from the end of the editor's text, counted in
+ * stored text (a chip counts as its mention text and is never split).
+ */
+export function placeCaretFromEnd(editor: HTMLElement, caretFromEnd: number): void {
+  const document = editor.ownerDocument;
+  let remaining = Math.max(0, caretFromEnd);
+  const caret = document.createRange();
+  caret.selectNodeContents(editor);
+  caret.collapse(false);
+  for (let node = editor.lastChild; node && remaining > 0; node = node.previousSibling) {
+    const length = storedLength(node);
+    if (node.nodeType === 3 && remaining <= length) {
+      caret.setStart(node, length - remaining);
+      remaining = 0;
+      break;
+    }
+    remaining -= length;
+    caret.setStartBefore(node);
+    if (remaining < 0) caret.setStartAfter(node);
+  }
+  caret.collapse(true);
+  selectRange(caret);
+}
