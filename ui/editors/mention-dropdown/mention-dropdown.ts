@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, input, output, signal } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import type { Element } from '../../core/elements/element.types';
 import { elementPreviewAddress } from './element-preview';
 
@@ -16,18 +17,19 @@ export interface DropdownPosition {
  */
 @Component({
   selector: 'app-mention-dropdown',
+  imports: [TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (isOpen()) {
       <div
         class="mention-dropdown"
         role="listbox"
-        aria-label="Insert Element"
+        [attr.aria-label]="'ui.insert_element' | translate"
         [style.top.px]="position().top"
         [style.left.px]="position().left"
         (mousedown)="$event.preventDefault()"
       >
-        <div class="mention-header">Insert Element</div>
+        <div class="mention-header">{{ 'ui.insert_element' | translate }}</div>
         <div class="mention-list">
           @for (element of elements(); track element.id; let index = $index) {
             <div
@@ -52,7 +54,7 @@ export interface DropdownPosition {
               </span>
             </div>
           } @empty {
-            <div class="mention-empty">No elements found</div>
+            <div class="mention-empty">{{ 'ui.no_elements_found' | translate }}</div>
           }
         </div>
       </div>

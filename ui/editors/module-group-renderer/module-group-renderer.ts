@@ -1,0 +1,576 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DOCUMENT,
+  effect,
+  ElementRef,
+  inject,
+  input,
+  output,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import type { ModuleDefinition, ModuleGroup } from '../../core/catalogue/module.types';
+import type { ConfigurationMap } from '../../core/configuration/configuration.types';
+import { ConfigurationService } from '../../core/configuration/configuration.service';
+import { ElementService } from '../../core/elements/element.service';
+import type { Element } from '../../core/elements/element.types';
+import { ModuleService } from '../../core/modules/module.service';
+import { NotificationService } from '../../core/notifications/notification.service';
+import { isMentionableName } from '../../core/prompt/mentions';
+import { VendorService } from '../../core/vendors/vendor.service';
+import { WorkspaceService } from '../../core/workspace/workspace.service';
+import { WorkflowEngine } from '../../workflows/workflow-engine.service';
+import { elementPreviewAddress } from '../mention-dropdown/element-preview';
+import { MentionDropdownComponent } from '../mention-dropdown/mention-dropdown';
+import { PromptPresetService } from '../prompt-presets/prompt-preset.service';
+import { PromptRefinementModalComponent } from '../prompt-refinement-modal/prompt-refinement-modal';
+import { FRAME_SCHEDULER } from '../rich-prompt-editor/frame-scheduler';
+import {
+  createMentionHTML as mentionHTML,
+  extractTextFromRichEditor,
+  isMentionChip,
+  parseTextToHTML as textToHTML,
+} from '../rich-prompt-editor/mention-markup';
+import {
+  endOfEditor,
+  insertChipAt,
+  insertTextAtSelection,
+  pastedText,
+  placeCaretFromEnd,
+  probeCaretRect,
+  renderEditorMarkup,
+  selectionRangeIn,
+} from '../rich-prompt-editor/rich-editor-dom';
+import { RichSelectionModalComponent } from '../rich-selection-modal/rich-selection-modal';
+import type { SelectionCard, SelectionChange } from '../rich-selection-modal/selection.types';
+import { translatedText } from '../translated-text';
+import { applyRefinementAnswer, refinementScope } from './field-refinement';
+import {
+  cameraQuickIcons,
+  getModuleValueDisplay as valueDisplay,
+  hasValue,
+  isModuleVisible as moduleVisible,
+  moduleItemKind,
+  type CameraQuickIcon,
+  type ModuleItemKind,
+} from './group-rules';
+
+const LOG = '[ModuleGroupRenderer]';
+
+/** The subject's free-text module: it carries the Auto Realism switch. */
+export const SUBJECT_MODULE = 'img_custom_prompt';
+export const ENVIRONMENT_MODULE = 'img_custom_prompt_environment';
+export const SUBJECTS_GROUP = 'subjects_environments';
+export const ELEMENT_PICK_SECTION_PREFIX = 'element_pick_';
+export const PROMPT_PRESETS_SECTION = 'prompt_presets';
+
+/** Editors are looked for on this many display frames before the render gives up. */
+const MAX_RENDER_TRIES = 9;
+
+/** The saved insertion point of a pending mention. */
+interface CursorState {
+  moduleId: string;
+  range: Range | null;
+  editor: HTMLElement;
+}
+
+/** The name-and-description dialog as this component uses it. */
+export interface NameDialog {
+  open(options: {
+    title: string;
+    description: string;
+    placeholder?: string;
+    confirmLabel?: string;
+    initialValue?: string;
+  }): Promise<{ name: string; description: string } | null>;
+}
+
+/** One module of the group as the template draws it. */
+interface ModuleItem {
+  id: string;
+  module: ModuleDefinition;
+  kind: ModuleItemKind;
+  display: string | null;
+  active: boolean;
+  icons: (CameraQuickIcon & { active: boolean; display: string | null })[];
+}
+
+/**
+ * One collapsible group of the builder's configuration column: for every
+ * visible module a rich prompt editor (free-text modules), the camera-motion
+ * tile with its quick icons, or a selector tile. Tiles only ask the builder
+ * to open a module's picker; the free texts are edited here, in editors where
+ * every element mention is a chip while the stored value stays plain text.
+ */
+@Component({
+  selector: 'app-module-group-renderer',
+  imports: [TranslatePipe, MentionDropdownComponent, RichSelectionModalComponent, PromptRefinementModalComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './module-group-renderer.html',
+  styleUrl: './module-group-renderer.css',
+})
+export class ModuleGroupRendererComponent {
+  private readonly configuration = inject(ConfigurationService);
+  private readonly elementService = inject(ElementService);
+  private readonly moduleService = inject(ModuleService);
+  private readonly vendors = inject(VendorService);
+  private readonly workspace = inject(WorkspaceService);
+  private readonly workflows = inject(WorkflowEngine);
+  private readonly notifications = inject(NotificationService);
+  private readonly translate = inject(TranslateService);
+  private readonly promptPresets = inject(PromptPresetService);
+  private readonly frames = inject(FRAME_SCHEDULER);
+  private readonly document = inject(DOCUMENT);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  readonly group = input.required<ModuleGroup>();
+  readonly allModules = input<readonly ModuleDefinition[]>([]);
+  readonly isExpanded = input(false);
+  /** The name-and-description dialog the preset "Save as new" asks through, when one is placed. */
+  readonly nameDialog = input<NameDialog | null>(null);
+
+  readonly toggleExpand = output<string>();
+  readonly requestEdit = output<string>();
+  readonly addModuleClicked = output<string>();
+  readonly elementMentionClicked = output<string>();
+
+  readonly dropdown = viewChild.required(MentionDropdownComponent);
+  readonly picker = viewChild.required(RichSelectionModalComponent);
+  readonly refinementModal = viewChild.required(PromptRefinementModalComponent);
+
+  readonly refiningId = signal<string | null>(null);
+  /** Raised while a chip is inserted: the editors are not re-rendered meanwhile. */
+  isMentionInserting = false;
+  cursorState: CursorState | null = null;
+  activeSelectionEditor: HTMLElement | null = null;
+
+  readonly elements = this.elementService.elements;
+  readonly elementCount = this.elementService.elementCount;
+  readonly canRefine = this.vendors.canRefine;
+  readonly autoRealismEnabled = this.workflows.autoRealismEnabled;
+  readonly llmExtraCost = this.workflows.LLM_EXTRA_COST;
+  readonly isVideoWorkspace = computed(() => this.workspace.currentWorkspace() === 'video');
+  readonly isStatic = computed(() => this.group().isStatic === true);
+  readonly isSubjectsGroup = computed(() => this.group().id === SUBJECTS_GROUP);
+
+  private readonly moduleMap = computed(() => new Map(this.allModules().map((module) => [module.id, module])));
+
+  /** The group's modules that are known; a missing one is named once per change of the inputs. */
+  private readonly knownModules = computed(() => {
+    const map = this.moduleMap();
+    const known: ModuleDefinition[] = [];
+    for (const id of this.group().modules) {
+      const module = map.get(id);
+      if (module) known.push(module);
+      else console.warn(`${LOG} Module ${id} not found among ${map.size} modules`);
+    }
+    return known;
+  });
+
+  readonly items = computed<ModuleItem[]>(() => {
+    this.configuration.effectiveConfig();
+    const map = this.moduleMap();
+    const valueOf = (id: string) => this.getModuleValue(id);
+    const items: ModuleItem[] = [];
+    for (const module of this.knownModules()) {
+      if (!moduleVisible(module.id, map, valueOf)) continue;
+      const kind = moduleItemKind(module);
+      if (kind === 'none') continue;
+      const value = valueOf(module.id);
+      items.push({
+        id: module.id,
+        module,
+        kind,
+        display: valueDisplay(module, value),
+        active: hasValue(value),
+        icons:
+          kind === 'camera-motion'
+            ? cameraQuickIcons(value).map((icon) => {
+                const sub = valueOf(icon.moduleId);
+                return { ...icon, active: hasValue(sub), display: valueDisplay(map.get(icon.moduleId), sub) };
+              })
+            : [],
+      });
+    }
+    return items;
+  });
+
+  constructor() {
+    // Every change of the stored texts, the elements (names, pictures) or the dialogue settings reaches
+    // the editors that do not have the focus.
+    effect(() => {
+      this.elements();
+      this.configuration.effectiveConfig();
+      this.configuration.overrides();
+      const group = this.group();
+      this.allModules();
+      this.isExpanded();
+      untracked(() => {
+        if (this.isMentionInserting) return;
+        for (const id of group.modules) this.updateEditorContent(id, this.textValue(id));
+      });
+    });
+  }
+
+  // ---- group and tiles -------------------------------------------------------------
+
+  onToggle(): void {
+    if (!this.isStatic()) this.toggleExpand.emit(this.group().id);
+  }
+
+  onRequestEdit(moduleId: string): void {
+    this.requestEdit.emit(moduleId);
+  }
+
+  getModule(moduleId: string): ModuleDefinition | undefined {
+    const module = this.moduleMap().get(moduleId);
+    if (!module) console.warn(`${LOG} Module ${moduleId} not found among ${this.moduleMap().size} modules`);
+    return module;
+  }
+
+  getModuleValue(moduleId: string): unknown {
+    return this.configuration.getSettingValue(`modules.${moduleId}`);
+  }
+
+  setModuleValue(moduleId: string, value: unknown): void {
+    this.configuration.setSetting(`modules.${moduleId}`, value);
+  }
+
+  isModuleVisible(moduleId: string): boolean {
+    return moduleVisible(moduleId, this.moduleMap(), (id) => this.getModuleValue(id));
+  }
+
+  getModuleValueDisplay(moduleId: string): string | null {
+    return valueDisplay(this.moduleMap().get(moduleId), this.getModuleValue(moduleId));
+  }
+
+  toggleAutoRealism(): void {
+    this.workflows.autoRealismEnabled.update((on) => !on);
+  }
+
+  protected quickIconTitle(icon: ModuleItem['icons'][number]): string {
+    const value = icon.display ? String(this.translate.instant(icon.display)) : icon.fallback;
+    return `${translatedText(this.translate, icon.wordKey, icon.word)}: ${value}`;
+  }
+
+  // ---- rich editor: text and markup ---------------------------------------------
+
+  /** The stored text of a free-text module (empty when none). */
+  private textValue(moduleId: string): string {
+    const value = this.getModuleValue(moduleId);
+    return typeof value === 'string' ? value : '';
+  }
+
+  parseTextToHTML(text: string): string {
+    return textToHTML(text, this.elements(), (element, instanceId) => this.createMentionHTML(element, instanceId));
+  }
+
+  createMentionHTML(element: Pick<Element, 'name' | 'media'>, instanceId?: string): string {
+    const config = this.configuration.effectiveConfig();
+    return mentionHTML(element, instanceId, {
+      hasDialogue: (name, instance) => dialogueHasContent(dialogueList(config, name, instance)),
+      narrative: (name, instance) =>
+        this.moduleService.assembleDialogueNarrativePublic(name, { ...config, [`modules.dialogue_${name}`]: dialogueList(config, name, instance) }),
+    });
+  }
+
+  extractTextFromRichEditor(editor: HTMLElement): string {
+    return extractTextFromRichEditor(editor);
+  }
+
+  /**
+   * Renders a module's text into its editor on the next display frame, unless
+   * the editor shows it already or has the focus (never under the caret). A
+   * missing editor is looked for on up to nine frames, the last time in the
+   * whole window.
+   */
+  updateEditorContent(moduleId: string, text: string): void {
+    let tries = 0;
+    const selector = `.rich-textarea[data-module-id="${cssEscape(moduleId)}"]`;
+    const attempt = (): void => {
+      tries++;
+      let editor = this.host.nativeElement.querySelector<HTMLElement>(selector);
+      if (!editor && tries === MAX_RENDER_TRIES) editor = this.document.querySelector<HTMLElement>(selector);
+      if (editor) {
+        if (this.document.activeElement !== editor) renderEditorMarkup(editor, this.parseTextToHTML(text));
+        return;
+      }
+      if (tries < MAX_RENDER_TRIES) this.frames(attempt);
+    };
+    this.frames(attempt);
+  }
+
+  /** Stores the editor's text. */
+  private storeEditorText(moduleId: string, editor: HTMLElement): void {
+    const text = extractTextFromRichEditor(editor);
+    // An editor emptied by hand keeps a stray line break; clear it so the placeholder shows.
+    if (text === '' && editor.innerHTML !== '') editor.innerHTML = '';
+    this.setModuleValue(moduleId, text);
+  }
+
+  // ---- rich editor: events ------------------------------------------------------------
+
+  onEditorInput(event: Event, moduleId: string): void {
+    this.storeEditorText(moduleId, event.currentTarget as HTMLElement);
+    if (this.dropdown().isOpen()) this.dropdown().close();
+  }
+
+  onEditorBlur(event: FocusEvent, moduleId: string): void {
+    this.storeEditorText(moduleId, event.currentTarget as HTMLElement);
+  }
+
+  onEditorKeydown(event: KeyboardEvent, moduleId: string): void {
+    const editor = event.currentTarget as HTMLElement;
+    const dropdown = this.dropdown();
+    if (dropdown.isOpen()) {
+      const routed: Record<string, () => void> = {
+        ArrowDown: () => dropdown.moveSelection(1),
+        ArrowUp: () => dropdown.moveSelection(-1),
+        Enter: () => dropdown.selectActive(),
+        Escape: () => dropdown.close(),
+      };
+      const action = routed[event.key];
+      if (action) {
+        event.preventDefault();
+        action();
+        return;
+      }
+    }
+    if (event.key === '@' && this.elements().length > 0) {
+      event.preventDefault();
+      const range = selectionRangeIn(editor);
+      if (!range) return;
+      const saved = range.cloneRange();
+      this.cursorState = { moduleId, range: saved, editor };
+      const box = probeCaretRect(saved);
+      dropdown.open({ top: box.bottom + 5, left: box.left });
+    }
+  }
+
+  onEditorClick(event: MouseEvent): void {
+    const target = event.target as Node | null;
+    const chip = target ? closestChip(target) : null;
+    if (!chip) return;
+    const name = chip.getAttribute('data-element-name') ?? '';
+    const instance = chip.getAttribute('data-instance-id') ?? '';
+    this.elementMentionClicked.emit(instance ? `${name}~${instance}` : name);
+  }
+
+  /** Pasted content is reduced to text (never live markup), inserted at the caret and rendered. */
+  onEditorPaste(event: ClipboardEvent, moduleId: string): void {
+    event.preventDefault();
+    const editor = event.currentTarget as HTMLElement;
+    const text = pastedText(event.clipboardData);
+    if (text === '') return;
+    const { text: full, caretFromEnd } = insertTextAtSelection(editor, text);
+    renderEditorMarkup(editor, this.parseTextToHTML(full));
+    placeCaretFromEnd(editor, caretFromEnd);
+    this.storeEditorText(moduleId, editor);
+    if (this.dropdown().isOpen()) this.dropdown().close();
+  }
+
+  /** Inserts the picked element's chip at the saved insertion point. */
+  onMentionSelected(element: Element): void {
+    const state = this.cursorState;
+    if (!state || !element || !isMentionableName(element.name)) return;
+    this.isMentionInserting = true;
+    insertChipAt(state.editor, state.range, this.createMentionHTML(element));
+    this.cursorState = null;
+    this.storeEditorText(state.moduleId, state.editor);
+    // Lowered after the reactions to the new value have run, so they never re-render this editor.
+    setTimeout(() => (this.isMentionInserting = false), 0);
+  }
+
+  // ---- element pick button -----------------------------------------------------------
+
+  pickElementFromBtn(event: Event, moduleId: string): void {
+    const item = (event.currentTarget as HTMLElement).closest('.editor-item');
+    const editor = item?.querySelector<HTMLElement>('.rich-textarea');
+    if (editor) this.pickElement(moduleId, editor);
+  }
+
+  pickElement(moduleId: string, editor: HTMLElement): void {
+    const usable = this.elements().filter((element) => isMentionableName(element.name));
+    if (usable.length === 0) return;
+    const cards: SelectionCard[] = usable.map((element) => ({
+      id: element.id,
+      moduleId: 'element_pick',
+      nameKey: element.name,
+      thumbnailPath: elementPreviewAddress(element),
+      mediaType: 'image',
+      promptInjection: `@${element.name}`,
+      isDeletable: false,
+    }));
+    this.activeSelectionEditor = editor;
+    const title = translatedText(this.translate, 'ui.select_element', 'Select Element');
+    this.picker().open(title, { id: `${ELEMENT_PICK_SECTION_PREFIX}${moduleId}`, title, options: cards, selectedId: null });
+  }
+
+  // ---- picker answers ---------------------------------------------------------------
+
+  handlePresetLoaded(change: SelectionChange): void {
+    if (change.sectionId.startsWith(ELEMENT_PICK_SECTION_PREFIX)) {
+      if (change.value !== null) this.insertPickedElement(change.sectionId.slice(ELEMENT_PICK_SECTION_PREFIX.length), change.value);
+      return;
+    }
+    if (change.sectionId === PROMPT_PRESETS_SECTION) this.applyPromptPreset(change.value);
+  }
+
+  private insertPickedElement(moduleId: string, elementId: string): void {
+    const element = this.elements().find((candidate) => candidate.id === elementId);
+    const editor = this.activeSelectionEditor;
+    if (!element || !editor) return;
+    const range = selectionRangeIn(editor) ?? endOfEditor(editor);
+    this.cursorState = { moduleId, range: range.cloneRange(), editor };
+    this.onMentionSelected(element);
+    this.picker().close();
+  }
+
+  // ---- per-field refinement ----------------------------------------------------------
+
+  async openRefinementModal(moduleId: string): Promise<void> {
+    const sent = this.textValue(moduleId);
+    const request = await this.refinementModal().open();
+    if (!request || !request.instructions) return;
+    this.refiningId.set(moduleId);
+    try {
+      const timeline = request.refineTimeline ? this.vendors.currentVideoTimeline() : undefined;
+      const answer = await this.vendors.refineWithInstructions(sent, request.instructions, refinementScope(moduleId), request.modelId, {
+        includeTimeline: request.refineTimeline,
+        timeline,
+      });
+      const outcome = applyRefinementAnswer(answer, sent, this.textValue(moduleId));
+      if (outcome.kind === 'stale') {
+        this.notifications.warning(
+          translatedText(this.translate, 'ui.refine_not_applied', 'The text was changed while it was being refined, so the refinement was not applied.'),
+        );
+        return;
+      }
+      this.setModuleValue(moduleId, outcome.text);
+      this.updateEditorContent(moduleId, outcome.text);
+      if (outcome.timeline !== undefined) {
+        this.vendors.currentVideoTimeline.set(outcome.timeline);
+        this.notifications.success(translatedText(this.translate, 'ui.prompt_timeline_refined', 'Prompt and Timeline refined successfully'));
+      } else {
+        this.notifications.success(translatedText(this.translate, 'ui.prompt_refined', 'Prompt refined'));
+      }
+    } catch (error) {
+      console.error(`${LOG} Refinement failed:`, error instanceof Error ? error.message : error);
+      this.notifications.error(translatedText(this.translate, 'ui.refinement_failed', 'Refinement failed'));
+    } finally {
+      this.refiningId.set(null);
+    }
+  }
+
+  // ---- prompt presets ---------------------------------------------------------------
+
+  savePreset(): void {
+    const current = this.promptPresets.currentPresetId();
+    if (!current) {
+      void this.saveAsNewPreset();
+      return;
+    }
+    this.promptPresets.overwritePreset(current, this.textValue(SUBJECT_MODULE), this.textValue(ENVIRONMENT_MODULE));
+    this.notifications.success(translatedText(this.translate, 'ui.prompt_preset_updated', 'Prompt preset updated'));
+  }
+
+  async saveAsNewPreset(): Promise<void> {
+    const subject = this.textValue(SUBJECT_MODULE);
+    const environment = this.textValue(ENVIRONMENT_MODULE);
+    if (subject === '' && environment === '') {
+      this.notifications.error(translatedText(this.translate, 'ui.prompt_empty', 'Prompt is empty'));
+      return;
+    }
+    const dialog = this.nameDialog();
+    if (!dialog) {
+      console.warn(`${LOG} No name dialog is placed; the prompt preset was not saved`);
+      return;
+    }
+    const result = await dialog.open({
+      title: 'ui.save_prompt_preset',
+      description: 'ui.enter_preset_name',
+      placeholder: 'My Successful Prompt',
+      confirmLabel: 'ui.create',
+      initialValue: '',
+    });
+    if (!result || result.name === '') return;
+    this.promptPresets.addPreset(result.name, subject, environment);
+    this.notifications.success(translatedText(this.translate, 'ui.prompt_preset_created', 'Prompt preset created'));
+  }
+
+  loadPresets(): void {
+    const presets = this.promptPresets.presets();
+    if (presets.length === 0) {
+      this.notifications.info(translatedText(this.translate, 'ui.no_prompt_presets', 'No prompt presets saved yet'));
+      return;
+    }
+    this.picker().open('ui.load_prompt_preset', {
+      id: PROMPT_PRESETS_SECTION,
+      title: 'ui.prompt_presets',
+      selectedId: this.promptPresets.currentPresetId(),
+      options: presets.map((preset) => ({
+        id: preset.id,
+        moduleId: PROMPT_PRESETS_SECTION,
+        nameKey: preset.name,
+        promptInjection: '',
+        isDeletable: true,
+      })),
+    });
+  }
+
+  handlePresetDeleted(presetId: string): void {
+    this.promptPresets.deletePreset(presetId);
+    this.notifications.info(translatedText(this.translate, 'ui.preset_deleted', 'Preset deleted'));
+    if (this.promptPresets.presets().length === 0) this.picker().close();
+    else this.loadPresets();
+  }
+
+  private applyPromptPreset(presetId: string | null): void {
+    if (presetId === null) {
+      this.promptPresets.selectPreset(null);
+      return;
+    }
+    const preset = this.promptPresets.presets().find((candidate) => candidate.id === presetId);
+    if (!preset) return;
+    this.setModuleValue(SUBJECT_MODULE, preset.subject);
+    this.setModuleValue(ENVIRONMENT_MODULE, preset.environment);
+    this.updateEditorContent(SUBJECT_MODULE, preset.subject);
+    this.updateEditorContent(ENVIRONMENT_MODULE, preset.environment);
+    this.promptPresets.selectPreset(preset.id);
+    this.notifications.info(`${translatedText(this.translate, 'ui.preset_loaded', 'Loaded: ')}${preset.name}`);
+    this.picker().close();
+  }
+}
+
+/** The dialogue segments of a mention: its instance's own list when there is one, else the element's, else none. */
+function dialogueList(config: ConfigurationMap, name: string, instance: string): unknown[] {
+  const own = config[`modules.dialogue_${name}_${instance}`];
+  if (own !== undefined && own !== null) return Array.isArray(own) ? own : [];
+  const shared = config[`modules.dialogue_${name}`];
+  return Array.isArray(shared) ? shared : [];
+}
+
+/** Whether any segment says or does something. */
+function dialogueHasContent(segments: readonly unknown[]): boolean {
+  return segments.some((segment) => {
+    if (!segment || typeof segment !== 'object') return false;
+    const { text, gesture } = segment as { text?: unknown; gesture?: unknown };
+    return (typeof text === 'string' && text.trim() !== '') || (typeof gesture === 'string' && gesture.trim() !== '');
+  });
+}
+
+function closestChip(node: Node): HTMLElement | null {
+  for (let current: Node | null = node; current; current = current.parentNode) {
+    if (isMentionChip(current)) return current;
+    if ((current as HTMLElement).classList?.contains('rich-textarea')) return null;
+  }
+  return null;
+}
+
+function cssEscape(value: string): string {
+  return typeof CSS !== 'undefined' && typeof CSS.escape === 'function' ? CSS.escape(value) : value.replace(/["\\]/g, '\\$&');
+}
