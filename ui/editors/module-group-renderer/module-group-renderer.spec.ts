@@ -1,0 +1,250 @@
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
+import { ModuleGroups } from '../../core/catalogue/module-catalogue';
+import { ConfigurationService } from '../../core/configuration/configuration.service';
+import { ModuleService } from '../../core/modules/module.service';
+import { NotificationService } from '../../core/notifications/notification.service';
+import { settle, startVendorKit } from '../../core/testing/vendor-kit';
+import { WorkspaceService } from '../../core/workspace/workspace.service';
+import { WorkflowEngine } from '../../workflows/workflow-engine.service';
+import { PromptPresetService } from '../prompt-presets/prompt-preset.service';
+import { FRAME_SCHEDULER } from '../rich-prompt-editor/frame-scheduler';
+import { ModuleGroupRendererComponent, type NameDialog } from './module-group-renderer';
+
+const subjects = ModuleGroups.find((g) => g.id === 'subjects_environments')!;
+const composition = ModuleGroups.find((g) => g.id === 'composition')!;
+
+describe('ModuleGroupRendererComponent', () => {
+  let frames: (() => void)[];
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    TestBed.resetTestingModule();
+    delete window.hostApi;
+  });
+
+  async function render(group = subjects, settings: Record<string, unknown> = {}) {
+    frames = [];
+    for (const level of ['log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [provideTranslateService(), { provide: FRAME_SCHEDULER, useValue: (callback: () => void) => frames.push(callback) }],
+    });
+    const kit = await startVendorKit({ settings: { language: 'en', vendor_kie: 'kie-key-1234567890', ...settings } });
+    const fixture = TestBed.createComponent(ModuleGroupRendererComponent);
+    fixture.componentRef.setInput('group', group);
+    fixture.componentRef.setInput('allModules', TestBed.inject(ModuleService).availableModules());
+    fixture.componentRef.setInput('isExpanded', true);
+    const renderer = fixture.componentInstance;
+    const element = fixture.nativeElement as HTMLElement;
+    const dialogAnswers: ({ name: string; description: string } | null)[] = [];
+    const dialogCalls: unknown[] = [];
+    const nameDialog: NameDialog = {
+      open: async (options) => {
+        dialogCalls.push(options);
+        return dialogAnswers.shift() ?? null;
+      },
+    };
+    fixture.componentRef.setInput('nameDialog', nameDialog);
+    const update = async () => {
+      await settle();
+      fixture.detectChanges();
+      await fixture.whenStable();
+      for (let i = 0; i < 12 && frames.length > 0; i++) frames.splice(0).forEach((run) => run());
+    };
+    await update();
+    const configuration = TestBed.inject(ConfigurationService);
+    const toasts = () => TestBed.inject(NotificationService).toasts().map((t) => `${t.type}: ${t.message}`);
+    return { kit, fixture, renderer, element, update, configuration, toasts, dialogAnswers, dialogCalls };
+  }
+
+  const editor = (element: HTMLElement, id: string) => element.querySelector(`.rich-textarea[data-module-id="${id}"]`) as HTMLElement;
+
+  describe('prompt presets', () => {
+    it('"📄" with both texts empty says so and opens no dialog', async () => {
+      const { element, toasts, dialogCalls } = await render();
+      (element.querySelector('.save-new-preset') as HTMLElement).click();
+      await settle();
+      expect(toasts()).toEqual(['error: Prompt is empty']);
+      expect(dialogCalls).toEqual([]);
+    });
+
+    it('"💾" without a current preset saves as new; with one it overwrites both texts', async () => {
+      const { element, renderer, configuration, toasts, dialogAnswers, dialogCalls } = await render();
+      const presets = TestBed.inject(PromptPresetService);
+      configuration.setSetting('modules.img_custom_prompt', '@Anna~k3x9q2ab at dawn');
+      dialogAnswers.push({ name: 'Dawn', description: 'ignored' });
+      (element.querySelector('.save-preset') as HTMLElement).click();
+      await settle();
+      await settle();
+      expect(dialogCalls).toEqual([
+        { title: 'ui.save_prompt_preset', description: 'ui.enter_preset_name', placeholder: 'My Successful Prompt', confirmLabel: 'ui.create', initialValue: '' },
+      ]);
+      expect(presets.presets().map(({ name, subject, environment }) => ({ name, subject, environment }))).toEqual([
+        { name: 'Dawn', subject: '@Anna~k3x9q2ab at dawn', environment: '' },
+      ]);
+      expect(presets.currentPresetId()).toBe(presets.presets()[0].id);
+
+      configuration.setSetting('modules.img_custom_prompt_environment', 'fog');
+      renderer.savePreset();
+      expect(presets.presets()[0]).toEqual(expect.objectContaining({ name: 'Dawn', subject: '@Anna~k3x9q2ab at dawn', environment: 'fog' }));
+      expect(toasts()).toEqual(['success: Prompt preset created', 'success: Prompt preset updated']);
+    });
+
+    it('"📂" lists the presets, a pick puts both texts back, "Default / None" clears the current one, deleting the last closes', async () => {
+      const { element, renderer, configuration, toasts, update } = await render();
+      const presets = TestBed.inject(PromptPresetService);
+      (element.querySelector('.load-presets') as HTMLElement).click();
+      expect(toasts()).toEqual(['info: No prompt presets saved yet']);
+
+      const first = presets.addPreset('Dusk', 'a subject', '');
+      const second = presets.addPreset('Dusk', 'other', 'harbour');
+      configuration.setSetting('modules.img_custom_prompt_environment', 'to be replaced');
+      renderer.loadPresets();
+      await update();
+      const picker = renderer.picker();
+      expect(picker.isOpen()).toBe(true);
+      expect(picker.sections()[0]).toEqual(
+        expect.objectContaining({ id: 'prompt_presets', title: 'ui.prompt_presets', selectedId: second }),
+      );
+      expect(picker.sections()[0].options.map((o) => `${o.id}:${o.nameKey}:${o.isDeletable}`)).toEqual([`${first}:Dusk:true`, `${second}:Dusk:true`]);
+
+      picker.select(0, first);
+      await update();
+      expect(configuration.getSettingValue('modules.img_custom_prompt')).toBe('a subject');
+      expect(configuration.getSettingValue('modules.img_custom_prompt_environment')).toBe('');
+      expect(editor(element, 'img_custom_prompt').textContent).toBe('a subject');
+      expect(presets.currentPresetId()).toBe(first);
+      expect(picker.isOpen()).toBe(false);
+      expect(toasts().at(-1)).toBe('info: Loaded: Dusk');
+
+      renderer.loadPresets();
+      picker.select(0, null);
+      expect(presets.currentPresetId()).toBeNull();
+      expect(picker.isOpen()).toBe(true);
+
+      renderer.handlePresetDeleted(first);
+      expect(picker.isOpen()).toBe(true);
+      expect(picker.sections()[0].options.map((o) => o.id)).toEqual([second]);
+      renderer.handlePresetDeleted(second);
+      expect(picker.isOpen()).toBe(false);
+      expect(toasts().filter((t) => t === 'info: Preset deleted')).toHaveLength(2);
+    });
+  });
+
+  describe('per-field refinement', () => {
+    function deferRefinement(kit: Awaited<ReturnType<typeof render>>['kit']) {
+      let resolve!: (value: string | { optimizedPrompt: string; timeline: unknown }) => void;
+      let reject!: (error: Error) => void;
+      const call = vi.spyOn(kit.service, 'refineWithInstructions').mockImplementation(
+        () => new Promise((res, rej) => ((resolve = res), (reject = rej))),
+      );
+      return { call, resolve: (v: Parameters<typeof resolve>[0]) => resolve(v), reject: (e: Error) => reject(e) };
+    }
+
+    async function refine(setup: Awaited<ReturnType<typeof render>>, moduleId: string) {
+      const running = setup.renderer.openRefinementModal(moduleId);
+      await settle();
+      setup.renderer.refinementModal().instructions.set('make it darker');
+      setup.renderer.refinementModal().confirm();
+      await settle();
+      return running;
+    }
+
+    it('replaces the field with the answer and says "Prompt refined"', async () => {
+      const setup = await render();
+      setup.configuration.setSetting('modules.img_custom_prompt_environment', 'a harbour');
+      const pending = deferRefinement(setup.kit);
+      const running = refine(setup, 'img_custom_prompt_environment');
+      await settle();
+      expect(setup.renderer.refiningId()).toBe('img_custom_prompt_environment');
+      expect(pending.call).toHaveBeenCalledWith('a harbour', 'make it darker', 'environment', undefined, { includeTimeline: false, timeline: undefined });
+      pending.resolve('a dark, stormy harbour');
+      await running;
+      await setup.update();
+      expect(setup.configuration.getSettingValue('modules.img_custom_prompt_environment')).toBe('a dark, stormy harbour');
+      expect(editor(setup.element, 'img_custom_prompt_environment').textContent).toBe('a dark, stormy harbour');
+      expect(setup.toasts()).toEqual(['success: Prompt refined']);
+      expect(setup.renderer.refiningId()).toBeNull();
+    });
+
+    it('keeps what the user typed meanwhile and warns that the refinement was not applied', async () => {
+      const setup = await render();
+      setup.configuration.setSetting('modules.img_custom_prompt', 'a fox');
+      const pending = deferRefinement(setup.kit);
+      const running = refine(setup, 'img_custom_prompt');
+      await settle();
+      setup.configuration.setSetting('modules.img_custom_prompt', 'a fox in the snow');
+      pending.resolve('a majestic fox');
+      await running;
+      expect(setup.configuration.getSettingValue('modules.img_custom_prompt')).toBe('a fox in the snow');
+      expect(setup.toasts()).toEqual(['warning: The text was changed while it was being refined, so the refinement was not applied.']);
+    });
+
+    it('takes a timeline that came back, and keeps the text on a failure', async () => {
+      const setup = await render();
+      setup.configuration.setSetting('modules.img_custom_prompt', 'a fox');
+      const pending = deferRefinement(setup.kit);
+      let running = refine(setup, 'img_custom_prompt');
+      await settle();
+      pending.resolve({ optimizedPrompt: 'a red fox', timeline: { duration: 5, blocks: [] } });
+      await running;
+      expect(setup.kit.service.currentVideoTimeline()).toEqual({ duration: 5, blocks: [] });
+      expect(setup.toasts()).toEqual(['success: Prompt and Timeline refined successfully']);
+
+      const failing = deferRefinement(setup.kit);
+      running = refine(setup, 'img_custom_prompt');
+      await settle();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      failing.reject(new Error('vendor down'));
+      await running;
+      expect(setup.configuration.getSettingValue('modules.img_custom_prompt')).toBe('a red fox');
+      expect(setup.toasts().at(-1)).toBe('error: Refinement failed');
+      expect(setup.renderer.refiningId()).toBeNull();
+    });
+  });
+
+  describe('layout', () => {
+    it('shows the Auto Realism switch under the subject only, and not in the video workspace', async () => {
+      const { element, update } = await render();
+      const switches = element.querySelectorAll('.auto-realism');
+      expect(switches).toHaveLength(1);
+      expect(switches[0].closest('.editor-item')?.getAttribute('data-module-id')).toBe('img_custom_prompt');
+      expect(switches[0].textContent).toContain('+5 cr');
+      (element.querySelector('.switch') as HTMLElement).click();
+      await update();
+      expect(TestBed.inject(WorkflowEngine).autoRealismEnabled()).toBe(true);
+      expect(element.querySelector('.switch')?.getAttribute('aria-checked')).toBe('true');
+
+      TestBed.inject(WorkspaceService).setWorkspace('video');
+      await update();
+      expect(element.querySelector('.auto-realism')).toBeNull();
+    });
+
+    it('draws tiles with the chosen option, hides the camera sub-modules and shows the quick icons of the motion', async () => {
+      const { element, configuration, update, fixture } = await render(composition);
+      const requested: string[] = [];
+      fixture.componentInstance.requestEdit.subscribe((id) => requested.push(id));
+      configuration.setSetting('modules.img_style', 'imgstyle_cinematic');
+      configuration.setSetting('modules.vid_camera_motion', 'cam_tracking');
+      await update();
+
+      const style = element.querySelector('.selector-tile[data-module-id="img_style"]')!;
+      expect(style.classList).toContain('active');
+      expect(style.querySelector('.tile-value')?.textContent).toBe('options.imgstyle.cinematic');
+      expect(element.querySelector('.selector-tile[data-module-id="img_distance"] .tile-value')?.textContent).toBe('ui.none');
+      expect(element.querySelector('[data-module-id="vid_camera_speed"].selector-tile')).toBeNull();
+      const icons = Array.from(element.querySelectorAll<HTMLElement>('.quick-icon'));
+      expect(icons.map((i) => i.textContent)).toEqual(['📏', '📍', '⏱️', '💪']);
+      expect(icons[1].title).toBe('Direction: Direction');
+      icons[2].click();
+      (style as HTMLElement).click();
+      expect(requested).toEqual(['vid_camera_speed', 'img_style']);
+    });
+
+    it('gives no "@" button without elements and no refine button without the gateway key', async () => {
+      const { element } = await render(subjects, { vendor_kie: '' });
+      expect(element.querySelector('.mention-button')).toBeNull();
+      expect(element.querySelector('.refine-button')).toBeNull();
+    });
+  });
+});
