@@ -1,6 +1,6 @@
 import type { Route, Routes } from '@angular/router';
 import { CharacterBuilderComponent } from '../characters/character-builder/character-builder.component';
-import { BuilderComponent } from '../workspace/builder/builder.component';
+import { Builder } from '../workspace/builder/builder.component';
 import { authGuard } from './auth.guard';
 import { DashboardComponent } from './dashboard/dashboard.component';
 import { HomeComponent } from './home/home.component';
@@ -14,14 +14,14 @@ const guarded = { canActivate: [authGuard], runGuardsAndResolvers: 'paramsOrQuer
 export const routes: Routes = [
   { path: '', component: HomeComponent, ...guarded },
   { path: 'dashboard', component: DashboardComponent, ...guarded },
-  { path: 'image', component: BuilderComponent, ...guarded, data: { workspace: 'image' } },
+  { path: 'image', component: Builder, ...guarded, data: { workspace: 'image' } },
   { path: 'character', component: CharacterBuilderComponent, ...guarded },
   {
     path: 'automation',
     loadComponent: () => import('../workflows/automation/automation.component').then((m) => m.AutomationComponent),
     ...guarded,
   },
-  { path: 'automation/plugin', component: BuilderComponent, ...guarded, data: { workspace: 'image' } },
+  { path: 'automation/plugin', component: Builder, ...guarded, data: { workspace: 'image' } },
   { path: 'settings', component: SettingsComponent, ...guarded },
   {
     path: 'support',

@@ -1,4 +1,4 @@
-import { toFileAddress } from '../../core/bridge/file-address';
+import { toEncodedFileAddress } from '../../core/bridge/file-address';
 import type { Element } from '../../core/elements/element.types';
 
 /** Addresses a view can show as they are; anything else is a local path. */
@@ -19,7 +19,7 @@ export function mediaItemAddress(item: unknown): string {
 /** An address the view can bind: showable addresses unchanged, a local path as its "file:///" address. */
 export function viewableAddress(address: string): string {
   if (SHOWABLE_PREFIXES.some((prefix) => address.startsWith(prefix))) return address;
-  return toFileAddress(address);
+  return toEncodedFileAddress(address);
 }
 
 /**

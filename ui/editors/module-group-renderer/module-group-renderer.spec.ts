@@ -9,7 +9,8 @@ import { WorkspaceService } from '../../core/workspace/workspace.service';
 import { WorkflowEngine } from '../../workflows/workflow-engine.service';
 import { PromptPresetService } from '../prompt-presets/prompt-preset.service';
 import { FRAME_SCHEDULER } from '../rich-prompt-editor/frame-scheduler';
-import { ModuleGroupRendererComponent, type NameDialog } from './module-group-renderer';
+import type { InputModalOptions, InputModalResult } from '../../shell/input-modal/input-modal.types';
+import { ModuleGroupRendererComponent } from './module-group-renderer.component';
 
 const subjects = ModuleGroups.find((g) => g.id === 'subjects_environments')!;
 const composition = ModuleGroups.find((g) => g.id === 'composition')!;
@@ -36,15 +37,8 @@ describe('ModuleGroupRendererComponent', () => {
     fixture.componentRef.setInput('isExpanded', true);
     const renderer = fixture.componentInstance;
     const element = fixture.nativeElement as HTMLElement;
-    const dialogAnswers: ({ name: string; description: string } | null)[] = [];
-    const dialogCalls: unknown[] = [];
-    const nameDialog: NameDialog = {
-      open: async (options) => {
-        dialogCalls.push(options);
-        return dialogAnswers.shift() ?? null;
-      },
-    };
-    fixture.componentRef.setInput('nameDialog', nameDialog);
+    const dialogAnswers: (InputModalResult | null)[] = [];
+    const dialogCalls: InputModalOptions[] = [];
     const update = async () => {
       await settle();
       fixture.detectChanges();
@@ -52,6 +46,11 @@ describe('ModuleGroupRendererComponent', () => {
       for (let i = 0; i < 12 && frames.length > 0; i++) frames.splice(0).forEach((run) => run());
     };
     await update();
+    // The name dialog answers what the test queues, as if the user typed it.
+    vi.spyOn(renderer.inputModal(), 'open').mockImplementation(async (options) => {
+      dialogCalls.push(options);
+      return dialogAnswers.shift() ?? null;
+    });
     const configuration = TestBed.inject(ConfigurationService);
     const toasts = () => TestBed.inject(NotificationService).toasts().map((t) => `${t.type}: ${t.message}`);
     return { kit, fixture, renderer, element, update, configuration, toasts, dialogAnswers, dialogCalls };

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { providerRecord, settle, startVendorKit, vendorRecord } from '../../core/testing/vendor-kit';
 import { WorkspaceService } from '../../core/workspace/workspace.service';
-import { PromptRefinementModalComponent } from './prompt-refinement-modal';
+import { PromptRefinementModalComponent } from './prompt-refinement-modal.component';
 
 describe('PromptRefinementModalComponent', () => {
   afterEach(() => {

@@ -132,7 +132,7 @@ describe('chip markup', () => {
     const chip = holder.firstElementChild as HTMLElement;
     expect(chip.className).toBe('inline-element has-dialogue');
     expect(chip.getAttribute('contenteditable')).toBe('false');
-    expect(chip.querySelector('img')?.getAttribute('src')).toBe('file:///C:/media/"a".png');
+    expect(chip.querySelector('img')?.getAttribute('src')).toBe('file:///C:/media/%22a%22.png');
     expect(chip.querySelector('.inline-element-label')?.textContent).toBe('[@Anna SAYS]: "<hi> & bye" (k1)');
     expect(chip.querySelector('.inline-element-dialogue')?.textContent).toBe('💬');
     expect(holder.querySelectorAll('hi')).toHaveLength(0);

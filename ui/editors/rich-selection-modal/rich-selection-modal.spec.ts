@@ -8,8 +8,8 @@ import { ModuleService } from '../../core/modules/module.service';
 import { MODULE_DIALOGS } from '../../core/modules/module-service.tokens';
 import { NotificationService } from '../../core/notifications/notification.service';
 import { NotAPictureError, ThumbnailEncoder } from '../prompt-editor-modal/thumbnail-encoder';
-import { PromptEditorModalComponent } from '../prompt-editor-modal/prompt-editor-modal';
-import { DELETE_ITEM_CONFIRMATION, RichSelectionModalComponent } from './rich-selection-modal';
+import { PromptEditorModalComponent } from '../prompt-editor-modal/prompt-editor-modal.component';
+import { DELETE_ITEM_CONFIRMATION, RichSelectionModalComponent } from './rich-selection-modal.component';
 import type { SelectionChange } from './selection.types';
 
 /** Stands in for the page's decoder: "picture" files decode, anything else is refused. */

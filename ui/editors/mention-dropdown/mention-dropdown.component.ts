@@ -60,7 +60,7 @@ export interface DropdownPosition {
       </div>
     }
   `,
-  styleUrl: './mention-dropdown.css',
+  styleUrl: './mention-dropdown.component.css',
 })
 export class MentionDropdownComponent {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);

@@ -25,8 +25,8 @@ export const DELETE_CONFIRMATION = 'Delete this custom option?';
   selector: 'app-prompt-editor-modal',
   imports: [TranslatePipe, SafeUrlPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  templateUrl: './prompt-editor-modal.html',
-  styleUrl: './prompt-editor-modal.css',
+  templateUrl: './prompt-editor-modal.component.html',
+  styleUrl: './prompt-editor-modal.component.css',
 })
 export class PromptEditorModalComponent {
   private readonly bridge = inject(HostBridge);

@@ -3,7 +3,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ModuleService } from '../../core/modules/module.service';
 import { MODULE_DIALOGS } from '../../core/modules/module-service.tokens';
 import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
-import { PromptEditorModalComponent } from '../prompt-editor-modal/prompt-editor-modal';
+import { PromptEditorModalComponent } from '../prompt-editor-modal/prompt-editor-modal.component';
 import { cardCornerButtons, type CardCornerButtons, cardFace, type CardFace, cardInitials, getOptionMediaType, refreshedSections, selectInSections } from './picker-rules';
 import type { SelectionCard, SelectionChange, SelectionSection } from './selection.types';
 
@@ -41,8 +41,8 @@ interface SectionView {
   selector: 'app-rich-selection-modal',
   imports: [TranslatePipe, SafeUrlPipe, PromptEditorModalComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  templateUrl: './rich-selection-modal.html',
-  styleUrl: './rich-selection-modal.css',
+  templateUrl: './rich-selection-modal.component.html',
+  styleUrl: './rich-selection-modal.component.css',
 })
 export class RichSelectionModalComponent {
   private readonly modules = inject(ModuleService);

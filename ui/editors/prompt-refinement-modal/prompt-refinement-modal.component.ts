@@ -34,8 +34,8 @@ interface TargetModel {
   selector: 'app-prompt-refinement-modal',
   imports: [TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  templateUrl: './prompt-refinement-modal.html',
-  styleUrl: './prompt-refinement-modal.css',
+  templateUrl: './prompt-refinement-modal.component.html',
+  styleUrl: './prompt-refinement-modal.component.css',
 })
 export class PromptRefinementModalComponent {
   private readonly vendors = inject(VendorService);

@@ -23,11 +23,12 @@ import { NotificationService } from '../../core/notifications/notification.servi
 import { isMentionableName } from '../../core/prompt/mentions';
 import { VendorService } from '../../core/vendors/vendor.service';
 import { WorkspaceService } from '../../core/workspace/workspace.service';
+import { InputModalComponent } from '../../shell/input-modal/input-modal.component';
 import { WorkflowEngine } from '../../workflows/workflow-engine.service';
 import { elementPreviewAddress } from '../mention-dropdown/element-preview';
-import { MentionDropdownComponent } from '../mention-dropdown/mention-dropdown';
+import { MentionDropdownComponent } from '../mention-dropdown/mention-dropdown.component';
 import { PromptPresetService } from '../prompt-presets/prompt-preset.service';
-import { PromptRefinementModalComponent } from '../prompt-refinement-modal/prompt-refinement-modal';
+import { PromptRefinementModalComponent } from '../prompt-refinement-modal/prompt-refinement-modal.component';
 import { FRAME_SCHEDULER } from '../rich-prompt-editor/frame-scheduler';
 import {
   createMentionHTML as mentionHTML,
@@ -45,7 +46,7 @@ import {
   renderEditorMarkup,
   selectionRangeIn,
 } from '../rich-prompt-editor/rich-editor-dom';
-import { RichSelectionModalComponent } from '../rich-selection-modal/rich-selection-modal';
+import { RichSelectionModalComponent } from '../rich-selection-modal/rich-selection-modal.component';
 import type { SelectionCard, SelectionChange } from '../rich-selection-modal/selection.types';
 import { translatedText } from '../translated-text';
 import { applyRefinementAnswer, refinementScope } from './field-refinement';
@@ -78,17 +79,6 @@ interface CursorState {
   editor: HTMLElement;
 }
 
-/** The name-and-description dialog as this component uses it. */
-export interface NameDialog {
-  open(options: {
-    title: string;
-    description: string;
-    placeholder?: string;
-    confirmLabel?: string;
-    initialValue?: string;
-  }): Promise<{ name: string; description: string } | null>;
-}
-
 /** One module of the group as the template draws it. */
 interface ModuleItem {
   id: string;
@@ -108,10 +98,10 @@ interface ModuleItem {
  */
 @Component({
   selector: 'app-module-group-renderer',
-  imports: [TranslatePipe, MentionDropdownComponent, RichSelectionModalComponent, PromptRefinementModalComponent],
+  imports: [TranslatePipe, MentionDropdownComponent, RichSelectionModalComponent, PromptRefinementModalComponent, InputModalComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  templateUrl: './module-group-renderer.html',
-  styleUrl: './module-group-renderer.css',
+  templateUrl: './module-group-renderer.component.html',
+  styleUrl: './module-group-renderer.component.css',
 })
 export class ModuleGroupRendererComponent {
   private readonly configuration = inject(ConfigurationService);
@@ -130,8 +120,6 @@ export class ModuleGroupRendererComponent {
   readonly group = input.required<ModuleGroup>();
   readonly allModules = input<readonly ModuleDefinition[]>([]);
   readonly isExpanded = input(false);
-  /** The name-and-description dialog the preset "Save as new" asks through, when one is placed. */
-  readonly nameDialog = input<NameDialog | null>(null);
 
   readonly toggleExpand = output<string>();
   readonly requestEdit = output<string>();
@@ -141,6 +129,7 @@ export class ModuleGroupRendererComponent {
   readonly dropdown = viewChild.required(MentionDropdownComponent);
   readonly picker = viewChild.required(RichSelectionModalComponent);
   readonly refinementModal = viewChild.required(PromptRefinementModalComponent);
+  readonly inputModal = viewChild.required(InputModalComponent);
 
   readonly refiningId = signal<string | null>(null);
   /** Raised while a chip is inserted: the editors are not re-rendered meanwhile. */
@@ -485,12 +474,7 @@ export class ModuleGroupRendererComponent {
       this.notifications.error(translatedText(this.translate, 'ui.prompt_empty', 'Prompt is empty'));
       return;
     }
-    const dialog = this.nameDialog();
-    if (!dialog) {
-      console.warn(`${LOG} No name dialog is placed; the prompt preset was not saved`);
-      return;
-    }
-    const result = await dialog.open({
+    const result = await this.inputModal().open({
       title: 'ui.save_prompt_preset',
       description: 'ui.enter_preset_name',
       placeholder: 'My Successful Prompt',
