@@ -38,7 +38,7 @@ export interface DropdownPosition {
               [class.active]="index === activeIndex()"
               [attr.aria-selected]="index === activeIndex()"
               [attr.data-index]="index"
-              (mouseenter)="activeIndex.set(index)"
+              (mousemove)="onPointerMove($event, index)"
               (click)="selectElement(element)"
             >
               @if (getPreview(element); as preview) {
@@ -110,6 +110,16 @@ export class MentionDropdownComponent {
   selectElement(element: Element): void {
     this.elementSelected.emit(element);
     this.close();
+  }
+
+  /**
+   * The entry under a moving pointer becomes the active one. A list that opens
+   * under a resting pointer gets only synthetic moves without any movement,
+   * which must not undo the keyboard's choice.
+   */
+  protected onPointerMove(event: MouseEvent, index: number): void {
+    if (event.movementX === 0 && event.movementY === 0) return;
+    if (this.activeIndex() !== index) this.activeIndex.set(index);
   }
 
   protected displayName(element: Element): string {
