@@ -102,6 +102,8 @@ describe('the window frame, end to end', () => {
     expect(await app.page.$$eval('.rail-item.active', (all) => all.map((a) => a.getAttribute('data-nav')))).toEqual(['creation']);
     await app.click('[data-nav="settings"]');
     await app.waitForRoute('/settings');
+    // The rail marks the entry once the navigation has ended and the frame has drawn again.
+    await app.page.waitForFunction(() => document.querySelector('.rail-item.active')?.getAttribute('data-nav') === 'settings', { timeout: 10_000 });
     expect(await app.page.$$eval('.rail-item.active', (all) => all.map((a) => a.getAttribute('data-nav')))).toEqual(['settings']);
   });
 

@@ -51,7 +51,10 @@ const ROWS: Record<string, Row> = {
 
 async function guardFor(row: Pick<Row, 'bridge' | 'settings' | 'packages' | 'providers'>): Promise<AuthGuard> {
   if (row.bridge) {
-    window.hostApi = createFakeHostApi({ answers: { 'settings.getAll': () => ({ language: 'en', ...row.settings }) } }).api;
+    window.hostApi = createFakeHostApi({
+      // The builder's services read today's results when a route shows it; a host with no folders has none.
+      answers: { 'settings.getAll': () => ({ language: 'en', ...row.settings }), 'files.listAssetFolders': () => [] },
+    }).api;
   }
   TestBed.configureTestingModule({
     providers: [
