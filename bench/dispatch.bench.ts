@@ -23,7 +23,8 @@ import { FakeVendor } from '../test/fakes/fake-vendor.js';
 import { startInProcessHost, type InProcessHost } from '../test/fixtures/in-process-host.js';
 import type { ProviderImplementation } from '../ui/core/adapter/provider-implementation.js';
 import { provideConfigurationAndElements } from '../ui/core/configuration/configuration.providers.js';
-import { JOB_SERVICE_CONFIG, jobServiceConfig } from '../ui/core/jobs/job-config.js';
+import { JOB_SERVICE_CONFIG } from '../ui/core/jobs/job-config.js';
+import { instantJobServiceConfig } from '../ui/core/testing/instant-job-config.js';
 import { JobService } from '../ui/core/jobs/job.service.js';
 import { dayFolderName } from '../ui/core/jobs/result-saver.js';
 import { VENDOR_SERVICE_CONFIG, vendorServiceConfig } from '../ui/core/vendors/vendor-service.config.js';
@@ -60,11 +61,7 @@ function startServices(): { injector: EnvironmentInjector; vendors: VendorServic
       provideVendorSelection(),
       {
         provide: JOB_SERVICE_CONFIG,
-        useValue: jobServiceConfig({
-          reachabilityRetryMs: 0,
-          propagationWaitMs: 0,
-          adapterRetryDelayMs: 0,
-          sleep: async () => undefined,
+        useValue: instantJobServiceConfig({
           scheduler: { setInterval: () => 0, clearInterval: () => undefined },
           storage: () => storage,
         }),

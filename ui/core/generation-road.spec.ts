@@ -19,7 +19,8 @@ import type { ProviderImplementation } from './adapter/provider-implementation';
 import { provideConfigurationAndElements } from './configuration/configuration.providers';
 import { ConfigurationService } from './configuration/configuration.service';
 import { ElementService } from './elements/element.service';
-import { JOB_SERVICE_CONFIG, jobServiceConfig } from './jobs/job-config';
+import { JOB_SERVICE_CONFIG } from './jobs/job-config';
+import { instantJobServiceConfig } from './testing/instant-job-config';
 import { JobService } from './jobs/job.service';
 import type { GenerationSidecar, Job } from './jobs/job.types';
 import { ModuleService } from './modules/module.service';
@@ -146,14 +147,7 @@ function startUi(current: Road): void {
       provideVendorSelection(),
       {
         provide: JOB_SERVICE_CONFIG,
-        useValue: jobServiceConfig({
-          pollIntervalMs: 5,
-          reachabilityRetryMs: 0,
-          propagationWaitMs: 0,
-          adapterRetryDelayMs: 0,
-          sleep: async () => undefined,
-          storage: () => current.storage,
-        }),
+        useValue: instantJobServiceConfig({ pollIntervalMs: 5, storage: () => current.storage }),
       },
       { provide: VENDOR_SERVICE_CONFIG, useValue: vendorServiceConfig({ generationLockReleaseMs: 0 }) },
     ],

@@ -35,6 +35,7 @@ import { dayFolderName, saveToAssets as writeResult, type SavedResult } from './
 import { isActiveStatus, type Job, type JobParams, type JobResult, type JobStateRecord, type StoredJob } from './job.types';
 import { NotificationService } from '../notifications/notification.service';
 import { SettingsService } from '../settings/settings.service';
+import { withoutPrivateValues } from '../settings/private-values';
 import { SettingsStore } from '../settings/settings.store';
 import { MOCK_VENDOR_ID, VendorRegistry } from '../vendors/vendor-registry';
 import type { ProviderDefinition, VendorDefinition } from '../vendors/vendor.types';
@@ -248,8 +249,8 @@ export class JobService {
         id: job.id,
         timestamp: job.timestamp,
         vendor: { id: job.vendorId, providerId: job.providerId },
-        params: job.params,
-        moduleConfig: job.moduleConfig,
+        params: withoutPrivateValues(job.params),
+        moduleConfig: withoutPrivateValues(job.moduleConfig),
         moduleOrder: job.moduleOrder,
         ...(job.destinationPath ? { destinationPath: job.destinationPath } : {}),
         status: 'pending',

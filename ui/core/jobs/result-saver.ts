@@ -3,6 +3,7 @@
  * the job's folder, and the job's params rewritten to local file addresses so
  * the sidecar can restore the whole setup later.
  */
+import { withoutPrivateValues } from '../settings/private-values';
 import type { GenerationSidecar, Job, JobParams, JobResult, MediaReferenceRecord } from './job.types';
 import { ensureFileProtocol, extensionOfContentType, findMatch, isDriveUrl, isInMemoryFile, isRecord, messageOf, shortRandom } from './job-media';
 
@@ -86,8 +87,8 @@ export function buildSidecar(job: Job, params: JobParams, result: JobResult): Ge
     id: job.id,
     timestamp: job.timestamp,
     vendor: { id: job.vendorId, providerId: job.providerId },
-    params,
-    moduleConfig: job.moduleConfig,
+    params: withoutPrivateValues(params),
+    moduleConfig: withoutPrivateValues(job.moduleConfig),
     moduleOrder: job.moduleOrder,
   };
   if (job.destinationPath) sidecar.destinationPath = job.destinationPath;

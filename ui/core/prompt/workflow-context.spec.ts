@@ -401,6 +401,14 @@ describe('WorkflowContextService', () => {
       expect([own['tone'], own['project_name']]).toEqual(['calm', 'T']);
     });
 
+    it('fills from the workflow\'s test context only what the caller did not give', async () => {
+      const { service } = await setUp({ workflows: [{ id: 'wf', testContext: { prompt: 'sample prompt', tone: 'playful', project_name: 'Sample' } }] });
+      const given = await service.getHydratedContext({ workflowId: 'wf', prompt: 'my own prompt', project_name: '' });
+      expect([given['prompt'], given['tone'], given['project_name']]).toEqual(['my own prompt', 'playful', '']);
+      const bare = await service.getHydratedContext({ workflowId: 'wf' });
+      expect(bare['prompt']).toBe('sample prompt');
+    });
+
     describe('the stored project folder', () => {
       const project = {
         '/out/demo/metadata.json': JSON.stringify({ name: 'Demo Project', description: 'meta description', shared: 'metadata' }),

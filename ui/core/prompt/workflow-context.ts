@@ -269,8 +269,11 @@ export class WorkflowContextService {
       Object.assign(context, context['testContext']);
       if (isEmptyList(context['socials'])) await this.enrichContextWithSocials(context);
     } else if (typeof context['workflowId'] === 'string' && context['workflowId'] !== '') {
+      // The workflow's sample inputs stand in only for what the caller did not give: a run keeps its own prompt.
       const testContext = this.workflows.getWorkflow(context['workflowId'])?.testContext;
-      if (isRecord(testContext)) Object.assign(context, testContext);
+      if (isRecord(testContext)) {
+        for (const [key, value] of Object.entries(testContext)) if (!Object.hasOwn(input, key)) context[key] = value;
+      }
     }
 
     await this.mergeProjectFolder(context);

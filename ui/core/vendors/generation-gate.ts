@@ -1,5 +1,6 @@
 import type { ConfigurationMap } from '../configuration/configuration.types';
 import type { MediaMap } from '../media/media-pipeline.service';
+import { withoutPrivateValues } from '../settings/private-values';
 import type { ProviderDefinition, VendorDefinition } from './vendor.types';
 
 /** The parameters of one generation request, as the gate hands them to the job service. */
@@ -172,8 +173,9 @@ export function buildStepLog(
       vendor: vendor.id,
       mode,
     },
-    inputs_received: inputs,
-    payload_sent: params,
+    // The file leaves out plug-in private settings and secrets; the request itself keeps them.
+    inputs_received: withoutPrivateValues(inputs),
+    payload_sent: withoutPrivateValues(params),
   };
 }
 
