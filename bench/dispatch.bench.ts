@@ -19,8 +19,8 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { writeFileAtomicAsync } from '../host/services/json-file.js';
-import { FakeVendor } from '../test/fakes/fake-vendor.js';
-import { startInProcessHost, type InProcessHost } from '../test/fixtures/in-process-host.js';
+import type { FakeVendor } from '../test/fakes/fake-vendor.js';
+import type { InProcessHost } from '../test/fixtures/in-process-host.js';
 import type { ProviderImplementation } from '../ui/core/adapter/provider-implementation.js';
 import { provideConfigurationAndElements } from '../ui/core/configuration/configuration.providers.js';
 import { JOB_SERVICE_CONFIG } from '../ui/core/jobs/job-config.js';
@@ -32,6 +32,7 @@ import { provideVendorSelection } from '../ui/core/vendors/vendor.providers.js';
 import { VendorService } from '../ui/core/vendors/vendor.service.js';
 import { VendorRegistry } from '../ui/core/vendors/vendor-registry.js';
 import { median, type BenchResult } from './bench-types.js';
+import { withHostAndVendor } from './host-and-vendor.js';
 import { MemoryStorage } from '../ui/core/testing/memory-storage.js';
 
 const WARM_UP = 5;
@@ -160,23 +161,6 @@ async function measure(host: InProcessHost, vendor: FakeVendor): Promise<BenchRe
   }
 }
 
-export async function run(): Promise<BenchResult[]> {
-  const saved = { log: console.log, warn: console.warn, error: console.error, info: console.info, debug: console.debug };
-  const global = globalThis as { window?: unknown };
-  const hadWindow = 'window' in globalThis;
-  if (!hadWindow) global.window = {};
-  let host: InProcessHost | null = null;
-  let vendor: FakeVendor | null = null;
-  console.log = console.warn = console.error = console.info = console.debug = () => undefined;
-  try {
-    vendor = await FakeVendor.start();
-    host = startInProcessHost();
-    host.install();
-    return await measure(host, vendor);
-  } finally {
-    await vendor?.stop();
-    host?.close();
-    if (!hadWindow) delete global.window;
-    Object.assign(console, saved);
-  }
+export function run(): Promise<BenchResult[]> {
+  return withHostAndVendor(measure);
 }
