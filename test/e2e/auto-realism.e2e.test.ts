@@ -155,4 +155,40 @@ describe('Auto Realism in the real app', () => {
     expect(app.fakes.vendor.requests.filter((request) => request.method === 'POST').length).toBe(before);
     expect(await app.exists('app-toast.toast-error')).toBe(false);
   });
+
+  it('keeps the window responsive through a cycle of steps that never wait: a timer set by the page stops it', async () => {
+    const outcome = await app.page.evaluate(async (live) => {
+      const page = live as unknown as {
+        register: (definition: unknown) => void;
+        execute: (id: string, inputs: unknown) => Promise<string>;
+        stop: () => void;
+      };
+      let counted = 0;
+      let atStop = -1;
+      page.register({
+        id: 'e2e_cycle',
+        name: 'Cycle',
+        resultKey: 'result',
+        steps: [
+          { id: 'count', type: 'transform', transformFn: () => ++counted },
+          { id: 'loop', type: 'jump', to: '0', condition: '(lt steps.count 20000)' },
+          { id: 'result', type: 'set-variable', input: { value: { status: 'finished' } } },
+        ],
+      });
+      const started = performance.now();
+      setTimeout(() => {
+        atStop = counted;
+        page.stop();
+      }, 50);
+      const message = await page.execute('e2e_cycle', {}).then(
+        () => 'finished',
+        (error: Error) => error.message,
+      );
+      return { message, counted, atStop, ms: performance.now() - started };
+    }, engine);
+    expect(outcome.message).toBe('Workflow stopped by user');
+    expect(outcome.atStop).toBeGreaterThan(0);
+    expect(outcome.counted - outcome.atStop).toBeLessThanOrEqual(1);
+    expect(outcome.counted).toBeLessThan(20_000);
+  });
 });

@@ -61,6 +61,14 @@ describe('running a workflow', () => {
     expect(kit.engine.isWorkflow('storyboard_v2')).toBe(true);
   });
 
+  it('keeps a package workflow that replaced a built-in before the engine was created', async () => {
+    await kit.close();
+    const replacement: RunnableWorkflow = { id: 'auto_realism', name: 'Package Realism', resultKey: 'result', steps: [] };
+    kit = await startWorkflowKit({ ...outside, beforeEngine: () => TestBed.inject(WorkflowRegistry).register(replacement, {}, 'pkg-realism') });
+    expect(kit.engine.getWorkflow('auto_realism')).toBe(replacement);
+    expect(kit.engine.getAllWorkflows().map((definition) => definition.id)).toEqual(['auto_realism', 'storyboard_v2']);
+  });
+
   it('fails for an id that is not registered, without touching the progress', async () => {
     await expect(kit.engine.execute('nope')).rejects.toThrow("[WorkflowEngine] Workflow 'nope' not found");
     expect(kit.engine.progress()).toBeNull();

@@ -23,12 +23,29 @@ export interface WorkflowTiming {
   stepSliceMs: number;
 }
 
+/**
+ * Resolves in a new task of the event loop, after the timers, input and
+ * rendering that are due: a message to a channel of our own, which unlike a
+ * chain of zero timers is not slowed down by the browser's timer clamping.
+ */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise<void>((resolve) => setTimeout(resolve, 0));
+  return new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** The product's figures. */
 export function workflowTiming(overrides: Partial<WorkflowTiming> = {}): WorkflowTiming {
   return {
     now: () => Date.now(),
     wait: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
-    yieldTurn: () => new Promise<void>((resolve) => setTimeout(resolve, 0)),
+    yieldTurn: nextTask,
     jobCheckMs: 1000,
     jobTimeoutMs: 300_000,
     retryStepMs: 1000,

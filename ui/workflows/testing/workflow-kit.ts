@@ -188,6 +188,8 @@ export interface WorkflowKitOptions {
   sandboxLimits?: Partial<SandboxLimits>;
   timing?: Partial<WorkflowTiming>;
   providers?: Provider[];
+  /** Runs before the workflow engine is first asked for (as package loading does at start). */
+  beforeEngine?: () => void;
 }
 
 export interface WorkflowKit {
@@ -237,6 +239,7 @@ export async function startWorkflowKit(options: WorkflowKitOptions): Promise<Wor
     expect(TestBed.inject(ElementService).isLoading()).toBe(false);
     expect(TestBed.inject(SettingsStore).paths().outputFolder).toBe(host.outputDir);
   });
+  options.beforeEngine?.();
   return {
     host,
     clock,
