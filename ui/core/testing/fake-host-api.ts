@@ -33,6 +33,23 @@ export interface FakeHostApi {
   navigate(route: string): void;
 }
 
+/**
+ * Operations the host always answers with a list (an empty one when there is
+ * nothing, or on failure); unless a spec says otherwise, the fake does the same.
+ */
+const LIST_ANSWERS = new Set([
+  'files.listAssetFolders',
+  'files.listFolderContents',
+  'files.listDirectories',
+  'files.listJsonFiles',
+  'characters.list',
+  'characters.listGenerations',
+  'grids.list',
+  'grids.listGenerations',
+  'packages.getInstalled',
+  'packages.getDevPackages',
+]);
+
 /** A stand-in for the host's bridge object that records every request and signal. */
 export function createFakeHostApi(options: FakeHostApiOptions = {}): FakeHostApi {
   const { shape = 'full', answers = {}, failures = {}, omit = [], platform = 'linux' } = options;
@@ -43,6 +60,7 @@ export function createFakeHostApi(options: FakeHostApiOptions = {}): FakeHostApi
     async (...args: unknown[]): Promise<unknown> => {
       calls.push({ target, args });
       if (target in failures) throw new Error(failures[target]);
+      if (!(target in answers) && LIST_ANSWERS.has(target)) return [];
       const answer = answers[target];
       return typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : (answer ?? null);
     };
