@@ -1,5 +1,5 @@
 import type { HostRuntime } from './runtime.js';
-import { AppWindow } from './shell/app-window.js';
+import { AppWindow, type WindowOpenings } from './shell/app-window.js';
 import type { LaunchedBrowser } from './shell/browser-process.js';
 import { DeferredDispatcher } from './shell/deferred-dispatcher.js';
 import { MAIN_WINDOW, mainWindowEntry, mainWindowLaunch } from './window-specs.js';
@@ -36,7 +36,12 @@ async function loadUi(window: AppWindow, url: string, devRun: boolean): Promise<
  * run's paths, so the host can start it while its services are still loading;
  * the page's first requests wait in the dispatcher until the table is attached.
  */
-export function startMainWindow(runtime: HostRuntime, browserPath: string, launched?: LaunchedBrowser): MainWindowStart {
+export function startMainWindow(
+  runtime: HostRuntime,
+  browserPath: string,
+  openings: Omit<WindowOpenings, 'trusted'>,
+  launched?: LaunchedBrowser,
+): MainWindowStart {
   const dispatcher = new DeferredDispatcher();
   const entry = mainWindowEntry(runtime);
   const window = AppWindow.open(
@@ -47,6 +52,7 @@ export function startMainWindow(runtime: HostRuntime, browserPath: string, launc
       background: MAIN_WINDOW.background,
       hidden: true,
       crossOriginHelp: entry,
+      openings: { ...openings, trusted: entry },
       lockDeveloperKeys: !runtime.devRun,
       openDevTools: runtime.devRun && !runtime.headless,
       bridge: {

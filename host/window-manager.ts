@@ -4,7 +4,7 @@ import { armReveal } from './reveal.js';
 import { AppWindow } from './shell/app-window.js';
 import type { LaunchedBrowser } from './shell/browser-process.js';
 import { startMainWindow, type MainWindowStart } from './main-window.js';
-import { SPLASH_WINDOW, mainWindowEntry, splashWindowLaunch } from './window-specs.js';
+import { SPLASH_WINDOW, mainWindowEntry, mainWindowFrameOrigins, splashWindowLaunch } from './window-specs.js';
 import { prepareSplashPage } from './splash.js';
 import type { TrustedPage } from './shell/trusted-page.js';
 
@@ -76,7 +76,12 @@ export class WindowManager {
    */
   async createWindow(launched?: LaunchedBrowser, started?: MainWindowStart): Promise<AppWindow> {
     const ctx = this.ctx;
-    const start = started ?? startMainWindow(ctx.runtime, this.browserPath, launched);
+    const openings = {
+      frameOrigins: mainWindowFrameOrigins(ctx.config),
+      // Read at each use: the shell's adapters may be replaced while the app runs (tests record the addresses).
+      openOutside: (address: string) => void ctx.services.shell.opener.openExternal(address),
+    };
+    const start = started ?? startMainWindow(ctx.runtime, this.browserPath, openings, launched);
     const window = await this.track(start.window);
     this.mainWindow = window;
     window.onClosed(() => {

@@ -4,6 +4,8 @@ import { BROWSER_PROFILES_FOLDER, DEV_SERVER_URL } from './runtime.js';
 import type { TrustedPage } from './shell/trusted-page.js';
 import type { BrowserLaunchArgs } from './shell/browser-process.js';
 import type { HostRuntime } from './runtime.js';
+import type { AppConfig } from './app-config.js';
+import { webOriginOf } from './shell/frame-gate.js';
 
 export const MAIN_WINDOW = { width: 1280, height: 800, background: '#0c0d11', title: 'Vistrela' } as const;
 export const SPLASH_WINDOW = { width: 800, height: 450, background: '#000000' } as const;
@@ -39,4 +41,10 @@ export function splashWindowLaunch(runtime: HostRuntime): BrowserLaunchArgs {
 export function mainWindowEntry(runtime: HostRuntime): TrustedPage {
   if (runtime.devRun) return { match: 'origin', url: DEV_SERVER_URL };
   return { match: 'document', url: pathToFileURL(runtime.files.entry).href };
+}
+
+/** The origins the main window's frames may show: the store's and the portal's (the setup tutorial). */
+export function mainWindowFrameOrigins(config: Pick<AppConfig, 'STORE_BASE_URL' | 'PORTAL_BASE_URL'>): string[] {
+  const origins = [config.STORE_BASE_URL, config.PORTAL_BASE_URL].map(webOriginOf).filter((origin): origin is string => origin !== null);
+  return [...new Set(origins)];
 }

@@ -4,8 +4,20 @@ import type { Browser, Page } from 'puppeteer-core';
 import puppeteer from 'puppeteer-core/internal/puppeteer-core-browser.js';
 import { launchBrowser, type LaunchedBrowser } from './browser-process.js';
 import { CrossOriginHelp } from './cross-origin-help.js';
+import { FrameGate } from './frame-gate.js';
 import { PageBridge, type PageBridgeOptions } from './page-bridge.js';
+import { PopupGuard } from './popup-guard.js';
 import type { TrustedPage } from './trusted-page.js';
+
+/** What a window of the app's page may open: frames of the given origins only, and no windows at all. */
+export interface WindowOpenings {
+  /** The app's own page, whose frames are gated. */
+  trusted: TrustedPage;
+  /** The origins frames may show (the store and the tutorial pages). */
+  frameOrigins: readonly string[];
+  /** Where the web address of a refused window goes: the system browser. */
+  openOutside(address: string): void;
+}
 
 export interface AppWindowOptions {
   executablePath: string;
@@ -23,6 +35,8 @@ export interface AppWindowOptions {
   bridge?: PageBridgeOptions;
   /** The page whose cross-origin requests the host makes work (the window keeps the same-origin policy). */
   crossOriginHelp?: TrustedPage;
+  /** Refuses windows the app did not open and frames of other origins. */
+  openings?: WindowOpenings;
   /** Swallows the keys that open developer tools or force a reload. */
   lockDeveloperKeys?: boolean;
   /** Opens developer tools as soon as the window exists. */
@@ -78,6 +92,8 @@ async function endedBeforeReady(started: LaunchedBrowser): Promise<never> {
   throw new BrowserStartError(`${browser} ${how} before its window opened. ${describeOutput(started.lastOutput())}`);
 }
 
+type ConnectFilter = NonNullable<Parameters<typeof puppeteer.connect>[0]['targetFilter']>;
+
 const hasEnded = (child: ChildProcess): boolean => child.exitCode !== null || child.signalCode !== null;
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
@@ -127,35 +143,41 @@ export class AppWindow {
         appFlags: options.appFlags,
       });
     const attaching = AppWindow.attach(started, options);
+    const ended = endedBeforeReady(started);
     try {
-      return await Promise.race([attaching, endedBeforeReady(started)]);
+      return await Promise.race([attaching, ended]);
     } catch (error) {
+      // A driver error because the browser went away says less than the browser's own exit.
+      const reason = error instanceof BrowserStartError ? error : await Promise.race([ended.catch((exit: unknown) => exit), wait(EXIT_CODE_WAIT_MS).then(() => error)]);
       started.process.kill('SIGKILL');
       // A window that opens after all (it cannot, once its browser is gone) is closed, never leaked.
       attaching.then((window) => window.close(), () => undefined);
-      if (error instanceof BrowserStartError) throw error;
-      throw new Error(`The browser window could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+      if (reason instanceof BrowserStartError) throw reason;
+      throw new Error(`The browser window could not be opened: ${reason instanceof Error ? reason.message : String(reason)}`);
     }
   }
 
   private static async attach(started: LaunchedBrowser, options: AppWindowOptions): Promise<AppWindow> {
+    const popups = options.openings ? new PopupGuard((address) => options.openings?.openOutside(address)) : null;
     // Same classes as the package's main entry; only the declaration files differ.
     const browser = (await puppeteer.connect({
       transport: started.transport,
       defaultViewport: null,
       protocolTimeout: PROTOCOL_TIMEOUT_MS,
+      // The connect-only build declares its own copy of the same Target class.
+      ...(popups ? { targetFilter: popups.admit as unknown as ConnectFilter } : {}),
     })) as unknown as Browser;
     const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
     const page = await target.page();
     if (!page) throw new Error('the browser opened no page');
     const window = new AppWindow(browser, page, started.process, options);
-    await window.prepare();
+    await Promise.all([window.prepare(), popups?.attach(browser, page)]);
     return window;
   }
 
   /** Everything the page needs before it loads, sent at once: none of these steps waits for another. */
   private async prepare(): Promise<void> {
-    const { background, hidden, crossOriginHelp, bridge, lockDeveloperKeys } = this.options;
+    const { background, hidden, crossOriginHelp, openings, bridge, lockDeveloperKeys } = this.options;
     if (bridge) this.bridge = new PageBridge(this.page, bridge);
     await Promise.all([
       this.page
@@ -163,6 +185,7 @@ export class AppWindow {
         .then((session) => session.send('Emulation.setDefaultBackgroundColorOverride', { color: colourToRgba(background) })),
       hidden ? undefined : this.centre(),
       crossOriginHelp ? this.page.createCDPSession().then((session) => new CrossOriginHelp(crossOriginHelp).install(session)) : undefined,
+      openings ? this.page.createCDPSession().then((session) => new FrameGate(openings.trusted, openings.frameOrigins).install(session)) : undefined,
       this.bridge?.install(),
       lockDeveloperKeys ? this.page.evaluateOnNewDocument(DEVELOPER_KEY_LOCK) : undefined,
     ]);
