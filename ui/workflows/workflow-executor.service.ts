@@ -204,10 +204,9 @@ export class WorkflowExecutor {
    * `assetsPath` and `outputPath`; a true-like answer hands back `ifTrue`.
    */
   async evaluateCondition(step: WorkflowStep, context: RunContext): Promise<string | undefined> {
-    const templateContext = context;
     const expression = fillConditionPlaceholders(textOf(step.condition), (inner) => {
       for (const path of inner.split('||').map((part) => part.trim())) {
-        const found = this.templates.getUnifiedValue(path, templateContext);
+        const found = this.templates.getUnifiedValue(path, context);
         if (isSet(found)) return found;
       }
       return undefined;
