@@ -279,6 +279,46 @@ describe('the builder column', () => {
     expect(sent['model']).toBe('fixture-chat');
   });
 
+  it('inserts an element through the "@" button, forgets a chip removed with Backspace, and keeps a typed line break', async () => {
+    await dismissToasts();
+    await app.click(SUBJECT);
+    await app.page.keyboard.down('Control');
+    await app.press('End');
+    await app.page.keyboard.up('Control');
+    await app.page.keyboard.type(' with ');
+    await app.click('.editor-item[data-module-id="img_custom_prompt"] .mention-button');
+    await app.waitFor('app-module-group-renderer .picker');
+    expect(await app.text('app-module-group-renderer .picker-title')).toBe('Select Element');
+    await app.click('app-module-group-renderer .picker [data-option-id="el-anna"]');
+    await app.waitForGone('app-module-group-renderer .picker');
+    expect(await editorOutline(SUBJECT)).toMatch(new RegExp(`^A weathered fisherman mends his nets at dawn with \\[@Anna~[0-9a-z]{8}\\]${ZWSP}$`));
+
+    // The caret sits after the chip's zero-width space: two presses take the space, then the chip.
+    await app.press('Backspace');
+    await app.press('Backspace');
+    await app.page.keyboard.type('friends');
+    await app.press('Enter');
+    await app.page.keyboard.type('by the sea');
+    await app.click('.save-preset');
+    await app.waitForText('Prompt preset updated');
+
+    const presets = JSON.parse(readFileSync(app.outputPath('Presets', 'prompt-presets.json'), 'utf8')) as { subject: string }[];
+    expect(presets[0].subject).toBe('A weathered fisherman mends his nets at dawn with friends\nby the sea');
+
+    // Rendered anew from the stored text, the line break is still one.
+    await app.click('.load-presets');
+    await app.waitFor('app-module-group-renderer .picker');
+    await app.click('app-module-group-renderer .picker .none-card');
+    await app.waitFor('app-module-group-renderer .picker .none-card.selected');
+    await app.click('app-module-group-renderer .picker [data-option-id]');
+    await app.waitForGone('app-module-group-renderer .picker');
+    await app.page.waitForFunction(
+      (s) => (document.querySelector(s) as HTMLElement).innerText === 'A weathered fisherman mends his nets at dawn with friends\nby the sea',
+      { timeout: 10_000 },
+      SUBJECT,
+    );
+  });
+
   it('the add-setting gallery opens the chosen module\'s picker', async () => {
     await app.click('[data-group-id="scene_light"] .group-header');
     await app.click('[data-group-id="scene_light"] .add-setting');
