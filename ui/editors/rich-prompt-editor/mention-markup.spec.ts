@@ -85,6 +85,26 @@ describe('text to markup and back', () => {
     expect(editor.querySelector('.inline-element-label')?.textContent).toBe('@Anna Maria');
   });
 
+  it('lets a mention begin inside a shorter name that holds an "@", as the longer name comes first', () => {
+    const { editor } = render('@a@b ccc and @a@b', [element('a@b'), element('b ccc')]);
+    expect(outline(editor)).toBe('@a[b ccc~newid001] and [a@b~newid002]');
+  });
+
+  it('gives the same markup in one pass as element by element', () => {
+    const names = ['Anna', 'Anna Maria', 'Bo', 'Bob', 'Tom&Jerry', 'Zoë', 'Anna_2'];
+    const pieces = ['@Anna', '@Anna Maria', '@Anna Mario', '@Bob~x1', '@Bo~', '@Bo2', ' ', ', ', '@', '~k3', '@Zoë', '@Tom&Jerry', '\n', 'text'];
+    let seed = 7;
+    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const chip = (el: Pick<Element, 'name'>, instance: string | undefined) => `<${el.name}|${instance ?? '-'}>`;
+    for (let round = 0; round < 200; round++) {
+      const text = Array.from({ length: 12 }, () => pieces[Math.floor(random() * pieces.length)]).join('');
+      const elements = names.map((name) => element(name));
+      // A name holding "@" that never matches sends the text down the element-by-element walk.
+      const walked = [...elements, element('never@seen')];
+      expect(parseTextToHTML(text, elements, chip), text).toBe(parseTextToHTML(text, walked, chip));
+    }
+  });
+
   it('gives empty markup for an empty text', () => {
     expect(parseTextToHTML('', [element('Anna')], () => 'x')).toBe('');
     expect(parseTextToHTML(null, [], () => 'x')).toBe('');

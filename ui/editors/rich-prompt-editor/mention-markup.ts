@@ -105,12 +105,106 @@ export function mentionableElements<T extends Pick<Element, 'name'>>(elements: r
     .map((entry) => entry.element);
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+type ChipFor = (element: Pick<Element, 'name' | 'media'>, instanceId: string | undefined) => string;
+
+interface Candidate {
+  element: Pick<Element, 'name' | 'media'>;
+  handle: string;
+}
+
+/** A-Z, a-z, 0-9: what an instance id is made of, and what may not follow a mention. */
+function isLetterOrDigit(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+/**
+ * The mention of a candidate at `at` (the "@"): its end and instance id, or
+ * null when the text there is not "@<handle>", optionally "~<id>", followed
+ * by something other than a letter or digit.
+ */
+function mentionAt(text: string, at: number, handle: string): { end: number; instanceId: string | undefined } | null {
+  if (!text.startsWith(handle, at + 1)) return null;
+  let end = at + 1 + handle.length;
+  let instanceId: string | undefined;
+  if (text.charCodeAt(end) === 126 /* ~ */) {
+    let stop = end + 1;
+    while (stop < text.length && isLetterOrDigit(text.charCodeAt(stop))) stop++;
+    if (stop > end + 1) {
+      instanceId = text.slice(end + 1, stop);
+      end = stop;
+    }
+  }
+  return end < text.length && isLetterOrDigit(text.charCodeAt(end)) ? null : { end, instanceId };
+}
+
+/**
+ * Each "@" of the escaped text, left to right, becomes the chip of the
+ * longest name that fits there. This is the element-by-element rule below in
+ * one pass, since a mention can only begin at an "@" that no longer mention covers.
+ */
+function parseAtEachMention(escaped: string, candidates: readonly Candidate[], chipFor: ChipFor): string {
+  const byFirst = new Map<string, Candidate[]>();
+  for (const candidate of candidates) {
+    const first = candidate.handle[0];
+    const list = byFirst.get(first);
+    if (list) list.push(candidate);
+    else byFirst.set(first, [candidate]);
+  }
+  let html = '';
+  let copied = 0;
+  let at = escaped.indexOf('@');
+  while (at >= 0) {
+    let next = at + 1;
+    for (const candidate of byFirst.get(escaped[at + 1]) ?? []) {
+      const mention = mentionAt(escaped, at, candidate.handle);
+      if (!mention) continue;
+      const chip = chipFor(candidate.element, mention.instanceId);
+      if (chip === '') continue;
+      html += escaped.slice(copied, at) + chip;
+      copied = next = mention.end;
+      break;
+    }
+    at = escaped.indexOf('@', next);
+  }
+  return html + escaped.slice(copied);
 }
 
 /** A piece of the markup being built: escaped text still to search, or a finished chip. */
 type Piece = { text: string } | { chip: string };
+
+/**
+ * Element by element, longest name first, every mention in the parts that are
+ * not chips yet becomes a chip. Needed as such only when a name holds an "@"
+ * itself, so that a mention may begin inside another name.
+ */
+function parseElementByElement(escaped: string, candidates: readonly Candidate[], chipFor: ChipFor): string {
+  let pieces: Piece[] = [{ text: escaped }];
+  for (const candidate of candidates) {
+    const next: Piece[] = [];
+    for (const piece of pieces) {
+      if (!('text' in piece)) {
+        next.push(piece);
+        continue;
+      }
+      let copied = 0;
+      for (let at = piece.text.indexOf('@'); at >= 0; ) {
+        const mention = mentionAt(piece.text, at, candidate.handle);
+        const chip = mention ? chipFor(candidate.element, mention.instanceId) : '';
+        if (!mention || chip === '') {
+          at = piece.text.indexOf('@', at + 1);
+          continue;
+        }
+        if (at > copied) next.push({ text: piece.text.slice(copied, at) });
+        next.push({ chip });
+        copied = mention.end;
+        at = piece.text.indexOf('@', copied);
+      }
+      if (copied < piece.text.length) next.push({ text: piece.text.slice(copied) });
+    }
+    pieces = next;
+  }
+  return pieces.map((piece) => ('text' in piece ? piece.text : piece.chip)).join('');
+}
 
 /**
  * The editor's markup of a stored text. The text is escaped first; then each
@@ -119,36 +213,14 @@ type Piece = { text: string } | { chip: string };
  * its chip, so a longer name is never split by a shorter one. Newlines stay
  * newlines (the editor shows them as line breaks).
  */
-export function parseTextToHTML(
-  text: string | null | undefined,
-  elements: readonly Pick<Element, 'name' | 'media'>[],
-  chipFor: (element: Pick<Element, 'name' | 'media'>, instanceId: string | undefined) => string,
-): string {
+export function parseTextToHTML(text: string | null | undefined, elements: readonly Pick<Element, 'name' | 'media'>[], chipFor: ChipFor): string {
   if (!text) return '';
-  let pieces: Piece[] = [{ text: escapeText(text) }];
-  for (const element of mentionableElements(elements)) {
-    const handle = bareName(element.name);
-    if (!pieces.some((piece) => 'text' in piece && piece.text.includes(`@${handle}`))) continue;
-    const pattern = new RegExp(`@${escapeRegExp(handle)}(?:~([A-Za-z0-9]+))?(?![A-Za-z0-9])`, 'g');
-    const next: Piece[] = [];
-    for (const piece of pieces) {
-      if (!('text' in piece)) {
-        next.push(piece);
-        continue;
-      }
-      let last = 0;
-      for (const match of piece.text.matchAll(pattern)) {
-        const chip = chipFor(element, match[1]);
-        if (chip === '') continue;
-        if (match.index > last) next.push({ text: piece.text.slice(last, match.index) });
-        next.push({ chip });
-        last = match.index + match[0].length;
-      }
-      if (last < piece.text.length) next.push({ text: piece.text.slice(last) });
-    }
-    pieces = next;
-  }
-  return pieces.map((piece) => ('text' in piece ? piece.text : piece.chip)).join('');
+  const escaped = escapeText(text);
+  if (!escaped.includes('@')) return escaped;
+  const candidates = mentionableElements(elements).map((element) => ({ element, handle: bareName(element.name) }));
+  return candidates.some((candidate) => candidate.handle.includes('@'))
+    ? parseElementByElement(escaped, candidates, chipFor)
+    : parseAtEachMention(escaped, candidates, chipFor);
 }
 
 const BLOCK_ELEMENTS = new Set(['DIV', 'P']);

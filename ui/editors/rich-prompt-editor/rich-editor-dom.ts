@@ -8,21 +8,46 @@ import { chipMentionText, extractTextFromRichEditor, isMentionChip, ZERO_WIDTH_S
  * `mention-markup.ts`.
  */
 
-/** The last markup assigned to each editor, with the serialisation the browser made of it. */
-const renderedMarkup = new WeakMap<HTMLElement, { assigned: string; serialised: string }>();
+/**
+ * What each editor was last given: the markup, and whether anything (typing,
+ * an inserted chip, a paste) changed the editor since. A mutation observer
+ * notices the changes, so no markup has to be serialised to compare it.
+ */
+interface RenderedMarkup {
+  assigned: string;
+  changed: boolean;
+  observer: MutationObserver;
+}
 
-/** Whether the editor already shows exactly this markup (assigned by `renderEditorMarkup` and untouched since). */
+const renderedMarkup = new WeakMap<HTMLElement, RenderedMarkup>();
+
+/** Whether the editor still shows exactly this markup, as `renderEditorMarkup` left it. */
 export function editorShowsMarkup(editor: HTMLElement, html: string): boolean {
   const last = renderedMarkup.get(editor);
-  if (last && last.assigned === html) return editor.innerHTML === last.serialised;
-  return editor.innerHTML === html;
+  if (!last) return editor.innerHTML === html;
+  if (last.observer.takeRecords().length > 0) last.changed = true;
+  return !last.changed && last.assigned === html;
 }
 
 /** Assigns the markup unless the editor shows it already; answers whether it was assigned. */
 export function renderEditorMarkup(editor: HTMLElement, html: string): boolean {
   if (editorShowsMarkup(editor, html)) return false;
+  let last = renderedMarkup.get(editor);
+  if (!last) {
+    const record: RenderedMarkup = {
+      assigned: html,
+      changed: false,
+      observer: new MutationObserver(() => (record.changed = true)),
+    };
+    record.observer.observe(editor, { childList: true, subtree: true, characterData: true, attributes: true });
+    renderedMarkup.set(editor, record);
+    last = record;
+  }
   editor.innerHTML = html;
-  renderedMarkup.set(editor, { assigned: html, serialised: editor.innerHTML });
+  // The assignment itself is no change by anyone else.
+  last.observer.takeRecords();
+  last.assigned = html;
+  last.changed = false;
   return true;
 }
 
