@@ -240,6 +240,23 @@ describe('ModuleGroupRendererComponent', () => {
       expect(requested).toEqual(['vid_camera_speed', 'img_style']);
     });
 
+    it('reports a clicked chip with its instance id, and renders a stored mention as a chip', async () => {
+      const { element, fixture, configuration, update } = await render(subjects, {
+        elements: [{ id: 'el-1', name: 'Anna', description: '', media: [] }],
+      });
+      await update();
+      configuration.setSetting('modules.img_custom_prompt', 'hi @Anna~k3x9q2ab and @Anna');
+      await update();
+      const clicked: string[] = [];
+      fixture.componentInstance.elementMentionClicked.subscribe((mention) => clicked.push(mention));
+      const chips = editor(element, 'img_custom_prompt').querySelectorAll<HTMLElement>('.inline-element');
+      expect(chips).toHaveLength(2);
+      (chips[0].querySelector('.inline-element-label') as HTMLElement).click();
+      expect(clicked).toEqual(['Anna~k3x9q2ab']);
+      expect(chips[1].getAttribute('data-instance-id')).toMatch(/^[0-9a-z]{8}$/);
+      expect(element.querySelector('.mention-button')).not.toBeNull();
+    });
+
     it('gives no "@" button without elements and no refine button without the gateway key', async () => {
       const { element } = await render(subjects, { vendor_kie: '' });
       expect(element.querySelector('.mention-button')).toBeNull();
