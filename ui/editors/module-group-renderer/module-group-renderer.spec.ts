@@ -18,7 +18,9 @@ const composition = ModuleGroups.find((g) => g.id === 'composition')!;
 describe('ModuleGroupRendererComponent', () => {
   let frames: (() => void)[];
 
-  afterEach(() => {
+  afterEach(async () => {
+    // Writes of the favourite prompts still on their way end before the console is given back.
+    await TestBed.inject(PromptPresetService).savePresets();
     vi.restoreAllMocks();
     TestBed.resetTestingModule();
     delete window.hostApi;
@@ -26,11 +28,16 @@ describe('ModuleGroupRendererComponent', () => {
 
   async function render(group = subjects, settings: Record<string, unknown> = {}) {
     frames = [];
-    for (const level of ['log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    // The fake host keeps no files: the favourite prompts are never written, which the preset service reports.
+    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [provideTranslateService(), { provide: FRAME_SCHEDULER, useValue: (callback: () => void) => frames.push(callback) }],
     });
-    const kit = await startVendorKit({ settings: { language: 'en', vendor_kie: 'kie-key-1234567890', ...settings } });
+    const kit = await startVendorKit({
+      settings: { language: 'en', vendor_kie: 'kie-key-1234567890', ...settings },
+      // A host with an empty output folder: no results of today to read back.
+      host: { answers: { 'files.listAssetFolders': () => [] } },
+    });
     const fixture = TestBed.createComponent(ModuleGroupRendererComponent);
     fixture.componentRef.setInput('group', group);
     fixture.componentRef.setInput('allModules', TestBed.inject(ModuleService).availableModules());
@@ -193,7 +200,6 @@ describe('ModuleGroupRendererComponent', () => {
       const failing = deferRefinement(setup.kit);
       running = refine(setup, 'img_custom_prompt');
       await settle();
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
       failing.reject(new Error('vendor down'));
       await running;
       expect(setup.configuration.getSettingValue('modules.img_custom_prompt')).toBe('a red fox');

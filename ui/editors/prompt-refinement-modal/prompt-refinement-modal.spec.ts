@@ -21,7 +21,7 @@ describe('PromptRefinementModalComponent', () => {
           providerRecord('llm_b', { name: 'Chat B', capabilities: ['chat'] }),
         ],
       },
-      host: { answers: { 'files.getTechnicalKnowledge': () => knowledge } },
+      host: { answers: { 'files.getTechnicalKnowledge': () => knowledge, 'files.listAssetFolders': () => [] } },
     });
     const fixture = TestBed.createComponent(PromptRefinementModalComponent);
     const dialog = fixture.componentInstance;
