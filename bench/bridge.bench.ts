@@ -3,19 +3,16 @@
  * headless, timed inside the page from the call to the settled answer. Beside
  * it, the floor: a bare binding added to the same page over its own protocol
  * session, whose payload the host hands straight back; the same browser, the
- * same pipe and the same payload each round, with no framing, checks or
- * decoding of ours.
+ * same pipe and the same fresh random payload each round, with no framing,
+ * checks, compression or decoding of ours.
  */
 import type { Protocol } from 'devtools-protocol';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'puppeteer-core';
 import { PassThrough } from 'node:stream';
-import type { HostApp } from '../host/host-app.js';
 import { PipeTransport } from '../host/shell/browser-process.js';
+import type { RunningHost } from '../test/e2e/host-harness.js';
 import { median, type BenchResult } from './bench-types.js';
+import { startBuiltHost } from './built-host.js';
 
 const ECHO_CHANNEL = 'bench:echo';
 const FLOOR_BINDING = '__benchBareEcho';
@@ -31,33 +28,6 @@ const CASES: Case[] = [
   { label: '1 KB', bytes: 1024, rounds: 200 },
   { label: '10 MB', bytes: 10 * 1024 * 1024, rounds: 3 },
 ];
-
-interface RunningHost {
-  app: HostApp;
-  page: Page;
-  stop(): Promise<void>;
-}
-
-/** The built host, as `npm start` runs it, headless on a temporary data folder. */
-async function startBuiltHost(): Promise<RunningHost> {
-  const { startHost } = (await import('../dist/host/host/host-app.js')) as typeof import('../host/host-app.js');
-  const root = mkdtempSync(join(tmpdir(), 'vt-bench-bridge-'));
-  const app = await startHost({
-    env: { ...process.env, VISTRELA_HEADLESS: '1', VISTRELA_DATA_DIR: join(root, 'data'), VISTRELA_OUTPUT_DIR: join(root, 'out') },
-    log: { log: () => undefined, warn: () => undefined, error: console.error },
-  });
-  const page = app.windows.main()?.page;
-  if (!page) throw new Error('the host opened no main window');
-  await page.waitForFunction(() => !!window.hostApi, { timeout: 30_000 });
-  return {
-    app,
-    page,
-    async stop() {
-      await app.shutdown();
-      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    },
-  };
-}
 
 /** The floor's host half: every payload the bare binding carries out is carried straight back. */
 async function installFloor(host: RunningHost): Promise<void> {
@@ -82,16 +52,25 @@ async function timeInPage(host: RunningHost, via: 'bridge' | 'floor', bytes: num
   // Written as text: the page must not depend on helpers the test runner's compiler adds to functions.
   const perRound = (await host.page.evaluate(`(async () => {
     const via = ${JSON.stringify(via)}, bytes = ${bytes}, rounds = ${rounds};
-    // One payload per round, made before the clock starts: text with a multi-byte character now and then.
-    const unit = 'abcdefghijklmnopqrstuvwxyz0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ-_\u00e9';
-    function make(round) { return (String(round) + unit.repeat(Math.ceil(bytes / unit.length))).slice(0, bytes); }
+    // A fresh payload per round, made before the clock starts: random bytes as base64 text, so that
+    // neither side's compression nor any cache can shorten it.
+    function make() {
+      const random = new Uint8Array(Math.ceil((bytes * 3) / 4));
+      const parts = [];
+      for (let i = 0; i < random.length; i += 32766) {
+        const chunk = random.subarray(i, i + 32766);
+        crypto.getRandomValues(chunk);
+        parts.push(btoa(String.fromCharCode(...chunk)));
+      }
+      return parts.join('').slice(0, bytes);
+    }
     function bare(payload) {
       return new Promise((resolve) => {
         window[${JSON.stringify(FLOOR_SETTLE)}] = resolve;
         window[${JSON.stringify(FLOOR_BINDING)}](payload);
       });
     }
-    const payloads = Array.from({ length: rounds }, (_, round) => make(round));
+    const payloads = Array.from({ length: rounds }, () => make());
     let total = 0;
     for (let round = 0; round < rounds; round++) {
       const started = performance.now();
