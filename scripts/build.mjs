@@ -21,6 +21,13 @@ export const TARGETS = {
     output: join('dist', 'vistrela', 'browser', 'index.html'),
     command: [join('node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--configuration', 'production'],
   },
+  // The screen pages of the end-to-end tests and benchmarks (test/e2e/pages): screens placed on pages of their own.
+  pages: {
+    inputs: ['ui', 'assets', 'contracts', 'test/e2e/pages', 'angular.json', 'tsconfig.json', 'tsconfig.pages.json', 'package.json', 'package-lock.json'],
+    skip: (path) => path.endsWith('.spec.ts'),
+    output: join('dist', 'screen-pages', 'browser', 'index.html'),
+    command: [join('node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', 'screen-pages'],
+  },
   host: {
     inputs: ['host', 'contracts', 'tsconfig.host.json', 'package.json', 'package-lock.json'],
     skip: (path) => path.endsWith('.test.ts'),

@@ -1,6 +1,7 @@
 // `npm start`: builds what changed, then runs the host in this same process (one Node start fewer).
 import { buildChanged } from './build.mjs';
 
-const code = await buildChanged();
+// The screen pages of the tests are not part of the app.
+const code = await buildChanged(['ui', 'host']);
 if (code !== 0) process.exit(code);
 await import('../dist/host/host/main.js');

@@ -303,7 +303,13 @@ export function bridgeScriptConfig(settleName: string, trusted: TrustedPage, pla
   };
 }
 
-/** The script text installed into the app page before its own scripts. */
+/**
+ * The script text installed into the app page before its own scripts. A
+ * transpiler that keeps function names (esbuild's, when a benchmark runs the
+ * host's sources through tsx) wraps inner functions in `__name(...)`; the
+ * script brings its own harmless `__name`, so the page never meets a helper
+ * it lacks.
+ */
 export function buildBridgeScript(config: BridgeScriptConfig): string {
-  return `(${installBridge.toString()})(${JSON.stringify(config)});`;
+  return `((__name) => (${installBridge.toString()})(${JSON.stringify(config)}))((target) => target);`;
 }

@@ -122,6 +122,32 @@ export interface RunningApp {
 
 const SCREENS_DIR = resolve('test-results', 'screens');
 
+/** The host's switches of a headless run on these folders against the fakes. */
+export function fakeHostEnv(fakes: AppFakes, dataDir: string, outputDir: string): Record<string, string> {
+  return {
+    VISTRELA_HEADLESS: '1',
+    VISTRELA_DEV: '',
+    VISTRELA_DATA_DIR: dataDir,
+    VISTRELA_OUTPUT_DIR: outputDir,
+    VISTRELA_API_BASE_URL: fakes.backend.baseUrl,
+    VISTRELA_STORE_BASE_URL: `${fakes.backend.baseUrl}/store`,
+    VISTRELA_PORTAL_BASE_URL: fakes.backend.baseUrl,
+    VISTRELA_SIGNUP_URL: `${fakes.backend.baseUrl}/signup?ref=0123456789abcdef0123456789abcdef`,
+    VISTRELA_GOOGLE_CLIENT_ID: FAKE_CLIENT_ID,
+    VISTRELA_GOOGLE_CLIENT_SECRET: FAKE_CLIENT_SECRET,
+    VISTRELA_UPDATE_FEED_URL: '',
+  };
+}
+
+/** Saves a PNG of the page to test-results/screens/<name>.png; answers its path. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  const path = join(SCREENS_DIR, `${name}.png`);
+  // The host's connect-only browser build cannot write files itself.
+  writeFileSync(path, await page.screenshot({ type: 'png' }));
+  return path;
+}
+
 /** Starts every fake of a run. */
 export async function startFakes(): Promise<AppFakes> {
   const [vendor, backend, oauth] = await Promise.all([FakeVendor.start({ progressPolls: 1 }), startFakeMakerBackend(), startFakeGoogleOAuth()]);
@@ -143,7 +169,8 @@ export async function offerAddons(backend: FakeMakerBackend, addons: FixturePack
   for (const addon of addons) backend.addons.set(`${addon.type}/${addon.id}`, await packageBytes(addon));
 }
 
-function swapEnv(values: Record<string, string | undefined>): () => void {
+/** Sets process environment switches; answers what puts them back. */
+export function swapEnv(values: Record<string, string | undefined>): () => void {
   const before: Record<string, string | undefined> = {};
   for (const [key, value] of Object.entries(values)) {
     before[key] = process.env[key];
@@ -202,21 +229,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   let host: HostApp;
   try {
     host = (options.createHost ?? createHost)({
-      env: {
-        ...process.env,
-        VISTRELA_HEADLESS: '1',
-        VISTRELA_DEV: '',
-        VISTRELA_DATA_DIR: dataDir,
-        VISTRELA_OUTPUT_DIR: outputDir,
-        VISTRELA_API_BASE_URL: fakes.backend.baseUrl,
-        VISTRELA_STORE_BASE_URL: `${fakes.backend.baseUrl}/store`,
-        VISTRELA_PORTAL_BASE_URL: fakes.backend.baseUrl,
-        VISTRELA_SIGNUP_URL: `${fakes.backend.baseUrl}/signup?ref=0123456789abcdef0123456789abcdef`,
-        VISTRELA_GOOGLE_CLIENT_ID: FAKE_CLIENT_ID,
-        VISTRELA_GOOGLE_CLIENT_SECRET: FAKE_CLIENT_SECRET,
-        VISTRELA_UPDATE_FEED_URL: '',
-        ...options.env,
-      },
+      env: { ...process.env, ...fakeHostEnv(fakes, dataDir, outputDir), ...options.env },
       log: { log: () => undefined, warn: () => undefined, error: () => undefined },
     });
     const storage = host.ctx.services.storage;
@@ -358,13 +371,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
         await prototype.dispose();
       }
     },
-    async screenshot(name) {
-      mkdirSync(SCREENS_DIR, { recursive: true });
-      const path = join(SCREENS_DIR, `${name}.png`);
-      // The host's connect-only browser build cannot write files itself.
-      writeFileSync(path, await page.screenshot({ type: 'png' }));
-      return path;
-    },
+    screenshot: (name) => saveScreenshot(page, name),
     async hostSettings() {
       return (await host.ctx.table.invoke('get-settings', [])) as SettingsView;
     },

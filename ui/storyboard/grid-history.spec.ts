@@ -61,7 +61,7 @@ describe('which files belong to a cell', () => {
 });
 
 describe('rebuilding a cell history from disk', () => {
-  it('reads the cell\'s and the project\'s folders with their "results/grids", images then videos, and keeps recorded results', async () => {
+  it('reads the cell\'s and the project\'s folders with the results in their "results/grids", images then videos, and keeps recorded results', async () => {
     const recordedExternal = { id: 'picked', url: toFileAddress('/placeholder'), type: 'base', parentId: null, prompt: 'picked by hand' };
     const { current, folder } = await openProject();
     const day = join(current.host.outputDir, '05-03-2026');
@@ -77,7 +77,11 @@ describe('rebuilding a cell history from disk', () => {
       sharedVideo: put(join(folder, 'generations', 'g_d_0_cell_3_hd.webm')),
       otherCell: put(join(folder, 'generations', 'g_e_0_cell_13_hd.png')),
       sharedResult: put(join(folder, 'generations', 'results', 'grids', 'g_f_0_cell_3_hd.jpg')),
+      // A picture the engine kept of a request (no sidecar): it is no result.
+      embedded: put(join(cellFolder, 'results', 'grids', 'job_ref_1_abcde.png')),
     };
+    put(join(folder, 'generations', 'results', 'grids', 'g_f_0_cell_3_hd.metadata.json'), '{"id":"f"}');
+    put(join(cellFolder, 'results', 'grids', 'g_b_0_cell_3_hd.metadata.json'), '{"id":"b"}');
     recordedExternal.url = toFileAddress(external);
     // The cell recorded its high-resolution result by address, a picked file, and a result since deleted.
     current.grid.updateCellHD(3, toFileAddress(hd), null, 'the HD prompt');

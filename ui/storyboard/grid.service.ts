@@ -2,6 +2,7 @@ import { computed, effect, inject, Injectable, signal, untracked } from '@angula
 import { TranslateService } from '@ngx-translate/core';
 import { HostBridge } from '../core/bridge/host-bridge';
 import { ConfigurationService } from '../core/configuration/configuration.service';
+import { cellFolderName } from '../core/elements/element-rules';
 import { ElementService } from '../core/elements/element.service';
 import type { Element } from '../core/elements/element.types';
 import { JobService } from '../core/jobs/job.service';
@@ -479,21 +480,26 @@ export class GridService {
     const folder = grid.folderPath;
     try {
       const paths = this.pathsOf(folder);
+      // The folders' own entries are the cell's files; below them, in "results/grids", the engine files each
+      // result beside its sidecar (and keeps the request's embedded pictures there too, which are no results).
       const scanned = [
-        paths.cellGenerations(index),
-        paths.join(`cell_${index}`, GENERATIONS_FOLDER, ...GRID_RESULTS_SUBFOLDERS),
-        paths.generations,
-        paths.join(GENERATIONS_FOLDER, ...GRID_RESULTS_SUBFOLDERS),
+        { path: paths.cellGenerations(index), resultsOnly: false },
+        { path: paths.join(cellFolderName(index), GENERATIONS_FOLDER, ...GRID_RESULTS_SUBFOLDERS), resultsOnly: true },
+        { path: paths.generations, resultsOnly: false },
+        { path: paths.join(GENERATIONS_FOLDER, ...GRID_RESULTS_SUBFOLDERS), resultsOnly: true },
       ];
       const listings = await Promise.all(
-        scanned.map((path) =>
-          this.bridge.listFolderContents(path).catch((error: unknown) => {
+        scanned.map(async ({ path, resultsOnly }) => {
+          try {
+            const entries = await this.bridge.listFolderContents(path);
+            return entries.filter((entry) => entry.type !== 'folder' && (!resultsOnly || !!entry.metadata));
+          } catch (error) {
             console.warn(`${LOG} Could not list ${path}:`, messageOf(error));
             return [];
-          }),
-        ),
+          }
+        }),
       );
-      const listedFiles = listings.flat().filter((entry) => entry.type !== 'folder').map((entry) => entry.path);
+      const listedFiles = listings.flat().map((entry) => entry.path);
       const before = this.cellList().find((cell) => cell.index === index);
       if (!before || !this.isOpenProject(folder)) return;
       const recorded = [...before.generations, ...before.videos].map((item) => item.url);

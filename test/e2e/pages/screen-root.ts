@@ -1,0 +1,68 @@
+/**
+ * Screen pages: a small application that places one real screen of the app
+ * on a page of its own, for end-to-end tests and benchmarks of screens that
+ * the app shows only deep inside another (the grid overlay lives in the
+ * generation panel). It starts the way the app does (the same initializer,
+ * settings, packages and prompt tasks, over the real host bridge), and lays
+ * the services open as `window.__screen` so a test can set a scene up.
+ */
+import { provideHttpClient } from '@angular/common/http';
+import {
+  type ApplicationConfig,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideRouter, RouterOutlet, withHashLocation, type Routes } from '@angular/router';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideConfigurationAndElements } from '../../../ui/core/configuration/configuration.providers';
+import { JOB_SERVICE_CONFIG, jobServiceConfig } from '../../../ui/core/jobs/job-config';
+import { PromptInitializer } from '../../../ui/core/tasks/prompt-initializer';
+import { provideVendorSelection } from '../../../ui/core/vendors/vendor.providers';
+import { AppInitializer } from '../../../ui/shell/app-initializer';
+import { ToastContainerComponent } from '../../../ui/shell/toast-container/toast-container.component';
+import { GRID_SERVICE_CONFIG, gridServiceConfig } from '../../../ui/storyboard/grid-service.config';
+import { GridOverlayPage } from './grid-overlay.page';
+import { ScreenServices } from './screen-services';
+
+const routes: Routes = [{ path: 'grid-overlay', component: GridOverlayPage }];
+
+export const screenConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    provideRouter(routes, withHashLocation()),
+    provideHttpClient(),
+    provideTranslateService({ fallbackLang: 'en', loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }) }),
+    provideAppInitializer(() => {
+      const app = inject(AppInitializer);
+      const prompts = inject(PromptInitializer);
+      return app.initialize().then(() => prompts.initialize());
+    }),
+    provideConfigurationAndElements(),
+    provideVendorSelection(),
+    // The app's waits are made for outside services; the fakes answer at once, so the pages wait briefly.
+    {
+      provide: JOB_SERVICE_CONFIG,
+      useValue: jobServiceConfig({ pollIntervalMs: 50, reachabilityRetryMs: 50, propagationWaitMs: 0, adapterRetryDelayMs: 50, duplicateWindowMs: 0 }),
+    },
+    { provide: GRID_SERVICE_CONFIG, useValue: gridServiceConfig({ jobWatchIntervalMs: 50 }) },
+  ],
+};
+
+@Component({
+  selector: 'screen-root',
+  imports: [RouterOutlet, ToastContainerComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<router-outlet /><app-toast-container />`,
+})
+export class ScreenRoot {
+  constructor() {
+    window.__screen = inject(ScreenServices);
+    document.body.dataset['screenReady'] = '1';
+  }
+}
