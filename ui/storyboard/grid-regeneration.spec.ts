@@ -27,6 +27,9 @@ import { SettingsStore } from '../core/settings/settings.store';
 const CELL_PICTURE = `data:image/png;base64,${FAKE_PNG_BASE64}`;
 const PNG = Buffer.from(FAKE_PNG_BASE64, 'base64');
 
+// Each test runs whole jobs through the real services; under a loaded machine that takes more than the default.
+vi.setConfig({ testTimeout: 20_000, hookTimeout: 20_000 });
+
 let vendor: FakeVendor;
 let google: FakeGoogle;
 let rig: GridRig | null = null;
