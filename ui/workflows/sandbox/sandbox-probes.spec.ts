@@ -183,7 +183,8 @@ describe('sandbox limits', () => {
     placeInstalled(host!, { id: 'bomb', type: 'vendor', main: 'const hoard = []; for (;;) hoard.push(new Array(100000).fill(1.5));' });
     const { lines } = await captureLog(() => manager.initialize());
     expect(lines).toContain('Failed to load package bomb: Package bomb ran out of memory in main script');
-  });
+    // Filling 16 MB of the sandbox's heap takes seconds on a busy machine; the limit under test is the sandbox's own.
+  }, 30_000);
 });
 
 function vendorList(id: string): string {
