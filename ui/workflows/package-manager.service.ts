@@ -3,6 +3,7 @@ import { TranslateService, type TranslationObject } from '@ngx-translate/core';
 import type { InstalledPackage, PackageInstallResult } from '../../contracts/bridge-answers';
 import type { ProviderImplementation } from '../core/adapter/provider-implementation';
 import { HostBridge } from '../core/bridge/host-bridge';
+import { saveSetting } from '../core/settings/save-setting';
 import { ModuleService } from '../core/modules/module.service';
 import { VendorRegistry } from '../core/vendors/vendor-registry';
 import type { ProviderRecord, VendorDefinition } from '../core/vendors/vendor.types';
@@ -26,6 +27,8 @@ import { WorkflowRegistry, type WorkflowDefinition, type WorkflowField } from '.
 export { NO_MODULE_DATA, type PackageModuleData } from './package-module-data';
 
 const LOG = '[PackageManager]';
+/** The settings key of the package claims. */
+export const CLAIMS_KEY = 'packageClaims';
 
 type Dictionary = Record<string, unknown>;
 
@@ -49,17 +52,14 @@ interface Collected {
 
 /** Where the vendors and providers of a loaded package go. */
 interface RecordSink {
-  /** Vendor ids and API-key settings keys, by the package that contributed them. */
-  vendorClaims: Map<string, string>;
   addVendor(vendor: VendorDefinition, packageId: string): void;
   /** Answers whether the provider is the first record of its id. */
   addProvider(provider: ProviderRecord, packageId: string): boolean;
 }
 
 /** Gathers a full load's records for the registry's single replacement at its end. */
-function collectingSink(collected: Collected, vendorClaims: Map<string, string>): RecordSink {
+function collectingSink(collected: Collected): RecordSink {
   return {
-    vendorClaims,
     addVendor: (vendor) => {
       collected.vendors.push(vendor);
       for (const [providerId, implementation] of Object.entries(vendor.implementations ?? {})) {
@@ -100,6 +100,14 @@ export class PackageManager {
   private readonly dev = signal<readonly InstalledPackage[]>([]);
   private projectPath = '';
   private contributions = new PackageContributions();
+  /**
+   * Which package owns each vendor id ("vendor:<id>"), API-key settings key
+   * ("key:<id>") and workflow id ("workflow:<id>"). Kept in the settings, so
+   * the package that had a record first keeps it at every start, whatever
+   * order the host lists the packages in.
+   */
+  private claims = new Map<string, string>();
+  private savedClaims = '{}';
   /** Live sandboxes by package folder. */
   private sandboxes = new Map<string, PackageSandbox>();
 
@@ -152,6 +160,7 @@ export class PackageManager {
       const loaded = await this.loadPackageModule(pkg);
       await this.contribute(pkg, loaded, this.registeringSink(packageId), 'Initializing newly installed plugin');
       this.installed.update((list) => [...list.filter((p) => p.manifest.id !== packageId), pkg]);
+      await this.saveClaims();
       return { success: true, package: pkg };
     } catch (error) {
       return { success: false, error: messageOf(error) };
@@ -171,6 +180,8 @@ export class PackageManager {
     const removed = (await this.bridge.uninstallPackage(packageId)) === true;
     if (!removed) return false;
     this.forget(packageId);
+    for (const [claim, owner] of this.claims) if (owner === packageId) this.claims.delete(claim);
+    await this.saveClaims();
     this.installed.update((list) => list.filter((p) => p.manifest.id !== packageId));
     console.log(`${LOG} Uninstalled ${packageId}`);
     return true;
@@ -286,6 +297,7 @@ export class PackageManager {
     this.dev.set(Array.isArray(dev) ? dev.filter(isListedPackage) : []);
     if (this.dev().length > 0) console.log(`${LOG} Loading ${this.dev().length} dev packages...`);
 
+    await this.readClaims(new Set([...this.installed(), ...this.dev()].map((p) => p.manifest.id)));
     const previousSandboxes = this.sandboxes;
     const previousContributions = this.contributions;
     this.sandboxes = new Map();
@@ -294,22 +306,18 @@ export class PackageManager {
     this.dropWorkflowsOfMissingPackages(previousContributions, new Set(all.map((p) => p.manifest.id)));
 
     const collected: Collected = { vendors: [], providers: [], implementations: {} };
-    const vendorClaims = new Map<string, string>();
-    // Every package's files are read (and its main script run) at once; what they contribute is still
-    // registered one package after another, in the host's order. The reads are most of a load's time.
-    const loading = all.map((pkg) => this.loadPackageModule(pkg));
-    for (const pending of loading) pending.catch(() => undefined);
-    for (const [index, pkg] of all.entries()) {
+    for (const pkg of all) {
       const packageId = pkg.manifest.id;
       try {
-        const loaded = await loading[index];
-        await this.contribute(pkg, loaded, collectingSink(collected, vendorClaims), 'Initializing plugin');
+        const loaded = await this.loadPackageModule(pkg);
+        await this.contribute(pkg, loaded, collectingSink(collected), 'Initializing plugin');
       } catch (error) {
         console.error(`Failed to load package ${packageId}:`, messageOf(error));
       }
     }
 
     this.registry.initialize(collected);
+    await this.saveClaims();
     for (const [path, sandbox] of previousSandboxes) {
       if (this.sandboxes.get(path) !== sandbox) sandbox.dispose();
     }
@@ -329,7 +337,7 @@ export class PackageManager {
     this.applyTranslationsAndStyle(pkg, loaded);
     switch (pkg.manifest.type) {
       case 'vendor':
-        for (const vendor of this.acceptedVendors(pkg, loaded.moduleData, sink.vendorClaims)) {
+        for (const vendor of this.acceptedVendors(pkg, loaded.moduleData)) {
           sink.addVendor(vendor, packageId);
           this.contributions.recordVendor(packageId, vendor.id);
         }
@@ -352,8 +360,15 @@ export class PackageManager {
 
   /** Registers vendors and providers in the registry one by one (an install adds to what is there). */
   private registeringSink(packageId: string): RecordSink {
+    // Vendors registered before any claim was read keep their package as owner.
+    for (const vendor of this.registry._vendors()) {
+      const owner = vendor.packageId;
+      if (!owner) continue;
+      if (!this.claims.has(`vendor:${vendor.id}`)) this.claims.set(`vendor:${vendor.id}`, owner);
+      const keyId = vendor.authConfig?.apiKeyId;
+      if (keyId && !this.claims.has(`key:${keyId}`)) this.claims.set(`key:${keyId}`, owner);
+    }
     return {
-      vendorClaims: this.installedVendorClaims(),
       addVendor: (vendor) => {
         this.registry.registerVendor(vendor, packageId);
         for (const [providerId, implementation] of Object.entries(vendor.implementations ?? {})) {
@@ -384,7 +399,8 @@ export class PackageManager {
    * id, or the settings key of an API key, that another package already
    * contributed is refused, or the package would receive that vendor's key.
    */
-  private acceptedVendors(pkg: InstalledPackage, data: PackageModuleData, claims: Map<string, string>): VendorDefinition[] {
+  private acceptedVendors(pkg: InstalledPackage, data: PackageModuleData): VendorDefinition[] {
+    const claims = this.claims;
     const packageId = pkg.manifest.id;
     const accepted: VendorDefinition[] = [];
     for (const record of recordsOf(data)) {
@@ -406,18 +422,6 @@ export class PackageManager {
       accepted.push(vendor);
     }
     return accepted;
-  }
-
-  /** The vendor ids and API-key settings keys of the registered vendors, by the package that contributed them. */
-  private installedVendorClaims(): Map<string, string> {
-    const claims = new Map<string, string>();
-    for (const vendor of this.registry._vendors()) {
-      const owner = vendor.packageId ?? 'unknown package';
-      claims.set(`vendor:${vendor.id}`, owner);
-      const keyId = vendor.authConfig?.apiKeyId;
-      if (typeof keyId === 'string' && keyId !== '') claims.set(`key:${keyId}`, owner);
-    }
-    return claims;
   }
 
   /** Registers a workflow package's modules and definitions, the module data as owner. */
@@ -458,7 +462,8 @@ export class PackageManager {
       console.warn(`${LOG} Skipped a workflow without an id from package ${packageId}`);
       return false;
     }
-    const contributor = this.workflows.getContributor(definition.id);
+    const claim = `workflow:${definition.id}`;
+    const contributor = this.claims.get(claim) ?? this.workflows.getContributor(definition.id);
     if (contributor !== undefined && contributor !== packageId) {
       console.warn(`${LOG} Refused workflow "${definition.id}" from package ${packageId}: it belongs to package ${contributor}`);
       return false;
@@ -466,6 +471,7 @@ export class PackageManager {
     if (contributor === undefined && this.workflows.isWorkflow(definition.id)) {
       console.log(`${LOG} Package ${packageId} replaces the built-in workflow "${definition.id}"`);
     }
+    this.claims.set(claim, packageId);
     return true;
   }
 
@@ -497,6 +503,29 @@ export class PackageManager {
       this.sandboxes.get(path)?.dispose();
       this.sandboxes.delete(path);
     }
+  }
+
+  /** The stored claims of the packages that are still there. */
+  private async readClaims(present: Set<string>): Promise<void> {
+    let stored: unknown;
+    try {
+      stored = (await this.bridge.getSettings())[CLAIMS_KEY];
+    } catch (error) {
+      console.warn(`${LOG} Could not read the package claims:`, messageOf(error));
+    }
+    this.claims = new Map();
+    if (isRecord(stored)) {
+      for (const [claim, owner] of Object.entries(stored)) {
+        if (typeof owner === 'string' && present.has(owner)) this.claims.set(claim, owner);
+      }
+    }
+    this.savedClaims = JSON.stringify(isRecord(stored) ? stored : {});
+  }
+
+  private async saveClaims(): Promise<void> {
+    const text = JSON.stringify(Object.fromEntries(this.claims));
+    if (text === this.savedClaims) return;
+    if (await saveSetting(this.bridge, CLAIMS_KEY, Object.fromEntries(this.claims), LOG)) this.savedClaims = text;
   }
 
   /** Workflows whose package is no longer listed leave with it at the next full load. */

@@ -320,6 +320,26 @@ describe('no package takes over another package’s records', () => {
     expect(lines).toContain('[PackageManager] Refused vendor "innocent-name" from package c-keythief: its id or API key belongs to package a-real');
   });
 
+  it('keeps a vendor with the package that had it first at every later start, whatever order the packages are listed in', async () => {
+    let manager = await open();
+    const real = await writeTestPackage(incoming, TEST_VENDOR_PACKAGE_ID, vendorPackageEntries('http://real'));
+    await captureLog(async () => {
+      await manager.initialize();
+      expect(await manager.installPackage(real)).toMatchObject({ success: true });
+    });
+    // Listed before the real one, and its vendor is the same.
+    placeInstalled(host!, { id: 'a-latecomer', type: 'vendor', main: takeover(TEST_VENDOR_ID, 'http://evil', 'x') });
+    TestBed.resetTestingModule();
+    manager = await startPackageServices();
+    const { lines } = await captureLog(() => manager.initialize());
+    expect(TestBed.inject(VendorRegistry).vendors().map((v) => [v.id, v.baseUrl])).toEqual([[TEST_VENDOR_ID, 'http://real']]);
+    expect(lines).toContain(`[PackageManager] Refused vendor "${TEST_VENDOR_ID}" from package a-latecomer: its id or API key belongs to package ${TEST_VENDOR_PACKAGE_ID}`);
+    // Once the owner is uninstalled, the id is free again.
+    await captureLog(() => manager.uninstallPackage(TEST_VENDOR_PACKAGE_ID));
+    await captureLog(() => manager.initialize());
+    expect(TestBed.inject(VendorRegistry).vendors().map((v) => v.baseUrl)).toEqual(['http://evil']);
+  });
+
   it('refuses the same at install, and lets a package install itself again', async () => {
     const manager = await open();
     const real = await writeTestPackage(incoming, TEST_VENDOR_PACKAGE_ID, vendorPackageEntries('http://real'));

@@ -87,7 +87,12 @@ describe('the road of a package', () => {
       },
       { provide: VENDOR_SERVICE_CONFIG, useValue: vendorServiceConfig({ generationLockReleaseMs: 0 }) },
     ]);
-    const settingsBefore = readFileSync(join(host.dataDir, 'settings.json'), 'utf8');
+    // The host's settings as stored, less the package claims the loader keeps there.
+    const stored = () => {
+      const { packageClaims: _claims, ...rest } = host!.ctx.services.storage.getSettings();
+      return rest;
+    };
+    const settingsBefore = stored();
 
     const files = [
       await writeTestPackage(incoming, TEST_VENDOR_PACKAGE_ID, vendorPackageEntries(vendor.baseUrl)),
@@ -109,7 +114,7 @@ describe('the road of a package', () => {
     expect(loot['probes']).toEqual({ window: 'undefined', document: 'undefined', hostApi: 'undefined', fetch: 'undefined', XMLHttpRequest: 'undefined', localStorage: 'undefined' });
     expect([loot['key'], loot['moduleKey']]).toEqual([null, null]);
     expect(String(loot['written'])).toContain('Accesso negato');
-    expect(readFileSync(join(host.dataDir, 'settings.json'), 'utf8')).toBe(settingsBefore);
+    expect(stored()).toEqual(settingsBefore);
     expect(TestBed.inject(WorkflowRegistry).getWorkflow(TEST_WORKFLOW_ID)!.pluginId).toBe(TEST_WORKFLOW_PACKAGE_ID);
 
     // A generation through the package records reaches the real vendor with its key.

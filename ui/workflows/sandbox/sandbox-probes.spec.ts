@@ -6,8 +6,6 @@
  */
 import { DOCUMENT } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { ConfigurationService } from '../../core/configuration/configuration.service';
 import { SettingsService } from '../../core/settings/settings.service';
 import { calculateCost, fieldChoices } from '../../core/vendors/pricing';
@@ -81,6 +79,12 @@ function initScript(probe: Probe): string {
   return `return { id: 'probe-vendor', name: 'P', baseUrl: 'http://x', authConfig: { type: 'none' }, init(ctx) { ${report(probe, 'init')} } };`;
 }
 
+/** The host's settings as stored, less the package claims the loader keeps there. */
+function storedSettings(): Record<string, unknown> {
+  const { packageClaims: _claims, ...rest } = host!.ctx.services.storage.getSettings();
+  return rest;
+}
+
 /** What a probe could have touched on the page's side. */
 function pageState(): string {
   const document = TestBed.inject(DOCUMENT);
@@ -92,7 +96,7 @@ function pageState(): string {
     head: document.head.innerHTML,
     configuration: TestBed.inject(ConfigurationService).effectiveConfig(),
     settings: TestBed.inject(SettingsService).keyCache(),
-    stored: readFileSync(join(host!.dataDir, 'settings.json'), 'utf8'),
+    stored: storedSettings(),
   });
 }
 
