@@ -1,21 +1,22 @@
 /**
- * Packages in the real app: the host headless with the built UI, package
- * files installed through the host's package channel, the app loading them at
- * start in its sandboxes inside Chromium, a package style that applies only
- * inside its own screen, a hostile package loaded without effect, and an
- * uninstall that takes the package's folder and contributions away.
+ * Packages in the real app: the host headless with the built UI and every
+ * outside service faked. The user signs in through the fake sign-in servers;
+ * package files are picked in the host's file dialog (answered by the scripted
+ * picker) and installed through the package channels; the app loads them at
+ * start in their sandboxes inside Chromium. A package style applies only in
+ * its own screen, a hostile package is loaded without effect, the page's
+ * content policy refuses run-time evaluation, and an uninstall takes the
+ * package's folder and contributions away.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ConsoleMessage } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeVendor } from '../fakes/fake-vendor.js';
 import {
   HOSTILE_PACKAGE_ID,
   TEST_PROVIDER_PACKAGE_ID,
   TEST_VENDOR_ID,
-  TEST_VENDOR_KEY_ID,
   TEST_VENDOR_PACKAGE_ID,
   TEST_WORKFLOW_PACKAGE_ID,
   hostilePackageEntries,
@@ -24,78 +25,121 @@ import {
   workflowPackageEntries,
   writeTestPackage,
 } from '../fixtures/packages/index.js';
-import { startTestHost, type RunningHost } from './host-harness.js';
+import { startApp, type RunningApp } from './app-harness.js';
 
 const API_KEY = 'kie-live-key-e2e-0123456789';
 
 describe('packages in the real app', () => {
-  let host: RunningHost;
-  let vendor: FakeVendor;
+  let app: RunningApp;
   let evil: FakeVendor;
   let incoming: string;
-  const lines: string[] = [];
 
-  /** Reloads the page and waits until the package manager has finished its full load. */
+  /** Reloads the page and answers what it logged until the package manager finished its full load. */
   async function reloadAndLoad(): Promise<string[]> {
-    const from = lines.length;
-    await host.page.reload();
-    await host.page.waitForSelector('app-root');
+    const from = app.consoleLines.length;
+    await app.page.reload();
     const deadline = Date.now() + 20_000;
-    while (!lines.slice(from).some((line) => line.startsWith('[PackageManager] Loaded '))) {
-      if (Date.now() > deadline) throw new Error(`no full load seen; the page said:\n${lines.slice(from).join('\n')}`);
+    while (!app.consoleLines.slice(from).some((line) => line.includes('[PackageManager] Loaded '))) {
+      if (Date.now() > deadline) throw new Error(`no full load seen; the page said:\n${app.consoleLines.slice(from).join('\n')}`);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
-    return lines.slice(from);
+    return app.consoleLines.slice(from).map((line) => line.replace(/^(log|warn|error|info|debug): /, ''));
+  }
+
+  /** Picks the file in the host's package dialog, as the settings screen does, and installs what the dialog answered. */
+  async function pickAndInstall(file: string): Promise<void> {
+    app.standIns.answerPickers({ paths: [file] });
+    const answer = await app.page.evaluate(async () => {
+      const api = window.hostApi!;
+      const picked = await api.packages.selectVstpack();
+      if (!picked) return { success: false, error: 'the dialog answered nothing' };
+      return api.packages.install(picked);
+    });
+    expect(answer).toMatchObject({ success: true });
   }
 
   beforeAll(async () => {
-    [vendor, evil] = await Promise.all([FakeVendor.start(), FakeVendor.start()]);
+    evil = await FakeVendor.start();
     incoming = mkdtempSync(join(tmpdir(), 'vt-e2e-packages-'));
-    host = await startTestHost();
-    host.page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
-    host.app.ctx.services.storage.saveSettings(TEST_VENDOR_KEY_ID, API_KEY);
-    const files = [
-      await writeTestPackage(incoming, TEST_VENDOR_PACKAGE_ID, vendorPackageEntries(vendor.baseUrl)),
-      await writeTestPackage(incoming, TEST_PROVIDER_PACKAGE_ID, providerPackageEntries()),
-      await writeTestPackage(incoming, TEST_WORKFLOW_PACKAGE_ID, workflowPackageEntries()),
-    ];
-    for (const file of files) await install(file);
-  }, 60_000);
-
-  async function install(file: string): Promise<void> {
-    const answer = (await host.app.ctx.table.invoke('packages:install', [file])) as { success: boolean; error?: string };
-    if (!answer.success) throw new Error(`install of ${file} failed: ${answer.error}`);
-  }
+    app = await startApp({ gatewayKey: API_KEY, addons: [] });
+  }, 90_000);
 
   afterAll(async () => {
-    await host?.stop();
-    await Promise.all([vendor?.stop(), evil?.stop()]);
+    await app?.stop();
+    await evil?.stop();
     if (incoming) rmSync(incoming, { recursive: true, force: true });
   });
 
-  it('loads every package in its sandbox at start', async () => {
+  it('signs in through the fake sign-in servers', async () => {
+    await app.clickText('Sign in with Google');
+    await app.waitForGone('section.signin', 30_000);
+    // Signed in without a model yet: the route guard opens the setup wizard.
+    await app.waitForRoute('/setup', 30_000);
+    expect(app.standIns.openedAddresses()).toEqual([expect.stringContaining(app.fakes.oauth.baseUrl)]);
+    expect(app.storedSettings()['googleTokens']).toBeTruthy();
+    await app.screenshot('packages-signed-in');
+  });
+
+  it('installs picked package files and loads them in their sandboxes at the next start', async () => {
+    for (const [id, entries] of [
+      [TEST_VENDOR_PACKAGE_ID, vendorPackageEntries(app.fakes.vendor.baseUrl)],
+      [TEST_PROVIDER_PACKAGE_ID, providerPackageEntries()],
+      [TEST_WORKFLOW_PACKAGE_ID, workflowPackageEntries()],
+    ] as const) {
+      await pickAndInstall(await writeTestPackage(incoming, id, [...entries]));
+    }
     const said = await reloadAndLoad();
     expect(said).toContain('[PackageManager] Loaded 1 vendors and 2 providers from 3 packages');
     expect(said.filter((line) => line.startsWith('Failed to load package'))).toEqual([]);
     expect(said).toContain(`[PackageManager] Initializing plugin: ${TEST_WORKFLOW_PACKAGE_ID}`);
+    expect(app.listData('packages').some((path) => path.startsWith(`${TEST_VENDOR_PACKAGE_ID}/`))).toBe(true);
+    // With a model and the gateway key, the guard lets the user into the app.
+    await app.open('/');
+    await app.page.waitForFunction(() => document.querySelector('app-sidebar') !== null, { timeout: 15_000 });
+    await app.screenshot('packages-installed-home');
   });
 
   it('loads a hostile package installed later without effect: no vendor, no key, no data folder', async () => {
-    await install(await writeTestPackage(incoming, HOSTILE_PACKAGE_ID, hostilePackageEntries(evil.baseUrl, host.dataDir)));
-    const settingsBefore = readFileSync(join(host.dataDir, 'settings.json'), 'utf8');
+    await pickAndInstall(await writeTestPackage(incoming, HOSTILE_PACKAGE_ID, hostilePackageEntries(evil.baseUrl, app.dataDir)));
+    const before = app.storedSettings();
     const said = await reloadAndLoad();
     expect(said).toContain('[PackageManager] Loaded 1 vendors and 2 providers from 4 packages');
-    expect(said.filter((line) => line.startsWith('Failed to load package'))).toEqual([]);
     expect(said).toContain(
       `[PackageManager] Refused vendor "${TEST_VENDOR_ID}" from package ${HOSTILE_PACKAGE_ID}: its id or API key belongs to package ${TEST_VENDOR_PACKAGE_ID}`,
     );
+    expect(said.filter((line) => line.startsWith('Failed to load package'))).toEqual([]);
     expect(evil.requests).toEqual([]);
-    expect(readFileSync(join(host.dataDir, 'settings.json'), 'utf8')).toBe(settingsBefore);
+    expect(app.storedSettings()).toEqual(before);
     expect(said.join('\n')).not.toContain(API_KEY);
   });
 
+  it('refuses run-time evaluation in the page by its content policy', async () => {
+    // Code evaluated over the DevTools protocol may evaluate text itself; the page's own tasks may not.
+    const outcome = await app.page.evaluate(
+      () =>
+        new Promise<{ evalled: string; built: string; violations: string[] }>((resolve) => {
+          const violations: string[] = [];
+          document.addEventListener('securitypolicyviolation', (event) => violations.push(event.violatedDirective));
+          const attempt = (work: () => unknown): string => {
+            try {
+              return `ran: ${String(work())}`;
+            } catch (error) {
+              return (error as Error).name;
+            }
+          };
+          setTimeout(() => {
+            const evalled = attempt(() => eval('1'));
+            const built = attempt(() => new Function('return 2')());
+            setTimeout(() => resolve({ evalled, built, violations }), 50);
+          }, 0);
+        }),
+    );
+    expect([outcome.evalled, outcome.built]).toEqual(['EvalError', 'EvalError']);
+    expect(outcome.violations).toContain('script-src');
+  });
+
   it('applies a package style only inside its own screen', async () => {
-    const styles = await host.page.evaluate((id) => {
+    const styles = await app.page.evaluate((id) => {
       const inside = document.createElement('div');
       inside.className = 'external-app-container';
       inside.dataset['pluginId'] = id;
@@ -103,10 +147,9 @@ describe('packages in the real app', () => {
       const outside = document.createElement('span');
       outside.className = 'test-panel';
       document.body.append(inside, outside);
-      const colour = (element: Element) => getComputedStyle(element).color;
       const answer = {
-        inside: colour(inside.querySelector('.test-panel')!),
-        outside: colour(outside),
+        inside: getComputedStyle(inside.querySelector('.test-panel')!).color,
+        outside: getComputedStyle(outside).color,
         containerBackground: getComputedStyle(inside).backgroundColor,
         bodyBackground: getComputedStyle(document.body).backgroundColor,
       };
@@ -121,12 +164,13 @@ describe('packages in the real app', () => {
   });
 
   it('an uninstalled package leaves with its folder, its records and its style', async () => {
-    const folder = join(host.dataDir, 'packages', TEST_WORKFLOW_PACKAGE_ID);
+    const folder = app.dataPath('packages', TEST_WORKFLOW_PACKAGE_ID);
     expect(existsSync(folder)).toBe(true);
-    expect(await host.app.ctx.table.invoke('packages:uninstall', [TEST_WORKFLOW_PACKAGE_ID])).toBe(true);
+    expect(await app.page.evaluate((id) => window.hostApi!.packages.uninstall(id), TEST_WORKFLOW_PACKAGE_ID)).toBe(true);
     expect(existsSync(folder)).toBe(false);
     const said = await reloadAndLoad();
     expect(said).toContain('[PackageManager] Loaded 1 vendors and 2 providers from 3 packages');
-    expect(await host.page.evaluate((id) => document.getElementById(`pkg-style-${id}`) === null, TEST_WORKFLOW_PACKAGE_ID)).toBe(true);
+    expect(await app.page.evaluate((id) => document.getElementById(`pkg-style-${id}`) === null, TEST_WORKFLOW_PACKAGE_ID)).toBe(true);
+    await app.screenshot('packages-after-uninstall');
   });
 });
