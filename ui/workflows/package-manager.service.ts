@@ -74,6 +74,21 @@ function collectingSink(collected: Collected): RecordSink {
   };
 }
 
+/** One file read of a package, kept as it came. */
+type FileRead = { ok: true; text: string } | { ok: false; error: unknown };
+
+/** The reads of one package's files, started together. */
+export interface PackageReads {
+  main: Promise<FileRead>;
+  style?: Promise<FileRead>;
+  config?: Promise<FileRead>;
+  locales: [string, Promise<FileRead>][];
+}
+
+function filesOf(pkg: InstalledPackage): InstalledPackage['manifest']['files'] {
+  return isRecord(pkg.manifest.files) ? pkg.manifest.files : ({} as InstalledPackage['manifest']['files']);
+}
+
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
@@ -187,28 +202,32 @@ export class PackageManager {
     return true;
   }
 
-  /** Reads one package's files and runs its main script in a new sandbox. */
-  async loadPackageModule(pkg: InstalledPackage): Promise<LoadedPackage> {
+  /**
+   * Reads one package's files and runs its main script in a new sandbox. The
+   * reads may have been started earlier (a full load starts every package's
+   * reads at once, so the disk works while earlier scripts run); their
+   * results are taken in the fixed order, with each file's own failure rule.
+   */
+  async loadPackageModule(pkg: InstalledPackage, reads: PackageReads = this.startReads(pkg)): Promise<LoadedPackage> {
     const { manifest, path } = pkg;
-    const files = isRecord(manifest.files) ? manifest.files : ({} as InstalledPackage['manifest']['files']);
-    const source = await this.bridge.readPackageFile(path, files.main);
-    if (typeof source !== 'string') throw new Error(`The main file ${files.main} could not be read`);
+    const files = filesOf(pkg);
+    const main = await reads.main;
+    if (!main.ok) throw main.error;
+    if (typeof main.text !== 'string') throw new Error(`The main file ${files.main} could not be read`);
 
     let style = '';
-    if (typeof files.style === 'string' && files.style !== '') {
-      try {
-        const text = await this.bridge.readPackageFile(path, files.style);
-        style = typeof text === 'string' ? text : '';
-      } catch {
-        console.warn(`Failed to load CSS for ${manifest.id}`);
-      }
+    if (reads.style) {
+      const read = await reads.style;
+      if (read.ok) style = typeof read.text === 'string' ? read.text : '';
+      else console.warn(`Failed to load CSS for ${manifest.id}`);
     }
 
     let config: unknown = {};
-    if (typeof files.config === 'string' && files.config !== '') {
-      const text = await this.bridge.readPackageFile(path, files.config);
+    if (reads.config) {
+      const read = await reads.config;
+      if (!read.ok) throw read.error;
       try {
-        config = JSON.parse(text);
+        config = JSON.parse(read.text);
       } catch {
         console.warn(`Failed to parse config for ${manifest.id}`);
         config = {};
@@ -216,9 +235,11 @@ export class PackageManager {
     }
 
     const translations: Record<string, Dictionary> = {};
-    for (const [language, file] of Object.entries(isRecord(files.locales) ? files.locales : {})) {
+    for (const [language, pending] of reads.locales) {
       try {
-        const parsed: unknown = JSON.parse(await this.bridge.readPackageFile(path, String(file)));
+        const read = await pending;
+        if (!read.ok) throw read.error;
+        const parsed: unknown = JSON.parse(read.text);
         if (!isRecord(parsed)) throw new Error('the dictionary is not a JSON object');
         translations[language] = parsed;
       } catch (error) {
@@ -228,7 +249,7 @@ export class PackageManager {
 
     const sandbox = new PackageSandbox(await loadScriptEngine(), manifest.id, this.limits);
     try {
-      const given = sandbox.runMain(source, config, files.main);
+      const given = sandbox.runMain(main.text, config, files.main);
       if (given === undefined) throw new Error(NO_MODULE_DATA);
       const moduleData = normaliseModuleData(pkg, given);
       this.sandboxes.get(path)?.dispose();
@@ -238,6 +259,23 @@ export class PackageManager {
       sandbox.dispose();
       throw error;
     }
+  }
+
+  /** Starts reading every file a package names; each answer is kept, never thrown, until it is used. */
+  private startReads(pkg: InstalledPackage): PackageReads {
+    const files = filesOf(pkg);
+    const read = (file: string): Promise<FileRead> =>
+      this.bridge.readPackageFile(pkg.path, file).then(
+        (text): FileRead => ({ ok: true, text }),
+        (error: unknown): FileRead => ({ ok: false, error }),
+      );
+    const named = (file: unknown): file is string => typeof file === 'string' && file !== '';
+    return {
+      main: read(files.main),
+      style: named(files.style) ? read(files.style) : undefined,
+      config: named(files.config) ? read(files.config) : undefined,
+      locales: Object.entries(isRecord(files.locales) ? files.locales : {}).map(([language, file]) => [language, read(String(file))]),
+    };
   }
 
   /** Puts a package's scoped style into the document head, replacing an earlier one of the same package. */
@@ -306,10 +344,11 @@ export class PackageManager {
     this.dropWorkflowsOfMissingPackages(previousContributions, new Set(all.map((p) => p.manifest.id)));
 
     const collected: Collected = { vendors: [], providers: [], implementations: {} };
-    for (const pkg of all) {
+    const reads = all.map((pkg) => this.startReads(pkg));
+    for (const [at, pkg] of all.entries()) {
       const packageId = pkg.manifest.id;
       try {
-        const loaded = await this.loadPackageModule(pkg);
+        const loaded = await this.loadPackageModule(pkg, reads[at]);
         await this.contribute(pkg, loaded, collectingSink(collected), 'Initializing plugin');
       } catch (error) {
         console.error(`Failed to load package ${packageId}:`, messageOf(error));
