@@ -328,7 +328,6 @@ export class PackageSandbox implements CrossingPeer {
         const ran = this.withDeadline(sliceMs, () => this.runtime.executePendingJobs());
         if (ran.error) {
           const failure = this.failure(ran.error, 'a promise job');
-          ran.error.dispose();
           this.failPending(failure);
           break;
         }
