@@ -412,6 +412,10 @@ export class PackageSandbox implements CrossingPeer {
     if (/out of memory/i.test(text)) {
       return new PackageCodeError(this.packageId, `Package ${this.packageId} ran out of memory in ${label}`, 'memory-limit');
     }
+    if (text === 'null') {
+      // A heap too full to build even the error object leaves a bare null behind.
+      return new PackageCodeError(this.packageId, `Package ${this.packageId} failed in ${label}: it ran out of memory or threw null`, 'memory-limit');
+    }
     return new PackageCodeError(this.packageId, `Package ${this.packageId} failed in ${label}: ${text}`);
   }
 
