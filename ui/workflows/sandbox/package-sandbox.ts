@@ -52,6 +52,9 @@ const defaultLog: SandboxLog = (level, packageId, text) => {
 };
 
 const LINE_LIMIT = 4000;
+const PRELUDE_MS = 10_000;
+/** The real clock, taken before any test can replace `Date`. */
+const now: () => number = Date.now.bind(Date);
 
 /**
  * One package's isolated interpreter: its own QuickJS runtime and heap, with
@@ -91,12 +94,13 @@ export class PackageSandbox implements CrossingPeer {
     this.runtime.setMemoryLimit(limits.memoryBytes);
     this.runtime.setMaxStackSize(limits.stackBytes);
     this.runtime.setInterruptHandler(() => {
-      if (Date.now() <= this.deadline) return false;
+      if (now() <= this.deadline) return false;
       this.interrupted = true;
       return true;
     });
     this.context = this.runtime.newContext();
-    const helpers = this.withDeadline(limits.scriptMs, () => this.installPrelude());
+    // The prelude is the app's own code: it is not held to the package's limits.
+    const helpers = this.withDeadline(PRELUDE_MS, () => this.installPrelude());
     this.invokeFn = this.context.getProp(helpers, 'invoke');
     this.runMainFn = this.context.getProp(helpers, 'runMain');
     this.keepFn = this.context.getProp(helpers, 'keep');
@@ -379,7 +383,7 @@ export class PackageSandbox implements CrossingPeer {
   private withDeadline<T>(ms: number, work: () => T): T {
     const outer = this.deadline;
     const outerInterrupted = this.interrupted;
-    this.deadline = Date.now() + ms;
+    this.deadline = now() + ms;
     this.interrupted = false;
     try {
       return work();
