@@ -63,6 +63,8 @@ export class CharacterService {
   private readonly writes = new SerialWrites();
   /** How many record saves were asked for; only the newest one's record becomes the open one. */
   private saveTicket = 0;
+  /** The voice file last asked to be written, so the auto-save does not ask for the same file twice. */
+  private requestedVoice: VoiceRecord | null = null;
   /** Embedded images already kept as files, by their data address: a save never writes one twice. */
   private readonly keptImages = new Map<string, string>();
 
@@ -150,6 +152,7 @@ export class CharacterService {
       }
       this.configuration.clearVoiceOverrides();
       this.voice.set(null);
+      this.requestedVoice = null;
       const record = { ...(read as CharacterRecord), folderPath };
       if (!isPlainRecord(record.modules)) record.modules = {};
       this.saveTicket++;
@@ -232,6 +235,7 @@ export class CharacterService {
     this.saveTicket++;
     this.open.set(null);
     this.voice.set(null);
+    this.requestedVoice = null;
     this.dirty.set(false);
   }
 
@@ -286,10 +290,12 @@ export class CharacterService {
     const root = open ? getCharacterRoot(open.folderPath) : null;
     if (!open || !root) return Promise.resolve(false);
     const record = buildVoiceRecord(open, this.modules.getAllModulesSync(), (key) => this.configuration.getSettingValue(key), new Date().toISOString());
+    this.requestedVoice = record;
     return this.writes.run(async () => {
       try {
         const saved = (await this.bridge.saveVoiceJson(root, record)) === true;
         if (saved && sameFolder(getCharacterRoot(this.open()?.folderPath) ?? '', root)) this.voice.set(record);
+        if (!saved && this.requestedVoice === record) this.requestedVoice = null;
         return saved;
       } catch (error) {
         console.error(`${LOG} Error saving voice data:`, messageOf(error));
@@ -304,7 +310,7 @@ export class CharacterService {
     if (!configDiffersFromVoice(config, voice)) return;
     // A voice key the file cannot hold (an emptied value, an emptied age) differs for ever; writing the same file again helps nothing.
     const next = buildVoiceRecord(character, this.modules.getAllModulesSync(), (key) => this.configuration.getSettingValue(key), '');
-    if (sameVoiceContent(voice, next)) return;
+    if (sameVoiceContent(voice, next) || sameVoiceContent(this.requestedVoice, next)) return;
     console.log(`${LOG} Voice settings manually updated, auto-saving...`);
     void this.saveVoiceData();
   }
