@@ -580,8 +580,19 @@ export class PackageManager {
     }
   }
 
-  /** What the init contexts learn of the app. */
-  private readonly contextHost: PluginContextHost = {
+  /**
+   * The folder of the package copy that registered last under an id (a
+   * development copy loaded after an installed one replaces its records);
+   * empty text for an id no package holds.
+   */
+  packageFolderOf(packageId: string): string {
+    const loaded = this.contributions.sandboxPathsOf(packageId);
+    if (loaded.length > 0) return loaded[loaded.length - 1];
+    return this.packages().find((pkg) => pkg.manifest.id === packageId)?.path ?? '';
+  }
+
+  /** What the plug-in contexts learn of the app. */
+  readonly contextHost: PluginContextHost = {
     projectPath: () => this.projectPath,
     lazyProjectPath: async () => {
       const path = await this.bridge.getAppPath();
@@ -594,11 +605,11 @@ export class PackageManager {
         ._vendors()
         .map((vendor) => vendor.authConfig?.apiKeyId ?? vendor.id)
         .filter((id): id is string => typeof id === 'string'),
-    registerWorkflow: (definition, packageId, packageFolder) => {
+    registerWorkflow: (definition, packageId, packageFolder, owner) => {
       if (!this.mayRegisterWorkflow(definition, packageId)) return;
       definition.pluginId = packageId;
       definition.pluginPath = packageFolder;
-      this.workflows.register(definition, undefined, packageId);
+      this.workflows.register(definition, owner, packageId);
       this.contributions.recordWorkflow(packageId, definition.id);
     },
   };

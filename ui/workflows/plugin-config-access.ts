@@ -46,3 +46,32 @@ export function mayPackageAccess(key: string, reader: ConfigReader): boolean {
   if (key.startsWith('modules.')) return true;
   return !isSecretSettingKey(key, reader.apiKeyIds());
 }
+
+/** The plug-in namespace of a field value key ("modules.<plug-in id>::<field id>"); undefined for a core field key. */
+export function fieldNamespaceOf(key: string): string | undefined {
+  if (!key.startsWith('modules.')) return undefined;
+  const rest = key.slice('modules.'.length);
+  const at = rest.indexOf('::');
+  return at < 0 ? undefined : rest.slice(0, at);
+}
+
+/**
+ * Whether package code may write a configuration key: what it may read,
+ * and never into another plug-in's namespace, neither its field values
+ * ("modules.<other>::…") nor its private settings ("plugins.<other>.…",
+ * also of a package that is not installed). Core "modules.<id>" keys stay
+ * writable.
+ */
+export function mayPackageWrite(key: string, reader: ConfigReader): boolean {
+  const namespace = fieldNamespaceOf(key);
+  if (namespace !== undefined && namespace !== reader.pluginId) return false;
+  if (key.startsWith(PRIVATE_PREFIX) && !key.startsWith(privateSettingKey(reader.pluginId, ''))) return false;
+  return mayPackageAccess(key, reader);
+}
+
+/** A copy of a record without the keys package code may not read. */
+export function readableByPackage<T extends Record<string, unknown>>(record: T, reader: ConfigReader): T {
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) if (mayPackageAccess(key, reader)) copy[key] = value;
+  return copy as T;
+}

@@ -4,13 +4,13 @@ import type { FolderAssetEntry, NamedPath } from '../../contracts/bridge-answers
 import { HostBridge } from '../core/bridge/host-bridge';
 import { ConfigurationService } from '../core/configuration/configuration.service';
 import { NotificationService } from '../core/notifications/notification.service';
-import { TemplateEngine } from '../core/prompt/template-engine';
 import { SettingsStore } from '../core/settings/settings.store';
-import { mayPackageAccess, privateSettingKey, type ConfigReader } from './plugin-config-access';
+import { mayPackageAccess, mayPackageWrite, privateSettingKey, type ConfigReader } from './plugin-config-access';
 import { fieldValueKey, namespacedFieldId } from './plugin-fields';
 import { WorkflowPluginBridge } from './plugin-bridge.service';
+import { PluginTemplates } from './plugin-templates';
 import { guardPluginPath, splitGuardedPath, type PathAccess, type PathGuardEnv } from './plugin-path-guard';
-import type { WorkflowDefinition } from './workflow-registry';
+import type { WorkflowDefinition, WorkflowOwner } from './workflow-registry';
 
 /** The values of the moment an init context was built. */
 export interface PluginEnv {
@@ -42,17 +42,33 @@ export interface PluginConfigOperations {
   updateUI(fields: unknown[]): void;
   updateGlobalUI(fields: unknown[]): void;
   resolveTemplate(template: string, context?: Record<string, unknown>): string;
-  registerWorkflow(definition: WorkflowDefinition): void;
+  /** The action context registers with the owner given; the init context never takes one. */
+  registerWorkflow(definition: WorkflowDefinition, owner?: WorkflowOwner): void;
   isDeveloper(): boolean;
 }
 
-/** What a package's `init` receives. */
-export interface PluginInitContext {
-  env: PluginEnv;
+/** The operations both plug-in contexts share. */
+export interface PluginSharedOperations {
   translate(key: string): string;
   notification: Record<'success' | 'error' | 'warning' | 'info', (message: string) => void>;
   fs: PluginFileOperations;
   config: PluginConfigOperations;
+}
+
+/** What a package's `init` receives. */
+export interface PluginInitContext extends PluginSharedOperations {
+  env: PluginEnv;
+}
+
+/** Which context the shared operations serve, and for which package. */
+export interface SharedOperationsOptions {
+  pluginId: string;
+  /** The package folder: a root of the path guard, and what `registerWorkflow` stamps. */
+  pluginFolder: string;
+  host: PluginContextHost;
+  role: 'init' | 'action';
+  /** The tag of the context's log lines. */
+  log: string;
 }
 
 /** What the package manager tells the context builder about the app. */
@@ -65,11 +81,27 @@ export interface PluginContextHost {
   packageIds(): Iterable<string>;
   /** The settings keys of every registered vendor's API key. */
   apiKeyIds(): Iterable<string>;
-  /** Registers a definition for the package, refusing another package's id. */
-  registerWorkflow(definition: WorkflowDefinition, packageId: string, packageFolder: string): void;
+  /** Registers a definition for the package (with an owner, when given), refusing another package's id. */
+  registerWorkflow(definition: WorkflowDefinition, packageId: string, packageFolder: string, owner?: WorkflowOwner): void;
 }
 
 const LOG = '[PackageManager]';
+
+/**
+ * The check every configuration access of package code passes: reads by the
+ * read rule, writes by the write rule; each refused key is logged once.
+ */
+export function configAccessGate(reader: ConfigReader, log: string): (key: string, what: 'read' | 'write') => boolean {
+  const refused = new Set<string>();
+  return (key, what) => {
+    if (what === 'read' ? mayPackageAccess(key, reader) : mayPackageWrite(key, reader)) return true;
+    if (!refused.has(`${what}:${key}`)) {
+      refused.add(`${what}:${key}`);
+      console.warn(`${log} Refused a ${what} of "${key}" by package ${reader.pluginId}: it is not the package's own setting`);
+    }
+    return false;
+  };
+}
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
@@ -85,7 +117,7 @@ export class PluginInitContexts {
   private readonly configuration = inject(ConfigurationService);
   private readonly notifications = inject(NotificationService);
   private readonly translations = inject(TranslateService);
-  private readonly templates = inject(TemplateEngine);
+  private readonly templates = inject(PluginTemplates);
   private readonly pluginBridge = inject(WorkflowPluginBridge);
 
   /** How the guard waits between readings of a still empty output folder. */
@@ -99,9 +131,13 @@ export class PluginInitContexts {
       pluginPath,
       language: this.settingsStore.uiLanguage(),
     };
+    return { env, ...this.sharedOperations({ pluginId: packageId, pluginFolder: pluginPath, host, role: 'init', log: LOG }) };
+  }
+
+  /** Translations, toasts, file operations in the package's areas and its configuration access. */
+  sharedOperations(options: SharedOperationsOptions): PluginSharedOperations {
     const notify = this.notifications;
     return {
-      env,
       translate: (key) => {
         const text: unknown = this.translations.instant(String(key));
         return typeof text === 'string' ? text : String(key);
@@ -112,8 +148,8 @@ export class PluginInitContexts {
         warning: (message) => notify.warning(String(message)),
         info: (message) => notify.info(String(message)),
       },
-      fs: this.fileOperations(pluginPath, host),
-      config: this.configOperations(packageId, pluginPath, host),
+      fs: this.fileOperations(options),
+      config: this.configOperations(options),
     };
   }
 
@@ -137,14 +173,19 @@ export class PluginInitContexts {
     };
   }
 
-  private fileOperations(pluginFolder: string, host: PluginContextHost): PluginFileOperations {
-    const guard = (path: string, access: PathAccess) => guardPluginPath(path, access, this.guardEnv(pluginFolder, host));
+  /** Every path through the package's path guard. */
+  pathGuard(pluginFolder: string, host: PluginContextHost): (path: string, access: PathAccess) => Promise<string> {
+    return (path, access) => guardPluginPath(path, access, this.guardEnv(pluginFolder, host));
+  }
+
+  private fileOperations({ pluginFolder, host, role, log }: SharedOperationsOptions): PluginFileOperations {
+    const guard = this.pathGuard(pluginFolder, host);
     /** A host answer, or the harmless default when the host fails. */
     const answer = async <T>(work: () => Promise<T>, fallback: T): Promise<T> => {
       try {
         return await work();
       } catch (error) {
-        console.warn(`${LOG} A plug-in file operation failed:`, messageOf(error));
+        console.warn(`${log} A plug-in file operation failed:`, messageOf(error));
         return fallback;
       }
     };
@@ -156,7 +197,9 @@ export class PluginInitContexts {
       writeFile: async (path, content) => {
         const target = await guard(path, 'write');
         const { folder, name } = splitGuardedPath(target);
-        const written = await answer(() => this.bridge.saveTextFile(String(content), name === '' ? 'file' : name, folder), null);
+        // The init context names a file without a name "file"; the action context hands the empty name on, and the host refuses it.
+        const fileName = name === '' && role === 'init' ? 'file' : name;
+        const written = await answer(() => this.bridge.saveTextFile(String(content), fileName, folder), null);
         return written ?? undefined;
       },
       readFile: async (path) => {
@@ -192,17 +235,9 @@ export class PluginInitContexts {
     };
   }
 
-  private configOperations(pluginId: string, pluginFolder: string, host: PluginContextHost): PluginConfigOperations {
+  private configOperations({ pluginId, pluginFolder, host, role, log }: SharedOperationsOptions): PluginConfigOperations {
     const reader: ConfigReader = { pluginId, packageIds: () => host.packageIds(), apiKeyIds: () => host.apiKeyIds() };
-    const refused = new Set<string>();
-    const allowed = (key: string, what: 'read' | 'write'): boolean => {
-      if (mayPackageAccess(key, reader)) return true;
-      if (!refused.has(key)) {
-        refused.add(key);
-        console.warn(`${LOG} Refused a ${what} of "${key}" by package ${pluginId}: it is not the package's own setting`);
-      }
-      return false;
-    };
+    const allowed = configAccessGate(reader, log);
     const moduleKey = (fieldId: string) => fieldValueKey(namespacedFieldId(pluginId, String(fieldId)));
     return {
       getSettingValue: (key) => {
@@ -221,15 +256,21 @@ export class PluginInitContexts {
         const key = moduleKey(fieldId);
         if (allowed(key, 'write')) this.configuration.setSetting(key, value);
       },
-      updateModuleOptions: (fieldId, options) =>
-        this.pluginBridge.updateModuleOptions(namespacedFieldId(pluginId, String(fieldId)), options),
+      updateModuleOptions: (fieldId, options) => {
+        const id = namespacedFieldId(pluginId, String(fieldId));
+        if (allowed(fieldValueKey(id), 'write')) this.pluginBridge.updateModuleOptions(id, options);
+      },
       updateUI: (fields) => this.pluginBridge.updateActiveWorkflowUI(pluginId, Array.isArray(fields) ? fields : []),
       updateGlobalUI: (fields) => this.pluginBridge.updatePluginModuleUI(pluginId, Array.isArray(fields) ? fields : []),
       resolveTemplate: (template, context) =>
-        this.templates.evaluateTemplate(typeof template === 'string' ? template : '', context && typeof context === 'object' ? context : {}),
-      registerWorkflow: (definition) => {
-        if (pluginFolder === '') console.error(`${LOG} registerWorkflow: package ${pluginId} has no folder`);
-        host.registerWorkflow(definition, pluginId, pluginFolder);
+        this.templates.for(reader).evaluateTemplate(typeof template === 'string' ? template : '', context && typeof context === 'object' ? context : {}),
+      registerWorkflow: (definition, owner) => {
+        if (role === 'init') {
+          if (pluginFolder === '') console.error(`${log} registerWorkflow: package ${pluginId} has no folder`);
+          host.registerWorkflow(definition, pluginId, pluginFolder);
+        } else {
+          host.registerWorkflow(definition, pluginId, pluginFolder, owner);
+        }
       },
       isDeveloper: () => this.settingsStore.isAdmin(),
     };

@@ -1,5 +1,5 @@
 import { computed, inject, Injectable, signal } from '@angular/core';
-import { HostBridge } from '../core/bridge/host-bridge';
+import { FALLBACK_API_URL, HostBridge } from '../core/bridge/host-bridge';
 import { PackageManager } from './package-manager.service';
 
 const LOG = '[PluginUpdater]';
@@ -41,6 +41,23 @@ function versionParts(version: string): number[] {
     });
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether the sign-in token may go to this backend address: one the host
+ * configured (never the fallback of a page without host), over https, or
+ * plain http on this machine only.
+ */
+export function mayCarrySignInToken(base: string): boolean {
+  if (base === '' || base === FALLBACK_API_URL.replace(/\/+$/, '')) return false;
+  try {
+    const address = new URL(base);
+    return address.protocol === 'https:' || (address.protocol === 'http:' && LOOPBACK_HOSTS.has(address.hostname));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Compares the installed packages with the maker's add-on registry and keeps
  * the list of packages that have a newer version. It only compares; updating
@@ -79,7 +96,7 @@ export class PluginUpdater {
     try {
       const base = (await this.bridge.getApiUrl()).replace(/\/+$/, '');
       if (!base) throw new Error('no backend address is configured');
-      const token = await this.bridge.getAccessToken();
+      const token = mayCarrySignInToken(base) ? await this.bridge.getAccessToken() : '';
       const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
       const response = await fetch(`${base}${REGISTRY_PATH}`, { headers });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { InstalledPackage } from '../../contracts/bridge-answers';
 import { startFakeMakerBackend, type FakeMakerBackend } from '../../test/fakes/fake-maker-backend';
+import { FALLBACK_API_URL } from '../core/bridge/host-bridge';
 import { createFakeHostApi } from '../core/testing/fake-host-api';
 import { PackageManager } from './package-manager.service';
 import { PluginUpdater } from './plugin-updater.service';
@@ -121,5 +122,27 @@ describe('PluginUpdater.checkGlobalUpdates', () => {
     await updater.checkGlobalUpdates();
     expect(backend.requests).toEqual([]);
     expect(updater.registryData()).toBeNull();
+  });
+
+  it.each([
+    ['https://backend.example', true],
+    [`http://127.0.0.1:${4000}`, true],
+    ['http://localhost:4000/', true],
+    ['http://backend.example', false],
+    [FALLBACK_API_URL, false],
+    ['not an address', false],
+  ])('sends the sign-in token to %s: %s, and never logs it', async (base, sent) => {
+    const asked = vi.fn(() => token);
+    window.hostApi = createFakeHostApi({ answers: { getApiUrl: base, 'auth.getToken': asked } }).api;
+    const seen: (string | null)[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (_address, init) => {
+      seen.push(new Headers(init?.headers).get('authorization'));
+      return new Response(JSON.stringify({ vistrela: {} }), { status: 200 });
+    });
+    await TestBed.inject(PluginUpdater).checkGlobalUpdates();
+    expect(seen).toEqual([sent ? 'Bearer user-access-token' : null]);
+    expect(asked).toHaveBeenCalledTimes(sent ? 1 : 0);
+    const logged = [console.log, console.warn].flatMap((spy) => vi.mocked(spy).mock.calls.flat().map(String));
+    expect(logged.some((line) => line.includes(token))).toBe(false);
   });
 });

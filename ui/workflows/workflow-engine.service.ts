@@ -99,6 +99,7 @@ export class WorkflowEngine {
       [STORYBOARD_V2_ID, storyboardV2Workflow],
     ];
     for (const [id, build] of builtins) if (!this.registry.isWorkflow(id)) this.registry.register(build());
+    this.bridge.setEngine(this);
     console.log(`${LOG} Initialized with ${this.registry.getAllWorkflows().length} workflows`);
   }
 
@@ -296,15 +297,14 @@ export class WorkflowEngine {
     return this.registry.isWorkflow(id);
   }
 
-  /** Makes a registered workflow the active plug-in workflow; an unknown id changes nothing. */
+  /** Makes a registered workflow the active plug-in app (the plug-in bridge's activation); an unknown id changes nothing. */
   activateExternalWorkflow(workflowId: string): void {
-    const definition = this.registry.getWorkflow(workflowId);
-    if (!definition) {
-      console.warn(`[WorkflowPluginBridge] Workflow '${workflowId}' is not registered; nothing activated.`);
-      return;
-    }
-    console.log(`[WorkflowPluginBridge] Activating External Workflow: ${nameOf(definition)}`);
-    this.activeExternalWorkflow.set(definition);
+    this.bridge.activateExternalWorkflow(workflowId);
+  }
+
+  /** Sends an action to the package that owns a workflow; answers what its handler answers. */
+  dispatchAction(workflowId: string, action: string, payload?: unknown): Promise<unknown> {
+    return this.bridge.dispatchAction(workflowId, action, payload);
   }
 
   updatePluginModuleUI(pluginId: string, fields: readonly unknown[]): void {
@@ -315,8 +315,9 @@ export class WorkflowEngine {
     this.bridge.updateActiveWorkflowUI(pluginId, fields);
   }
 
-  updateModuleOptions(fieldId: string, options: unknown): void {
-    this.bridge.updateModuleOptions(fieldId, options);
+  /** With `onlyOf`, only the workflows of that package are searched. */
+  updateModuleOptions(fieldId: string, options: unknown, onlyOf?: string): void {
+    this.bridge.updateModuleOptions(fieldId, options, onlyOf);
   }
 
   getSettingValue(key: string): unknown {

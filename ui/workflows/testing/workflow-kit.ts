@@ -13,7 +13,7 @@ import { startFakeGoogleDrive, type FakeGoogleDrive } from '../../../test/fakes/
 import { startFakeGoogleOAuth, type FakeGoogleOAuth } from '../../../test/fakes/fake-google-oauth';
 import { FakeVendor, type FakeVendorOptions } from '../../../test/fakes/fake-vendor';
 import { signInToFakeGoogle } from '../../../test/fixtures/fake-google-sign-in';
-import { startInProcessHost, type InProcessHost } from '../../../test/fixtures/in-process-host';
+import { startInProcessHost, type InProcessHost, type InProcessHostOptions } from '../../../test/fixtures/in-process-host';
 import type { ProviderImplementation } from '../../core/adapter/provider-implementation';
 import { provideConfigurationAndElements } from '../../core/configuration/configuration.providers';
 import { ConfigurationService } from '../../core/configuration/configuration.service';
@@ -190,6 +190,8 @@ export interface WorkflowKitOptions {
   providers?: Provider[];
   /** Runs before the workflow engine is first asked for (as package loading does at start). */
   beforeEngine?: () => void;
+  /** How the in-process host starts (with its package channels, for instance). */
+  hostOptions?: InProcessHostOptions;
 }
 
 export interface WorkflowKit {
@@ -206,7 +208,8 @@ export interface WorkflowKit {
 
 /** Starts the services; `close` waits for the job service to go idle, then removes everything. */
 export async function startWorkflowKit(options: WorkflowKitOptions): Promise<WorkflowKit> {
-  const host = startInProcessHost();
+  const host = startInProcessHost(options.hostOptions);
+  await host.packagesReady;
   const settings = { vendor_kie: KIT_API_KEY, vendor_alt: KIT_API_KEY, ...options.settings };
   for (const [key, value] of Object.entries(settings)) host.ctx.services.storage.saveSettings(key, value);
   const auth = signInToFakeGoogle(host, options.oauth, options.drive);
