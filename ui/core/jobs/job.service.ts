@@ -761,8 +761,8 @@ export class JobService {
     await Promise.all(pending);
   }
 
-  /** The output folder as the host reports it. */
-  private async outputFolder(): Promise<string> {
+  /** The output folder as the host reports it; empty when it cannot be learnt. */
+  async outputFolder(): Promise<string> {
     const known = this.settingsStore.paths().outputFolder;
     if (known) return known;
     try {

@@ -14,6 +14,7 @@ import { WorkspaceService, type VideoTimelineMode } from '../../core/workspace/w
 import type { WorkspaceId } from '../../core/catalogue/workspace-modes';
 import { applyRefinementAnswer } from '../../editors/module-group-renderer/field-refinement';
 
+import { GenerationPanel } from '../generation-panel/generation-panel.component';
 import { ModuleGroupRendererComponent } from '../../editors/module-group-renderer/module-group-renderer.component';
 import { PromptRefinementModalComponent } from '../../editors/prompt-refinement-modal/prompt-refinement-modal.component';
 import { RichSelectionModalComponent } from '../../editors/rich-selection-modal/rich-selection-modal.component';
@@ -63,7 +64,7 @@ export interface DialogueDialog {
  */
 @Component({
   selector: 'app-builder',
-  imports: [TranslatePipe, ModuleGroupRendererComponent, RichSelectionModalComponent, PromptRefinementModalComponent],
+  imports: [TranslatePipe, GenerationPanel, ModuleGroupRendererComponent, RichSelectionModalComponent, PromptRefinementModalComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './builder.component.html',
   styleUrl: './builder.component.css',

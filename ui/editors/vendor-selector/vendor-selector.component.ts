@@ -1,0 +1,114 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import { ElementService } from '../../core/elements/element.service';
+import { SettingsService } from '../../core/settings/settings.service';
+import type { FieldDefinition as ProviderField, VendorDefinition } from '../../core/vendors/vendor.types';
+import { VendorService } from '../../core/vendors/vendor.service';
+import { WorkspaceService } from '../../core/workspace/workspace.service';
+import type { FieldContext, FieldDefinition } from '../dynamic-field-renderer/field-definition';
+import { isFieldVisible } from '../dynamic-field-renderer/field-rules';
+import { DynamicFieldRendererComponent } from '../dynamic-field-renderer/dynamic-field-renderer.component';
+import { currentModelId, getCreditsDisplay, getKeyStatus, optionCellWidth, rateText } from './vendor-selector-rules';
+
+/** A provider's option field as the field renderer takes it. */
+function asFieldDefinition(field: ProviderField): FieldDefinition {
+  return { ...field, type: typeof field.type === 'string' ? field.type : '' } as FieldDefinition;
+}
+
+/**
+ * Picks what generates: the model, then the API service that runs it, then
+ * the model's option values, each drawn by the field renderer. It holds no
+ * selection of its own: every list and choice lives in the vendor service.
+ */
+@Component({
+  selector: 'app-vendor-selector',
+  imports: [TranslatePipe, DynamicFieldRendererComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './vendor-selector.component.html',
+  styleUrl: './vendor-selector.component.css',
+})
+export class VendorSelectorComponent {
+  private readonly vendors = inject(VendorService);
+  private readonly settings = inject(SettingsService);
+  private readonly workspace = inject(WorkspaceService);
+  private readonly elements = inject(ElementService);
+
+  /** The capability the placing screen works in; the lists follow the vendor service's own capability. */
+  readonly capability = input<string>('image');
+
+  readonly models = this.vendors.availableProviders;
+  readonly currentProvider = this.vendors.currentProvider;
+  readonly vendorList = this.vendors.availableVendorsForProvider;
+  readonly selectedVendor = this.vendors.selectedVendor;
+  readonly options = this.vendors.currentOptions;
+
+  readonly currentModelId = computed(() => currentModelId(this.models(), this.currentProvider()));
+
+  readonly fieldContext = computed<FieldContext>(() => ({
+    formValues: { ...this.options() },
+    workspace: { type: this.workspace.currentWorkspace(), timelineMode: this.workspace.videoTimelineMode() },
+    elements: this.elements.elements(),
+  }));
+
+  /** The option fields whose visibility rule holds, with their cell widths. */
+  readonly visibleFields = computed(() => {
+    const provider = this.currentProvider();
+    if (!provider || !this.selectedVendor()) return [];
+    const context = this.fieldContext();
+    return provider.fields
+      .map(asFieldDefinition)
+      .filter((field) => isFieldVisible(field, context))
+      .map((field) => ({ field, width: optionCellWidth(field) }));
+  });
+
+  readonly creditsDisplay = computed(() => {
+    const vendor = this.selectedVendor();
+    if (!vendor) return null;
+    return getCreditsDisplay(vendor, this.vendors.getVendorCredits(vendor.id)?.() ?? null);
+  });
+
+  readonly selectedHasKey = computed(() => this.getKeyStatus(this.selectedVendor()));
+
+  readonly rateText = rateText;
+
+  constructor() {
+    // The key marks follow the settings as they are now, not as they were at start-up.
+    setTimeout(() => void this.settings.refresh(), 0);
+  }
+
+  getKeyStatus(vendor: VendorDefinition | null | undefined): boolean {
+    return getKeyStatus(vendor, (keyId) => this.settings.hasApiKey(keyId));
+  }
+
+  getCreditsDisplay(): string | null {
+    return this.creditsDisplay();
+  }
+
+  onModelChange(event: Event): void {
+    const id = (event.target as HTMLSelectElement).value;
+    if (id) this.vendors.selectProvider(id);
+  }
+
+  onVendorChange(event: Event): void {
+    const id = (event.target as HTMLSelectElement).value;
+    if (id) this.vendors.selectVendor(id);
+  }
+
+  onOptionChange(fieldId: string, value: unknown): void {
+    this.vendors.updateOption(fieldId, value);
+  }
+
+  /** A model's or vendor's display name: its `nameKey` translated, else its `name`. */
+  displayName(record: { name: string }): string | { key: string } {
+    const nameKey = (record as { nameKey?: unknown }).nameKey;
+    return typeof nameKey === 'string' && nameKey !== '' ? { key: nameKey } : record.name;
+  }
+
+  keyOf(name: string | { key: string }): string | null {
+    return typeof name === 'string' ? null : name.key;
+  }
+
+  textOf(name: string | { key: string }): string {
+    return typeof name === 'string' ? name : '';
+  }
+}

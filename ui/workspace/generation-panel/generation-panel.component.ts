@@ -1,0 +1,155 @@
+import { ChangeDetectionStrategy, Component, effect, inject, input, type OnInit, output, viewChild } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { WorkspaceId } from '../../core/catalogue/workspace-modes';
+import { JobService } from '../../core/jobs/job.service';
+import type { Job } from '../../core/jobs/job.types';
+import type { VideoTimeline } from '../../core/prompt/timeline-block';
+import { VendorSelectorComponent } from '../../editors/vendor-selector/vendor-selector.component';
+import { JobQueueComponent } from '../job-queue/job-queue.component';
+import { PanelGenerateSectionComponent } from './controls/generate-section.component';
+import { PanelModeSwitchComponent } from './controls/mode-switch.component';
+import { PanelWorkspaceTabsComponent } from './controls/workspace-tabs.component';
+import { PanelDebugPayloadComponent } from './debug/debug-payload.component';
+import { PanelPromptSectionComponent } from './prompt/prompt-section.component';
+import { PanelPreviewComponent } from './preview/preview-area.component';
+import { PreviewTools } from './preview/preview-tools.service';
+import { PanelResultToolbarComponent } from './preview/result-toolbar.component';
+import { PanelTodayStripComponent } from './preview/today-strip.component';
+import { PanelResults } from './results/panel-results.service';
+import { GenerationRoad } from './road/generation-road.service';
+import { GenerationPanelState, type JobCompletedEvent } from './state/generation-panel-state.service';
+import { getMediaType } from './state/panel-rules';
+
+/**
+ * The central creation screen: the controls column (workspace, mode, model
+ * and vendor, Generate) beside the preview with its result, job card,
+ * today's strip, result tools and the prompt section. Its state lives in one
+ * service provided here, shared by every area of the panel; see README.md in
+ * this folder for where each area plugs in.
+ */
+@Component({
+  selector: 'app-generation-panel',
+  imports: [
+    TranslatePipe,
+    PanelWorkspaceTabsComponent,
+    PanelModeSwitchComponent,
+    PanelGenerateSectionComponent,
+    VendorSelectorComponent,
+    PanelPreviewComponent,
+    PanelTodayStripComponent,
+    PanelResultToolbarComponent,
+    PanelPromptSectionComponent,
+    PanelDebugPayloadComponent,
+    JobQueueComponent,
+  ],
+  providers: [GenerationPanelState, GenerationRoad, PanelResults, PreviewTools],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './generation-panel.component.html',
+  styleUrl: './generation-panel.component.css',
+})
+export class GenerationPanel implements OnInit {
+  private readonly state = inject(GenerationPanelState);
+  protected readonly road = inject(GenerationRoad);
+  protected readonly tools = inject(PreviewTools);
+  private readonly results = inject(PanelResults);
+  private readonly jobs = inject(JobService);
+
+  // ---- inputs (set by the placing screen) ------------------------------------------------
+  /** Shows the image, video and character tabs. */
+  readonly showWorkspaceTabs = input(true);
+  /** Folder of this panel's generations (a character's "generations" folder); none: the day folder. */
+  readonly outputContextPath = input<string | null | undefined>(undefined);
+  /** Hides the generate section and makes `canGenerate` false. */
+  readonly disableMainGenerate = input(false);
+  /** In the character workspace, the sheet and singles pair replaces Generate. */
+  readonly isOutfitMode = input(false);
+  /** Hides the mode switch, "Load Assets" and the vendor selector. */
+  readonly hideVendorSetup = input(false);
+  /** Prompt task sent with every generation and used for the prompt shown. */
+  readonly taskId = input<string | null | undefined>(undefined);
+  /** Sends the shown result as the request's image. */
+  readonly injectPreviewAsReference = input(false);
+
+  // ---- outputs --------------------------------------------------------------------------------
+  readonly jobCompleted = output<JobCompletedEvent>();
+  readonly characterMentionClicked = output<string>();
+  readonly onReset = output<boolean>();
+
+  private readonly jobQueue = viewChild(JobQueueComponent);
+
+  // ---- what other screens read and set --------------------------------------------------------
+  readonly isGenerating = this.state.isGenerating;
+  readonly generatedResult = this.state.generatedResult;
+  readonly isCardPreview = this.state.isCardPreview;
+
+  protected readonly panel = this.state;
+
+  constructor() {
+    this.state.connect(
+      {
+        showWorkspaceTabs: this.showWorkspaceTabs,
+        outputContextPath: this.outputContextPath,
+        disableMainGenerate: this.disableMainGenerate,
+        isOutfitMode: this.isOutfitMode,
+        hideVendorSetup: this.hideVendorSetup,
+        taskId: this.taskId,
+        injectPreviewAsReference: this.injectPreviewAsReference,
+      },
+      {
+        jobCompleted: (event) => this.jobCompleted.emit(event),
+        characterMentionClicked: (mention) => this.characterMentionClicked.emit(mention),
+        onReset: (value) => this.onReset.emit(value),
+      },
+    );
+    effect(() => this.state.jobQueue.set(this.jobQueue() ?? null));
+  }
+
+  /** A job started elsewhere keeps its progress on screen; today's strip is filled. */
+  ngOnInit(): void {
+    const running = this.jobs.activeJobs()[0];
+    if (running) this.road.watchJob(running);
+    void this.results.loadTodayThumbnails();
+  }
+
+  // ---- operations other screens call ------------------------------------------------------------
+
+  watchJob(job: Job | null | undefined): void {
+    this.road.watchJob(job);
+  }
+
+  setGeneratedResult(path: string | null | undefined): void {
+    this.state.setGeneratedResult(path);
+  }
+
+  handleDialogueSaved(elementName: string, text: string): void {
+    this.state.handleDialogueSaved(elementName, text);
+  }
+
+  onWorkspaceClick(workspace: WorkspaceId): void {
+    this.state.onWorkspaceClick(workspace);
+  }
+
+  setMode(mode: string): void {
+    this.state.setMode(mode);
+  }
+
+  onTimelineChanged(timeline: VideoTimeline | null): void {
+    this.state.onTimelineChanged(timeline);
+  }
+
+  onGenerate(): Promise<void> {
+    return this.road.onGenerate();
+  }
+
+  resetPreview(hard = false): void {
+    this.road.resetPreview(hard);
+  }
+
+  onJobSelected(jobId: string): void {
+    this.results.onJobSelected(jobId);
+  }
+
+  getMediaType(path: string | null | undefined) {
+    return getMediaType(path);
+  }
+}

@@ -1,0 +1,108 @@
+import { ChangeDetectionStrategy, Component, computed, inject, output, signal } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import { HostBridge } from '../../core/bridge/host-bridge';
+import { isInsideFolder, JobService } from '../../core/jobs/job.service';
+import type { Job } from '../../core/jobs/job.types';
+import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
+import { PanelTexts } from '../generation-panel/panel-texts';
+import { WORKSPACE_CONFIRM } from '../workspace-dialogs';
+import {
+  jobDuration,
+  jobPreview,
+  NARROW_WINDOW_PX,
+  promptExcerpt,
+  removalQuestionKey,
+  shortJobId,
+  timeOfDay,
+  viewableResultPath,
+} from './job-queue-rules';
+
+const LOG = '[JobQueue]';
+
+export type JobQueueTab = 'active' | 'history';
+
+/**
+ * The slide-in list of the job service's jobs: the running ones and the
+ * finished ones. It keeps no job data: both lists follow the job service.
+ * A card opens its job in the generation panel; the history cards also open
+ * the result in the system viewer and remove the job with its files.
+ */
+@Component({
+  selector: 'app-job-queue',
+  imports: [TranslatePipe, SafeUrlPipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './job-queue.component.html',
+  styleUrl: './job-queue.component.css',
+})
+export class JobQueueComponent {
+  private readonly jobs = inject(JobService);
+  private readonly bridge = inject(HostBridge);
+  private readonly texts = inject(PanelTexts);
+  private readonly confirm = inject(WORKSPACE_CONFIRM);
+
+  readonly jobSelected = output<string>();
+
+  readonly isOpen = signal(false);
+  readonly activeTab = signal<JobQueueTab>('active');
+  readonly activeJobs = this.jobs.activeJobs;
+  readonly completedJobs = computed(() => [...this.jobs.completedJobs()].sort((a, b) => b.timestamp - a.timestamp));
+
+  readonly shortJobId = shortJobId;
+  readonly promptExcerpt = promptExcerpt;
+  readonly preview = jobPreview;
+  readonly getDuration = jobDuration;
+  readonly formatDate = timeOfDay;
+
+  toggle(): void {
+    this.isOpen.update((open) => !open);
+  }
+
+  close(): void {
+    this.isOpen.set(false);
+  }
+
+  selectJob(job: Job): void {
+    this.jobSelected.emit(job.id);
+    if (typeof window !== 'undefined' && window.innerWidth < NARROW_WINDOW_PX) this.close();
+  }
+
+  fullPrompt(job: Job): string {
+    const prompt = job.params?.['prompt'];
+    return typeof prompt === 'string' ? prompt : '';
+  }
+
+  lastLog(job: Job): string {
+    const logs = Array.isArray(job.logs) ? job.logs : [];
+    return logs.length > 0 ? logs[logs.length - 1] : '';
+  }
+
+  /** Asks first; on yes the job leaves the list and its result files with their sidecars are deleted. */
+  removeJob(job: Job, event?: Event): void {
+    event?.stopPropagation();
+    if (!this.confirm(this.texts.text(removalQuestionKey(job)))) return;
+    void this.jobs.removeJob(job.id);
+  }
+
+  /**
+   * Opens the job's result in the system's default viewer: only a local
+   * picture, video or sound file inside the output folder is handed over.
+   */
+  async openExternally(job: Job, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    const path = viewableResultPath(job);
+    if (!path) {
+      if (job.result?.images?.[0]?.url) console.warn(`${LOG} Not opening the result of job ${job.id}: it is not a local picture, video or sound file.`);
+      return;
+    }
+    const root = await this.jobs.outputFolder();
+    if (!root || !isInsideFolder(path, root)) {
+      console.warn(`${LOG} Not opening ${path}: it is not inside the output folder.`);
+      return;
+    }
+    await this.bridge.openFolder(path);
+  }
+
+  openGallery(): void {
+    void this.bridge.openFolder();
+  }
+}
