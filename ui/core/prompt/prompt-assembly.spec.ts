@@ -317,7 +317,7 @@ describe('prompt assembly, from configuration to sent text', () => {
     expect(builder.tokenizeFullPrompt(TestBed.inject(PromptStore).currentPrompt())).toEqual([
       label('[SUBJECT: ]'),
       text(' '),
-      { text: '@Anna', type: 'input', image: '/lib/anna.png' },
+      { text: '@Anna', type: 'input', elementName: 'Anna', image: '/lib/anna.png' },
       text(' waves.'),
       lineBreak,
       text(' '),

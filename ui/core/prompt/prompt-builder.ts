@@ -108,7 +108,11 @@ export class PromptBuilder {
         const element = elements.find(
           (candidate) => typeof candidate?.name === 'string' && normalizeElementName(candidate.name) === mentionName,
         );
-        if (element && !plain) token.image = chipImage(element);
+        if (element && typeof element.name === 'string') {
+          // The mention names an element: the prompt view draws it clickable, with its picture when not editing.
+          token.elementName = element.name.startsWith('@') ? element.name.slice(1) : element.name;
+          if (!plain) token.image = chipImage(element);
+        }
         tokens.push(token);
       } else {
         tokens.push({ text: whole, type: 'input' });

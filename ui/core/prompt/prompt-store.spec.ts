@@ -102,14 +102,18 @@ describe('PromptBuilder', () => {
   });
 
   describe('tokenizeFullPrompt', () => {
-    const tok = (text: string, type: PromptToken['type'], image?: string): PromptToken =>
-      image === undefined ? { text, type } : { text, type, image };
+    const tok = (text: string, type: PromptToken['type'], image?: string, elementName?: string): PromptToken => ({
+      text,
+      type,
+      ...(elementName === undefined ? {} : { elementName }),
+      ...(image === undefined ? {} : { image }),
+    });
 
     it.each([
       {
         name: 'a run, a bracketed word, a blank and a mention with its element picture',
         text: 'Look [wide] @Anna~v2',
-        tokens: [tok('Look ', 'input'), tok('[wide]', 'prefix'), tok(' ', 'input'), tok('@Anna', 'input', '/lib/anna.png')],
+        tokens: [tok('Look ', 'input'), tok('[wide]', 'prefix'), tok(' ', 'input'), tok('@Anna', 'input', '/lib/anna.png', 'Anna')],
       },
       {
         name: 'a lone "@" and an unclosed "[" give no token; line breaks are separators',
@@ -119,7 +123,7 @@ describe('PromptBuilder', () => {
       {
         name: 'the picture is the first local media path; cloud-drive media alone give an empty picture',
         text: '@Anna_Lee @Drive_Only',
-        tokens: [tok('@Anna_Lee', 'input', '/lib/lee-preview.png'), tok(' ', 'input'), tok('@Drive_Only', 'input', '')],
+        tokens: [tok('@Anna_Lee', 'input', '/lib/lee-preview.png', 'Anna Lee'), tok(' ', 'input'), tok('@Drive_Only', 'input', '', 'Drive Only')],
       },
       {
         name: 'handles match exactly: a name of another case or an unknown one gets no picture; other scripts are names too',
@@ -127,11 +131,11 @@ describe('PromptBuilder', () => {
         tokens: [
           tok('@Otto', 'input'),
           tok(' ', 'input'),
-          tok('@otto', 'input', '/lib/otto.png'),
+          tok('@otto', 'input', '/lib/otto.png', 'otto'),
           tok(' ', 'input'),
           tok('@Nobody', 'input'),
           tok(' ', 'input'),
-          tok('@José', 'input', ''),
+          tok('@José', 'input', '', 'José'),
         ],
       },
     ])('$name', ({ text, tokens }) => {
@@ -139,7 +143,7 @@ describe('PromptBuilder', () => {
     });
 
     it('in plain form gives no pictures; no text gives no tokens', () => {
-      expect(builder.tokenizeFullPrompt('Hi @Anna', true)).toEqual([tok('Hi ', 'input'), tok('@Anna', 'input')]);
+      expect(builder.tokenizeFullPrompt('Hi @Anna', true)).toEqual([tok('Hi ', 'input'), tok('@Anna', 'input', undefined, 'Anna')]);
       expect(builder.tokenizeFullPrompt('')).toEqual([]);
       expect(builder.tokenizeFullPrompt(undefined)).toEqual([]);
     });
