@@ -149,6 +149,10 @@ export class GenerationPanel implements OnInit {
     this.results.onJobSelected(jobId);
   }
 
+  onJobRemoved(): void {
+    void this.results.loadTodayThumbnails();
+  }
+
   getMediaType(path: string | null | undefined) {
     return getMediaType(path);
   }

@@ -41,6 +41,8 @@ export class JobQueueComponent {
   private readonly confirm = inject(WORKSPACE_CONFIRM);
 
   readonly jobSelected = output<string>();
+  /** A job was removed and its files deleted (the id). */
+  readonly jobRemoved = output<string>();
 
   readonly isOpen = signal(false);
   readonly activeTab = signal<JobQueueTab>('active');
@@ -80,7 +82,7 @@ export class JobQueueComponent {
   removeJob(job: Job, event?: Event): void {
     event?.stopPropagation();
     if (!this.confirm(this.texts.text(removalQuestionKey(job)))) return;
-    void this.jobs.removeJob(job.id);
+    void this.jobs.removeJob(job.id).then(() => this.jobRemoved.emit(job.id));
   }
 
   /**

@@ -105,7 +105,9 @@ describe('JobQueueComponent', () => {
     await firstValueFrom(TestBed.inject(TranslateService).use('en'));
     const fixture = TestBed.createComponent(JobQueueComponent);
     const selected: string[] = [];
+    const removed: string[] = [];
     fixture.componentInstance.jobSelected.subscribe((id) => selected.push(id));
+    fixture.componentInstance.jobRemoved.subscribe((id) => removed.push(id));
     const element = fixture.nativeElement as HTMLElement;
     const update = async () => {
       await settle();
@@ -119,7 +121,7 @@ describe('JobQueueComponent', () => {
       (element.querySelector(selector) as HTMLElement).click();
       await update();
     };
-    return { fixture, element, update, texts, click, selected, queue: fixture.componentInstance };
+    return { fixture, element, update, texts, click, selected, removed, queue: fixture.componentInstance };
   }
 
   const running = jobRecord('3f2a-run', 'processing', { params: { prompt: 'a lighthouse on a cliff' }, logs: ['Uploading', 'Queued at vendor'] });
@@ -160,13 +162,14 @@ describe('JobQueueComponent', () => {
   });
 
   it('removing a finished job names the file deletion; yes removes it, no changes nothing', async () => {
-    const { click, selected } = await render([older]);
+    const { click, selected, removed } = await render([older]);
     await click('[data-tab="history"]');
     answers.push(false);
     await click('.job-delete');
     expect(jobs.removed).toEqual([]);
     answers.push(true);
     await click('.job-delete');
+    expect(removed).toEqual([older.id]);
     expect(questions).toEqual(['Remove this job and delete its result files from disk?', 'Remove this job and delete its result files from disk?']);
     expect(jobs.removed).toEqual([older.id]);
     expect(selected).toEqual([]);

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { SafeUrlPipe } from '../../../shell/safe-url/safe-url.pipe';
 import { PanelResults } from '../results/panel-results.service';
 import { GenerationPanelState } from '../state/generation-panel-state.service';
-import { getMediaType } from '../state/panel-rules';
+import { getMediaType, samePath } from '../state/panel-rules';
 
 /** Today's results under the preview; the shown one is marked. */
 @Component({
@@ -13,7 +13,7 @@ import { getMediaType } from '../state/panel-rules';
     @if (state.todayImages().length > 0) {
       <div class="today-strip" data-role="today-strip">
         @for (entry of state.todayImages(); track entry.path) {
-          <button type="button" class="thumb" [class.active]="entry.path === state.currentImagePath()" [title]="entry.name" (click)="results.onThumbnailSelected(entry)">
+          <button type="button" class="thumb" [class.active]="isShown(entry.path)" [title]="entry.name" (click)="results.onThumbnailSelected(entry)">
             @if (isVideo(entry.path)) {
               <video [src]="entry.path | safeUrl" muted preload="metadata"></video>
             } @else {
@@ -63,6 +63,11 @@ import { getMediaType } from '../state/panel-rules';
 export class PanelTodayStripComponent {
   readonly state = inject(GenerationPanelState);
   readonly results = inject(PanelResults);
+
+  /** The strip lists local paths; the shown result may be the same file as a "file:" address. */
+  isShown(path: string): boolean {
+    return samePath(path, this.state.currentImagePath());
+  }
 
   isVideo(path: string): boolean {
     return getMediaType(path.toLowerCase()) === 'video';

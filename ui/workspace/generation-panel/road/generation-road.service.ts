@@ -125,6 +125,8 @@ export class GenerationRoad {
         return;
       }
       const job = this.jobs.getJobById(jobId);
+      // The card follows this job even when it ended before the last-job reaction saw it active (a dry run).
+      if (job) state.lastJobId.set(job.id);
       if (!job) {
         state.isGenerating.set(false);
         this.notifications.error(this.texts.text('ui.generation.job_not_found'));
@@ -259,6 +261,7 @@ export class GenerationRoad {
 
   /** Follows a job every second until it ends; replaces any running watch. */
   watchJob(job: Job | null | undefined): void {
+    if (job) this.state.lastJobId.set(job.id);
     this.watcher.watch(job);
   }
 

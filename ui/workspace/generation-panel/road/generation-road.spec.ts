@@ -144,13 +144,15 @@ describe('GenerationRoad', () => {
       expect(kit.state._isClickBlocked).toBe(false);
     });
 
-    it('a job already cancelled on return (a dry run) closes the spinner without a watch', async () => {
+    it('a job already cancelled on return (a dry run) closes the spinner without a watch; the card shows it', async () => {
       const { road, state, jobs, generate } = await start();
+      state.previewDismissed.set(true);
       jobs.put(jobRecord('j1', 'cancelled'));
       generate.mockResolvedValue('j1');
       await road.onGenerate();
       expect(state.isGenerating()).toBe(false);
       expect(road.isWatching).toBe(false);
+      expect([state.previewBody(), state.cardJob()?.status]).toEqual(['job', 'cancelled']);
     });
 
     it.each([

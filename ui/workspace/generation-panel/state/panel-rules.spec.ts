@@ -12,6 +12,7 @@ import {
   jobCardHead,
   lastLogLines,
   previewBody,
+  samePath,
 } from './panel-rules';
 
 describe('cost line and Generate text', () => {
@@ -193,4 +194,14 @@ it('a default multishot timeline is one static shot over the whole duration', ()
     duration: 8,
     blocks: [{ id: 'block_default_1700', startTime: 0, endTime: 8, cameraMotion: 'cam_static', sceneAction: '' }],
   });
+});
+
+it.each([
+  ['/out/12-05-2026/a.png', 'file:///out/12-05-2026/a.png', true],
+  ['C:\\out\\a.png', 'file:///C:/out/a.png', true],
+  ['/out/My Shot.png', 'file:///out/My%20Shot.png', true],
+  ['/out/a.png', '/out/b.png', false],
+  ['', '', false],
+])('%j and %j name the same file: %s', (a, b, same) => {
+  expect(samePath(a, b)).toBe(same);
 });

@@ -3,6 +3,7 @@
  * so that each rule is tested on its own and the state service only wires
  * signals into them.
  */
+import { fromFileAddress } from '../../../core/bridge/file-address';
 import type { Job } from '../../../core/jobs/job.types';
 import type { TimelineBlock, VideoTimeline } from '../../../core/prompt/timeline-block';
 import type { CellContext } from '../../../core/workspace/active-cell-context.service';
@@ -222,4 +223,11 @@ export function defaultTimeline(duration: number, now: number): VideoTimeline & 
 export function resultAddresses(job: Pick<Job, 'result'> | null | undefined): string[] {
   const images = Array.isArray(job?.result?.images) ? job.result.images : [];
   return images.map((image) => image?.url).filter((url): url is string => typeof url === 'string' && url !== '');
+}
+
+/** Whether two paths or "file:" addresses name the same file (slashes of either kind). */
+export function samePath(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (!a || !b) return false;
+  const form = (value: string) => fromFileAddress(value).replace(/\\/g, '/');
+  return form(a) === form(b);
 }
