@@ -27,9 +27,12 @@ export function jobDuration(job: Pick<Job, 'result'>): string {
   return typeof duration === 'number' && Number.isFinite(duration) && duration !== 0 ? `${(duration / 1000).toFixed(1)}s` : '-';
 }
 
+/** The platform locale's time of day (what `toLocaleTimeString` writes), made once: a long history formats thousands. */
+const TIME_OF_DAY = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit', second: '2-digit' });
+
 /** The local time of day of a timestamp, in the platform's locale. */
 export function timeOfDay(timestamp: number): string {
-  return new Date(timestamp).toLocaleTimeString();
+  return TIME_OF_DAY.format(new Date(timestamp));
 }
 
 /** How the history card previews a result: its address and whether it is a video. */

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, output, signal } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { HostBridge } from '../../core/bridge/host-bridge';
 import { isInsideFolder, JobService } from '../../core/jobs/job.service';
 import type { Job } from '../../core/jobs/job.types';
@@ -39,6 +40,7 @@ export class JobQueueComponent {
   private readonly bridge = inject(HostBridge);
   private readonly texts = inject(PanelTexts);
   private readonly confirm = inject(WORKSPACE_CONFIRM);
+  private readonly translate = inject(TranslateService);
 
   readonly jobSelected = output<string>();
   /** A job was removed and its files deleted (the id). */
@@ -48,6 +50,25 @@ export class JobQueueComponent {
   readonly activeTab = signal<JobQueueTab>('active');
   readonly activeJobs = this.jobs.activeJobs;
   readonly completedJobs = computed(() => [...this.jobs.completedJobs()].sort((a, b) => b.timestamp - a.timestamp));
+  /** What each history card shows, worked out once per change of the list rather than at every redraw. */
+  readonly historyCards = computed(() =>
+    this.completedJobs().map((job) => ({
+      id: job.id,
+      job,
+      preview: jobPreview(job),
+      time: timeOfDay(job.timestamp),
+      duration: jobDuration(job),
+      excerpt: promptExcerpt(job, 60),
+      prompt: this.fullPrompt(job),
+      status: job.status,
+      success: job.status === 'completed',
+    })),
+  );
+
+  /** The card buttons' hover titles, translated once for every card. */
+  readonly titles = toSignal(this.translate.stream(['ui.job_queue_open_viewer', 'ui.job_queue_remove', 'ui.job_queue_remove_from_queue']), {
+    initialValue: {} as Record<string, string>,
+  });
 
   readonly shortJobId = shortJobId;
   readonly promptExcerpt = promptExcerpt;
@@ -66,6 +87,18 @@ export class JobQueueComponent {
   selectJob(job: Job): void {
     this.jobSelected.emit(job.id);
     if (typeof window !== 'undefined' && window.innerWidth < NARROW_WINDOW_PX) this.close();
+  }
+
+  /** A click in the history: on a card's button its action, anywhere else on a card the pick. */
+  onHistoryClick(event: Event): void {
+    const target = event.target instanceof Element ? event.target : null;
+    const card = target?.closest<HTMLElement>('[data-job-id]');
+    const job = card ? this.completedJobs().find((entry) => entry.id === card.dataset['jobId']) : undefined;
+    if (!job) return;
+    const action = target?.closest<HTMLElement>('[data-action]')?.dataset['action'];
+    if (action === 'open') void this.openExternally(job, event);
+    else if (action === 'delete') this.removeJob(job, event);
+    else this.selectJob(job);
   }
 
   fullPrompt(job: Job): string {

@@ -129,7 +129,7 @@ describe('JobQueueComponent', () => {
   const newer = jobRecord('bbbb-new', 'completed', { timestamp: 2000, params: { prompt: 'new' }, result: result('file:///out/new.mp4') });
 
   it('lists the active jobs with their counters, and the finished ones newest first', async () => {
-    const { texts, click, element } = await render([running, older, newer, jobRecord('cccc', 'failed')]);
+    const { texts, click, element, selected } = await render([running, older, newer, jobRecord('cccc', 'failed')]);
     expect(texts('.queue-tab')).toEqual(['Active (1)', 'History (2)']);
     expect(texts('.job-card.processing .job-id')).toEqual(['#3f2a']);
     expect(texts('.job-card.processing .job-prompt')).toEqual(['a lighthouse on a cliff...']);
@@ -140,6 +140,8 @@ describe('JobQueueComponent', () => {
     expect(element.querySelector('[data-job-id="bbbb-new"] video')).not.toBeNull();
     expect(element.querySelector('[data-job-id="aaaa-old"] img')?.getAttribute('src')).toBe('file:///out/old.png');
     expect(texts('.job-badge')).toEqual(['completed', 'completed']);
+    await click('[data-job-id="aaaa-old"] .job-prompt');
+    expect(selected).toEqual(['aaaa-old']);
   });
 
   it('the counters follow the job list while the queue is open', async () => {
