@@ -26,10 +26,14 @@ import { provideVendorSelection } from '../../../ui/core/vendors/vendor.provider
 import { AppInitializer } from '../../../ui/shell/app-initializer';
 import { ToastContainerComponent } from '../../../ui/shell/toast-container/toast-container.component';
 import { GRID_SERVICE_CONFIG, gridServiceConfig } from '../../../ui/storyboard/grid-service.config';
+import { CharacterLabPage } from './character-lab.page';
 import { GridOverlayPage } from './grid-overlay.page';
 import { ScreenServices } from './screen-services';
 
-const routes: Routes = [{ path: 'grid-overlay', component: GridOverlayPage }];
+const routes: Routes = [
+  { path: 'grid-overlay', component: GridOverlayPage },
+  { path: 'character-lab', component: CharacterLabPage },
+];
 
 export const screenConfig: ApplicationConfig = {
   providers: [

@@ -1,0 +1,121 @@
+/**
+ * The character lab's components on a page of their own, each wired as the
+ * character builder wires it, with every output recorded in `events`. Tests
+ * reach the page and the lab's services as `window.__screen.page`.
+ */
+import { ApplicationRef, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { ConfigurationService } from '../../../ui/core/configuration/configuration.service';
+import { ElementService } from '../../../ui/core/elements/element.service';
+import { ModuleService } from '../../../ui/core/modules/module.service';
+import { AssetSlotsComponent } from '../../../ui/characters/asset-slots/asset-slots.component';
+import { CharacterSelectionComponent } from '../../../ui/characters/character-selection/character-selection.component';
+import { CharacterTemplateSelectorComponent } from '../../../ui/characters/character-template-selector/character-template-selector.component';
+import { CharacterVoiceGridComponent } from '../../../ui/characters/character-voice-grid/character-voice-grid.component';
+import { CharacterService } from '../../../ui/characters/character.service';
+import type { CharacterAsset } from '../../../ui/characters/character.types';
+import { ScreenServices } from './screen-services';
+
+export type LabPiece = 'selection' | 'voice-grid' | 'template' | 'slots';
+
+export interface RecordedLabEvent {
+  output: string;
+  value?: unknown;
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+@Component({
+  selector: 'screen-character-lab',
+  imports: [CharacterSelectionComponent, CharacterVoiceGridComponent, CharacterTemplateSelectorComponent, AssetSlotsComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @switch (piece()) {
+      @case ('selection') {
+        <div class="lab-page-full"><app-character-selection (select)="record('select')" /></div>
+      }
+      @case ('voice-grid') {
+        <div class="lab-page-column"><app-character-voice-grid (requestModuleModal)="record('requestModuleModal', $event.id)" /></div>
+      }
+      @case ('template') {
+        <div class="lab-page-column"><app-character-template-selector (promptGenerated)="record('promptGenerated', $event)" /></div>
+      }
+      @case ('slots') {
+        <div class="lab-page-column">
+          <app-asset-slots
+            [assets]="assets()"
+            [disabled]="disabled()"
+            (add)="record('add')"
+            (upload)="record('upload')"
+            (edit)="record('edit', $event.index)"
+            (remove)="record('remove', $event)"
+          />
+        </div>
+      }
+    }
+  `,
+  styles: `
+    .lab-page-full {
+      height: 100vh;
+    }
+    .lab-page-column {
+      width: 420px;
+      padding: var(--vt-space-6);
+    }
+  `,
+})
+export class CharacterLabPage {
+  private readonly appRef = inject(ApplicationRef);
+  readonly characters = inject(CharacterService);
+  readonly configuration = inject(ConfigurationService);
+  readonly elements = inject(ElementService);
+  readonly modules = inject(ModuleService);
+  readonly translate = inject(TranslateService);
+
+  protected readonly piece = signal<LabPiece | null>(null);
+  readonly assets = signal<CharacterAsset[]>([]);
+  readonly disabled = signal(false);
+  events: RecordedLabEvent[] = [];
+
+  constructor() {
+    inject(ScreenServices).page = this;
+  }
+
+  /** Shows one piece afresh (the one before is removed first) and waits until it is drawn. */
+  async mount(piece: LabPiece): Promise<void> {
+    this.piece.set(null);
+    await this.settle();
+    this.events = [];
+    this.piece.set(piece);
+    await this.settle();
+  }
+
+  record(output: string, value?: unknown): void {
+    this.events.push(value === undefined ? { output } : { output, value });
+  }
+
+  /** Back to a user with nothing open: no character, no overrides, no voice, no elements. */
+  async reset(): Promise<void> {
+    this.characters.closeCharacter();
+    this.configuration.resetConfiguration();
+    this.configuration.clearVoiceOverrides();
+    await this.elements.clearAll();
+    await this.useLanguage('en');
+    this.assets.set([]);
+    this.disabled.set(false);
+    await this.settle();
+  }
+
+  async useLanguage(language: string): Promise<void> {
+    await firstValueFrom(this.translate.use(language));
+  }
+
+  async settle(): Promise<void> {
+    this.appRef.tick();
+    await nextFrame();
+    await nextFrame();
+  }
+}
