@@ -15,6 +15,7 @@ import { CharacterTemplateSelectorComponent } from '../../../ui/characters/chara
 import { CharacterVoiceGridComponent } from '../../../ui/characters/character-voice-grid/character-voice-grid.component';
 import { CharacterService } from '../../../ui/characters/character.service';
 import type { CharacterAsset } from '../../../ui/characters/character.types';
+import { selectionBench, type SelectionBenchFigures } from './character-selection-bench';
 import { ScreenServices } from './screen-services';
 
 export type LabPiece = 'selection' | 'voice-grid' | 'template' | 'slots';
@@ -107,6 +108,13 @@ export class CharacterLabPage {
     this.assets.set([]);
     this.disabled.set(false);
     await this.settle();
+  }
+
+  /** The selection's benchmark over the characters the store lists now (see character-selection-bench). */
+  async benchSelection(term: string, rounds: number): Promise<SelectionBenchFigures> {
+    await this.characters.loadCharacterList();
+    await this.mount('selection');
+    return selectionBench(this.characters.characters(), term, rounds);
   }
 
   async useLanguage(language: string): Promise<void> {
