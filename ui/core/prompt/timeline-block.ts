@@ -31,7 +31,10 @@ export interface TimelineBlock {
   [field: string]: unknown;
 }
 
+/** A multishot video: its total length and its shots in time order. */
 export interface VideoTimeline {
+  /** Seconds. */
+  duration?: number;
   blocks?: TimelineBlock[];
   [field: string]: unknown;
 }

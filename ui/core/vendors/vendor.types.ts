@@ -124,6 +124,19 @@ export interface ProviderElementsConfig {
   referenceStrategy?: 'by-position' | 'by-name';
 }
 
+/** How a multi-shot model takes a timeline of shots; every field may be missing. */
+export interface ProviderMultishotConfig {
+  /** Shortest shot, in seconds (1 when absent). */
+  minShotDuration?: number;
+  /** Most shots a split may make (6 when absent). */
+  maxShots?: number;
+  /** Fewest shots a delete leaves (1 when absent or 0). */
+  minShots?: number;
+  /** The shot features the model accepts; false turns one off (camera motion, speed, intensity). */
+  supportedFeatures?: Record<string, unknown>;
+  [setting: string]: unknown;
+}
+
 /** A package function that rewrites the final prompt; the generation gate defines its arguments. */
 export type ProviderPromptBuilder = (...args: never[]) => unknown;
 /** A package function that builds the media map; the generation gate defines its arguments. */
@@ -149,7 +162,7 @@ export interface ProviderDefinition {
   modeBehaviors?: Record<string, ModeBehavior>;
   elementsConfig?: ProviderElementsConfig;
   elementsVisibility?: 'hide-in-frames' | 'disable-in-frames';
-  multishotConfig?: { supportedFeatures?: Record<string, unknown> };
+  multishotConfig?: ProviderMultishotConfig;
   timelinePromptConfig?: Record<string, unknown>;
   /** "compressed": line breaks of the assembled prompt become single blanks. */
   promptType?: string;

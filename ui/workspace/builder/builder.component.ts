@@ -20,6 +20,7 @@ import { PromptRefinementModalComponent } from '../../editors/prompt-refinement-
 import { RichSelectionModalComponent } from '../../editors/rich-selection-modal/rich-selection-modal.component';
 import type { SelectionChange } from '../../editors/rich-selection-modal/selection.types';
 import { translatedText } from '../../editors/translated-text';
+import { DialogueModalComponent, type DialogueSavedEvent } from '../../storyboard/dialogue-editor/dialogue-modal.component';
 import { GridService } from '../../storyboard/grid.service';
 import { WorkflowEngine } from '../../workflows/workflow-engine.service';
 import {
@@ -49,11 +50,6 @@ export interface AnalysisDialog {
   open(): Promise<AnalysisModalResult | null>;
 }
 
-/** The dialogue dialog of a mentioned element as the builder uses it. */
-export interface DialogueDialog {
-  open(name: string, details: { age?: unknown; gender?: unknown; instanceId?: string }): void;
-}
-
 /**
  * The main creation screen: the configuration column of module groups beside
  * the generation panel. It keeps the prompt tokens in step with the shown
@@ -64,7 +60,7 @@ export interface DialogueDialog {
  */
 @Component({
   selector: 'app-builder',
-  imports: [TranslatePipe, GenerationPanel, ModuleGroupRendererComponent, RichSelectionModalComponent, PromptRefinementModalComponent],
+  imports: [TranslatePipe, GenerationPanel, ModuleGroupRendererComponent, RichSelectionModalComponent, PromptRefinementModalComponent, DialogueModalComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './builder.component.html',
   styleUrl: './builder.component.css',
@@ -88,8 +84,8 @@ export class Builder {
   readonly refinementModal = viewChild.required(PromptRefinementModalComponent);
   /** Placed by the style analysis; until then the analysis button is not shown. */
   readonly analysisDialog = signal<AnalysisDialog | null>(null);
-  /** Placed by the dialogue editor of the storyboard subsystem. */
-  readonly dialogueDialog = signal<DialogueDialog | null>(null);
+  /** The dialogue editor of a clicked mention. */
+  readonly dialogueModal = viewChild.required(DialogueModalComponent);
 
   readonly modules = this.moduleService.availableModules;
   readonly currentWorkspace = this.workspace.currentWorkspace;
@@ -341,11 +337,14 @@ export class Builder {
   onElementMentionClicked(mention: string): void {
     const workspace = this.currentWorkspace();
     if (workspace === 'image' || workspace === 'character') return;
-    const dialog = this.dialogueDialog();
-    if (!dialog) return;
     const { name, instanceId } = parseMentionClick(mention);
     const element = this.elementService.elements().find((candidate) => (candidate.name?.startsWith('@') ? candidate.name.slice(1) : candidate.name) === name);
-    dialog.open(name, { age: element?.age, gender: element?.gender, instanceId });
+    this.dialogueModal().open(name, { age: element?.age, gender: element?.gender, instanceId });
+  }
+
+  /** A saved dialogue reaches the generation panel, which has its timeline drawn again. */
+  onDialogueSaved(event: DialogueSavedEvent): void {
+    console.log(`${LOG} Dialogue saved for ${event.elementName}`);
   }
 
   private subjectText(): string {

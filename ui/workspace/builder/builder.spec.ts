@@ -3,6 +3,7 @@ import { ActivatedRoute, convertToParamMap, type ParamMap, provideRouter, Router
 import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
 import { ConfigurationService } from '../../core/configuration/configuration.service';
+import { ElementService } from '../../core/elements/element.service';
 import { ModuleService } from '../../core/modules/module.service';
 import { NotificationService } from '../../core/notifications/notification.service';
 import { providerRecord, settle, startVendorKit, vendorRecord } from '../../core/testing/vendor-kit';
@@ -248,13 +249,27 @@ describe('Builder', () => {
 
     it('opens nothing for a mention clicked in the image workspace', async () => {
       const { builder } = await render();
-      const open = vi.fn();
-      builder.dialogueDialog.set({ open });
+      const open = vi.spyOn(builder.dialogueModal(), 'open');
       builder.onElementMentionClicked('@Anna~k3');
       expect(open).not.toHaveBeenCalled();
       TestBed.inject(WorkspaceService).setWorkspace('video');
       builder.onElementMentionClicked('@Anna~k3');
       expect(open).toHaveBeenCalledWith('Anna', { age: undefined, gender: undefined, instanceId: 'k3' });
+      expect(builder.dialogueModal().isOpen()).toBe(true);
+      expect(builder.dialogueModal().instanceId()).toBe('k3');
+    });
+
+    it('opens the dialogue editor of a mention with its element\'s age and gender, and takes what it saves', async () => {
+      const { builder, update, element } = await render();
+      TestBed.inject(WorkspaceService).setWorkspace('video');
+      await TestBed.inject(ElementService).setElements([{ id: 'e1', name: '@Anna', description: '', media: [], age: '30', gender: 'female' }]);
+      const saved = vi.spyOn(builder, 'onDialogueSaved');
+      builder.onElementMentionClicked('Anna');
+      await update();
+      expect(element.querySelector('app-dialogue-modal .name-badge')?.textContent?.trim()).toBe('@Anna');
+      expect(element.querySelector('app-dialogue-modal .identity .age')?.textContent).toContain('30');
+      (element.querySelector('app-dialogue-modal .save-button') as HTMLButtonElement).click();
+      expect(saved).toHaveBeenCalledWith({ elementName: 'Anna', formattedText: '' });
     });
   });
 });
