@@ -86,6 +86,7 @@ export class Builder {
   readonly analysisDialog = signal<AnalysisDialog | null>(null);
   /** The dialogue editor of a clicked mention. */
   readonly dialogueModal = viewChild.required(DialogueModalComponent);
+  readonly generationPanel = viewChild(GenerationPanel);
 
   readonly modules = this.moduleService.availableModules;
   readonly currentWorkspace = this.workspace.currentWorkspace;
@@ -344,7 +345,7 @@ export class Builder {
 
   /** A saved dialogue reaches the generation panel, which has its timeline drawn again. */
   onDialogueSaved(event: DialogueSavedEvent): void {
-    console.log(`${LOG} Dialogue saved for ${event.elementName}`);
+    this.generationPanel()?.handleDialogueSaved(event.elementName, event.formattedText);
   }
 
   private subjectText(): string {

@@ -259,17 +259,17 @@ describe('Builder', () => {
       expect(builder.dialogueModal().instanceId()).toBe('k3');
     });
 
-    it('opens the dialogue editor of a mention with its element\'s age and gender, and takes what it saves', async () => {
+    it('opens the dialogue editor of a mention with its element\'s age and gender, and passes what it saves to the panel', async () => {
       const { builder, update, element } = await render();
       TestBed.inject(WorkspaceService).setWorkspace('video');
       await TestBed.inject(ElementService).setElements([{ id: 'e1', name: '@Anna', description: '', media: [], age: '30', gender: 'female' }]);
-      const saved = vi.spyOn(builder, 'onDialogueSaved');
+      const handled = vi.spyOn(builder.generationPanel()!, 'handleDialogueSaved');
       builder.onElementMentionClicked('Anna');
       await update();
       expect(element.querySelector('app-dialogue-modal .name-badge')?.textContent?.trim()).toBe('@Anna');
       expect(element.querySelector('app-dialogue-modal .identity .age')?.textContent).toContain('30');
       (element.querySelector('app-dialogue-modal .save-button') as HTMLButtonElement).click();
-      expect(saved).toHaveBeenCalledWith({ elementName: 'Anna', formattedText: '' });
+      expect(handled).toHaveBeenCalledWith('Anna', '');
     });
   });
 });
