@@ -27,12 +27,16 @@ import { AppInitializer } from '../../../ui/shell/app-initializer';
 import { ToastContainerComponent } from '../../../ui/shell/toast-container/toast-container.component';
 import { GRID_SERVICE_CONFIG, gridServiceConfig } from '../../../ui/storyboard/grid-service.config';
 import { CharacterLabPage } from './character-lab.page';
+import { AssetsExplorerPage } from './assets-explorer.page';
 import { GridOverlayPage } from './grid-overlay.page';
+import { InpaintingCanvasPage } from './inpainting-canvas.page';
 import { ScreenServices } from './screen-services';
 
 const routes: Routes = [
   { path: 'grid-overlay', component: GridOverlayPage },
   { path: 'character-lab', component: CharacterLabPage },
+  { path: 'inpainting-canvas', component: InpaintingCanvasPage },
+  { path: 'assets-explorer', component: AssetsExplorerPage },
 ];
 
 export const screenConfig: ApplicationConfig = {

@@ -1,0 +1,131 @@
+/**
+ * The assets explorer over the real host, as the generation panel places it
+ * (in-use paths bound, picks recorded), with what its benchmark needs: the
+ * bare bridge listing of a folder, and a plain page of text rows scrolled
+ * the same way as the explorer's cards.
+ */
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import { HostBridge } from '../../../ui/core/bridge/host-bridge';
+import type { ExplorerAsset } from '../../../ui/workspace/assets-explorer/asset-rules';
+import { AssetsExplorer } from '../../../ui/workspace/assets-explorer/assets-explorer.component';
+import { ScreenServices } from './screen-services';
+
+function nextFrame(): Promise<number> {
+  return new Promise((resolve) => requestAnimationFrame((time) => resolve(time)));
+}
+
+/** Until `check` holds at a frame, then one frame more: what the user sees painted. */
+async function painted(check: () => boolean): Promise<void> {
+  while (!check()) await nextFrame();
+  await nextFrame();
+}
+
+/** Scrolls an element to its end in steps, one step a frame; answers each frame's time. */
+async function scrollFrames(element: HTMLElement, step: number): Promise<number[]> {
+  const times: number[] = [];
+  element.scrollTop = 0;
+  let last = await nextFrame();
+  while (element.scrollTop + element.clientHeight < element.scrollHeight - 1) {
+    element.scrollTop += step;
+    const now = await nextFrame();
+    times.push(now - last);
+    last = now;
+  }
+  return times;
+}
+
+@Component({
+  selector: 'screen-assets-explorer',
+  imports: [AssetsExplorer],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <app-assets-explorer [startPath]="startPath()" [inUsePaths]="inUsePaths()" (assetSelected)="picked.push($event)" />
+    @if (plainRows().length > 0) {
+      <div class="plain-page" data-role="plain-page">
+        @for (row of plainRows(); track $index) {
+          <div class="plain-row">{{ row }}</div>
+        }
+      </div>
+    }
+  `,
+  styles: `
+    :host {
+      display: block;
+      min-height: 100vh;
+      background: var(--vt-bg);
+    }
+    .plain-page {
+      position: fixed;
+      inset: 0;
+      overflow-y: auto;
+      background: var(--vt-bg);
+      color: var(--vt-text);
+      font-family: var(--vt-font-sans);
+      font-size: var(--vt-text-sm);
+    }
+    .plain-row {
+      height: 20px;
+      padding: 0 var(--vt-space-4);
+      line-height: 20px;
+    }
+  `,
+})
+export class AssetsExplorerPage {
+  private readonly bridge = inject(HostBridge);
+  readonly explorer = viewChild.required(AssetsExplorer);
+  readonly startPath = signal<string | null>(null);
+  readonly inUsePaths = signal<string[]>([]);
+  readonly plainRows = signal<string[]>([]);
+  readonly picked: ExplorerAsset[] = [];
+
+  constructor() {
+    inject(ScreenServices).page = this;
+  }
+
+  /** Opens the explorer on its overview and waits until the folder cards are painted. */
+  async showOverview(): Promise<void> {
+    const explorer = this.explorer();
+    if (!explorer.isOpen()) explorer.toggle();
+    await painted(() => !explorer.loading() && document.querySelectorAll('[data-role="folder-card"], [data-role="explorer-empty"]').length > 0);
+  }
+
+  /** Clicks a folder card and times it until the first asset cards are painted. */
+  async openRound(folderName: string): Promise<number> {
+    const card = document.querySelector<HTMLElement>(`[data-role="folder-card"][data-name="${folderName}"]`);
+    if (!card) throw new Error(`no folder card ${folderName}`);
+    const started = performance.now();
+    card.click();
+    await painted(() => !this.explorer().loading() && document.querySelectorAll('[data-role="asset-card"] img').length > 0);
+    return performance.now() - started;
+  }
+
+  /** The bare bridge listing of a folder, timed. */
+  async listingRound(path: string): Promise<number> {
+    const started = performance.now();
+    const entries = await this.bridge.listFolderContents(path);
+    if (entries.length === 0) throw new Error(`nothing listed in ${path}`);
+    return performance.now() - started;
+  }
+
+  /** Frame times while the open folder's cards are scrolled to their end. */
+  async scrollExplorer(step: number): Promise<number[]> {
+    const body = document.querySelector<HTMLElement>('.explorer-body');
+    if (!body) throw new Error('the explorer is not shown');
+    return scrollFrames(body, step);
+  }
+
+  /** Frame times while a plain page of `count` text rows is scrolled to its end. */
+  async scrollPlainPage(count: number, step: number): Promise<number[]> {
+    this.plainRows.set(Array.from({ length: count }, (_, index) => `image_${index}.png · ${index * 1024} B`));
+    await painted(() => document.querySelectorAll('.plain-row').length === count);
+    const times = await scrollFrames(document.querySelector<HTMLElement>('[data-role="plain-page"]')!, step);
+    this.plainRows.set([]);
+    await nextFrame();
+    return times;
+  }
+
+  async backToOverview(): Promise<void> {
+    await this.explorer().backToFolders();
+    await nextFrame();
+  }
+}
