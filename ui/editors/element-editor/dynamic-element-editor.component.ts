@@ -7,6 +7,8 @@ import type { Element, ElementMedia, ElementPatch } from '../../core/elements/el
 import { NotificationService } from '../../core/notifications/notification.service';
 import { ActiveCellContextService } from '../../core/workspace/active-cell-context.service';
 import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
+import { DynamicFieldRendererComponent } from '../dynamic-field-renderer/dynamic-field-renderer.component';
+import type { FieldContext, FieldDefinition } from '../dynamic-field-renderer/field-definition';
 import { translatedText } from '../translated-text';
 import {
   allowedMediaTypes,
@@ -58,7 +60,7 @@ type PastedFile = File & { path?: string };
  */
 @Component({
   selector: 'app-dynamic-element-editor',
-  imports: [TranslatePipe, SafeUrlPipe],
+  imports: [TranslatePipe, SafeUrlPipe, DynamicFieldRendererComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './dynamic-element-editor.component.html',
   styleUrl: './dynamic-element-editor.component.css',
@@ -98,7 +100,8 @@ export class DynamicElementEditor implements OnInit {
   readonly isCellActive = computed(() => this.cellContext.context().isActive);
   readonly isDisabledForCell = computed(() => this.element().disabledForRegeneration === true);
   readonly showMinHint = computed(() => this.minRequiredMedia() > 1 && this.media().length < this.minRequiredMedia());
-  readonly extraFields = computed(() => this.config()?.extraFields ?? []);
+  readonly extraFields = computed(() => (this.config()?.extraFields ?? []) as readonly (FieldDefinition & { labelKey?: string })[]);
+  readonly stateContext = computed(() => this.buildStateContext());
   readonly firstPreview = computed(() => getBestPreview(this.media()[0]));
 
   ngOnInit(): void {
@@ -131,7 +134,7 @@ export class DynamicElementEditor implements OnInit {
     this.elementChanged.emit({ extraValues: { ...(this.element().extraValues ?? {}), [fieldId]: value } });
   }
 
-  buildStateContext(): { formValues: Record<string, unknown>; workspace: { type: 'element' }; elements: Element[] } {
+  buildStateContext(): FieldContext {
     return { formValues: this.element().extraValues ?? {}, workspace: { type: 'element' }, elements: [this.element()] };
   }
 

@@ -5,7 +5,14 @@ import { JobService } from '../../core/jobs/job.service';
 import type { Job } from '../../core/jobs/job.types';
 import type { VideoTimeline } from '../../core/prompt/timeline-block';
 import { VendorSelectorComponent } from '../../editors/vendor-selector/vendor-selector.component';
+import { InputModalComponent } from '../../shell/input-modal/input-modal.component';
+import { AssetsExplorer } from '../assets-explorer/assets-explorer.component';
 import { JobQueueComponent } from '../job-queue/job-queue.component';
+import { PanelElementsComponent } from './elements/elements-panel.component';
+import { PanelElements } from './elements/panel-elements.service';
+import { PanelInpaintSourceComponent } from './inpaint/inpaint-source-box.component';
+import { PanelPickMenusComponent } from './pick-menus/pick-menus.component';
+import { type PickedFile, PanelRestore } from './results/panel-restore.service';
 import { PanelGenerateSectionComponent } from './controls/generate-section.component';
 import { PanelModeSwitchComponent } from './controls/mode-switch.component';
 import { PanelWorkspaceTabsComponent } from './controls/workspace-tabs.component';
@@ -41,8 +48,13 @@ import { getMediaType } from './state/panel-rules';
     PanelPromptSectionComponent,
     PanelDebugPayloadComponent,
     JobQueueComponent,
+    AssetsExplorer,
+    InputModalComponent,
+    PanelElementsComponent,
+    PanelInpaintSourceComponent,
+    PanelPickMenusComponent,
   ],
-  providers: [GenerationPanelState, GenerationRoad, PanelResults, PreviewTools],
+  providers: [GenerationPanelState, GenerationRoad, PanelResults, PanelElements, PanelRestore, PreviewTools],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './generation-panel.component.html',
   styleUrl: './generation-panel.component.css',
@@ -52,6 +64,8 @@ export class GenerationPanel implements OnInit {
   protected readonly road = inject(GenerationRoad);
   protected readonly tools = inject(PreviewTools);
   private readonly results = inject(PanelResults);
+  private readonly restore = inject(PanelRestore);
+  protected readonly elements = inject(PanelElements);
   private readonly jobs = inject(JobService);
 
   // ---- inputs (set by the placing screen) ------------------------------------------------
@@ -76,6 +90,8 @@ export class GenerationPanel implements OnInit {
   readonly onReset = output<boolean>();
 
   private readonly jobQueue = viewChild(JobQueueComponent);
+  private readonly explorer = viewChild(AssetsExplorer);
+  private readonly inputModal = viewChild(InputModalComponent);
 
   // ---- what other screens read and set --------------------------------------------------------
   readonly isGenerating = this.state.isGenerating;
@@ -102,6 +118,8 @@ export class GenerationPanel implements OnInit {
       },
     );
     effect(() => this.state.jobQueue.set(this.jobQueue() ?? null));
+    effect(() => this.state.assetsExplorer.set(this.explorer() ?? null));
+    effect(() => this.state.inputModal.set(this.inputModal() ?? null));
   }
 
   /** A job started elsewhere keeps its progress on screen; today's strip is filled. */
@@ -145,8 +163,14 @@ export class GenerationPanel implements OnInit {
     this.road.resetPreview(hard);
   }
 
-  onJobSelected(jobId: string): void {
-    this.results.onJobSelected(jobId);
+  /** A job picked in the queue: its results and the setup that made them. */
+  onJobSelected(jobId: string): Promise<void> {
+    return this.restore.onJobSelected(jobId);
+  }
+
+  /** A file picked in the assets explorer. */
+  onAssetSelected(entry: PickedFile): Promise<void> {
+    return this.restore.onAssetSelected(entry);
   }
 
   onJobRemoved(): void {

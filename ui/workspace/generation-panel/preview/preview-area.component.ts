@@ -5,6 +5,7 @@ import { WorkflowEngine } from '../../../workflows/workflow-engine.service';
 import { GenerationPanelState } from '../state/generation-panel-state.service';
 import { jobCardHead, lastLogLines } from '../state/panel-rules';
 import { PreviewTools } from './preview-tools.service';
+import { PanelInpaintStackComponent } from '../inpaint/inpaint-stack.component';
 import { PanelResultViewComponent } from './result-view.component';
 
 /**
@@ -14,7 +15,7 @@ import { PanelResultViewComponent } from './result-view.component';
  */
 @Component({
   selector: 'app-panel-preview',
-  imports: [TranslatePipe, PanelResultViewComponent],
+  imports: [TranslatePipe, PanelResultViewComponent, PanelInpaintStackComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './preview-area.component.html',
   styleUrl: './preview-area.component.css',

@@ -5,7 +5,11 @@ import { VendorService } from '../../../core/vendors/vendor.service';
 import { GridService } from '../../../storyboard/grid.service';
 import { MediaService } from '../../media/media.service';
 import { PanelTexts } from '../panel-texts';
+import { PanelRestore } from '../results/panel-restore.service';
 import { GenerationPanelState } from '../state/generation-panel-state.service';
+
+/** The model "Upscale" selects. */
+export const UPSCALE_MODEL_ID = 'topaz-image-upscale-kie';
 
 /** One of the current model's actions, as the result toolbar shows it. */
 export interface ModelAction {
@@ -26,9 +30,8 @@ export function getActionEmoji(icon: unknown): string {
 
 /**
  * The tools of the preview: zoom, lens, fullscreen, the variations grid,
- * paste, copy and the model's actions, and the header's queue switch. The
- * assets pick menu, the upscale, the reference preset and the copilot join
- * here with their areas.
+ * paste, copy, upscale, the reference preset and the model's actions, the
+ * header's queue switch and the assets menu.
  */
 @Injectable()
 export class PreviewTools {
@@ -39,6 +42,7 @@ export class PreviewTools {
   private readonly vendors = inject(VendorService);
   private readonly grids = inject(GridService);
   private readonly texts = inject(PanelTexts);
+  private readonly restore = inject(PanelRestore);
 
   readonly zoom = this.media.previewZoom;
 
@@ -101,17 +105,69 @@ export class PreviewTools {
   }
 
   /**
-   * "Load Assets" and "Load Image": one picture or video from the disk is
-   * shown as the result. The pick menu with the assets explorer takes this
-   * place with the explorer.
+   * "Load Assets" and "Load Image": closes an open explorer; otherwise every
+   * pick target is cleared (the next file is the main asset) and the assets
+   * menu opens where the click was.
    */
-  async toggleAssets(event?: Event): Promise<void> {
+  toggleAssets(event?: Event): void {
     event?.stopPropagation();
+    const explorer = this.state.assetsExplorer();
+    if (explorer?.isOpen()) {
+      explorer.close();
+      return;
+    }
+    this.state.cellAssetPickIndex.set(null);
+    this.state.activeMediaElementId.set(null);
+    this.state.inpaintPicking.set(false);
+    const pointer = event as MouseEvent | undefined;
+    this.state.popupPosition.set({ x: typeof pointer?.clientX === 'number' ? pointer.clientX : 0, y: typeof pointer?.clientY === 'number' ? pointer.clientY : 0 });
+    this.state.isSlotOptionPopupOpen.set(false);
+    this.state.isAssetsOptionPopupOpen.set(true);
+  }
+
+  /** "Open Internal Assets": the assets explorer opens (at the output context folder, else its overview) or closes. */
+  openInternalAssets(): void {
+    this.state.isAssetsOptionPopupOpen.set(false);
+    this.state.assetsExplorer()?.toggle();
+  }
+
+  /** "Open HDD Data": one picture or video from the disk, handled as a picked file. */
+  async openExternalHDD(): Promise<void> {
+    this.state.isAssetsOptionPopupOpen.set(false);
     const path = await this.media.openExternalHDD();
+    if (path) await this.restore.onAssetSelected({ path });
+  }
+
+  /**
+   * "Upscale": the shown result in the image workspace's upscale mode with the
+   * upscale model; when that model is not installed the user is told so.
+   */
+  upscaleResult(): void {
+    const path = this.state.generatedResult()?.path;
     if (!path) return;
-    this.state.imageVariations.set([]);
-    this.state.selectedImageIndex.set(0);
-    this.state.generatedResult.set({ path });
+    this.state.onWorkspaceClick('image');
+    this.vendors.activePreviewImage.set(path);
+    this.state.setMode('upscale');
+    if (!this.vendors.getProvider(UPSCALE_MODEL_ID)) {
+      this.notifications.warning(this.texts.text('ui.upscale_model_missing', { model: UPSCALE_MODEL_ID }));
+      return;
+    }
+    this.vendors.selectProvider(UPSCALE_MODEL_ID);
+    this.notifications.success(this.texts.text('ui.upscale_model_selected'));
+  }
+
+  /** "Save Ref": asks for a name, then saves the configuration as a preset with the result as its thumbnail. */
+  async saveAsReference(): Promise<void> {
+    const modal = this.state.inputModal();
+    if (!modal) return;
+    const answer = await modal.open({
+      title: 'ui.save_reference_title',
+      description: 'ui.save_reference_description',
+      placeholder: this.texts.text('ui.save_reference_placeholder'),
+      confirmLabel: 'ui.save',
+    });
+    const name = answer?.name?.trim();
+    if (name) await this.restore.onSaveReference(name);
   }
 
   /** The lens follows the pointer over the shown image. */

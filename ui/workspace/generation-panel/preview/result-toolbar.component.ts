@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
+import { PanelRestore } from '../results/panel-restore.service';
 import { GenerationRoad } from '../road/generation-road.service';
 import { GenerationPanelState } from '../state/generation-panel-state.service';
 import { PreviewTools } from './preview-tools.service';
@@ -9,8 +10,8 @@ export const DOUBLE_CLICK_MS = 250;
 
 /**
  * The row of result actions: "New Image" (click: soft reset, double click:
- * hard reset), paste, copy and the model's own actions. Save Ref, Upscale,
- * Use as Input and the grid buttons join this row with their areas.
+ * hard reset), paste, Save Ref, Upscale, copy, Use as Input and the model's
+ * own actions. The grid buttons join this row with their area.
  */
 @Component({
   selector: 'app-panel-result-toolbar',
@@ -30,11 +31,22 @@ export const DOUBLE_CLICK_MS = 250;
       </button>
       <button type="button" class="tool-button" data-role="paste" [title]="'ui.paste_tip' | translate" (click)="tools.pasteToPreview()">📋 {{ 'ui.paste' | translate }}</button>
       @if (state.generatedResult()?.path) {
-        <!-- Save Ref and Upscale take their place here, outside the character workspace and grid mode. -->
+        @if (reuseShown()) {
+          <button type="button" class="tool-button" data-role="save-ref" [title]="'ui.save_ref_tip' | translate" [disabled]="state.isGenerating()" (click)="tools.saveAsReference()">
+            💾 {{ 'ui.save_ref' | translate }}
+          </button>
+          <button type="button" class="tool-button" data-role="upscale" [title]="'ui.upscale_tip' | translate" [disabled]="state.isGenerating()" (click)="tools.upscaleResult()">
+            🔍 {{ 'ui.upscale' | translate }}
+          </button>
+        }
         <button type="button" class="tool-button" data-role="copy" [title]="'ui.copy_image_tip' | translate" [disabled]="state.isGenerating()" (click)="tools.copyToClipboard()">
           📋 {{ 'ui.copy' | translate }}
         </button>
-        <!-- Use as Input takes its place here. -->
+        @if (reuseShown()) {
+          <button type="button" class="tool-button" data-role="use-as-input" [title]="'ui.use_as_input_tip' | translate" [disabled]="state.isGenerating()" (click)="restore.useAsInput()">
+            ➡️ {{ 'ui.use_as_input' | translate }}
+          </button>
+        }
       }
       @for (action of state.currentActions(); track $index) {
         <button type="button" class="tool-button" data-role="model-action" [disabled]="state.isGenerating()" (click)="tools.executeAction(action)">
@@ -85,6 +97,9 @@ export class PanelResultToolbarComponent {
   readonly state = inject(GenerationPanelState);
   readonly road = inject(GenerationRoad);
   readonly tools = inject(PreviewTools);
+  readonly restore = inject(PanelRestore);
+  /** Save Ref, Upscale and Use as Input: outside the character workspace and grid mode. */
+  readonly reuseShown = computed(() => this.state.currentWorkspace() !== 'character' && !this.state.isGridMode());
 
   private pendingClick: ReturnType<typeof setTimeout> | null = null;
 

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { SafeUrlPipe } from '../../../shell/safe-url/safe-url.pipe';
-import { PanelResults } from '../results/panel-results.service';
+import { PanelRestore } from '../results/panel-restore.service';
 import { GenerationPanelState } from '../state/generation-panel-state.service';
 import { getMediaType, samePath } from '../state/panel-rules';
 
@@ -13,7 +13,7 @@ import { getMediaType, samePath } from '../state/panel-rules';
     @if (state.todayImages().length > 0) {
       <div class="today-strip" data-role="today-strip">
         @for (entry of state.todayImages(); track entry.path) {
-          <button type="button" class="thumb" [class.active]="isShown(entry.path)" [title]="entry.name" (click)="results.onThumbnailSelected(entry)">
+          <button type="button" class="thumb" [class.active]="isShown(entry.path)" [title]="entry.name" (click)="restore.onThumbnailSelected(entry)">
             @if (isVideo(entry.path)) {
               <video [src]="entry.path | safeUrl" muted preload="metadata"></video>
             } @else {
@@ -62,7 +62,7 @@ import { getMediaType, samePath } from '../state/panel-rules';
 })
 export class PanelTodayStripComponent {
   readonly state = inject(GenerationPanelState);
-  readonly results = inject(PanelResults);
+  readonly restore = inject(PanelRestore);
 
   /** The strip lists local paths; the shown result may be the same file as a "file:" address. */
   isShown(path: string): boolean {

@@ -1,4 +1,5 @@
-import { computed, effect, inject, Injectable, Injector, signal, type Signal, untracked } from '@angular/core';
+import { computed, effect, inject, Injectable, Injector, signal, type Signal, untracked, type WritableSignal } from '@angular/core';
+import type { InputModalOptions, InputModalResult } from '../../../shell/input-modal/input-modal.types';
 import { ConfigurationService } from '../../../core/configuration/configuration.service';
 import { ElementService } from '../../../core/elements/element.service';
 import type { ElementsConfig } from '../../../core/elements/element.types';
@@ -58,6 +59,14 @@ export interface JobCompletedEvent {
 export interface TodayImage {
   name: string;
   path: string;
+}
+
+/** The assets explorer as the panel's areas open it. */
+export interface PanelAssetsExplorer {
+  isOpen: WritableSignal<boolean>;
+  toggle(): void;
+  close(): void;
+  openFolder(folder: { name: string; path: string; itemCount?: number; modifiedAt?: number }): Promise<void>;
 }
 
 /** The video timeline editor as the panel talks to it (placed in multishot). */
@@ -151,6 +160,10 @@ export class GenerationPanelState {
   readonly isDev = !BuildEnvironment.production;
   /** The job queue the panel places; its header button opens and closes it. */
   readonly jobQueue = signal<{ toggle(): void } | null>(null);
+  /** The assets explorer the panel places; the assets menu and the file pick menu open it. */
+  readonly assetsExplorer = signal<PanelAssetsExplorer | null>(null);
+  /** The name-and-description dialog the panel places. */
+  readonly inputModal = signal<{ open(options: InputModalOptions): Promise<InputModalResult | null> } | null>(null);
   /** The video timeline editor while one is placed. */
   readonly timelineView = signal<TimelineView | null>(null);
   /**
