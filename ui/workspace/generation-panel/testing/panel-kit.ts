@@ -13,7 +13,10 @@ import { provideVendorSelection } from '../../../core/vendors/vendor.providers';
 import { VendorRegistry, type RegistryContents } from '../../../core/vendors/vendor-registry';
 import { VENDOR_SERVICE_CONFIG, vendorServiceConfig } from '../../../core/vendors/vendor-service.config';
 import { provideTestTranslations } from '../../../shell/testing/test-translations';
+import { PanelElements } from '../elements/panel-elements.service';
 import { PreviewTools } from '../preview/preview-tools.service';
+import { PanelRestore, RESTORE_DELAYS, type RestoreDelays } from '../results/panel-restore.service';
+import { PANEL_TIMERS, type PanelTimers } from '../road/panel-timers';
 import { PanelResults } from '../results/panel-results.service';
 import { GenerationRoad } from '../road/generation-road.service';
 import { SHEET_STRIP_CUTTER, type SheetStripCutter } from '../road/sheet-strips';
@@ -76,6 +79,10 @@ export interface PanelKitOptions {
   registry?: RegistryContents;
   host?: FakeHostApiOptions;
   cutter?: SheetStripCutter;
+  /** The waits of restores and "Use as Input" (default: the app's). */
+  restoreDelays?: RestoreDelays;
+  /** The panel's timers (default: the platform's). */
+  timers?: PanelTimers;
 }
 
 /** The panel's inputs as writable signals the test sets. */
@@ -119,7 +126,11 @@ export async function startPanelKit(options: PanelKitOptions = {}) {
       GenerationPanelState,
       GenerationRoad,
       PanelResults,
+      PanelElements,
+      PanelRestore,
       PreviewTools,
+      ...(options.restoreDelays ? [{ provide: RESTORE_DELAYS, useValue: options.restoreDelays }] : []),
+      ...(options.timers ? [{ provide: PANEL_TIMERS, useValue: options.timers }] : []),
     ],
   });
   await firstValueFrom(TestBed.inject(TranslateService).use('en'));
@@ -143,7 +154,7 @@ export async function startPanelKit(options: PanelKitOptions = {}) {
   await settle();
   TestBed.tick();
   const toasts = () => TestBed.inject(NotificationService).toasts().map((toast) => `${toast.type}: ${toast.message}`);
-  return { host, jobs, state, inputs, events, toasts, road: TestBed.inject(GenerationRoad), results: TestBed.inject(PanelResults) };
+  return { host, jobs, state, inputs, events, toasts, road: TestBed.inject(GenerationRoad), results: TestBed.inject(PanelResults), restore: () => TestBed.inject(PanelRestore), elements: () => TestBed.inject(PanelElements), tools: () => TestBed.inject(PreviewTools) };
 }
 
 /** Lets host answers arrive and the reactions run. */
