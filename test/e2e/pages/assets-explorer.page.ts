@@ -5,6 +5,13 @@
  * the same way as the explorer's cards.
  */
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import { PanelElements } from '../../../ui/workspace/generation-panel/elements/panel-elements.service';
+import { PreviewTools } from '../../../ui/workspace/generation-panel/preview/preview-tools.service';
+import { PanelTodayStripComponent } from '../../../ui/workspace/generation-panel/preview/today-strip.component';
+import { PanelRestore } from '../../../ui/workspace/generation-panel/results/panel-restore.service';
+import { PanelResults } from '../../../ui/workspace/generation-panel/results/panel-results.service';
+import { GenerationRoad } from '../../../ui/workspace/generation-panel/road/generation-road.service';
+import { GenerationPanelState } from '../../../ui/workspace/generation-panel/state/generation-panel-state.service';
 import { HostBridge } from '../../../ui/core/bridge/host-bridge';
 import type { ExplorerAsset } from '../../../ui/workspace/assets-explorer/asset-rules';
 import { AssetsExplorer } from '../../../ui/workspace/assets-explorer/assets-explorer.component';
@@ -34,12 +41,38 @@ async function scrollFrames(element: HTMLElement, step: number): Promise<number[
   return times;
 }
 
+/** Today's strip with the panel's own services around it, as the panel places it. */
+@Component({
+  selector: 'screen-today-strip',
+  imports: [PanelTodayStripComponent],
+  providers: [GenerationPanelState, GenerationRoad, PanelResults, PanelElements, PanelRestore, PreviewTools],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<div class="strip-frame"><app-panel-today-strip /></div>`,
+  styles: `
+    .strip-frame {
+      position: fixed;
+      right: 0;
+      bottom: 0;
+      left: 0;
+      padding: var(--vt-space-3);
+      background: var(--vt-surface-1);
+    }
+  `,
+})
+export class TodayStripHarness {
+  readonly state = inject(GenerationPanelState);
+  readonly results = inject(PanelResults);
+}
+
 @Component({
   selector: 'screen-assets-explorer',
-  imports: [AssetsExplorer],
+  imports: [AssetsExplorer, TodayStripHarness],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <app-assets-explorer [startPath]="startPath()" [inUsePaths]="inUsePaths()" (assetSelected)="picked.push($event)" />
+    @if (showStrip()) {
+      <screen-today-strip />
+    }
     @if (plainRows().length > 0) {
       <div class="plain-page" data-role="plain-page">
         @for (row of plainRows(); track $index) {
@@ -76,6 +109,8 @@ export class AssetsExplorerPage {
   readonly startPath = signal<string | null>(null);
   readonly inUsePaths = signal<string[]>([]);
   readonly plainRows = signal<string[]>([]);
+  readonly showStrip = signal(false);
+  readonly strip = viewChild(TodayStripHarness);
   readonly picked: ExplorerAsset[] = [];
 
   constructor() {
@@ -122,6 +157,23 @@ export class AssetsExplorerPage {
     this.plainRows.set([]);
     await nextFrame();
     return times;
+  }
+
+  /** Today's strip refilled from the disk and timed until its thumbnails are painted. */
+  async stripRound(): Promise<number> {
+    if (!this.explorer().isOpen()) this.explorer().toggle();
+    this.explorer().close();
+    this.showStrip.set(true);
+    await painted(() => this.strip() !== undefined);
+    const strip = this.strip()!;
+    strip.state.todayImages.set([]);
+    await painted(() => document.querySelectorAll('.today-strip .thumb').length === 0);
+    const started = performance.now();
+    await strip.results.loadTodayThumbnails();
+    const count = strip.state.todayImages().length;
+    if (count === 0) throw new Error('the strip found no pictures');
+    await painted(() => document.querySelectorAll('.today-strip .thumb').length === count);
+    return performance.now() - started;
   }
 
   async backToOverview(): Promise<void> {

@@ -103,6 +103,10 @@ export class InpaintingCanvasPage {
    * is sent, then a stroke ended until the mask and the snapshot are sent.
    */
   async sourceRound(address: string): Promise<number> {
+    // "New Image" first, so the canvas starts from empty surfaces and sends a fresh mask.
+    this.canvas()?.resetImage();
+    this.savedMask.set(null);
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
     const masks = this.count('maskChanged');
     const started = performance.now();
     this.savedMask.set(null);

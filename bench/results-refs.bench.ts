@@ -1,0 +1,194 @@
+/**
+ * Results and references in a real headless Chromium over the real host:
+ *  - the assets explorer on a day folder of 10,000 pictures with sidecars:
+ *    from the click on the folder card until its first cards are painted,
+ *    beside the bare bridge listing of the same folder; frame times while its
+ *    cards are scrolled to the end, beside a plain page of 10,000 text rows
+ *    scrolled the same way; today's strip filled from the same folder, beside
+ *    the same bare listing. Before each timed listing the folder's time is
+ *    moved on, so the host reads it afresh for both sides.
+ *  - the inpainting canvas with an 8000 × 6000 picture: a new source until
+ *    its first mask is sent, and a stroke's end until its mask and snapshot
+ *    are sent, beside the same decode, draws and PNG encodes on bare drawing
+ *    surfaces of the same size. Every round loads a file of its own, so no
+ *    side is served from the image cache.
+ */
+import { copyFileSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import { dayFolderName } from '../host/services/output-folder.js';
+import { openScreen, type ScreenRun } from '../test/e2e/screen-harness.js';
+import { median, type BenchResult } from './bench-types.js';
+
+const PICTURES = 10_000;
+const OPEN_ROUNDS = 5;
+const STRIP_ROUNDS = 5;
+const CANVAS_ROUNDS = 3;
+const SCROLL_STEP_PX = 1200;
+
+function ratioLine(name: string, product: number, floor: number, target: number): BenchResult {
+  const ratio = product / floor;
+  return { name, value: ratio, unit: '×', note: `target ≤ ${target}${ratio <= target ? '' : ' — MISSED'}` };
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+}
+
+/** Page calls as script text: the bench's loader renames functions with a helper the page lacks. */
+function call<T>(run: ScreenRun, expression: string): Promise<T> {
+  return run.page.evaluate(expression) as Promise<T>;
+}
+
+let touches = 0;
+/** Moves the folder's modification time on, so the host's listing cache does not answer. */
+function touch(folder: string): void {
+  const seconds = Date.now() / 1000 + ++touches;
+  utimesSync(folder, seconds, seconds);
+}
+
+async function writeDayFolder(outputDir: string): Promise<string> {
+  const folder = join(outputDir, dayFolderName(new Date()));
+  mkdirSync(folder, { recursive: true });
+  const picture = await sharp({ create: { width: 48, height: 48, channels: 3, background: { r: 70, g: 110, b: 180 } } }).png().toBuffer();
+  const start = Date.now() - PICTURES * 1000;
+  for (let n = 0; n < PICTURES; n++) {
+    const base = `vistrela_${String(n).padStart(5, '0')}`;
+    writeFileSync(join(folder, `${base}.png`), picture);
+    const sidecar = {
+      id: `job-${n}`,
+      timestamp: start + n * 1000,
+      vendor: { id: 'kie', providerId: 'fixture-image' },
+      params: { prompt: `A lighthouse on a cliff at dawn, take ${n}`, aspect_ratio: '16:9', ...(n % 9 === 0 ? { _cell_id: n % 9 } : {}) },
+      moduleConfig: { 'modules.img_style': 'imgstyle_cinematic' },
+      moduleOrder: ['img_style'],
+      ...(n % 7 === 0 ? { driveUrl: `https://drive.google.com/file/d/${n}/view` } : {}),
+      resultMetadata: { cost: 4, duration: 1800 },
+    };
+    writeFileSync(join(folder, `${base}.metadata.json`), JSON.stringify(sidecar, null, 2));
+  }
+  return folder;
+}
+
+async function explorerFigures(): Promise<BenchResult[]> {
+  const run = await openScreen({ route: 'assets-explorer', width: 1400, height: 900 });
+  try {
+    const folder = await writeDayFolder(run.outputDir);
+    const name = JSON.stringify(dayFolderName(new Date()));
+    const path = JSON.stringify(folder);
+    await call(run, 'window.__screen.page.showOverview()');
+
+    const opens: number[] = [];
+    const listings: number[] = [];
+    for (let round = 0; round < OPEN_ROUNDS + 1; round++) {
+      touch(folder);
+      const listed = await call<number>(run, `window.__screen.page.listingRound(${path})`);
+      touch(folder);
+      const opened = await call<number>(run, `window.__screen.page.openRound(${name})`);
+      if (round > 0) {
+        listings.push(listed);
+        opens.push(opened);
+      }
+      if (round < OPEN_ROUNDS) await call(run, 'window.__screen.page.backToOverview()');
+    }
+    const cards = await call<number>(run, `document.querySelectorAll('[data-role="asset-card"]').length`);
+    const listed = await call<number>(run, 'window.__screen.page.explorer().assets().length');
+    if (listed !== PICTURES) throw new Error(`the explorer listed ${listed} of ${PICTURES} pictures`);
+
+    const explorerFrames = await call<number[]>(run, `window.__screen.page.scrollExplorer(${SCROLL_STEP_PX})`);
+    const plainFrames = await call<number[]>(run, `window.__screen.page.scrollPlainPage(${PICTURES}, ${SCROLL_STEP_PX})`);
+
+    const strips: number[] = [];
+    const stripFloors: number[] = [];
+    for (let round = 0; round < STRIP_ROUNDS + 1; round++) {
+      touch(folder);
+      const strip = await call<number>(run, 'window.__screen.page.stripRound()');
+      touch(folder);
+      const bare = await call<number>(run, `window.__screen.page.listingRound(${path})`);
+      if (round > 0) {
+        strips.push(strip);
+        stripFloors.push(bare);
+      }
+    }
+
+    const open = median(opens);
+    const listing = median(listings);
+    const explorerP95 = percentile(explorerFrames, 0.95);
+    const plainP95 = percentile(plainFrames, 0.95);
+    const strip = median(strips);
+    const stripFloor = median(stripFloors);
+    return [
+      { name: `explorer: folder of ${PICTURES} to first cards painted (median)`, value: open, unit: 'ms', note: `${cards} cards in the page` },
+      { name: 'floor: bare bridge listing of the folder (median)', value: listing, unit: 'ms' },
+      ratioLine('explorer open / bare listing', open, listing, 2),
+      { name: `explorer: scroll to the end, frame time p95 (${explorerFrames.length} frames)`, value: explorerP95, unit: 'ms' },
+      { name: `floor: plain page of ${PICTURES} rows, frame time p95 (${plainFrames.length} frames)`, value: plainP95, unit: 'ms' },
+      ratioLine('explorer scroll p95 / plain page p95', explorerP95, plainP95, 2),
+      { name: `today's strip: folder of ${PICTURES} listed and painted (median)`, value: strip, unit: 'ms' },
+      { name: 'floor: bare bridge listing of the folder (median)', value: stripFloor, unit: 'ms' },
+      ratioLine("today's strip / bare listing", strip, stripFloor, 2),
+    ];
+  } finally {
+    await run.stop();
+  }
+}
+
+async function canvasFigures(): Promise<BenchResult[]> {
+  const run = await openScreen({ route: 'inpainting-canvas', width: 1280, height: 900 });
+  try {
+    const source = join(run.outputDir, 'big', 'source.png');
+    mkdirSync(join(run.outputDir, 'big'), { recursive: true });
+    // A picture with detail, so encoding it is real work: a gradient with a pattern over it.
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="8000" height="6000">
+      <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#1b1f4a"/><stop offset="1" stop-color="#f2cc8f"/></linearGradient>
+      <pattern id="p" width="160" height="160" patternUnits="userSpaceOnUse"><circle cx="80" cy="80" r="50" fill="#e07a5f" fill-opacity="0.5"/></pattern></defs>
+      <rect width="8000" height="6000" fill="url(#g)"/><rect width="8000" height="6000" fill="url(#p)"/></svg>`;
+    await sharp(Buffer.from(svg)).png({ compressionLevel: 1 }).toFile(source);
+    const copy = (label: string) => {
+      const file = join(run.outputDir, 'big', `${label}.png`);
+      copyFileSync(source, file);
+      return file;
+    };
+
+    const sources: number[] = [];
+    const strokes: number[] = [];
+    const bareSources: number[] = [];
+    const bareStrokes: number[] = [];
+    for (let round = 0; round < CANVAS_ROUNDS; round++) {
+      const product = JSON.stringify(copy(`product-${round}`));
+      sources.push(await call<number>(run, `window.__screen.page.sourceRound(${product})`));
+      const layer = await run.page.waitForSelector('[data-role="inpaint-strokes"]');
+      const box = (await layer!.boundingBox())!;
+      await run.page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.5);
+      await run.page.mouse.down();
+      await run.page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.5, { steps: 10 });
+      strokes.push(await call<number>(run, 'window.__screen.page.strokeEndRound()'));
+      // The release ends nothing more (the stroke ended above) but sends its own mask and snapshot, untimed.
+      await run.page.mouse.up();
+      const floor = JSON.stringify(pathToFileURL(copy(`floor-${round}`)).href);
+      const bare = await call<{ source: number; strokeEnd: number }>(run, `window.__screen.page.bareRounds(${floor})`);
+      bareSources.push(bare.source);
+      bareStrokes.push(bare.strokeEnd);
+    }
+    const source8k = median(sources);
+    const stroke8k = median(strokes);
+    const bareSource = median(bareSources);
+    const bareStroke = median(bareStrokes);
+    return [
+      { name: 'canvas 8000x6000: source set to first mask sent (median)', value: source8k, unit: 'ms' },
+      { name: 'floor: decode, draw and encode the mask bare (median)', value: bareSource, unit: 'ms' },
+      ratioLine('canvas source / bare surfaces', source8k, bareSource, 1.5),
+      { name: 'canvas 8000x6000: stroke end to mask and snapshot sent (median)', value: stroke8k, unit: 'ms' },
+      { name: 'floor: compose and encode mask and snapshot bare (median)', value: bareStroke, unit: 'ms' },
+      ratioLine('canvas stroke end / bare surfaces', stroke8k, bareStroke, 1.5),
+    ];
+  } finally {
+    await run.stop();
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  return [...(await explorerFigures()), ...(await canvasFigures())];
+}
