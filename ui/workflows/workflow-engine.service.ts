@@ -307,6 +307,11 @@ export class WorkflowEngine {
     return this.bridge.dispatchAction(workflowId, action, payload);
   }
 
+  /** A dispatch nobody waits for (a field change, a button): a failing handler is logged, not shown. */
+  dispatchInBackground(workflowId: string, action: string, payload?: unknown): void {
+    this.bridge.dispatchInBackground(workflowId, action, payload);
+  }
+
   updatePluginModuleUI(pluginId: string, fields: readonly unknown[]): void {
     this.bridge.updatePluginModuleUI(pluginId, fields);
   }
