@@ -22,6 +22,7 @@ import type { SelectionChange } from '../../editors/rich-selection-modal/selecti
 import { translatedText } from '../../editors/translated-text';
 import { DialogueModalComponent, type DialogueSavedEvent } from '../../storyboard/dialogue-editor/dialogue-modal.component';
 import { GridService } from '../../storyboard/grid.service';
+import { ExternalAppHostComponent } from '../../workflows/external-app-host/external-app-host.component';
 import { WorkflowEngine } from '../../workflows/workflow-engine.service';
 import {
   activeWorkspaceModules,
@@ -60,7 +61,15 @@ export interface AnalysisDialog {
  */
 @Component({
   selector: 'app-builder',
-  imports: [TranslatePipe, GenerationPanel, ModuleGroupRendererComponent, RichSelectionModalComponent, PromptRefinementModalComponent, DialogueModalComponent],
+  imports: [
+    TranslatePipe,
+    GenerationPanel,
+    ExternalAppHostComponent,
+    ModuleGroupRendererComponent,
+    RichSelectionModalComponent,
+    PromptRefinementModalComponent,
+    DialogueModalComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './builder.component.html',
   styleUrl: './builder.component.css',
