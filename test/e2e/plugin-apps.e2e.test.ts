@@ -1,0 +1,279 @@
+/**
+ * Plug-in apps end to end: the real host headless on temporary folders,
+ * signed in, with the standard packages and the test workflow package
+ * installed. The automation screen lists the package's apps; a card opens
+ * the full-width app in the builder, whose fields reach the package's
+ * handler (it records every action as a file in the output folder); the
+ * render desk runs through the engine against the fake vendor; a grid cell
+ * becomes a refined thumbnail through the visual refiner; the update check
+ * reads the fake backend's registry.
+ */
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { JSHandle } from 'puppeteer-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { standardPackages, testWorkflowPackage, type FixturePackage } from '../fixtures/app-packages.js';
+import { cellColour, colouredGridPng, pixelSummary, scenePng, writeFile, type Rgb } from '../fixtures/grid-scenes.js';
+import {
+  ACTION_RECORDS_FOLDER,
+  RENDER_STEP_LABEL,
+  TEST_PANEL_APP_ID,
+  TEST_STUDIO_ID,
+  TEST_WORKFLOW_PACKAGE_ID,
+} from '../fixtures/packages/index.js';
+import { startSetUpApp, type RunningApp } from './app-harness.js';
+
+const PKG = TEST_WORKFLOW_PACKAGE_ID;
+const field = (id: string) => `app-external-app-host [data-host-field="${PKG}::${id}"]`;
+
+type Live = JSHandle<Record<string, unknown> | undefined>;
+
+/** The actions the package recorded so far, in the order it received them. */
+function recordedActions(app: RunningApp): { name: string; payload: unknown }[] {
+  const folder = app.outputPath(...ACTION_RECORDS_FOLDER.split('/'));
+  if (!existsSync(folder)) return [];
+  // Only the finished records: a file being written has a temporary name beside them.
+  return readdirSync(folder)
+    .filter((file) => /^\d+-.+\.json$/.test(file))
+    .map((file) => ({ n: Number.parseInt(file, 10), file }))
+    .sort((a, b) => a.n - b.n)
+    .map(({ file }) => JSON.parse(readFileSync(join(folder, file), 'utf8')) as { name: string; payload: unknown });
+}
+
+async function waitUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The colour of one pixel of a PNG. */
+async function pixelAt(png: Buffer, x: number, y: number): Promise<Rgb> {
+  const { data } = await sharp(png).extract({ left: x, top: y, width: 1, height: 1 }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return [data[0], data[1], data[2]];
+}
+
+const near = (a: Rgb, b: Rgb) => a.every((value, i) => Math.abs(value - b[i]) <= 2);
+
+/** Closes every toast with a click, as the user does before looking at what they cover. */
+async function dismissToasts(app: RunningApp): Promise<void> {
+  while (await app.exists('app-toast')) {
+    await app.click('app-toast');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('the automation screen without plug-in apps', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startSetUpApp();
+  }, 90_000);
+  afterAll(async () => app?.stop());
+
+  it('shows the empty state with its three feature cards, and "Get new Plugins" leads home', async () => {
+    await app.open('/automation');
+    await app.waitFor('.automation-empty');
+    expect(await app.exists('.category-bar')).toBe(false);
+    expect(await app.texts('.feature-card .feature-title')).toEqual(['Auto Direction', 'AI Storytelling', 'Music Videos']);
+    await app.screenshot('automation-empty');
+    await app.click('[data-action="get-plugins"]');
+    await app.waitForRoute('/');
+  });
+});
+
+describe('plug-in apps', () => {
+  let app: RunningApp;
+  let workflowPackage: FixturePackage;
+
+  beforeAll(async () => {
+    workflowPackage = await testWorkflowPackage();
+    app = await startSetUpApp({ packages: (fakes) => [...standardPackages(fakes.vendor.baseUrl), workflowPackage] });
+  }, 90_000);
+  afterAll(async () => app?.stop());
+
+  /** The external app host on show, as a live object of the page. */
+  const liveHost = (): Promise<Live> => app.liveObject(['refinerVisible', 'refinerImageUrl', 'lastTargetFieldId']);
+
+  async function openFromAutomation(name: string): Promise<void> {
+    await app.open('/automation');
+    await app.waitFor('.plugin-card');
+    await app.page.evaluate((wanted) => {
+      const card = [...document.querySelectorAll('.plugin-card')].find((element) => element.querySelector('.plugin-name')?.textContent?.trim() === wanted);
+      (card?.querySelector('.plugin-description') as HTMLElement | null)?.click();
+    }, name);
+  }
+
+  it('lists the apps with the chips in character-code order, and filters by them', async () => {
+    await app.open('/automation');
+    await app.waitFor('.plugin-card');
+    expect(await app.texts('.category-chip')).toEqual(['All', 'Music', 'Video', 'marketing']);
+    expect(await app.texts('.plugin-card .plugin-name')).toEqual(['Test app', 'Test Studio', 'Caption Helper']);
+    await app.screenshot('automation-apps');
+    await app.click('.category-chip[data-category="Video"]');
+    await app.page.waitForFunction(() => document.querySelectorAll('.plugin-card').length === 1);
+    expect(await app.texts('.plugin-card .plugin-name')).toEqual(['Test Studio']);
+    await app.click('.category-chip[data-category="All"]');
+    await app.page.waitForFunction(() => document.querySelectorAll('.plugin-card').length === 3);
+  });
+
+  it('opens the full-width app from its card; a typed title is stored and reaches the package', async () => {
+    await openFromAutomation('Test Studio');
+    await app.waitForRoute(`/automation/plugin?workflow=${TEST_STUDIO_ID}`);
+    await app.waitFor('app-external-app-host .external-app-container');
+    expect(await app.text('.app-name')).toBe('Test Studio');
+    expect(await app.text('.app-version')).toBe('v2.1.0');
+    expect(await app.exists('app-builder .config-column')).toBe(false);
+    await waitUntil(() => recordedActions(app).some((action) => action.name === 'activate'), 'the activation');
+
+    await app.type(`${field('title')} input`, 'Night Shift');
+    await waitUntil(() => recordedActions(app).some((action) => action.name === 'title' && action.payload === 'Night Shift'), 'the typed title at the package');
+    const configuration = await app.liveObject(['effectiveConfig', 'setSetting']);
+    const stored = await app.page.evaluate((c, key) => (c as { effectiveConfig(): Record<string, unknown> }).effectiveConfig()[key], configuration, `modules.${PKG}::title`);
+    expect(stored).toBe('Night Shift');
+    // "hook" shows only for the formats reel and story; choosing "post" hides it.
+    expect(await app.exists(field('hook'))).toBe(true);
+    await app.page.select(`${field('format')} select`, '1');
+    await app.waitForGone(field('hook'));
+    await app.screenshot('external-app-host-sidebar');
+  });
+
+  it('an action with a prompt asks for a name and a description, and the answer reaches the package', async () => {
+    await app.click(`${field('pitch')} button`);
+    await app.waitFor('app-input-modal .input-modal');
+    expect(await app.text('.input-modal-title')).toBe('New pitch');
+    expect(await app.page.$eval('.input-modal-name', (input) => (input as HTMLInputElement).placeholder)).toBe('Pitch name');
+    await app.type('.input-modal-name', 'Graveyard shift');
+    await app.type('.input-modal-text', 'A night guard meets the ghosts of the museum.');
+    await app.screenshot('external-app-host-prompt');
+    await app.click('.input-modal-confirm');
+    await waitUntil(() => recordedActions(app).some((action) => action.name === 'create_pitch'), 'the pitch at the package');
+    expect(recordedActions(app).find((action) => action.name === 'create_pitch')?.payload).toEqual({
+      name: 'Graveyard shift',
+      description: 'A night guard meets the ghosts of the museum.',
+    });
+  });
+
+  it('cuts a grid cell, refines it to a square and links the saved thumbnail', async () => {
+    await waitUntil(async () => (await app.exists('app-external-app-host')) && (await app.page.evaluate((h) => !!h, await liveHost())), 'the host');
+    const host = await liveHost();
+    // The grid field's cells carry the crop button once the grid renderer draws them; its action is the same.
+    await app.page.evaluate((h, action) => void (h as { handleAction(id: string): Promise<void> }).handleAction(action), host, `${PKG}::board::CROP_AND_SAVE::1`);
+    await app.waitFor('app-visual-refiner .refiner-dialog');
+    await app.page.waitForFunction(() => (document.querySelector('.refiner-image') as HTMLImageElement | null)?.complete === true);
+    await app.click('.preset-button[data-preset="Square"]');
+    await dismissToasts(app);
+    await app.screenshot('visual-refiner');
+    const before = new Set(existsSync(app.outputPath('grids', 'thumbs')) ? readdirSync(app.outputPath('grids', 'thumbs')) : []);
+    await app.click('.refiner-confirm');
+    await app.waitForText('Thumbnail refined and linked successfully!');
+    const saved = readdirSync(app.outputPath('grids', 'thumbs')).filter((name) => !before.has(name));
+    expect(saved).toEqual([expect.stringMatching(/^refined_thumb_\d+\.png$/)]);
+    const png = readFileSync(app.outputPath('grids', 'thumbs', saved[0]));
+    // Cell 1 is the top-right quarter of the board; it covers the whole square frame.
+    const summary = await pixelSummary(png);
+    expect([summary.width, summary.height]).toEqual([1080, 1080]);
+    expect(summary.uniform && near(summary.uniform, cellColour(1))).toBe(true);
+    expect(await app.page.$eval(`${field('thumbnail')} input`, (input) => (input as HTMLInputElement).value)).toBe(app.outputPath('grids', 'thumbs', saved[0]));
+    await dismissToasts(app);
+    await app.screenshot('external-app-host-inspector');
+  });
+
+  it('leaves black where the image was dragged away from the frame', async () => {
+    const host = await liveHost();
+    await app.page.evaluate((h, action) => void (h as { handleAction(id: string): Promise<void> }).handleAction(action), host, `${PKG}::board::CROP_AND_SAVE::2`);
+    await app.waitFor('app-visual-refiner .refiner-dialog');
+    await app.page.waitForFunction(() => (document.querySelector('.refiner-image') as HTMLImageElement | null)?.complete === true);
+    const frame = (await (await app.waitFor('.refiner-frame')).boundingBox())!;
+    // The default target (1280 × 720, an 800 × 450 frame): drag the image 200 px to the right.
+    await app.page.mouse.move(frame.x + 300, frame.y + 200);
+    await app.page.mouse.down();
+    await app.page.mouse.move(frame.x + 400, frame.y + 200, { steps: 4 });
+    await app.page.mouse.move(frame.x + 500, frame.y + 200, { steps: 4 });
+    await app.page.mouse.up();
+    const before = new Set(readdirSync(app.outputPath('grids', 'thumbs')));
+    await app.click('.refiner-confirm');
+    await waitUntil(() => readdirSync(app.outputPath('grids', 'thumbs')).some((name) => !before.has(name)), 'the second thumbnail');
+    const name = readdirSync(app.outputPath('grids', 'thumbs')).find((entry) => !before.has(entry))!;
+    const png = readFileSync(app.outputPath('grids', 'thumbs', name));
+    expect((await pixelSummary(png)).width).toBe(1280);
+    // 200 frame pixels are 320 result pixels (k = 1.6): black up to there, the cell's colour after it.
+    expect(await pixelAt(png, 100, 360)).toEqual([0, 0, 0]);
+    expect(near(await pixelAt(png, 900, 360), cellColour(2))).toBe(true);
+  });
+
+  it('cuts cells at full resolution with the geometry of their grid', async () => {
+    const picture = writeFile(app.outputPath('boards', 'wide.png'), await colouredGridPng(1200, 600, 3, 2));
+    const host = await liveHost();
+    const cut = async (index: number, cols: number, rows: number) =>
+      app.page.evaluate(
+        (h, imageUrl, i, c, r) => (h as { extractGridCellBase64(f: unknown, i: number): Promise<string> }).extractGridCellBase64({ imageUrl, cols: c, rows: r }, i),
+        host,
+        picture,
+        index,
+        cols,
+        rows,
+      );
+    for (const index of [0, 2, 4, 5]) {
+      const summary = await pixelSummary(await cut(index, 3, 2));
+      expect([summary.width, summary.height]).toEqual([400, 300]);
+      expect(summary.uniform && near(summary.uniform, cellColour(index))).toBe(true);
+    }
+    const missing = await app.page.evaluate(
+      (h) => (h as { extractGridCellBase64(f: unknown, i: number): Promise<string> }).extractGridCellBase64({ imageUrl: '/nowhere/missing.png' }, 0),
+      host,
+    );
+    expect(missing).toBe('');
+  });
+
+  it('runs the render desk the package opened: the overlay shows the step, then the dashboard the result', async () => {
+    await dismissToasts(app);
+    // The vendor's result file: a storyboard panel, so the dashboard shows a picture worth looking at.
+    const cover = await scenePng(1280, 720, 2);
+    for (const task of ['task-1', 'task-2', 'task-3']) {
+      app.fakes.vendor.script('GET', `/files/${task}.png`, { text: cover.toString('latin1'), headers: { 'content-type': 'image/png' } });
+    }
+    await app.click(`${field('open_desk')} button`);
+    await app.page.waitForFunction(() => document.querySelector('.app-name')?.textContent?.trim() === 'Render Desk');
+    await app.waitFor('.execution-bar .run-button');
+    expect(await app.text('[data-dashboard="ready"] .project-badge')).toBe('Active Project: Episode One');
+    await app.screenshot('external-app-host-dashboard-ready');
+    await app.click('.run-button');
+    await app.page.waitForFunction((label) => document.querySelector('[data-overlay="run"] .run-label')?.textContent?.trim() === label, { timeout: 15_000 }, RENDER_STEP_LABEL);
+    await app.screenshot('external-app-host-run-overlay');
+    await app.waitFor('[data-dashboard="result"]', 30_000).catch((error: unknown) => {
+      console.info(app.consoleLines.slice(-40).join('\n'));
+      throw error;
+    });
+    expect(await app.page.$eval('.result-tag', (tag) => tag.textContent?.trim())).toBe('Latest Generation');
+    expect(await app.text('.result-title')).toBe('Episode One');
+    await app.page.waitForFunction(() => ((document.querySelector('.result-media img') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0);
+    await app.screenshot('external-app-host-dashboard-result');
+  });
+
+  it('"✕" returns to the builder’s normal layout', async () => {
+    await app.click('[data-action="exit-app"]');
+    await app.waitForGone('app-external-app-host .external-app-container');
+    await app.waitFor('app-builder .config-column');
+    await app.waitFor('app-builder app-generation-panel');
+  });
+
+  it('opens an app without fullWidth inside the generation panel', async () => {
+    await openFromAutomation('Caption Helper');
+    await app.waitForRoute(`/automation/plugin?workflow=${TEST_PANEL_APP_ID}`);
+    await app.waitFor('app-builder app-generation-panel');
+    // The column steps aside for the app; the panel's workflow view draws its fields.
+    await app.waitForGone('app-builder .config-column');
+    expect(await app.exists('app-external-app-host .external-app-container')).toBe(false);
+    await app.screenshot('plugin-app-in-panel');
+  });
+
+  it('shows the update badge while the backend announces a newer version of an installed package', async () => {
+    app.fakes.backend.registry = { vistrela: { workflow: { [PKG]: { version: '1.2.0', name: 'Test workflow', status: 'beta' } } } };
+    app = await app.restart();
+    await app.waitFor('.update-pill', 30_000);
+    expect(await app.text('.update-pill')).toBe('Updates available');
+    await app.screenshot('update-badge');
+  });
+});
