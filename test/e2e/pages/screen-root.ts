@@ -30,6 +30,7 @@ import { CharacterLabPage } from './character-lab.page';
 import { AssetsExplorerPage } from './assets-explorer.page';
 import { GridOverlayPage } from './grid-overlay.page';
 import { InpaintingCanvasPage } from './inpainting-canvas.page';
+import { PluginFormPage } from './plugin-form.page';
 import { ScreenServices } from './screen-services';
 
 const routes: Routes = [
@@ -37,6 +38,7 @@ const routes: Routes = [
   { path: 'character-lab', component: CharacterLabPage },
   { path: 'inpainting-canvas', component: InpaintingCanvasPage },
   { path: 'assets-explorer', component: AssetsExplorerPage },
+  { path: 'plugin-form', component: PluginFormPage },
 ];
 
 export const screenConfig: ApplicationConfig = {

@@ -21,6 +21,7 @@ import { appName } from '../plugin-app-texts';
 import { VisualRefinerComponent } from '../visual-refiner/visual-refiner.component';
 import { WorkflowEngine } from '../workflow-engine.service';
 import type { WorkflowField } from '../workflow-registry';
+import { visibilityOf } from './field-visibility';
 import { gridCellPicture } from './grid-cell-image';
 import { HOST_TEXTS, HOST_TOASTS, type HostToast } from './host-texts';
 import {
@@ -113,6 +114,8 @@ export class ExternalAppHostComponent {
     workspace: { type: this.workspace.currentWorkspace(), timelineMode: this.workspace.videoTimelineMode() },
     elements: this.elements.elements(),
   }));
+  /** Every drawable field's visibility for the current form values, found once per change. */
+  readonly visibility = computed(() => visibilityOf(this.uiFields(), this.formValues(), (field, error) => this.visibilityFailed(field, error)));
   readonly sidebarFields = computed(() => this.visibleOf(fieldsOfZone(this.uiFields(), 'sidebar')));
   readonly mainFields = computed(() => this.visibleOf(fieldsOfZone(this.uiFields(), 'main')));
   readonly hasMainFields = computed(() => fieldsOfZone(this.uiFields(), 'main').length > 0);
@@ -144,9 +147,11 @@ export class ExternalAppHostComponent {
   }
 
   isFieldVisible(field: WorkflowField): boolean {
-    return isFieldVisible(field, this.formValues(), (failed, error) =>
-      console.warn(`${LOG} visibleIf function failed for field ${text(failed.id)}:`, messageOf(error)),
-    );
+    return this.visibility().get(field) ?? isFieldVisible(field, this.formValues(), (failed, error) => this.visibilityFailed(failed, error));
+  }
+
+  private visibilityFailed(field: WorkflowField, error: unknown): void {
+    console.warn(`${LOG} visibleIf function failed for field ${text(field.id)}:`, messageOf(error));
   }
 
   isVariableField(field: WorkflowField): boolean {
@@ -162,9 +167,23 @@ export class ExternalAppHostComponent {
     return widthClassOf(field);
   }
 
+  /**
+   * The field as the renderer is given it: the screen has already decided that
+   * it is drawn, so the renderer gets it without its visibility rule (its
+   * disabled and option functions stay, and see the screen's form values).
+   * One copy per field, so the renderer sees the same record at every redraw.
+   */
   asDefinition(field: WorkflowField): FieldDefinition {
-    return field as FieldDefinition;
+    let definition = this.definitions.get(field);
+    if (!definition) {
+      const { visibleIf: _decided, ...rest } = field;
+      definition = rest as FieldDefinition;
+      this.definitions.set(field, definition);
+    }
+    return definition;
   }
+
+  private readonly definitions = new WeakMap<WorkflowField, FieldDefinition>();
 
   valueOf(field: WorkflowField): unknown {
     return this.configuration.effectiveConfig()[`modules.${text(field.id)}`];

@@ -10,6 +10,9 @@ import { DynamicFieldRendererComponent } from '../../editors/dynamic-field-rende
 import { InputModalComponent } from '../../shell/input-modal/input-modal.component';
 import { provideTestTranslations } from '../../shell/testing/test-translations';
 import { GridService } from '../../storyboard/grid.service';
+import { PackageSandbox } from '../sandbox/package-sandbox';
+import { DEFAULT_SANDBOX_LIMITS } from '../sandbox/sandbox-limits';
+import { loadScriptEngine } from '../sandbox/script-engine';
 import { WorkflowEngine } from '../workflow-engine.service';
 import { WorkflowRegistry, type WorkflowDefinition, type WorkflowField } from '../workflow-registry';
 import { ExternalAppHostComponent } from './external-app-host.component';
@@ -159,6 +162,31 @@ describe('visibility', () => {
     expect(visible({ id: 'f', visibleIf: () => { throw broken; } }, {})).toBe(true);
     expect(warned).toEqual([broken]);
   });
+});
+
+it('asks a package’s visibility functions together, in one entry into its sandbox, and draws a field whose function fails', async () => {
+  const sandbox = new PackageSandbox(await loadScriptEngine(), 'demo', DEFAULT_SANDBOX_LIMITS, () => undefined);
+  try {
+    const rules = sandbox.runMain(
+      `return [({ formValues }) => formValues.mode === 'pro', ({ formValues }) => formValues.mode !== 'pro', () => { throw new Error('no rule'); }];`,
+      {},
+    ) as ((context: unknown) => unknown)[];
+    const batch = vi.spyOn(sandbox, 'callEach');
+    const { ids } = await render(
+      demoApp([
+        { id: 'demo::pro', type: 'text', visibleIf: rules[0] },
+        { id: 'demo::basic', type: 'text', visibleIf: rules[1] },
+        { id: 'demo::broken', type: 'text', visibleIf: rules[2] },
+      ]),
+      { config: { 'modules.demo::mode': 'pro' } },
+    );
+    expect(ids('.app-sidebar')).toEqual(['demo::pro', 'demo::broken']);
+    expect(batch).toHaveBeenCalledTimes(1);
+    expect(batch.mock.calls[0][0]).toHaveLength(3);
+    expect(console.warn).toHaveBeenCalledWith('[ExternalAppHost] visibleIf function failed for field demo::broken:', 'Package demo failed in visibleIf: Error: no rule');
+  } finally {
+    sandbox.dispose();
+  }
 });
 
 describe('the project and the execution bar', () => {

@@ -22,7 +22,7 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle) {
   const G = globalThis;
   const FN = ${JSON.stringify(FN_MARK)}, HOST = ${JSON.stringify(HOST_MARK)}, REF = ${JSON.stringify(REF_MARK)};
   const stringify = JSON.stringify, parse = JSON.parse, isArray = Array.isArray;
-  const keys = Object.keys, freeze = Object.freeze, create = Object.create;
+  const keys = Object.keys, freeze = Object.freeze, isFrozen = Object.isFrozen, create = Object.create;
   const defineProperty = Object.defineProperty, getPrototypeOf = Object.getPrototypeOf;
   const hasOwn = Object.prototype.hasOwnProperty;
   const apply = Reflect.apply;
@@ -127,6 +127,31 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle) {
     return encode(result);
   }
 
+  // One entry for many functions of one call's arguments, decoded once and frozen, so no function's
+  // changes reach the next; each answer is [true, value] or [false, error text]. A promise counts as a value.
+  function deepFreeze(value) {
+    if (value === null || typeof value !== 'object' || isFrozen(value)) return value;
+    freeze(value);
+    const names = keys(value);
+    for (let i = 0; i < names.length; i++) deepFreeze(value[names[i]]);
+    return value;
+  }
+
+  function invokeEach(indexes, text, hostFns, marked) {
+    const args = deepFreeze(decode(text, hostFns, marked));
+    const answers = [];
+    for (let i = 0; i < indexes.length; i++) {
+      try {
+        const result = apply(fns[indexes[i]], holders[indexes[i]], args);
+        const thenable = result !== null && (typeof result === 'object' || typeof result === 'function') && typeof result.then === 'function';
+        answers[i] = [true, thenable ? true : result];
+      } catch (error) {
+        answers[i] = [false, describe(error)];
+      }
+    }
+    return encode(answers);
+  }
+
   function runMain(main, configText) {
     const module = { exports: {} };
     const returned = main(decode(configText, [], false), module, module.exports);
@@ -156,5 +181,5 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle) {
     writable: false, configurable: false, enumerable: false,
   });
 
-  return { invoke, runMain, describe, keep };
+  return { invoke, invokeEach, runMain, describe, keep };
 })`;

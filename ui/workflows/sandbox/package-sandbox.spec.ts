@@ -72,6 +72,34 @@ describe('values crossing the sandbox', () => {
     expect(await data.both(ops)).toBe('read x / disk gone');
   });
 
+  it('calls many functions with one crossing of their arguments, frozen, answering each value or failure in order', async () => {
+    const data = sandbox.runMain(
+      `return {
+         checks: [
+           ({ formValues }) => formValues.tone === 'warm',
+           ({ formValues }) => { formValues.tone = 'changed'; formValues.extra = 1; return formValues.tone; },
+           ({ formValues }) => formValues.tone + ':' + ('extra' in formValues),
+           () => { throw new Error('rule broke'); },
+           async () => false,
+         ],
+       };`,
+      {},
+    ) as { checks: Fn[] };
+    const values = { tone: 'warm' };
+    const answers = sandbox.callEach(data.checks, [{ formValues: values }], 'visibleIf');
+    expect(answers.slice(0, 3)).toEqual([{ value: true }, { value: 'warm' }, { value: 'warm:false' }]);
+    expect('error' in answers[3] && answers[3].error.message).toBe('Package demo failed in visibleIf: Error: rule broke');
+    expect(answers[4]).toEqual({ value: true });
+    expect(values).toEqual({ tone: 'warm' });
+    const other = new PackageSandbox(await loadScriptEngine(), 'other', LIMITS, () => undefined);
+    try {
+      const theirs = other.runMain('return { f: () => 1 };', {}) as { f: Fn };
+      expect(() => sandbox.callEach([theirs.f], [])).toThrow('Not a function of this package');
+    } finally {
+      other.dispose();
+    }
+  });
+
   it('fails every call once disposed, naming the package', () => {
     const data = sandbox.runMain('return { f: () => 1 };', {}) as { f: Fn };
     sandbox.dispose();

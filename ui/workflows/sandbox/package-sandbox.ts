@@ -68,6 +68,7 @@ export class PackageSandbox implements CrossingPeer {
   private readonly runtime: QuickJSRuntime;
   private readonly context: QuickJSContext;
   private readonly invokeFn: QuickJSHandle;
+  private readonly invokeEachFn: QuickJSHandle;
   private readonly runMainFn: QuickJSHandle;
   private readonly keepFn: QuickJSHandle;
   /** Compiled expressions by their source, as indexes of the package function table. */
@@ -102,6 +103,7 @@ export class PackageSandbox implements CrossingPeer {
     // The prelude is the app's own code: it is not held to the package's limits.
     const helpers = this.withDeadline(PRELUDE_MS, () => this.installPrelude());
     this.invokeFn = this.context.getProp(helpers, 'invoke');
+    this.invokeEachFn = this.context.getProp(helpers, 'invokeEach');
     this.runMainFn = this.context.getProp(helpers, 'runMain');
     this.keepFn = this.context.getProp(helpers, 'keep');
     helpers.dispose();
@@ -167,6 +169,45 @@ export class PackageSandbox implements CrossingPeer {
     return this.invoke(info.index, args, options.sliceMs ?? this.limits.functionMs, options.label ?? 'function');
   }
 
+  /**
+   * Calls many package functions of this sandbox with the same arguments in
+   * one entry, under one function limit: the arguments cross once (frozen,
+   * so one function cannot change what the next one sees). Answers, in
+   * order, each function's value or its failure; a function that answers a
+   * promise counts as answering true. Nothing waits: meant for the checks a
+   * form runs while it draws.
+   */
+  callEach(functions: readonly Function[], args: readonly unknown[], label = 'functions'): ({ value: unknown } | { error: PackageCodeError })[] {
+    if (this.disposed) throw new PackageCodeError(this.packageId, `Package ${this.packageId} is no longer loaded (${label})`, 'unloaded');
+    const indexes = functions.map((fn) => {
+      const info = stubs.get(fn);
+      if (!info || info.sandbox !== this) throw new Error('Not a function of this package');
+      return info.index;
+    });
+    const hostFns: Function[] = [];
+    const encoded = encodeForGuest(args, this, hostFns);
+    const text = this.withDeadline(this.limits.functionMs, () => {
+      const list = this.context.newArray();
+      indexes.forEach((index, at) => {
+        const handle = this.context.newNumber(index);
+        this.context.setProp(list, at, handle);
+        handle.dispose();
+      });
+      const handles = [list, this.context.newString(encoded.text), this.hostFunctionList(hostFns), encoded.marked ? this.context.true : this.context.false];
+      const result = this.context.callFunction(this.invokeEachFn, this.context.undefined, ...handles);
+      for (const handle of handles) handle.dispose();
+      if (result.error) throw this.failure(result.error, label);
+      const answer = this.context.getString(result.value);
+      result.value.dispose();
+      return answer;
+    });
+    this.pumpJobs(this.limits.functionMs);
+    const answers = decodeFromGuest(text, this, label) as [boolean, unknown][];
+    return answers.map(([ok, value]) =>
+      ok ? { value } : { error: new PackageCodeError(this.packageId, `Package ${this.packageId} failed in ${label}: ${String(value)}`) },
+    );
+  }
+
   /** Ends the package's code: pending calls fail, its heap is freed. */
   dispose(): void {
     if (this.disposed) return;
@@ -179,6 +220,7 @@ export class PackageSandbox implements CrossingPeer {
     this.deferreds.clear();
     try {
       this.invokeFn.dispose();
+      this.invokeEachFn.dispose();
       this.runMainFn.dispose();
       this.keepFn.dispose();
       this.context.dispose();
