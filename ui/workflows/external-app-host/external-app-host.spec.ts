@@ -16,7 +16,7 @@ import { loadScriptEngine } from '../sandbox/script-engine';
 import { WorkflowEngine } from '../workflow-engine.service';
 import { WorkflowRegistry, type WorkflowDefinition, type WorkflowField } from '../workflow-registry';
 import { ExternalAppHostComponent } from './external-app-host.component';
-import { formValuesOf, isFieldVisible, parseCropAction, safeFolderName, thumbnailFolderOf } from './host-rules';
+import { formValuesOf, gridImageAddress, isFieldVisible, parseCropAction, safeFolderName, thumbnailFolderOf } from './host-rules';
 
 afterEach(() => {
   TestBed.resetTestingModule();
@@ -377,6 +377,17 @@ describe('host rules', () => {
     ['  . dots . ', 'dots'],
   ])('the content id %j becomes the folder %j', (given, folder) => {
     expect(safeFolderName(given)).toBe(folder);
+  });
+
+  it.each([
+    ['boards/b.png', '', 'boards/b.png'],
+    ['boards/b.png', 'C:\\Projects\\', 'file:///C:/Projects/boards/b.png'],
+    ['/boards/b.png', '/home/ana/projects/', 'file:///home/ana/projects/boards/b.png'],
+    ['C:/Projects/b.png', '/elsewhere', 'C:/Projects/b.png'],
+    ['https://cdn.example/b.png', '/elsewhere', 'https://cdn.example/b.png'],
+    ['file:///x/b.png', '/elsewhere', 'file:///x/b.png'],
+  ])('the grid picture %j under the projects folder %j loads from %j', (imageUrl, folder, address) => {
+    expect(gridImageAddress(imageUrl, folder)).toBe(address);
   });
 
   it('a thumbnail folder stays under the output folder', () => {
