@@ -149,6 +149,20 @@ describe('createJob', () => {
     expect(service.jobs().map((job) => job.id)).toEqual([third, second, first]);
   });
 
+  it('tells language-model calls apart by their system text; the same system text is still a duplicate', async () => {
+    const service = start();
+    await create(service, 'acme/pro', { prompt: 'Which light?', systemPrompt: 'You are a router.', dryRun: true });
+    const answer = await create(service, 'acme/pro', { prompt: 'Which light?', systemPrompt: 'You are the copilot.', dryRun: true });
+    expect(service.getJobById(answer)).toBeDefined();
+    await expect(create(service, 'acme/pro', { prompt: 'Which light?', systemPrompt: 'You are the copilot.', dryRun: true })).rejects.toThrow(
+      DUPLICATE_JOB_MESSAGE,
+    );
+    // Generate's jobs carry no system text (or an empty one): the guard is unchanged for them.
+    clock.now += 3000;
+    await create(service, 'acme/pro', { prompt: 'a red fox', systemPrompt: '', dryRun: true });
+    await expect(create(service, 'acme/pro', { prompt: 'a red fox', dryRun: true })).rejects.toThrow(DUPLICATE_JOB_MESSAGE);
+  });
+
   it('answers the id of a pending job before any upload or vendor call', async () => {
     const service = start();
     const id = await create(service, 'acme/pro', { prompt: 'a fox', images: ['/pics/fox.png'] });

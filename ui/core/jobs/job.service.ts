@@ -64,6 +64,19 @@ function errorMessageOf(error: unknown): string {
   return message || 'Unknown error during preparation';
 }
 
+/**
+ * What the double-click guard compares: the prompt, vendor and provider, and
+ * the system text when the job has one, so two language-model calls that send
+ * the same user text under different instructions (a routing call and its
+ * answer call) are not taken for one request sent twice.
+ */
+export function duplicateSignature(params: JobParams, vendorId: string, providerId: string): string {
+  const system = params?.['systemPrompt'];
+  const fields: Record<string, unknown> = { prompt: params?.['prompt'], vendorId, providerId };
+  if (typeof system === 'string' && system !== '') fields['systemPrompt'] = system;
+  return JSON.stringify(fields);
+}
+
 /** A path inside a folder (or the folder itself), compared the way the platform's paths compare. */
 export function isInsideFolder(path: string, folder: string): boolean {
   const unify = (text: string) => text.replace(/\\/g, '/').replace(/\/+$/, '');
@@ -201,7 +214,7 @@ export class JobService {
     skipMetadata = false,
     suppressNotifications = false,
   ): Promise<string> {
-    const signature = JSON.stringify({ prompt: params['prompt'], vendorId: vendor.id, providerId: provider.id });
+    const signature = duplicateSignature(params, vendor.id, provider.id);
     const now = this.config.now();
     if (signature === this.lastJobSignature && now - this.lastJobTimestamp < this.config.duplicateWindowMs) {
       console.warn(`${LOG} 🛑 Circuit Breaker: Duplicate job creation blocked.`);

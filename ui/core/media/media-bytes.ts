@@ -16,14 +16,27 @@ export function isBlob(value: unknown): value is Blob {
 }
 
 /** The base64 content of a blob or file (its data address without the prefix). */
-export function blobToBase64(blob: Blob): Promise<string> {
+export async function blobToBase64(blob: Blob): Promise<string> {
+  const dataUrl = await blobToDataUrl(blob);
+  return dataUrl.slice(dataUrl.indexOf(',') + 1);
+}
+
+/** A blob or file as a "data:" address. */
+export function blobToDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => {
-      const dataUrl = String(reader.result);
-      resolve(dataUrl.slice(dataUrl.indexOf(',') + 1));
-    };
+    reader.onload = () => resolve(String(reader.result ?? ''));
     reader.onerror = () => reject(reader.error ?? new Error('File read failed'));
     reader.readAsDataURL(blob);
+  });
+}
+
+/** A blob or file read whole as UTF-8 text. */
+export function blobToText(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ''));
+    reader.onerror = () => reject(reader.error ?? new Error('File read failed'));
+    reader.readAsText(blob);
   });
 }

@@ -1,6 +1,7 @@
 import type { ModuleDefinition, ModuleGroup } from '../../core/catalogue/module.types';
 import type { SelectionCard } from '../../editors/rich-selection-modal/selection.types';
 import { hasValue } from '../../editors/module-group-renderer/group-rules';
+import type { AnalysisModalResult } from '../../editors/style-analysis/style-analysis.types';
 
 /**
  * The builder's decisions as pure functions: which groups the column shows,
@@ -153,12 +154,7 @@ export function galleryCards(
     .map((module) => ({ id: module.id, nameKey: module.nameKey, thumbnailPath: module.thumbnailPath ?? null }));
 }
 
-/** What the AI analysis dialog answers. */
-export interface AnalysisModalResult {
-  type: 'style' | 'composition' | 'replicate' | (string & {});
-  /** "modules.<id>" keys to option ids, and "analysis_text"; for "replicate" the picture's whole profile. */
-  results: Record<string, unknown>;
-}
+export type { AnalysisModalResult } from '../../editors/style-analysis/style-analysis.types';
 
 /** The writes an analysis makes, in order, and the module order afterwards (null: unchanged). */
 export interface AnalysisApplication {
@@ -171,7 +167,7 @@ export interface AnalysisApplication {
 const ANALYSIS_TEXT = 'analysis_text';
 
 /** How a style, composition or replicate analysis changes the configuration; null for another type. */
-export function analysisApplication(result: AnalysisModalResult, savedOrder: readonly string[]): AnalysisApplication | null {
+export function analysisApplication(result: { type: string; results: AnalysisModalResult['results'] }, savedOrder: readonly string[]): AnalysisApplication | null {
   if (result.type === 'replicate') {
     return {
       reset: true,

@@ -14,10 +14,13 @@ import { WorkspaceService, type VideoTimelineMode } from '../../core/workspace/w
 import type { WorkspaceId } from '../../core/catalogue/workspace-modes';
 import { applyRefinementAnswer } from '../../editors/module-group-renderer/field-refinement';
 
+import { AIAnalysisModal } from '../../editors/ai-analysis-modal/ai-analysis-modal.component';
 import { GenerationPanel } from '../generation-panel/generation-panel.component';
 import { ModuleGroupRendererComponent } from '../../editors/module-group-renderer/module-group-renderer.component';
 import { PromptRefinementModalComponent } from '../../editors/prompt-refinement-modal/prompt-refinement-modal.component';
 import { RichSelectionModalComponent } from '../../editors/rich-selection-modal/rich-selection-modal.component';
+import { ImagePresetSelectorComponent } from '../../editors/style-presets/image-preset-selector.component';
+import { VideoPresetSelectorComponent } from '../../editors/style-presets/video-preset-selector.component';
 import type { SelectionChange } from '../../editors/rich-selection-modal/selection.types';
 import { translatedText } from '../../editors/translated-text';
 import { DialogueModalComponent, type DialogueSavedEvent } from '../../storyboard/dialogue-editor/dialogue-modal.component';
@@ -46,11 +49,6 @@ export const GALLERY_TO_PICKER_MS = 300;
 /** After an option pick, the picker closes this much later (the pick shows on its card first). */
 export const PICK_CLOSE_DELAY_MS = 500;
 
-/** The AI analysis dialog as the builder uses it. */
-export interface AnalysisDialog {
-  open(): Promise<AnalysisModalResult | null>;
-}
-
 /**
  * The main creation screen: the configuration column of module groups beside
  * the generation panel. It keeps the prompt tokens in step with the shown
@@ -68,6 +66,9 @@ export interface AnalysisDialog {
     ModuleGroupRendererComponent,
     RichSelectionModalComponent,
     PromptRefinementModalComponent,
+    AIAnalysisModal,
+    ImagePresetSelectorComponent,
+    VideoPresetSelectorComponent,
     DialogueModalComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -91,8 +92,7 @@ export class Builder {
 
   readonly picker = viewChild.required(RichSelectionModalComponent);
   readonly refinementModal = viewChild.required(PromptRefinementModalComponent);
-  /** Placed by the style analysis; until then the analysis button is not shown. */
-  readonly analysisDialog = signal<AnalysisDialog | null>(null);
+  readonly analysisDialog = viewChild.required(AIAnalysisModal);
   /** The dialogue editor of a clicked mention. */
   readonly dialogueModal = viewChild.required(DialogueModalComponent);
   readonly generationPanel = viewChild(GenerationPanel);
@@ -297,14 +297,12 @@ export class Builder {
   // ---- analysis and refinement ------------------------------------------------------
 
   async openAIAnalysis(): Promise<void> {
-    const dialog = this.analysisDialog();
-    if (!dialog) return;
-    const result = await dialog.open();
+    const result = await this.analysisDialog().open();
     if (result) this.applyAnalysis(result);
   }
 
   /** Applies a style, composition or replicate analysis to the configuration. */
-  applyAnalysis(result: AnalysisModalResult): void {
+  applyAnalysis(result: { type: string; results: AnalysisModalResult['results'] }): void {
     const application = analysisApplication(result, this.configuration.moduleOrder());
     if (!application) return;
     if (application.reset) this.configuration.resetConfiguration();
