@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSetUpApp, type RunningApp } from './app-harness.js';
+import { pickFile } from './file-chooser.js';
 
 const ZWSP = '\u200B';
 const SUBJECT = '.rich-textarea[data-module-id="img_custom_prompt"]';
@@ -51,22 +52,6 @@ async function dismissToasts(): Promise<void> {
   }
 }
 
-/** Hands files to a file chooser, as a pick in the system's file dialog does. */
-async function pickFile(selector: string, name: string, bytes: Buffer, type: string): Promise<void> {
-  await app.page.$eval(
-    selector,
-    (input, fileName, base64, mime) => {
-      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([data], fileName, { type: mime }));
-      (input as HTMLInputElement).files = transfer.files;
-      input.dispatchEvent(new Event('change', { bubbles: true }));
-    },
-    name,
-    bytes.toString('base64'),
-    type,
-  );
-}
 
 beforeAll(async () => {
   pictures = mkdtempSync(join(tmpdir(), 'vt-builder-e2e-'));
@@ -171,13 +156,13 @@ describe('the builder column', () => {
     await app.type('#option-prompt', 'film noir, deep shadows, venetian blind light');
 
     // A file that is no picture is refused and nothing is written.
-    await pickFile('.option-editor .file-input', 'fake.png', Buffer.from('this is not a picture'), 'image/png');
+    await pickFile(app.page, '.option-editor .file-input', 'fake.png', Buffer.from('this is not a picture'), 'image/png');
     await app.waitForText('This file is not a picture');
     expect(app.listData('custom_thumbnails')).toEqual([]);
     await dismissToasts();
 
     const photo = await sharp({ create: { width: 1024, height: 768, channels: 3, background: { r: 20, g: 40, b: 90 } } }).jpeg().toBuffer();
-    await pickFile('.option-editor .file-input', 'noir.jpg', photo, 'image/jpeg');
+    await pickFile(app.page, '.option-editor .file-input', 'noir.jpg', photo, 'image/jpeg');
     await app.waitFor('.option-editor .thumbnail-preview img');
     await app.screenshot('custom-option-editor');
     await app.click('.option-editor .save-button');

@@ -17,13 +17,27 @@ export interface ChatJobWaitMessages {
   timedOut(): string;
 }
 
-export interface ChatJobWaitOptions {
+/** The waits of a language-model call; production uses the real clock, tests replace it. */
+export interface ChatWaitTiming {
   /** Time between two looks at the job. */
   pollMs: number;
   /** Longest wait, measured from the start of the wait. */
   timeoutMs: number;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
+}
+
+/** Looks every 500 ms on the real clock, for at most `timeoutMs`. */
+export function chatWaitTiming(timeoutMs: number): ChatWaitTiming {
+  return {
+    pollMs: 500,
+    timeoutMs,
+    now: () => Date.now(),
+    sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+  };
+}
+
+export interface ChatJobWaitOptions extends ChatWaitTiming {
   messages: ChatJobWaitMessages;
 }
 

@@ -3,7 +3,7 @@ import { HostBridge } from '../../core/bridge/host-bridge';
 import { fromFileAddress } from '../../core/bridge/file-address';
 import { ModuleCatalogue } from '../../core/catalogue/module-catalogue';
 import { ConfigurationService } from '../../core/configuration/configuration.service';
-import { chatAnswerOf, waitForChatJob } from '../../core/jobs/chat-job-wait';
+import { chatAnswerOf, type ChatWaitTiming, chatWaitTiming, waitForChatJob } from '../../core/jobs/chat-job-wait';
 import { SettingsStore } from '../../core/settings/settings.store';
 import { GENERATION_JOBS } from '../../core/vendors/generation-sources';
 import { VendorRegistry } from '../../core/vendors/vendor-registry';
@@ -36,26 +36,14 @@ export const DRY_RUN_MESSAGE = 'Nothing was sent: dry-run mode is on, so the ana
 export const JOB_GONE_MESSAGE = 'The analysis job was removed from the queue before it finished.';
 
 /**
- * The waits of an analysis. The limit leaves room for the job service to
- * publish the reference pictures and wait until each is reachable (up to ten
- * probes five seconds apart, then a propagation wait) before the model is
- * called at all.
+ * The waits of an analysis: a look every 500 ms for at most five minutes.
+ * The limit leaves room for the job service to publish the reference
+ * pictures and wait until each is reachable (up to ten probes five seconds
+ * apart, then a propagation wait) before the model is called at all.
  */
-export interface StyleAnalysisTiming {
-  pollMs: number;
-  timeoutMs: number;
-  now: () => number;
-  sleep: (ms: number) => Promise<void>;
-}
+export const DEFAULT_STYLE_ANALYSIS_TIMING: ChatWaitTiming = chatWaitTiming(5 * 60 * 1000);
 
-export const DEFAULT_STYLE_ANALYSIS_TIMING: StyleAnalysisTiming = {
-  pollMs: 500,
-  timeoutMs: 5 * 60 * 1000,
-  now: () => Date.now(),
-  sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
-};
-
-export const STYLE_ANALYSIS_TIMING = new InjectionToken<StyleAnalysisTiming>('STYLE_ANALYSIS_TIMING', {
+export const STYLE_ANALYSIS_TIMING = new InjectionToken<ChatWaitTiming>('STYLE_ANALYSIS_TIMING', {
   providedIn: 'root',
   factory: () => DEFAULT_STYLE_ANALYSIS_TIMING,
 });

@@ -20,7 +20,7 @@ export const RESTORE_FACTORY_QUESTION = 'Restore this system style to factory de
   imports: [TranslatePipe, PresetCardFrameComponent, RichSelectionModalComponent, InputModalComponent, PresetWizardComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './image-preset-selector.component.html',
-  styles: ':host { display: block; }',
+  styleUrl: './preset-card-buttons.css',
 })
 export class ImagePresetSelectorComponent extends PresetCardBase {
   protected readonly kind: PresetCardKind = 'image';

@@ -16,7 +16,7 @@ import type { CardTexts, PresetCardKind } from './preset-card-rules';
   imports: [TranslatePipe, PresetCardFrameComponent, RichSelectionModalComponent, InputModalComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './video-preset-selector.component.html',
-  styles: ':host { display: block; }',
+  styleUrl: './preset-card-buttons.css',
 })
 export class VideoPresetSelectorComponent extends PresetCardBase {
   protected readonly kind: PresetCardKind = 'video';

@@ -21,6 +21,7 @@ import { PromptRefinementModalComponent } from '../../editors/prompt-refinement-
 import { RichSelectionModalComponent } from '../../editors/rich-selection-modal/rich-selection-modal.component';
 import { ImagePresetSelectorComponent } from '../../editors/style-presets/image-preset-selector.component';
 import { VideoPresetSelectorComponent } from '../../editors/style-presets/video-preset-selector.component';
+import { CopilotPanelComponent } from '../copilot/copilot-panel/copilot-panel.component';
 import type { SelectionChange } from '../../editors/rich-selection-modal/selection.types';
 import { translatedText } from '../../editors/translated-text';
 import { DialogueModalComponent, type DialogueSavedEvent } from '../../storyboard/dialogue-editor/dialogue-modal.component';
@@ -70,6 +71,7 @@ export const PICK_CLOSE_DELAY_MS = 500;
     ImagePresetSelectorComponent,
     VideoPresetSelectorComponent,
     DialogueModalComponent,
+    CopilotPanelComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './builder.component.html',
