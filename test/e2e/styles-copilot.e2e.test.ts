@@ -245,8 +245,7 @@ describe('the image style card and the preset wizard', () => {
 describe('the copilot', () => {
   it('answers a question in two calls, applies its suggestion, and keeps the conversation when saved', async () => {
     const before = chatRequests().length;
-    const copilot = await app.liveObject(['toggleCopilot', 'sendMessage', 'savedSessions']);
-    await app.page.evaluate((service) => (service as unknown as { toggleCopilot: () => void }).toggleCopilot(), copilot);
+    await app.click('app-generation-panel [data-role="copilot"]');
     await app.waitFor('app-copilot-panel .copilot-panel.open');
     await shot('copilot-panel-empty');
 
@@ -265,6 +264,7 @@ describe('the copilot', () => {
     await shot('copilot-panel-answer');
 
     await app.click('app-copilot-panel .apply-button');
+    await expandGroup('scene_light');
     await shows('.selector-tile[data-module-id="img_mood"] .tile-value', 'Dreamy');
     await shows('.selector-tile[data-module-id="img_lighting"] .tile-value', 'Soft Daylight');
     await app.waitFor('app-copilot-panel .apply-note');
@@ -296,5 +296,14 @@ describe('the copilot', () => {
     expect(await app.page.evaluate(() => [localStorage.getItem('copilot_history_index'), Object.keys(localStorage).filter((k) => k.startsWith('copilot_session_'))])).toEqual(['[]', []]);
     await app.click('app-copilot-panel .history-new');
     await app.waitFor('app-copilot-panel .empty-state');
+
+    // "Chiudi Copilot" closes the panel (which lies over the preview's header); opening the assets from the panel closes it too.
+    await app.click('app-copilot-panel .close-copilot');
+    await app.waitForGone('app-copilot-panel .copilot-panel.open');
+    await app.click('app-generation-panel [data-role="copilot"]');
+    await app.waitFor('app-copilot-panel .copilot-panel.open');
+    app.standIns.answerPickers({ cancel: true });
+    await app.click('app-generation-panel [data-role="load-assets"]');
+    await app.waitForGone('app-copilot-panel .copilot-panel.open');
   }, 60_000);
 });

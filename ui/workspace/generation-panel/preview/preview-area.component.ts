@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { TranslatePipe } from '@ngx-translate/core';
 import { JobService } from '../../../core/jobs/job.service';
 import { WorkflowEngine } from '../../../workflows/workflow-engine.service';
+import { CopilotService } from '../../copilot/copilot.service';
 import { GenerationPanelState } from '../state/generation-panel-state.service';
 import { jobCardHead, lastLogLines } from '../state/panel-rules';
 import { PreviewTools } from './preview-tools.service';
@@ -28,6 +29,7 @@ export class PanelPreviewComponent {
   private readonly workflows = inject(WorkflowEngine);
 
   readonly activeJobCount = computed(() => this.jobs.activeJobs().length);
+  readonly copilotOpen = inject(CopilotService).isOpen;
   readonly progress = this.workflows.progress;
   readonly zoomPercent = computed(() => Math.round(this.tools.zoom() * 100));
   readonly showGridSwitch = computed(() => this.state.isGridMode() || this.state.imageVariations().length > 0);

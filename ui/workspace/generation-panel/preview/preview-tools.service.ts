@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { HostBridge } from '../../../core/bridge/host-bridge';
 import { NotificationService } from '../../../core/notifications/notification.service';
 import { VendorService } from '../../../core/vendors/vendor.service';
+import { CopilotService } from '../../copilot/copilot.service';
 import { GridService } from '../../../storyboard/grid.service';
 import { MediaService } from '../../media/media.service';
 import { PanelTexts } from '../panel-texts';
@@ -31,7 +32,7 @@ export function getActionEmoji(icon: unknown): string {
 /**
  * The tools of the preview: zoom, lens, fullscreen, the variations grid,
  * paste, copy, upscale, the reference preset and the model's actions, the
- * header's queue switch and the assets menu.
+ * header's queue and copilot switches and the assets menu.
  */
 @Injectable()
 export class PreviewTools {
@@ -43,6 +44,7 @@ export class PreviewTools {
   private readonly grids = inject(GridService);
   private readonly texts = inject(PanelTexts);
   private readonly restore = inject(PanelRestore);
+  private readonly copilot = inject(CopilotService);
 
   readonly zoom = this.media.previewZoom;
 
@@ -74,6 +76,14 @@ export class PreviewTools {
 
   toggleQueue(): void {
     this.state.jobQueue()?.toggle();
+  }
+
+  /** The header's "Copilot" switch: opens or closes the copilot panel; an open assets explorer closes first. */
+  toggleCopilot(event?: Event): void {
+    event?.stopPropagation();
+    const explorer = this.state.assetsExplorer();
+    if (!this.copilot.isOpen() && explorer?.isOpen()) explorer.close();
+    this.copilot.toggleCopilot();
   }
 
   /** Saves the clipboard picture into the day's external assets and shows it. */
@@ -116,6 +126,8 @@ export class PreviewTools {
       explorer.close();
       return;
     }
+    // The copilot and the assets are never open side by side from the panel.
+    this.copilot.closeCopilot();
     this.state.cellAssetPickIndex.set(null);
     this.state.activeMediaElementId.set(null);
     this.state.inpaintPicking.set(false);
