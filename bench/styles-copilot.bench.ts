@@ -12,28 +12,23 @@
  * the job service and waited for, the answers parsed as JSON.
  */
 import '@angular/compiler';
-import { createEnvironmentInjector, DOCUMENT, type EnvironmentInjector, Injector, provideZonelessChangeDetection, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
-import { provideTranslateService } from '@ngx-translate/core';
+import type { EnvironmentInjector } from '@angular/core';
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import type { FakeVendor } from '../test/fakes/fake-vendor.js';
 import type { InProcessHost } from '../test/fixtures/in-process-host.js';
 import type { ProviderImplementation } from '../ui/core/adapter/provider-implementation.js';
-import { provideConfigurationAndElements } from '../ui/core/configuration/configuration.providers.js';
-import { JOB_SERVICE_CONFIG } from '../ui/core/jobs/job-config.js';
 import { JobService } from '../ui/core/jobs/job.service.js';
 import { SettingsService } from '../ui/core/settings/settings.service.js';
 import { BUILTIN_TASKS } from '../ui/core/tasks/builtin/index.js';
 import { TaskRegistry } from '../ui/core/tasks/task-registry.js';
-import { instantJobServiceConfig } from '../ui/core/testing/instant-job-config.js';
 import { MemoryStorage } from '../ui/core/testing/memory-storage.js';
-import { VENDOR_SERVICE_CONFIG, vendorServiceConfig } from '../ui/core/vendors/vendor-service.config.js';
-import { provideVendorSelection } from '../ui/core/vendors/vendor.providers.js';
 import { VendorRegistry } from '../ui/core/vendors/vendor-registry.js';
 import { STYLE_ANALYSIS_TIMING, StyleAnalysisService } from '../ui/editors/style-analysis/style-analysis.service.js';
 import { COPILOT_ASSETS, COPILOT_STORAGE, COPILOT_TIMING, CopilotService } from '../ui/workspace/copilot/copilot.service.js';
 import { median, type BenchResult } from './bench-types.js';
 import { withHostAndVendor } from './host-and-vendor.js';
+import { benchUiInjector } from './ui-services.js';
 
 const ROUNDS = 15;
 const CHAT = '/v1/chat/completions';
@@ -96,30 +91,14 @@ async function directCalls(injector: EnvironmentInjector, calls: readonly SentCa
 
 async function measure(host: InProcessHost, fakeVendor: FakeVendor): Promise<BenchResult[]> {
   const storage = new MemoryStorage();
-  const { JSDOM } = await import('jsdom');
   await host.api.settings.save('vendor_kie', 'bench-gateway-key-0123456789');
-  const injector = createEnvironmentInjector(
-    [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      { provide: DOCUMENT, useValue: new JSDOM('<!doctype html><html><head></head><body></body></html>').window.document },
-      provideZonelessChangeDetection(),
-      provideTranslateService({ fallbackLang: 'en' }),
-      provideConfigurationAndElements(),
-      provideVendorSelection(),
-      {
-        provide: JOB_SERVICE_CONFIG,
-        useValue: instantJobServiceConfig({ duplicateWindowMs: 0, scheduler: { setInterval: () => 0, clearInterval: () => undefined }, storage: () => storage }),
-      },
-      { provide: VENDOR_SERVICE_CONFIG, useValue: vendorServiceConfig({ generationLockReleaseMs: 0, sleep: async () => undefined }) },
-      { provide: COPILOT_TIMING, useValue: turnTiming },
-      { provide: STYLE_ANALYSIS_TIMING, useValue: turnTiming },
-      { provide: COPILOT_STORAGE, useValue: () => storage },
-      // The shipped asset files, read from the checkout as the page reads them from its folder.
-      { provide: COPILOT_ASSETS, useValue: { readText: (path: string) => readFile(path, 'utf8').catch(() => null) } },
-    ],
-    Injector.NULL as unknown as EnvironmentInjector,
-    'styles-copilot-bench',
-  );
+  const injector = await benchUiInjector('styles-copilot-bench', storage, [
+    { provide: COPILOT_TIMING, useValue: turnTiming },
+    { provide: STYLE_ANALYSIS_TIMING, useValue: turnTiming },
+    { provide: COPILOT_STORAGE, useValue: () => storage },
+    // The shipped asset files, read from the checkout as the page reads them from its folder.
+    { provide: COPILOT_ASSETS, useValue: { readText: (path: string) => readFile(path, 'utf8').catch(() => null) } },
+  ]);
   try {
     await injector.get(SettingsService).refresh();
     const registry = injector.get(VendorRegistry);

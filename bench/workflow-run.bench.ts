@@ -10,22 +10,16 @@
  * `logAndExecute` calls with the same prompts, each waited to completion.
  */
 import '@angular/compiler';
-import { createEnvironmentInjector, DOCUMENT, type EnvironmentInjector, Injector, provideZonelessChangeDetection, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
-import { provideTranslateService } from '@ngx-translate/core';
+import type { EnvironmentInjector } from '@angular/core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { FakeVendor } from '../test/fakes/fake-vendor.js';
 import type { InProcessHost } from '../test/fixtures/in-process-host.js';
 import type { ProviderImplementation } from '../ui/core/adapter/provider-implementation.js';
-import { provideConfigurationAndElements } from '../ui/core/configuration/configuration.providers.js';
-import { JOB_SERVICE_CONFIG } from '../ui/core/jobs/job-config.js';
 import { JobService } from '../ui/core/jobs/job.service.js';
 import { TemplateEngine } from '../ui/core/prompt/template-engine.js';
-import { instantJobServiceConfig } from '../ui/core/testing/instant-job-config.js';
 import { MemoryStorage } from '../ui/core/testing/memory-storage.js';
-import { VENDOR_SERVICE_CONFIG, vendorServiceConfig } from '../ui/core/vendors/vendor-service.config.js';
-import { provideVendorSelection } from '../ui/core/vendors/vendor.providers.js';
 import { VendorService } from '../ui/core/vendors/vendor.service.js';
 import { VendorRegistry } from '../ui/core/vendors/vendor-registry.js';
 import { PackageSandbox } from '../ui/workflows/sandbox/package-sandbox.js';
@@ -37,6 +31,7 @@ import { WORKFLOW_TIMING, workflowTiming } from '../ui/workflows/workflow-timing
 import type { RunContext, RunnableWorkflow, TransformFunction, WorkflowStep } from '../ui/workflows/workflow.types.js';
 import { median, type BenchResult } from './bench-types.js';
 import { withHostAndVendor } from './host-and-vendor.js';
+import { benchUiInjector } from './ui-services.js';
 
 const GROUPS = 10;
 const ROUNDS = 7;
@@ -123,29 +118,9 @@ async function floorRun(injector: EnvironmentInjector, context: RunContext, roun
 
 async function measure(host: InProcessHost, fakeVendor: FakeVendor): Promise<BenchResult[]> {
   const storage = new MemoryStorage();
-  const { JSDOM } = await import('jsdom');
-  const injector = createEnvironmentInjector(
-    [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      { provide: DOCUMENT, useValue: new JSDOM('<!doctype html><html><head></head><body></body></html>').window.document },
-      provideZonelessChangeDetection(),
-      provideTranslateService({ fallbackLang: 'en' }),
-      provideConfigurationAndElements(),
-      provideVendorSelection(),
-      {
-        provide: JOB_SERVICE_CONFIG,
-        useValue: instantJobServiceConfig({
-          duplicateWindowMs: 0,
-          scheduler: { setInterval: () => 0, clearInterval: () => undefined },
-          storage: () => storage,
-        }),
-      },
-      { provide: VENDOR_SERVICE_CONFIG, useValue: vendorServiceConfig({ generationLockReleaseMs: 0, sleep: async () => undefined }) },
-      { provide: WORKFLOW_TIMING, useValue: workflowTiming({ wait: nextTurn, yieldTurn: nextTurn }) },
-    ],
-    Injector.NULL as unknown as EnvironmentInjector,
-    'workflow-bench',
-  );
+  const injector = await benchUiInjector('workflow-bench', storage, [
+    { provide: WORKFLOW_TIMING, useValue: workflowTiming({ wait: nextTurn, yieldTurn: nextTurn }) },
+  ]);
   const { sandbox, transforms } = await packageTransforms();
   try {
     const registry = injector.get(VendorRegistry);
