@@ -302,7 +302,6 @@ describe('the copilot', () => {
     await app.waitForGone('app-copilot-panel .copilot-panel.open');
     await app.click('app-generation-panel [data-role="copilot"]');
     await app.waitFor('app-copilot-panel .copilot-panel.open');
-    app.standIns.answerPickers({ cancel: true });
     await app.click('app-generation-panel [data-role="load-assets"]');
     await app.waitForGone('app-copilot-panel .copilot-panel.open');
   }, 60_000);

@@ -35,7 +35,7 @@ export class VideoPresetSelectorComponent extends PresetCardBase {
   }
 
   protected savedMessage(): string {
-    return this.text('ui.preset_saved', 'Preset saved');
+    return this.text('ui.video_preset_saved', 'Preset saved');
   }
 
   protected createdMessage(): string {

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -15,9 +16,22 @@ import { VendorService } from '../../core/vendors/vendor.service';
 import { WorkspaceService } from '../../core/workspace/workspace.service';
 import { provideTestTranslations } from '../../shell/testing/test-translations';
 import { WorkflowEngine } from '../../workflows/workflow-engine.service';
+import { CopilotService } from '../copilot/copilot.service';
 import { GenerationPanel } from './generation-panel.component';
+import { GenerationPanelState } from './state/generation-panel-state.service';
 import { DOUBLE_CLICK_MS } from './preview/result-toolbar.component';
 import { FakeJobs, jobRecord, STANDARD_REGISTRY } from './testing/panel-kit';
+
+/** The copilot's open state and switches, as the panel uses them. */
+class FakeCopilot {
+  readonly isOpen = signal(false);
+  toggleCopilot(): void {
+    this.isOpen.update((open) => !open);
+  }
+  closeCopilot(): void {
+    this.isOpen.set(false);
+  }
+}
 
 describe('GenerationPanel screen', () => {
   afterEach(() => {
@@ -33,8 +47,10 @@ describe('GenerationPanel screen', () => {
     const host = createFakeHostApi({ answers: { 'settings.getAll': () => settings, 'files.getSettings': () => settings, 'files.listAssetFolders': () => [] } });
     window.hostApi = host.api;
     const jobs = new FakeJobs();
+    const copilot = new FakeCopilot();
     TestBed.configureTestingModule({
       providers: [
+        { provide: CopilotService, useValue: copilot },
         provideConfigurationAndElements(),
         provideVendorSelection(),
         provideTestTranslations(),
@@ -63,7 +79,7 @@ describe('GenerationPanel screen', () => {
       (element.querySelector(selector) as HTMLElement).click();
       await update();
     };
-    return { fixture, panel, element, update, text, texts, click, jobs, host, mentions, resets, vendors: TestBed.inject(VendorService) };
+    return { fixture, panel, element, update, text, texts, click, jobs, host, mentions, resets, copilot, vendors: TestBed.inject(VendorService) };
   }
 
   it('starts on the placeholder, with the workspace tabs, the modes, the requirement hint and the cost line', async () => {
@@ -158,6 +174,23 @@ describe('GenerationPanel screen', () => {
     await update();
     expect(resets).toEqual([true]);
     expect(TestBed.inject(PromptStore).currentPrompt()).toBe('');
+  });
+
+  it('the Copilot switch closes an open assets explorer; opening the assets menu closes the copilot', async () => {
+    const { click, copilot, element, fixture } = await render();
+    await click('[data-role="copilot"]');
+    expect(copilot.isOpen()).toBe(true);
+    expect(element.querySelector('[data-role="copilot"]')?.getAttribute('aria-pressed')).toBe('true');
+    const state = fixture.debugElement.injector.get(GenerationPanelState);
+    await click('[data-role="load-assets"]');
+    expect(copilot.isOpen()).toBe(false);
+    expect(state.isAssetsOptionPopupOpen()).toBe(true);
+
+    const explorer = { isOpen: signal(true), toggle: () => undefined, close: () => explorer.isOpen.set(false), openFolder: async () => undefined };
+    state.assetsExplorer.set(explorer);
+    await click('[data-role="copilot"]');
+    expect(explorer.isOpen()).toBe(false);
+    expect(copilot.isOpen()).toBe(true);
   });
 
   it('the zoom switches move by a tenth and show the zoom hint above 100 %', async () => {
