@@ -77,6 +77,8 @@ export async function createVideoFromImageAndAudio(
       recorder.onstop = () => resolve(new Blob(chunks, { type: FUSION_MIME_TYPE }));
       recorder.onerror = (event) => reject(new Error(`Recording failed: ${String((event as ErrorEvent).message ?? event.type)}`));
     });
+    // A context made without a gesture may start suspended; the recording needs it running.
+    await context.resume().catch(() => undefined);
     recorder.start();
     player.start();
     platform.schedule(() => {

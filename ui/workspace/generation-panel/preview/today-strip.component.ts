@@ -1,3 +1,4 @@
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { SafeUrlPipe } from '../../../shell/safe-url/safe-url.pipe';
 import { PanelRestore } from '../results/panel-restore.service';
@@ -7,32 +8,37 @@ import { getMediaType, samePath } from '../state/panel-rules';
 /** Today's results under the preview; the shown one is marked. */
 @Component({
   selector: 'app-panel-today-strip',
-  imports: [SafeUrlPipe],
+  imports: [SafeUrlPipe, CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (state.todayImages().length > 0) {
-      <div class="today-strip" data-role="today-strip">
-        @for (entry of state.todayImages(); track entry.path) {
-          <button type="button" class="thumb" [class.active]="isShown(entry.path)" [title]="entry.name" (click)="restore.onThumbnailSelected(entry)">
-            @if (isVideo(entry.path)) {
-              <video [src]="entry.path | safeUrl" muted preload="metadata"></video>
-            } @else {
-              <img [src]="entry.path | safeUrl" [alt]="entry.name" loading="lazy" decoding="async" />
-            }
-          </button>
-        }
-      </div>
+      <!-- Only the thumbnails in sight exist: a day folder can hold thousands of results. -->
+      <cdk-virtual-scroll-viewport class="today-strip" data-role="today-strip" orientation="horizontal" [itemSize]="pitch" [minBufferPx]="pitch * 6" [maxBufferPx]="pitch * 12">
+        <button
+          *cdkVirtualFor="let entry of state.todayImages(); trackBy: trackPath"
+          type="button"
+          class="thumb"
+          [class.active]="isShown(entry.path)"
+          [title]="entry.name"
+          (click)="restore.onThumbnailSelected(entry)"
+        >
+          @if (isVideo(entry.path)) {
+            <video [src]="entry.path | safeUrl" muted preload="metadata"></video>
+          } @else {
+            <img [src]="entry.path | safeUrl" [alt]="entry.name" loading="lazy" decoding="async" />
+          }
+        </button>
+      </cdk-virtual-scroll-viewport>
     }
   `,
   styles: `
     .today-strip {
-      display: flex;
-      gap: var(--vt-space-2);
-      overflow-x: auto;
+      height: 80px;
       padding: var(--vt-space-1) 0 var(--vt-space-2);
     }
     .thumb {
       flex: none;
+      margin-right: 8px;
       width: 64px;
       height: 64px;
       padding: 0;
@@ -63,6 +69,9 @@ import { getMediaType, samePath } from '../state/panel-rules';
 export class PanelTodayStripComponent {
   readonly state = inject(GenerationPanelState);
   readonly restore = inject(PanelRestore);
+  /** One thumbnail and the gap after it, in pixels. */
+  readonly pitch = 72;
+  readonly trackPath = (_: number, entry: { path: string }) => entry.path;
 
   /** The strip lists local paths; the shown result may be the same file as a "file:" address. */
   isShown(path: string): boolean {

@@ -56,7 +56,6 @@ export const RESTORE_DELAYS = new InjectionToken<RestoreDelays>('RESTORE_DELAYS'
 /** A file picked in the explorer or in the system's file dialog; only its path counts. */
 export interface PickedFile {
   path: string;
-  [field: string]: unknown;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -99,16 +99,17 @@ describe('getMediaType', () => {
 });
 
 describe('inUsePaths', () => {
-  it('lists media holding ":", adds the decoded path of "file:///" addresses, then the shown result', () => {
+  it('lists media holding ":" or an absolute path, adds the local path of "file:///" addresses, then the shown result', () => {
     const elements = [
-      { media: ['file:///home/me/My%20Shots/a.png', 'relative/b.png', { localPath: 'C:\\pics\\c.png', url: 'https://x.test/c.png' }] },
+      { media: ['file:///home/me/My%20Shots/a.png', 'relative/b.png', '/home/me/e.png', { localPath: 'C:\\pics\\c.png', url: 'https://x.test/c.png' }] },
       { media: [{ file: '', url: 'https://x.test/d.png' }, 42] },
       { media: 'not a list' },
       {},
     ];
     expect(inUsePaths(elements, '/out/result.png')).toEqual([
       'file:///home/me/My%20Shots/a.png',
-      'home/me/My Shots/a.png',
+      '/home/me/My Shots/a.png',
+      '/home/me/e.png',
       'C:\\pics\\c.png',
       'https://x.test/d.png',
       '/out/result.png',
@@ -116,7 +117,7 @@ describe('inUsePaths', () => {
   });
 
   it('keeps an address whose escapes do not decode as it is written', () => {
-    expect(inUsePaths([{ media: ['file:///x/100%.png'] }], null)).toEqual(['file:///x/100%.png', 'x/100%.png']);
+    expect(inUsePaths([{ media: ['file:///x/100%.png'] }], null)).toEqual(['file:///x/100%.png', '/x/100%.png']);
   });
 });
 

@@ -58,8 +58,8 @@ function mediaItemPath(item: unknown): string {
 
 /**
  * The paths the assets explorer marks as in use: every element medium that
- * holds ":" (for a "file:///" address also the decoded path after it), then
- * the shown result.
+ * holds ":" or is an absolute path (for a "file:///" address also the local
+ * path it names), then the shown result.
  */
 export function inUsePaths(elements: readonly { media?: unknown }[], resultPath: string | null | undefined): string[] {
   const paths: string[] = [];
@@ -67,16 +67,10 @@ export function inUsePaths(elements: readonly { media?: unknown }[], resultPath:
     const media = Array.isArray(element?.media) ? element.media : [];
     for (const item of media) {
       const path = mediaItemPath(item);
-      if (!path.includes(':')) continue;
+      // An absolute path on macOS and Linux holds no ":" but names a file as surely as "C:\\…" does.
+      if (!path.includes(':') && !path.startsWith('/')) continue;
       paths.push(path);
-      if (path.startsWith('file:///')) {
-        const rest = path.slice('file:///'.length);
-        try {
-          paths.push(decodeURIComponent(rest));
-        } catch {
-          paths.push(rest);
-        }
-      }
+      if (path.startsWith('file:///')) paths.push(fromFileAddress(path));
     }
   }
   if (resultPath) paths.push(resultPath);
