@@ -309,5 +309,20 @@ describe('where a picked file goes', () => {
     expect(toasts().some((toast) => toast.includes('Topaz Upscale model selected'))).toBe(false);
   });
 
+  it.each<[string, () => Promise<boolean>, string]>([
+    ['saved', async () => true, 'success: Preset saved successfully'],
+    ['refused by the host', async () => false, 'error: Failed to save preset'],
+    ['failed', async () => Promise.reject(new Error('disk full')), 'error: Error saving preset'],
+  ])('"Save Ref" with the result as thumbnail address: %s', async (_, answer, toast) => {
+    const { restore, state, toasts } = await kit();
+    const save = vi.spyOn(TestBed.inject(ConfigurationService), 'savePresetWithThumbnail').mockImplementation(answer);
+    await restore.onSaveReference('Harbour');
+    expect(save).not.toHaveBeenCalled();
+    state.generatedResult.set({ path: 'C:\\out\\day\\a.png' });
+    await restore.onSaveReference('Harbour');
+    expect(save).toHaveBeenCalledWith('Harbour', 'file:///C:/out/day/a.png');
+    expect(toasts()).toContain(toast);
+  });
+
   const names = (elements: readonly Element[]) => elements.map((element) => [element.name, element.media]);
 });
