@@ -133,7 +133,10 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle) {
     if (value === null || typeof value !== 'object' || isFrozen(value)) return value;
     freeze(value);
     const names = keys(value);
-    for (let i = 0; i < names.length; i++) deepFreeze(value[names[i]]);
+    for (let i = 0; i < names.length; i++) {
+      const item = value[names[i]];
+      if (item !== null && typeof item === 'object') deepFreeze(item);
+    }
     return value;
   }
 
