@@ -57,7 +57,7 @@ function listOf<T>(value: unknown): T[] {
 }
 
 /** The address of a finished job's first result image, or empty text. */
-function firstResultAddress(job: Job): string {
+export function firstResultAddress(job: Job): string {
   const first = job.result?.images?.[0];
   if (!first) return '';
   for (const address of [first.url, first.file, first.preview]) {

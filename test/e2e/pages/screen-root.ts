@@ -31,6 +31,7 @@ import { AssetsExplorerPage } from './assets-explorer.page';
 import { GridOverlayPage } from './grid-overlay.page';
 import { InpaintingCanvasPage } from './inpainting-canvas.page';
 import { PluginFormPage } from './plugin-form.page';
+import { MentionEditorPage } from './mention-editor.page';
 import { ScreenServices } from './screen-services';
 
 const routes: Routes = [
@@ -39,6 +40,7 @@ const routes: Routes = [
   { path: 'inpainting-canvas', component: InpaintingCanvasPage },
   { path: 'assets-explorer', component: AssetsExplorerPage },
   { path: 'plugin-form', component: PluginFormPage },
+  { path: 'mention-editor', component: MentionEditorPage },
 ];
 
 export const screenConfig: ApplicationConfig = {

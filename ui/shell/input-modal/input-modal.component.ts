@@ -21,9 +21,9 @@ export const INPUT_MODAL_FOCUS_DELAY_MS = 100;
     @if (isOpen()) {
       <div class="vt-backdrop" (click)="close()">
         <div class="vt-dialog input-modal" role="dialog" aria-modal="true" [attr.aria-label]="title() | translate" (click)="$event.stopPropagation()">
-          <header class="input-modal-header">
-            <h2 class="input-modal-title">{{ title() | translate }}</h2>
-            <button type="button" class="input-modal-x" aria-label="Close" (click)="close()">×</button>
+          <header class="vt-dialog-header input-modal-header">
+            <h2 class="vt-dialog-title input-modal-title">{{ title() | translate }}</h2>
+            <button type="button" class="vt-dialog-close input-modal-x" aria-label="Close" (click)="close()">×</button>
           </header>
           <div class="input-modal-body">
             <p class="input-modal-description">{{ description() | translate }}</p>
@@ -49,7 +49,7 @@ export const INPUT_MODAL_FOCUS_DELAY_MS = 100;
               (input)="inputDescriptionValue.set(textOf($event))"
             ></textarea>
           </div>
-          <footer class="input-modal-footer">
+          <footer class="vt-dialog-footer input-modal-footer">
             <button type="button" class="vt-button vt-button-ghost input-modal-cancel" (click)="close()">{{ 'ui.cancel' | translate }}</button>
             <button type="button" class="vt-button vt-button-primary input-modal-confirm" [disabled]="inputValue() === ''" (click)="confirm()">
               {{ confirmLabel() | translate }}
@@ -60,32 +60,6 @@ export const INPUT_MODAL_FOCUS_DELAY_MS = 100;
     }
   `,
   styles: `
-    .input-modal-header {
-      display: flex;
-      align-items: center;
-      justify-content: space-between;
-      gap: var(--vt-space-3);
-      padding: var(--vt-space-4) var(--vt-space-5);
-      border-bottom: var(--vt-border-width) solid var(--vt-border-subtle);
-    }
-    .input-modal-title {
-      font-size: var(--vt-text-lg);
-    }
-    .input-modal-x {
-      width: 28px;
-      height: 28px;
-      border: 0;
-      border-radius: var(--vt-radius-sm);
-      background: transparent;
-      color: var(--vt-text-muted);
-      font-size: var(--vt-text-xl);
-      line-height: 1;
-      cursor: pointer;
-    }
-    .input-modal-x:hover {
-      background: var(--vt-surface-hover);
-      color: var(--vt-text);
-    }
     .input-modal-body {
       display: flex;
       flex-direction: column;
@@ -99,15 +73,6 @@ export const INPUT_MODAL_FOCUS_DELAY_MS = 100;
     }
     .input-modal-name {
       margin-bottom: var(--vt-space-3);
-    }
-    .input-modal-footer {
-      display: flex;
-      justify-content: flex-end;
-      gap: var(--vt-space-2);
-      padding: var(--vt-space-4) var(--vt-space-5);
-      border-top: var(--vt-border-width) solid var(--vt-border-subtle);
-      background: var(--vt-surface-1);
-      border-radius: 0 0 var(--vt-radius-lg) var(--vt-radius-lg);
     }
   `,
 })

@@ -1,0 +1,181 @@
+import type { Element } from '../../core/elements/element.types';
+import { elementPreviewAddress } from '../../editors/mention-dropdown/element-preview';
+import { bareName, normalizeElementName } from '../../core/prompt/mentions';
+import type { MentionEditorUse } from './mention-editor-uses';
+
+/**
+ * The storyboard editors' two forms of one text, as pure functions: the
+ * stored text, where a mention reads "@" and the element's handle (and, in the
+ * timeline, "~" and an instance id), and the editor's markup, where each
+ * mention is a non-editable chip. Every value placed into the markup is
+ * escaped, so no element name, address or stored text can add markup of its own.
+ */
+
+export const CHIP_CLASS = 'inline-element';
+export const CHIP_NAME_ATTRIBUTE = 'data-element-name';
+export const CHIP_INSTANCE_ATTRIBUTE = 'data-instance-id';
+/** Follows every chip the user inserts, so the caret has a place after it; reads as a plain space. */
+export const NO_BREAK_SPACE = '\u00A0';
+
+/** The element fields a chip is made from. */
+export type ChipElement = Pick<Element, 'name' | 'media'>;
+
+/** Text between tags: "&", "<" and ">" escaped. */
+export function escapeText(text: string): string {
+  return text.replace(/[&<>]/g, (character) => (character === '&' ? '&amp;' : character === '<' ? '&lt;' : '&gt;'));
+}
+
+const ATTRIBUTE_REFERENCES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** An attribute value or a label: quotes escaped as well. */
+export function escapeAttribute(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => ATTRIBUTE_REFERENCES[character]);
+}
+
+/** The element's handle: its name without a leading "@". */
+export function handleOf(element: Pick<Element, 'name'>): string {
+  return typeof element?.name === 'string' ? bareName(element.name) : '';
+}
+
+/**
+ * The chip's picture: the element's first media item, the one picture that
+ * stands for an element in every mention list and chip of the app.
+ */
+export const thumbnailAddress = elementPreviewAddress;
+
+/** Up to eight base-36 digits of a random fraction: lowercase letters and digits. */
+export function newInstanceId(random: () => number = Math.random): string {
+  return random().toString(36).slice(2, 10);
+}
+
+/** A chip's markup around its instance attribute: what comes before it and what follows. */
+interface ChipParts {
+  open: string;
+  close: string;
+}
+
+function chipParts(element: ChipElement): ChipParts {
+  const handle = escapeAttribute(handleOf(element));
+  const thumbnail = thumbnailAddress(element);
+  const picture = thumbnail === null ? '' : `<img class="inline-element-thumb" src="${escapeAttribute(thumbnail)}" alt="" draggable="false">`;
+  return {
+    open: `<span class="${CHIP_CLASS}" contenteditable="false" ${CHIP_NAME_ATTRIBUTE}="${handle}"`,
+    close: `>${picture}<span class="inline-element-label">@${handle}</span></span>`,
+  };
+}
+
+function assembleChip(parts: ChipParts, instanceId?: string): string {
+  return instanceId ? `${parts.open} ${CHIP_INSTANCE_ATTRIBUTE}="${escapeAttribute(instanceId)}"${parts.close}` : `${parts.open}${parts.close}`;
+}
+
+/** The markup of one chip: the handle in its attribute and label, the thumbnail when the element has one. */
+export function createMentionHTML(element: ChipElement, instanceId?: string): string {
+  return assembleChip(chipParts(element), instanceId);
+}
+
+// ---- stored text to markup ----------------------------------------------------------------------
+
+/** How one use finds the mentions of a stored text. */
+interface MentionFinder {
+  /** The mention that begins at the "@" at `at`, or null. */
+  at(text: string, at: number): { element: ChipElement; length: number; instanceId?: string } | null;
+}
+
+const ASCII_WORD = /[A-Za-z0-9]/;
+const INSTANCE = /~([A-Za-z0-9]+)/y;
+
+/**
+ * The timeline's rule: the longest handle of the store that follows the "@"
+ * as written, optionally "~" and an instance id, and then neither an ASCII
+ * letter, a digit nor "~"; a mention without an id gets a new one.
+ */
+function timelineFinder(elements: readonly ChipElement[], random: () => number): MentionFinder {
+  const byFirst = new Map<string, { handle: string; element: ChipElement }[]>();
+  const seen = new Set<string>();
+  for (const element of elements) {
+    const handle = handleOf(element);
+    if (handle === '' || seen.has(handle)) continue;
+    seen.add(handle);
+    const bucket = byFirst.get(handle[0]) ?? [];
+    bucket.push({ handle, element });
+    byFirst.set(handle[0], bucket);
+  }
+  for (const bucket of byFirst.values()) bucket.sort((a, b) => b.handle.length - a.handle.length);
+  return {
+    at(text, at) {
+      for (const { handle, element } of byFirst.get(text[at + 1]) ?? []) {
+        if (!text.startsWith(handle, at + 1)) continue;
+        let end = at + 1 + handle.length;
+        INSTANCE.lastIndex = end;
+        const suffix = INSTANCE.exec(text);
+        if (suffix) end += suffix[0].length;
+        const next = text[end];
+        if (next !== undefined && (next === '~' || ASCII_WORD.test(next))) continue;
+        return { element, length: end - at, instanceId: suffix ? suffix[1] : newInstanceId(random) };
+      }
+      return null;
+    },
+  };
+}
+
+/**
+ * The grid setup rule: "@", a run of letters (of any script), digits, "_" or
+ * "-", optionally "~" and an instance id; it belongs to the first offered
+ * element with media whose normalised handle equals it, letter case aside.
+ * The instance id is dropped with the chip.
+ */
+const SETUP_MENTION = /@([\p{L}\p{M}\p{N}_-]+)(?:~[A-Za-z0-9]+)?/uy;
+
+function gridSetupFinder(elements: readonly ChipElement[]): MentionFinder {
+  const byKey = new Map<string, ChipElement>();
+  for (const element of elements) {
+    const key = normalizeElementName(handleOf(element)).toLowerCase();
+    if (key === '' || byKey.has(key)) continue;
+    byKey.set(key, element);
+  }
+  return {
+    at(text, at) {
+      SETUP_MENTION.lastIndex = at;
+      const match = SETUP_MENTION.exec(text);
+      if (!match) return null;
+      const element = byKey.get(normalizeElementName(match[1]).toLowerCase());
+      if (!element || !Array.isArray(element.media) || element.media.length === 0) return null;
+      return { element, length: match[0].length };
+    },
+  };
+}
+
+/**
+ * The editor's markup of a stored text, in one pass: the text between mentions
+ * escaped, each mention its chip (without a following no-break space, so
+ * reading the value back adds nothing). The regeneration dialog makes no
+ * chips: its stored prompt shows as plain text.
+ */
+export function parseTextToHTML(
+  text: string | null | undefined,
+  use: MentionEditorUse,
+  elements: readonly ChipElement[],
+  random: () => number = Math.random,
+): string {
+  if (!text) return '';
+  if (use === 'grid-regeneration') return escapeText(text);
+  const finder = use === 'timeline' ? timelineFinder(elements, random) : gridSetupFinder(elements);
+  // One text mentions the same few elements again and again: each element's markup is made once.
+  const parts = new Map<ChipElement, ChipParts>();
+  let html = '';
+  let from = 0;
+  let at = text.indexOf('@');
+  while (at >= 0) {
+    const found = finder.at(text, at);
+    if (!found) {
+      at = text.indexOf('@', at + 1);
+      continue;
+    }
+    let chip = parts.get(found.element);
+    if (chip === undefined) parts.set(found.element, (chip = chipParts(found.element)));
+    html += escapeText(text.slice(from, at)) + assembleChip(chip, found.instanceId);
+    from = at + found.length;
+    at = text.indexOf('@', from);
+  }
+  return html + escapeText(text.slice(from));
+}

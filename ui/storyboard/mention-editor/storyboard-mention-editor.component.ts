@@ -1,0 +1,274 @@
+import {
+  afterRenderEffect,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  type ElementRef,
+  inject,
+  input,
+  model,
+  output,
+  signal,
+  untracked,
+  viewChild,
+  ViewEncapsulation,
+} from '@angular/core';
+import { MentionDropdownComponent } from '../../editors/mention-dropdown/mention-dropdown.component';
+import type { Element } from '../../core/elements/element.types';
+import { caretIn, caretRect, endOf, extractTextFromRichEditor, insertChipAt, isChip, select, textBeforeCaret } from './mention-editor-dom';
+import { MENTION_EDITOR_USES, type MentionEditorUse } from './mention-editor-uses';
+import { CHIP_CLASS, CHIP_INSTANCE_ATTRIBUTE, CHIP_NAME_ATTRIBUTE, createMentionHTML, handleOf, newInstanceId, parseTextToHTML, thumbnailAddress } from './mention-markup';
+import { MentionSession } from './mention-session';
+
+/** The keys that belong to the open list; they never reach the editor. */
+const LIST_KEYS = new Set(['ArrowDown', 'ArrowUp', 'Enter', 'Escape']);
+
+/**
+ * The rich text area of the storyboard screens in which an element mention is
+ * a chip: typing "@" or pressing the "@" button opens the mention list at the
+ * caret, and a pick puts the element's chip there. The embedding screen binds
+ * the plain-text value (`value`), offers the elements (`elements`) and picks
+ * the use, which sets how the list opens, how stored text becomes chips and
+ * whether chips carry instance ids (see `MENTION_EDITOR_USES`).
+ *
+ * The value is brought up to date on every input, on leaving the editor and
+ * after every pick; a value set from outside that differs from the last one
+ * read fills the editor anew.
+ */
+@Component({
+  selector: 'app-storyboard-mention-editor',
+  imports: [MentionDropdownComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './storyboard-mention-editor.component.html',
+  styleUrl: './storyboard-mention-editor.component.css',
+  // Chips are written into the editable field as markup, outside this view: its rules must reach them.
+  encapsulation: ViewEncapsulation.None,
+})
+export class StoryboardMentionEditor {
+  private readonly session = inject(MentionSession);
+
+  /** Which screen embeds the editor. */
+  readonly use = input.required<MentionEditorUse>();
+  /** The elements the list offers, in order; the timeline also makes its chips and pills from them. */
+  readonly elements = input<readonly Element[]>([]);
+  /** The plain-text value: chips read "@" and the handle (and "~" and the instance id in the timeline). */
+  readonly value = model('');
+  readonly placeholder = input('');
+  readonly minHeight = input(80);
+  /** Whether the "@" button is shown beside the label. */
+  readonly showAtButton = input(true);
+  /** The editor's accessible name (else the placeholder). */
+  readonly label = input('');
+  /** Timeline: a chip was clicked; the handle, "~" and the instance id. */
+  readonly mentionClicked = output<string>();
+
+  private readonly editorRef = viewChild.required<ElementRef<HTMLDivElement>>('editor');
+  private readonly dropdown = viewChild.required(MentionDropdownComponent);
+
+  protected readonly settings = computed(() => MENTION_EDITOR_USES[this.use()]);
+  protected readonly isEmpty = signal(true);
+  protected readonly thumbnailOf = thumbnailAddress;
+  protected readonly handleOf = handleOf;
+
+  /** The caret copied when the list opened; cleared after every pick. */
+  private rememberedCaret: Range | null = null;
+  /** The value last read from the editor or filled into it. */
+  private lastValue: string | null = null;
+
+  constructor() {
+    // After the view is drawn, so a dialog's editors are filled once they exist.
+    afterRenderEffect(() => {
+      const value = this.value();
+      untracked(() => {
+        if (value !== this.lastValue) this.fill(value);
+      });
+    });
+    inject(DestroyRef).onDestroy(() => this.session.release(this));
+  }
+
+  /** The editor element; for screens that focus it. */
+  get editor(): HTMLDivElement {
+    return this.editorRef().nativeElement;
+  }
+
+  /** Whether the mention list is open. */
+  isListOpen(): boolean {
+    return this.dropdown().isOpen();
+  }
+
+  // ---- the operations of the storyboard editors ---------------------------------------------------
+
+  onEditorInput(): void {
+    this.readValue();
+    const caret = caretIn(this.editor);
+    if (caret && textBeforeCaret(this.editor, caret, this.settings().triggerScope).endsWith('@')) {
+      this.openInlineMention(caret);
+    } else {
+      this.closeList();
+    }
+  }
+
+  onEditorKeydown(event: KeyboardEvent): void {
+    const list = this.dropdown();
+    if (!list.isOpen() || !LIST_KEYS.has(event.key) || event.isComposing) return;
+    event.preventDefault();
+    if (event.key === 'ArrowDown') list.moveSelection(1);
+    else if (event.key === 'ArrowUp') list.moveSelection(-1);
+    else if (event.key === 'Enter') list.selectActive();
+    else list.close();
+  }
+
+  onEditorBlur(): void {
+    this.readValue();
+  }
+
+  /** The "@" button: at the caret when it lies in this editor, else at the end of this editor. */
+  pickElement(): void {
+    const editor = this.editor;
+    let caret = caretIn(editor);
+    if (!caret) {
+      // The keys that steer the list come from the focused editor: this one, with the caret at its end.
+      editor.focus({ preventScroll: true });
+      caret = endOf(editor);
+      select(caret);
+    }
+    const anchor = this.settings().buttonAnchor;
+    if (!anchor) {
+      this.openInlineMention(caret);
+      return;
+    }
+    const box = editor.getBoundingClientRect();
+    this.remember(caret);
+    this.openList({ top: box.top + anchor.top, left: box.left + anchor.left });
+  }
+
+  /** Remembers the caret and opens the list just below it. */
+  openInlineMention(caret: Range): void {
+    this.remember(caret);
+    const settings = this.settings();
+    const rect = caretRect(caret);
+    const scrollTop = settings.addsPageScroll ? window.scrollY : 0;
+    const scrollLeft = settings.addsPageScroll ? window.scrollX : 0;
+    this.openList({ top: rect.bottom + settings.caretGapPx + scrollTop, left: rect.left + scrollLeft });
+  }
+
+  /** The list's pick: the chip in place of the trigger, one no-break space after it, the caret after that. */
+  onMentionSelected(element: Element): void {
+    const caret = this.rememberedCaret;
+    if (!caret) return;
+    const editor = this.editor;
+    editor.focus({ preventScroll: true });
+    insertChipAt(editor, caret, this.chipFor(element));
+    this.rememberedCaret = null;
+    this.session.release(this);
+    this.readValue();
+    this.closeList();
+  }
+
+  /** The chip's markup for an element; a timeline chip gets a new instance id when none is given. */
+  createMentionHTML(element: Pick<Element, 'name' | 'media'>, instanceId?: string): string {
+    return createMentionHTML(element, this.settings().instanceIds ? instanceId || newInstanceId() : undefined);
+  }
+
+  /** The plain-text value of an editor. */
+  extractTextFromRichEditor(editor: Node): string {
+    return extractTextFromRichEditor(editor, this.settings().instanceIds);
+  }
+
+  /** The editor's markup for a stored text, by this use's rule. */
+  parseTextToHTML(text: string): string {
+    return parseTextToHTML(text, this.use(), this.elements());
+  }
+
+  /** Timeline: a click on a chip with a handle reports it, giving it an instance id first when it has none. */
+  onEditorClick(event: MouseEvent): void {
+    if (!this.settings().reportsChipClicks) return;
+    const target = event.target instanceof Node ? event.target : null;
+    let node: Node | null = target;
+    while (node && node !== this.editor && !isChip(node)) node = node.parentNode;
+    if (!node || node === this.editor) return;
+    const chip = node as HTMLElement;
+    const name = chip.getAttribute(CHIP_NAME_ATTRIBUTE) ?? '';
+    if (name === '') return;
+    let instance = chip.getAttribute(CHIP_INSTANCE_ATTRIBUTE) ?? '';
+    if (instance === '') {
+      instance = newInstanceId();
+      chip.setAttribute(CHIP_INSTANCE_ATTRIBUTE, instance);
+      this.readValue();
+    }
+    this.mentionClicked.emit(`${name}~${instance}`);
+  }
+
+  /** Timeline pills: the chip and its no-break space at the end, the editor focused with the caret at its end. */
+  insertPillAtEnd(element: Element): void {
+    const editor = this.editor;
+    editor.focus({ preventScroll: true });
+    insertChipAt(editor, endOf(editor), this.chipFor(element));
+    this.readValue();
+  }
+
+  /** Pasted content enters as plain text; pasted pictures are left to the screen around the editor. */
+  onEditorPaste(event: ClipboardEvent): void {
+    event.preventDefault();
+    const text = event.clipboardData?.getData('text/plain') ?? '';
+    if (text === '') return;
+    const document = this.editor.ownerDocument;
+    // execCommand keeps the browser's undo history; where it is missing the text goes in by hand.
+    if (!document.execCommand?.('insertText', false, text.replace(/\r\n?/g, '\n'))) {
+      const caret = caretIn(this.editor) ?? endOf(this.editor);
+      caret.deleteContents();
+      const node = document.createTextNode(text);
+      caret.insertNode(node);
+      const after = document.createRange();
+      after.setStartAfter(node);
+      select(after);
+    }
+    this.readValue();
+  }
+
+  /** Files dropped on the editor are left to the screen around it; only text may be dropped in. */
+  onEditorDrop(event: DragEvent): void {
+    if ((event.dataTransfer?.files.length ?? 0) > 0 || !event.dataTransfer?.types.includes('text/plain')) event.preventDefault();
+  }
+
+  // ---- inside -------------------------------------------------------------------------------------
+
+  private chipFor(element: Pick<Element, 'name' | 'media'>): string {
+    return this.createMentionHTML(element);
+  }
+
+  private remember(caret: Range): void {
+    this.rememberedCaret = caret.cloneRange();
+    this.session.claim(this, () => {
+      this.rememberedCaret = null;
+      this.closeList();
+    });
+  }
+
+  private openList(position: { top: number; left: number }): void {
+    // The caret stays remembered, so a later list (or the button) still knows where to insert.
+    if (this.settings().needsElementsToOpen && this.elements().length === 0) return;
+    this.dropdown().open(position);
+  }
+
+  private closeList(): void {
+    const list = this.dropdown();
+    if (list.isOpen()) list.close();
+  }
+
+  private readValue(): void {
+    const text = this.extractTextFromRichEditor(this.editor);
+    // A lone line break left behind by deleting everything still shows the placeholder.
+    this.isEmpty.set(text.trim() === '' && this.editor.querySelector(`.${CHIP_CLASS}`) === null);
+    this.lastValue = text;
+    if (this.value() !== text) this.value.set(text);
+  }
+
+  /** Shows a stored text; the value keeps the stored text until the editor is next read. */
+  private fill(text: string): void {
+    this.lastValue = text;
+    this.editor.innerHTML = this.parseTextToHTML(text);
+    this.isEmpty.set(text === '');
+  }
+}
