@@ -4,10 +4,11 @@
  * run by the fake vendor: the setup dialog with and without a shown result,
  * the generated grid on disk, and a cell's regeneration dialog.
  *
- * The generation panel that shows results and places the grid overlay is not
- * built yet: where the panel would act (showing a result, its grid button, a
- * cell's "Regenerate Cell"), the test calls the grid road the panel will call,
- * on the page's own services; everything inside the dialogs is driven as a user does.
+ * The result is put into the generation panel through its own
+ * `setGeneratedResult`, and the panel's "Grid" button opens the setup. The
+ * panel does not place the grid overlay yet, and its button shows only with a
+ * result: a cell's "Regenerate Cell" and the setup without a result call the
+ * grid road the panel calls. Everything inside the dialogs is driven as a user does.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -94,7 +95,10 @@ afterAll(async () => {
 
 describe('a grid from a shown result', () => {
   it('opens the setup with multi-view, and a typed "@" in the subject gives a chip', async () => {
-    await call(road, 'openGridSetup', shownResult);
+    // The result shown in the panel, as a finished job or a picked result shows it.
+    const panel = await app.liveObject(['setGeneratedResult', 'handleDialogueSaved', 'isGenerating']);
+    await call(panel, 'setGeneratedResult', shownResult);
+    await app.click('[data-role="grid"]');
     await app.waitFor('app-grid-setup-modal .gsm-dialog');
     expect(await app.exists('.gsm-variant.selected[data-variant="multi-view"]')).toBe(true);
     await app.type('.gsm-name', 'Dock Scene');

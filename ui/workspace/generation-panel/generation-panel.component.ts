@@ -1,3 +1,4 @@
+import { GridDialogsComponent } from '../../storyboard/grid-dialogs/grid-dialogs.component';
 import { ChangeDetectionStrategy, Component, effect, inject, input, type OnInit, output, viewChild } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { WorkspaceId } from '../../core/catalogue/workspace-modes';
@@ -53,6 +54,7 @@ import { getMediaType } from './state/panel-rules';
     PanelElementsComponent,
     PanelInpaintSourceComponent,
     PanelPickMenusComponent,
+    GridDialogsComponent,
   ],
   providers: [GenerationPanelState, GenerationRoad, PanelResults, PanelElements, PanelRestore, PreviewTools],
   changeDetection: ChangeDetectionStrategy.OnPush,

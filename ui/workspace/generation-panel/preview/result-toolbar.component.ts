@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
+import { ActiveCellContextService } from '../../../core/workspace/active-cell-context.service';
+import { GridRoadService } from '../../../storyboard/grid-road/grid-road.service';
 import { PanelRestore } from '../results/panel-restore.service';
 import { GenerationRoad } from '../road/generation-road.service';
 import { GenerationPanelState } from '../state/generation-panel-state.service';
@@ -11,7 +13,8 @@ export const DOUBLE_CLICK_MS = 250;
 /**
  * The row of result actions: "New Image" (click: soft reset, double click:
  * hard reset), paste, Save Ref, Upscale, copy, Use as Input and the model's
- * own actions. The grid buttons join this row with their area.
+ * own actions; "Grid" opens the grid setup for the shown result. Back to
+ * Grid, PROMPT and Exit Grid join this row with their area.
  */
 @Component({
   selector: 'app-panel-result-toolbar',
@@ -53,7 +56,18 @@ export const DOUBLE_CLICK_MS = 250;
           {{ tools.getActionEmoji(action.icon) }} {{ action.label }}
         </button>
       }
-      <!-- Back to Grid / Grid, PROMPT and Exit Grid take their places here. -->
+      @if (state.generatedResult()?.path && !cellContext.context().isActive && state.currentWorkspace() !== 'character') {
+        <button
+          type="button"
+          class="tool-button"
+          data-role="grid"
+          [disabled]="state.isGenerating() || gridRoad.isGenerating()"
+          (click)="gridRoad.openGridSetup(state.generatedResult()?.path ?? null)"
+        >
+          🎬 {{ 'ui.storyboard_grid' | translate }}
+        </button>
+      }
+      <!-- Back to Grid, PROMPT and Exit Grid take their places here. -->
     </div>
   `,
   styles: `
@@ -100,6 +114,8 @@ export class PanelResultToolbarComponent {
   readonly restore = inject(PanelRestore);
   /** Save Ref, Upscale and Use as Input: outside the character workspace and grid mode. */
   readonly reuseShown = computed(() => this.state.currentWorkspace() !== 'character' && !this.state.isGridMode());
+  readonly gridRoad = inject(GridRoadService);
+  readonly cellContext = inject(ActiveCellContextService);
 
   private pendingClick: ReturnType<typeof setTimeout> | null = null;
 
