@@ -131,7 +131,8 @@ describe('the character selection', () => {
     await run.page.waitForFunction(() => (window.__screen!.page as CharacterLabPage).events.length > 0);
     expect(await events()).toEqual([{ output: 'select' }]);
     expect(await lab((page) => page.characters.activeCharacter()?.description)).toBe('A ranger');
-    expect(await run.page.$('.picker-menu')).toBeNull();
+    // The menu folds on the next redraw after the pick.
+    await run.page.waitForSelector('.picker-menu', { hidden: true, timeout: 5_000 });
   });
 
   it('creates a character; a refused name shows the error line and keeps the form and the work in progress', async () => {

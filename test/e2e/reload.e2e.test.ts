@@ -58,10 +58,19 @@ describe.skipIf(!hasXdotool)('a reload of a real window by its keys', () => {
   /** Presses a key in the app's window the way the X server delivers a user's key. */
   function press(keys: string): void {
     const env = { ...process.env, DISPLAY: display!.display };
-    // Waits (up to 10 s) until the window is mapped with the app's title.
-    const found = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^Vistrela$'], { env, encoding: 'utf8', timeout: 10_000 });
-    const windowId = found.stdout.trim().split('\n').at(-1);
-    if (!windowId) throw new Error(`no Vistrela window on ${display!.display}`);
+    // Waits (up to 15 s) until the window is mapped with the app's title. The
+    // search is repeated rather than left to xdotool's own --sync, which can
+    // give up at once while the window manager-less display is still mapping.
+    let windowId: string | undefined;
+    let lastError = '';
+    const deadline = Date.now() + 15_000;
+    while (!windowId && Date.now() < deadline) {
+      const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^Vistrela$'], { env, encoding: 'utf8', timeout: 5_000 });
+      windowId = found.stdout.trim().split('\n').filter(Boolean).at(-1);
+      lastError = found.stderr.trim();
+      if (!windowId) spawnSync('sleep', ['0.2']);
+    }
+    if (!windowId) throw new Error(`no Vistrela window on ${display!.display}${lastError ? `: ${lastError}` : ''}`);
     spawnSync('xdotool', ['windowfocus', '--sync', windowId], { env });
     const sent = spawnSync('xdotool', ['key', '--clearmodifiers', keys], { env, encoding: 'utf8' });
     if (sent.status !== 0) throw new Error(`xdotool could not press ${keys}: ${sent.stderr}`);
