@@ -14,6 +14,7 @@ import {
   NO_MODULE_DATA,
   normaliseModuleData,
   recordsOf,
+  withOptionFunctions,
   workflowContent,
   type PackageModuleData,
 } from './package-module-data';
@@ -489,7 +490,11 @@ export class PackageManager {
         this.modules.registerModules(packageId, own, path);
         this.contributions.recordModuleScope(packageId);
       }
-      definition.uiFields = this.modules.getModulesByScope(packageId) as unknown as WorkflowField[];
+      definition.uiFields = withOptionFunctions(
+        this.modules.getModulesByScope(packageId) as unknown as WorkflowField[],
+        [...(modules ?? []), ...(Array.isArray(own) ? own : [])],
+        packageId,
+      );
       this.workflows.register(definition, isRecord(data) ? data : { workflows: data }, packageId);
       this.contributions.recordWorkflow(packageId, definition.id);
     }

@@ -55,3 +55,19 @@ export function workflowContent(data: PackageModuleData): { definitions: Workflo
 export function initOf(data: PackageModuleData): Function | undefined {
   return isRecord(data) && typeof data['init'] === 'function' ? data['init'] : undefined;
 }
+
+/**
+ * The module catalogue keeps a field's choices as a list; a workflow field
+ * that gives them as a function of the form's values gets that function back
+ * on the workflow's own copy of its fields (matched by the scoped id).
+ */
+export function withOptionFunctions<T extends { id?: unknown; options?: unknown }>(fields: readonly T[], records: readonly unknown[], scope: string): T[] {
+  const functions = new Map<string, unknown>();
+  for (const record of records) {
+    if (!isRecord(record) || typeof record['id'] !== 'string' || typeof record['options'] !== 'function') continue;
+    const id = record['id'];
+    functions.set(id.includes('::') ? id : `${scope}::${id}`, record['options']);
+  }
+  if (functions.size === 0) return [...fields];
+  return fields.map((field) => (typeof field.id === 'string' && functions.has(field.id) ? { ...field, options: functions.get(field.id) } : field));
+}

@@ -19,7 +19,13 @@ export function copyOption<T extends ModuleOption>(option: T): T {
 
 /** A copy of one module (its lists and records too), safe to hand to any reader. */
 export function copyModule(module: ModuleDefinition): ModuleDefinition {
-  const copy: ModuleDefinition = { ...module, options: (module.options ?? []).map(copyOption) };
+  // A package's sub-module may give its choices as a function of the form's values; it is kept as it is.
+  const options = Array.isArray(module.options)
+    ? module.options.map(copyOption)
+    : typeof module.options === 'function'
+      ? (module.options as ModuleDefinition['options'])
+      : [];
+  const copy: ModuleDefinition = { ...module, options };
   if (module.toolIds) copy.toolIds = [...module.toolIds];
   if (module.condition) {
     const { optionId } = module.condition;

@@ -296,6 +296,14 @@ describe('ModuleService', () => {
       ]);
     });
 
+    it('a sub-module whose choices are a function of the form is read back with that function', () => {
+      const choices = () => [{ id: 'warm' }];
+      service.registerModules('p3', [{ id: 'palette', type: 'composite', subModules: [{ id: 'tone', type: 'select', options: choices }] }]);
+      const [palette] = service.getModulesByScope('p3');
+      expect(palette.subModules?.[0].options).toBe(choices);
+      expect(service.availableModules().find((module) => module.id === 'p3::palette')?.options).toEqual([]);
+    });
+
     it('resolves only relative asset thumbnails, and only with a package folder', () => {
       const cases: [path: unknown, folder: string | undefined, expected: unknown][] = [
         ['./assets/a.png', 'C:\\Users\\u\\packages\\p1', 'file:///C:/Users/u/packages/p1/assets/a.png'],

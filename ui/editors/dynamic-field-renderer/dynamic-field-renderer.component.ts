@@ -6,6 +6,8 @@ import { NotificationService } from '../../core/notifications/notification.servi
 import { PROMPT_CLIPBOARD } from '../../core/prompt/prompt-builder';
 import { randomSeed } from '../../core/vendors/provider-options';
 import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
+import type { ProviderPickerValue } from '../../workflows/workflow.types';
+import { AiProviderPickerComponent } from '../ai-provider-picker/ai-provider-picker.component';
 import { emptyFieldContext, type FieldContext, type FieldDefinition, type FieldItem, type FieldMode, type FieldOptionRecord } from './field-definition';
 import {
   AUDIO_CHOOSER,
@@ -58,7 +60,7 @@ const BUTTON_VARIANTS = new Set(['primary', 'secondary', 'success', 'danger', 'w
  */
 @Component({
   selector: 'app-dynamic-field-renderer',
-  imports: [TranslatePipe, SafeUrlPipe],
+  imports: [TranslatePipe, SafeUrlPipe, AiProviderPickerComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './dynamic-field-renderer.component.html',
   styleUrl: './dynamic-field-renderer.component.css',
@@ -103,6 +105,11 @@ export class DynamicFieldRendererComponent {
   readonly sliderBounds = computed(() => sliderBounds(this.config()));
   readonly sliderValue = computed(() => sliderValue(this.config(), this.value()));
   readonly picture = computed(() => pictureAddress(this.value()));
+  /** The picker takes a stored record; anything else (an empty text after activation) is no value. */
+  readonly providerPickerValue = computed(() => {
+    const value = this.value();
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ProviderPickerValue) : null;
+  });
   readonly valueText = computed(() => {
     const value = this.value();
     return value === undefined || value === null ? '' : String(value);

@@ -5,6 +5,7 @@ import type { WorkspaceId } from '../../core/catalogue/workspace-modes';
 import { JobService } from '../../core/jobs/job.service';
 import type { Job } from '../../core/jobs/job.types';
 import type { VideoTimeline } from '../../core/prompt/timeline-block';
+import { SmartOptionsModalComponent } from '../../editors/smart-options-modal/smart-options-modal.component';
 import { VendorSelectorComponent } from '../../editors/vendor-selector/vendor-selector.component';
 import { InputModalComponent } from '../../shell/input-modal/input-modal.component';
 import { AssetsExplorer } from '../assets-explorer/assets-explorer.component';
@@ -27,6 +28,8 @@ import { PanelResults } from './results/panel-results.service';
 import { GenerationRoad } from './road/generation-road.service';
 import { GenerationPanelState, type JobCompletedEvent } from './state/generation-panel-state.service';
 import { getMediaType } from './state/panel-rules';
+import { PanelWorkflow } from './workflow/panel-workflow.service';
+import { PanelWorkflowViewComponent } from './workflow/workflow-view.component';
 
 /**
  * The central creation screen: the controls column (workspace, mode, model
@@ -55,8 +58,10 @@ import { getMediaType } from './state/panel-rules';
     PanelInpaintSourceComponent,
     PanelPickMenusComponent,
     GridDialogsComponent,
+    PanelWorkflowViewComponent,
+    SmartOptionsModalComponent,
   ],
-  providers: [GenerationPanelState, GenerationRoad, PanelResults, PanelElements, PanelRestore, PreviewTools],
+  providers: [GenerationPanelState, GenerationRoad, PanelResults, PanelElements, PanelRestore, PreviewTools, PanelWorkflow],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './generation-panel.component.html',
   styleUrl: './generation-panel.component.css',
@@ -94,6 +99,8 @@ export class GenerationPanel implements OnInit {
   private readonly jobQueue = viewChild(JobQueueComponent);
   private readonly explorer = viewChild(AssetsExplorer);
   private readonly inputModal = viewChild(InputModalComponent);
+  private readonly smartOptionsModal = viewChild(SmartOptionsModalComponent);
+  private readonly workflow = inject(PanelWorkflow);
 
   // ---- what other screens read and set --------------------------------------------------------
   readonly isGenerating = this.state.isGenerating;
@@ -122,6 +129,7 @@ export class GenerationPanel implements OnInit {
     effect(() => this.state.jobQueue.set(this.jobQueue() ?? null));
     effect(() => this.state.assetsExplorer.set(this.explorer() ?? null));
     effect(() => this.state.inputModal.set(this.inputModal() ?? null));
+    effect(() => this.workflow.compositeDialog.set(this.smartOptionsModal() ?? null));
   }
 
   /** A job started elsewhere keeps its progress on screen; today's strip is filled. */

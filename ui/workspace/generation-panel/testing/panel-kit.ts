@@ -1,4 +1,4 @@
-import { computed, signal, type WritableSignal } from '@angular/core';
+import { computed, type EnvironmentProviders, type Provider, signal, type WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -21,6 +21,7 @@ import { PanelResults } from '../results/panel-results.service';
 import { GenerationRoad } from '../road/generation-road.service';
 import { SHEET_STRIP_CUTTER, type SheetStripCutter } from '../road/sheet-strips';
 import { GenerationPanelState, type JobCompletedEvent, type PanelInputs } from '../state/generation-panel-state.service';
+import { PanelWorkflow } from '../workflow/panel-workflow.service';
 
 /** A job record with the given status and fields. */
 export function jobRecord(id: string, status: JobStatus, fields: Partial<Job> = {}): Job {
@@ -83,6 +84,8 @@ export interface PanelKitOptions {
   restoreDelays?: RestoreDelays;
   /** The panel's timers (default: the platform's). */
   timers?: PanelTimers;
+  /** More providers (a router, a stubbed service). */
+  providers?: (Provider | EnvironmentProviders)[];
 }
 
 /** The panel's inputs as writable signals the test sets. */
@@ -131,6 +134,8 @@ export async function startPanelKit(options: PanelKitOptions = {}) {
       PreviewTools,
       ...(options.restoreDelays ? [{ provide: RESTORE_DELAYS, useValue: options.restoreDelays }] : []),
       ...(options.timers ? [{ provide: PANEL_TIMERS, useValue: options.timers }] : []),
+      PanelWorkflow,
+      ...(options.providers ?? []),
     ],
   });
   await firstValueFrom(TestBed.inject(TranslateService).use('en'));
