@@ -191,9 +191,12 @@ describe('a plug-in workflow in the generation panel', () => {
     expect(await stored(`modules.${posterField('headline')}`)).toBe('Rainy Night Market');
   });
 
-  it('a picture field takes the file chosen on disk', async () => {
+  it('a picture field opens the pick menu where it was clicked and takes the file chosen on disk', async () => {
     app.standIns.answerPickers({ paths: [join(pictures, 'market.png')] });
     await app.click(`${field('reference')} .upload-box`);
+    await app.waitFor(`${PANEL} [data-role="pick-choose-file"]`);
+    await app.screenshot('panel-workflow-pick-menu');
+    await app.click(`${PANEL} [data-role="pick-choose-file"]`);
     await app.waitFor(`${field('reference')} .upload-picture`);
     await app.waitForText('Asset updated');
     expect(await stored(`modules.${posterField('reference')}`)).toBe(join(pictures, 'market.png'));

@@ -13,6 +13,7 @@ import { DynamicFieldRendererComponent, type FieldMediaRequest } from '../../edi
 import type { FieldContext, FieldDefinition } from '../../editors/dynamic-field-renderer/field-definition';
 import { translatedText } from '../../editors/translated-text';
 import { VendorSelectorComponent } from '../../editors/vendor-selector/vendor-selector.component';
+import { SmartOptionsModalComponent } from '../../editors/smart-options-modal/smart-options-modal.component';
 import { InputModalComponent, type InputModalOptions } from '../../shell/input-modal/input-modal.component';
 import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
 import { GridService } from '../../storyboard/grid.service';
@@ -46,11 +47,6 @@ import {
 
 const LOG = '[ExternalAppHost]';
 
-/** The composite field dialog as the host uses it (placed by the editors when it exists). */
-export interface SmartOptionsDialog {
-  open(field: WorkflowField): Promise<Record<string, unknown> | null | undefined>;
-}
-
 /** The prompt record of an action field. */
 interface ActionPrompt {
   title?: unknown;
@@ -72,7 +68,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
  */
 @Component({
   selector: 'app-external-app-host',
-  imports: [NgTemplateOutlet, TranslatePipe, SafeUrlPipe, DynamicFieldRendererComponent, VendorSelectorComponent, InputModalComponent, VisualRefinerComponent],
+  imports: [NgTemplateOutlet, TranslatePipe, SafeUrlPipe, DynamicFieldRendererComponent, VendorSelectorComponent, InputModalComponent, SmartOptionsModalComponent, VisualRefinerComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './external-app-host.component.html',
   styleUrl: './external-app-host.component.css',
@@ -103,8 +99,8 @@ export class ExternalAppHostComponent {
   lastTargetFieldId = '';
 
   readonly inputModal = viewChild(InputModalComponent);
-  /** Placed by the composite field dialog; until then a composite field opens nothing. */
-  readonly smartOptionsDialog = signal<SmartOptionsDialog | null>(null);
+  /** The composite field dialog of this screen. */
+  readonly smartOptionsDialog = viewChild(SmartOptionsModalComponent);
 
   readonly uiFields = computed(() => uiFieldsOf(this.activeWf(), this.engine.pluginModulesMap()));
   /** The configuration as the visibility rules read it; the renderer's own functions see the same values. */
@@ -250,7 +246,7 @@ export class ExternalAppHostComponent {
       console.warn(`${LOG} No composite field dialog is placed; ${text(field.id)} opens nothing.`);
       return;
     }
-    const answer = await dialog.open(field);
+    const answer = await dialog.open(field as FieldDefinition);
     if (!answer || typeof answer !== 'object') return;
     for (const [key, value] of Object.entries(answer)) this.onFieldChange(key, value);
   }

@@ -236,6 +236,20 @@ describe('changes and actions', () => {
     expect(heard).toEqual([{ action: 'title', payload: 'Episode one' }]);
   });
 
+  it('a composite field opens the screen’s composite dialog; each applied entry is stored and reaches the package', async () => {
+    const palette: WorkflowField = { id: 'demo::palette', type: 'composite', nameKey: 'Palette', subModules: [{ id: 'tone', type: 'radio', nameKey: 'Tone', options: [{ id: 'warm', nameKey: 'Warm' }] }] };
+    const { root, update, configuration, heard } = await render(demoApp([palette]));
+    (root.querySelector('[data-host-field="demo::palette"] .field-composite') as HTMLElement).click();
+    await update();
+    expect(root.querySelector('app-smart-options-modal .smart-title')?.textContent?.trim()).toBe('Palette');
+    (root.querySelector('app-smart-options-modal [data-option="warm"]') as HTMLElement).click();
+    await update();
+    (root.querySelector('app-smart-options-modal [data-role="smart-apply"]') as HTMLElement).click();
+    await update();
+    expect(configuration.effectiveConfig()['modules.tone']).toBe('warm');
+    expect(heard).toEqual([{ action: 'tone', payload: 'warm' }]);
+  });
+
   it('an action with a prompt asks for a name and sends the answer under the prompt’s action id; a cancel sends nothing', async () => {
     const { host, fixture, heard } = await render(demoApp(fields));
     const modal = fixture.debugElement.query(By.directive(InputModalComponent)).componentInstance as InputModalComponent;

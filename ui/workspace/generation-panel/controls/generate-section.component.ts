@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { GenerationRoad } from '../road/generation-road.service';
+import { PanelDryRunSwitchComponent } from './dry-run-switch.component';
 import { GenerationPanelState } from '../state/generation-panel-state.service';
 import { generateButtonText } from '../state/panel-rules';
 
@@ -11,10 +12,10 @@ import { generateButtonText } from '../state/panel-rules';
  */
 @Component({
   selector: 'app-panel-generate-section',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, PanelDryRunSwitchComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './generate-section.component.html',
-  styleUrl: './generate-section.component.css',
+  styleUrls: ['./generate-button.css', './generate-section.component.css'],
 })
 export class PanelGenerateSectionComponent {
   readonly state = inject(GenerationPanelState);

@@ -5,6 +5,7 @@ import { DynamicFieldRendererComponent } from '../../../editors/dynamic-field-re
 import type { FieldDefinition } from '../../../editors/dynamic-field-renderer/field-definition';
 import { VendorSelectorComponent } from '../../../editors/vendor-selector/vendor-selector.component';
 import { fieldValueKey } from '../../../workflows/plugin-fields';
+import { PanelDryRunSwitchComponent } from '../controls/dry-run-switch.component';
 import { GenerationRoad } from '../road/generation-road.service';
 import { GenerationPanelState } from '../state/generation-panel-state.service';
 import { PanelWorkflow } from './panel-workflow.service';
@@ -21,10 +22,10 @@ const SELF_LABELLED = new Set(['button', 'header']);
  */
 @Component({
   selector: 'app-panel-workflow-view',
-  imports: [TranslatePipe, DynamicFieldRendererComponent, VendorSelectorComponent],
+  imports: [TranslatePipe, DynamicFieldRendererComponent, VendorSelectorComponent, PanelDryRunSwitchComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './workflow-view.component.html',
-  styleUrl: './workflow-view.component.css',
+  styleUrls: ['../controls/generate-button.css', './workflow-view.component.css'],
 })
 export class PanelWorkflowViewComponent {
   protected readonly workflow = inject(PanelWorkflow);
