@@ -112,6 +112,23 @@ export class PanelWorkflow {
     })) as TemplateField[];
   }
 
+  /**
+   * The field as the renderer is given it: the panel has already decided that
+   * it is drawn, so its visibility rule is left out (a package function is not
+   * called twice per redraw). One copy per field, the same at every redraw.
+   */
+  definitionFor(field: FieldDefinition): FieldDefinition {
+    let definition = this.definitions.get(field);
+    if (!definition) {
+      const { visibleIf: _decided, ...rest } = field;
+      definition = rest as FieldDefinition;
+      this.definitions.set(field, definition);
+    }
+    return definition;
+  }
+
+  private readonly definitions = new WeakMap<FieldDefinition, FieldDefinition>();
+
   buildWorkflowContext(): FieldContext {
     return this.context();
   }

@@ -116,6 +116,16 @@ describe('the workflow view of the generation panel', () => {
     expect(configuration.effectiveConfig()['modules.p::subject']).toBe('a lighthouse');
   });
 
+  it('a package function decides visibility once per redraw: the renderer gets the field without it', async () => {
+    const visibleIf = vi.fn(() => true);
+    const { element, update, configuration } = await render({ ...APP, uiFields: [{ id: 'p::shy', type: 'text', nameKey: 'Shy', visibleIf }] });
+    visibleIf.mockClear();
+    configuration.setSetting('modules.p::shy', 'x');
+    await update();
+    expect(visibleIf).toHaveBeenCalledTimes(1);
+    expect(element.querySelector('[data-workflow-field="p::shy"] input')).not.toBeNull();
+  });
+
   it('Run reads "DRY RUN" while the dry run is on and "Processing..." while a run is shown', async () => {
     const { text, update, click, engine, jobs, element } = await render();
     TestBed.inject(SettingsStore).setDryRun(true);
