@@ -33,6 +33,7 @@ import { InpaintingCanvasPage } from './inpainting-canvas.page';
 import { PluginFormPage } from './plugin-form.page';
 import { MentionEditorPage } from './mention-editor.page';
 import { ScreenServices } from './screen-services';
+import { VideoTimelinePage } from './video-timeline.page';
 
 const routes: Routes = [
   { path: 'grid-overlay', component: GridOverlayPage },
@@ -41,6 +42,7 @@ const routes: Routes = [
   { path: 'assets-explorer', component: AssetsExplorerPage },
   { path: 'plugin-form', component: PluginFormPage },
   { path: 'mention-editor', component: MentionEditorPage },
+  { path: 'video-timeline', component: VideoTimelinePage },
 ];
 
 export const screenConfig: ApplicationConfig = {

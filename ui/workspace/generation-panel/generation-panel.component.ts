@@ -9,6 +9,7 @@ import { SmartOptionsModalComponent } from '../../editors/smart-options-modal/sm
 import { VendorSelectorComponent } from '../../editors/vendor-selector/vendor-selector.component';
 import { InputModalComponent } from '../../shell/input-modal/input-modal.component';
 import { AssetsExplorer } from '../assets-explorer/assets-explorer.component';
+import { VideoTimelineComponent } from '../../storyboard/video-timeline/video-timeline.component';
 import { JobQueueComponent } from '../job-queue/job-queue.component';
 import { PanelElementsComponent } from './elements/elements-panel.component';
 import { PanelElements } from './elements/panel-elements.service';
@@ -60,6 +61,7 @@ import { PanelWorkflowViewComponent } from './workflow/workflow-view.component';
     GridDialogsComponent,
     PanelWorkflowViewComponent,
     SmartOptionsModalComponent,
+    VideoTimelineComponent,
   ],
   providers: [GenerationPanelState, GenerationRoad, PanelResults, PanelElements, PanelRestore, PreviewTools, PanelWorkflow],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -101,6 +103,7 @@ export class GenerationPanel implements OnInit {
   private readonly inputModal = viewChild(InputModalComponent);
   private readonly smartOptionsModal = viewChild(SmartOptionsModalComponent);
   private readonly workflow = inject(PanelWorkflow);
+  private readonly timeline = viewChild(VideoTimelineComponent);
 
   // ---- what other screens read and set --------------------------------------------------------
   readonly isGenerating = this.state.isGenerating;
@@ -130,6 +133,7 @@ export class GenerationPanel implements OnInit {
     effect(() => this.state.assetsExplorer.set(this.explorer() ?? null));
     effect(() => this.state.inputModal.set(this.inputModal() ?? null));
     effect(() => this.workflow.compositeDialog.set(this.smartOptionsModal() ?? null));
+    effect(() => this.state.timelineView.set(this.timeline() ?? null));
   }
 
   /** A job started elsewhere keeps its progress on screen; today's strip is filled. */

@@ -21,6 +21,9 @@ import { GenerationPanel } from './generation-panel.component';
 import { GenerationPanelState } from './state/generation-panel-state.service';
 import { DOUBLE_CLICK_MS } from './preview/result-toolbar.component';
 import { FakeJobs, jobRecord, STANDARD_REGISTRY } from './testing/panel-kit';
+import { providerRecord } from '../../core/testing/vendor-kit';
+import { VideoTimelineComponent } from '../../storyboard/video-timeline/video-timeline.component';
+import { By } from '@angular/platform-browser';
 
 /** The copilot's open state and switches, as the panel uses them. */
 class FakeCopilot {
@@ -41,7 +44,7 @@ describe('GenerationPanel screen', () => {
     delete window.hostApi;
   });
 
-  async function render() {
+  async function render(registry = STANDARD_REGISTRY) {
     for (const level of ['log', 'warn', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
     const settings = { language: 'en', vendor_kie: 'kie-key-0123456789' };
     const host = createFakeHostApi({ answers: { 'settings.getAll': () => settings, 'files.getSettings': () => settings, 'files.listAssetFolders': () => [] } });
@@ -59,7 +62,7 @@ describe('GenerationPanel screen', () => {
       ],
     });
     await firstValueFrom(TestBed.inject(TranslateService).use('en'));
-    TestBed.inject(VendorRegistry).initialize(STANDARD_REGISTRY);
+    TestBed.inject(VendorRegistry).initialize(registry);
     const fixture = TestBed.createComponent(GenerationPanel);
     const panel = fixture.componentInstance;
     const mentions: string[] = [];
@@ -120,6 +123,48 @@ describe('GenerationPanel screen', () => {
     expect(texts('.workspace-tab.active')).toEqual(['📹 VIDEO']);
     expect(text('[data-role="generate"]')).toBe('🚀 Generate Video');
     expect(text('[data-role="inspect"]')).toBe('🔍 INSPECT API PAYLOAD (Console)');
+  });
+
+  it('in multishot places the timeline over the duration option, keeps its changes as the current timeline and passes on its mentions', async () => {
+    const registry = {
+      vendors: STANDARD_REGISTRY.vendors,
+      providers: [
+        ...STANDARD_REGISTRY.providers,
+        providerRecord('video-a', {
+          name: 'Video A',
+          capabilities: ['text-to-video', 'multi-shot'],
+          fields: [{ id: 'duration', type: 'select', defaultValue: '8s', options: [{ value: '8s' }, { value: '4s' }] }],
+          implementations: { kie: { endpoint: '/v' } as never },
+          multishotConfig: { maxShots: 2, supportedFeatures: { cameraMotion: false } },
+        }),
+      ],
+    };
+    const { fixture, click, update, element, vendors, panel, mentions } = await render(registry);
+    await click('[data-workspace="video"]');
+    vendors.selectProvider('video-a');
+    await update();
+    expect(element.querySelector('app-video-timeline')).toBeNull();
+    TestBed.inject(WorkspaceService).videoTimelineMode.set('multishot');
+    await update();
+    await update();
+    expect(element.querySelector('app-video-timeline .total-badge')?.textContent?.trim()).toBe('8s');
+    // The first fit stores one shot over the whole duration; the model's settings reach the timeline.
+    expect(vendors.currentVideoTimeline()).toMatchObject({ duration: 8, blocks: [{ startTime: 0, endTime: 8 }] });
+    expect(element.querySelector('app-video-timeline .shot-camera')).toBeNull();
+    await click('app-video-timeline .split-button');
+    expect(vendors.currentVideoTimeline()).toMatchObject({ duration: 8, blocks: [{ startTime: 0, endTime: 4 }, { startTime: 4, endTime: 8 }] });
+    expect((element.querySelector('app-video-timeline .split-button') as HTMLButtonElement).disabled).toBe(true);
+
+    vendors.setOptions({ duration: '4s' });
+    await update();
+    expect(vendors.currentVideoTimeline()).toMatchObject({ duration: 4, blocks: [{ startTime: 0, endTime: 2 }, { startTime: 2, endTime: 4 }] });
+
+    const timeline = fixture.debugElement.query(By.directive(VideoTimelineComponent)).componentInstance as VideoTimelineComponent;
+    const redraw = vi.spyOn(timeline, 'injectDialogueText');
+    panel.handleDialogueSaved('Anna', '"Hi" (neutral, medium)');
+    expect(redraw).toHaveBeenCalledWith('Anna', '"Hi" (neutral, medium)');
+    timeline.characterMentionClicked.emit('Anna~k3');
+    expect(mentions).toEqual(['Anna~k3']);
   });
 
   it('the job card shows a lost job, then the job with its status and last log lines', async () => {

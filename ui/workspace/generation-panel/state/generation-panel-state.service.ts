@@ -262,6 +262,9 @@ export class GenerationPanelState {
 
   readonly currentElementsConfig = computed(() => (this.vendors.currentProvider()?.elementsConfig ?? null) as ElementsConfig | null);
 
+  /** The current model's multishot settings, or none. */
+  readonly currentMultishotConfig = computed(() => this.vendors.currentProvider()?.multishotConfig ?? null);
+
   readonly inUsePaths = computed(() => inUsePaths(this.elements.elements(), this.generatedResult()?.path));
 
   readonly currentVideoDuration = computed(() => currentVideoDuration(this.vendors.currentOptions()));
