@@ -149,7 +149,7 @@ describe('the shot editor', () => {
   it('shows the header, the scene area and the controls, and no sub-control before a motion is chosen', async () => {
     await mount({ totalDuration: 10, initialTimeline: { duration: 10, blocks: shots(0, 4, 10) }, elements: [ANNA, ROBOT] });
     await openShot(0);
-    expect(await texts('app-shot-editor .shot-header h2')).toEqual(['Edit Scene (0.0s - 4.0s)']);
+    expect(await texts('app-shot-editor .shot-title')).toEqual(['🎬 Edit Scene (0.0s - 4.0s)']);
     expect(await controlValue('cameraMotion')).toBe('None / Default');
     expect(await subControls()).toEqual([]);
     expect(await page.$$eval('app-shot-editor .framing-row [data-control]', (nodes) => nodes.map((node) => node.getAttribute('data-control')))).toEqual([
