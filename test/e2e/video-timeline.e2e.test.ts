@@ -303,6 +303,20 @@ describe('mentions in the scene action', () => {
     ]);
   });
 
+  it('without elements offers no "@" button and no pills, and a typed "@" stays plain text', async () => {
+    await mount({ totalDuration: 10 });
+    await openShot(0);
+    expect(await page.$('app-shot-editor .sme-at-button')).toBeNull();
+    expect(await page.$('app-shot-editor .sme-pill')).toBeNull();
+    await page.keyboard.type('Meet @Anna~k3 at dawn');
+    await drawn();
+    expect(await page.$('app-shot-editor .mention-dropdown')).toBeNull();
+    expect(await page.$('app-shot-editor .inline-element')).toBeNull();
+    await page.click('app-shot-editor .save-scene');
+    await page.waitForSelector('app-shot-editor', { hidden: true });
+    expect((await shown())!.blocks![0].sceneAction).toBe('Meet @Anna~k3 at dawn');
+  });
+
   it('gives a chip without an instance id one when it is clicked, which "×" then discards', async () => {
     await mount({ totalDuration: 10, initialTimeline: { duration: 10, blocks: [{ ...shots(0, 10)[0], sceneAction: 'Meet @Anna at dawn' }] }, elements: [ANNA] });
     const before = (await sent()).length;
