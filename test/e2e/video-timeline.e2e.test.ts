@@ -335,6 +335,113 @@ describe('mentions in the scene action', () => {
   });
 });
 
+describe('the dialogue editor of a shot\'s mention', () => {
+  const HELLO = { text: 'Hello', tone: 'energetic', pacing: 'fast', intensity: 0.7, gesture: '' };
+  const setting = (key: string): Promise<unknown> => page.evaluate((name) => structuredClone(window.vtTimeline!.setting(name)), key);
+  const set = (key: string, value: unknown): Promise<void> => page.evaluate((name, given) => window.vtTimeline!.setSetting(name, given), key, value);
+  const cards = (): Promise<number> => page.$$eval('app-dialogue-modal .segment-card', (nodes) => nodes.length);
+  /** What a segment card shows: tone, pacing, intensity label and percent, message. */
+  const card = (index: number) =>
+    page.$eval(`app-dialogue-modal .segment-card[data-segment="${index}"]`, (node) => ({
+      tone: node.querySelector('.tone.selected')?.getAttribute('data-tone') ?? null,
+      pacing: node.querySelector('.pacing.selected')?.getAttribute('data-pacing') ?? null,
+      intensity: (node.querySelector('.intensity-value') as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+      message: (node.querySelector('textarea.message') as HTMLTextAreaElement).value,
+    }));
+
+  /** A click, and the page drawn again after it. */
+  async function press(selector: string): Promise<void> {
+    await page.click(selector);
+    await drawn();
+  }
+  async function openMention(): Promise<void> {
+    await page.click('app-shot-editor .inline-element');
+    await page.waitForSelector('app-dialogue-modal .dialogue-dialog');
+    await drawn();
+  }
+  async function closeWith(button: 'save' | 'clear' | 'cancel'): Promise<void> {
+    await page.click(`app-dialogue-modal .${button}-button`);
+    await page.waitForSelector('app-dialogue-modal .dialogue-dialog', { hidden: true });
+  }
+
+  beforeAll(async () => {
+    await mount({ totalDuration: 10, initialTimeline: { duration: 10, blocks: [{ ...shots(0, 10)[0], sceneAction: 'Meet @Anna~k3 at dawn' }] }, elements: [ANNA] });
+    await set('modules.dialogue_Anna', [HELLO]);
+    await openShot(0);
+  });
+
+  it('opens with the element\'s lines, takes up to three segments and stores the edited list under the mention\'s key only', async () => {
+    await openMention();
+    expect(await cards()).toBe(1);
+    expect(await card(0)).toEqual({ tone: 'energetic', pacing: 'fast', intensity: 'Strong 70%', message: 'Hello' });
+    expect(await page.$('app-dialogue-modal .remove-segment')).toBeNull();
+    await press('app-dialogue-modal .add-segment');
+    await press('app-dialogue-modal .add-segment');
+    expect(await cards()).toBe(3);
+    expect(await page.$('app-dialogue-modal .add-segment')).toBeNull();
+    expect(await page.$$eval('app-dialogue-modal .remove-segment', (nodes) => nodes.length)).toBe(3);
+    await press('app-dialogue-modal .segment-card[data-segment="1"] .remove-segment');
+    expect(await cards()).toBe(2);
+
+    // The second segment: a line, a tone and a lighter delivery, the slider moved by the keyboard.
+    expect(await card(1)).toEqual({ tone: 'neutral', pacing: 'medium', intensity: 'Medium 50%', message: '' });
+    await page.type('app-dialogue-modal .segment-card[data-segment="1"] textarea.message', 'Where were you?');
+    await press('app-dialogue-modal .segment-card[data-segment="1"] [data-tone="doubting"]');
+    await press('app-dialogue-modal .segment-card[data-segment="1"] [data-pacing="slow"]');
+    await page.type('app-dialogue-modal .segment-card[data-segment="1"] input.gesture', 'arms crossed');
+    await page.focus('app-dialogue-modal .segment-card[data-segment="1"] input.intensity');
+    for (let step = 0; step < 4; step++) await page.keyboard.press('ArrowLeft');
+    await drawn();
+    expect(await card(1)).toEqual({ tone: 'doubting', pacing: 'slow', intensity: 'Light 30%', message: 'Where were you?' });
+    // The chips fade between their looks; the picture waits for them.
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    await run.screenshot('video-timeline-dialogue-segments');
+    await closeWith('save');
+
+    expect(await setting('modules.dialogue_Anna_k3')).toEqual([HELLO, { text: 'Where were you?', tone: 'doubting', pacing: 'slow', intensity: 0.3, gesture: 'arms crossed' }]);
+    expect(await setting('modules.dialogue_Anna')).toEqual([HELLO]);
+    expect(await page.evaluate(() => structuredClone(window.vtTimeline!.dialogueSaved))).toEqual([{ elementName: 'Anna', formattedText: '' }]);
+    // The shot editor waits under it, its chip unchanged.
+    expect(await page.$eval('app-shot-editor .inline-element', (chip) => chip.getAttribute('data-instance-id'))).toBe('k3');
+  });
+
+  it('Cancel keeps what is stored; Clear leaves the mention an empty list of its own, so it opens afresh', async () => {
+    await openMention();
+    expect(await cards()).toBe(2);
+    await page.type('app-dialogue-modal .segment-card[data-segment="0"] textarea.message', ' and goodbye');
+    await closeWith('cancel');
+    expect(((await setting('modules.dialogue_Anna_k3')) as { text: string }[])[0].text).toBe('Hello');
+
+    await openMention();
+    expect((await card(0)).message).toBe('Hello');
+    await closeWith('clear');
+    expect(await setting('modules.dialogue_Anna_k3')).toEqual([]);
+    expect(await setting('modules.dialogue_Anna')).toEqual([HELLO]);
+
+    // Opening again starts from one new segment on the base voice, not from the element's lines.
+    await set('modules.voice_tone', 'sarcastic');
+    await set('modules.voice_pacing', 'very-slow');
+    await openMention();
+    expect(await cards()).toBe(1);
+    expect(await card(0)).toEqual({ tone: 'sarcastic', pacing: 'slow', intensity: 'Medium 50%', message: '' });
+    await closeWith('cancel');
+  });
+
+  it('reads the older single-line form for a mention without lists and keeps those keys when the mention saves', async () => {
+    await set('modules.dialogue_Anna_k3', undefined);
+    await set('modules.dialogue_Anna', undefined);
+    await set('modules.dialogue_Anna_text', 'Stop right there');
+    await set('modules.dialogue_Anna_emotion', 'angry');
+    await openMention();
+    expect(await card(0)).toEqual({ tone: 'sharp-edged', pacing: 'medium', intensity: 'Medium 50%', message: 'Stop right there' });
+    await closeWith('save');
+    expect(await setting('modules.dialogue_Anna_k3')).toEqual([{ text: 'Stop right there', tone: 'sharp-edged', pacing: 'medium', intensity: 0.5, gesture: '' }]);
+    expect(await setting('modules.dialogue_Anna_text')).toBe('Stop right there');
+    await page.click('app-shot-editor .close-button');
+    await page.waitForSelector('app-shot-editor', { hidden: true });
+  });
+});
+
 describe('closing and saving', () => {
   it('writes nothing on "×" or the backdrop, and Delete merges the shot into its neighbour', async () => {
     await mount({ totalDuration: 10, initialTimeline: { duration: 10, blocks: shots(0, 3, 6, 10) } });

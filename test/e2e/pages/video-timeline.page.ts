@@ -158,6 +158,11 @@ export class VideoTimelinePage {
     return this.configuration.effectiveConfig()[key];
   }
 
+  /** Writes a value of the configuration, as the builder's modules do (no value: removed). */
+  setSetting(key: string, value: unknown): void {
+    this.configuration.setSetting(key, value);
+  }
+
   injectDialogue(name: string, text: string): void {
     this.component()?.injectDialogueText(name, text);
   }
