@@ -131,3 +131,19 @@ export interface GenerationFileEntry {
   path: string;
   size: number;
 }
+
+/** The maker's contact details from the build settings: shown on the support screen and used by feedback. */
+export interface SupportInfo {
+  /** The company text shown on the support screen. */
+  companyName: string;
+  /** The address support messages are meant for (shown, and sent as the message's target). */
+  supportEmail: string;
+  /** The sender address of a feedback report sent while nobody is signed in. */
+  anonymousSenderEmail: string;
+}
+
+/** When the page asks the maker's backend for announcements: once after `firstPollMs`, then every `intervalMs`. */
+export interface AnnouncementSchedule {
+  firstPollMs: number;
+  intervalMs: number;
+}

@@ -112,6 +112,12 @@ export const BRIDGE_TOP_LEVEL = {
   getStoreUrl: 'get-store-url',
   getPortalUrl: 'get-portal-url',
   getSignupUrl: 'get-signup-url',
+  /** The maker's RSA public key (PEM) under which the page seals feedback reports; empty when the build sets none. */
+  getFeedbackPublicKey: 'get-feedback-public-key',
+  /** The maker's company text, support address and anonymous feedback sender (`SupportInfo`). */
+  getSupportInfo: 'get-support-info',
+  /** When the page polls the maker's backend for announcements (`AnnouncementSchedule`). */
+  getAnnouncementSchedule: 'get-announcement-schedule',
 } as const;
 
 export type BridgeGroupName = keyof typeof BRIDGE_GROUPS;

@@ -60,6 +60,9 @@ const OPERATIONS: Record<string, OperationCase> = {
   getStoreUrl: { answer: text },
   getPortalUrl: { answer: text },
   getSignupUrl: { answer: text },
+  getFeedbackPublicKey: { answer: text },
+  getAnnouncementSchedule: { answer: (a) => expect(a).toEqual({ firstPollMs: 15_000, intervalMs: 300_000 }) },
+  getSupportInfo: { answer: (a) => expect(a).toEqual({ companyName: expect.any(String), supportEmail: expect.any(String), anonymousSenderEmail: expect.any(String) }) },
 
   'workflow.execute': { args: () => ['any-id'], answer: (a) => expect(a).toMatch(/^job-\d+$/) },
 

@@ -1,23 +1,9 @@
-import { constants, createDecipheriv, createPrivateKey, privateDecrypt } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { FEEDBACK_PUBLIC_KEY as PUBLIC_KEY, openFeedbackEnvelope as open } from '../../test/fixtures/feedback-key.js';
 import { ChannelTable } from '../channels/channel-table.js';
 import { registerFeedbackChannels } from '../channels/feedback.channels.js';
 import type { HostContext } from '../host-context.js';
 import { buildFeedbackEnvelope, type FeedbackEnvelope } from './feedback-envelope.js';
-
-const repo = join(import.meta.dirname, '..', '..');
-const PUBLIC_KEY = readFileSync(join(repo, 'config', 'keys', 'feedback-dev-public.pem'), 'utf8');
-const PRIVATE_KEY = createPrivateKey(readFileSync(join(repo, 'test', 'fixtures', 'keys', 'feedback-dev-private.pem'), 'utf8'));
-
-/** What the maker's backend does with an envelope. */
-function open(envelope: FeedbackEnvelope): string {
-  const key = privateDecrypt({ key: PRIVATE_KEY, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(envelope.key, 'base64'));
-  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(envelope.iv, 'base64'));
-  decipher.setAuthTag(Buffer.from(envelope.tag, 'base64'));
-  return Buffer.concat([decipher.update(Buffer.from(envelope.ciphertext, 'base64')), decipher.final()]).toString('utf8');
-}
 
 function feedbackTable(publicKey: string): ChannelTable {
   const table = new ChannelTable();

@@ -1,16 +1,7 @@
 import { constants, createCipheriv, createPublicKey, publicEncrypt, randomBytes } from 'node:crypto';
+import type { FeedbackEnvelope } from '../../contracts/feedback.js';
 
-/** Feedback text sealed for the maker: only the holder of the private key can open it. */
-export interface FeedbackEnvelope {
-  /** The random AES-256 content key, wrapped with RSA-OAEP (SHA-256); base64. */
-  key: string;
-  /** The 12-byte GCM nonce; base64. */
-  iv: string;
-  /** The 16-byte GCM authentication tag; base64. */
-  tag: string;
-  /** The AES-256-GCM encryption of the UTF-8 text; base64. */
-  ciphertext: string;
-}
+export type { FeedbackEnvelope };
 
 /** Seals a text under the build's RSA public key (PEM). Throws when the key is missing or unusable. */
 export function buildFeedbackEnvelope(text: unknown, publicKeyPem: string): FeedbackEnvelope {

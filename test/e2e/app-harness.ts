@@ -25,6 +25,7 @@ import {
   standardPackages,
   type FixturePackage,
 } from '../fixtures/app-packages.js';
+import { storePage } from '../fixtures/store-pages.js';
 import { createStandIns, type StandIns } from './stand-ins.js';
 
 /** The outside services of a run, all on 127.0.0.1. */
@@ -69,8 +70,10 @@ export interface RunningApp {
   outputDir: string;
   /** Every console line of the page ("log: …", "warn: …", "error: …"), and uncaught page errors. */
   consoleLines: string[];
-  /** The texts of every alert the page showed (each was accepted). */
+  /** The texts of every alert and confirmation the page showed (each was accepted unless `answerConfirms` said otherwise). */
   alerts: string[];
+  /** The answers of the next confirmations, in order (true: OK, false: Cancel); an empty queue answers OK. */
+  answerConfirms(...answers: boolean[]): void;
 
   /** The route after "#", e.g. "/setup" or "/settings?tab=updates". */
   route(): Promise<string>;
@@ -163,6 +166,9 @@ export async function stopFakes(fakes: AppFakes): Promise<void> {
 const TUTORIAL_PAGE = `<!doctype html><html><body style="margin:0;background:#111;color:#ddd;font:16px sans-serif;display:grid;place-items:center;height:100vh">
 <div>Setup tutorial</div></body></html>`;
 
+/** Where the home screen finds the store front on the fake backend. */
+export const STORE_PAGE = '/frontHome/vistrela';
+
 /** Offers the add-ons on the fake backend: the free list and each download. */
 export async function offerAddons(backend: FakeMakerBackend, addons: FixturePackage[]): Promise<void> {
   backend.freeAddons = addons.map(freeAddonEntry);
@@ -213,6 +219,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const addons = typeof options.addons === 'function' ? options.addons(fakes) : (options.addons ?? standardPackages(fakes.vendor.baseUrl));
   await offerAddons(fakes.backend, addons);
   fakes.backend.pages.set('/setup-tutorial', TUTORIAL_PAGE);
+  if (!fakes.backend.pages.has(STORE_PAGE)) fakes.backend.pages.set(STORE_PAGE, storePage());
 
   const restoreEnv = swapEnv({
     PATH: `${standIns.binDir}${delimiter}${process.env['PATH'] ?? ''}`,
@@ -262,12 +269,14 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const page = main.page;
   const consoleLines: string[] = [];
   const alerts: string[] = [];
+  const confirmAnswers: boolean[] = [];
   page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error instanceof Error ? error.message : String(error)}`));
   page.on('dialog', (dialog) => {
     if (dialog.type() === 'beforeunload') return; // the host answers it
     alerts.push(dialog.message());
-    dialog.accept().catch(() => undefined);
+    const answer = dialog.type() === 'confirm' ? (confirmAnswers.shift() ?? true) : true;
+    (answer ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
   });
   await page.waitForSelector('app-root .titlebar', { timeout: 30_000 });
 
@@ -281,6 +290,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     outputDir,
     consoleLines,
     alerts,
+    answerConfirms(...answers) {
+      confirmAnswers.push(...answers);
+    },
 
     async route() {
       return page.evaluate(() => decodeURI(window.location.hash.replace(/^#/, '')) || '/');

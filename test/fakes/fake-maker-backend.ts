@@ -8,19 +8,27 @@
  *   GET /api/addons/registry               `registry` as JSON; 503 while it is null
  *   GET /api/addons/download/<type>/<id>   the add-on file put in `addons` under "<type>/<id>";
  *                                          401 when `acceptedToken` is set and the Bearer token differs
+ *   POST /api/messages/poll                `messages` as JSON (the announcements of every poll)
+ *   POST /api/messages/track               {"ok": true}
+ *   POST /api/support/message              {"success": true}
+ *   POST /api/v1/support/feedback          {"success": true}
+ *   any path in `failures`                 that status with a JSON error, whatever the method
  *   GET <any path in pages>                the HTML page stored there (e.g. the portal's "/setup-tutorial")
  *   GET <any path in redirects>            302 to the address it maps to
  *   GET <any path in files>                the bytes stored there
  *   anything else                          404
  */
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readBody } from './http-helpers.js';
 
 export interface BackendRequest {
   method: string;
   /** The path as the client sent it, still percent-encoded. */
   rawPath: string;
   headers: IncomingHttpHeaders;
+  /** The request body as text (empty for a GET). */
+  body: string;
 }
 
 export interface FakeMakerBackend {
@@ -40,13 +48,27 @@ export interface FakeMakerBackend {
   registry: unknown;
   /** HTML pages by path. */
   pages: Map<string, string>;
+  /** The announcements every poll answers (a JSON list). */
+  messages: unknown[];
+  /** Paths answered with this error status instead of their usual answer. */
+  failures: Map<string, number>;
+  /** The parsed JSON bodies of every request to a path, oldest first. */
+  bodiesOf(path: string): unknown[];
   close(): Promise<void>;
 }
 
 const DOWNLOAD_PREFIX = '/api/addons/download/';
 
+/** The answers of the backend's POST routes, by path. */
+const POST_ANSWERS: Readonly<Record<string, (backend: { messages: unknown[] }) => unknown>> = {
+  '/api/messages/poll': (backend) => backend.messages,
+  '/api/messages/track': () => ({ ok: true }),
+  '/api/support/message': () => ({ success: true }),
+  '/api/v1/support/feedback': () => ({ success: true }),
+};
+
 export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
-  const backend: Omit<FakeMakerBackend, 'baseUrl' | 'close'> = {
+  const backend: Omit<FakeMakerBackend, 'baseUrl' | 'close' | 'bodiesOf'> = {
     requests: [],
     addons: new Map(),
     files: new Map(),
@@ -55,21 +77,37 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
     freeAddons: null,
     registry: null,
     pages: new Map(),
+    messages: [],
+    failures: new Map(),
   };
-  const server: Server = createServer((req, res) => {
+  const server: Server = createServer((req, res) => void answer(req, res));
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
-    backend.requests.push({ method: req.method ?? 'GET', rawPath, headers: req.headers });
+    const body = (await readBody(req)).toString('utf8');
+    backend.requests.push({ method: req.method ?? 'GET', rawPath, headers: req.headers, body });
     const send = (status: number, body: Buffer | string = '', type = 'text/plain'): void => {
       res.writeHead(status, { 'Content-Type': type });
       res.end(body);
     };
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Access-Control-Allow-Methods': 'GET' });
+      res.writeHead(204, { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Access-Control-Allow-Methods': 'GET, POST' });
       res.end();
       return;
     }
-    if (req.method !== 'GET') return send(405, 'method not allowed');
     const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' };
+    const failure = backend.failures.get(rawPath);
+    if (failure !== undefined) {
+      res.writeHead(failure, { 'Content-Type': 'application/json', ...cors });
+      res.end(JSON.stringify({ error: 'scripted failure' }));
+      return;
+    }
+    const postAnswer = POST_ANSWERS[rawPath];
+    if (req.method === 'POST' && postAnswer) {
+      res.writeHead(200, { 'Content-Type': 'application/json', ...cors });
+      res.end(JSON.stringify(postAnswer(backend)));
+      return;
+    }
+    if (req.method !== 'GET') return send(405, 'method not allowed');
     if (rawPath === '/api/addons/free' || rawPath === '/api/addons/registry') {
       const value = rawPath === '/api/addons/free' ? backend.freeAddons : backend.registry;
       res.writeHead(value === null ? 503 : 200, { 'Content-Type': 'application/json', ...cors });
@@ -96,11 +134,13 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
     }
     const file = backend.files.get(rawPath);
     return file ? send(200, file, 'application/octet-stream') : send(404, 'not found');
-  });
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return Object.assign(backend, {
     baseUrl: `http://127.0.0.1:${port}`,
+    bodiesOf: (path: string) =>
+      backend.requests.filter((request) => request.rawPath === path && request.body !== '').map((request) => JSON.parse(request.body) as unknown),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, DOCUMENT, HostListener, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, DOCUMENT, HostListener, inject, signal, viewChild } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { filter } from 'rxjs';
@@ -9,6 +9,9 @@ import { NotificationService } from '../core/notifications/notification.service'
 import { saveSetting } from '../core/settings/save-setting';
 import { PromptInitializer } from '../core/tasks/prompt-initializer';
 import { PluginUpdater } from '../workflows/plugin-updater.service';
+import { FeedbackModalComponent } from './feedback-modal/feedback-modal.component';
+import { MessageModalComponent } from './message-modal/message-modal.component';
+import { MessageService } from './message-modal/message.service';
 import { SidebarComponent } from './sidebar/sidebar.component';
 import { ToastContainerComponent } from './toast-container/toast-container.component';
 
@@ -29,14 +32,15 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 /**
  * The window frame around every screen: the title bar, the sign-in gate, the
- * sidebar, the routed screen and the toast stack. It also releases the host's
- * splash (through the prompt tasks' start), follows the host's navigation
+ * sidebar, the routed screen, the toast stack, the announcement dialog and
+ * the feedback dialog. It also releases the host's splash (through the prompt
+ * tasks' start), starts the announcements poll, follows the host's navigation
  * requests, greets a new version and keeps the window open while a job waits
  * to be sent.
  */
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet, TranslatePipe, SidebarComponent, ToastContainerComponent],
+  imports: [RouterOutlet, TranslatePipe, SidebarComponent, ToastContainerComponent, MessageModalComponent, FeedbackModalComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './app.html',
   styleUrl: './app.css',
@@ -48,6 +52,7 @@ export class App {
   private readonly notifications = inject(NotificationService);
   private readonly prompts = inject(PromptInitializer);
   private readonly updater = inject(PluginUpdater);
+  private readonly messages = inject(MessageService);
   private readonly router = inject(Router);
   private readonly document = inject(DOCUMENT);
 
@@ -57,6 +62,7 @@ export class App {
   readonly currentUrl = signal('');
   readonly isCleanRoute = computed(() => isCleanUrl(this.currentUrl()));
   readonly hasUpdates = computed(() => this.updater.hasUpdates());
+  private readonly feedback = viewChild.required(FeedbackModalComponent);
 
   constructor() {
     const platform = this.host.getPlatformSync();
@@ -66,7 +72,7 @@ export class App {
     // Registers the built-in prompt tasks, then sends "app:ready" to the host; not awaited.
     void this.prompts.initialize();
     void this.checkAuth();
-    // The announcements poll starts here once the announcement service exists.
+    this.messages.init();
 
     this.host.onNavigate((route) => {
       console.log('Navigating to:', route);
@@ -127,9 +133,9 @@ export class App {
     void this.router.navigate(['/settings'], { queryParams: { tab: 'updates' } });
   }
 
-  /** Opens the feedback dialog, which is placed outside the sign-in gate once it exists. */
+  /** Opens the feedback dialog, which lives outside the sign-in gate. */
   openFeedback(): void {
-    console.log('[App] Feedback requested');
+    this.feedback().open();
   }
 
   /** Keeps the window open (and refuses a reload) while a job is still waiting to be sent. */

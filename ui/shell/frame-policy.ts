@@ -1,16 +1,8 @@
 import { DOCUMENT, inject, Injectable } from '@angular/core';
 import { HostBridge } from '../core/bridge/host-bridge';
+import { webOrigin } from '../core/bridge/web-address';
 
-/** The origin of an http(s) address, or null. */
-export function webOrigin(address: unknown): string | null {
-  if (typeof address !== 'string' || address.trim() === '') return null;
-  try {
-    const url = new URL(address);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
-  } catch {
-    return null;
-  }
-}
+export { webOrigin };
 
 /** The extra content policy that allows frames only from these origins ("'none'" without any). */
 export function framePolicyText(origins: readonly string[]): string {

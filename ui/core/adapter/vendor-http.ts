@@ -1,3 +1,4 @@
+import { isLoopbackHost } from '../bridge/web-address';
 import type { VendorAuthConfig } from '../vendors/vendor.types';
 import { VendorCallError } from './vendor-errors';
 
@@ -5,10 +6,6 @@ import { VendorCallError } from './vendor-errors';
 export const DEFAULT_VENDOR_CALL_TIMEOUT_MS = 300_000;
 
 export const REQUEST_TIMED_OUT = 'Request timed out';
-
-function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
-}
 
 /**
  * Whether a request to this address may carry the vendor's API key: only over

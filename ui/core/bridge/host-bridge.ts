@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import type {
+  AnnouncementSchedule,
   AssetFolderEntry,
   CharacterSummary,
   DownloadedBase64,
@@ -15,6 +16,7 @@ import type {
   SelectedFile,
   SelectFilesOptions,
   SplitCardResult,
+  SupportInfo,
 } from '../../../contracts/bridge-answers';
 import type { HostApi } from '../../../contracts/host-api';
 
@@ -30,6 +32,8 @@ type LooseMembers = Record<string, unknown>;
 /** Addresses answered when the page runs without a host that knows the real ones. */
 export const FALLBACK_API_URL = 'http://localhost:3333';
 export const FALLBACK_STORE_URL = 'http://localhost:4321';
+/** The announcements' first poll 15 s after start, then every 5 minutes. */
+export const DEFAULT_ANNOUNCEMENT_SCHEDULE: AnnouncementSchedule = { firstPollMs: 15_000, intervalMs: 300_000 };
 
 const LOG = '[HostBridge]';
 
@@ -125,6 +129,33 @@ export class HostBridge {
   /** The AI gateway's sign-up page with its referral code; empty text when none is configured or no host runs. */
   getSignupUrl(): Promise<string> {
     return this.request('operation', undefined, 'getSignupUrl', () => '');
+  }
+
+  /** The maker's RSA public key (PEM) for sealing feedback; empty text when the build sets none or no host runs. */
+  getFeedbackPublicKey(): Promise<string> {
+    return this.request('operation', undefined, 'getFeedbackPublicKey', () => '');
+  }
+
+  /** The maker's company text and addresses from the build settings; empty texts without a host. */
+  async getSupportInfo(): Promise<SupportInfo> {
+    const answer = await this.request<Partial<SupportInfo> | null>('operation', undefined, 'getSupportInfo', () => null);
+    const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+    return {
+      companyName: text(answer?.companyName),
+      supportEmail: text(answer?.supportEmail),
+      anonymousSenderEmail: text(answer?.anonymousSenderEmail),
+    };
+  }
+
+  /** When to poll for announcements; the usual 15 s and 5 minutes without a host or for an answer that is no schedule. */
+  async getAnnouncementSchedule(): Promise<AnnouncementSchedule> {
+    const answer = await this.request<Partial<AnnouncementSchedule> | null>('operation', undefined, 'getAnnouncementSchedule', () => null);
+    const ms = (value: unknown, fallback: number): number =>
+      typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
+    return {
+      firstPollMs: ms(answer?.firstPollMs, DEFAULT_ANNOUNCEMENT_SCHEDULE.firstPollMs),
+      intervalMs: ms(answer?.intervalMs, DEFAULT_ANNOUNCEMENT_SCHEDULE.intervalMs),
+    };
   }
 
   onNavigate(callback: (route: string) => void): void {

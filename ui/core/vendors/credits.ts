@@ -1,8 +1,5 @@
+import { isHttpsOrLoopback } from '../bridge/web-address';
 import type { VendorCreditsConfig, VendorDefinition } from './vendor.types';
-
-function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
-}
 
 /**
  * Whether the balance address may be sent the API key: https only, plain
@@ -10,14 +7,7 @@ function isLoopbackHost(host: string): boolean {
  * otherwise name an address that hands the key to anyone on the network.
  */
 export function mayReceiveApiKey(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && isLoopbackHost(url.hostname.toLowerCase());
+  return isHttpsOrLoopback(address);
 }
 
 /** The request headers of a balance request: the package's own, or the auth type's Authorization. */
