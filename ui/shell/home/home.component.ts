@@ -97,7 +97,7 @@ export class HomeComponent {
     this.frameAddress = BLANK;
     this.storeOrigin = null;
 
-    const address = storePageAddress(await this.bridge.getStoreUrl(), await this.signedInEmail());
+    const address = await this.pageAddress();
     const reachable = address !== '' && (await this.probe(address));
     if (run !== this.run || !this.active) return;
     if (!reachable) {
@@ -165,6 +165,18 @@ export class HomeComponent {
   private reply(message: DownloadStatusMessage): void {
     const target = this.frame()?.nativeElement.contentWindow;
     if (target && this.storeOrigin) target.postMessage(message, this.storeOrigin);
+  }
+
+  /** The store page's address; empty (the offline page) when the host cannot say where the store is. */
+  private async pageAddress(): Promise<string> {
+    let storeBase: unknown;
+    try {
+      storeBase = await this.bridge.getStoreUrl();
+    } catch (error) {
+      console.warn(`${LOG} The store address could not be read:`, error);
+      return '';
+    }
+    return storePageAddress(storeBase, await this.signedInEmail());
   }
 
   private async signedInEmail(): Promise<string | null> {

@@ -36,7 +36,8 @@ export interface DownloadStatusMessage {
  * trailing "/store", then "/frontHome/vistrela", then the signed-in user's
  * address as "?email=" (encoded). Empty when no store is configured.
  */
-export function storePageAddress(storeBase: string, email: string | null | undefined): string {
+export function storePageAddress(storeBase: unknown, email: string | null | undefined): string {
+  if (typeof storeBase !== 'string') return '';
   const base = storeBase.trim().replace(/\/+$/, '').replace(/\/store$/, '');
   if (!base) return '';
   const page = `${base}${STORE_PAGE_PATH}`;
