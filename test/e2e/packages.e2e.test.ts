@@ -46,7 +46,11 @@ describe('packages in the real app', () => {
     return app.consoleLines.slice(from).map((line) => line.replace(/^(log|warn|error|info|debug): /, ''));
   }
 
-  /** Picks the file in the host's package dialog, as the settings screen does, and installs what the dialog answered. */
+  /**
+   * Picks the file in the host's package dialog and installs what it answered,
+   * through the bridge: before a first model is installed the route guard keeps
+   * the settings screen closed (it opens the setup wizard).
+   */
   async function pickAndInstall(file: string): Promise<void> {
     app.standIns.answerPickers({ paths: [file] });
     const answer = await app.page.evaluate(async () => {
@@ -56,6 +60,25 @@ describe('packages in the real app', () => {
       return api.packages.install(picked);
     });
     expect(answer).toMatchObject({ success: true });
+  }
+
+  /** Opens a tab of the settings screen, as the sidebar and the tab bar do. */
+  async function openSettingsTab(tab: 'packages' | 'general'): Promise<void> {
+    if ((await app.route()) !== '/settings') {
+      await app.click('[data-nav="settings"]');
+      await app.waitForRoute('/settings');
+    }
+    await app.click(`[data-tab="${tab}"]`);
+  }
+
+  /** "+ Install Package" on the settings screen with the file picked in the host's dialog. */
+  async function installThroughSettings(file: string, id: string): Promise<void> {
+    await openSettingsTab('packages');
+    await app.waitFor('.package-item');
+    app.standIns.answerPickers({ paths: [file] });
+    await app.click('.settings-install');
+    await app.waitFor(`.package-item[data-package="${id}"]`);
+    await app.waitForText('Package installed successfully!');
   }
 
   beforeAll(async () => {
@@ -100,7 +123,8 @@ describe('packages in the real app', () => {
   });
 
   it('loads a hostile package installed later without effect: no vendor, no key, no data folder', async () => {
-    await pickAndInstall(await writeTestPackage(incoming, HOSTILE_PACKAGE_ID, hostilePackageEntries(evil.baseUrl, app.dataDir)));
+    await installThroughSettings(await writeTestPackage(incoming, HOSTILE_PACKAGE_ID, hostilePackageEntries(evil.baseUrl, app.dataDir)), HOSTILE_PACKAGE_ID);
+    await app.screenshot('packages-hostile-installed');
     const before = app.storedSettings();
     const said = await reloadAndLoad();
     expect(said).toContain('[PackageManager] Loaded 1 vendors and 2 providers from 4 packages');
@@ -166,7 +190,10 @@ describe('packages in the real app', () => {
   it('an uninstalled package leaves with its folder, its records and its style', async () => {
     const folder = app.dataPath('packages', TEST_WORKFLOW_PACKAGE_ID);
     expect(existsSync(folder)).toBe(true);
-    expect(await app.page.evaluate((id) => window.hostApi!.packages.uninstall(id), TEST_WORKFLOW_PACKAGE_ID)).toBe(true);
+    await openSettingsTab('packages');
+    await app.click(`.package-item[data-package="${TEST_WORKFLOW_PACKAGE_ID}"] .package-uninstall`);
+    await app.waitForGone(`.package-item[data-package="${TEST_WORKFLOW_PACKAGE_ID}"]`);
+    expect(app.alerts.at(-1)).toBe('Are you sure you want to uninstall this package?');
     expect(existsSync(folder)).toBe(false);
     const said = await reloadAndLoad();
     expect(said).toContain('[PackageManager] Loaded 1 vendors and 2 providers from 3 packages');

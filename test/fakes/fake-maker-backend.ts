@@ -8,7 +8,7 @@
  *   GET /api/addons/registry               `registry` as JSON; 503 while it is null
  *   GET /api/addons/download/<type>/<id>   the add-on file put in `addons` under "<type>/<id>";
  *                                          401 when `acceptedToken` is set and the Bearer token differs
- *   POST /api/messages/poll                `messages` as JSON (the announcements of every poll)
+ *   POST /api/messages/poll                the next of `pollAnswers`, else `messages`, as JSON
  *   POST /api/messages/track               {"ok": true}
  *   POST /api/support/message              {"success": true}
  *   POST /api/v1/support/feedback          {"success": true}
@@ -48,8 +48,10 @@ export interface FakeMakerBackend {
   registry: unknown;
   /** HTML pages by path. */
   pages: Map<string, string>;
-  /** The announcements every poll answers (a JSON list). */
+  /** The announcements a poll answers (a JSON list) once `pollAnswers` is used up. */
   messages: unknown[];
+  /** The answers of the next polls, one each, in order. */
+  pollAnswers: unknown[][];
   /** Paths answered with this error status instead of their usual answer. */
   failures: Map<string, number>;
   /** The parsed JSON bodies of every request to a path, oldest first. */
@@ -60,8 +62,8 @@ export interface FakeMakerBackend {
 const DOWNLOAD_PREFIX = '/api/addons/download/';
 
 /** The answers of the backend's POST routes, by path. */
-const POST_ANSWERS: Readonly<Record<string, (backend: { messages: unknown[] }) => unknown>> = {
-  '/api/messages/poll': (backend) => backend.messages,
+const POST_ANSWERS: Readonly<Record<string, (backend: { messages: unknown[]; pollAnswers: unknown[][] }) => unknown>> = {
+  '/api/messages/poll': (backend) => backend.pollAnswers.shift() ?? backend.messages,
   '/api/messages/track': () => ({ ok: true }),
   '/api/support/message': () => ({ success: true }),
   '/api/v1/support/feedback': () => ({ success: true }),
@@ -78,6 +80,7 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
     registry: null,
     pages: new Map(),
     messages: [],
+    pollAnswers: [],
     failures: new Map(),
   };
   const server: Server = createServer((req, res) => void answer(req, res));
