@@ -121,9 +121,11 @@ describe('the window frame, end to end', () => {
     app = await app.restart();
     await app.waitFor('app-home');
     expect(await app.text('.feedback-button')).toBe('💬 Qualcosa non va?');
-    expect(await app.text('.placeholder-text')).toBe('Questa schermata non è ancora disponibile in questa versione.');
 
     await app.click('[data-nav="settings"]');
+    await app.waitFor('.settings-tab');
+    expect(await app.text('.settings-title')).toBe('Impostazioni');
+    expect(await app.texts('.settings-tab')).toEqual(['Generale', 'Pacchetti', 'Aggiornamenti']);
     await app.clickText('EN');
     await app.waitForText('Something wrong?');
     expect(await app.page.evaluate(() => localStorage.getItem('vt_language'))).toBe('en');
@@ -132,7 +134,8 @@ describe('the window frame, end to end', () => {
   it('(e) a reload or close is refused while a job is still pending, and goes ahead without one', async () => {
     app = await startSetUpApp();
     await app.waitFor('app-home');
-    await app.click('.placeholder-card');
+    // A click of the user: the page may then hold its unload.
+    await app.click('.titlebar-title');
     const jobs = await app.liveObject(['createJob', 'activeImmediateJobs', 'jobList']);
     await jobs.evaluate((service) => {
       const list = service!['jobList'] as { set(jobs: unknown[]): void };

@@ -88,13 +88,13 @@ describe('the settings screen, end to end', () => {
     expect(await app.page.$$eval('.vendor-card', (cards) => cards.map((c) => c.getAttribute('data-vendor')))).toEqual(['kie', 'fal']);
     expect(await app.text('[data-vendor="fal"] .vendor-status')).toBe('○ Not Configured');
     expect(await app.text('[data-vendor="fal"] .vt-label')).toBe('Fal API Key');
-    await app.type('[data-vendor="fal"] .vendor-key', 'abcde');
+    await app.type('[data-vendor="fal"] .vendor-key', FAL_KEY.slice(0, 5));
     expect(await app.text('[data-vendor="fal"] .vendor-status')).toBe('○ Not Configured');
-    await app.type('[data-vendor="fal"] .vendor-key', FAL_KEY.slice(5));
-    expect(await app.text('[data-vendor="fal"] .vendor-status')).toBe('● Active');
-    // Typed over: the field now holds the whole key.
-    await app.page.$eval('[data-vendor="fal"] .vendor-key', (input) => ((input as HTMLInputElement).value = ''));
-    await app.type('[data-vendor="fal"] .vendor-key', FAL_KEY);
+    // The sixth character makes it a key.
+    await app.press('End');
+    await app.page.keyboard.type(FAL_KEY.slice(5));
+    await app.page.waitForFunction(() => document.querySelector('[data-vendor="fal"] .vendor-status')?.textContent?.trim() === '● Active');
+    expect(await app.page.$eval('[data-vendor="fal"] .vendor-key', (input) => (input as HTMLInputElement).value)).toBe(FAL_KEY);
 
     const chosen = join(app.outputDir, '..', 'chosen-output');
     mkdirSync(chosen, { recursive: true });
