@@ -18,15 +18,51 @@ describe('the home screen, end to end', () => {
   let elsewhere: FakeMakerBackend;
   let store = '';
 
-  /** The frame of a page whose address contains `path`, once it has loaded. */
-  async function frameOf(path: string): Promise<Frame> {
+  /** A frame once its page is ready (its buttons send from then on). */
+  async function loaded(find: () => Promise<Frame | null | undefined>, what: string): Promise<Frame> {
     const deadline = Date.now() + 15_000;
     for (;;) {
-      const frame = app.page.frames().find((candidate) => candidate.url().includes(path));
-      if (frame && (await frame.$('#received').catch(() => null))) return frame;
-      if (Date.now() > deadline) throw new Error(`no frame showing ${path}`);
+      const frame = await find().catch(() => null);
+      if (frame && (await frame.$('body[data-ready]').catch(() => null))) return frame;
+      if (Date.now() > deadline) throw new Error(`no frame showing ${what}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+  }
+
+  /** The home screen's own store frame (not one of an earlier visit that is still going away). */
+  const storeFrame = (): Promise<Frame> =>
+    loaded(async () => (await app.page.$('app-home iframe.store-frame'))?.contentFrame(), 'the store page');
+
+  /** The page of another origin that the store page frames. */
+  const impostorFrame = async (): Promise<Frame> => {
+    const store = await storeFrame();
+    return loaded(async () => store.childFrames().find((frame) => frame.url().includes('/impostor')), 'the impostor page');
+  };
+
+  /**
+   * A real pointer click on an element of a framed page, at the point the
+   * user sees it: the element's place in its page plus the places of the
+   * frames around it (worked out here, so a frame that replaced an earlier
+   * one on the same spot is hit where it is).
+   */
+  async function clickIn(frame: Frame, selector: string): Promise<void> {
+    const point = await frame.$eval(selector, (element) => {
+      const box = element.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    });
+    for (let current: Frame = frame; current.parentFrame(); current = current.parentFrame()!) {
+      const parent = current.parentFrame()!;
+      for (const element of await parent.$$('iframe')) {
+        if ((await element.contentFrame()) !== current) continue;
+        const box = await element.evaluate((iframe) => {
+          const rect = iframe.getBoundingClientRect();
+          return { x: rect.left + iframe.clientLeft, y: rect.top + iframe.clientTop };
+        });
+        point.x += box.x;
+        point.y += box.y;
+      }
+    }
+    await app.page.mouse.click(point.x, point.y);
   }
 
   /** The messages a page has received, as it lists them. */
@@ -35,7 +71,7 @@ describe('the home screen, end to end', () => {
 
   const storeShown = async (): Promise<Frame> => {
     await app.waitFor('app-home iframe.store-frame:not(.hidden)');
-    return frameOf(STORE_PAGE);
+    return storeFrame();
   };
 
   beforeAll(async () => {
@@ -60,10 +96,12 @@ describe('the home screen, end to end', () => {
   });
 
   it('a page of another origin inside the store is not heard', async () => {
-    const impostor = await frameOf('/impostor');
+    const impostor = await impostorFrame();
     const downloadsBefore = app.fakes.backend.requests.filter((r) => r.rawPath.startsWith('/api/addons/download/')).length;
-    await impostor.click('#open-builder');
-    await impostor.click(`#install-${GRID_PROVIDER_ID}`);
+    await clickIn(impostor, '#open-builder');
+    await clickIn(impostor, `#install-${GRID_PROVIDER_ID}`);
+    // Both messages left the impostor; the app has had time to act on them.
+    expect(await impostor.$eval('body', (body) => body.dataset['sent'])).toBe('2');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await app.route()).toBe('/');
     expect(app.alerts).toEqual([]);
@@ -73,7 +111,7 @@ describe('the home screen, end to end', () => {
 
   it('"DOWNLOAD_ADDON" asks the user, installs the add-on and tells the store; a refusal installs nothing', async () => {
     const frame = await storeShown();
-    await frame.click(`#install-${GRID_PROVIDER_ID}`);
+    await clickIn(frame, `#install-${GRID_PROVIDER_ID}`);
     await frame.waitForSelector('#received .received');
     expect(app.alerts).toEqual([`Install the add-on ${GRID_PROVIDER_ID} from the store?`]);
     expect(await received(frame)).toEqual([{ action: 'DOWNLOAD_STATUS', productId: GRID_PROVIDER_ID, success: true, error: '' }]);
@@ -83,7 +121,7 @@ describe('the home screen, end to end', () => {
 
     app.answerConfirms(false);
     const downloads = app.fakes.backend.requests.length;
-    await frame.click(`#install-${GRID_PROVIDER_ID}`);
+    await clickIn(frame, `#install-${GRID_PROVIDER_ID}`);
     await frame.waitForFunction(() => document.querySelectorAll('#received .received').length === 2);
     expect((await received(frame))[1]).toEqual({ action: 'DOWNLOAD_STATUS', productId: GRID_PROVIDER_ID, success: false, error: 'Cancelled by the user' });
     expect(app.fakes.backend.requests.slice(downloads).filter((r) => r.rawPath.startsWith('/api/addons/download/'))).toEqual([]);
@@ -91,7 +129,7 @@ describe('the home screen, end to end', () => {
 
   it('"NAVIGATE" opens the dashboard, whose "Image Generator" leads to the builder and "Video Studio" nowhere', async () => {
     const frame = await storeShown();
-    await frame.click('#open-dashboard');
+    await clickIn(frame, '#open-dashboard');
     await app.waitForRoute('/dashboard');
     await app.waitFor('.tool-card[data-tool="video"]');
     expect(await app.texts('.tool-title')).toEqual(['Character Forge', 'Image Generator', 'Video Studio', 'Audio Lab', 'Director']);
@@ -109,7 +147,7 @@ describe('the home screen, end to end', () => {
     await app.click('[data-nav="home"]');
     await app.waitForRoute('/');
     const frame = await storeShown();
-    await frame.click('#open-builder');
+    await clickIn(frame, '#open-builder');
     await app.waitForRoute('/image');
     await app.waitFor('app-builder');
   });
