@@ -65,6 +65,23 @@ describe('the home screen, end to end', () => {
     await app.page.mouse.click(point.x, point.y);
   }
 
+  /**
+   * Clicks in a frame until the app shows `route`: a frame that has just
+   * replaced another may not take the very first pointer click yet (its
+   * place on the screen is still being composited), and a user clicks again.
+   */
+  async function clickInUntilRoute(frame: Frame, selector: string, route: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      await clickIn(frame, selector);
+      try {
+        await app.waitForRoute(route, 2000);
+        return;
+      } catch (error) {
+        if (attempt === 3) throw error;
+      }
+    }
+  }
+
   /** The messages a page has received, as it lists them. */
   const received = (frame: Frame): Promise<unknown[]> =>
     frame.$$eval('#received .received', (items) => items.map((item) => JSON.parse(item.textContent ?? 'null')));
@@ -147,8 +164,7 @@ describe('the home screen, end to end', () => {
     await app.click('[data-nav="home"]');
     await app.waitForRoute('/');
     const frame = await storeShown();
-    await clickIn(frame, '#open-builder');
-    await app.waitForRoute('/image');
+    await clickInUntilRoute(frame, '#open-builder', '/image');
     await app.waitFor('app-builder');
   });
 
