@@ -190,6 +190,15 @@ describe('sanitizeParams', () => {
     expect(h.sleeps).toEqual([5000, 5000, 14000]);
   });
 
+  it('probes a Drive image address of the request by its file id, once, so the host asks its own Drive endpoints', async () => {
+    const h = harness();
+    const published = 'https://lh3.googleusercontent.com/d/pub7x=s0?file=.png';
+    const prepared = await h.media.sanitizeParams({ images: [published], referenceImage: published }, run());
+    expect(prepared).toEqual({ images: [published], referenceImage: published });
+    expect(h.drive.probes).toEqual([{ target: 'pub7x', type: 'image' }]);
+    expect(h.drive.uploads).toEqual([]);
+  });
+
   it('fails after ten probes of an address that never answers, and never uploads a web address', async () => {
     const h = harness();
     const web = 'https://cdn.example.com/cat.png';

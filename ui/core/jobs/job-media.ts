@@ -494,17 +494,16 @@ export class JobMedia {
       driveFile = await this.upload(localSource, mediaType, heal, state);
     }
 
-    // Reachability wait.
-    const target =
-      driveFile?.id ??
-      (text !== null && text.startsWith('http') && (isDriveUrl(text) || AUDITED_SUFFIX.test(text)) ? text : null);
+    // Reachability wait. A Drive address is probed by its file id, so the host asks its own Drive endpoints.
+    const audited = text !== null && text.startsWith('http') && (isDriveUrl(text) || AUDITED_SUFFIX.test(text)) ? text : null;
+    const target = driveFile?.id ?? (audited !== null ? (this.drive.extractIdFromUrl(audited) ?? audited) : null);
     if (target !== null && !state.verified.has(target)) {
       const publicAddress = driveFile ? this.hintedPublicAddress(driveFile.id, mediaType) : target;
       console.log('==================================================');
       console.log(`🚨 [SMART AUDIT] Checking REACHABILITY for: ${redactSecrets(target)}`);
       console.log(`🎯 TARGET: ${redactSecrets(publicAddress)} (${mediaType})`);
       console.log('==================================================');
-      await this.waitUntilReachable(target, mediaType, state);
+      await this.waitUntilReachable(target, mediaType, state, driveFile ? target : (audited ?? target));
       if (driveFile) driveFile.url = publicAddress;
     } else if (target !== null && driveFile) {
       driveFile.url = drivePublicUrl(driveFile.id, mediaType);
@@ -563,7 +562,8 @@ export class JobMedia {
     return `${driveImageContentUrl(id)}?file=.png`;
   }
 
-  private async waitUntilReachable(target: string, mediaType: string, state: WalkState): Promise<void> {
+  /** Probes `target` (a Drive file id or an address) until it answers; a failure names the address the request holds. */
+  private async waitUntilReachable(target: string, mediaType: string, state: WalkState, shown = target): Promise<void> {
     if (target.includes('dry_run')) {
       console.log(`✅ [SHIELD MODE] Bypassing reachability audit for: ${redactSecrets(target)}`);
       state.verified.add(target);
@@ -578,7 +578,7 @@ export class JobMedia {
       }
       console.warn(`⏳ [${attempt}/${attempts}] NOT READY. Waiting ${this.options.reachabilityRetryMs / 1000}s...`);
       if (attempt === attempts) {
-        throw new Error(`ASSET_NOT_REACHABLE: ${redactSecrets(target)}. Verification timed out. Please check the URL or Drive permissions.`);
+        throw new Error(`ASSET_NOT_REACHABLE: ${redactSecrets(shown)}. Verification timed out. Please check the URL or Drive permissions.`);
       }
       await this.options.sleep(this.options.reachabilityRetryMs);
     }
