@@ -270,6 +270,8 @@ describe('the copilot', () => {
     await app.waitFor('app-copilot-panel .apply-note');
     expect(await app.text('app-copilot-panel .apply-note')).toContain('img_texture → texture_made_up');
     expect(await app.text(`${CARD} .card-name`)).toBe('Custom');
+    // The suggestion leaves the preset for the custom style, which the style tile names.
+    await shows('.selector-tile[data-module-id="img_style"] .tile-value', 'Custom');
     await shot('copilot-panel-applied');
 
     await app.click('app-copilot-panel .save-chat');

@@ -63,6 +63,9 @@ describe('tiles and items', () => {
     ['no value', style, '', null],
     ['an option shows its name key', style, 'noir', 'options.noir'],
     ['an unknown option shows the raw value', style, 'gone', 'gone'],
+    ["the custom mode's style shows its name", style, 'imgstyle_custom', 'options.imgstyle.custom'],
+    ["the custom mode's mood shows its name", module('img_mood', { category: 'image' }), 'mood_custom', 'options.mood.custom'],
+    ['a custom value of another module is only a raw value', module('img_lighting', { category: 'image' }), 'imgstyle_custom', 'imgstyle_custom'],
     ['free text shows as it is', module('img_material_custom', { type: 'textarea' }), 'liquid chrome', 'liquid chrome'],
   ])('value display: %s', (_label, mod, value, display) => {
     expect(getModuleValueDisplay(mod, value)).toBe(display);

@@ -26,12 +26,24 @@ export function isModuleVisible(moduleId: string, modules: ReadonlyMap<string, M
   return Array.isArray(wanted) ? wanted.includes(value as string) : value === wanted;
 }
 
+/**
+ * The values the configuration's custom mode stores (after a copilot suggestion, or
+ * on entering the edit and inpaint modes), with their name keys. They are no
+ * options of their modules, so they add nothing to the prompt; a tile still names them.
+ */
+const CUSTOM_MODE_NAME_KEYS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  img_style: { imgstyle_custom: 'options.imgstyle.custom' },
+  img_mood: { mood_custom: 'options.mood.custom' },
+};
+
 /** What a tile shows under the module's name: an option's name key, the raw value, or null for none. */
 export function getModuleValueDisplay(module: ModuleDefinition | undefined, value: unknown): string | null {
   if (!module || !hasValue(value)) return null;
   if (module.type === 'single' || module.type === 'multiple') {
     const option = module.options.find((candidate) => candidate.id === value);
     if (option) return option.nameKey;
+    const custom = typeof value === 'string' ? CUSTOM_MODE_NAME_KEYS[module.id]?.[value] : undefined;
+    if (custom) return custom;
   }
   return Array.isArray(value) ? value.join(', ') : String(value);
 }

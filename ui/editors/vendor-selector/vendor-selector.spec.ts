@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
+import { FakeVendor } from '../../../test/fakes/fake-vendor';
 import { providerRecord, settle, startVendorKit, vendorRecord } from '../../core/testing/vendor-kit';
 import type { VendorDefinition } from '../../core/vendors/vendor.types';
 import { provideTestTranslations } from '../../shell/testing/test-translations';
@@ -58,15 +59,25 @@ describe('vendor selector texts', () => {
 });
 
 describe('VendorSelectorComponent', () => {
+  // The gateway's balance address: a fake vendor on 127.0.0.1.
+  let gateway: FakeVendor;
+  beforeAll(async () => {
+    gateway = await FakeVendor.start();
+  });
+  afterAll(() => gateway.stop());
   afterEach(() => {
     vi.restoreAllMocks();
     TestBed.resetTestingModule();
     delete window.hostApi;
   });
 
-  const registry = {
+  const registry = () => ({
     vendors: [
-      vendorRecord('kie', { name: 'Kie Gateway', creditToDollarRate: 0.005, creditsConfig: { url: 'https://kie.example/credits', responsePath: 'data.credits' } }),
+      vendorRecord('kie', {
+        name: 'Kie Gateway',
+        creditToDollarRate: 0.005,
+        creditsConfig: { url: `${gateway.baseUrl}/v1/account/credits`, responsePath: 'data.credits' },
+      }),
       vendorRecord('fal', { name: 'Fal', creditToDollarRate: 0.01 }),
     ],
     providers: [
@@ -81,12 +92,12 @@ describe('VendorSelectorComponent', () => {
       }),
       providerRecord('flux-fal', { name: 'Flux', implementations: { fal: { endpoint: '/b', baseCost: 3 } } }),
     ],
-  };
+  });
 
   async function render(settings: Record<string, unknown> = { language: 'en', vendor_kie: 'kie-key-0123456789' }) {
     for (const level of ['log', 'warn', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
     TestBed.configureTestingModule({ providers: [provideTestTranslations()] });
-    const kit = await startVendorKit({ settings, registry });
+    const kit = await startVendorKit({ settings, registry: registry() });
     await firstValueFrom(TestBed.inject(TranslateService).use('en'));
     const fixture = TestBed.createComponent(VendorSelectorComponent);
     const element = fixture.nativeElement as HTMLElement;
@@ -114,8 +125,8 @@ describe('VendorSelectorComponent', () => {
     const model = select('.model-select');
     model.value = 'flux-kie';
     model.dispatchEvent(new Event('change'));
-    kit.service.getVendorCredits('kie');
-    kit.service._vendorCredits.get('kie')?.set(1250);
+    // Choosing the gateway reads its balance (1250 credits on the fake).
+    await vi.waitFor(() => expect(kit.service.getVendorCredits('kie')?.()).toBe(1250));
     await update();
     expect(kit.service.selectedVendorId()).toBe('kie');
     expect(optionTexts('.vendor-select')).toEqual(['Kie Gateway ✅ (1cr = $0.005)', 'Fal 🔴 (1cr = $0.01)']);
@@ -166,7 +177,7 @@ describe('VendorSelectorComponent', () => {
       for (const level of ['log', 'warn', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
       const settings: Record<string, unknown> = { language: 'en' };
       TestBed.configureTestingModule({ providers: [provideTestTranslations()] });
-      const kitPromise = startVendorKit({ settings, registry });
+      const kitPromise = startVendorKit({ settings, registry: registry() });
       await vi.advanceTimersByTimeAsync(0);
       const kit = await kitPromise;
       const refreshes = () => kit.host.callsTo('settings.getAll').length;
