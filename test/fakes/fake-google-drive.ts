@@ -33,6 +33,8 @@ export interface FakeDriveFailures {
 
 export interface FakeGoogleDrive extends RunningFake {
   files: Map<string, FakeDriveFile>;
+  /** The content of every file ever uploaded, by id; kept after the file is deleted. */
+  uploaded: Map<string, Buffer>;
   failures: FakeDriveFailures;
   /** Answers of the public addresses by file id (for example 429), in place of the normal ones. */
   publicStatus: Map<string, number>;
@@ -98,6 +100,7 @@ export function parseMultipartRelated(body: Buffer, contentType: string): Array<
  */
 export async function startFakeGoogleDrive(options: { accountOf(accessToken: string): object | undefined }): Promise<FakeGoogleDrive> {
   const files = new Map<string, FakeDriveFile>();
+  const uploaded = new Map<string, Buffer>();
   const failures: FakeDriveFailures = {};
   const publicStatus = new Map<string, number>();
   let baseUrl = '';
@@ -158,6 +161,7 @@ export async function startFakeGoogleDrive(options: { accountOf(accessToken: str
         public: false,
       };
       files.set(file.id, file);
+      uploaded.set(file.id, file.content);
       const answer = pick(file, query['fields'], baseUrl);
       if (failures.uploadWithoutId) delete answer['id'];
       sendJson(res, 200, answer);
@@ -254,6 +258,7 @@ export async function startFakeGoogleDrive(options: { accountOf(accessToken: str
 
   return Object.assign(running, {
     files,
+    uploaded,
     failures,
     publicStatus,
     liveFiles: () => [...files.values()].filter((f) => f.mimeType !== FOLDER_MIME && !f.trashed),

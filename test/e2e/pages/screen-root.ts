@@ -25,7 +25,9 @@ import { PromptInitializer } from '../../../ui/core/tasks/prompt-initializer';
 import { provideVendorSelection } from '../../../ui/core/vendors/vendor.providers';
 import { AppInitializer } from '../../../ui/shell/app-initializer';
 import { ToastContainerComponent } from '../../../ui/shell/toast-container/toast-container.component';
+import { SHEET_WATCH_CONFIG } from '../../../ui/characters/card-generator/sheet-job-watch';
 import { GRID_SERVICE_CONFIG, gridServiceConfig } from '../../../ui/storyboard/grid-service.config';
+import { CharacterCardsPage } from './character-cards.page';
 import { CharacterLabPage } from './character-lab.page';
 import { AssetsExplorerPage } from './assets-explorer.page';
 import { GridOverlayPage } from './grid-overlay.page';
@@ -38,6 +40,7 @@ import { VideoTimelinePage } from './video-timeline.page';
 const routes: Routes = [
   { path: 'grid-overlay', component: GridOverlayPage },
   { path: 'character-lab', component: CharacterLabPage },
+  { path: 'character-cards', component: CharacterCardsPage },
   { path: 'inpainting-canvas', component: InpaintingCanvasPage },
   { path: 'assets-explorer', component: AssetsExplorerPage },
   { path: 'plugin-form', component: PluginFormPage },
@@ -65,6 +68,7 @@ export const screenConfig: ApplicationConfig = {
       useValue: jobServiceConfig({ pollIntervalMs: 50, reachabilityRetryMs: 50, propagationWaitMs: 0, adapterRetryDelayMs: 50, duplicateWindowMs: 0 }),
     },
     { provide: GRID_SERVICE_CONFIG, useValue: gridServiceConfig({ jobWatchIntervalMs: 50 }) },
+    { provide: SHEET_WATCH_CONFIG, useValue: { intervalMs: 50, missingTicks: 4 } },
   ],
 };
 

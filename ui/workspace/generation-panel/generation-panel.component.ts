@@ -145,8 +145,8 @@ export class GenerationPanel implements OnInit {
 
   // ---- operations other screens call ------------------------------------------------------------
 
-  watchJob(job: Job | null | undefined): void {
-    this.road.watchJob(job);
+  watchJob(job: Job | null | undefined, shown?: string): void {
+    this.road.watchJob(job, shown);
   }
 
   setGeneratedResult(path: string | null | undefined): void {

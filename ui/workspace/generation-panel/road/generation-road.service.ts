@@ -79,6 +79,9 @@ export class GenerationRoad {
   private readonly timers = inject(PANEL_TIMERS);
   private readonly cutSheet = inject(SHEET_STRIP_CUTTER);
 
+  /** The file a watched job shows in place of its first result. */
+  private shownInstead: { jobId: string; address: string } | null = null;
+
   private readonly watcher = new JobWatch(
     {
       findJob: (id) => this.jobs.getJobById(id),
@@ -259,9 +262,14 @@ export class GenerationRoad {
 
   // ---- the job watch ----------------------------------------------------------------------
 
-  /** Follows a job every second until it ends; replaces any running watch. */
-  watchJob(job: Job | null | undefined): void {
+  /**
+   * Follows a job every second until it ends; replaces any running watch.
+   * With `shown`, a completed job shows that file in place of its first
+   * result (a reference card widened after the job, beside the job's own file).
+   */
+  watchJob(job: Job | null | undefined, shown?: string): void {
     if (job) this.state.lastJobId.set(job.id);
+    this.shownInstead = job && shown ? { jobId: job.id, address: shown } : null;
     this.watcher.watch(job);
   }
 
@@ -271,6 +279,8 @@ export class GenerationRoad {
     void this.results.loadTodayThumbnails();
 
     const addresses = resultAddresses(job);
+    if (this.shownInstead?.jobId === job.id) addresses.splice(0, 1, this.shownInstead.address);
+    this.shownInstead = null;
     state.imageVariations.set(addresses);
     state.selectedImageIndex.set(0);
     const first = addresses[0];
