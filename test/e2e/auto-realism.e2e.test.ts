@@ -1,25 +1,34 @@
 /**
  * Auto Realism end to end: the real host headless on temporary folders,
  * signed in, with the standard fixture packages installed, against the fake
- * vendor. The switch is turned on in the builder as the user does; the run
- * itself is started through the page's workflow engine with the request the
- * generation panel builds, until that panel exists.
+ * vendor. The user types the subject, switches Auto Realism on in the
+ * builder, presses Generate and follows the run in the generation panel; the
+ * panel's dry-run switch then makes the same action send nothing.
  */
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { JSHandle } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHAT_PROVIDER_ID, GATEWAY_VENDOR_ID, IMAGE_PROVIDER_ID } from '../fixtures/app-packages.js';
+import { CHAT_PROVIDER_ID, IMAGE_PROVIDER_ID } from '../fixtures/app-packages.js';
 import { startSetUpApp, type RunningApp } from './app-harness.js';
 
+const PANEL = 'app-generation-panel';
 const SUBJECT = '.rich-textarea[data-module-id="img_custom_prompt"]';
 const REALISM_SWITCH = '.auto-realism .switch';
+const GENERATE = `${PANEL} [data-role="generate"]`;
+const DRY_RUN = `${PANEL} [data-role="dry-run"]`;
+const PROGRESS = `${PANEL} .workflow-progress`;
 const USER_PROMPT = 'An old fisherman mending nets on a wooden pier';
 const ENRICHED = 'An old fisherman mending nets on a pier of split, salt-grey planks, rope frayed at every knot';
+/** Long enough for the first step's progress to be seen; the chat answer waits this long at the fake vendor. */
+const CHAT_LATENCY_MS = 1500;
 
 type Live = JSHandle<Record<string, unknown> | undefined>;
 
 let app: RunningApp;
 let engine: Live;
+let root: string;
 
 /** Today's day folder name, as the app names it ("DD-MM-YYYY"). */
 function dayFolder(): string {
@@ -27,65 +36,44 @@ function dayFolder(): string {
   return `${String(now.getDate()).padStart(2, '0')}-${String(now.getMonth() + 1).padStart(2, '0')}-${now.getFullYear()}`;
 }
 
-/**
- * The request the generation panel hands the engine: the prompt its display
- * tokens spell (the builder keeps the module service's tokens up to date),
- * the selected model and vendor, their options, the configuration and mode.
- */
-async function runRequest(): Promise<Record<string, unknown>> {
-  const vendors = await app.liveObject(['selectProvider', 'logAndExecute', 'selectedProviderId', 'vendorOptions']);
-  const configuration = await app.liveObject(['effectiveConfig', 'moduleOrder', 'setSetting']);
-  const modules = await app.liveObject(['generatedPromptTokens', 'updatePrompt']);
-  return app.page.evaluate(
-    (v, c, m) => {
-      const call = (holder: unknown, name: string): unknown => (holder as Record<string, () => unknown>)[name]();
-      const tokens = call(m, 'generatedPromptTokens') as { text: string }[];
-      return {
-        prompt: tokens.map((token) => token.text).join(''),
-        selectedProvider: call(v, 'selectedProviderId'),
-        selectedVendor: call(v, 'selectedVendorId'),
-        currentOptions: call(v, 'vendorOptions'),
-        moduleConfig: call(c, 'effectiveConfig'),
-        moduleOrder: call(c, 'moduleOrder'),
-        mode: 'create',
-      };
-    },
-    vendors,
-    configuration,
-    modules,
-  );
-}
+const posts = () => app.fakes.vendor.requests.filter((request) => request.method === 'POST');
 
-/** Runs the workflow in the page, noting every progress the engine publishes while it runs. */
-async function runAutoRealism(request: Record<string, unknown>): Promise<{ answer: string; progress: Record<string, unknown>[] }> {
-  return app.page.evaluate(
-    async (live, given) => {
-      const engineObject = live as unknown as {
-        executeWorkflow: (id: string, inputs: unknown) => Promise<string>;
-        progress: () => Record<string, unknown> | null;
-      };
-      const seen: Record<string, unknown>[] = [];
-      const note = () => {
-        const now = engineObject.progress();
-        if (now && JSON.stringify(now) !== JSON.stringify(seen[seen.length - 1])) seen.push({ ...now });
-      };
-      const timer = setInterval(note, 5);
-      try {
-        const answer = await engineObject.executeWorkflow('auto_realism', given);
-        note();
-        return { answer, progress: seen };
-      } finally {
-        clearInterval(timer);
-      }
-    },
-    engine,
-    request,
-  );
+/**
+ * Notes every distinct text the panel's progress view shows from now on
+ * (checked at every frame, so a step shown for a moment is not missed).
+ */
+async function watchProgressTexts(): Promise<() => Promise<string[]>> {
+  await app.page.evaluate((selector) => {
+    const seen: string[] = [];
+    (window as unknown as { __progressSeen: string[] }).__progressSeen = seen;
+    const look = () => {
+      const shown = (document.querySelector(selector) as HTMLElement | null)?.innerText.replace(/\s+/g, ' ').trim();
+      if (shown && shown !== seen[seen.length - 1]) seen.push(shown);
+      if ((window as unknown as { __progressSeen?: string[] }).__progressSeen === seen) requestAnimationFrame(look);
+    };
+    look();
+  }, PROGRESS);
+  return () =>
+    app.page.evaluate(() => {
+      const holder = window as unknown as { __progressSeen?: string[] };
+      const seen = holder.__progressSeen ?? [];
+      delete holder.__progressSeen;
+      return seen;
+    });
 }
 
 beforeAll(async () => {
-  app = await startSetUpApp({ settings: { systemDefaultLlm: CHAT_PROVIDER_ID } });
-  app.fakes.vendor.script('POST', '/v1/chat/completions', { json: { choices: [{ message: { role: 'assistant', content: ENRICHED } }] } });
+  // The user chose an output folder in the settings (stored as "outputDir"): results still go into its day folders.
+  root = mkdtempSync(join(tmpdir(), 'vt-realism-'));
+  const outputDir = join(root, 'pictures');
+  app = await startSetUpApp({
+    folders: { root, dataDir: join(root, 'data'), outputDir },
+    settings: { systemDefaultLlm: CHAT_PROVIDER_ID, outputDir },
+  });
+  app.fakes.vendor.script('POST', '/v1/chat/completions', {
+    delayMs: CHAT_LATENCY_MS,
+    json: { choices: [{ message: { role: 'assistant', content: ENRICHED } }] },
+  });
   await app.open('/image');
   await app.waitFor(SUBJECT);
   const vendors = await app.liveObject(['selectProvider', 'logAndExecute', 'selectedProviderId']);
@@ -94,34 +82,34 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
+  if (root) rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 describe('Auto Realism in the real app', () => {
-  it('rewrites the prompt with the chat model, then generates one image from the answer', async () => {
+  it('Generate rewrites the prompt with the chat model, shows the steps in the panel, then generates one image from the answer', async () => {
     // 1. The user types the subject and switches Auto Realism on in the builder.
     await app.type(SUBJECT, USER_PROMPT);
     await app.click(REALISM_SWITCH);
-    const modules = await app.liveObject(['generatedPromptTokens', 'updatePrompt']);
-    await app.page.waitForFunction(
-      (m, text) => ((m as unknown as { generatedPromptTokens: () => { text: string }[] }).generatedPromptTokens()).some((token) => token.text.includes(text)),
-      { timeout: 10_000 },
-      modules,
-      USER_PROMPT,
-    );
     await app.page.waitForSelector(`${REALISM_SWITCH}[aria-checked="true"]`);
     engine = await app.liveObject(['executeWorkflow', 'runStep', 'autoRealismEnabled', 'progress']);
-    expect(await app.page.evaluate((e) => (e as unknown as { autoRealismEnabled: () => boolean }).autoRealismEnabled(), engine)).toBe(true);
+    // The cost line counts the chat step's extra.
+    await app.page.waitForFunction((s) => /\+ 5 cr \(Auto Realism\)/.test(document.querySelector(s)?.textContent ?? ''), { timeout: 10_000 }, `${PANEL} [data-role="cost"]`);
     await app.screenshot('auto-realism-switch-on');
 
-    // 2. Generate: the engine runs the two steps (the panel's progress view reads this progress).
-    const request = await runRequest();
-    expect(request).toMatchObject({ selectedProvider: IMAGE_PROVIDER_ID, selectedVendor: GATEWAY_VENDOR_ID });
-    expect(String(request['prompt'])).toContain(USER_PROMPT);
-    const { answer, progress } = await runAutoRealism(request);
-    expect(progress).toContainEqual(
-      expect.objectContaining({ currentStepIndex: 1, totalSteps: 2, currentStepLabel: 'Enriching prompt for photorealism...', status: 'running' }),
-    );
-    expect(progress[progress.length - 1]).toMatchObject({ currentStepIndex: 2, totalSteps: 2, currentStepLabel: 'Completed', status: 'completed' });
+    // 2. Generate: the panel's progress view shows the first step while the chat model answers.
+    const progressTexts = await watchProgressTexts();
+    await app.click(GENERATE);
+    await app.page.waitForFunction((s) => /Step 1 \/ 2/.test((document.querySelector(s) as HTMLElement | null)?.innerText ?? ''), { timeout: 15_000 }, PROGRESS);
+    expect(await app.text(`${PROGRESS} .workflow-name`)).toBe('Auto Realism');
+    expect(await app.text(`${PROGRESS} .workflow-step`)).toBe('Step 1 / 2');
+    expect(await app.text(`${PROGRESS} .workflow-label`)).toBe('Enriching prompt for photorealism...');
+    await app.screenshot('auto-realism-step-1');
+
+    // The run ends with the generated picture in the panel.
+    await app.waitFor(`${PANEL} [data-role="result-image"]`, 60_000);
+    const shown = await progressTexts();
+    expect(shown[0]).toMatch(/^Auto Realism Step 1 \/ 2 Enriching prompt for photorealism\.\.\.$/);
+    expect(shown.some((text) => /Step 2 \/ 2/.test(text))).toBe(true);
 
     // 3. First a chat request carrying the user's prompt, then one image request holding the chat answer.
     const vendor = app.fakes.vendor;
@@ -133,8 +121,7 @@ describe('Auto Realism in the real app', () => {
     expect((chat[0].json as { prompt: string }).prompt).toContain(USER_PROMPT);
     expect((images[0].json as { prompt: string }).prompt).toContain(ENRICHED);
 
-    // 4. The result and its sidecar in the day folder, beside the step logs of both steps.
-    expect(answer).toMatch(/^[0-9a-f-]{36}$/);
+    // 4. The result and its sidecar in the day folder, beside the step logs of both steps; none in the output folder itself.
     const day = app.listOutput(dayFolder());
     const result = day.find((name) => name.startsWith('g_') && name.endsWith('.png'));
     expect(result).toBeDefined();
@@ -143,17 +130,32 @@ describe('Auto Realism in the real app', () => {
     };
     expect(sidecar.params.prompt).toContain(ENRICHED);
     expect(day.filter((name) => /^workflow_auto_realism_step_\d+_.+\.json$/.test(name)).map((name) => name.split('_')[4])).toEqual(['1', '2']);
+    expect(app.listOutput().filter((name) => !name.includes('/') && (name.startsWith('g_') || name.startsWith('workflow_') || name.startsWith('job_')))).toEqual([]);
     await app.screenshot('auto-realism-after-run');
   });
 
-  it('with the dry-run switch on, sends nothing and ends without an error toast', async () => {
-    const settings = await app.liveObject(['setDryRun', 'isDryRun']);
-    await app.page.evaluate((s) => (s as unknown as { setDryRun: (on: boolean) => void }).setDryRun(true), settings);
-    const before = app.fakes.vendor.requests.filter((request) => request.method === 'POST').length;
-    const { answer } = await runAutoRealism(await runRequest());
-    expect(answer).toBe('dry_run_aborted');
-    expect(app.fakes.vendor.requests.filter((request) => request.method === 'POST').length).toBe(before);
+  it('with the panel\'s dry-run switch on, Generate sends nothing and ends without an error toast', async () => {
+    await app.click(DRY_RUN);
+    await app.page.waitForSelector(`${DRY_RUN}[aria-pressed="true"]`);
+    await app.waitForText('Dry Run Active');
+    expect(await app.text(GENERATE)).toContain('DRY RUN (Inspect)');
+    const before = posts().length;
+    const live = await app.liveObject(['executeWorkflow', 'isRunning', 'progress']);
+    await app.click(GENERATE);
+    // The engine stops the run at the chat step, before anything is sent.
+    await app.page.waitForFunction(
+      (e) => {
+        const run = e as unknown as { isRunning: () => boolean; progress: () => { currentStepLabel?: string } | null };
+        return !run.isRunning() && run.progress()?.currentStepLabel === 'Dry Run Completed (Step 1)';
+      },
+      { timeout: 15_000 },
+      live,
+    );
+    await app.page.waitForFunction((s) => (document.querySelector(s) as HTMLButtonElement | null)?.disabled === false, { timeout: 10_000 }, GENERATE);
+    expect(await app.text(GENERATE)).toContain('DRY RUN (Inspect)');
+    expect(posts().length).toBe(before);
     expect(await app.exists('app-toast.toast-error')).toBe(false);
+    await app.screenshot('auto-realism-dry-run');
   });
 
   it('keeps the window responsive through a cycle of steps that never wait: a timer set by the page stops it', async () => {

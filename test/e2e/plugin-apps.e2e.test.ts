@@ -2,11 +2,12 @@
  * Plug-in apps end to end: the real host headless on temporary folders,
  * signed in, with the standard packages and the test workflow package
  * installed. The automation screen lists the package's apps; a card opens
- * the full-width app in the builder, whose fields reach the package's
- * handler (it records every action as a file in the output folder); the
- * render desk runs through the engine against the fake vendor; a grid cell
- * becomes a refined thumbnail through the visual refiner; the update check
- * reads the fake backend's registry.
+ * the full-width app in the builder, whose fields and composite dialog
+ * reach the package's handler (it records every action as a file in the
+ * output folder); the render desk runs through the engine against the fake
+ * vendor; a grid cell becomes a refined thumbnail through the visual
+ * refiner; an app without full width shows its fields in the generation
+ * panel; the update check reads the fake backend's registry.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -139,6 +140,34 @@ describe('plug-in apps', () => {
     await app.screenshot('external-app-host-sidebar');
   });
 
+  it('a composite field opens the composite dialog; Apply stores its entries and hands each to the package', async () => {
+    const dialog = 'app-external-app-host app-smart-options-modal';
+    await app.click(`${field('palette')} .field-composite`);
+    await app.waitFor(`${dialog} .smart-dialog`);
+    expect(await app.text(`${dialog} .smart-title`)).toBe('Palette');
+    const entries = await app.page.$$eval(`${dialog} .sidebar-row`, (rows) => rows.map((row) => (row as HTMLElement).dataset['entry']));
+    expect(await app.texts(`${dialog} .sidebar-row`)).toEqual(['Primary colour', 'Accent colour']);
+    await app.click(`${dialog} .sidebar-row[data-entry="${entries[0]}"]`);
+    await app.type(`${dialog} .main-control .smart-input`, 'midnight blue');
+    await app.click(`${dialog} .sidebar-row[data-entry="${entries[1]}"]`);
+    await app.type(`${dialog} .main-control .smart-input`, 'sodium orange');
+    await app.screenshot('external-app-host-composite');
+    await app.click(`${dialog} [data-role="smart-apply"]`);
+    await app.waitForGone(`${dialog} .smart-dialog`);
+
+    const configuration = await app.liveObject(['effectiveConfig', 'setSetting']);
+    const read = (key: string) => app.page.evaluate((c, k) => (c as { effectiveConfig(): Record<string, unknown> }).effectiveConfig()[k], configuration, key);
+    expect(await read(`modules.${entries[0]}`)).toBe('midnight blue');
+    expect(await read(`modules.${entries[1]}`)).toBe('sodium orange');
+    // The package's handler hears each entry under its own name (the part after the namespace).
+    const actionName = (entry: string | undefined) => String(entry).split('::').pop();
+    await waitUntil(
+      () => recordedActions(app).some((action) => action.name === actionName(entries[1]) && action.payload === 'sodium orange'),
+      'the applied palette at the package',
+    );
+    expect(recordedActions(app).find((action) => action.name === actionName(entries[0]))?.payload).toBe('midnight blue');
+  });
+
   it('an action with a prompt asks for a name and a description, and the answer reaches the package', async () => {
     await app.click(`${field('pitch')} button`);
     await app.waitFor('app-input-modal .input-modal');
@@ -259,14 +288,33 @@ describe('plug-in apps', () => {
     await app.waitFor('app-builder app-generation-panel');
   });
 
-  it('opens an app without fullWidth inside the generation panel', async () => {
+  it('opens an app without fullWidth inside the generation panel with its fields', async () => {
+    const view = 'app-builder app-generation-panel [data-role="workflow-view"]';
+    const panelField = (id: string) => `${view} [data-workflow-field="${PKG}::${id}"]`;
     await openFromAutomation('Caption Helper');
     await app.waitForRoute(`/automation/plugin?workflow=${TEST_PANEL_APP_ID}`);
-    await app.waitFor('app-builder app-generation-panel');
-    // The column steps aside for the app; the panel's workflow view draws its fields.
+    await app.waitFor(view);
+    // The column steps aside for the app; the panel's workflow view draws its header and fields.
     await app.waitForGone('app-builder .config-column');
     expect(await app.exists('app-external-app-host .external-app-container')).toBe(false);
+    expect(await app.text(`${view} [data-role="workflow-title"]`)).toBe('Caption Helper v1.0.0');
+    expect(await app.page.$$eval(`${view} .workflow-tags > *`, (tags) => tags.map((tag) => tag.textContent?.trim()))).toEqual(['External App']);
+    expect(await app.text(`${view} .workflow-description`)).toBe('Write captions beside the generation panel.');
+    expect(await app.texts(`${view} .workflow-field-label`)).toEqual(['Caption', 'Hashtags']);
+
+    // Typing into the app's fields stores them as the app's values.
+    await app.type(`${panelField('caption_text')} textarea`, 'Golden hour on the harbour');
+    await app.type(`${panelField('hashtags')} input`, '#harbour #sunset');
+    const configuration = await app.liveObject(['effectiveConfig', 'setSetting']);
+    const read = (key: string) => app.page.evaluate((c, k) => (c as { effectiveConfig(): Record<string, unknown> }).effectiveConfig()[k], configuration, key);
+    await waitUntil(async () => (await read(`modules.${PKG}::hashtags`)) === '#harbour #sunset', 'the typed hashtags stored');
+    expect(await read(`modules.${PKG}::caption_text`)).toBe('Golden hour on the harbour');
     await app.screenshot('plugin-app-in-panel');
+
+    // "✕" leaves the app for the image builder with its column back.
+    await app.click(`${view} [data-role="exit-workflow"]`);
+    await app.waitForRoute('/image');
+    await app.waitFor('app-builder .config-column');
   });
 
   it('shows the update badge while the backend announces a newer version of an installed package', async () => {

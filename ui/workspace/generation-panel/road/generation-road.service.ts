@@ -246,8 +246,11 @@ export class GenerationRoad {
         moduleConfig: { ...this.configuration.effectiveConfig() },
         moduleOrder: [...this.configuration.moduleOrder()],
         mode: this.workspace.activeMode(),
-        outputPath: state.effectiveOutputPath(),
       };
+      // Only a placing screen's own folder; without one the results go into the day folder, as a plain
+      // generation's do (the output folder itself would take them at its root).
+      const ownFolder = state.outputContextPath();
+      if (ownFolder) request.outputPath = ownFolder;
       const answer = await this.workflows.execute(workflowId, request);
       const job = answer && answer !== DRY_RUN_ABORTED ? this.jobs.getJobById(answer) : undefined;
       if (job) this.watchJob(job);

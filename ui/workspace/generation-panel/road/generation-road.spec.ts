@@ -205,6 +205,20 @@ describe('GenerationRoad', () => {
       expect(generate).toHaveBeenCalledTimes(1);
     });
 
+    it.each([
+      ['without a placing screen\'s folder: none, so the results go into the day folder', null, undefined],
+      ['with a placing screen\'s folder: that folder', '/chars/anna/generations', '/chars/anna/generations'],
+    ])('a workflow run with a chosen output folder hands the engine, %s', async (_case, ownFolder, expected) => {
+      const { road, inputs } = await start({ settings: { language: 'en', vendor_kie: 'kie-key-0123456789', outputDir: '/pictures/Vistrela' } });
+      inputs.outputContextPath.set(ownFolder);
+      await flush();
+      const execute = vi.spyOn(TestBed.inject(WorkflowEngine), 'execute').mockResolvedValue('dry_run_aborted');
+      await road.executeWorkflow('auto_realism');
+      const request = execute.mock.calls[0][1] as Record<string, unknown>;
+      expect(request['outputPath']).toBe(expected);
+      expect(Object.hasOwn(request, 'outputPath')).toBe(expected !== undefined);
+    });
+
     it('a workflow run watches the job it answers', async () => {
       const { road, jobs } = await start();
       const engine = TestBed.inject(WorkflowEngine);
