@@ -58,6 +58,24 @@ async function pixelAt(png: Buffer, x: number, y: number): Promise<Rgb> {
 
 const near = (a: Rgb, b: Rgb) => a.every((value, i) => Math.abs(value - b[i]) <= 2);
 
+/**
+ * Waits until the refiner shows its picture as the user first sees it: fitted to cover
+ * the frame, centred. The image reports itself complete a moment before its load
+ * handler fits it, and a drag started in between is undone by that fit.
+ */
+async function waitForFittedPicture(app: RunningApp): Promise<void> {
+  await app.page.waitForFunction(() => {
+    const image = document.querySelector('.refiner-image') as HTMLImageElement | null;
+    const frame = document.querySelector('.refiner-frame');
+    if (!image?.complete || image.naturalWidth === 0 || !frame) return false;
+    const shown = image.getBoundingClientRect();
+    const box = frame.getBoundingClientRect();
+    const covers = shown.left <= box.left + 0.5 && shown.top <= box.top + 0.5 && shown.right >= box.right - 0.5 && shown.bottom >= box.bottom - 0.5;
+    const centred = Math.abs(shown.left + shown.right - box.left - box.right) < 1 && Math.abs(shown.top + shown.bottom - box.top - box.bottom) < 1;
+    return covers && centred;
+  });
+}
+
 /** Closes every toast with a click, as the user does before looking at what they cover. */
 async function dismissToasts(app: RunningApp): Promise<void> {
   while (await app.exists('app-toast')) {
@@ -190,7 +208,7 @@ describe('plug-in apps', () => {
     // The grid field's cells carry the crop button once the grid renderer draws them; its action is the same.
     await app.page.evaluate((h, action) => void (h as { handleAction(id: string): Promise<void> }).handleAction(action), host, `${PKG}::board::CROP_AND_SAVE::1`);
     await app.waitFor('app-visual-refiner .refiner-dialog');
-    await app.page.waitForFunction(() => (document.querySelector('.refiner-image') as HTMLImageElement | null)?.complete === true);
+    await waitForFittedPicture(app);
     await app.click('.preset-button[data-preset="Square"]');
     await dismissToasts(app);
     await app.screenshot('visual-refiner');
@@ -213,7 +231,7 @@ describe('plug-in apps', () => {
     const host = await liveHost();
     await app.page.evaluate((h, action) => void (h as { handleAction(id: string): Promise<void> }).handleAction(action), host, `${PKG}::board::CROP_AND_SAVE::2`);
     await app.waitFor('app-visual-refiner .refiner-dialog');
-    await app.page.waitForFunction(() => (document.querySelector('.refiner-image') as HTMLImageElement | null)?.complete === true);
+    await waitForFittedPicture(app);
     const frame = (await (await app.waitFor('.refiner-frame')).boundingBox())!;
     // The default target (1280 × 720, an 800 × 450 frame): drag the image 200 px to the right.
     await app.page.mouse.move(frame.x + 300, frame.y + 200);
@@ -222,9 +240,13 @@ describe('plug-in apps', () => {
     await app.page.mouse.move(frame.x + 500, frame.y + 200, { steps: 4 });
     await app.page.mouse.up();
     const before = new Set(readdirSync(app.outputPath('grids', 'thumbs')));
+    const linked = () => app.page.$eval(`${field('thumbnail')} input`, (input) => (input as HTMLInputElement).value);
+    const linkedBefore = await linked();
     await app.click('.refiner-confirm');
-    await waitUntil(() => readdirSync(app.outputPath('grids', 'thumbs')).some((name) => !before.has(name)), 'the second thumbnail');
+    // The field links the new thumbnail once the host has written it whole; a file seen in the folder earlier may still be filling.
+    await waitUntil(async () => (await linked()) !== linkedBefore, 'the second thumbnail linked');
     const name = readdirSync(app.outputPath('grids', 'thumbs')).find((entry) => !before.has(entry))!;
+    expect(await linked()).toBe(app.outputPath('grids', 'thumbs', name));
     const png = readFileSync(app.outputPath('grids', 'thumbs', name));
     expect((await pixelSummary(png)).width).toBe(1280);
     // 200 frame pixels are 320 result pixels (k = 1.6): black up to there, the cell's colour after it.
