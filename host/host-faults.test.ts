@@ -4,7 +4,6 @@
  * folders. After every row the folders outside the host's roots hash as they
  * did before it, and the host still answers.
  */
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -671,8 +670,12 @@ describe.skipIf(process.platform === 'win32')('the host fault table', () => {
 });
 
 /** A process id that is certainly not running: a child that has already exited. */
+/**
+ * A process id that no process has: above the largest id any system hands out (Linux allows at
+ * most 4,194,304). The id of a child that just ended is no such id: a busy machine reuses it at once.
+ */
 function deadPid(): number {
-  return spawnSync(process.execPath, ['-e', '']).pid;
+  return 2_000_000_000;
 }
 
 async function installVendor(r: Row, version: string): Promise<void> {
