@@ -60,7 +60,8 @@ describe('the openings of the app page', () => {
       </script><p>store</p>`,
       // A link the user clicks, and a window asked for with no click at all.
       '/links': `<!doctype html><a id="go" href="https://outside.example/from-the-store" target="_blank">product page</a>
-        <script>window.open('https://outside.example/unasked');</script>`,
+        <script>window.open('https://outside.example/unasked');
+        document.addEventListener('mousemove', () => { window.__pointerHere = true; });</script>`,
     });
     host = await startTestHost({ VISTRELA_STORE_BASE_URL: `${store.origin}/store` });
     host.app.ctx.table.handle(PROBE, (who: unknown) => void probes.push(who));
@@ -171,8 +172,20 @@ describe('the openings of the app page', () => {
           document.body.appendChild(frame);
         }, `${store.origin}/links`);
         const frame = await host.page.waitForFrame((f) => f.url() === `${store.origin}/links`);
-        await frame.waitForSelector('#go');
-        await frame.click('#go');
+        const link = await frame.waitForSelector('#go');
+        // A frame just put over the screen may not take the pointer yet (its place is still being
+        // composited); the user's pointer reaches it first as a move over the link, then clicks.
+        const box = (await link!.boundingBox())!;
+        const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+        let nudge = 0;
+        await vi.waitFor(
+          async () => {
+            await host.page.mouse.move(x, y + (nudge ^= 1));
+            expect(await frame.evaluate(() => (window as unknown as { __pointerHere?: boolean }).__pointerHere === true)).toBe(true);
+          },
+          { timeout: 10_000, interval: 100 },
+        );
+        await host.page.mouse.click(x, y);
       },
       outside: () => 'https://outside.example/from-the-store',
     },
