@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Frame } from 'puppeteer-core';
+import type { Frame, HTTPRequest } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type RunningHost } from './host-harness.js';
 
@@ -45,6 +45,8 @@ describe('the openings of the app page', () => {
   const probes: unknown[] = [];
   const opened: string[] = [];
   const warnings: string[] = [];
+  /** The page's requests (its frames' too) that have not ended yet. */
+  const inFlight = new Set<HTTPRequest>();
 
   /** Local files of the kind a package or a download could leave on disk. */
   const local = (name: string): string => pathToFileURL(join(folder, name)).href;
@@ -64,6 +66,12 @@ describe('the openings of the app page', () => {
         document.addEventListener('mousemove', () => { window.__pointerHere = true; });</script>`,
     });
     host = await startTestHost({ VISTRELA_STORE_BASE_URL: `${store.origin}/store` });
+    host.page.on('request', (request) => {
+      // A data: address may never be reported finished by the protocol (it comes from memory).
+      if (!request.url().startsWith('data:')) inFlight.add(request);
+    });
+    host.page.on('requestfinished', (request) => inFlight.delete(request));
+    host.page.on('requestfailed', (request) => inFlight.delete(request));
     host.app.ctx.table.handle(PROBE, (who: unknown) => void probes.push(who));
     // The system browser, recorded instead of started.
     host.app.ctx.services.shell.opener = {
@@ -103,6 +111,17 @@ describe('the openings of the app page', () => {
     }
   }
 
+  /** Waits until no request of the page has been in flight for `idleMs` (at most `timeoutMs`). */
+  async function quiet(idleMs: number, timeoutMs: number): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    let idleSince = Date.now();
+    while (Date.now() < end) {
+      if (inFlight.size > 0) idleSince = Date.now();
+      else if (Date.now() - idleSince >= idleMs) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
   /** Adds a frame to the app page (as a hostile text might make the app do) and waits until it settles. */
   async function addFrame(id: string, set: string): Promise<Frame | null> {
     // Run as protocol text: the page's own policy refuses code built from strings inside it.
@@ -113,8 +132,8 @@ describe('the openings of the app page', () => {
       ${set}
     })()`);
     const handle = await host.page.$(`#${id}`);
-    // A refused frame ends empty; an allowed one shows its page.
-    await host.page.waitForNetworkIdle({ idleTime: 200, timeout: 10_000 }).catch(() => undefined);
+    // A refused frame ends empty; an allowed one shows its page. Either way its requests have ended.
+    await quiet(200, 10_000);
     return (await handle?.contentFrame()) ?? null;
   }
 
