@@ -1,20 +1,25 @@
 /**
  * Packages in the real app: the host headless with the built UI and every
- * outside service faked. The user signs in through the fake sign-in servers;
- * package files are picked in the host's file dialog (answered by the scripted
- * picker) and installed through the package channels; the app loads them at
- * start in their sandboxes inside Chromium. A package style applies only in
- * its own screen, a hostile package is loaded without effect, the page's
- * content policy refuses run-time evaluation, and an uninstall takes the
- * package's folder and contributions away.
+ * outside service faked. The user signs in through the fake sign-in servers,
+ * connects the key and installs a first add-on in the setup wizard, then
+ * installs the vendor and provider packages on the settings screen with the
+ * files picked in the host's file dialog (answered by the scripted picker).
+ * The app loads them at start in their sandboxes inside Chromium; the
+ * package's model and vendor are picked in the generation panel and a
+ * generation reaches the fake vendor. A package style applies only in its
+ * own screen, a hostile package is loaded without effect, the page's content
+ * policy refuses run-time evaluation, and an uninstall on the settings screen
+ * takes the package's folder and contributions away.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeVendor } from '../fakes/fake-vendor.js';
+import type { FixturePackage } from '../fixtures/app-packages.js';
 import {
   HOSTILE_PACKAGE_ID,
+  TEST_IMAGE_MODEL_ID,
   TEST_PROVIDER_PACKAGE_ID,
   TEST_VENDOR_ID,
   TEST_VENDOR_PACKAGE_ID,
@@ -28,6 +33,23 @@ import {
 import { startApp, type RunningApp } from './app-harness.js';
 
 const API_KEY = 'kie-live-key-e2e-0123456789';
+const PANEL = 'app-generation-panel';
+
+/** The workflow package as the maker's backend offers it among the free add-ons of the setup wizard. */
+const WORKFLOW_ADDON: FixturePackage = {
+  id: TEST_WORKFLOW_PACKAGE_ID,
+  type: 'workflow',
+  name: 'Test workflow',
+  version: '1.0.0',
+  description: 'A plug-in with a style, a locale and module fields.',
+  entries: workflowPackageEntries(),
+};
+
+/** The local date as the day folders name it. */
+function dayFolder(): string {
+  const now = new Date();
+  return `${String(now.getDate()).padStart(2, '0')}-${String(now.getMonth() + 1).padStart(2, '0')}-${now.getFullYear()}`;
+}
 
 describe('packages in the real app', () => {
   let app: RunningApp;
@@ -46,22 +68,6 @@ describe('packages in the real app', () => {
     return app.consoleLines.slice(from).map((line) => line.replace(/^(log|warn|error|info|debug): /, ''));
   }
 
-  /**
-   * Picks the file in the host's package dialog and installs what it answered,
-   * through the bridge: before a first model is installed the route guard keeps
-   * the settings screen closed (it opens the setup wizard).
-   */
-  async function pickAndInstall(file: string): Promise<void> {
-    app.standIns.answerPickers({ paths: [file] });
-    const answer = await app.page.evaluate(async () => {
-      const api = window.hostApi!;
-      const picked = await api.packages.selectVstpack();
-      if (!picked) return { success: false, error: 'the dialog answered nothing' };
-      return api.packages.install(picked);
-    });
-    expect(answer).toMatchObject({ success: true });
-  }
-
   /** Opens a tab of the settings screen, as the sidebar and the tab bar do. */
   async function openSettingsTab(tab: 'packages' | 'general'): Promise<void> {
     if ((await app.route()) !== '/settings') {
@@ -75,16 +81,33 @@ describe('packages in the real app', () => {
   async function installThroughSettings(file: string, id: string): Promise<void> {
     await openSettingsTab('packages');
     await app.waitFor('.package-item');
+    await closeToasts();
     app.standIns.answerPickers({ paths: [file] });
     await app.click('.settings-install');
     await app.waitFor(`.package-item[data-package="${id}"]`);
     await app.waitForText('Package installed successfully!');
   }
 
+  /** Closes every toast, as a user does before reaching what they cover. */
+  async function closeToasts(): Promise<void> {
+    while (await app.exists('app-toast .toast-close')) await app.page.click('app-toast .toast-close').catch(() => undefined);
+  }
+
+  /** The generation panel of the Image Lab, opened from the sidebar. */
+  async function openImageLab(): Promise<void> {
+    await app.click('[data-nav="creation"]');
+    await app.waitForRoute('/image');
+    await app.waitFor(`${PANEL} .model-select`);
+  }
+
+  /** The models the panel's selector offers, by value. */
+  const offeredModels = (): Promise<string[]> =>
+    app.page.$$eval(`${PANEL} .model-select option`, (options) => options.map((option) => (option as HTMLOptionElement).value).filter(Boolean));
+
   beforeAll(async () => {
     evil = await FakeVendor.start();
     incoming = mkdtempSync(join(tmpdir(), 'vt-e2e-packages-'));
-    app = await startApp({ gatewayKey: API_KEY, addons: [] });
+    app = await startApp({ addons: [WORKFLOW_ADDON] });
   }, 90_000);
 
   afterAll(async () => {
@@ -93,33 +116,78 @@ describe('packages in the real app', () => {
     if (incoming) rmSync(incoming, { recursive: true, force: true });
   });
 
-  it('signs in through the fake sign-in servers', async () => {
+  it('signs in through the fake sign-in servers, then sets up the key and a first add-on in the wizard', async () => {
     await app.clickText('Sign in with Google');
     await app.waitForGone('section.signin', 30_000);
-    // Signed in without a model yet: the route guard opens the setup wizard.
+    // Signed in without a key or a package yet: the route guard opens the setup wizard.
     await app.waitForRoute('/setup', 30_000);
     expect(app.standIns.openedAddresses()).toEqual([expect.stringContaining(app.fakes.oauth.baseUrl)]);
     expect(app.storedSettings()['googleTokens']).toBeTruthy();
     await app.screenshot('packages-signed-in');
+
+    await app.clickText('I have created my account');
+    await app.waitFor('.setup-key');
+    await app.type('.setup-key', API_KEY);
+    await app.press('Enter');
+    await app.waitForText('API Key is valid and connected!');
+    await app.waitFor(`[data-addon="${TEST_WORKFLOW_PACKAGE_ID}"] .setup-addon-button`);
+    await app.click(`[data-addon="${TEST_WORKFLOW_PACKAGE_ID}"] .setup-addon-button`);
+    await app.waitFor(`[data-addon="${TEST_WORKFLOW_PACKAGE_ID}"].installed`);
+    // A key and a package: the wizard may be left for the settings screen.
+    await app.click('.setup-exit');
+    await app.waitForRoute('/settings');
   });
 
-  it('installs picked package files and loads them in their sandboxes at the next start', async () => {
+  it('installs the vendor and provider packages on the settings screen, and loads them in their sandboxes at the next start', async () => {
     for (const [id, entries] of [
       [TEST_VENDOR_PACKAGE_ID, vendorPackageEntries(app.fakes.vendor.baseUrl)],
       [TEST_PROVIDER_PACKAGE_ID, providerPackageEntries()],
-      [TEST_WORKFLOW_PACKAGE_ID, workflowPackageEntries()],
     ] as const) {
-      await pickAndInstall(await writeTestPackage(incoming, id, [...entries]));
+      await installThroughSettings(await writeTestPackage(incoming, id, [...entries]), id);
     }
+    expect(await app.texts('.package-item[data-package] .package-name')).toEqual(
+      expect.arrayContaining(['Kie test vendor v1.0.0', 'Test models v1.0.0', 'Test workflow v1.0.0']),
+    );
+    await app.screenshot('packages-installed-settings');
     const said = await reloadAndLoad();
     expect(said).toContain('[PackageManager] Loaded 1 vendors and 2 providers from 3 packages');
     expect(said.filter((line) => line.startsWith('Failed to load package'))).toEqual([]);
     expect(said).toContain(`[PackageManager] Initializing plugin: ${TEST_WORKFLOW_PACKAGE_ID}`);
     expect(app.listData('packages').some((path) => path.startsWith(`${TEST_VENDOR_PACKAGE_ID}/`))).toBe(true);
-    // With a model and the gateway key, the guard lets the user into the app.
-    await app.open('/');
-    await app.page.waitForFunction(() => document.querySelector('app-sidebar') !== null, { timeout: 15_000 });
-    await app.screenshot('packages-installed-home');
+    await app.waitFor('app-sidebar', 15_000);
+  });
+
+  it('offers the package\'s model and vendor in the generation panel; a generation through them reaches the fake vendor', async () => {
+    await openImageLab();
+    expect(await offeredModels()).toContain(TEST_IMAGE_MODEL_ID);
+    await app.page.select(`${PANEL} .model-select`, TEST_IMAGE_MODEL_ID);
+    await app.page.waitForFunction((selector) => document.querySelector(selector) !== null, { timeout: 15_000 }, `${PANEL} .vendor-select option[value="${TEST_VENDOR_ID}"]`);
+    expect(await app.text(`${PANEL} .vendor-select option[value="${TEST_VENDOR_ID}"]`)).toBe('Kie (test) ✅ (1cr = $0.005)');
+    await app.page.select(`${PANEL} .vendor-select`, TEST_VENDOR_ID);
+    expect(await app.exists(`${PANEL} .key-warning`)).toBe(false);
+    // The package's own field, with its default.
+    expect(await app.text(`${PANEL} [data-option="aspect_ratio"] select option:checked`)).toBe('16:9');
+    await app.type('.rich-textarea[data-module-id="img_custom_prompt"]', 'a paper boat on a night river');
+    await app.screenshot('packages-panel-selector');
+
+    await app.click(`${PANEL} [data-role="generate"]`);
+    await app.waitFor(`${PANEL} [data-role="result-image"]`, 60_000);
+    await app.waitForText('Generation Complete!');
+    const posts = app.fakes.vendor.requests.filter((request) => request.method === 'POST' && request.pathname === '/v1/jobs');
+    expect(posts).toHaveLength(1);
+    // The picked model, the key of the vendor's setting and the package's field transform, run in its sandbox.
+    expect(posts[0].json).toMatchObject({ model: TEST_IMAGE_MODEL_ID, aspect_ratio: '16x9', prompt: expect.stringContaining('a paper boat on a night river') });
+    expect(posts[0].headers.authorization).toBe(`Bearer ${API_KEY}`);
+
+    const day = app.listOutput(dayFolder());
+    const results = day.filter((name) => /\.(png|jpg|jpeg|webp)$/.test(name));
+    expect(results).toHaveLength(1);
+    const base = results[0].replace(/\.[^.]+$/, '');
+    expect(day).toContain(`${base}.metadata.json`);
+    const sidecar = JSON.parse(readFileSync(app.outputPath(dayFolder(), `${base}.metadata.json`), 'utf8')) as { vendor: unknown };
+    expect(sidecar.vendor).toEqual({ id: TEST_VENDOR_ID, providerId: TEST_IMAGE_MODEL_ID });
+    await closeToasts();
+    await app.screenshot('packages-panel-result');
   });
 
   it('loads a hostile package installed later without effect: no vendor, no key, no data folder', async () => {
@@ -198,6 +266,25 @@ describe('packages in the real app', () => {
     const said = await reloadAndLoad();
     expect(said).toContain('[PackageManager] Loaded 1 vendors and 2 providers from 3 packages');
     expect(await app.page.evaluate((id) => document.getElementById(`pkg-style-${id}`) === null, TEST_WORKFLOW_PACKAGE_ID)).toBe(true);
+  });
+
+  it('an uninstalled provider package takes its model out of the generation panel\'s selector', async () => {
+    const folder = app.dataPath('packages', TEST_PROVIDER_PACKAGE_ID);
+    expect(existsSync(folder)).toBe(true);
+    await closeToasts();
+    await openSettingsTab('packages');
+    await app.click(`.package-item[data-package="${TEST_PROVIDER_PACKAGE_ID}"] .package-uninstall`);
+    await app.waitForGone(`.package-item[data-package="${TEST_PROVIDER_PACKAGE_ID}"]`);
+    await app.waitForText('Package uninstalled.');
+    expect(app.alerts.at(-1)).toBe('Are you sure you want to uninstall this package?');
+    expect(existsSync(folder)).toBe(false);
     await app.screenshot('packages-after-uninstall');
+    // At once, without a restart, and still after one.
+    await openImageLab();
+    expect(await offeredModels()).not.toContain(TEST_IMAGE_MODEL_ID);
+    const said = await reloadAndLoad();
+    expect(said).toContain('[PackageManager] Loaded 1 vendors and 0 providers from 2 packages');
+    await app.waitFor(`${PANEL} .model-select`, 15_000);
+    expect(await offeredModels()).not.toContain(TEST_IMAGE_MODEL_ID);
   });
 });
