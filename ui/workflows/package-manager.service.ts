@@ -7,6 +7,7 @@ import { saveSetting } from '../core/settings/save-setting';
 import { ModuleService } from '../core/modules/module.service';
 import { VendorRegistry } from '../core/vendors/vendor-registry';
 import type { ProviderRecord, VendorDefinition } from '../core/vendors/vendor.types';
+import { markGuestImplementations, refuseOffOriginGuests } from './guest-implementations';
 import { PackageContributions } from './package-contributions';
 import {
   initOf,
@@ -175,6 +176,7 @@ export class PackageManager {
       this.forget(packageId, { reinstall: true });
       const loaded = await this.loadPackageModule(pkg);
       await this.contribute(pkg, loaded, this.registeringSink(packageId), 'Initializing newly installed plugin');
+      refuseOffOriginGuests(this.registry, LOG);
       this.installed.update((list) => [...list.filter((p) => p.manifest.id !== packageId), pkg]);
       await this.saveClaims();
       return { success: true, package: pkg };
@@ -357,6 +359,7 @@ export class PackageManager {
     }
 
     this.registry.initialize(collected);
+    refuseOffOriginGuests(this.registry, LOG);
     await this.saveClaims();
     for (const [path, sandbox] of previousSandboxes) {
       if (this.sandboxes.get(path) !== sandbox) sandbox.dispose();
@@ -384,7 +387,11 @@ export class PackageManager {
         break;
       case 'provider':
         for (const record of recordsOf(loaded.moduleData)) {
-          const provider = record as unknown as ProviderRecord;
+          const provider = markGuestImplementations(
+            record as unknown as ProviderRecord,
+            packageId,
+            (vendorId) => this.claims.get(`vendor:${vendorId}`) === packageId,
+          );
           this.contributions.recordProvider(packageId, provider, sink.addProvider(provider, packageId));
         }
         break;

@@ -74,10 +74,15 @@ export function resolveTemplate(template: string | undefined | null, context: un
   });
 }
 
+/** Whether an address is taken as it stands rather than put under the vendor's base address. */
+export function isAbsoluteAddress(addressOrPath: string): boolean {
+  return addressOrPath.startsWith('http');
+}
+
 /** The absolute address of a web address or of a path under the vendor's base address. */
 export function resolveUrl(addressOrPath: string | undefined | null, baseUrl: string): string {
   if (!addressOrPath) return '';
-  if (addressOrPath.startsWith('http')) return addressOrPath;
+  if (isAbsoluteAddress(addressOrPath)) return addressOrPath;
   const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
   const path = addressOrPath.startsWith('/') ? addressOrPath.slice(1) : addressOrPath;
   return `${base}/${path}`;

@@ -141,6 +141,12 @@ export interface ProviderImplementation {
   mediaResolver?: (...args: never[]) => unknown;
   /** Time-out of every vendor call of this implementation, in ms (overrides the vendor's default). */
   callTimeoutMs?: number;
+  /**
+   * Set by the package loader on an implementation that a package gave a
+   * vendor it does not own: that package's id. Such an implementation sends
+   * its requests only to the vendor's own origins, since they carry the key.
+   */
+  guestPackageId?: string;
   [field: string]: unknown;
 }
 

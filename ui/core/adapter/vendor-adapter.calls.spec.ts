@@ -407,6 +407,69 @@ describe('VendorAdapter against a real vendor server', () => {
   });
 });
 
+describe('a guest implementation (one a package gave a vendor it does not own)', () => {
+  const guest = (implementation: ProviderImplementation): ProviderImplementation => ({ ...implementation, guestPackageId: 'model-pack' });
+  const refusal = () => `The package model-pack may send requests for Acme Images only to the vendor's own address (${fake.baseUrl}); localhost:${fake.port} was refused`;
+  const polledAt = (template: string): ProviderImplementation => {
+    const implementation = queuedJobs();
+    implementation.responseParsing!.polling!.statusUrlTemplate = template;
+    return implementation;
+  };
+  const finishedAt = (resultUrlTemplate: string): ProviderImplementation => ({
+    endpoint: '/v1/jobs',
+    responseType: 'polling',
+    responseParsing: { polling: { statusCompletePath: 'status', statusCompleteValue: 'completed', resultUrlTemplate, finalDataPath: 'images' } },
+  });
+
+  it.each<{ name: string; run: () => Promise<unknown>; refused?: true; hosts: () => string[] }>([
+    {
+      name: 'a record no package marked keeps its endpoint on another origin',
+      run: () => adapterFor(immediateUrl(`${fake.otherHostUrl}/v1/images/url`)).startGeneration({ prompt: 'p' }),
+      hosts: () => [`localhost:${fake.port}`],
+    },
+    {
+      name: 'a relative endpoint filled from the parameters stays on the vendor',
+      run: () => adapterFor(guest(immediateUrl('/v1/images/{{kind}}'))).startGeneration({ prompt: 'p', kind: 'url' }),
+      hosts: () => [`127.0.0.1:${fake.port}`],
+    },
+    {
+      name: 'an endpoint that is one placeholder filled with another origin is refused',
+      run: () => adapterFor(guest(immediateUrl('{{target}}'))).startGeneration({ prompt: 'p', target: `${fake.otherHostUrl}/v1/images/url` }),
+      refused: true,
+      hosts: () => [],
+    },
+    {
+      name: 'a status template filled with another origin is refused after the first request',
+      run: () => adapterFor(guest(polledAt('{{poll_at}}'))).startGeneration({ prompt: 'p', poll_at: `${fake.otherHostUrl}/v1/jobs/status?taskId=1` }),
+      refused: true,
+      hosts: () => [`127.0.0.1:${fake.port}`],
+    },
+    {
+      name: "the vendor's own status template on another origin stays allowed",
+      run: async () => {
+        const template = `${fake.otherHostUrl}/v1/jobs/status?taskId={{taskId}}`;
+        const started = await adapterFor(guest(polledAt(template)), { vendor: { defaults: { polling: { statusUrlTemplate: template } } } }).startGeneration({ prompt: 'p' });
+        expect((started as Extract<AdapterStepResult, { type: 'queued' }>).jobData.pollUrl).toMatch(new RegExp(`^${fake.otherHostUrl}/`));
+      },
+      hosts: () => [`127.0.0.1:${fake.port}`],
+    },
+    {
+      name: 'a result template filled with another origin is refused before the fetch',
+      run: () =>
+        adapterFor(guest(finishedAt('{{result_at}}'))).checkGenerationStatus({
+          pollUrl: `${fake.baseUrl}/v1/jobs/result-link?taskId=g1`,
+          params: { result_at: `${fake.otherHostUrl}/v1/results/g1` },
+        }),
+      refused: true,
+      hosts: () => [`127.0.0.1:${fake.port}`],
+    },
+  ])('$name', async ({ run, refused, hosts }) => {
+    if (refused) await expect(run()).rejects.toThrow(refusal());
+    else await run();
+    expect(fake.requests.map((request) => request.headers['host'])).toEqual(hosts());
+  });
+});
+
 describe('mayCarryApiKey', () => {
   it.each([
     ['https://api.vendor.example/v1/x', 'https://api.vendor.example', true],

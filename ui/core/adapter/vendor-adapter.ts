@@ -1,4 +1,5 @@
 import { HostBridge } from '../bridge/host-bridge';
+import { isVendorsOwnTemplate, staysOnVendorOrigin, vendorOrigins, type PollingTemplate } from '../vendors/vendor-origin';
 import type { VendorDefinition } from '../vendors/vendor.types';
 import type { AdapterStepResult, GenerationResult, PollableJob } from './adapter-results';
 import {
@@ -373,7 +374,26 @@ export class VendorAdapter {
     }
 
     const filled = this.resolveTemplate(endpoint, { ...payload, ...processedParams });
-    return { url: this.resolveUrl(filled), payload, processedParams };
+    const url = this.resolveUrl(filled);
+    this.keepGuestOnVendorOrigin(url);
+    return { url, payload, processedParams };
+  }
+
+  /**
+   * A guest implementation (one a package gave a vendor it does not own)
+   * sends requests only to the vendor's own origins, wherever its address
+   * came from: its endpoint, a payload builder's choice or a filled template.
+   * `template` names the polling template the address was built from; the
+   * vendor's own template is the vendor's choice and stays allowed.
+   */
+  private keepGuestOnVendorOrigin(address: string, template?: { name: PollingTemplate; text: string }): void {
+    const guest = this.implementation.guestPackageId;
+    if (!guest || staysOnVendorOrigin(address, this.platform)) return;
+    if (template && isVendorsOwnTemplate(template.text, template.name, this.platform)) return;
+    const own = vendorOrigins(this.platform).join(', ') || 'none';
+    const message = `The package ${guest} may send requests for ${this.platform.name} only to the vendor's own address (${own}); ${hostOf(address)} was refused`;
+    this.log.error(`[Adapter] ${message}`);
+    throw new VendorCallError(message);
   }
 
   /** The same build, for previews: nothing is sent to the vendor. */
@@ -421,6 +441,9 @@ export class VendorAdapter {
       if (!statusUrl) {
         this.log.warn('[Adapter] Missing statusUrl in polling response. Full Response:', safeJson(answer, [this.apiKey]));
         throw new Error('Status URL/ID not found in initial response');
+      }
+      if (polling.statusUrlTemplate) {
+        this.keepGuestOnVendorOrigin(this.resolveUrl(statusUrl), { name: 'statusUrlTemplate', text: polling.statusUrlTemplate });
       }
       const cancelUrl = isRecord(answer) && typeof answer['cancel_url'] === 'string' ? answer['cancel_url'] : undefined;
       return {
@@ -639,6 +662,9 @@ export class VendorAdapter {
     if (!resultUrl) return status;
     const absolute = this.resolveUrl(resultUrl);
     if (!absolute.startsWith('http')) return status;
+    if (!polling.resultUrlPath && polling.resultUrlTemplate) {
+      this.keepGuestOnVendorOrigin(absolute, { name: 'resultUrlTemplate', text: polling.resultUrlTemplate });
+    }
 
     this.log.log('[Adapter] Fetching final result from absolute URL:', absolute);
     try {
