@@ -87,6 +87,23 @@ describe('InputModalComponent', () => {
     expect(modal.isOpen()).toBe(false);
   });
 
+  it('Escape, from either field, answers nothing; a closed dialog ignores it', async () => {
+    const { modal, update, typeName, q } = await render();
+    const answer = modal.open({ title: 't', description: 'd' });
+    await update();
+    await typeName('Draft');
+    q('.input-modal-text')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await expect(answer).resolves.toBeNull();
+    await update();
+    expect(q('.input-modal')).toBeNull();
+
+    const next = modal.open({ title: 't', description: 'd', initialValue: 'Kept' });
+    modal.close();
+    await expect(next).resolves.toBeNull();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(modal.isOpen()).toBe(false);
+  });
+
   it('a click inside the panel keeps it open', async () => {
     const { modal, update, q } = await render();
     void modal.open({ title: 't', description: 'd' });
