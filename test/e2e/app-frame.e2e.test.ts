@@ -171,6 +171,78 @@ describe('the window frame, end to end', () => {
   });
 });
 
+describe('the page\'s content policy, in the running app', () => {
+  let elsewhere: Server | null = null;
+  afterEach(() => elsewhere?.close());
+
+  it('runs no inline or remote script, plugin or form; frames only the portal and store; a local picture shows; http only to this machine', async () => {
+    // A second page on this machine, on another origin than the portal and the store.
+    elsewhere = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>elsewhere</p>'));
+    await new Promise<void>((done) => elsewhere!.listen(0, '127.0.0.1', done));
+    const elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/`;
+    app = await startSetUpApp();
+    await app.waitFor('app-home');
+    const picture = join(app.outputDir, 'local.png');
+    writeFileSync(picture, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64'));
+
+    const outcome = await app.page.evaluate(
+      async ({ portal, elsewhereUrl, pictureUrl }) => {
+        const violations: string[] = [];
+        document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.effectiveDirective} ${event.blockedURI}`));
+        const w = window as unknown as Record<string, unknown>;
+        const settle = () => new Promise((done) => setTimeout(done, 300));
+        const add = <T extends HTMLElement>(element: T): T => document.body.appendChild(element);
+
+        const inline = document.createElement('script');
+        inline.textContent = 'window.__inline = true';
+        add(inline);
+        const remote = document.createElement('script');
+        remote.src = 'https://scripts.invalid/x.js';
+        add(remote);
+        const handler = add(document.createElement('img'));
+        handler.setAttribute('onerror', 'window.__handler = true');
+        handler.src = 'data:,not-a-picture';
+        const plugin = add(document.createElement('object'));
+        plugin.data = elsewhereUrl;
+        const form = add(document.createElement('form'));
+        form.action = elsewhereUrl;
+        form.method = 'post';
+        form.target = '_blank';
+        form.submit();
+        const foreignFrame = add(document.createElement('iframe'));
+        foreignFrame.src = elsewhereUrl;
+        const portalFrame = add(document.createElement('iframe'));
+        portalFrame.src = `${portal}/setup-tutorial`;
+        const local = add(document.createElement('img'));
+        const localLoaded = new Promise<boolean>((done) => {
+          local.onload = () => done(local.naturalWidth === 1);
+          local.onerror = () => done(false);
+        });
+        local.src = pictureUrl;
+        const reach = (address: string) => fetch(address).then(() => 'reached', () => 'refused');
+        const plainRemote = await reach('http://192.0.2.1/v1/jobs');
+        const loopback = await reach(elsewhereUrl);
+        await settle();
+        return { inline: w['__inline'] === true, handler: w['__handler'] === true, localLoaded: await localLoaded, plainRemote, loopback, violations };
+      },
+      { portal: app.fakes.backend.baseUrl, elsewhereUrl, pictureUrl: `file://${picture}` },
+    );
+    // (The page is itself a file: address, so its own files stay reachable as 'self': the dictionaries load that way.)
+    expect(outcome).toMatchObject({ inline: false, handler: false, localLoaded: true, plainRemote: 'refused', loopback: 'reached' });
+    const refused = outcome.violations.map((line) => line.split(' ')[0]);
+    expect(refused).toEqual(expect.arrayContaining(['script-src-elem', 'script-src-attr', 'object-src', 'form-action', 'frame-src', 'connect-src']));
+    // A refused frame is reported by its origin.
+    expect(outcome.violations).toContain(`frame-src ${elsewhereUrl.replace(/\/$/, '')}`);
+    expect(outcome.violations.some((line) => line.startsWith('frame-src') && line.includes(app!.fakes.backend.baseUrl))).toBe(false);
+    expect(outcome.violations).toContain('connect-src http://192.0.2.1/v1/jobs');
+
+    // The built page itself carries no inline script and no inline event handler.
+    const page = readFileSync(resolve('dist/vistrela/browser/index.html'), 'utf8');
+    expect(page).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
+    expect(page).not.toMatch(/\son[a-z]+\s*=/i);
+  });
+});
+
 describe('outside the desktop host', () => {
   let server: Server | null = null;
   afterEach(() => server?.close());
