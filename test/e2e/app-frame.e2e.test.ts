@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
-import puppeteer from 'puppeteer-core';
+import puppeteer, { type Frame } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { locateBrowser } from '../../host/shell/browser-locator.js';
 import { ALICE } from '../fakes/fake-google-oauth.js';
@@ -105,6 +105,60 @@ describe('the window frame, end to end', () => {
     // The rail marks the entry once the navigation has ended and the frame has drawn again.
     await app.page.waitForFunction(() => document.querySelector('.rail-item.active')?.getAttribute('data-nav') === 'settings', { timeout: 10_000 });
     expect(await app.page.$$eval('.rail-item.active', (all) => all.map((a) => a.getAttribute('data-nav')))).toEqual(['settings']);
+  });
+
+  it('(b) the tutorial frame and its link, the recommended add-ons with a failed download retried, and "Esci 🗙"', async () => {
+    app = await startApp({ signedInAs: ALICE });
+    await app.waitFor('app-setup .setup-frame');
+    const tutorial = `${app.fakes.backend.baseUrl}/setup-tutorial`;
+    const frame = await expectFrame(app, tutorial);
+    // The framed page may script itself but can never move the app window elsewhere.
+    expect(await app.page.$eval('.setup-frame', (f) => f.getAttribute('sandbox'))).not.toMatch(/allow-top-navigation|allow-popups/);
+    const navigated = await frame.evaluate(() => {
+      try {
+        window.top!.location.href = 'https://elsewhere.example/';
+        return 'moved';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    });
+    expect(navigated).not.toBe('moved');
+    // Its height comes from the tutorial page's own message; the same message from anyone else changes nothing.
+    await app.page.evaluate(() => window.postMessage({ type: 'resize-iframe', height: 300 }, '*'));
+    await frame.evaluate(() => window.parent.postMessage({ type: 'resize-iframe', height: 640 }, '*'));
+    await app.page.waitForFunction(() => (document.querySelector('.setup-frame-box') as HTMLElement).style.height === '640px', { timeout: 5000 });
+    expect(await app.route()).toBe('/setup');
+    await app.click('.setup-tutorial-hint');
+    await expectEventually(() => app!.standIns.openedAddresses().filter((a) => a === tutorial).length, 1);
+    expect(await app.route()).toBe('/setup');
+    await app.screenshot('setup-step-1-resized');
+
+    await app.click('.setup-next');
+    await app.type('.setup-key', FIXTURE_GATEWAY_KEY);
+    await app.press('Enter');
+    await app.waitFor('.setup-install-all');
+    await app.waitFor('[data-addon="fixture-image"] .setup-addon-button');
+    app.fakes.backend.failures.set('/api/addons/download/provider/fixture-image', 500);
+    await app.click('.setup-install-all');
+    await app.waitFor('[data-addon="llm-fixture-chat"].installed', 30_000);
+    expect(await app.text('[data-addon="fixture-image"] .setup-addon-button')).toBe('Retry');
+    expect(await app.exists('[data-addon="kie"].installed')).toBe(true);
+    expect(existsSync(app.dataPath('packages', 'fixture-image'))).toBe(false);
+    await app.screenshot('setup-step-3-retry');
+
+    app.fakes.backend.failures.clear();
+    await app.click('.setup-install-all');
+    await app.waitFor('[data-addon="fixture-image"].installed', 30_000);
+    for (const id of ['kie', 'llm-fixture-chat', 'fixture-image']) expect(existsSync(app.dataPath('packages', id, 'manifest.json'))).toBe(true);
+    // Each add-on was downloaded once more only when it had failed.
+    const downloads = app.fakes.backend.requests.filter((r) => r.rawPath.startsWith('/api/addons/download/')).map((r) => r.rawPath);
+    expect(downloads.filter((path) => path.endsWith('/kie'))).toHaveLength(1);
+    expect(downloads.filter((path) => path.endsWith('/fixture-image'))).toHaveLength(2);
+
+    await app.click('.setup-exit');
+    await app.waitForRoute('/settings');
+    await app.waitFor('app-sidebar');
+    expect(await app.exists('app-settings')).toBe(true);
   });
 
   it('(c) "IT" switches the texts at once, writes "vt_language" and survives a restart', async () => {
@@ -284,6 +338,17 @@ describe('outside the desktop host', () => {
     }
   });
 });
+
+/** The frame that shows this address, once it has loaded. */
+async function expectFrame(running: RunningApp, address: string): Promise<Frame> {
+  const started = Date.now();
+  for (;;) {
+    const frame = running.page.frames().find((candidate) => candidate.url() === address);
+    if (frame && (await frame.evaluate(() => document.readyState).catch(() => '')) === 'complete') return frame;
+    if (Date.now() - started > 10_000) throw new Error(`no loaded frame of ${address}`);
+    await pause(50);
+  }
+}
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
