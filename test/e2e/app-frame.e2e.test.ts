@@ -41,6 +41,18 @@ describe('the window frame, end to end', () => {
     await app.screenshot('frame-home');
   });
 
+  it('(a) a refused sign-in shows the blocking alert "Login Failed: …", keeps the overlay and stores no sign-in', async () => {
+    app = await startApp(SIGNED_OUT_SET_UP);
+    app.fakes.oauth.consent = 'deny';
+    await app.waitForText('Sign in with Google');
+    await app.click('.signin-button');
+    await expectEventually(() => app!.alerts.filter((text) => text.startsWith('Login Failed: ')).length, 1, 15_000);
+    expect(app.alerts).toContain('Login Failed: No code received');
+    await app.waitFor('.signin-button');
+    expect(await app.exists('app-sidebar')).toBe(false);
+    expect(app.storedSettings()['googleTokens']).toBeUndefined();
+  });
+
   it('(b) a new user is led through the setup wizard into the workspace', async () => {
     app = await startApp({ signedInAs: ALICE });
     for (const address of ['/', '/image', '/character', '/automation', '/settings?tab=updates', '/support', '/setup?x=1']) {
@@ -140,9 +152,13 @@ describe('the window frame, end to end', () => {
     await app.waitFor('[data-addon="fixture-image"] .setup-addon-button');
     app.fakes.backend.failures.set('/api/addons/download/provider/fixture-image', 500);
     await app.click('.setup-install-all');
-    await app.waitFor('[data-addon="llm-fixture-chat"].installed', 30_000);
-    expect(await app.text('[data-addon="fixture-image"] .setup-addon-button')).toBe('Retry');
+    // In list order: the vendor, the chat model, then the image model, whose download fails.
+    await app.page.waitForFunction(
+      () => (document.querySelector('[data-addon="fixture-image"] .setup-addon-button') as HTMLElement | null)?.innerText.trim() === 'Retry',
+      { timeout: 30_000 },
+    );
     expect(await app.exists('[data-addon="kie"].installed')).toBe(true);
+    expect(await app.exists('[data-addon="llm-fixture-chat"].installed')).toBe(true);
     expect(existsSync(app.dataPath('packages', 'fixture-image'))).toBe(false);
     await app.screenshot('setup-step-3-retry');
 
