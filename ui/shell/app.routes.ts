@@ -1,28 +1,43 @@
 import type { Route, Routes } from '@angular/router';
-import { CharacterBuilderComponent } from '../characters/character-builder/character-builder.component';
-import { Builder } from '../workspace/builder/builder.component';
 import { authGuard } from './auth.guard';
-import { DashboardComponent } from './dashboard/dashboard.component';
 import { HomeComponent } from './home/home.component';
-import { SettingsComponent } from './settings/settings.component';
 import { UnsupportedComponent } from './unsupported/unsupported.component';
 
 /** Every guarded screen: the guard runs at each entry, also when only the query changes. */
 const guarded = { canActivate: [authGuard], runGuardsAndResolvers: 'paramsOrQueryParamsChange' } satisfies Partial<Route>;
 
-/** Every screen; the first match wins. Screens loaded on demand fetch their code on their first visit. */
+/** The builder's code (the generation panel, editors, copilot, storyboard dialogs): the largest part of the UI. */
+const loadBuilder = () => import('../workspace/builder/builder.component').then((m) => m.Builder);
+
+/**
+ * Every screen; the first match wins. Only the home screen (the first screen
+ * of a set-up user) and the unsupported screen are in the start-up bundle;
+ * every other screen fetches its code on its first visit.
+ */
 export const routes: Routes = [
   { path: '', component: HomeComponent, ...guarded },
-  { path: 'dashboard', component: DashboardComponent, ...guarded },
-  { path: 'image', component: Builder, ...guarded, data: { workspace: 'image' } },
-  { path: 'character', component: CharacterBuilderComponent, ...guarded },
+  {
+    path: 'dashboard',
+    loadComponent: () => import('./dashboard/dashboard.component').then((m) => m.DashboardComponent),
+    ...guarded,
+  },
+  { path: 'image', loadComponent: loadBuilder, ...guarded, data: { workspace: 'image' } },
+  {
+    path: 'character',
+    loadComponent: () => import('../characters/character-builder/character-builder.component').then((m) => m.CharacterBuilderComponent),
+    ...guarded,
+  },
   {
     path: 'automation',
     loadComponent: () => import('../workflows/automation/automation.component').then((m) => m.AutomationComponent),
     ...guarded,
   },
-  { path: 'automation/plugin', component: Builder, ...guarded, data: { workspace: 'image' } },
-  { path: 'settings', component: SettingsComponent, ...guarded },
+  { path: 'automation/plugin', loadComponent: loadBuilder, ...guarded, data: { workspace: 'image' } },
+  {
+    path: 'settings',
+    loadComponent: () => import('./settings/settings.component').then((m) => m.SettingsComponent),
+    ...guarded,
+  },
   {
     path: 'support',
     loadComponent: () => import('./support/support.component').then((m) => m.SupportComponent),

@@ -325,29 +325,42 @@ export class PackageManager {
   }
 
   private async fullLoad(): Promise<void> {
-    const installed = await this.bridge.getInstalledPackages();
+    // The lists, the application folder and the stored claims are independent reads: asked at once.
+    const appPath = this.bridge.getAppPath().then(
+      (path) => {
+        console.log(`${LOG} Project Root Path: ${path}`);
+        return path;
+      },
+      (error: unknown) => {
+        console.warn(`${LOG} Failed to get app path:`, messageOf(error));
+        return '';
+      },
+    );
+    const storedClaims = this.bridge
+      .getSettings()
+      .then((settings) => settings[CLAIMS_KEY])
+      .catch((error: unknown) => {
+        console.warn(`${LOG} Could not read the package claims:`, messageOf(error));
+        return undefined;
+      });
+    const [installed, dev] = await Promise.all([this.bridge.getInstalledPackages(), this.bridge.getDevPackages()]);
     this.installed.set(Array.isArray(installed) ? installed.filter(isListedPackage) : []);
-    try {
-      this.projectPath = await this.bridge.getAppPath();
-      console.log(`${LOG} Project Root Path: ${this.projectPath}`);
-    } catch (error) {
-      console.warn(`${LOG} Failed to get app path:`, messageOf(error));
-      this.projectPath = '';
-    }
-    const dev = await this.bridge.getDevPackages();
+    this.projectPath = await appPath;
     this.dev.set(Array.isArray(dev) ? dev.filter(isListedPackage) : []);
     if (this.dev().length > 0) console.log(`${LOG} Loading ${this.dev().length} dev packages...`);
+    const all = [...this.installed(), ...this.dev()];
+    // The engine's code loads and compiles while the package files are read and the claims are checked.
+    if (all.length > 0) loadScriptEngine().catch(() => undefined);
+    const reads = all.map((pkg) => this.startReads(pkg));
 
-    await this.readClaims(new Set([...this.installed(), ...this.dev()].map((p) => p.manifest.id)));
+    this.readClaims(new Set(all.map((p) => p.manifest.id)), await storedClaims);
     const previousSandboxes = this.sandboxes;
     const previousContributions = this.contributions;
     this.sandboxes = new Map();
     this.contributions = new PackageContributions();
-    const all = [...this.installed(), ...this.dev()];
     this.dropWorkflowsOfMissingPackages(previousContributions, new Set(all.map((p) => p.manifest.id)));
 
     const collected: Collected = { vendors: [], providers: [], implementations: {} };
-    const reads = all.map((pkg) => this.startReads(pkg));
     for (const [at, pkg] of all.entries()) {
       const packageId = pkg.manifest.id;
       try {
@@ -557,13 +570,7 @@ export class PackageManager {
   }
 
   /** The stored claims of the packages that are still there. */
-  private async readClaims(present: Set<string>): Promise<void> {
-    let stored: unknown;
-    try {
-      stored = (await this.bridge.getSettings())[CLAIMS_KEY];
-    } catch (error) {
-      console.warn(`${LOG} Could not read the package claims:`, messageOf(error));
-    }
+  private readClaims(present: Set<string>, stored: unknown): void {
     this.claims = new Map();
     if (isRecord(stored)) {
       for (const [claim, owner] of Object.entries(stored)) {

@@ -1,5 +1,4 @@
-import { newQuickJSWASMModuleFromVariant, type QuickJSWASMModule } from 'quickjs-emscripten-core';
-import releaseSyncVariant from '@jitl/quickjs-singlefile-browser-release-sync';
+import type { QuickJSWASMModule } from 'quickjs-emscripten-core';
 
 let engine: Promise<QuickJSWASMModule> | null = null;
 
@@ -7,12 +6,15 @@ let engine: Promise<QuickJSWASMModule> | null = null;
  * The script engine for package code: QuickJS compiled to WebAssembly, loaded
  * once per page. The WebAssembly is embedded in the bundle, so nothing is
  * fetched from the page's file address. Every package gets its own runtime
- * (its own heap) inside this one module.
+ * (its own heap) inside this one module. Its code (about a megabyte) is
+ * fetched on the first call, so a start without packages never loads it.
  */
 export function loadScriptEngine(): Promise<QuickJSWASMModule> {
-  engine ??= newQuickJSWASMModuleFromVariant(releaseSyncVariant).catch((error: unknown) => {
-    engine = null;
-    throw error;
-  });
+  engine ??= Promise.all([import('quickjs-emscripten-core'), import('@jitl/quickjs-singlefile-browser-release-sync')])
+    .then(([core, variant]) => core.newQuickJSWASMModuleFromVariant(variant.default))
+    .catch((error: unknown) => {
+      engine = null;
+      throw error;
+    });
   return engine;
 }
