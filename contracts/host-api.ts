@@ -17,6 +17,8 @@ export type HostApi = HostApiGroups & {
   readonly [K in keyof typeof BRIDGE_TOP_LEVEL]: BridgeRequest;
 } & {
   readonly getPlatform: () => string;
+  /** Whether any package was installed when the window opened (the page may prepare the package engine early). */
+  readonly packagesAtStart: () => boolean;
   readonly onNavigate: (callback: (route: string) => void) => void;
   readonly invoke: (channel: string, ...args: unknown[]) => Promise<unknown>;
   readonly send: (channel: string, ...args: unknown[]) => void;

@@ -3,6 +3,7 @@ import { AppWindow, type WindowOpenings } from './shell/app-window.js';
 import type { LaunchedBrowser } from './shell/browser-process.js';
 import { DeferredDispatcher } from './shell/deferred-dispatcher.js';
 import { MAIN_WINDOW, mainWindowEntry, mainWindowLaunch } from './window-specs.js';
+import { hasPackageFolders } from './services/packages/package-paths.js';
 
 const DEV_RETRY_MS = 1000;
 
@@ -58,6 +59,7 @@ export function startMainWindow(
       bridge: {
         trusted: entry,
         platform: runtime.platform,
+        packagesAtStart: () => hasPackageFolders(runtime.dataDir),
         dispatcher,
         // A file the user dropped or picked may be read and published later.
         onFilePicked: (path) => dispatcher.filePicked(path),

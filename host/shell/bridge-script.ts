@@ -7,6 +7,8 @@ export interface BridgeScriptConfig {
   /** Hidden global through which the host settles requests and delivers signals. */
   settleName: string;
   platform: string;
+  /** Whether any package was installed when the bridge was made. */
+  packagesAtStart: boolean;
   groups: Record<string, Record<string, string>>;
   topLevel: Record<string, string>;
   navigateSignal: string;
@@ -257,6 +259,7 @@ function installBridge(config: BridgeScriptConfig): void {
 
   const api: Record<string, unknown> = {
     getPlatform: () => config.platform,
+    packagesAtStart: () => config.packagesAtStart,
     onNavigate: (callback: (route: string) => void) => {
       if (typeof callback === 'function') navigateListeners.push(callback);
     },
@@ -287,12 +290,18 @@ function installBridge(config: BridgeScriptConfig): void {
   });
 }
 
-export function bridgeScriptConfig(settleName: string, trusted: TrustedPage, platform: string = process.platform): BridgeScriptConfig {
+export function bridgeScriptConfig(
+  settleName: string,
+  trusted: TrustedPage,
+  platform: string = process.platform,
+  packagesAtStart = false,
+): BridgeScriptConfig {
   return {
     trusted,
     binding: BRIDGE_BINDING_NAME,
     settleName,
     platform,
+    packagesAtStart,
     groups: BRIDGE_GROUPS as unknown as Record<string, Record<string, string>>,
     topLevel: BRIDGE_TOP_LEVEL as unknown as Record<string, string>,
     navigateSignal: NAVIGATE_SIGNAL,

@@ -19,6 +19,8 @@ export interface PageBridgeOptions {
   /** The app's own entry page; calls from any other document are refused. */
   trusted: TrustedPage;
   platform?: string;
+  /** Asked once, when the bridge is made: whether any package is installed. */
+  packagesAtStart?: () => boolean;
   /** Told of every file the user dropped or picked, so the host may read it later. */
   onFilePicked?: (path: string) => void;
 }
@@ -65,7 +67,8 @@ export class PageBridge {
     await this.top.watch(session);
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME });
-    const script = buildBridgeScript(bridgeScriptConfig(this.settleName, this.options.trusted, this.options.platform));
+    const { trusted, platform, packagesAtStart } = this.options;
+    const script = buildBridgeScript(bridgeScriptConfig(this.settleName, trusted, platform, packagesAtStart?.() ?? false));
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: script, runImmediately: true });
   }
 

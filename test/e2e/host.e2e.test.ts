@@ -112,6 +112,7 @@ describe('the real host, headless', () => {
         reassigned,
         groups: groups.filter((g) => typeof api[g] === 'object'),
         platform: api.getPlatform(),
+        packagesAtStart: api.packagesAtStart(),
         hasGetPath: typeof api.files.getPath,
       };
     });
@@ -119,6 +120,7 @@ describe('the real host, headless', () => {
     expect(shape.stillOurs).toBe(true);
     expect(shape.groups).toHaveLength(10);
     expect(shape.platform).toBe(process.platform);
+    expect(shape.packagesAtStart).toBe(false);
     expect(shape.hasGetPath).toBe('function');
   });
 

@@ -140,6 +140,12 @@ export class PackageManager {
     return [...installed, ...this.dev().filter((p) => !ids.has(p.manifest.id))];
   });
 
+  constructor() {
+    // Every package runs in the script engine, whose code is about a megabyte: when the host saw
+    // installed packages, it loads from the page's first moment, while the rest of the start runs.
+    if (this.bridge.packagesAtStartSync()) loadScriptEngine().catch(() => undefined);
+  }
+
   /** The installed packages followed by the development packages whose id is not installed. */
   getInstalledPackages(): InstalledPackage[] {
     return [...this.packages()];
@@ -349,7 +355,7 @@ export class PackageManager {
     this.dev.set(Array.isArray(dev) ? dev.filter(isListedPackage) : []);
     if (this.dev().length > 0) console.log(`${LOG} Loading ${this.dev().length} dev packages...`);
     const all = [...this.installed(), ...this.dev()];
-    // The engine's code loads and compiles while the package files are read and the claims are checked.
+    // Already on its way when packages were listed at the start; else it loads while the files are read.
     if (all.length > 0) loadScriptEngine().catch(() => undefined);
     const reads = all.map((pkg) => this.startReads(pkg));
 

@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The developer package kinds, in the order they are listed and indexed. */
@@ -28,4 +29,17 @@ export function packagePaths(dataDir: string, appFolder: string): PackagePaths {
     knowledgeIndexPath: join(dataDir, 'plugin-knowledges.json'),
     legacyKnowledgeDir: join(dataDir, 'knowledge-base'),
   };
+}
+
+/**
+ * Whether the data folder holds any installed package folder (valid or not):
+ * a cheap look, made before the host's services exist, so the page can start
+ * loading the package engine at once. The package listing is what counts.
+ */
+export function hasPackageFolders(dataDir: string): boolean {
+  try {
+    return readdirSync(join(dataDir, 'packages'), { withFileTypes: true }).some((entry) => entry.isDirectory());
+  } catch {
+    return false;
+  }
 }

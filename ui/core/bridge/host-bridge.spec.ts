@@ -163,6 +163,7 @@ describe('HostBridge', () => {
     it('answers the platform, "browser" without one, and the messages of a missing host', async () => {
       const bridge = install(undefined);
       expect(bridge.getPlatformSync()).toBe('browser');
+      expect(bridge.packagesAtStartSync()).toBe(false);
       expect(bridge.isAvailable()).toBe(false);
 
       await bridge.getApiUrl();
@@ -173,8 +174,9 @@ describe('HostBridge', () => {
       expect(error.mock.calls.flat().join(' ')).toContain('Files API not available. Restart App?');
       await expect(bridge.downloadToBase64('https://x')).rejects.toThrow('Download API not available');
 
-      window.hostApi = createFakeHostApi({ platform: 'darwin' }).api;
+      window.hostApi = createFakeHostApi({ platform: 'darwin', packagesAtStart: true }).api;
       expect(bridge.getPlatformSync()).toBe('darwin');
+      expect(bridge.packagesAtStartSync()).toBe(true);
       expect(bridge.isAvailable()).toBe(true);
     });
 

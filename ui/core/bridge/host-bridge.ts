@@ -74,6 +74,12 @@ export class HostBridge {
     return typeof getPlatform === 'function' ? (getPlatform as () => string).call(this.api) : 'browser';
   }
 
+  /** Whether the host found an installed package when the window opened; false without a host. */
+  packagesAtStartSync(): boolean {
+    const packagesAtStart = this.member(undefined, 'packagesAtStart');
+    return typeof packagesAtStart === 'function' && (packagesAtStart as () => unknown).call(this.api) === true;
+  }
+
   invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T | null> {
     return this.request<T | null>('operation', undefined, 'invoke', () => null, [channel, ...args]);
   }

@@ -22,6 +22,8 @@ export interface FakeHostApiOptions {
   /** Targets left out of a "full" bridge. */
   omit?: readonly string[];
   platform?: string;
+  /** What `packagesAtStart` answers (default false). */
+  packagesAtStart?: boolean;
 }
 
 export interface FakeHostApi {
@@ -52,7 +54,7 @@ const LIST_ANSWERS = new Set([
 
 /** A stand-in for the host's bridge object that records every request and signal. */
 export function createFakeHostApi(options: FakeHostApiOptions = {}): FakeHostApi {
-  const { shape = 'full', answers = {}, failures = {}, omit = [], platform = 'linux' } = options;
+  const { shape = 'full', answers = {}, failures = {}, omit = [], platform = 'linux', packagesAtStart = false } = options;
   const calls: RecordedCall[] = [];
   const navigateListeners: ((route: string) => void)[] = [];
 
@@ -81,6 +83,7 @@ export function createFakeHostApi(options: FakeHostApiOptions = {}): FakeHostApi
     if (include(name)) api[name] = request(name);
   }
   if (include('getPlatform')) api['getPlatform'] = () => platform;
+  if (include('packagesAtStart')) api['packagesAtStart'] = () => packagesAtStart;
   if (include('send')) {
     api['send'] = (...args: unknown[]) => {
       calls.push({ target: 'send', args });

@@ -10,8 +10,12 @@ let engine: Promise<QuickJSWASMModule> | null = null;
  * fetched on the first call, so a start without packages never loads it.
  */
 export function loadScriptEngine(): Promise<QuickJSWASMModule> {
-  engine ??= Promise.all([import('quickjs-emscripten-core'), import('@jitl/quickjs-singlefile-browser-release-sync')])
-    .then(([core, variant]) => core.newQuickJSWASMModuleFromVariant(variant.default))
+  // The variant's own two parts are asked for beside the core, so their loads run together.
+  const variant = import('@jitl/quickjs-singlefile-browser-release-sync').then(({ default: release }) =>
+    Promise.all([release.importFFI(), release.importModuleLoader()]).then(() => release),
+  );
+  engine ??= Promise.all([import('quickjs-emscripten-core'), variant])
+    .then(([core, release]) => core.newQuickJSWASMModuleFromVariant(release))
     .catch((error: unknown) => {
       engine = null;
       throw error;
