@@ -73,6 +73,8 @@ beforeAll(async () => {
     settings: { systemDefaultLlm: CHAT_PROVIDER_ID },
   });
   await app.open('/image');
+  // The builder's code loads on its first visit; its services exist once its panel is drawn.
+  await app.page.waitForSelector('app-grid-dialogs', { timeout: 30_000 });
   // Each list names instance fields too, so the service itself is found and not its prototype.
   road = await app.liveObject(['openGridSetup', 'onGridCellRegenerate', 'isGenerating', 'assetRequest']);
   grid = await app.liveObject(['loadGrid', 'createGridProject', 'cells', 'gridOverlayVisible']);
