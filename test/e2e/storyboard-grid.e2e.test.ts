@@ -237,7 +237,8 @@ describe('a grid without a shown result', () => {
     expect(chats.length - chatsBefore).toBe(3);
     expect(gridJobs().length - jobsBefore).toBe(1);
     expect(gridJobs().at(-1)!.prompt).toMatch(/Columns: 3[\s\S]*Rows: 3[\s\S]*Total cells: 9/);
-    const log = readJson(join(folder, 'data.json'));
-    expect(Object.keys(log['steps'] as object)).toEqual(['refinement_stage_1', 'refinement_stage_2', 'refinement_stage_3', 'result']);
+    // The run records its last step once its own check of the job sees it done, which may come after grid.png.
+    const recorded = () => (existsSync(join(folder, 'data.json')) ? Object.keys(readJson(join(folder, 'data.json'))['steps'] as object) : []);
+    await expect.poll(recorded, { timeout: 15_000 }).toEqual(['refinement_stage_1', 'refinement_stage_2', 'refinement_stage_3', 'result']);
   }, 150_000);
 });
