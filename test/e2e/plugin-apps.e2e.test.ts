@@ -5,9 +5,10 @@
  * the full-width app in the builder, whose fields and composite dialog
  * reach the package's handler (it records every action as a file in the
  * output folder); the render desk runs through the engine against the fake
- * vendor; a grid cell becomes a refined thumbnail through the visual
- * refiner; an app without full width shows its fields in the generation
- * panel; the update check reads the fake backend's registry.
+ * vendor; the grid field draws its cells over the package's picture, and a
+ * cell's action reaches the package or becomes a refined thumbnail through
+ * the visual refiner; an app without full width shows its fields in the
+ * generation panel; the update check reads the fake backend's registry.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -74,6 +75,13 @@ async function waitForFittedPicture(app: RunningApp): Promise<void> {
     const centred = Math.abs(shown.left + shown.right - box.left - box.right) < 1 && Math.abs(shown.top + shown.bottom - box.top - box.bottom) < 1;
     return covers && centred;
   });
+}
+
+/** Hovers a cell of a grid field and clicks one of its action buttons, as the user does. */
+async function clickCellAction(app: RunningApp, grid: string, index: number, action: string): Promise<void> {
+  await app.page.hover(`${grid} .cell[data-index="${index}"]`);
+  const button = await app.page.waitForSelector(`${grid} .cell[data-index="${index}"] .cell-action[data-action="${action}"]`, { visible: true });
+  await button!.click();
 }
 
 /** Closes every toast with a click, as the user does before looking at what they cover. */
@@ -202,11 +210,27 @@ describe('plug-in apps', () => {
     });
   });
 
-  it('cuts a grid cell, refines it to a square and links the saved thumbnail', async () => {
+  it("draws the storyboard's cells over the package's picture; an action on cell 5 reaches the package with its field and cell", async () => {
     await waitUntil(async () => (await app.exists('app-external-app-host')) && (await app.page.evaluate((h) => !!h, await liveHost())), 'the host');
-    const host = await liveHost();
-    // The grid field's cells carry the crop button once the grid renderer draws them; its action is the same.
-    await app.page.evaluate((h, action) => void (h as { handleAction(id: string): Promise<void> }).handleAction(action), host, `${PKG}::board::CROP_AND_SAVE::1`);
+    const board = `${field('board')} app-grid-renderer`;
+    await app.page.waitForFunction((selector) => document.querySelectorAll(`${selector} .cell`).length === 9, {}, board);
+    expect(await app.text(`${board} .grid-heading`)).toBe('Episode board');
+    expect(await app.text(`${board} .grid-size`)).toBe('3 x 3 Grid');
+    // The picture lies under the cells: the area's background is the package's own board.png.
+    const background = await app.page.$eval(`${board} .grid-area`, (area) => getComputedStyle(area).backgroundImage);
+    expect(background).toMatch(/^url\("file:\/\/\/.+\/board\.png"\)$/);
+    await clickCellAction(app, board, 5, 'PIN');
+    await waitUntil(() => recordedActions(app).some((action) => action.name === 'board::PIN::5'), 'the pin of cell 5 at the package');
+    // The cell becomes the field's value first, the action follows.
+    const names = recordedActions(app).map((action) => action.name);
+    expect(names.indexOf('board')).toBeLessThan(names.indexOf('board::PIN::5'));
+    expect(recordedActions(app).find((action) => action.name === 'board')?.payload).toBe(5);
+    await app.page.hover(`${board} .cell[data-index="4"]`);
+    await app.screenshot('grid-field-hovered');
+  });
+
+  it('cuts a grid cell, refines it to a square and links the saved thumbnail', async () => {
+    await clickCellAction(app, `${field('board')} app-grid-renderer`, 1, 'CROP_AND_SAVE');
     await app.waitFor('app-visual-refiner .refiner-dialog');
     await waitForFittedPicture(app);
     await app.click('.preset-button[data-preset="Square"]');
@@ -218,7 +242,7 @@ describe('plug-in apps', () => {
     const saved = readdirSync(app.outputPath('grids', 'thumbs')).filter((name) => !before.has(name));
     expect(saved).toEqual([expect.stringMatching(/^refined_thumb_\d+\.png$/)]);
     const png = readFileSync(app.outputPath('grids', 'thumbs', saved[0]));
-    // Cell 1 is the top-right quarter of the board; it covers the whole square frame.
+    // Cell 1 is the top-middle ninth of the board; it covers the whole square frame.
     const summary = await pixelSummary(png);
     expect([summary.width, summary.height]).toEqual([1080, 1080]);
     expect(summary.uniform && near(summary.uniform, cellColour(1))).toBe(true);
@@ -228,8 +252,7 @@ describe('plug-in apps', () => {
   });
 
   it('leaves black where the image was dragged away from the frame', async () => {
-    const host = await liveHost();
-    await app.page.evaluate((h, action) => void (h as { handleAction(id: string): Promise<void> }).handleAction(action), host, `${PKG}::board::CROP_AND_SAVE::2`);
+    await clickCellAction(app, `${field('board')} app-grid-renderer`, 2, 'CROP_AND_SAVE');
     await app.waitFor('app-visual-refiner .refiner-dialog');
     await waitForFittedPicture(app);
     const frame = (await (await app.waitFor('.refiner-frame')).boundingBox())!;

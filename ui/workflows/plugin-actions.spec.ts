@@ -189,6 +189,10 @@ describe('dispatching actions', () => {
     ['group::name', 'name'],
     ['demo::field::CROP_AND_SAVE', 'CROP_AND_SAVE'],
     ['a::b::c::d', 'd'],
+    // A grid cell's action keeps its field, action and cell.
+    ['demo::board::PIN::5', 'board::PIN::5'],
+    ['board::PIN::12', 'board::PIN::12'],
+    ['demo::5', '5'],
   ])('the handler of "%s" hears "%s", with the payload', async (action, heard) => {
     const { bridge } = await open();
     const { result, lines } = await captureLog(() => bridge.dispatchAction('demo-app', action, { n: 1 }));

@@ -18,10 +18,16 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 type ActionHandler = (action: string, payload: unknown, context: unknown) => unknown;
 
-/** The name a handler receives: the part of an action id after its last "::". */
+/**
+ * The name a handler receives: the part of an action id after its last "::".
+ * A grid field's cell action ("<field id>::<action id>::<cell index>", the
+ * field id itself namespaced) keeps its plain field id, action id and cell
+ * index, since the cell index alone would tell the package nothing.
+ */
 export function handlerActionName(action: string): string {
-  const at = action.lastIndexOf(FIELD_NAMESPACE);
-  return at < 0 ? action : action.slice(at + FIELD_NAMESPACE.length);
+  const segments = action.split(FIELD_NAMESPACE);
+  if (segments.length >= 3 && /^\d+$/.test(segments[segments.length - 1])) return segments.slice(-3).join(FIELD_NAMESPACE);
+  return segments[segments.length - 1];
 }
 
 /**

@@ -30,7 +30,7 @@ function isAbsolute(path: string): boolean {
 }
 
 /** Drops "." segments and lets each ".." remove the segment before it; a drive or the leading "/" stays. */
-function normalise(path: string): string {
+export function normalise(path: string): string {
   const drive = /^[A-Za-z]:/.exec(path)?.[0] ?? '';
   const rest = path.slice(drive.length);
   const segments: string[] = [];
@@ -42,7 +42,8 @@ function normalise(path: string): string {
   return `${drive}/${segments.join('/')}`;
 }
 
-function inside(path: string, root: string): boolean {
+/** Whether a normalised path (with "/") is the root or lies below it. */
+export function inside(path: string, root: string): boolean {
   if (root === '') return false;
   const base = normalise(root);
   if (path === base) return true;

@@ -38,7 +38,9 @@ import {
   sliderBounds,
   sliderValue,
 } from './field-rules';
-import { filterFieldStyle } from './field-style';
+import { filterFieldStyle, isPictureDeclaration } from './field-style';
+import { selectedCellOf } from '../grid-renderer/grid-field-rules';
+import { GridRendererComponent } from '../grid-renderer/grid-renderer.component';
 
 const LOG = '[FieldRenderer]';
 
@@ -60,7 +62,7 @@ const BUTTON_VARIANTS = new Set(['primary', 'secondary', 'success', 'danger', 'w
  */
 @Component({
   selector: 'app-dynamic-field-renderer',
-  imports: [TranslatePipe, SafeUrlPipe, AiProviderPickerComponent],
+  imports: [TranslatePipe, SafeUrlPipe, AiProviderPickerComponent, GridRendererComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './dynamic-field-renderer.component.html',
   styleUrl: './dynamic-field-renderer.component.css',
@@ -90,6 +92,8 @@ export class DynamicFieldRendererComponent {
     if (field.type === 'button') return '';
     const filtered = filterFieldStyle(field.style);
     for (const declaration of filtered.dropped) {
+      // A grid's picture belongs to its image area, which the grid field styles itself.
+      if (field.type === 'grid' && isPictureDeclaration(declaration)) continue;
       console.warn(`${LOG} Dropped the style "${declaration}" of field "${field.id}": only layout declarations are applied.`);
     }
     return filtered.style;
@@ -110,6 +114,8 @@ export class DynamicFieldRendererComponent {
     const value = this.value();
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as ProviderPickerValue) : null;
   });
+  /** A grid field's value is its selected cell. */
+  readonly selectedCell = computed(() => selectedCellOf(this.value()));
   readonly valueText = computed(() => {
     const value = this.value();
     return value === undefined || value === null ? '' : String(value);
@@ -227,6 +233,7 @@ export class DynamicFieldRendererComponent {
     this.onOptionChange((event.target as HTMLInputElement).checked, item.id);
   }
 
+  /** A grid field's cell action: the value is the cell's index, then the action goes out as one text. */
   onGridSelection(selection: { actionId: string; cell: { index: number } }): void {
     this.actionTriggered.emit(`${this.config().id}::${selection.actionId}::${selection.cell.index}`);
   }

@@ -3,7 +3,9 @@
  * margins, paddings, gaps, flex and grid placement, alignment and colours.
  * Everything else (positioning, layers, transforms, remote resources through
  * `url(…)`) is dropped with a logged warning, so a package cannot lay its
- * field over the app or load anything through a style.
+ * field over the app or load anything through a style. Where a picture is
+ * the point (a grid field's image area), the caller names which addresses a
+ * background picture may come from.
  */
 
 const ALLOWED_PROPERTIES = new Set([
@@ -77,11 +79,23 @@ const ALLOWED_PROPERTIES = new Set([
   'accent-color',
 ]);
 
+/** The background of a box that shows a picture, allowed only when the caller admits pictures. */
+const PICTURE_PROPERTIES = new Set(['background', 'background-image', 'background-size', 'background-position', 'background-repeat']);
+
+/** One `url(…)` of a value, its address quoted or bare. */
+const URL_REFERENCE = /url\(\s*(?:"([^"]*)"|'([^']*)'|([^'")\s]*))\s*\)/gi;
+
 /** Values that reach outside the page or run expressions, whatever the property. */
 const FORBIDDEN_VALUE = /url\s*\(|image-set\s*\(|expression\s*\(|javascript:|@import|\\/i;
 
 /** A margin that pulls the box over its neighbours. */
 const NEGATIVE_LENGTH = /(^|[\s(,])-\s*(\d|\.\d)/;
+
+/**
+ * Which picture a style may show: the address a `url(…)` names, as it is to
+ * be loaded, or null when it may not be loaded.
+ */
+export type PictureAddressRule = (address: string) => string | null;
 
 export interface FilteredStyle {
   /** The kept declarations, "property: value" joined by "; ". */
@@ -116,8 +130,44 @@ function declarationsOf(style: string): string[] {
   return parts.map((part) => part.trim()).filter((part) => part !== '');
 }
 
-/** Keeps the layout declarations of a package style and reports the others. */
-export function filterFieldStyle(style: unknown): FilteredStyle {
+/**
+ * A background value with every `url(…)` admitted by the rule, rewritten to
+ * the address to load (quoted); null when one address is refused or the rest
+ * of the value reaches outside the page.
+ */
+function pictureValue(value: string, rule: PictureAddressRule): string | null {
+  let refused = false;
+  const rewritten = value.replace(URL_REFERENCE, (_match, double?: string, single?: string, bare?: string) => {
+    const address = rule((double ?? single ?? bare ?? '').trim());
+    // The admitted address goes back between double quotes: nothing in it may close them.
+    if (address === null || address === '' || /["\\\n\r]/.test(address)) {
+      refused = true;
+      return '';
+    }
+    return `url("${address}")`;
+  });
+  if (refused) return null;
+  return FORBIDDEN_VALUE.test(rewritten.replace(URL_REFERENCE, '')) ? null : rewritten;
+}
+
+/** The declaration as kept, or null when it is dropped. */
+function keptDeclaration(property: string, value: string, pictures: PictureAddressRule | undefined): string | null {
+  if (value === '') return null;
+  if (pictures && PICTURE_PROPERTIES.has(property)) {
+    const admitted = pictureValue(value, pictures);
+    return admitted === null ? null : `${property}: ${admitted}`;
+  }
+  const allowed =
+    ALLOWED_PROPERTIES.has(property) && !FORBIDDEN_VALUE.test(value) && !(property.startsWith('margin') && NEGATIVE_LENGTH.test(value));
+  return allowed ? `${property}: ${value}` : null;
+}
+
+/**
+ * Keeps the layout declarations of a package style and reports the others.
+ * With `pictures`, a background picture is kept too when the rule admits
+ * each address it names.
+ */
+export function filterFieldStyle(style: unknown, pictures?: PictureAddressRule): FilteredStyle {
   if (typeof style !== 'string' || style.trim() === '') return { style: '', dropped: [] };
   const kept: string[] = [];
   const dropped: string[] = [];
@@ -125,13 +175,15 @@ export function filterFieldStyle(style: unknown): FilteredStyle {
     const colon = declaration.indexOf(':');
     const property = colon < 0 ? '' : declaration.slice(0, colon).trim().toLowerCase();
     const value = colon < 0 ? '' : declaration.slice(colon + 1).trim();
-    const allowed =
-      ALLOWED_PROPERTIES.has(property) &&
-      value !== '' &&
-      !FORBIDDEN_VALUE.test(value) &&
-      !(property.startsWith('margin') && NEGATIVE_LENGTH.test(value));
-    if (allowed) kept.push(`${property}: ${value}`);
-    else dropped.push(declaration);
+    const declared = property === '' ? null : keptDeclaration(property, value, pictures);
+    if (declared === null) dropped.push(declaration);
+    else kept.push(declared);
   }
   return { style: kept.join('; '), dropped };
+}
+
+/** Whether a declaration sets a box's background picture (what a grid field's image area takes). */
+export function isPictureDeclaration(declaration: string): boolean {
+  const colon = declaration.indexOf(':');
+  return colon > 0 && PICTURE_PROPERTIES.has(declaration.slice(0, colon).trim().toLowerCase());
 }
