@@ -181,7 +181,7 @@ describe('a cell of the grid', () => {
       },
       pasted.toString('base64'),
     );
-    await app.waitFor('.grm-reference[data-reference="Ref 4"] .rc-thumb img');
+    await app.waitFor('.grm-reference[data-reference="Ref 4"] app-dynamic-element-editor img');
     const saved = app.listOutput('ExternalAssets', today()).filter((name) => name.startsWith('pasted_reference_'));
     expect(saved).toHaveLength(1);
     expect(readFileSync(app.outputPath('ExternalAssets', today(), saved[0]))).toEqual(pasted);

@@ -78,6 +78,13 @@ export class DynamicElementEditor implements OnInit {
 
   readonly element = input.required<Element>();
   readonly config = input.required<EditorElementsConfig | null | undefined>();
+  /**
+   * The element is the embedding screen's own working copy, not one of the
+   * element store (the grid regeneration dialog's references): a web address
+   * is reported through `mediaAdded` instead of being written to the store,
+   * and there is no switch for the grid cell being worked on.
+   */
+  readonly workingCopy = input(false);
 
   readonly elementChanged = output<ElementPatch>();
   readonly removeClicked = output<void>();
@@ -97,7 +104,7 @@ export class DynamicElementEditor implements OnInit {
   readonly minRequiredMedia = computed(() => minRequiredMedia(this.config()));
   readonly media = computed<readonly ElementMedia[]>(() => (Array.isArray(this.element().media) ? this.element().media : []));
   readonly hasImages = computed(() => this.media().length > 0);
-  readonly isCellActive = computed(() => this.cellContext.context().isActive);
+  readonly isCellActive = computed(() => !this.workingCopy() && this.cellContext.context().isActive);
   readonly isDisabledForCell = computed(() => this.element().disabledForRegeneration === true);
   readonly showMinHint = computed(() => this.minRequiredMedia() > 1 && this.media().length < this.minRequiredMedia());
   readonly extraFields = computed(() => (this.config()?.extraFields ?? []) as readonly (FieldDefinition & { labelKey?: string })[]);
@@ -184,7 +191,8 @@ export class DynamicElementEditor implements OnInit {
       return;
     }
     try {
-      await this.elementService.addMediaToElement(this.element().id, [address], this.config());
+      if (this.workingCopy()) this.mediaAdded.emit(address);
+      else await this.elementService.addMediaToElement(this.element().id, [address], this.config());
       this.notifications.success(this.text('element_editor.url_added', 'URL added successfully'));
       this.isUrlInputVisible.set(false);
       this.urlInputModel.set('');

@@ -220,6 +220,23 @@ describe('DynamicElementEditor on the real host', () => {
     expect(view.isUrlInputVisible()).toBe(false);
   });
 
+  it("a screen's working copy gets its web address through mediaAdded, the store untouched, and no cell switch", async () => {
+    const elements = TestBed.inject(ElementService);
+    await elements.loadFromStorage();
+    const made = elements.addElement('Logo');
+    const { fixture, view, root, added } = card({ ...made });
+    fixture.componentRef.setInput('workingCopy', true);
+    TestBed.inject(ActiveCellContextService).setContext('/g', 1, '/g/c.png');
+    fixture.detectChanges();
+    expect(root.querySelector('[data-role="cell-toggle"]')).toBeNull();
+    view.onShowUrlInput();
+    view.urlInputModel.set('https://cdn.example.com/logo.png');
+    await view.onConfirmUrl();
+    expect(added).toEqual(['https://cdn.example.com/logo.png']);
+    expect(elements.elements().find((entry) => entry.id === made.id)?.media).toEqual([]);
+    expect(view.isUrlInputVisible()).toBe(false);
+  });
+
   it('fuses a voice into "VoiceFusion/voice_fusion_<name>_<ms>.webm"; without a picture it only says so', async () => {
     const chooser = (file: File) => ({ target: { files: [file], value: 'x' } }) as unknown as Event;
     const audio = new File(['wav'], 'voice.wav', { type: 'audio/wav' });

@@ -10,7 +10,7 @@ import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
 import { StoryboardMentionEditor } from '../mention-editor/storyboard-mention-editor.component';
 import { type GridRegenerationChoice, REG_ELEMENTS_CONFIG } from './grid-regeneration.types';
 import { PASTE_CLOCK, pastedImageFiles, PastedImageSaver } from './pasted-image-saver';
-import { ReferenceCardComponent } from './reference-card/reference-card.component';
+import { DynamicElementEditor } from '../../editors/element-editor/dynamic-element-editor.component';
 
 export type { GridRegenerationChoice } from './grid-regeneration.types';
 
@@ -54,7 +54,7 @@ function startsWithHttp(value: unknown): value is string {
  */
 @Component({
   selector: 'app-grid-regeneration-modal',
-  imports: [TranslatePipe, SafeUrlPipe, StoryboardMentionEditor, ReferenceCardComponent],
+  imports: [TranslatePipe, SafeUrlPipe, StoryboardMentionEditor, DynamicElementEditor],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './grid-regeneration-modal.component.html',
   styleUrl: './grid-regeneration-modal.component.css',
@@ -216,10 +216,10 @@ export class GridRegenerationModal {
     if (this.isOpen()) void this.handleFilePaste(event);
   }
 
-  /** A paste anywhere in the dialog, but inside a reference card: each pasted picture, in clipboard order. */
+  /** A paste anywhere in the dialog, but inside a reference card (the card takes it): each pasted picture, in clipboard order. */
   async handleFilePaste(event: ClipboardEvent): Promise<void> {
     const target = event.target;
-    if (target instanceof Node && (target instanceof HTMLElement ? target : target.parentElement)?.closest('app-regeneration-reference-card')) return;
+    if (target instanceof Node && (target instanceof HTMLElement ? target : target.parentElement)?.closest('app-dynamic-element-editor')) return;
     const files = pastedImageFiles(event);
     if (files.length === 0) return;
     event.preventDefault();

@@ -54,7 +54,13 @@ async function render(options: Options = {}) {
     await update();
   };
   const names = (): string[] => modal.temporaryElements().map((element) => element.name);
-  return { fixture, modal, root, update, q, all, click, names, host: rig.host, tick: () => (clock += 1) };
+  /** The "+" of every reference card; a card that starts folded (a name and pictures) is opened first. */
+  const addButtons = async (): Promise<HTMLElement[]> => {
+    for (const edit of all('app-dynamic-element-editor [data-role="element-edit"]')) edit.click();
+    await update();
+    return all('app-dynamic-element-editor [data-role="media-add"]');
+  };
+  return { fixture, modal, root, update, q, all, click, names, addButtons, host: rig.host, tick: () => (clock += 1) };
 }
 
 /** A paste event holding these pictures (jsdom has no clipboard data of its own). */
@@ -166,7 +172,7 @@ describe('new references', () => {
     await click('.grm-add-reference');
     await click('.grm-add-reference');
     expect(names()).toEqual(['Ref 1', 'Ref 2']);
-    all('.rc-remove')[0].click();
+    all('[data-role="remove-element"]')[0].click();
     await update();
     await click('.grm-add-reference');
     expect(names()).toEqual(['Ref 2', 'Ref 3']);
@@ -216,10 +222,10 @@ describe('pasted and chosen pictures', () => {
   });
 
   it('sends "Choose file" after a card\'s "+" to that reference, and later pastes there too', async () => {
-    const { modal, update, q, all, click } = await render();
+    const { modal, update, q, all, click, addButtons } = await render();
     modal.open('', [HERO, SHIP]);
     await update();
-    all('.rc-add')[1].dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 40, clientY: 60 }));
+    (await addButtons())[1].dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 40, clientY: 60 }));
     await update();
     expect(modal.popupPosition()).toEqual({ x: 40, y: 60 });
     const input = q<HTMLInputElement>('.grm-file-input')!;
@@ -238,16 +244,16 @@ describe('pasted and chosen pictures', () => {
   });
 
   it('"Open character" asks for the target reference; the popup closes on its layer', async () => {
-    const { modal, update, all, click } = await render();
+    const { modal, update, all, click, addButtons } = await render();
     const asked: string[] = [];
     modal.openCharactersRequested.subscribe((request) => asked.push(request.elementId));
     modal.open('', [HERO]);
     await update();
-    all('.rc-add')[0].click();
+    (await addButtons())[0].click();
     await update();
     await click('.grm-popup-layer');
     expect(modal.isSlotOptionPopupOpen()).toBe(false);
-    all('.rc-add')[0].click();
+    (await addButtons())[0].click();
     await update();
     await click('.grm-open-character');
     expect(asked).toEqual(['hero']);
@@ -258,9 +264,9 @@ describe('pasted and chosen pictures', () => {
       const { modal, update, all } = await render();
       modal.open('', [HERO]);
       await update();
-      const card = all('app-regeneration-reference-card')[0];
+      const card = all('app-dynamic-element-editor')[0];
       const cardPaste = pasteOf([png()]);
-      card.querySelector('.rc-card')!.dispatchEvent(cardPaste);
+      card.querySelector('[data-role="element-card"]')!.dispatchEvent(cardPaste);
       await vi.waitFor(() => expect(modal.temporaryElements()[0].media).toHaveLength(2));
       await update();
       expect(modal.temporaryElements()).toHaveLength(1);
@@ -268,10 +274,10 @@ describe('pasted and chosen pictures', () => {
     });
 
     it('clears the target at every opening, so a later paste becomes a new reference', async () => {
-      const { modal, update, all, q } = await render();
+      const { modal, update, all, q, addButtons } = await render();
       modal.open('', [HERO]);
       await update();
-      all('.rc-add')[0].click();
+      (await addButtons())[0].click();
       await update();
       expect(modal.activeElementId()).toBe('hero');
       modal.close();
@@ -286,12 +292,12 @@ describe('pasted and chosen pictures', () => {
     });
 
     it('turns a picture whose target was removed into a new reference instead of losing it', async () => {
-      const { modal, update, all, q } = await render();
+      const { modal, update, all, q, addButtons } = await render();
       modal.open('', [HERO, SHIP]);
       await update();
-      all('.rc-add')[0].click();
+      (await addButtons())[0].click();
       await update();
-      all('.rc-remove')[0].click();
+      all('[data-role="remove-element"]')[0].click();
       await update();
       await paste(q('.grm-body')!, [png()], modal);
       expect(modal.temporaryElements().map((element) => element.name)).toEqual(['Ship', 'Ref 2']);
@@ -336,7 +342,8 @@ describe('web pictures', () => {
     modal.open('', []);
     await update();
     await click('.grm-add-reference');
-    const field = all<HTMLInputElement>('.rc-web')[0];
+    await click('app-dynamic-element-editor [data-role="media-url"]');
+    const field = all<HTMLInputElement>('app-dynamic-element-editor [data-role="url-input"]')[0];
     field.value = `${vendor.baseUrl}/files/from-card.png`;
     field.dispatchEvent(new Event('input'));
     const added = vi.spyOn(modal, 'onMediaAdded');

@@ -1,4 +1,5 @@
 import type { Element } from '../../core/elements/element.types';
+import type { EditorElementsConfig } from '../../editors/element-editor/element-editor-rules';
 
 /** What the regeneration dialog answers when confirmed (or debugged). */
 export interface GridRegenerationChoice {
@@ -10,16 +11,8 @@ export interface GridRegenerationChoice {
   debugOnly?: true;
 }
 
-/** The element configuration a reference card follows. */
-export interface ReferenceCardConfig {
-  maxElements: number;
-  referenceStrategy: string;
-  media: { slots: readonly { type: 'image' | 'video' | 'audio'; min?: number; max: number }[]; maxSizeMb: number };
-  categories?: readonly unknown[];
-}
-
 /** Every reference of the dialog: images only, at most five each, no file above 50 MB. */
-export const REG_ELEMENTS_CONFIG: ReferenceCardConfig = Object.freeze({
+export const REG_ELEMENTS_CONFIG: EditorElementsConfig = Object.freeze({
   maxElements: 10,
   referenceStrategy: 'by-name',
   media: Object.freeze({ slots: Object.freeze([Object.freeze({ type: 'image' as const, max: 5 })]), maxSizeMb: 50 }),
