@@ -5,14 +5,14 @@
  * the generated grid on disk, and a cell's regeneration dialog.
  *
  * The result is put into the generation panel through its own
- * `setGeneratedResult`, and the panel's "Grid" button opens the setup. The
- * panel does not place the grid overlay yet, and its button shows only with a
- * result: a cell's "Regenerate Cell" and the setup without a result call the
- * grid road the panel calls. Everything inside the dialogs is driven as a user does.
+ * `setGeneratedResult`, and the panel's "Grid" button opens the setup; the
+ * finished grid shows in the panel with its cell overlay, whose "Regenerate
+ * Cell" opens the regeneration dialog. The panel's button shows only with a
+ * result, so the setup without one calls the grid road the panel calls.
+ * Everything inside the dialogs is driven as a user does.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { JSHandle } from 'puppeteer-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,7 +23,6 @@ type Live = JSHandle<Record<string, unknown> | undefined>;
 
 let app: RunningApp;
 let road: Live;
-let grid: Live;
 let shownResult: string;
 let heroPicture: string;
 let boatPicture: string;
@@ -72,12 +71,16 @@ beforeAll(async () => {
     packages: (fakes) => [...standardPackages(fakes.vendor.baseUrl), gridProviderPackage()],
     settings: { systemDefaultLlm: CHAT_PROVIDER_ID },
   });
+  // The vendor's pictures: a grid of a size a model answers with, so that its cells can be pointed at.
+  const board = await sharp({ create: { width: 400, height: 400, channels: 3, background: { r: 90, g: 120, b: 160 } } }).png().toBuffer();
+  for (let task = 1; task <= 6; task++) {
+    app.fakes.vendor.script('GET', `/files/task-${task}.png`, { text: board.toString('latin1'), headers: { 'content-type': 'image/png' } });
+  }
   await app.open('/image');
   // The builder's code loads on its first visit; its services exist once its panel is drawn.
   await app.page.waitForSelector('app-grid-dialogs', { timeout: 30_000 });
   // Each list names instance fields too, so the service itself is found and not its prototype.
-  road = await app.liveObject(['openGridSetup', 'onGridCellRegenerate', 'isGenerating', 'assetRequest']);
-  grid = await app.liveObject(['loadGrid', 'createGridProject', 'cells', 'gridOverlayVisible']);
+  road = await app.liveObject(['openGridSetup', 'onGridCellRegenerate', 'isGenerating', 'addToOpenRegeneration']);
   const vendors = await app.liveObject(['selectProvider', 'selectVendor', 'selectedProviderId']);
   const elements = await app.liveObject(['setElements', 'addMediaToElement', 'globalGridElements']);
   await call(vendors, 'selectProvider', GRID_PROVIDER_ID);
@@ -150,19 +153,12 @@ describe('a cell of the grid', () => {
   it('regenerates with a prompt, a pasted picture and an element switched off', async () => {
     const folder = app.outputPath('Grids', 'Dock Scene');
     const before = gridJobs().length;
-    // The overlay's "Regenerate Cell" on cell 0, with the grid picture the panel shows.
-    await app.page.evaluate(
-      async (service, roadObject, address) => {
-        const image = new Image();
-        image.src = address;
-        await image.decode();
-        const cells = (service as unknown as { cells(): unknown[] }).cells();
-        void (roadObject as unknown as { onGridCellRegenerate(c: unknown, i: HTMLImageElement): Promise<void> }).onGridCellRegenerate(cells[0], image);
-      },
-      grid,
-      road,
-      pathToFileURL(join(folder, 'grid.png')).href,
-    );
+    // The grid shows in the panel with its four cells; "Regenerate Cell" on cell 0.
+    const cells = 'app-generation-panel app-grid-overlay .cell';
+    await app.page.waitForFunction((selector) => document.querySelectorAll(selector).length === 4, { timeout: 10_000 }, cells);
+    await app.page.hover(`${cells}[data-index="0"]`);
+    const regenerate = await app.page.waitForSelector(`${cells}[data-index="0"] .cell-action[data-action="regenerate"]`, { visible: true });
+    await regenerate!.click();
     await app.waitFor('app-grid-regeneration-modal .grm-dialog');
     expect(await app.exists('.grm-cell-preview')).toBe(true);
     await app.click('.grm-prompt .sme-editor');
@@ -208,9 +204,7 @@ describe('a cell of the grid', () => {
     expect(sentBytes).toContainEqual(pictures.get(heroPicture));
     expect(sentBytes).not.toContainEqual(pictures.get(boatPicture));
     // The cell's HD job finishes and the cell shows its new picture.
-    await expect
-      .poll(() => app.page.evaluate((service) => (service as unknown as { cells(): { status: string }[] }).cells()[0].status, grid), { timeout: 30_000 })
-      .toBe('ready');
+    await app.waitFor(`${cells}[data-index="0"][data-status="ready"]`, 30_000);
   });
 });
 

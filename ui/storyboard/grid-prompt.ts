@@ -39,3 +39,11 @@ export function gridTaskText(task: PromptTask, input: GridTaskInput): string {
     ? task.user(input.cols, input.rows, total, input.subject, input.environment, input.shotType)
     : task.user(input.cols, input.rows, total, input.subject, input.environment);
 }
+
+/** What a grid was made of, as the project keeps it: the cleaned environment and subject, each trimmed, the empty ones left out. */
+export function gridDescription(subject: string | null | undefined, environment: string | null | undefined): string {
+  return [environment, subject]
+    .map((text) => withoutInstanceSuffixes(text).trim())
+    .filter((text) => text !== '')
+    .join('\n\n');
+}

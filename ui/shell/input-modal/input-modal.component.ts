@@ -45,7 +45,7 @@ export const INPUT_MODAL_FOCUS_DELAY_MS = 100;
             <textarea
               id="input-modal-description"
               class="vt-input input-modal-text"
-              rows="3"
+              [rows]="descriptionRows()"
               [placeholder]="'ui.enter_description' | translate"
               [value]="inputDescriptionValue()"
               (input)="inputDescriptionValue.set(textOf($event))"
@@ -86,6 +86,7 @@ export class InputModalComponent {
   readonly confirmLabel = signal('ui.save');
   readonly inputValue = signal('');
   readonly inputDescriptionValue = signal('');
+  readonly descriptionRows = signal(3);
 
   private readonly nameField = viewChild<ElementRef<HTMLInputElement>>('nameField');
   private pending: ((answer: InputModalResult | null) => void) | null = null;
@@ -106,6 +107,7 @@ export class InputModalComponent {
     this.confirmLabel.set(options.confirmLabel ?? 'ui.save');
     this.inputValue.set(options.initialValue ?? '');
     this.inputDescriptionValue.set(options.initialDescription ?? '');
+    this.descriptionRows.set(options.descriptionRows ?? 3);
     this.isOpen.set(true);
     this.clearFocusTimer();
     this.focusTimer = setTimeout(() => {

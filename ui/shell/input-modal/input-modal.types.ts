@@ -8,6 +8,8 @@ export interface InputModalOptions {
   confirmLabel?: string;
   initialValue?: string;
   initialDescription?: string;
+  /** Lines of the description box; 3 when missing (a viewer of a long text asks for more). */
+  descriptionRows?: number;
 }
 
 /** The answer: both texts exactly as typed. */

@@ -138,3 +138,18 @@ export function mergeRegenerationElements(current: readonly Element[], stored: r
   }
   return merged;
 }
+
+/**
+ * A reopened project's elements as the element store takes them back: a list
+ * of media keeps its objects and its texts longer than one character, a text
+ * becomes a one-item list, anything else an empty list.
+ */
+export function restoredGridElements(elements: readonly Element[]): Element[] {
+  return elements.filter(isRecord).map((element) => {
+    const raw: unknown = element.media;
+    let media: ElementMedia[] = [];
+    if (Array.isArray(raw)) media = raw.filter((item): item is ElementMedia => (typeof item === 'string' ? item.length > 1 : isRecord(item)));
+    else if (typeof raw === 'string') media = [raw];
+    return { ...element, media };
+  });
+}

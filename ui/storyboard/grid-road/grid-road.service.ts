@@ -5,12 +5,11 @@ import { ElementService } from '../../core/elements/element.service';
 import type { Element } from '../../core/elements/element.types';
 import { JobService } from '../../core/jobs/job.service';
 import { NotificationService } from '../../core/notifications/notification.service';
-import { SettingsStore } from '../../core/settings/settings.store';
 import { TaskRegistry } from '../../core/tasks/task-registry';
 import { VendorService } from '../../core/vendors/vendor.service';
 import { WorkflowEngine } from '../../workflows/workflow-engine.service';
 import { parseSizeString } from '../grid-cells';
-import { gridTaskId, gridTaskText, withoutInstanceSuffixes } from '../grid-prompt';
+import { gridDescription, gridTaskId, gridTaskText, withoutInstanceSuffixes } from '../grid-prompt';
 import type { GridRegenerationChoice, GridRegenerationModal } from '../grid-regeneration-modal/grid-regeneration-modal.component';
 import type { GridSetupModalComponent, GridSetupResult } from '../grid-setup-modal/grid-setup-modal.component';
 import { firstResultAddress, GridService } from '../grid.service';
@@ -18,8 +17,9 @@ import type { GridCell } from '../grid.types';
 import { cleanGridElements, cleanGridReferences, conceptImageOf, mergeRegenerationElements, sidecarPathOf } from './grid-road-rules';
 
 const LOG = '[GridMode]';
-const SUBJECT_KEY = 'modules.img_custom_prompt';
-const ENVIRONMENT_KEY = 'modules.img_custom_prompt_environment';
+/** Where the configuration keeps the subject and the environment a grid is made of. */
+export const SUBJECT_KEY = 'modules.img_custom_prompt';
+export const ENVIRONMENT_KEY = 'modules.img_custom_prompt_environment';
 export const GRID_GENERATED_MESSAGE = 'Scene grid generated! Click cells to generate HD versions.';
 export const GRID_SHIELD_MESSAGE = 'Shield Mode: API call skipped. Payload logged to console.';
 export const GRID_FAILED_MESSAGE = 'Grid generation failed';
@@ -46,13 +46,8 @@ export interface GridDialogs {
   regeneration: GridRegenerationModal;
 }
 
-/** A pick in the assets explorer the road is waiting for. */
-export interface GridAssetRequest {
-  /** Where the explorer opens. */
-  folder: string;
-  /** The reference of the regeneration dialog the picked file goes to. */
-  elementId: string;
-}
+/** Hears each finished grid image (its address and the project folder it was made for). */
+export type GridImageListener = (resultPath: string, folder: string) => void;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
@@ -83,22 +78,25 @@ export class GridRoadService {
   private readonly tasks = inject(TaskRegistry);
   private readonly vendors = inject(VendorService);
   private readonly grid = inject(GridService);
-  private readonly settingsStore = inject(SettingsStore);
   private readonly runWorkflow = inject(GRID_WORKFLOW_RUNNER);
   private readonly pollMs = inject(GRID_JOB_POLL_MS);
 
   private dialogs: GridDialogs | null = null;
   /** The result shown when the setup opened; the concept image comes from it. */
   private shownResult: string | null = null;
+  private readonly gridImageListeners = new Set<GridImageListener>();
 
   /** A grid job is being started or watched. */
   readonly isGenerating = signal(false);
-  /** The explorer pick the regeneration dialog waits for ("Open character"), or null. */
-  readonly assetRequest = signal<GridAssetRequest | null>(null);
-
   /** The page's dialogs register here once they exist. */
   registerDialogs(dialogs: GridDialogs | null): void {
     this.dialogs = dialogs;
+  }
+
+  /** A screen that shows finished grid images (the generation panel) listens here; the answer stops listening. */
+  listenForGridImages(listener: GridImageListener): () => void {
+    this.gridImageListeners.add(listener);
+    return () => this.gridImageListeners.delete(listener);
   }
 
   // ---- from a shown result to the setup ---------------------------------------------------------
@@ -133,7 +131,7 @@ export class GridRoadService {
     try {
       const cleanSubject = withoutInstanceSuffixes(subject).trim();
       const cleanEnvironment = withoutInstanceSuffixes(environment).trim();
-      const description = [cleanEnvironment, cleanSubject].filter((text) => text !== '').join('\n\n');
+      const description = gridDescription(subject, environment);
       const taskId = gridTaskId(result.variant);
       const task = this.tasks.getTask(taskId);
       if (!task) throw new Error(`${taskId} task not found`);
@@ -196,6 +194,7 @@ export class GridRoadService {
           this.isGenerating.set(false);
           const result = firstResultAddress(job);
           if (result) {
+            for (const listener of [...this.gridImageListeners]) listener(result, folder);
             const params = (job.params ?? {}) as Record<string, unknown>;
             const prompt = typeof params['prompt'] === 'string' && params['prompt'] !== '' ? params['prompt'] : description;
             await this.grid.onGridImageGenerated(
@@ -257,20 +256,16 @@ export class GridRoadService {
     );
   }
 
-  /** "Open character" in the regeneration dialog: the explorer opens at the character folders for that reference. */
-  onRegenerationCharacterRequested(request: { elementId: string }): void {
-    const output = this.outputFolder();
-    this.assetRequest.set({ folder: output ? `${output}/Characters` : 'Characters', elementId: request.elementId });
-  }
-
-  /** A file picked in the explorer for the waiting reference goes to the dialog, while it is open. */
-  async onAssetPicked(path: string): Promise<void> {
-    const request = this.assetRequest();
-    this.assetRequest.set(null);
+  /**
+   * A file picked for one of the regeneration dialog's references ("Open
+   * character"): it joins that reference while the dialog is open. Answers
+   * whether the dialog took it.
+   */
+  async addToOpenRegeneration(elementId: string, path: string): Promise<boolean> {
     const dialog = this.dialogs?.regeneration;
-    if (!request || !dialog?.isOpen()) return;
-    await dialog.onMediaAdded(request.elementId, path);
-    this.notifications.success('Asset added to element');
+    if (!dialog?.isOpen()) return false;
+    await dialog.onMediaAdded(elementId, path);
+    return true;
   }
 
   // ---- inside -----------------------------------------------------------------------------------
@@ -288,10 +283,6 @@ export class GridRoadService {
   private currentText(key: string): string {
     const value = this.configuration.getSettingValue(key);
     return typeof value === 'string' ? value : '';
-  }
-
-  private outputFolder(): string {
-    return this.settingsStore.paths().outputFolder;
   }
 
   /** Subject and environment from the result's sidecar when the current ones are shorter than 2 characters, elements when there are none. */

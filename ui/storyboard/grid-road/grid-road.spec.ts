@@ -226,14 +226,12 @@ describe('a cell\'s regeneration', () => {
     expect(readFileSync(join(folder, 'grid_data.json'), 'utf8')).toBe(before);
   });
 
-  it('hands a file picked after "Open character" to the open dialog with a toast', async () => {
-    const { rig: current, road, regeneration } = await start();
+  it('hands a file picked for a reference to the open dialog only', async () => {
+    const { road, regeneration } = await start();
+    expect(await road.addToOpenRegeneration('hero', '/chars/Hero/side.png')).toBe(false);
     void regeneration.open('', [{ id: 'hero', name: 'Hero', description: '', media: [] }]);
-    road.onRegenerationCharacterRequested({ elementId: 'hero' });
-    expect(road.assetRequest()?.folder.endsWith('/Characters')).toBe(true);
-    await road.onAssetPicked('/chars/Hero/front.png');
+    expect(await road.addToOpenRegeneration('hero', '/chars/Hero/front.png')).toBe(true);
     expect(regeneration.temporaryElements()[0].media).toEqual(['/chars/Hero/front.png']);
-    expect(toastLines(current.notifications)).toContain('success: Asset added to element');
   });
 });
 

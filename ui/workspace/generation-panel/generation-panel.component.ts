@@ -1,6 +1,6 @@
-import { GridDialogsComponent } from '../../storyboard/grid-dialogs/grid-dialogs.component';
 import { ChangeDetectionStrategy, Component, effect, inject, input, type OnInit, output, viewChild } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
+import { GridDialogsComponent } from '../../storyboard/grid-dialogs/grid-dialogs.component';
 import type { WorkspaceId } from '../../core/catalogue/workspace-modes';
 import { JobService } from '../../core/jobs/job.service';
 import type { Job } from '../../core/jobs/job.types';
@@ -13,6 +13,7 @@ import { VideoTimelineComponent } from '../../storyboard/video-timeline/video-ti
 import { JobQueueComponent } from '../job-queue/job-queue.component';
 import { PanelElementsComponent } from './elements/elements-panel.component';
 import { PanelElements } from './elements/panel-elements.service';
+import { PanelGrid } from './grid/panel-grid.service';
 import { PanelInpaintSourceComponent } from './inpaint/inpaint-source-box.component';
 import { PanelPickMenusComponent } from './pick-menus/pick-menus.component';
 import { type PickedFile, PanelRestore } from './results/panel-restore.service';
@@ -63,7 +64,7 @@ import { PanelWorkflowViewComponent } from './workflow/workflow-view.component';
     SmartOptionsModalComponent,
     VideoTimelineComponent,
   ],
-  providers: [GenerationPanelState, GenerationRoad, PanelResults, PanelElements, PanelRestore, PreviewTools, PanelWorkflow],
+  providers: [GenerationPanelState, GenerationRoad, PanelResults, PanelElements, PanelRestore, PreviewTools, PanelWorkflow, PanelGrid],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './generation-panel.component.html',
   styleUrl: './generation-panel.component.css',
@@ -75,6 +76,8 @@ export class GenerationPanel implements OnInit {
   private readonly results = inject(PanelResults);
   private readonly restore = inject(PanelRestore);
   protected readonly elements = inject(PanelElements);
+  /** Grid mode: created with the panel so it follows the grid road from the start. */
+  protected readonly grid = inject(PanelGrid);
   private readonly jobs = inject(JobService);
 
   // ---- inputs (set by the placing screen) ------------------------------------------------

@@ -149,14 +149,14 @@ export class PanelElements {
     this.state.inpaintPicking.set(false);
   }
 
-  /** "Open character": the assets explorer at the output folder's "Characters". */
+  /** "Open character": the assets explorer at the output folder's "Characters" (the default output folder when none is set). */
   async openCharacters(): Promise<void> {
     this.state.isSlotOptionPopupOpen.set(false);
     try {
       const explorer = this.state.assetsExplorer();
       if (!explorer) throw new Error('the assets explorer is not placed');
       explorer.isOpen.set(true);
-      await explorer.openFolder({ name: 'Characters', path: `${this.state.effectiveOutputPath()}/Characters`, itemCount: 0 });
+      await explorer.openFolder({ name: 'Characters', path: `${this.state.effectiveOutputPath() || this.state.outputFolder()}/Characters`, itemCount: 0 });
     } catch (error) {
       console.error('Failed to open characters folder', error);
       this.notifications.error(this.texts.text('ui.error.characters_folder'));

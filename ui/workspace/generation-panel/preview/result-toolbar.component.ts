@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ActiveCellContextService } from '../../../core/workspace/active-cell-context.service';
-import { GridRoadService } from '../../../storyboard/grid-road/grid-road.service';
+import { GridService } from '../../../storyboard/grid.service';
+import { PanelGrid } from '../grid/panel-grid.service';
 import { PanelRestore } from '../results/panel-restore.service';
 import { GenerationRoad } from '../road/generation-road.service';
 import { GenerationPanelState } from '../state/generation-panel-state.service';
@@ -13,8 +14,9 @@ export const DOUBLE_CLICK_MS = 250;
 /**
  * The row of result actions: "New Image" (click: soft reset, double click:
  * hard reset), paste, Save Ref, Upscale, copy, Use as Input and the model's
- * own actions; "Grid" opens the grid setup for the shown result. Back to
- * Grid, PROMPT and Exit Grid join this row with their area.
+ * own actions; "Grid" opens the grid setup for the shown result, "Back to
+ * Grid" reopens the grid of the active cell; in grid mode "PROMPT" shows the
+ * grid's prompt and "Exit Grid" leaves the grid.
  */
 @Component({
   selector: 'app-panel-result-toolbar',
@@ -56,18 +58,32 @@ export const DOUBLE_CLICK_MS = 250;
           {{ tools.getActionEmoji(action.icon) }} {{ action.label }}
         </button>
       }
-      @if (state.generatedResult()?.path && !cellContext.context().isActive && state.currentWorkspace() !== 'character') {
-        <button
-          type="button"
-          class="tool-button"
-          data-role="grid"
-          [disabled]="state.isGenerating() || gridRoad.isGenerating()"
-          (click)="gridRoad.openGridSetup(state.generatedResult()?.path ?? null)"
-        >
-          🎬 {{ 'ui.storyboard_grid' | translate }}
+      @if (state.currentWorkspace() !== 'character') {
+        @if (cellContext.context().isActive) {
+          <button
+            type="button"
+            class="tool-button"
+            data-role="back-to-grid"
+            [title]="'ui.back_to_grid' | translate"
+            [disabled]="busy()"
+            (click)="grid.returnToGrid()"
+          >
+            ⬅️ {{ 'ui.back_to_grid' | translate }}
+          </button>
+        } @else if (state.generatedResult()?.path) {
+          <button type="button" class="tool-button" data-role="grid" [title]="'ui.storyboard_grid' | translate" [disabled]="busy()" (click)="grid.openGridSetup()">
+            🎬 {{ 'ui.storyboard_grid' | translate }}
+          </button>
+        }
+      }
+      @if (state.isGridMode()) {
+        <button type="button" class="tool-button" data-role="grid-prompt" [title]="'ui.view_grid_prompt' | translate" (click)="grid.showGridPrompt()">
+          📄 {{ 'ui.grid_prompt_button' | translate }}
+        </button>
+        <button type="button" class="tool-button exit-grid" data-role="exit-grid" [title]="'ui.exit_grid' | translate" (click)="grids.closeGrid()">
+          ✕ {{ 'ui.exit_grid' | translate }}
         </button>
       }
-      <!-- Back to Grid, PROMPT and Exit Grid take their places here. -->
     </div>
   `,
   styles: `
@@ -101,6 +117,12 @@ export const DOUBLE_CLICK_MS = 250;
       opacity: 0.45;
       cursor: not-allowed;
     }
+    .tool-button.exit-grid {
+      color: var(--vt-danger);
+    }
+    .tool-button.exit-grid:hover:not(:disabled) {
+      background: var(--vt-danger-soft);
+    }
     .tool-button.new-image {
       border-color: var(--vt-accent-border);
       background: var(--vt-accent-soft);
@@ -114,8 +136,11 @@ export class PanelResultToolbarComponent {
   readonly restore = inject(PanelRestore);
   /** Save Ref, Upscale and Use as Input: outside the character workspace and grid mode. */
   readonly reuseShown = computed(() => this.state.currentWorkspace() !== 'character' && !this.state.isGridMode());
-  readonly gridRoad = inject(GridRoadService);
+  readonly grid = inject(PanelGrid);
+  readonly grids = inject(GridService);
   readonly cellContext = inject(ActiveCellContextService);
+  /** A generation of the panel, or its grid job, is running. */
+  readonly busy = this.state.isGenerating;
 
   private pendingClick: ReturnType<typeof setTimeout> | null = null;
 

@@ -1,7 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, type ElementRef, inject, viewChild } from '@angular/core';
 import { mediaSourceAddress } from '../../../core/bridge/file-address';
 import { SafeUrlPipe } from '../../../shell/safe-url/safe-url.pipe';
+import { GridOverlayComponent } from '../../../storyboard/grid-overlay/grid-overlay.component';
+import { GridService } from '../../../storyboard/grid.service';
 import { MediaService } from '../../media/media.service';
+import { PanelGrid } from '../grid/panel-grid.service';
 import { GenerationPanelState } from '../state/generation-panel-state.service';
 import { getMediaType } from '../state/panel-rules';
 import { PreviewTools } from './preview-tools.service';
@@ -9,12 +12,13 @@ import { PreviewTools } from './preview-tools.service';
 /**
  * The shown result at the preview zoom: an image (with the magnifier lens),
  * a looping video or an audio player, the variations grid over it, and the
- * loading overlay while a generation runs. The grid overlay of grid mode
- * draws over the result here.
+ * loading overlay while a generation runs. In grid mode the cell overlay of
+ * the open project lies over the shown image while no generation is shown;
+ * its cell actions work on that image.
  */
 @Component({
   selector: 'app-panel-result-view',
-  imports: [SafeUrlPipe],
+  imports: [SafeUrlPipe, GridOverlayComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './result-view.component.html',
   styleUrl: './result-view.component.css',
@@ -23,6 +27,8 @@ export class PanelResultViewComponent {
   readonly state = inject(GenerationPanelState);
   readonly tools = inject(PreviewTools);
   readonly media = inject(MediaService);
+  readonly grids = inject(GridService);
+  readonly panelGrid = inject(PanelGrid);
 
   private readonly wrapper = viewChild<ElementRef<HTMLElement>>('wrapper');
   private readonly image = viewChild<ElementRef<HTMLImageElement>>('picture');
@@ -33,11 +39,19 @@ export class PanelResultViewComponent {
   readonly lensVisible = computed(
     () => this.media.showLens() && !this.state.showGrid() && !this.state.generationShown() && this.mediaType() === 'image' && !this.state.isGridMode(),
   );
+  readonly gridOverlayShown = computed(
+    () => this.state.isGridMode() && this.grids.activeGrid() !== null && this.grids.gridOverlayVisible() && !this.state.generationShown() && this.mediaType() === 'image',
+  );
   /** The lens background: the shown image as the preview shows it. */
   readonly lensImage = computed(() => {
     const address = mediaSourceAddress(this.path());
     return address ? `url(${JSON.stringify(address)})` : '';
   });
+
+  /** The shown grid picture the cells are cut out of. */
+  gridPicture(): HTMLImageElement | null {
+    return this.image()?.nativeElement ?? null;
+  }
 
   onMouseMove(event: MouseEvent): void {
     this.tools.onImageMouseMove(event, this.image()?.nativeElement ?? null, this.wrapper()?.nativeElement ?? null);

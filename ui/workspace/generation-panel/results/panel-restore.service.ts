@@ -10,8 +10,10 @@ import { VendorService } from '../../../core/vendors/vendor.service';
 import { ActiveCellContextService } from '../../../core/workspace/active-cell-context.service';
 import { WorkspaceService } from '../../../core/workspace/workspace.service';
 import { CharacterService } from '../../../characters/character.service';
+import { GridRoadService } from '../../../storyboard/grid-road/grid-road.service';
 import { GridService } from '../../../storyboard/grid.service';
 import { PanelElements } from '../elements/panel-elements.service';
+import { PanelGrid } from '../grid/panel-grid.service';
 import { PanelTexts } from '../panel-texts';
 import { GenerationRoad } from '../road/generation-road.service';
 import { PANEL_TIMERS } from '../road/panel-timers';
@@ -83,6 +85,8 @@ export class PanelRestore {
   private readonly elements = inject(ElementService);
   private readonly configuration = inject(ConfigurationService);
   private readonly grids = inject(GridService);
+  private readonly gridRoad = inject(GridRoadService);
+  private readonly panelGrid = inject(PanelGrid);
   private readonly cellContext = inject(ActiveCellContextService);
   private readonly characters = inject(CharacterService);
   private readonly notifications = inject(NotificationService);
@@ -222,7 +226,9 @@ export class PanelRestore {
 
     const target = state.activeMediaElementId();
     if (target) {
-      if (this.elementsArea.isWorkflowField(target)) {
+      if (await this.gridRoad.addToOpenRegeneration(target, path)) {
+        this.notifications.success(this.texts.text('ui.asset_added_to_element'));
+      } else if (this.elementsArea.isWorkflowField(target)) {
         this.elementsArea.setWorkflowField(target, path);
         this.notifications.success(this.texts.text('ui.asset_updated'));
       } else {
@@ -247,6 +253,7 @@ export class PanelRestore {
     const project = folder ? await this.grids.loadGrid(folder) : null;
     if (project) {
       console.log(`${LOG} 📂 Grid project detected. Sequential restoration...`);
+      await this.panelGrid.restoreGridProjectContext(project);
       state.generatedResult.set({ path });
     } else {
       this.grids.closeGrid();

@@ -190,6 +190,12 @@ export class GenerationPanelState {
     return typeof folder === 'string' ? folder : '';
   });
 
+  /** The output folder: the one the user set, else the one the host uses by default. */
+  readonly outputFolder = computed(() => {
+    const folder = this.configuration.globalSettings()?.['outputDir'];
+    return typeof folder === 'string' && folder !== '' ? folder : this.settingsStore.paths().outputFolder;
+  });
+
   readonly currentImagePath = computed(() =>
     currentImagePath(this.cellContext.context(), this.imageVariations(), this.selectedImageIndex(), this.generatedResult()),
   );

@@ -14,6 +14,7 @@ import { VendorRegistry, type RegistryContents } from '../../../core/vendors/ven
 import { VENDOR_SERVICE_CONFIG, vendorServiceConfig } from '../../../core/vendors/vendor-service.config';
 import { provideTestTranslations } from '../../../shell/testing/test-translations';
 import { PanelElements } from '../elements/panel-elements.service';
+import { PanelGrid } from '../grid/panel-grid.service';
 import { PreviewTools } from '../preview/preview-tools.service';
 import { PanelRestore, RESTORE_DELAYS, type RestoreDelays } from '../results/panel-restore.service';
 import { PANEL_TIMERS, type PanelTimers } from '../road/panel-timers';
@@ -132,6 +133,7 @@ export async function startPanelKit(options: PanelKitOptions = {}) {
       PanelElements,
       PanelRestore,
       PreviewTools,
+      PanelGrid,
       ...(options.restoreDelays ? [{ provide: RESTORE_DELAYS, useValue: options.restoreDelays }] : []),
       ...(options.timers ? [{ provide: PANEL_TIMERS, useValue: options.timers }] : []),
       PanelWorkflow,
@@ -159,7 +161,7 @@ export async function startPanelKit(options: PanelKitOptions = {}) {
   await settle();
   TestBed.tick();
   const toasts = () => TestBed.inject(NotificationService).toasts().map((toast) => `${toast.type}: ${toast.message}`);
-  return { host, jobs, state, inputs, events, toasts, road: TestBed.inject(GenerationRoad), results: TestBed.inject(PanelResults), restore: () => TestBed.inject(PanelRestore), elements: () => TestBed.inject(PanelElements), tools: () => TestBed.inject(PreviewTools) };
+  return { host, jobs, state, inputs, events, toasts, road: TestBed.inject(GenerationRoad), results: TestBed.inject(PanelResults), restore: () => TestBed.inject(PanelRestore), elements: () => TestBed.inject(PanelElements), tools: () => TestBed.inject(PreviewTools), grid: () => TestBed.inject(PanelGrid) };
 }
 
 /** Lets host answers arrive and the reactions run. */
