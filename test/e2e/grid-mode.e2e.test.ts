@@ -5,7 +5,9 @@
  * 3 × 3 multi-view grid made from it, the grid image shown with its cell
  * overlay, a cell copied to the clipboard, a cell regenerated (with a
  * character picture picked in the assets explorer for one reference), the
- * grid prompt, and "✕ Exit Grid" back to the normal panel.
+ * grid prompt, "✕ Exit Grid" back to the normal panel; then the project's
+ * "grid.png" picked in the assets explorer opens it again with its subject,
+ * and a cell's "HD" makes its high-resolution version.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -263,6 +265,41 @@ describe('grid mode from a shown result', () => {
     for (const role of ['save-ref', 'upscale', 'use-as-input', 'grid']) expect(await app.exists(`${PANEL} [data-role="${role}"]`)).toBe(true);
     expect(await app.exists(`${PANEL} .workspace-tabs.locked`)).toBe(false);
     await app.screenshot('grid-mode-exited');
+  });
+
+  it('picking its "grid.png" in the assets explorer opens the project again: grid mode, nine cells, its subject back', async () => {
+    await app.click(`${PANEL} [data-role="load-assets"]`);
+    await app.click('[data-role="pick-internal-assets"]');
+    await app.click('[data-role="assets-explorer"].open [data-role="folder-card"][data-name="Grids"]');
+    await app.click('[data-role="assets-explorer"] [data-role="asset-card"][data-name="Harbour Board"]');
+    await app.click('[data-role="assets-explorer"] [data-role="asset-card"][data-name="grid.png"]');
+    await app.page.waitForFunction((selector) => document.querySelectorAll(`${selector} .cell`).length === 9, { timeout: 10_000 }, OVERLAY);
+    // The picked file started a fresh session; the project put its subject back.
+    await app.page.waitForFunction((selector) => (document.querySelector(selector) as HTMLElement | null)?.innerText.trim() === 'a fisherman mending nets', { timeout: 10_000 }, SUBJECT);
+    expect(await app.exists(`${OVERLAY} .cell[data-index="2"][data-status="ready"]`)).toBe(true);
+    expect(await app.exists(`${PANEL} [data-role="exit-grid"]`)).toBe(true);
+    await dismissToasts();
+  });
+
+  it('"HD" on cell 5 sends its cut-out first, says "Cell 5 HD generated!" and keeps the result under cell_4/generations', async () => {
+    const before = jobPosts().length;
+    await clickCellAction(4, 'hd');
+    await expect.poll(() => jobPosts().length, { timeout: 30_000 }).toBe(before + 1);
+    const cut = await summary(uploadedBytes(jobPosts().at(-1)!.image_urls![0])!);
+    expect([cut.width, cut.height]).toEqual([CELL, CELL]);
+    expect(near(cut.colour, cellColour(4))).toBe(true);
+    await app.waitForText('Cell 5 HD generated!', 30_000);
+    const generations = join(folder(), 'cell_4', 'generations');
+    expect(readdirSync(generations, { recursive: true }).map(String).some((name) => name.endsWith('.png'))).toBe(true);
+    const stored = JSON.parse(readFileSync(join(folder(), 'grid_data.json'), 'utf8')) as { cells: { index: number; status: string; hdImagePath?: string }[] };
+    const cell = stored.cells.find((entry) => entry.index === 4)!;
+    expect(cell.status).toBe('ready');
+    expect(fromFileAddress(cell.hdImagePath!).startsWith(generations)).toBe(true);
+    // Each cell's own record follows the project's.
+    await expect
+      .poll(() => JSON.parse(readFileSync(join(folder(), 'cell_4', 'cell_data.json'), 'utf8')) as Record<string, unknown>, { timeout: 10_000 })
+      .toMatchObject({ index: 4, status: 'ready', hdImagePath: cell.hdImagePath });
+    await app.waitFor(`${OVERLAY} .cell[data-index="4"][data-status="ready"]`);
     expect(app.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
 });
