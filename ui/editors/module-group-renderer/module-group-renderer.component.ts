@@ -25,8 +25,8 @@ import { VendorService } from '../../core/vendors/vendor.service';
 import { WorkspaceService } from '../../core/workspace/workspace.service';
 import { InputModalComponent } from '../../shell/input-modal/input-modal.component';
 import { WorkflowEngine } from '../../workflows/workflow-engine.service';
-import { elementPreviewAddress } from '../mention-dropdown/element-preview';
 import { MentionDropdownComponent } from '../mention-dropdown/mention-dropdown.component';
+import { PromptPresetFlows, PROMPT_PRESETS_SECTION } from '../prompt-presets/prompt-preset-flows';
 import { PromptPresetService } from '../prompt-presets/prompt-preset.service';
 import { PromptRefinementModalComponent } from '../prompt-refinement-modal/prompt-refinement-modal.component';
 import { FRAME_SCHEDULER } from '../rich-prompt-editor/frame-scheduler';
@@ -46,8 +46,9 @@ import {
   renderEditorMarkup,
   selectionRangeIn,
 } from '../rich-prompt-editor/rich-editor-dom';
+import { elementPickModule, elementPickSection } from '../rich-selection-modal/element-pick';
 import { RichSelectionModalComponent } from '../rich-selection-modal/rich-selection-modal.component';
-import type { SelectionCard, SelectionChange } from '../rich-selection-modal/selection.types';
+import type { SelectionChange } from '../rich-selection-modal/selection.types';
 import { translatedText } from '../translated-text';
 import { applyRefinementAnswer, refinementScope } from './field-refinement';
 import {
@@ -66,8 +67,8 @@ const LOG = '[ModuleGroupRenderer]';
 export const SUBJECT_MODULE = 'img_custom_prompt';
 export const ENVIRONMENT_MODULE = 'img_custom_prompt_environment';
 export const SUBJECTS_GROUP = 'subjects_environments';
-export const ELEMENT_PICK_SECTION_PREFIX = 'element_pick_';
-export const PROMPT_PRESETS_SECTION = 'prompt_presets';
+export { ELEMENT_PICK_SECTION_PREFIX } from '../rich-selection-modal/element-pick';
+export { PROMPT_PRESETS_SECTION } from '../prompt-presets/prompt-preset-flows';
 
 /** Editors are looked for on this many display frames before the render gives up. */
 const MAX_RENDER_TRIES = 9;
@@ -136,6 +137,25 @@ export class ModuleGroupRendererComponent {
   isMentionInserting = false;
   cursorState: CursorState | null = null;
   activeSelectionEditor: HTMLElement | null = null;
+
+  /** The favourite prompts keep the subject and the environment. */
+  private readonly presetFlows = new PromptPresetFlows(
+    {
+      texts: () => ({ subject: this.textValue(SUBJECT_MODULE), environment: this.textValue(ENVIRONMENT_MODULE) }),
+      apply: (preset) => {
+        this.setModuleValue(SUBJECT_MODULE, preset.subject);
+        this.setModuleValue(ENVIRONMENT_MODULE, preset.environment);
+        this.updateEditorContent(SUBJECT_MODULE, preset.subject);
+        this.updateEditorContent(ENVIRONMENT_MODULE, preset.environment);
+      },
+      picker: () => this.picker(),
+      inputModal: () => this.inputModal(),
+      namePlaceholder: 'My Successful Prompt',
+    },
+    this.promptPresets,
+    this.notifications,
+    this.translate,
+  );
 
   readonly elements = this.elementService.elements;
   readonly elementCount = this.elementService.elementCount;
@@ -383,30 +403,22 @@ export class ModuleGroupRendererComponent {
   }
 
   pickElement(moduleId: string, editor: HTMLElement): void {
-    const usable = this.elements().filter((element) => isMentionableName(element.name));
-    if (usable.length === 0) return;
-    const cards: SelectionCard[] = usable.map((element) => ({
-      id: element.id,
-      moduleId: 'element_pick',
-      nameKey: element.name,
-      thumbnailPath: elementPreviewAddress(element),
-      mediaType: 'image',
-      promptInjection: `@${element.name}`,
-      isDeletable: false,
-    }));
-    this.activeSelectionEditor = editor;
     const title = translatedText(this.translate, 'ui.select_element', 'Select Element');
-    this.picker().open(title, { id: `${ELEMENT_PICK_SECTION_PREFIX}${moduleId}`, title, options: cards, selectedId: null });
+    const section = elementPickSection(moduleId, this.elements(), title);
+    if (!section) return;
+    this.activeSelectionEditor = editor;
+    this.picker().open(title, section);
   }
 
   // ---- picker answers ---------------------------------------------------------------
 
   handlePresetLoaded(change: SelectionChange): void {
-    if (change.sectionId.startsWith(ELEMENT_PICK_SECTION_PREFIX)) {
-      if (change.value !== null) this.insertPickedElement(change.sectionId.slice(ELEMENT_PICK_SECTION_PREFIX.length), change.value);
+    const pickFor = elementPickModule(change.sectionId);
+    if (pickFor !== null) {
+      if (change.value !== null) this.insertPickedElement(pickFor, change.value);
       return;
     }
-    if (change.sectionId === PROMPT_PRESETS_SECTION) this.applyPromptPreset(change.value);
+    if (change.sectionId === PROMPT_PRESETS_SECTION) this.presetFlows.picked(change.value);
   }
 
   private insertPickedElement(moduleId: string, elementId: string): void {
@@ -458,75 +470,19 @@ export class ModuleGroupRendererComponent {
   // ---- prompt presets ---------------------------------------------------------------
 
   savePreset(): void {
-    const current = this.promptPresets.currentPresetId();
-    if (!current) {
-      void this.saveAsNewPreset();
-      return;
-    }
-    this.promptPresets.overwritePreset(current, this.textValue(SUBJECT_MODULE), this.textValue(ENVIRONMENT_MODULE));
-    this.notifications.success(translatedText(this.translate, 'ui.prompt_preset_updated', 'Prompt preset updated'));
+    this.presetFlows.save();
   }
 
-  async saveAsNewPreset(): Promise<void> {
-    const subject = this.textValue(SUBJECT_MODULE);
-    const environment = this.textValue(ENVIRONMENT_MODULE);
-    if (subject === '' && environment === '') {
-      this.notifications.error(translatedText(this.translate, 'ui.prompt_empty', 'Prompt is empty'));
-      return;
-    }
-    const result = await this.inputModal().open({
-      title: 'ui.save_prompt_preset',
-      description: 'ui.enter_preset_name',
-      placeholder: 'My Successful Prompt',
-      confirmLabel: 'ui.create',
-      initialValue: '',
-    });
-    if (!result || result.name === '') return;
-    this.promptPresets.addPreset(result.name, subject, environment);
-    this.notifications.success(translatedText(this.translate, 'ui.prompt_preset_created', 'Prompt preset created'));
+  saveAsNewPreset(): Promise<void> {
+    return this.presetFlows.saveAsNew();
   }
 
   loadPresets(): void {
-    const presets = this.promptPresets.presets();
-    if (presets.length === 0) {
-      this.notifications.info(translatedText(this.translate, 'ui.no_prompt_presets', 'No prompt presets saved yet'));
-      return;
-    }
-    this.picker().open('ui.load_prompt_preset', {
-      id: PROMPT_PRESETS_SECTION,
-      title: 'ui.prompt_presets',
-      selectedId: this.promptPresets.currentPresetId(),
-      options: presets.map((preset) => ({
-        id: preset.id,
-        moduleId: PROMPT_PRESETS_SECTION,
-        nameKey: preset.name,
-        promptInjection: '',
-        isDeletable: true,
-      })),
-    });
+    this.presetFlows.load();
   }
 
   handlePresetDeleted(presetId: string): void {
-    this.promptPresets.deletePreset(presetId);
-    this.notifications.info(translatedText(this.translate, 'ui.preset_deleted', 'Preset deleted'));
-    if (this.promptPresets.presets().length === 0) this.picker().close();
-    else this.loadPresets();
-  }
-
-  private applyPromptPreset(presetId: string | null): void {
-    if (presetId === null) {
-      this.promptPresets.selectPreset(null);
-      return;
-    }
-    const preset = this.promptPresets.presets().find((candidate) => candidate.id === presetId);
-    if (!preset) return;
-    this.setModuleValue(SUBJECT_MODULE, preset.subject);
-    this.setModuleValue(ENVIRONMENT_MODULE, preset.environment);
-    this.updateEditorContent(SUBJECT_MODULE, preset.subject);
-    this.updateEditorContent(ENVIRONMENT_MODULE, preset.environment);
-    this.promptPresets.selectPreset(preset.id);
-    this.notifications.info(`${translatedText(this.translate, 'ui.preset_loaded', 'Loaded: ')}${preset.name}`);
-    this.picker().close();
+    this.presetFlows.deleted(presetId);
   }
 }
 
