@@ -4,7 +4,7 @@
  * opens, whether chips carry instance ids and report clicks, how stored text
  * becomes chips, and the element pills.
  */
-export type MentionEditorUse = 'grid-setup' | 'grid-regeneration' | 'timeline';
+export type MentionEditorUse = 'grid-setup' | 'grid-regeneration' | 'timeline' | 'character';
 
 export interface MentionEditorSettings {
   /** "editor": the text from the editor's start to the caret; "run": the caret's own text run only. */
@@ -23,6 +23,14 @@ export interface MentionEditorSettings {
   reportsChipClicks: boolean;
   /** A strip of element pills above the editor. */
   pills: boolean;
+  /** What the "@" button opens: the mention list, or the screen's own picker ("picker": the editor only reports the press). */
+  atButton: 'list' | 'picker';
+  /**
+   * When a stored value is put into the editor: whenever it differs from the
+   * value last read ("changed-value"), or, unless the editor has the focus,
+   * whenever the value or the elements give other markup than it shows ("markup").
+   */
+  fill: 'changed-value' | 'markup';
 }
 
 /** Both grid dialogs: the whole text before the caret opens the list, which opens at the caret. */
@@ -35,6 +43,8 @@ const GRID_DIALOG: Readonly<MentionEditorSettings> = Object.freeze({
   instanceIds: false,
   reportsChipClicks: false,
   pills: false,
+  atButton: 'list',
+  fill: 'changed-value',
 });
 
 export const MENTION_EDITOR_USES: Readonly<Record<MentionEditorUse, Readonly<MentionEditorSettings>>> = Object.freeze({
@@ -49,5 +59,20 @@ export const MENTION_EDITOR_USES: Readonly<Record<MentionEditorUse, Readonly<Men
     instanceIds: true,
     reportsChipClicks: true,
     pills: true,
+    atButton: 'list',
+    fill: 'changed-value',
+  }),
+  // The character lab's module list: its "@" button opens the element card picker.
+  character: Object.freeze({
+    triggerScope: 'editor',
+    needsElementsToOpen: false,
+    caretGapPx: 0,
+    addsPageScroll: true,
+    buttonAnchor: null,
+    instanceIds: false,
+    reportsChipClicks: false,
+    pills: false,
+    atButton: 'picker',
+    fill: 'markup',
   }),
 });

@@ -89,7 +89,8 @@ const INSTANCE = /~([A-Za-z0-9]+)/y;
  * as written, optionally "~" and an instance id, and then neither an ASCII
  * letter, a digit nor "~"; a mention without an id gets a new one.
  */
-function timelineFinder(elements: readonly ChipElement[], random: () => number): MentionFinder {
+/** The elements with a handle by the handle's first character, the longest handles first. */
+function handlesByFirst(elements: readonly ChipElement[]): Map<string, { handle: string; element: ChipElement }[]> {
   const byFirst = new Map<string, { handle: string; element: ChipElement }[]>();
   const seen = new Set<string>();
   for (const element of elements) {
@@ -101,6 +102,30 @@ function timelineFinder(elements: readonly ChipElement[], random: () => number):
     byFirst.set(handle[0], bucket);
   }
   for (const bucket of byFirst.values()) bucket.sort((a, b) => b.handle.length - a.handle.length);
+  return byFirst;
+}
+
+/**
+ * The character lab's rule: the longest handle that follows the "@" as
+ * written, and then neither an ASCII letter nor a digit.
+ */
+function characterFinder(elements: readonly ChipElement[]): MentionFinder {
+  const byFirst = handlesByFirst(elements);
+  return {
+    at(text, at) {
+      for (const { handle, element } of byFirst.get(text[at + 1]) ?? []) {
+        if (!text.startsWith(handle, at + 1)) continue;
+        const next = text[at + 1 + handle.length];
+        if (next !== undefined && ASCII_WORD.test(next)) continue;
+        return { element, length: 1 + handle.length };
+      }
+      return null;
+    },
+  };
+}
+
+function timelineFinder(elements: readonly ChipElement[], random: () => number): MentionFinder {
+  const byFirst = handlesByFirst(elements);
   return {
     at(text, at) {
       for (const { handle, element } of byFirst.get(text[at + 1]) ?? []) {
@@ -159,7 +184,7 @@ export function parseTextToHTML(
 ): string {
   if (!text) return '';
   if (use === 'grid-regeneration') return escapeText(text);
-  const finder = use === 'timeline' ? timelineFinder(elements, random) : gridSetupFinder(elements);
+  const finder = use === 'timeline' ? timelineFinder(elements, random) : use === 'character' ? characterFinder(elements) : gridSetupFinder(elements);
   // One text mentions the same few elements again and again: each element's markup is made once.
   const parts = new Map<ChipElement, ChipParts>();
   let html = '';

@@ -62,6 +62,10 @@ export class StoryboardMentionEditor {
   readonly label = input('');
   /** Timeline: a chip was clicked; the handle, "~" and the instance id. */
   readonly mentionClicked = output<string>();
+  /** The "@" button of a use whose screen picks the element itself; the pick comes back through `onMentionSelected`. */
+  readonly elementPickRequested = output<void>();
+  /** Marks the editable field (its `data-field` attribute), for screens with several editors. */
+  readonly fieldId = input('');
 
   private readonly editorRef = viewChild.required<ElementRef<HTMLDivElement>>('editor');
   private readonly dropdown = viewChild.required(MentionDropdownComponent);
@@ -80,8 +84,20 @@ export class StoryboardMentionEditor {
     // After the view is drawn, so a dialog's editors are filled once they exist.
     afterRenderEffect(() => {
       const value = this.value();
+      const byMarkup = this.settings().fill === 'markup';
+      // The markup rule also follows the elements: a stored mention becomes a chip once its element exists.
+      if (byMarkup) this.elements();
       untracked(() => {
-        if (value !== this.lastValue) this.fill(value);
+        if (!byMarkup) {
+          if (value !== this.lastValue) this.fill(value);
+          return;
+        }
+        const editor = this.editor;
+        if (editor.ownerDocument.activeElement === editor) return;
+        // Compared as the browser writes markup, so escapes and quotes do not count as a change.
+        const shown = editor.ownerDocument.createElement('template');
+        shown.innerHTML = this.parseTextToHTML(value);
+        if (editor.innerHTML !== shown.innerHTML) this.fill(value);
       });
     });
     inject(DestroyRef).onDestroy(() => this.session.release(this));
@@ -126,6 +142,12 @@ export class StoryboardMentionEditor {
   /** The "@" button: at the caret when it lies in this editor, else at the end of this editor. */
   pickElement(): void {
     const editor = this.editor;
+    if (this.settings().atButton === 'picker') {
+      // The page's caret when it lies in this editor, else the end of it; the screen's picker decides what goes there.
+      this.remember(caretIn(editor) ?? endOf(editor));
+      this.elementPickRequested.emit();
+      return;
+    }
     let caret = caretIn(editor);
     if (!caret) {
       // The keys that steer the list come from the focused editor: this one, with the caret at its end.
