@@ -314,3 +314,173 @@ describe('the equipment slots', () => {
     expect(await run.page.$eval('app-asset-slots', (host) => getComputedStyle(host).pointerEvents)).toBe('none');
   });
 });
+
+describe('the character module list', () => {
+  const DESCRIPTION = '[data-module="char_description"]';
+  const FIELD = `${DESCRIPTION} [contenteditable="true"]`;
+  const PICKER = 'app-dynamic-module-list app-rich-selection-modal .picker';
+  const toasts = () => lab((page) => page.notifications.toasts().map((toast) => `${toast.type}: ${toast.message}`));
+  const stored = () => lab((page) => page.configuration.getSettingValue('modules.char_description'));
+
+  /** The field as the user sees it: text, and each chip as [@name]; no-break spaces as "_". */
+  const outline = () =>
+    run.page.$eval(FIELD, (editor) =>
+      Array.from(editor.childNodes)
+        .map((node) => (node.nodeType === 3 ? node.nodeValue : `[@${(node as HTMLElement).dataset['elementName']}]`))
+        .join('')
+        .replace(/\u00a0/g, '_'),
+    );
+
+  async function showList(elements: { id: string; name: string }[], description = ''): Promise<void> {
+    await lab(async (page, scene) => {
+      await page.unmount();
+      await page.elements.setElements(scene.elements.map((element) => ({ ...element, description: '', media: [] })));
+      page.configuration.setSetting('modules.char_description', scene.description);
+    }, { elements, description });
+    await mount('module-list');
+  }
+
+  /** Puts the caret after the given number of characters of the field's first text run. */
+  async function caretAt(offset: number): Promise<void> {
+    await run.page.$eval(
+      FIELD,
+      (editor, at) => {
+        (editor as HTMLElement).focus();
+        const range = document.createRange();
+        range.setStart(editor.firstChild!, at);
+        range.collapse(true);
+        getSelection()!.removeAllRanges();
+        getSelection()!.addRange(range);
+      },
+      offset,
+    );
+  }
+
+  async function pickElement(name: string): Promise<void> {
+    await click(`${DESCRIPTION} .sme-at-button`);
+    await run.page.waitForSelector(PICKER);
+    expect(await texts(`${PICKER} .picker-title`)).toEqual(['Select Element']);
+    await run.page.$$eval(`${PICKER} .option-card .card-name`, (names, wanted) => {
+      (names.find((node) => node.textContent?.trim() === wanted)?.closest('.option-card') as HTMLElement).click();
+    }, name);
+    await run.page.waitForSelector(PICKER, { hidden: true });
+  }
+
+  it('puts a picked element at the end of the text, or at the caret, removing nothing', async () => {
+    await showList([{ id: 'hero', name: 'Hero' }], 'a tall man');
+    await caretAt('a tall man'.length);
+    await pickElement('Hero');
+    expect(await outline()).toBe('a tall man[@Hero]_');
+    expect(await stored()).toBe('a tall man@Hero ');
+    await run.screenshot('character-module-list');
+
+    await showList([{ id: 'hero', name: 'Hero' }], 'abcdef');
+    await caretAt(3);
+    await pickElement('Hero');
+    expect(await outline()).toBe('abc[@Hero]_def');
+    expect(await stored()).toBe('abc@Hero def');
+
+    // The caret elsewhere on the page: the chip goes at the end.
+    await showList([{ id: 'hero', name: 'Hero' }], 'a quiet night');
+    await run.page.mouse.click(800, 700);
+    await pickElement('Hero');
+    expect(await stored()).toBe('a quiet night@Hero ');
+  });
+
+  it('shows a stored mention of Anna as one chip beside an element Ann, and leaving the field keeps the text', async () => {
+    await showList([{ id: 'ann', name: 'Ann' }, { id: 'anna', name: 'Anna' }], 'Meet @Anna and @Ann, not @Annabel.');
+    await expect.poll(outline).toBe('Meet [@Anna] and [@Ann], not @Annabel.');
+    await click(FIELD);
+    await run.page.mouse.click(800, 700);
+    expect(await stored()).toBe('Meet @Anna and @Ann, not @Annabel.');
+
+    // A mention whose element arrives later becomes its chip then.
+    await lab((page) => page.elements.setElements([...page.elements.elements(), { id: 'bel', name: 'Annabel', description: '', media: [] }]));
+    await expect.poll(outline).toBe('Meet [@Anna] and [@Ann], not [@Annabel].');
+  });
+
+  it('hides the "@" button without elements; "@" typed opens an empty list on which Enter does nothing', async () => {
+    await showList([]);
+    expect(await run.page.$(`${DESCRIPTION} .sme-at-button`)).toBeNull();
+    await click(FIELD);
+    await run.page.keyboard.type('@');
+    await run.page.waitForSelector('.mention-dropdown');
+    await run.page.keyboard.press('Enter');
+    expect(await stored()).toBe('@');
+    expect(await outline()).toBe('@');
+  });
+
+  it('saves, overwrites, loads and deletes favourite descriptions, each with its toast', async () => {
+    await showList([]);
+    await click(`${DESCRIPTION} [data-role="preset-save-new"]`);
+    await expect.poll(toasts).toContain('error: Prompt is empty');
+    await lab((page) => page.notifications.remove(page.notifications.toasts()[0].id));
+    await click(`${DESCRIPTION} [data-role="preset-load"]`);
+    await expect.poll(toasts).toContain('info: No prompt presets saved yet');
+
+    // "💾" with no favourite selected asks for a name, as "📄" does.
+    await click(FIELD);
+    await run.page.keyboard.type('a ranger in green');
+    await click(`${DESCRIPTION} [data-role="preset-save"]`);
+    await run.page.waitForSelector('app-dynamic-module-list app-input-modal .input-modal-name');
+    expect(await run.page.$eval('app-dynamic-module-list app-input-modal .input-modal-name', (input) => (input as HTMLInputElement).placeholder)).toBe('My Successful Character');
+    await run.page.waitForFunction(() => document.activeElement?.classList.contains('input-modal-name'));
+    await run.page.keyboard.type('Ranger');
+    await run.page.keyboard.press('Enter');
+    await expect.poll(toasts).toContain('success: Prompt preset created');
+    expect(await lab((page) => page.presets.presets().map(({ name, subject, environment }) => ({ name, subject, environment })))).toEqual([
+      { name: 'Ranger', subject: 'a ranger in green', environment: '' },
+    ]);
+
+    // With one selected, "💾" overwrites it and empties its environment.
+    await lab((page) => page.presets.overwritePreset(page.presets.presets()[0].id, 'a ranger in green', 'a harbour'));
+    await click(FIELD);
+    await run.page.keyboard.type(' and grey');
+    await click(`${DESCRIPTION} [data-role="preset-save"]`);
+    await expect.poll(toasts).toContain('success: Prompt preset updated');
+    expect(await lab((page) => page.presets.presets()[0])).toMatchObject({ subject: 'a ranger in green and grey', environment: '' });
+
+    await lab((page) => page.presets.addPreset('Knight', 'a knight in silver', ''));
+    await lab((page) => page.configuration.setSetting('modules.char_description', ''));
+    await click(`${DESCRIPTION} [data-role="preset-load"]`);
+    await run.page.waitForSelector(PICKER);
+    expect(await texts(`${PICKER} .option-card.selected .card-name`)).toEqual(['Knight']);
+    await run.page.$$eval(`${PICKER} .option-card .card-name`, (names) => {
+      (names.find((node) => node.textContent?.trim() === 'Ranger')?.closest('.option-card') as HTMLElement).click();
+    });
+    await run.page.waitForSelector(PICKER, { hidden: true });
+    await expect.poll(toasts).toContain('info: Loaded: Ranger');
+    await expect.poll(outline).toBe('a ranger in green and grey');
+    expect(await lab((page) => page.presets.currentPresetId())).toBe(await lab((page) => page.presets.presets()[0].id));
+
+    await click(`${DESCRIPTION} [data-role="preset-load"]`);
+    await run.page.waitForSelector(PICKER);
+    await run.page.click(`${PICKER} .option-card.selected .delete-button`);
+    await expect.poll(toasts).toContain('info: Preset deleted');
+    expect(await lab((page) => page.presets.presets().map((preset) => preset.name))).toEqual(['Knight']);
+    // The list is shown again with what is left.
+    await run.page.waitForFunction((s) => document.querySelectorAll(`${s} .option-card[data-option-id]`).length === 1, {}, PICKER);
+    await run.page.click(`${PICKER} .option-card[data-option-id] .delete-button`);
+    await run.page.waitForSelector(PICKER, { hidden: true });
+    expect(await lab((page) => page.presets.presets())).toEqual([]);
+  });
+
+  it('reports a choice tile, "✨" of both texts and every value it writes', async () => {
+    await showList([]);
+    expect(await texts('[data-role="module-tile"]')).toEqual(['Image Style None']);
+    await click('[data-role="module-tile"][data-module="character_imageStyle"]');
+    await click(`${DESCRIPTION} [data-role="expand"]`);
+    await click('[data-module="char_outfit_description"] [data-role="expand"]');
+    await click('[data-module="char_outfit_description"] [contenteditable="true"]');
+    await run.page.keyboard.type('ab');
+    expect(await events()).toEqual([
+      { output: 'requestSelection', value: 'character_imageStyle' },
+      { output: 'expandPrompt', value: 'char_description' },
+      { output: 'expandPrompt', value: 'char_outfit_description' },
+      { output: 'valueChange', value: { moduleId: 'char_outfit_description', value: 'a' } },
+      { output: 'valueChange', value: { moduleId: 'char_outfit_description', value: 'ab' } },
+    ]);
+    await lab((page) => page.configuration.setSetting('modules.character_imageStyle', 'character-style-cartoon'));
+    await expect.poll(() => texts('[data-role="module-tile"]')).toEqual(['Image Style Cartoon']);
+  });
+});

@@ -13,12 +13,19 @@ import { AssetSlotsComponent } from '../../../ui/characters/asset-slots/asset-sl
 import { CharacterSelectionComponent } from '../../../ui/characters/character-selection/character-selection.component';
 import { CharacterTemplateSelectorComponent } from '../../../ui/characters/character-template-selector/character-template-selector.component';
 import { CharacterVoiceGridComponent } from '../../../ui/characters/character-voice-grid/character-voice-grid.component';
+import { DynamicModuleListComponent } from '../../../ui/characters/dynamic-module-list/dynamic-module-list.component';
+import type { ModuleDefinition } from '../../../ui/core/catalogue/module.types';
+import { NotificationService } from '../../../ui/core/notifications/notification.service';
+import { PromptPresetService } from '../../../ui/editors/prompt-presets/prompt-preset.service';
 import { CharacterService } from '../../../ui/characters/character.service';
 import type { CharacterAsset } from '../../../ui/characters/character.types';
 import { selectionBench, type SelectionBenchFigures } from './character-selection-bench';
 import { ScreenServices } from './screen-services';
 
-export type LabPiece = 'selection' | 'voice-grid' | 'template' | 'slots';
+export type LabPiece = 'selection' | 'voice-grid' | 'template' | 'slots' | 'module-list';
+
+/** The module list's editors as the character wardrobe shows them, with the outfit text after them. */
+const LIST_MODULES = ['char_description', 'character_imageStyle', 'char_outfit_description'];
 
 export interface RecordedLabEvent {
   output: string;
@@ -31,7 +38,7 @@ function nextFrame(): Promise<void> {
 
 @Component({
   selector: 'screen-character-lab',
-  imports: [CharacterSelectionComponent, CharacterVoiceGridComponent, CharacterTemplateSelectorComponent, AssetSlotsComponent],
+  imports: [CharacterSelectionComponent, CharacterVoiceGridComponent, CharacterTemplateSelectorComponent, AssetSlotsComponent, DynamicModuleListComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @switch (piece()) {
@@ -43,6 +50,16 @@ function nextFrame(): Promise<void> {
       }
       @case ('template') {
         <div class="lab-page-column"><app-character-template-selector (promptGenerated)="record('promptGenerated', $event)" /></div>
+      }
+      @case ('module-list') {
+        <div class="lab-page-column">
+          <app-dynamic-module-list
+            [modules]="listModules"
+            (valueChange)="record('valueChange', $event)"
+            (requestSelection)="record('requestSelection', $event.id)"
+            (expandPrompt)="record('expandPrompt', $event)"
+          />
+        </div>
       }
       @case ('slots') {
         <div class="lab-page-column">
@@ -75,6 +92,12 @@ export class CharacterLabPage {
   readonly elements = inject(ElementService);
   readonly modules = inject(ModuleService);
   readonly translate = inject(TranslateService);
+  readonly presets = inject(PromptPresetService);
+  readonly notifications = inject(NotificationService);
+  protected readonly listModules: ModuleDefinition[] = this.modules
+    .getAllModulesSync()
+    .filter((module) => LIST_MODULES.includes(module.id))
+    .sort((a, b) => LIST_MODULES.indexOf(a.id) - LIST_MODULES.indexOf(b.id));
 
   protected readonly piece = signal<LabPiece | null>(null);
   readonly assets = signal<CharacterAsset[]>([]);
@@ -87,10 +110,15 @@ export class CharacterLabPage {
 
   /** Shows one piece afresh (the one before is removed first) and waits until it is drawn. */
   async mount(piece: LabPiece): Promise<void> {
-    this.piece.set(null);
-    await this.settle();
+    await this.unmount();
     this.events = [];
     this.piece.set(piece);
+    await this.settle();
+  }
+
+  /** Removes the piece on show (an editor leaving the page writes its text one last time). */
+  async unmount(): Promise<void> {
+    this.piece.set(null);
     await this.settle();
   }
 
@@ -100,10 +128,14 @@ export class CharacterLabPage {
 
   /** Back to a user with nothing open: no character, no overrides, no voice, no elements. */
   async reset(): Promise<void> {
+    await this.unmount();
     this.characters.closeCharacter();
     this.configuration.resetConfiguration();
     this.configuration.clearVoiceOverrides();
     await this.elements.clearAll();
+    for (const preset of this.presets.presets()) this.presets.deletePreset(preset.id);
+    this.presets.selectPreset(null);
+    for (const toast of this.notifications.toasts()) this.notifications.remove(toast.id);
     await this.useLanguage('en');
     this.assets.set([]);
     this.disabled.set(false);

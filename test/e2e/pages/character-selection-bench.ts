@@ -2,8 +2,9 @@
  * The selection list's benchmark, run inside the page: the lab's selection
  * unfolded over the store's characters and a search term typed into it, and,
  * as the floor, the same page filtering the same names and descriptions and
- * drawing them as a plain list. Every figure runs until the change is drawn:
- * the expected rows are in the page and its layout is known.
+ * drawing them as a plain list (rebuilt for every term, its rows contained as
+ * the selection's are). Every figure runs until the change is drawn: the
+ * expected rows are in the page and its layout is known.
  */
 
 export interface SelectionBenchFigures {
@@ -51,6 +52,8 @@ class PlainList {
   show(term: string): number {
     const rows = matching(this.entries, term).map((entry) => {
       const row = document.createElement('div');
+      // The same containment as the selection's rows: both skip the rows scrolled out of the list.
+      row.style.cssText = 'content-visibility: auto; contain-intrinsic-size: auto 46px;';
       const name = document.createElement('span');
       name.textContent = entry.name;
       row.append(name);

@@ -38,6 +38,8 @@ export function slotImage(asset: CharacterAsset): string {
 export class AssetSlotsComponent {
   readonly assets = input.required<readonly CharacterAsset[]>();
   readonly disabled = input(false);
+  /** Empty slots offer "Forge" (the asset forge dialog) beside "Upload". */
+  readonly showForge = input(true);
 
   readonly add = output<void>();
   readonly upload = output<void>();

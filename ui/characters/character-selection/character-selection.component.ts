@@ -76,6 +76,16 @@ export class CharacterSelectionComponent {
     this.closeDropdown();
   }
 
+  /** A click or Enter in the rows: the delete button of a row, else the row itself. */
+  onRowsEvent(event: Event): void {
+    const target = event.target instanceof Element ? event.target : null;
+    const row = target?.closest<HTMLElement>('[data-role="character-row"]');
+    const character = row ? this.filteredCharacters()[Number(row.dataset['index'])] : undefined;
+    if (!target || !character) return;
+    if (target.closest('[data-role="character-delete"]')) void this.onDeleteCharacter(event, character);
+    else void this.onSelectCharacter(character);
+  }
+
   async onSelectCharacter(character: CharacterSummary): Promise<void> {
     this.closeDropdown();
     if (await this.store.loadCharacter(character.folderPath)) this.select.emit();

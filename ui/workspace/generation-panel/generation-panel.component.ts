@@ -190,6 +190,14 @@ export class GenerationPanel implements OnInit {
     return this.restore.onAssetSelected(entry);
   }
 
+  /** Opens the assets explorer at a folder of the placing screen (a character's own folder). */
+  async openAssetsExplorerAt(path: string, name = 'Context'): Promise<void> {
+    const explorer = this.state.assetsExplorer();
+    if (!explorer) return;
+    explorer.isOpen.set(true);
+    await explorer.openFolder({ name, path });
+  }
+
   onJobRemoved(): void {
     void this.results.loadTodayThumbnails();
   }
