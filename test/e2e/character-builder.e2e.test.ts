@@ -4,11 +4,12 @@
  * keeps, the description expansion against the fake chat vendor, the main
  * image a character opens with, and the workspace tabs that lead away.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { JSHandle } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { STRIPPED_IMAGE_MARKER } from '../../ui/characters/character-record.js';
 import { scenePng } from '../fixtures/grid-scenes.js';
 import { startSetUpApp, type RunningApp } from './app-harness.js';
 import { dismissToasts, shows } from './lab-helpers.js';
@@ -32,7 +33,10 @@ async function openCharacter(record: (folder: string) => Record<string, unknown>
   const name = `Hero ${++folders}`;
   const folder = app.outputPath('Characters', name);
   mkdirSync(join(folder, 'generations'), { recursive: true });
-  for (const [file, bytes] of Object.entries(files)) writeFileSync(join(folder, file), bytes);
+  for (const [file, bytes] of Object.entries(files)) {
+    mkdirSync(dirname(join(folder, file)), { recursive: true });
+    writeFileSync(join(folder, file), bytes);
+  }
   writeFileSync(join(folder, `${name}.json`), JSON.stringify({ name, description: '', modules: {}, templateSelections: {}, ...record(folder) }, null, 2));
   if (await app.exists('[data-role="back-to-list"]')) await app.click('[data-role="back-to-list"]');
   await app.open('/character');
@@ -46,6 +50,10 @@ async function openCharacter(record: (folder: string) => Record<string, unknown>
   return folder;
 }
 
+/** The record file of a character folder written by `openCharacter`. */
+function readRecord(folder: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(folder, `${basename(folder)}.json`), 'utf8')) as Record<string, unknown>;
+}
 
 /** The modules the column offers now, in order. */
 function listedModules(): Promise<string[]> {
@@ -224,6 +232,91 @@ describe('the main image', () => {
     await openCharacter();
     await app.waitFor(`${LAB} [data-role="placeholder"]`);
     expect(await cardMark()).toBe('false');
+  });
+});
+
+describe('the equipment', () => {
+  const slot = (index: number) => `${LAB} app-asset-slots [data-role="asset-slot"][data-index="${index}"]`;
+  const shownImage = () => app.page.$eval(`${LAB} [data-role="result-image"]`, (image) => decodeURIComponent((image as HTMLImageElement).src));
+
+  it('opens an item on a click, removes one only through its "×" in order, keeps the chosen picture, and a hard reset saves none', async () => {
+    const folder = await openCharacter(
+      (folder) => ({
+        cardPath: pathToFileURL(join(folder, 'Hero_card.png')).href,
+        assets: [
+          { id: 'a1', description: 'sword.png', imagePath: join(folder, 'assets', 'sword.png'), type: 'object' },
+          { id: 'a2', description: 'shield.png', imagePath: join(folder, 'assets', 'shield.png'), type: 'object' },
+          // An older record whose embedded picture could not be kept.
+          { id: 'a3', description: 'An old cloak', imagePath: STRIPPED_IMAGE_MARKER, type: 'object' },
+        ],
+      }),
+      { 'Hero_card.png': await scenePng(200, 300, 2), 'assets/sword.png': await scenePng(120, 160, 6), 'assets/shield.png': await scenePng(120, 160, 3) },
+    );
+    const assetIds = () => ((readRecord(folder)['assets'] ?? []) as { id: string }[]).map((asset) => asset.id);
+    await shows(app, `${LAB} [data-role="equipment-title"]`, '🎒 Equipment & Details (3/4)');
+    await app.page.waitForFunction((s) => (document.querySelector(s) as HTMLImageElement | null)?.src.includes('Hero_card.png'), {}, `${LAB} [data-role="result-image"]`);
+    // The slot without a kept picture shows its description alone.
+    expect(await app.exists(`${slot(2)} .slot-image`)).toBe(false);
+    expect(await app.text(`${slot(2)} .slot-description`)).toBe('An old cloak');
+
+    // A click on an item shows its picture and removes nothing.
+    await app.click(`${slot(0)} .slot-description`);
+    await app.page.waitForFunction((s) => (document.querySelector(s) as HTMLImageElement | null)?.src.includes('sword.png'), {}, `${LAB} [data-role="result-image"]`);
+    expect(await app.page.$eval(`${LAB} .lab-panel`, (panel) => panel.getAttribute('data-card-preview'))).toBe('false');
+    await app.click(`${slot(2)} .slot-description`);
+    expect(await shownImage()).toContain('sword.png');
+    expect(assetIds()).toEqual(['a1', 'a2', 'a3']);
+    await app.screenshot('character-equipment-opened');
+
+    // "×" on the second of three leaves the other two in their order, saved; the picture the user chose stays.
+    await app.page.hover(slot(1));
+    await app.click(`${slot(1)} [data-role="asset-remove"]`);
+    await shows(app, `${LAB} [data-role="equipment-title"]`, '🎒 Equipment & Details (2/4)');
+    await expect.poll(assetIds).toEqual(['a1', 'a3']);
+    expect((readRecord(folder)['assets'] as { imagePath: string }[])[1].imagePath).toBe(STRIPPED_IMAGE_MARKER);
+    expect(await shownImage()).toContain('sword.png');
+
+    // A double click on "New Image" is the panel's hard reset: the character is saved without equipment.
+    await app.page.click(`${LAB} [data-role="new-image"]`, { clickCount: 2 });
+    await expect.poll(assetIds).toEqual([]);
+    await shows(app, `${LAB} [data-role="equipment-title"]`, '🎒 Equipment & Details (0/4)');
+    expect(await app.page.$$eval(`${LAB} [data-role="asset-slot-empty"]`, (slots) => slots.length)).toBe(4);
+  });
+});
+
+describe('the card picker', () => {
+  const TILE = `${LAB} [data-role="module-tile"][data-module="character_imageStyle"]`;
+  const PICKER = `${LAB} > app-rich-selection-modal .picker`;
+
+  it('clears the module that held an option of the user deleted there', async () => {
+    await openCharacter();
+    const modules = await app.liveObject(['saveCustomOption', 'deleteCustomOption', 'userCustomOptions']);
+    await modules.evaluate((service) =>
+      (service as unknown as { saveCustomOption(option: Record<string, unknown>): Promise<void> }).saveCustomOption({
+        id: 'user_opt_ink',
+        moduleId: 'character_imageStyle',
+        nameKey: 'Ink Wash',
+        promptInjection: 'ink wash painting',
+        isCustom: true,
+        isDeletable: true,
+      }),
+    );
+    await app.click(TILE);
+    await app.click(`${PICKER} [data-option-id="user_opt_ink"]`);
+    await app.waitForGone(PICKER);
+    await shows(app, `${TILE} .lab-tile-value`, 'Ink Wash');
+
+    await app.click(TILE);
+    await app.waitFor(`${PICKER} [data-option-id="user_opt_ink"]`);
+    await app.page.hover(`${PICKER} [data-option-id="user_opt_ink"]`);
+    await app.click(`${PICKER} [data-option-id="user_opt_ink"] .delete-button`);
+    await expect.poll(() => app.alerts.at(-1)).toBe('Are you sure you want to delete this item?');
+    await app.waitForGone(`${PICKER} [data-option-id="user_opt_ink"]`);
+    await shows(app, `${TILE} .lab-tile-value`, 'None');
+    const left = await modules.evaluate((service) => (service as unknown as { userCustomOptions(): { id: string }[] }).userCustomOptions().map((option) => option.id));
+    expect(left).not.toContain('user_opt_ink');
+    await app.click(`${PICKER} .close-button`);
+    await app.waitForGone(PICKER);
   });
 });
 

@@ -15,7 +15,7 @@ import { WorkspaceService } from '../../core/workspace/workspace.service';
 import { AIAnalysisModal } from '../../editors/ai-analysis-modal/ai-analysis-modal.component';
 import { RichSelectionModalComponent, type SelectionChange } from '../../editors/rich-selection-modal/rich-selection-modal.component';
 import { GenerationPanel } from '../../workspace/generation-panel/generation-panel.component';
-import { AssetSlotsComponent, type AssetSlotEdit } from '../asset-slots/asset-slots.component';
+import { AssetSlotsComponent, type AssetSlotEdit, slotImage } from '../asset-slots/asset-slots.component';
 import { CHARACTER_CONFIRM } from '../character-dialogs';
 import { ASSETS_FOLDER, characterSubfolder, GENERATIONS_FOLDER } from '../character-paths';
 import { CharacterSelectionComponent } from '../character-selection/character-selection.component';
@@ -362,9 +362,9 @@ export class CharacterBuilderComponent {
     }
   }
 
-  /** A click on a filled slot shows the item's image in the preview; nothing is removed. */
+  /** A click on a filled slot shows the item's image in the preview; nothing is removed (an item without a kept image shows nothing). */
   onAssetOpened(edit: AssetSlotEdit): void {
-    const image = edit.asset.imagePath || edit.asset.tempUrl;
+    const image = slotImage(edit.asset);
     const panel = this.panel();
     if (!image || !panel) return;
     panel.setGeneratedResult(image);
@@ -390,6 +390,7 @@ export class CharacterBuilderComponent {
   /** After the panel's hard reset: no equipment, no references, and the character saved so. */
   async handlePanelReset(hard: boolean): Promise<void> {
     if (!hard) return;
+    console.log(`${LOG} Hard reset of the panel: the equipment and references are emptied`);
     this.assets.set([]);
     this.characterRefs.set([]);
     this.outfitRefs.set([]);
