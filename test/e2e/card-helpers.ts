@@ -1,5 +1,7 @@
 /** Steps the tests of the character lab's card pieces share on the "character-cards" screen page. */
 import type { JSHandle } from 'puppeteer-core';
+import type { FakeGoogleDrive } from '../fakes/fake-google-drive.js';
+import type { RecordedRequest } from '../fakes/fake-vendor.js';
 import { characterCardPackages, standardPackages } from '../fixtures/app-packages.js';
 import type { CharacterCardsPage } from './pages/character-cards.page.js';
 import { openScreen, type ScreenRun } from './screen-harness.js';
@@ -57,4 +59,15 @@ export async function toastShown(run: ScreenRun, text: string, timeout = 15_000)
     { timeout },
     text,
   );
+}
+
+/** The bytes a vendor was sent for each image of a request: the drive upload behind each address. */
+export function uploadedImages(drive: FakeGoogleDrive, request: RecordedRequest): Buffer[] {
+  const addresses = (request.json as { image_urls?: string[] }).image_urls ?? [];
+  return addresses.map((address) => {
+    const id = /\/d\/([\w-]+)/.exec(address)?.[1] ?? '';
+    const content = drive.uploaded.get(id);
+    if (!content) throw new Error(`no upload behind ${address}`);
+    return content;
+  });
 }

@@ -15,7 +15,7 @@ import { fromFileAddress } from '../../ui/core/bridge/file-address.js';
 import { CARD_LITE_PROVIDER_ID, CARD_PROVIDER_ID, STUDIO_VENDOR_ID } from '../fixtures/app-packages.js';
 import { flatPng, writeFile } from '../fixtures/grid-scenes.js';
 import type { RecordedRequest } from '../fakes/fake-vendor.js';
-import { cardPage, click, frames, openCardScreen, textOf, textsOf, toastShown } from './card-helpers.js';
+import { cardPage, click, frames, openCardScreen, textOf, textsOf, toastShown, uploadedImages } from './card-helpers.js';
 import { saveScreenshot } from './app-harness.js';
 import type { ScreenRun } from './screen-harness.js';
 
@@ -92,17 +92,6 @@ async function shoot(name: string): Promise<void> {
 
 const cardRequests = (): RecordedRequest[] =>
   run.fakes.vendor.requests.filter((request) => request.method === 'POST' && (request.pathname === '/v1/jobs' || request.pathname === '/v1/images/url'));
-
-/** The bytes the vendor was sent for each image: the drive upload behind each address. */
-function uploadedImages(request: RecordedRequest): Buffer[] {
-  const addresses = (request.json as { image_urls?: string[] }).image_urls ?? [];
-  return addresses.map((address) => {
-    const id = /\/d\/([\w-]+)/.exec(address)?.[1] ?? '';
-    const content = run.fakes.drive.uploaded.get(id);
-    if (!content) throw new Error(`no upload behind ${address}`);
-    return content;
-  });
-}
 
 async function recordOf(folder: string): Promise<Record<string, unknown>> {
   return JSON.parse(readFileSync(join(folder, 'Mira.json'), 'utf8')) as Record<string, unknown>;
@@ -404,7 +393,7 @@ describe('generating a card', () => {
     );
     // What the box shows, followed by the lines on the element images that every request with elements carries.
     expect(String(body['prompt']).startsWith(await page((p) => p.generator()!.cardPrompt()))).toBe(true);
-    const sent = uploadedImages(request);
+    const sent = uploadedImages(run.fakes.drive, request);
     expect(sent).toHaveLength(3);
     expect(sent[0].equals(readFileSync(join(process.cwd(), 'assets', 'imgs', 'schematic-blueprint.png')))).toBe(true);
     expect(sent[1].equals(readFileSync(preview!))).toBe(true);
@@ -552,7 +541,7 @@ describe('the three-pose sheet', () => {
     expect(body.prompt).toContain('Subject: Mira (N/A).');
     expect(body.prompt).toContain('Layout: The layout MUST distribute character views evenly across the entire width of the image..');
     expect(body.system).toMatch(/^You are a lifestyle photographer/);
-    const sent = uploadedImages(request);
+    const sent = uploadedImages(run.fakes.drive, request);
     expect(sent.map((bytes) => bytes.length)).toEqual([readFileSync(preview!).length, readFileSync(reference).length]);
     expect(sent[0].equals(readFileSync(preview!))).toBe(true);
     const sheet = readdirSync(folder).find((name) => /^g_.+_0\.png$/.test(name));

@@ -15,7 +15,9 @@ import { WorkspaceService } from '../../core/workspace/workspace.service';
 import { AIAnalysisModal } from '../../editors/ai-analysis-modal/ai-analysis-modal.component';
 import { RichSelectionModalComponent, type SelectionChange } from '../../editors/rich-selection-modal/rich-selection-modal.component';
 import { GenerationPanel } from '../../workspace/generation-panel/generation-panel.component';
+import { AssetForgeModalComponent } from '../asset-forge-modal/asset-forge-modal.component';
 import { AssetSlotsComponent, type AssetSlotEdit, slotImage } from '../asset-slots/asset-slots.component';
+import { CharacterCardGeneratorComponent } from '../card-generator/character-card-generator.component';
 import { CHARACTER_CONFIRM } from '../character-dialogs';
 import { ASSETS_FOLDER, characterSubfolder, GENERATIONS_FOLDER } from '../character-paths';
 import { CharacterSelectionComponent } from '../character-selection/character-selection.component';
@@ -76,6 +78,8 @@ function messageOf(error: unknown): string {
     CharacterTemplateSelectorComponent,
     DynamicModuleListComponent,
     AssetSlotsComponent,
+    AssetForgeModalComponent,
+    CharacterCardGeneratorComponent,
     RichSelectionModalComponent,
     AIAnalysisModal,
     GenerationPanel,
@@ -328,6 +332,10 @@ export class CharacterBuilderComponent {
 
   openForge(): void {
     this.isForgeOpen.set(true);
+  }
+
+  closeForge(): void {
+    this.isForgeOpen.set(false);
   }
 
   /**
