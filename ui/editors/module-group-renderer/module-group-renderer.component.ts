@@ -469,8 +469,8 @@ export class ModuleGroupRendererComponent {
 
   // ---- prompt presets ---------------------------------------------------------------
 
-  savePreset(): void {
-    this.presetFlows.save();
+  savePreset(): Promise<void> {
+    return this.presetFlows.save();
   }
 
   saveAsNewPreset(): Promise<void> {

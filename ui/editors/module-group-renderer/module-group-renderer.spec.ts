@@ -26,17 +26,17 @@ describe('ModuleGroupRendererComponent', () => {
     delete window.hostApi;
   });
 
-  async function render(group = subjects, settings: Record<string, unknown> = {}) {
+  async function render(group = subjects, settings: Record<string, unknown> = {}, hostAnswers: Record<string, unknown> = {}) {
     frames = [];
-    // The fake host keeps no files: the favourite prompts are never written, which the preset service reports.
+    // The fake host keeps no files: by default it says the favourite prompts were written, without writing them.
     for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [provideTranslateService(), { provide: FRAME_SCHEDULER, useValue: (callback: () => void) => frames.push(callback) }],
     });
     const kit = await startVendorKit({
-      settings: { language: 'en', vendor_kie: 'kie-key-1234567890', ...settings },
+      settings: { language: 'en', vendor_kie: 'kie-key-1234567890', outputDir: '/out', ...settings },
       // A host with an empty output folder: no results of today to read back.
-      host: { answers: { 'files.listAssetFolders': () => [] } },
+      host: { answers: { 'files.listAssetFolders': () => [], 'files.saveTextFile': () => '/out/Presets/prompt-presets.json', ...hostAnswers } },
     });
     const fixture = TestBed.createComponent(ModuleGroupRendererComponent);
     fixture.componentRef.setInput('group', group);
@@ -91,9 +91,21 @@ describe('ModuleGroupRendererComponent', () => {
       expect(presets.currentPresetId()).toBe(presets.presets()[0].id);
 
       configuration.setSetting('modules.img_custom_prompt_environment', 'fog');
-      renderer.savePreset();
+      await renderer.savePreset();
       expect(presets.presets()[0]).toEqual(expect.objectContaining({ name: 'Dawn', subject: '@Anna~k3x9q2ab at dawn', environment: 'fog' }));
       expect(toasts()).toEqual(['success: Prompt preset created', 'success: Prompt preset updated']);
+    });
+
+    it('a favourite the host does not write is reported as not saved, never as created or updated', async () => {
+      const { renderer, configuration, toasts, dialogAnswers } = await render(subjects, {}, { 'files.saveTextFile': () => null });
+      const presets = TestBed.inject(PromptPresetService);
+      configuration.setSetting('modules.img_custom_prompt', 'a harbour');
+      dialogAnswers.push({ name: 'Harbour', description: '' });
+      await renderer.saveAsNewPreset();
+      await renderer.savePreset();
+      expect(toasts()).toEqual(['error: Prompt preset not saved', 'error: Prompt preset not saved']);
+      // The change stays in the list, so a later save can still write it.
+      expect(presets.presets().map((preset) => preset.name)).toEqual(['Harbour']);
     });
 
     it('"📂" lists the presets, a pick puts both texts back, "Default / None" clears the current one, deleting the last closes', async () => {

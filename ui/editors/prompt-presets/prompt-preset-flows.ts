@@ -36,15 +36,15 @@ export class PromptPresetFlows {
   ) {}
 
   /** "💾": overwrites the selected favourite; with none selected, saves a new one. */
-  save(): void {
+  async save(): Promise<void> {
     const current = this.presets.currentPresetId();
     if (!current) {
-      void this.saveAsNew();
+      await this.saveAsNew();
       return;
     }
     const { subject, environment } = this.screen.texts();
     this.presets.overwritePreset(current, subject, environment);
-    this.notifications.success(this.text('ui.prompt_preset_updated', 'Prompt preset updated'));
+    await this.toastWhenWritten('ui.prompt_preset_updated', 'Prompt preset updated');
   }
 
   /** "📄": asks for a name and adds a favourite of the texts. */
@@ -63,7 +63,13 @@ export class PromptPresetFlows {
     });
     if (!result || result.name === '') return;
     this.presets.addPreset(result.name, subject, environment);
-    this.notifications.success(this.text('ui.prompt_preset_created', 'Prompt preset created'));
+    await this.toastWhenWritten('ui.prompt_preset_created', 'Prompt preset created');
+  }
+
+  /** The success toast only once the favourites file holds the change; otherwise the user hears it was not saved. */
+  private async toastWhenWritten(key: string, fallback: string): Promise<void> {
+    if (await this.presets.whenSaved()) this.notifications.success(this.text(key, fallback));
+    else this.notifications.error(this.text('ui.prompt_preset_not_saved', 'Prompt preset not saved'));
   }
 
   /** "📂": the favourites as deletable cards, the selected one marked. */

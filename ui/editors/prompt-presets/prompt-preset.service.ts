@@ -57,7 +57,7 @@ export class PromptPresetService {
   /** The file's place was found and read (or found missing); until then nothing may be written over it. */
   private readDone = false;
   /** Writes go to the host one after the other, each with the list as it is when it runs. */
-  private pendingWrite: Promise<void> = Promise.resolve();
+  private pendingWrite: Promise<boolean> = Promise.resolve(true);
 
   /** Settles when the first read is done (whatever it found). */
   readonly loaded: Promise<void>;
@@ -91,8 +91,8 @@ export class PromptPresetService {
     this.list.update((early) => mergeEarlyPresets(read.presets, early));
   }
 
-  /** Writes the whole list (after the first read, and after any write before it). */
-  savePresets(): Promise<void> {
+  /** Writes the whole list (after the first read, and after any write before it); answers whether the file was written. */
+  savePresets(): Promise<boolean> {
     const write = this.pendingWrite.then(() => this.writeNow());
     this.pendingWrite = write;
     return write;
@@ -117,24 +117,31 @@ export class PromptPresetService {
     void this.savePresets();
   }
 
+  /** Settles when every change made so far has been written (or has failed to be); answers whether the last write succeeded. */
+  whenSaved(): Promise<boolean> {
+    return this.pendingWrite;
+  }
+
   selectPreset(id: string | null | undefined): void {
     this.current.set(id ?? null);
   }
 
-  private async writeNow(): Promise<void> {
+  private async writeNow(): Promise<boolean> {
     await this.loaded;
     // A file that could not be looked at yet may hold presets: read it (keeping the changes) before writing.
     if (!this.readDone) await this.loadPresets();
     if (!this.readDone) {
       console.error(`${LOG} Failed to save presets: the presets file could not be read, so it was not written over`);
-      return;
+      return false;
     }
     try {
-      if (this.damaged && !(await this.setDamagedFileAside())) return;
+      if (this.damaged && !(await this.setDamagedFileAside())) return false;
       const saved = await this.bridge.saveTextFile(writePromptPresetFile(this.list()), PROMPT_PRESETS_FILE, PROMPT_PRESETS_FOLDER);
       if (!saved) console.error(`${LOG} Failed to save presets: the host did not write the file`);
+      return Boolean(saved);
     } catch (error) {
       console.error(`${LOG} Failed to save presets`, messageOf(error));
+      return false;
     }
   }
 
