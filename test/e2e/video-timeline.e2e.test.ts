@@ -43,11 +43,11 @@ function shots(...bounds: number[]): TimelineBlock[] {
   return bounds.slice(0, -1).map((start, index) => ({ id: `b${index}`, startTime: start, endTime: bounds[index + 1], cameraMotion: '', sceneAction: '' }));
 }
 
-async function mount(spec: TimelineMount): Promise<void> {
+async function mount(setup: TimelineMount): Promise<void> {
   await page.evaluate(async (given) => {
     for (const toast of window.__screen!.notifications.toasts()) window.__screen!.notifications.remove(toast.id);
     await window.vtTimeline!.mount(given);
-  }, spec);
+  }, setup);
 }
 
 const sent = (): Promise<VideoTimeline[]> => page.evaluate(() => structuredClone(window.vtTimeline!.sent));

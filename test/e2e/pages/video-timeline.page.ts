@@ -119,18 +119,18 @@ export class VideoTimelinePage {
   }
 
   /** Places a fresh timeline with these inputs, once the first fit has run. */
-  async mount(spec: TimelineMount): Promise<void> {
+  async mount(setup: TimelineMount): Promise<void> {
     this.mounted.set(false);
     await this.settle();
     this.sent.length = 0;
     this.mentions.length = 0;
     this.dialogueSaved.length = 0;
-    this.modules.updateAvailableModules(spec.moduleKinds ?? []);
-    await this.elements.setElements(spec.elements ?? []);
-    this.width.set(spec.width ?? 900);
-    this.totalDuration.set(spec.totalDuration);
-    this.multishotConfig.set(spec.multishotConfig ?? null);
-    this.vendors.currentVideoTimeline.set(spec.initialTimeline ?? undefined);
+    this.modules.updateAvailableModules(setup.moduleKinds ?? []);
+    await this.elements.setElements(setup.elements ?? []);
+    this.width.set(setup.width ?? 900);
+    this.totalDuration.set(setup.totalDuration);
+    this.multishotConfig.set(setup.multishotConfig ?? null);
+    this.vendors.currentVideoTimeline.set(setup.initialTimeline ?? undefined);
     this.mounted.set(true);
     await this.settle();
     await new Promise((resolve) => setTimeout(resolve, 0));

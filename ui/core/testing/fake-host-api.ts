@@ -37,7 +37,7 @@ export interface FakeHostApi {
 
 /**
  * Operations the host always answers with a list (an empty one when there is
- * nothing, or on failure); unless a spec says otherwise, the fake does the same.
+ * nothing, or on failure); unless a test gives its own answer, the fake does the same.
  */
 const LIST_ANSWERS = new Set([
   'files.listAssetFolders',
