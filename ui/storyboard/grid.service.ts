@@ -30,6 +30,7 @@ import {
   separatorOf,
   unifiedPath,
 } from './grid-paths';
+import { withSwitchedOffKept } from './grid-road/grid-road-rules';
 import { GridSaveQueue, type GridSaveWork } from './grid-save-queue';
 import { GRID_SERVICE_CONFIG } from './grid-service.config';
 import type { CellGeneration, CellVideo, GridCell, GridCellStatus, GridProject, GridReferenceImage } from './grid.types';
@@ -400,7 +401,7 @@ export class GridService {
         regenerationUseCellRef: useCellAsReference ?? cell.regenerationUseCellRef,
         selectedImageId: cell.selectedImageId ?? item.id,
       };
-      if (elements) next.regenerationElements = [...elements];
+      if (elements) next.regenerationElements = withSwitchedOffKept(elements, cell.regenerationElements ?? []);
       return next;
     });
   }

@@ -1,7 +1,7 @@
 /**
  * The plain rules of the grid road: the concept image of a new grid, the
  * sidecar beside a result, the references and elements handed to a finished
- * grid project, and the elements a cell's regeneration starts from.
+ * grid project, and the elements a cell's regeneration starts from and keeps.
  */
 import type { Element, ElementMedia } from '../../core/elements/element.types';
 import { isCloudDriveUrl } from '../../core/prompt/cloud-drive-url';
@@ -109,6 +109,26 @@ function isExternal(item: ElementMedia): boolean {
   return address.includes('ext_') || address.includes('ExternalAssets');
 }
 
+/** Whether two elements are the same reference: the same id, or names of the same key. */
+function sameReference(a: Element, b: Element): boolean {
+  return a.id === b.id || nameKey(a.name) === nameKey(b.name);
+}
+
+/**
+ * The elements a cell keeps after a new high-resolution result: those the job
+ * used, with every element the user had switched off for the cell kept off.
+ * A job never carries switched-off elements, so without this the next
+ * regeneration of the cell would offer them switched on again.
+ */
+export function withSwitchedOffKept(used: readonly Element[], stored: readonly Element[]): Element[] {
+  const switchedOff = stored.filter((element) => element.disabledForRegeneration === true);
+  const kept: Element[] = used.map((element) =>
+    switchedOff.some((off) => sameReference(off, element)) ? { ...element, disabledForRegeneration: true } : element,
+  );
+  for (const off of switchedOff) if (!kept.some((element) => sameReference(element, off))) kept.push(off);
+  return kept;
+}
+
 /**
  * The elements a cell's regeneration starts from: the current elements, each
  * taking the on/off switch and the lasting media of the element the cell kept
@@ -117,7 +137,7 @@ function isExternal(item: ElementMedia): boolean {
  */
 export function mergeRegenerationElements(current: readonly Element[], stored: readonly Element[]): Element[] {
   const merged: Element[] = current.map((element) => {
-    const match = stored.find((saved) => saved.id === element.id || nameKey(saved.name) === nameKey(element.name));
+    const match = stored.find((saved) => sameReference(saved, element));
     if (!match) return { ...element, media: [...(element.media ?? [])] };
     const media = [...(element.media ?? [])];
     const known = new Set(media.map(mediaAddress));

@@ -19,7 +19,7 @@ import { GridRegenerationModal } from '../grid-regeneration-modal/grid-regenerat
 import { GridSetupModalComponent } from '../grid-setup-modal/grid-setup-modal.component';
 import type { GridProject } from '../grid.types';
 import { GRID_GENERATED_MESSAGE, GRID_JOB_POLL_MS, GRID_WORKFLOW_RUNNER, GridRoadService } from './grid-road.service';
-import { conceptImageOf, mergeRegenerationElements } from './grid-road-rules';
+import { conceptImageOf, mergeRegenerationElements, withSwitchedOffKept } from './grid-road-rules';
 
 const PNG = Buffer.from(FAKE_PNG_BASE64, 'base64');
 
@@ -167,20 +167,26 @@ describe('from the setup to a grid', () => {
   });
 });
 
+/** A 2 x 2 project open with the elements Hero and Boat, each with a picture, and a scene picture as its grid image. */
+async function openHeroAndBoat(current: GridRig, elements: ElementService, name: string): Promise<{ files: string[]; folder: string }> {
+  const files = ['hero.png', 'boat.png', 'scene.png'].map((file) => {
+    const path = join(current.host.outputDir, file);
+    writeFileSync(path, PNG);
+    return path;
+  });
+  await elements.setElements([
+    { id: 'hero', name: 'Hero', description: '', media: [files[0]] },
+    { id: 'boat', name: 'Boat', description: '', media: [files[1]] },
+  ]);
+  const folder = writeProject(current.gridsDir, name, { cols: 2, rows: 2, originalReferenceImages: [files[2]], gridImagePath: files[2] });
+  await current.grid.loadGrid(folder);
+  return { files, folder };
+}
+
 describe('a cell\'s regeneration', () => {
   it('opens the dialog with the merged elements and the cell crop, stores the choice and sends the job without the unticked media', async () => {
     const { rig: current, road, regeneration, elements } = await start();
-    const files = ['hero.png', 'boat.png', 'scene.png'].map((name) => {
-      const path = join(current.host.outputDir, name);
-      writeFileSync(path, PNG);
-      return path;
-    });
-    await elements.setElements([
-      { id: 'hero', name: 'Hero', description: '', media: [files[0]] },
-      { id: 'boat', name: 'Boat', description: '', media: [files[1]] },
-    ]);
-    const folder = writeProject(current.gridsDir, 'Bay', { cols: 2, rows: 2, originalReferenceImages: [files[2]], gridImagePath: files[2] });
-    await current.grid.loadGrid(folder);
+    const { files, folder } = await openHeroAndBoat(current, elements, 'Bay');
     const image = new Image();
     vi.spyOn(current.grid, 'cropCell').mockReturnValue(`data:image/png;base64,${FAKE_PNG_BASE64}`);
     const cell = current.grid.cells()[3];
@@ -210,6 +216,36 @@ describe('a cell\'s regeneration', () => {
     expect(images[0]).toContain(join('cell_3', 'generations'));
     expect(JSON.stringify(job.params['_mediaMap'])).not.toContain('boat.png');
     expect(job.params['prompt']).not.toContain('@Boat');
+  });
+
+  it('keeps a reference switched off once the HD results come back, so the dialog offers it off again', async () => {
+    const { rig: current, road, regeneration, elements } = await start();
+    const { files, folder } = await openHeroAndBoat(current, elements, 'Cove');
+    const crop = `data:image/png;base64,${FAKE_PNG_BASE64}`;
+    vi.spyOn(current.grid, 'cropCell').mockReturnValue(crop);
+    const switches = (list: readonly Element[] | undefined) => (list ?? []).map((element) => [element.name, element.disabledForRegeneration === true]);
+    const storedSwitches = () => switches((readJson(join(folder, 'cell_1', 'cell_data.json')) as { regenerationElements?: Element[] }).regenerationElements);
+
+    const finished = road.onGridCellRegenerate(current.grid.cells()[1], new Image());
+    await vi.waitFor(() => expect(regeneration.isOpen()).toBe(true));
+    regeneration.toggleReference('boat');
+    regeneration.confirm();
+    await finished;
+    await vi.waitFor(() => expect(current.grid.cells()[1].status).toBe('ready'), { timeout: 10_000, interval: 5 });
+    expect(switches(current.grid.cells()[1].regenerationElements)).toEqual([['Hero', false], ['Boat', true]]);
+    await vi.waitFor(() => expect(storedSwitches()).toEqual([['Hero', false], ['Boat', true]]));
+
+    // The overlay's "HD" regenerates with no elements of its own: the switch stays as the user left it.
+    await current.grid.generateHDForCell(1, crop, [files[2]], folder, '', [], true);
+    const storedGenerations = () => (readJson(join(folder, 'cell_1', 'cell_data.json'))['generations'] as unknown[] | undefined) ?? [];
+    await vi.waitFor(() => expect(storedGenerations()).toHaveLength(2), { timeout: 10_000, interval: 5 });
+    expect(storedSwitches()).toEqual([['Hero', false], ['Boat', true]]);
+
+    const reopened = road.onGridCellRegenerate(current.grid.cells()[1], new Image());
+    await vi.waitFor(() => expect(regeneration.isOpen()).toBe(true));
+    expect(switches(regeneration.temporaryElements())).toEqual([['Hero', false], ['Boat', true]]);
+    regeneration.close();
+    await reopened;
   });
 
   it('does nothing more when the dialog is closed', async () => {
@@ -247,5 +283,13 @@ describe('merging a cell\'s kept elements', () => {
   ])('%s', (_case, current, stored, expected) => {
     const merged = mergeRegenerationElements(current, stored);
     expect(merged.map((element) => [element.name, element.media, element.disabledForRegeneration])).toEqual(expected);
+  });
+
+  it.each([
+    ['a switched-off element the job did not carry is kept, off', [el('a', 'Anna', ['/a.png'])], [el('b', 'Boat', ['/b.png'], { disabledForRegeneration: true })], [['Anna', undefined], ['Boat', true]]],
+    ['one the job carried anyway stays off, matched by name key', [el('x', 'Sea Captain', ['/s.png'])], [el('z', ' sea  captain', [], { disabledForRegeneration: true })], [['Sea Captain', true]]],
+    ['switched-on kept elements give way to what the job used', [], [el('a', 'Anna', ['/a.png']), el('b', 'Boat', [], { disabledForRegeneration: false })], []],
+  ])('after an HD result: %s', (_case, used, stored, expected) => {
+    expect(withSwitchedOffKept(used, stored).map((element) => [element.name, element.disabledForRegeneration])).toEqual(expected);
   });
 });
