@@ -78,9 +78,18 @@ function vendorRecord(fields: Partial<VendorDefinition> = {}): VendorDefinition 
   return { id: 'acme', name: 'Acme Images', source: 'package', baseUrl: fake.baseUrl, authConfig: { type: 'none' }, ...fields };
 }
 
-function providerRecord(id: string, implementations: Record<string, ProviderImplementation>): ProviderRecord {
-  return { id, name: id, source: 'package', capabilities: ['text-to-image'], fields: [], implementations };
+function providerRecord(id: string, implementations: Record<string, ProviderImplementation>, capabilities = ['text-to-image']): ProviderRecord {
+  return { id, name: id, source: 'package', capabilities, fields: [], implementations };
 }
+
+/** A language model's call: its answer text stands where an image job's result address does. */
+const chat = (): ProviderImplementation => ({
+  endpoint: '/v1/chat/completions',
+  method: 'POST',
+  payloadTemplate: { prompt: '{{prompt}}' },
+  responseType: 'immediate',
+  responseParsing: { immediate: { imagesPath: 'choices', dataType: 'url', urlPath: 'message.content' } },
+});
 
 function start(config: Partial<JobServiceConfig> = {}): JobService {
   TestBed.configureTestingModule({
@@ -109,6 +118,8 @@ function start(config: Partial<JobServiceConfig> = {}): JobService {
   registry.registerProvider(providerRecord('queue', { acme: queued(), slow: queued() }));
   registry.registerProvider(providerRecord('refusing', { acme: immediate('/v1/unauthorized') }));
   registry.registerProvider(providerRecord('orphan', {}));
+  registry.registerProvider(providerRecord('talk', { acme: chat() }, ['chat']));
+  registry.registerProvider(providerRecord('talk-draw', { acme: chat() }, ['chat', 'text-to-image']));
   registry.registerProvider(providerRecord('qa_simulator', { mock: {} as ProviderImplementation }));
   current = TestBed.inject(JobService);
   return current;
@@ -283,6 +294,50 @@ describe('the roads to a saved result', () => {
     expect(job.logs.at(-1)).toBe('Shield Mode Intercepted: API call was skipped.');
     expect(fake.requests).toEqual([]);
     expect(toasts()).toEqual([]);
+  });
+});
+
+describe("a language model's answer", () => {
+  const answerWith = (content: string) => fake.script('POST', '/v1/chat/completions', { json: { choices: [{ message: { role: 'assistant', content } }] } });
+  const resultFiles = () => readdirSync(today()).filter((name) => name.startsWith('g_') && !name.endsWith('.metadata.json'));
+
+  it.each([
+    ['a web address', () => `${fake.baseUrl}/files/notes.png`],
+    ['a sentence that starts with a web address', () => 'https://cdn.example.com/guide has the lighting notes.'],
+    ['a file address', () => toFileAddress(join(host.outputDir, 'notes.png'))],
+  ])('stays text when it is %s, with only the sidecar of index 0 written', async (_case, answer) => {
+    const service = start();
+    answerWith(answer());
+    const id = await create(service, 'acme/talk', { prompt: 'Where are the notes?', systemPrompt: 'You are the copilot.' });
+    const job = await settled(service, id, 'completed');
+    expect(job.result?.images.map((image) => image.url)).toEqual([answer()]);
+    expect(fake.requests.map((request) => request.pathname)).toEqual(['/v1/chat/completions']);
+    expect(resultFiles()).toEqual([]);
+    expect(readdirSync(today()).filter((name) => name.endsWith('.metadata.json'))).toHaveLength(1);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('names no file of its own: removing the job deletes nothing the answer names', async () => {
+    const service = start();
+    const named = join(host.outputDir, 'portrait.png');
+    writeFileSync(named, Buffer.from(FAKE_PNG_BASE64, 'base64'));
+    answerWith(toFileAddress(named));
+    const id = await create(service, 'acme/talk', { prompt: 'Which file?', systemPrompt: 'You are the copilot.' });
+    await settled(service, id, 'completed');
+    await service.removeJob(id);
+    expect(service.getJobById(id)).toBeUndefined();
+    expect(existsSync(named)).toBe(true);
+  });
+
+  it('of a model that also makes images is still downloaded when it is a media address', async () => {
+    const service = start();
+    answerWith(`${fake.baseUrl}/files/sketch.png`);
+    const id = await create(service, 'acme/talk-draw', { prompt: 'Draw the pier' });
+    const job = await settled(service, id, 'completed');
+    const file = fileOf(job.result?.images[0].url);
+    expect(file.startsWith(today())).toBe(true);
+    expect(readFileSync(file).toString('base64')).toBe(FAKE_PNG_BASE64);
+    expect(resultFiles()).toHaveLength(1);
   });
 });
 

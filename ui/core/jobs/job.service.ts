@@ -37,6 +37,7 @@ import { NotificationService } from '../notifications/notification.service';
 import { SettingsService } from '../settings/settings.service';
 import { withoutPrivateValues } from '../settings/private-values';
 import { SettingsStore } from '../settings/settings.store';
+import { answersInText } from '../vendors/provider-matching';
 import { MOCK_VENDOR_ID, VendorRegistry } from '../vendors/vendor-registry';
 import type { ProviderDefinition, VendorDefinition } from '../vendors/vendor.types';
 
@@ -507,6 +508,7 @@ export class JobService {
       },
       getAssetData: (address) => this.media.getAssetData(address),
       now: () => this.config.now(),
+      answersInText: this.answersInText(job),
     });
     if (saved) this.updateJob(job.id, { params: saved.params, result: saved.result });
     return saved;
@@ -747,7 +749,14 @@ export class JobService {
     return deletions;
   }
 
+  /** Whether the job's result items are answer texts: its model is a language model that makes no media. */
+  private answersInText(job: Job): boolean {
+    return answersInText(this.registry.getProvider(job.providerId));
+  }
+
   private async deleteResultFiles(job: Job): Promise<void> {
+    // An answer text that reads like a file address names no file of the job's own.
+    if (this.answersInText(job)) return;
     const addresses = (job.result?.images ?? [])
       .map((image) => image.url)
       .filter((url): url is string => typeof url === 'string' && url.startsWith('file://'));

@@ -32,6 +32,8 @@ export interface ResultSaverOptions {
   files: ResultSaverFiles;
   getAssetData: (address: string) => Promise<{ base64: string; contentType: string }>;
   now: () => number;
+  /** The job's items are a language model's answers: their `url` is the answer text, never an address to fetch. */
+  answersInText?: boolean;
 }
 
 /** What a save gives back for the job: the localized params and the result with local addresses. */
@@ -134,7 +136,7 @@ export async function saveToAssets(job: Job, options: ResultSaverOptions): Promi
       if (typeof item.data === 'string' && item.data !== '') {
         wantsFile = true;
         path = await options.files.saveImage(item.data, `${base}.${item.format || 'png'}`, folder);
-      } else if (isFetchable(item.url)) {
+      } else if (!options.answersInText && isFetchable(item.url)) {
         wantsFile = true;
         const asset = await options.getAssetData(item.url);
         const format = FORMAT_OF_CONTENT_TYPE[normalisedContentType(asset.contentType)];

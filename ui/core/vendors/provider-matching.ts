@@ -60,6 +60,23 @@ const NEEDED_CAPABILITIES: Readonly<Record<string, Readonly<Record<string, reado
   },
 };
 
+/** Capabilities by which a model makes media: every kind above and the bare media types. */
+const MEDIA_CAPABILITIES: ReadonlySet<string> = new Set([
+  ...Object.values(NEEDED_CAPABILITIES).flatMap((byMode) => Object.values(byMode).flat()),
+  'image',
+  'video',
+  'audio',
+]);
+
+/**
+ * A language model that makes no media: what it answers is text, even a text
+ * that begins like an address ("https://…", "file://…").
+ */
+export function answersInText(provider: Pick<ProviderDefinition, 'capabilities'> | undefined): boolean {
+  const capabilities = provider?.capabilities ?? [];
+  return capabilities.includes('chat') && !capabilities.some((capability) => MEDIA_CAPABILITIES.has(capability));
+}
+
 export function neededCapabilities(capability: string, mode: string): readonly string[] {
   const byMode = Object.hasOwn(NEEDED_CAPABILITIES, capability) ? NEEDED_CAPABILITIES[capability] : undefined;
   return byMode && Object.hasOwn(byMode, mode) ? byMode[mode] : [];
