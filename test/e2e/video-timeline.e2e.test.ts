@@ -5,7 +5,7 @@
  * action and the dialogue editor they open, and Save when the shot is gone.
  */
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Element } from '../../ui/core/elements/element.types';
 import type { TimelineBlock, VideoTimeline } from '../../ui/core/prompt/timeline-block';
 import type { TimelineMount, VideoTimelinePage } from './pages/video-timeline.page';
@@ -225,7 +225,8 @@ describe('the shot editor', () => {
       subjectDistance: '',
       imageStyle: '',
     });
-    expect(await texts('app-video-timeline .shot-camera')).toEqual(['📹 cam_pan_left - behind']);
+    // The card redraws after the editor has gone; a loaded machine can read it a frame early.
+    await vi.waitFor(async () => expect(await texts('app-video-timeline .shot-camera')).toEqual(['📹 cam_pan_left - behind']), { timeout: 5000 });
   });
 
   it.each<[string, string[], string[]]>([
