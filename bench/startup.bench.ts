@@ -111,7 +111,7 @@ async function bareBrowser(run: Run, browser: string, report: PaintReports): Pro
 requestAnimationFrame(() => requestAnimationFrame(() => fetch(${JSON.stringify(round.url)}, { mode: 'no-cors' })));
 </script>`,
   );
-  const runtime = { dataDir: folder, headless: run.headless } as HostRuntime;
+  const runtime = { dataDir: folder, headless: run.headless, devRun: false, files: { entry: page } } as HostRuntime;
   const flags = browserArgs(mainWindowLaunch(runtime)).filter(
     (flag) => flag !== '--remote-debugging-pipe' && !flag.startsWith('--app=') && !flag.startsWith('--window-position='),
   );

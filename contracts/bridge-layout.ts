@@ -129,3 +129,12 @@ export const NAVIGATE_SIGNAL = 'navigate';
 
 /** Name of the page binding through which the bridge reaches the host. */
 export const BRIDGE_BINDING_NAME = '__vistrelaHost';
+
+/**
+ * The query parameter of the entry address the host starts the main window on:
+ * the page loads while the host attaches, and waits (a bounded time) for the
+ * bridge before it starts. Without it, a page with no bridge has no host.
+ */
+export const HOST_ATTACHING_PARAM = 'host-attaching';
+/** Dispatched on `window` once `hostApi` exists, for a page that started before the bridge arrived. */
+export const BRIDGE_ARRIVED_EVENT = 'vistrela:bridge-arrived';

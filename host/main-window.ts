@@ -7,7 +7,7 @@ import { hasPackageFolders } from './services/packages/package-paths.js';
 
 const DEV_RETRY_MS = 1000;
 
-/** A main window on its way up: opened with its bridge, then its page loading. */
+/** A main window on its way up: its page loading (from the browser's start in an installed run) and its bridge on the way. */
 export interface MainWindowStart {
   window: Promise<AppWindow>;
   loaded: Promise<void>;
@@ -16,8 +16,9 @@ export interface MainWindowStart {
 }
 
 async function loadUi(window: AppWindow, url: string, devRun: boolean): Promise<void> {
+  // An installed run's browser was started on the entry page itself.
   if (!devRun) {
-    await window.load(url);
+    await window.startPageLoaded();
     return;
   }
   for (;;) {

@@ -6,11 +6,17 @@ import type { BrowserLaunchArgs } from './shell/browser-process.js';
 import type { HostRuntime } from './runtime.js';
 import type { AppConfig } from './app-config.js';
 import { webOriginOf } from './shell/frame-gate.js';
+import { HOST_ATTACHING_PARAM } from '../contracts/bridge-layout.js';
 
 export const MAIN_WINDOW = { width: 1280, height: 800, background: '#0c0d11', title: 'Vistrela' } as const;
 export const SPLASH_WINDOW = { width: 800, height: 450, background: '#000000' } as const;
 
-/** How the main window's browser is started: hidden, with the app's own profile. */
+/**
+ * How the main window's browser is started: hidden, with the app's own
+ * profile, and (in an installed run) straight on the UI entry page, so the
+ * page loads while the host attaches. A development run opens on a blank page
+ * and loads the development server's page once that answers.
+ */
 export function mainWindowLaunch(runtime: HostRuntime): BrowserLaunchArgs {
   return {
     profileDir: join(runtime.dataDir, BROWSER_PROFILES_FOLDER, 'main'),
@@ -18,7 +24,13 @@ export function mainWindowLaunch(runtime: HostRuntime): BrowserLaunchArgs {
     height: MAIN_WINDOW.height,
     headless: runtime.headless,
     hidden: true,
+    ...(runtime.devRun ? {} : { startUrl: hostedEntryAddress(runtime) }),
   };
+}
+
+/** The entry page's address as the host opens it: marked, so the page waits for the bridge on its way. */
+export function hostedEntryAddress(runtime: HostRuntime): string {
+  return `${mainWindowEntry(runtime).url}?${HOST_ATTACHING_PARAM}`;
 }
 
 /**

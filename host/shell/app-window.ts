@@ -43,6 +43,11 @@ export interface AppWindowOptions {
   openDevTools?: boolean;
   /** Flags a page of the app needs; the bare benchmark window passes none. */
   appFlags?: boolean;
+  /**
+   * The page the browser is started on (the UI entry, marked as waiting for its
+   * bridge); absent, it starts on a blank page and `load()` navigates.
+   */
+  startUrl?: string;
 }
 
 
@@ -141,6 +146,7 @@ export class AppWindow {
         headless: options.headless,
         hidden: options.hidden,
         appFlags: options.appFlags,
+        startUrl: options.startUrl,
       });
     const attaching = AppWindow.attach(started, options);
     const ended = endedBeforeReady(started);
@@ -175,20 +181,30 @@ export class AppWindow {
     return window;
   }
 
-  /** Everything the page needs before it loads, sent at once: none of these steps waits for another. */
+  /**
+   * Everything the page needs, sent at once: none of these steps waits for
+   * another, except the bridge's script, which goes last. A page the browser
+   * was started on may already be running: it waits for its bridge before it
+   * starts, so the frame gate, the cross-origin help, the key lock and the
+   * background are in place before anything they guard can happen.
+   */
   private async prepare(): Promise<void> {
     const { background, hidden, crossOriginHelp, openings, bridge, lockDeveloperKeys } = this.options;
     if (bridge) this.bridge = new PageBridge(this.page, bridge);
     await Promise.all([
-      this.page
-        .createCDPSession()
-        .then((session) => session.send('Emulation.setDefaultBackgroundColorOverride', { color: colourToRgba(background) })),
+      this.page.createCDPSession().then((session) =>
+        Promise.all([
+          session.send('Emulation.setDefaultBackgroundColorOverride', { color: colourToRgba(background) }),
+          // Also into the document already there, when the browser was started on the page.
+          lockDeveloperKeys ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: DEVELOPER_KEY_LOCK, runImmediately: true }) : undefined,
+        ]),
+      ),
       hidden ? undefined : this.centre(),
       crossOriginHelp ? this.page.createCDPSession().then((session) => new CrossOriginHelp(crossOriginHelp).install(session)) : undefined,
       openings ? this.page.createCDPSession().then((session) => new FrameGate(openings.trusted, openings.frameOrigins).install(session)) : undefined,
-      this.bridge?.install(),
-      lockDeveloperKeys ? this.page.evaluateOnNewDocument(DEVELOPER_KEY_LOCK) : undefined,
+      this.bridge?.connect(),
     ]);
+    await this.bridge?.arm();
     if (bridge) {
       // The app refuses to unload only while a job would be lost, and asks no question about it:
       // the browser's "Leave site?" prompt is answered "stay" at once.
@@ -202,6 +218,32 @@ export class AppWindow {
   /** Loads the window's page; rejects when the address cannot be loaded. */
   async load(url: string = this.options.url): Promise<void> {
     await this.page.goto(url, { waitUntil: 'domcontentloaded', timeout: 60_000 });
+  }
+
+  /**
+   * Waits until the page the browser was started on has its document parsed;
+   * rejects when the browser could not load it (it shows its error page then).
+   */
+  async startPageLoaded(timeoutMs = 60_000): Promise<void> {
+    const address = this.options.startUrl ?? this.options.url;
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      if (this.isDestroyed()) throw new Error(`the window closed before ${address} loaded`);
+      // Asked of the document there now; a document replaced meanwhile (the first commit) is asked again.
+      const href = await this.page
+        .evaluate(
+          () =>
+            new Promise<string>((resolve) => {
+              if (document.readyState !== 'loading') resolve(location.href);
+              else document.addEventListener('DOMContentLoaded', () => resolve(location.href), { once: true });
+            }),
+        )
+        .catch(() => null);
+      if (href?.startsWith('chrome-error:')) throw new Error(`${address} could not be loaded`);
+      if (href && href !== 'about:blank') return;
+      if (Date.now() > deadline) throw new Error(`${address} did not load within ${Math.round(timeoutMs / 1000)} s`);
+      await wait(20);
+    }
   }
 
   /** The id of the window's browser process. */

@@ -1,4 +1,4 @@
-import { BRIDGE_BINDING_NAME, BRIDGE_GROUPS, BRIDGE_TOP_LEVEL, NAVIGATE_SIGNAL } from '../../contracts/bridge-layout.js';
+import { BRIDGE_ARRIVED_EVENT, BRIDGE_BINDING_NAME, BRIDGE_GROUPS, BRIDGE_TOP_LEVEL, NAVIGATE_SIGNAL } from '../../contracts/bridge-layout.js';
 import { BRIDGE_MESSAGE_LIMIT_BYTES, BRIDGE_NESTING_LIMIT, BYTES_TAG, describeByteLimit } from '../../contracts/wire.js';
 import type { TrustedPage } from './trusted-page.js';
 
@@ -12,6 +12,8 @@ export interface BridgeScriptConfig {
   groups: Record<string, Record<string, string>>;
   topLevel: Record<string, string>;
   navigateSignal: string;
+  /** Dispatched on `window` once `hostApi` exists (a page that started before the bridge waits for it). */
+  arrivedEvent: string;
   bytesTag: string;
   trusted: TrustedPage;
   /** The most one message may carry (UTF-8 bytes of its JSON text), and that limit as people read it. */
@@ -288,6 +290,7 @@ function installBridge(config: BridgeScriptConfig): void {
     configurable: false,
     writable: false,
   });
+  window.dispatchEvent(new Event(config.arrivedEvent));
 }
 
 export function bridgeScriptConfig(
@@ -305,6 +308,7 @@ export function bridgeScriptConfig(
     groups: BRIDGE_GROUPS as unknown as Record<string, Record<string, string>>,
     topLevel: BRIDGE_TOP_LEVEL as unknown as Record<string, string>,
     navigateSignal: NAVIGATE_SIGNAL,
+    arrivedEvent: BRIDGE_ARRIVED_EVENT,
     bytesTag: BYTES_TAG,
     messageLimit: BRIDGE_MESSAGE_LIMIT_BYTES,
     messageLimitText: describeByteLimit(BRIDGE_MESSAGE_LIMIT_BYTES),

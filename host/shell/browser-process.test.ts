@@ -1,6 +1,10 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { PipeTransport } from './browser-process.js';
+import { pathToFileURL } from 'node:url';
+import { HOST_ATTACHING_PARAM } from '../../contracts/bridge-layout.js';
+import { resolveRuntime } from '../runtime.js';
+import { mainWindowEntry, mainWindowLaunch, splashWindowLaunch } from '../window-specs.js';
+import { BLANK_START_PAGE, browserArgs, PipeTransport } from './browser-process.js';
 
 function transport(): { pipe: PipeTransport; fromBrowser: PassThrough; toBrowser: PassThrough; received: string[] } {
   const toBrowser = new PassThrough();
@@ -57,5 +61,24 @@ describe('the protocol pipe reader', () => {
     await Promise.resolve();
     expect(told).toBe(1);
     expect(pipe.isClosed()).toBe(true);
+  });
+});
+
+describe('the page a window\'s browser opens on', () => {
+  const appOpening = (env: NodeJS.ProcessEnv) => {
+    const runtime = resolveRuntime({ env: { VISTRELA_DATA_DIR: '/tmp/vt-unused', ...env }, appFolder: '/opt/vistrela' });
+    const opening = (args: string[]) => args.filter((arg) => arg.startsWith('--app='));
+    return { runtime, main: opening(browserArgs(mainWindowLaunch(runtime))), splash: opening(browserArgs(splashWindowLaunch(runtime))) };
+  };
+
+  it('is the UI entry itself in an installed run, marked as waiting for its bridge, so it loads while the host attaches', () => {
+    const { runtime, main } = appOpening({});
+    expect(mainWindowEntry(runtime).url).toBe(pathToFileURL('/opt/vistrela/dist/vistrela/browser/index.html').href);
+    expect(main).toEqual([`--app=${mainWindowEntry(runtime).url}?${HOST_ATTACHING_PARAM}`]);
+  });
+
+  it('is a blank page of ours in a development run (the host loads the server\'s page once it answers) and for the splash', () => {
+    expect(appOpening({ VISTRELA_DEV: '1' }).main).toEqual([`--app=${BLANK_START_PAGE}`]);
+    expect(appOpening({}).splash).toEqual([`--app=${BLANK_START_PAGE}`]);
   });
 });

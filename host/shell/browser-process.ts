@@ -105,7 +105,12 @@ export interface BrowserLaunchArgs {
   appFlags?: boolean;
   /** Start out of sight (minimised) until shown. */
   hidden?: boolean;
+  /** The page the window opens on; absent, a blank page of our own (the host then loads the real one). */
+  startUrl?: string;
 }
+
+/** The blank page a window opens on when the host loads its page itself. */
+export const BLANK_START_PAGE = 'data:text/html,%3Ctitle%3EVistrela%3C%2Ftitle%3E';
 
 /** Where a hidden window waits until it is shown. */
 export const OFF_SCREEN = -32000;
@@ -137,8 +142,7 @@ export function browserArgs(options: BrowserLaunchArgs): string[] {
   else if (options.hidden) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, '--disable-backgrounding-occluded-windows');
   // Chromium refuses to start as root without this; our users are not root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  // A blank page of our own: the bridge is installed before the real page loads.
-  args.push('--app=data:text/html,%3Ctitle%3EVistrela%3C%2Ftitle%3E');
+  args.push(`--app=${options.startUrl ?? BLANK_START_PAGE}`);
   return args;
 }
 

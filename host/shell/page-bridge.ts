@@ -49,7 +49,14 @@ export class PageBridge {
     this.top = new TopFrame(options.trusted);
   }
 
+  /** Connects and then puts the bridge into the page (see `connect` and `arm`). */
   async install(): Promise<void> {
+    await this.connect();
+    await this.arm();
+  }
+
+  /** Follows the page's frame and contexts and adds the binding; the page gets no `hostApi` yet. */
+  async connect(): Promise<void> {
     const session = await this.page.createCDPSession();
     this.session = session;
     session.on('Runtime.executionContextCreated', (event: Protocol.Runtime.ExecutionContextCreatedEvent) => {
@@ -67,6 +74,17 @@ export class PageBridge {
     await this.top.watch(session);
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME });
+  }
+
+  /**
+   * Installs the bridge script for every new document and runs it at once in
+   * the documents already there: a page that started before the host attached
+   * gets its `hostApi` now (the script itself gives it only to the trusted
+   * top-level page, and tells the page it arrived).
+   */
+  async arm(): Promise<void> {
+    const session = this.session;
+    if (!session) throw new Error('the bridge is not connected to its page');
     const { trusted, platform, packagesAtStart } = this.options;
     const script = buildBridgeScript(bridgeScriptConfig(this.settleName, trusted, platform, packagesAtStart?.() ?? false));
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: script, runImmediately: true });

@@ -66,12 +66,18 @@ describe('the openings of the app page', () => {
         document.addEventListener('mousemove', () => { window.__pointerHere = true; });</script>`,
     });
     host = await startTestHost({ VISTRELA_STORE_BASE_URL: `${store.origin}/store` });
+    // A request the page's own policy refuses at once may be reported failed before it is reported made.
+    const ended = new WeakSet<HTTPRequest>();
+    const end = (request: HTTPRequest): void => {
+      ended.add(request);
+      inFlight.delete(request);
+    };
     host.page.on('request', (request) => {
       // A data: address may never be reported finished by the protocol (it comes from memory).
-      if (!request.url().startsWith('data:')) inFlight.add(request);
+      if (!request.url().startsWith('data:') && !ended.has(request)) inFlight.add(request);
     });
-    host.page.on('requestfinished', (request) => inFlight.delete(request));
-    host.page.on('requestfailed', (request) => inFlight.delete(request));
+    host.page.on('requestfinished', end);
+    host.page.on('requestfailed', end);
     host.app.ctx.table.handle(PROBE, (who: unknown) => void probes.push(who));
     // The system browser, recorded instead of started.
     host.app.ctx.services.shell.opener = {
