@@ -13,9 +13,9 @@ export const REF_MARK = '\u0000vt:ref';
  * and answers the helpers through which every value crosses: package
  * functions are kept in a table and travel as their index, host operations
  * arrive as indexes into the list handed with each call, and opaque file
- * handles are objects only this runtime knows. The helpers hold their own
- * copies of the built-ins they use, so package code that changes a prototype
- * can at worst garble its own values.
+ * handles are objects only this runtime knows (the last two in GUEST_CALLS).
+ * The helpers hold their own copies of the built-ins they use, so package
+ * code that changes a prototype can at worst garble its own values.
  */
 export const GUEST_PRELUDE = `(function (hostLog, hostSettle) {
   'use strict';
@@ -72,6 +72,64 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle) {
     });
   }
 
+  function describe(error) {
+    if (error instanceof ErrorC) return StringC(error.name) + ': ' + StringC(error.message);
+    try { return StringC(error); } catch (_) { return 'a value that is not an error'; }
+  }
+
+  function runMain(main, configText) {
+    const module = { exports: {} };
+    const returned = main(parse(configText).v, module, module.exports);
+    let data = returned;
+    if (returned === undefined || returned === null) {
+      const exported = module.exports;
+      data = exported !== null && typeof exported === 'object' && keys(exported).length > 0 ? exported : undefined;
+    }
+    return encode(data);
+  }
+
+  function line(args) {
+    let text = '';
+    for (let i = 0; i < args.length; i++) {
+      const arg = args[i];
+      let part;
+      if (typeof arg === 'string') part = arg;
+      else if (arg instanceof ErrorC) part = describe(arg);
+      else { try { part = stringify(arg); } catch (_) { part = undefined; } if (part === undefined) part = StringC(arg); }
+      text += (i > 0 ? ' ' : '') + part;
+    }
+    return text;
+  }
+  const logger = (level) => function () { hostLog(level, line(arguments)); };
+  defineProperty(G, 'console', {
+    value: freeze({ log: logger('log'), info: logger('info'), debug: logger('debug'), warn: logger('warn'), error: logger('error') }),
+    writable: false, configurable: false, enumerable: false,
+  });
+
+  // The helpers of calls into package functions, compiled on the first such call; they get the
+  // copies of the built-ins taken above, since package code may have changed the global ones by then.
+  function attach(calls) {
+    return calls({
+      FN, HOST, REF, parse, isArray, keys, freeze, isFrozen, create, apply, weakSet, then, resolved, PromiseC, slice, own,
+      fns, holders, refs, refIndex, encode, describe, hostSettle,
+    });
+  }
+
+  return { runMain, keep, attach };
+})`;
+
+/**
+ * The part of the guest helpers that only calls into package functions use:
+ * compiled in a runtime on its first such call (most packages are only loaded
+ * at a start), and handed the prelude's own copies of the built-ins, so
+ * whatever package code changed since cannot reach it: it uses no global a
+ * package can change.
+ */
+export const GUEST_CALLS = `(function (core) {
+  'use strict';
+  const { FN, HOST, REF, parse, isArray, keys, freeze, isFrozen, create, apply, weakSet, then, resolved, PromiseC, slice, own } = core;
+  const { fns, holders, refs, refIndex, encode, describe, hostSettle } = core;
+
   function hostOperation(raw) {
     return function () {
       const answer = raw(encode(apply(slice, arguments, [])));
@@ -107,11 +165,6 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle) {
       if (own(v, REF)) return opaque(v);
       return v;
     }).v;
-  }
-
-  function describe(error) {
-    if (error instanceof ErrorC) return StringC(error.name) + ': ' + StringC(error.message);
-    try { return StringC(error); } catch (_) { return 'a value that is not an error'; }
   }
 
   function invoke(at, text, hostFns, marked, callId) {
@@ -155,34 +208,5 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle) {
     return encode(answers);
   }
 
-  function runMain(main, configText) {
-    const module = { exports: {} };
-    const returned = main(decode(configText, [], false), module, module.exports);
-    let data = returned;
-    if (returned === undefined || returned === null) {
-      const exported = module.exports;
-      data = exported !== null && typeof exported === 'object' && keys(exported).length > 0 ? exported : undefined;
-    }
-    return encode(data);
-  }
-
-  function line(args) {
-    let text = '';
-    for (let i = 0; i < args.length; i++) {
-      const arg = args[i];
-      let part;
-      if (typeof arg === 'string') part = arg;
-      else if (arg instanceof ErrorC) part = describe(arg);
-      else { try { part = stringify(arg); } catch (_) { part = undefined; } if (part === undefined) part = StringC(arg); }
-      text += (i > 0 ? ' ' : '') + part;
-    }
-    return text;
-  }
-  const logger = (level) => function () { hostLog(level, line(arguments)); };
-  defineProperty(G, 'console', {
-    value: freeze({ log: logger('log'), info: logger('info'), debug: logger('debug'), warn: logger('warn'), error: logger('error') }),
-    writable: false, configurable: false, enumerable: false,
-  });
-
-  return { invoke, invokeEach, runMain, describe, keep };
+  return { invoke, invokeEach };
 })`;

@@ -100,6 +100,33 @@ describe('values crossing the sandbox', () => {
     }
   });
 
+  it('carries values, host operations and file handles as before when package code replaced the built-ins before its first call', async () => {
+    // The helpers of calls are set up at the first call, after this main script ran.
+    const data = sandbox.runMain(
+      `for (const [owner, name] of [[JSON, 'parse'], [JSON, 'stringify'], [Reflect, 'apply'], [Object, 'freeze'], [Object, 'create'],
+         [Object, 'keys'], [Object, 'isFrozen'], [Array, 'isArray'], [Array.prototype, 'slice'], [Promise.prototype, 'then'],
+         [Promise, 'resolve'], [WeakMap.prototype, 'set'], [WeakMap.prototype, 'get'], [Map.prototype, 'get'], [Map.prototype, 'set']]) {
+         owner[name] = () => { throw new Error('garbled ' + name); };
+       }
+       return {
+         async send(request, ops, file) {
+           const answer = await ops.upload(file, request.tag);
+           return { answer, name: file.name, size: file.size, same: request.file === file };
+         },
+         checks: [({ n }) => n + 1, ({ n }) => { throw new Error('no ' + n); }],
+       };`,
+      {},
+    ) as { send: Fn; checks: Fn[] };
+    const file = new Blob(['abcd'], { type: 'image/png' });
+    const uploads: unknown[] = [];
+    const ops = { upload: async (given: unknown, tag: unknown) => (uploads.push(given, tag), `stored ${String(tag)}`) };
+    expect(await data.send({ tag: 't1', file }, ops, file)).toEqual({ answer: 'stored t1', name: 'file', size: 4, same: true });
+    expect(uploads).toEqual([file, 't1']);
+    const answers = sandbox.callEach(data.checks, [{ n: 1 }], 'checks');
+    expect(answers[0]).toEqual({ value: 2 });
+    expect('error' in answers[1] && answers[1].error.message).toBe('Package demo failed in checks: Error: no 1');
+  });
+
   it('fails every call once disposed, naming the package', () => {
     const data = sandbox.runMain('return { f: () => 1 };', {}) as { f: Fn };
     sandbox.dispose();

@@ -1,5 +1,5 @@
 import type { QuickJSContext, QuickJSDeferredPromise, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from 'quickjs-emscripten-core';
-import { GUEST_PRELUDE } from './guest-prelude';
+import { GUEST_CALLS, GUEST_PRELUDE } from './guest-prelude';
 import type { SandboxLimits } from './sandbox-limits';
 import { decodeFromGuest, encodeForGuest, type CrossingPeer } from './value-crossing';
 
@@ -67,10 +67,11 @@ const now: () => number = Date.now.bind(Date);
 export class PackageSandbox implements CrossingPeer {
   private readonly runtime: QuickJSRuntime;
   private readonly context: QuickJSContext;
-  private readonly invokeFn: QuickJSHandle;
-  private readonly invokeEachFn: QuickJSHandle;
   private readonly runMainFn: QuickJSHandle;
   private readonly keepFn: QuickJSHandle;
+  private readonly attachFn: QuickJSHandle;
+  /** The guest's call helpers, once a call into a package function needed them. */
+  private calls: { invoke: QuickJSHandle; invokeEach: QuickJSHandle } | null = null;
   /** Compiled expressions by their source, as indexes of the package function table. */
   private readonly expressions = new Map<string, number>();
   private readonly callables = new Map<number, Function>();
@@ -102,10 +103,9 @@ export class PackageSandbox implements CrossingPeer {
     this.context = this.runtime.newContext();
     // The prelude is the app's own code: it is not held to the package's limits.
     const helpers = this.withDeadline(PRELUDE_MS, () => this.installPrelude());
-    this.invokeFn = this.context.getProp(helpers, 'invoke');
-    this.invokeEachFn = this.context.getProp(helpers, 'invokeEach');
     this.runMainFn = this.context.getProp(helpers, 'runMain');
     this.keepFn = this.context.getProp(helpers, 'keep');
+    this.attachFn = this.context.getProp(helpers, 'attach');
     helpers.dispose();
   }
 
@@ -184,6 +184,7 @@ export class PackageSandbox implements CrossingPeer {
       if (!info || info.sandbox !== this) throw new Error('Not a function of this package');
       return info.index;
     });
+    const calls = this.callHelpers(label);
     const hostFns: Function[] = [];
     const encoded = encodeForGuest(args, this, hostFns);
     const text = this.withDeadline(this.limits.functionMs, () => {
@@ -194,7 +195,7 @@ export class PackageSandbox implements CrossingPeer {
         handle.dispose();
       });
       const handles = [list, this.context.newString(encoded.text), this.hostFunctionList(hostFns), encoded.marked ? this.context.true : this.context.false];
-      const result = this.context.callFunction(this.invokeEachFn, this.context.undefined, ...handles);
+      const result = this.context.callFunction(calls.invokeEach, this.context.undefined, ...handles);
       for (const handle of handles) handle.dispose();
       if (result.error) throw this.failure(result.error, label);
       const answer = this.context.getString(result.value);
@@ -219,10 +220,11 @@ export class PackageSandbox implements CrossingPeer {
     for (const deferred of this.deferreds) if (deferred.alive) deferred.dispose();
     this.deferreds.clear();
     try {
-      this.invokeFn.dispose();
-      this.invokeEachFn.dispose();
+      this.calls?.invoke.dispose();
+      this.calls?.invokeEach.dispose();
       this.runMainFn.dispose();
       this.keepFn.dispose();
+      this.attachFn.dispose();
       this.context.dispose();
       this.runtime.dispose();
     } catch (error) {
@@ -270,6 +272,7 @@ export class PackageSandbox implements CrossingPeer {
     if (this.disposed) {
       throw new PackageCodeError(this.packageId, `Package ${this.packageId} is no longer loaded (${label})`, 'unloaded');
     }
+    const calls = this.callHelpers(label);
     const callId = this.nextCallId++;
     const hostFns: Function[] = [];
     const encoded = encodeForGuest(args, this, hostFns);
@@ -281,7 +284,7 @@ export class PackageSandbox implements CrossingPeer {
         encoded.marked ? this.context.true : this.context.false,
         this.context.newNumber(callId),
       ];
-      const result = this.context.callFunction(this.invokeFn, this.context.undefined, ...handles);
+      const result = this.context.callFunction(calls.invoke, this.context.undefined, ...handles);
       for (const handle of handles) handle.dispose();
       if (result.error) throw this.failure(result.error, label);
       const value = this.context.typeof(result.value) === 'string' ? this.context.getString(result.value) : null;
@@ -419,6 +422,27 @@ export class PackageSandbox implements CrossingPeer {
     log.dispose();
     settle.dispose();
     return helpers;
+  }
+
+  /**
+   * The guest's helpers of calls into package functions, compiled on the
+   * first call: a package that is only loaded never needs them. Like the
+   * prelude they are the app's code, not held to the package's time limit;
+   * a heap too full to hold them fails the call that needed them.
+   */
+  private callHelpers(label: string): { invoke: QuickJSHandle; invokeEach: QuickJSHandle } {
+    if (this.calls) return this.calls;
+    const helpers = this.withDeadline(PRELUDE_MS, () => {
+      const factory = this.context.evalCode(GUEST_CALLS, 'vistrela-calls.js');
+      if (factory.error) throw this.failure(factory.error, label);
+      const attached = this.context.callFunction(this.attachFn, this.context.undefined, factory.value);
+      factory.value.dispose();
+      if (attached.error) throw this.failure(attached.error, label);
+      return attached.value;
+    });
+    this.calls = { invoke: this.context.getProp(helpers, 'invoke'), invokeEach: this.context.getProp(helpers, 'invokeEach') };
+    helpers.dispose();
+    return this.calls;
   }
 
   /** Runs host work that enters the interpreter under a deadline; nested entries restore the outer one. */
