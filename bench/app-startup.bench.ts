@@ -4,7 +4,9 @@
  * screen of a signed-in, set-up user), over reloads of the same page. Beside
  * it, in the same page and run, the floor: the same package files read through
  * the bridge in a bare loop (the package lists, then every main script, config
- * and locale file, one after another, as the package manager reads them).
+ * and locale file, one after another). The start asks for the lists together
+ * and then for every file together; the same reads asked that way are shown
+ * too, as a second, lower floor.
  */
 import { ALICE } from '../test/fakes/fake-google-oauth.js';
 import { FIXTURE_GATEWAY_KEY, kieVendorPackage, manyProviderPackages } from '../test/fixtures/app-packages.js';
@@ -42,6 +44,7 @@ export async function run(): Promise<BenchResult[]> {
     await page.evaluateOnNewDocument(FIRST_SCREEN_PROBE);
     const product: number[] = [];
     const floor: number[] = [];
+    const floorTogether: number[] = [];
     let loaded = 0;
     // The first round warms the browser's and the host's caches; the two measurements alternate within a round.
     for (let round = 0; round <= ROUNDS; round++) {
@@ -63,9 +66,26 @@ export async function run(): Promise<BenchResult[]> {
         }
         return performance.now() - started;
       });
+      const together = await page.evaluate(async () => {
+        const api = window.hostApi!;
+        const started = performance.now();
+        const [installed] = (await Promise.all([api.packages.getInstalled(), api.invoke('get-app-path'), api.packages.getDevPackages()])) as [
+          { path: string; manifest: { files: Record<string, unknown> } }[],
+          ...unknown[],
+        ];
+        await Promise.all(
+          installed.flatMap((pkg) => {
+            const files = pkg.manifest.files;
+            const names = [files['main'], ...(typeof files['config'] === 'string' ? [files['config']] : []), ...Object.values((files['locales'] ?? {}) as Record<string, string>)];
+            return names.map((name) => api.packages.readFile(pkg.path, name as string));
+          }),
+        );
+        return performance.now() - started;
+      });
       if (round > 0) {
         product.push(firstScreen);
         floor.push(bare);
+        floorTogether.push(together);
       }
     }
     if (loaded !== 1) throw new Error('the home screen did not show: the start did not complete');
@@ -75,6 +95,8 @@ export async function run(): Promise<BenchResult[]> {
       { name: `UI start with ${PACKAGES} packages: page load to first screen (median)`, value: productMs, unit: 'ms' },
       { name: 'floor: the same package files read through the bridge (median)', value: floorMs, unit: 'ms' },
       { name: 'UI start / floor', value: productMs / floorMs, unit: '×', note: 'target ≤ 2' },
+      { name: 'the same reads asked as the start asks them (median)', value: median(floorTogether), unit: 'ms' },
+      { name: 'UI start / those reads', value: productMs / median(floorTogether), unit: '×' },
     ];
   } finally {
     await app.stop();

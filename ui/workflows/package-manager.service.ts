@@ -24,6 +24,7 @@ import { PluginInitContexts, type PluginContextHost, type PluginInitContext } fr
 import { PackageSandbox } from './sandbox/package-sandbox';
 import { SANDBOX_LIMITS } from './sandbox/sandbox-limits';
 import { loadScriptEngine } from './sandbox/script-engine';
+import { TranslationBatch } from './translation-batch';
 import { WorkflowRegistry, type WorkflowDefinition, type WorkflowField } from './workflow-registry';
 
 export { NO_MODULE_DATA, type PackageModuleData } from './package-module-data';
@@ -87,6 +88,14 @@ export interface PackageReads {
   locales: [string, Promise<FileRead>][];
 }
 
+/** The independent reads of one full load, asked for together. */
+interface PackageListing {
+  appPath: Promise<string>;
+  storedClaims: Promise<unknown>;
+  /** The listed packages, installed then development ones, with the reads of their files (same order). */
+  lists: Promise<{ installed: InstalledPackage[]; dev: InstalledPackage[]; reads: PackageReads[] }>;
+}
+
 function filesOf(pkg: InstalledPackage): InstalledPackage['manifest']['files'] {
   return isRecord(pkg.manifest.files) ? pkg.manifest.files : ({} as InstalledPackage['manifest']['files']);
 }
@@ -140,10 +149,16 @@ export class PackageManager {
     return [...installed, ...this.dev().filter((p) => !ids.has(p.manifest.id))];
   });
 
+  /** The package lists and files asked for at the page's first moment, for the first full load. */
+  private startListing: PackageListing | null = null;
+
   constructor() {
-    // Every package runs in the script engine, whose code is about a megabyte: when the host saw
-    // installed packages, it loads from the page's first moment, while the rest of the start runs.
-    if (this.bridge.packagesAtStartSync()) loadScriptEngine().catch(() => undefined);
+    // When the host saw installed packages, the lists, every package's files and the script engine
+    // (about a megabyte of code) load from the page's first moment, while the rest of the start runs.
+    if (this.bridge.packagesAtStartSync()) {
+      this.startListing = this.beginListing();
+      loadScriptEngine().catch(() => undefined);
+    }
   }
 
   /** The installed packages followed by the development packages whose id is not installed. */
@@ -172,6 +187,7 @@ export class PackageManager {
   /** Installs a package file through the host, then loads it and registers what it contributes. */
   async installPackage(filePath: string): Promise<PackageInstallResult> {
     await this.settleLoads();
+    this.startListing = null;
     try {
       const answer = await this.bridge.installPackage(filePath);
       if (!answer || answer.success !== true) {
@@ -203,6 +219,7 @@ export class PackageManager {
     if (!pkg) return false;
     const removed = (await this.bridge.uninstallPackage(packageId)) === true;
     if (!removed) return false;
+    this.startListing = null;
     this.forget(packageId);
     for (const [claim, owner] of this.claims) if (owner === packageId) this.claims.delete(claim);
     await this.saveClaims();
@@ -330,8 +347,13 @@ export class PackageManager {
     while (this.loadLoop) await this.loadLoop;
   }
 
-  private async fullLoad(): Promise<void> {
-    // The lists, the application folder and the stored claims are independent reads: asked at once.
+  /**
+   * Asks at once for the independent reads of a full load: the package lists,
+   * the application folder and the stored claims; every listed package's
+   * files are asked for as soon as the lists arrive. Nothing here throws: a
+   * failed list fails the load that awaits it.
+   */
+  private beginListing(): PackageListing {
     const appPath = this.bridge.getAppPath().then(
       (path) => {
         console.log(`${LOG} Project Root Path: ${path}`);
@@ -349,17 +371,33 @@ export class PackageManager {
         console.warn(`${LOG} Could not read the package claims:`, messageOf(error));
         return undefined;
       });
-    const [installed, dev] = await Promise.all([this.bridge.getInstalledPackages(), this.bridge.getDevPackages()]);
-    this.installed.set(Array.isArray(installed) ? installed.filter(isListedPackage) : []);
-    this.projectPath = await appPath;
-    this.dev.set(Array.isArray(dev) ? dev.filter(isListedPackage) : []);
-    if (this.dev().length > 0) console.log(`${LOG} Loading ${this.dev().length} dev packages...`);
-    const all = [...this.installed(), ...this.dev()];
-    // Already on its way when packages were listed at the start; else it loads while the files are read.
-    if (all.length > 0) loadScriptEngine().catch(() => undefined);
-    const reads = all.map((pkg) => this.startReads(pkg));
+    const lists = Promise.all([this.bridge.getInstalledPackages(), this.bridge.getDevPackages()]).then(([installed, dev]) => {
+      const listed = {
+        installed: Array.isArray(installed) ? installed.filter(isListedPackage) : [],
+        dev: Array.isArray(dev) ? dev.filter(isListedPackage) : [],
+      };
+      const all = [...listed.installed, ...listed.dev];
+      // Already on its way when packages were listed at the start; else it loads while the files are read.
+      if (all.length > 0) loadScriptEngine().catch(() => undefined);
+      return { ...listed, reads: all.map((pkg) => this.startReads(pkg)) };
+    });
+    // A listing begun at the page's first moment may fail before a load awaits it.
+    lists.catch(() => undefined);
+    return { appPath, storedClaims, lists };
+  }
 
-    this.readClaims(new Set(all.map((p) => p.manifest.id)), await storedClaims);
+  private async fullLoad(): Promise<void> {
+    // The first load takes what was asked for when the page opened; every later load asks anew.
+    const listing = this.startListing ?? this.beginListing();
+    this.startListing = null;
+    const { installed, dev, reads } = await listing.lists;
+    this.installed.set(installed);
+    this.projectPath = await listing.appPath;
+    this.dev.set(dev);
+    if (dev.length > 0) console.log(`${LOG} Loading ${dev.length} dev packages...`);
+    const all = [...installed, ...dev];
+
+    this.readClaims(new Set(all.map((p) => p.manifest.id)), await listing.storedClaims);
     const previousSandboxes = this.sandboxes;
     const previousContributions = this.contributions;
     this.sandboxes = new Map();
@@ -367,15 +405,17 @@ export class PackageManager {
     this.dropWorkflowsOfMissingPackages(previousContributions, new Set(all.map((p) => p.manifest.id)));
 
     const collected: Collected = { vendors: [], providers: [], implementations: {} };
+    const translations = new TranslationBatch(this.translate);
     for (const [at, pkg] of all.entries()) {
       const packageId = pkg.manifest.id;
       try {
         const loaded = await this.loadPackageModule(pkg, reads[at]);
-        await this.contribute(pkg, loaded, collectingSink(collected), 'Initializing plugin');
+        await this.contribute(pkg, loaded, collectingSink(collected), 'Initializing plugin', translations);
       } catch (error) {
         console.error(`Failed to load package ${packageId}:`, messageOf(error));
       }
     }
+    translations.flush();
 
     this.registry.initialize(collected);
     refuseOffOriginGuests(this.registry, LOG);
@@ -392,11 +432,19 @@ export class PackageManager {
    * Everything one loaded package contributes, by its manifest type, then its
    * `init`: vendors and providers go to the sink (collected for a full load,
    * registered at once for an install), workflows and modules are registered.
+   * A full load gathers the translations in a batch, merged before any `init`
+   * runs (it may translate) and at the load's end.
    */
-  private async contribute(pkg: InstalledPackage, loaded: LoadedPackage, sink: RecordSink, initLog: string): Promise<void> {
+  private async contribute(
+    pkg: InstalledPackage,
+    loaded: LoadedPackage,
+    sink: RecordSink,
+    initLog: string,
+    translations?: TranslationBatch,
+  ): Promise<void> {
     const packageId = pkg.manifest.id;
     this.contributions.recordSandbox(packageId, pkg.path);
-    this.applyTranslationsAndStyle(pkg, loaded);
+    this.applyTranslationsAndStyle(pkg, loaded, translations);
     switch (pkg.manifest.type) {
       case 'vendor':
         for (const vendor of this.acceptedVendors(pkg, loaded.moduleData)) {
@@ -421,6 +469,7 @@ export class PackageManager {
       default:
         break;
     }
+    if (initOf(loaded.moduleData)) translations?.flush();
     await this.runInit(pkg, loaded, initLog);
   }
 
@@ -449,10 +498,14 @@ export class PackageManager {
     };
   }
 
-  /** Translations merge into the dictionaries (package keys win); a style goes into the package's style element. */
-  private applyTranslationsAndStyle(pkg: InstalledPackage, loaded: LoadedPackage): void {
+  /**
+   * Translations merge into the dictionaries (package keys win), at once or
+   * through a full load's batch; a style goes into the package's style element.
+   */
+  private applyTranslationsAndStyle(pkg: InstalledPackage, loaded: LoadedPackage, batch?: TranslationBatch): void {
     for (const [language, dictionary] of Object.entries(loaded.translations)) {
-      this.translate.setTranslation(language, dictionary as TranslationObject, true);
+      if (batch) batch.add(language, dictionary);
+      else this.translate.setTranslation(language, dictionary as TranslationObject, true);
     }
     if (loaded.style) {
       this.injectPackageStyle(pkg.manifest.id, loaded.style);

@@ -7,6 +7,7 @@ import { DOCUMENT } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { vi } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -192,6 +193,90 @@ describe('package files', () => {
     expect(lines.some((line) => line.startsWith("Failed to load locale 'it' from package partial:"))).toBe(true);
     expect(TestBed.inject(VendorRegistry).getVendor('cfg')?.name).toBe('0');
     expect(TestBed.inject(TranslateService).instant('PARTIAL.OK')).toBe('fine');
+  });
+});
+
+describe('reads begun when the page opens with packages installed', () => {
+  /** The host's calls of a channel so far, as the channel's arguments. */
+  const callsOf = (channel: string) => host!.calls.filter((call) => call.channel === channel).map((call) => call.args);
+
+  async function openWithPackages(...packages: Parameters<typeof placeInstalled>[1][]): Promise<PackageManager> {
+    host = await startPackageHost({ packagesAtStart: true });
+    for (const pkg of packages) placeInstalled(host, pkg);
+    return startPackageServices();
+  }
+
+  it('the first full load takes the lists and files read since the services started; a later load reads anew', async () => {
+    const manager = await openWithPackages(
+      { id: 'early-a', type: 'vendor', main: vendorMain('a') },
+      {
+        id: 'early-b',
+        type: 'vendor',
+        main: vendorMain('b'),
+        manifest: { files: { main: 'main.js', locales: { en: 'en.json' } } },
+        files: { 'en.json': '{"EARLY":{"B":"Early B"}}' },
+      },
+    );
+    // Nothing has asked for a load yet: the reads run on their own.
+    await vi.waitFor(() => expect(callsOf('packages:read-file')).toHaveLength(3));
+    expect(callsOf('packages:get-installed')).toHaveLength(1);
+
+    await captureLog(() => manager.initialize());
+    expect(TestBed.inject(VendorRegistry).vendors().map((v) => v.id)).toEqual(['a', 'b']);
+    expect(TestBed.inject(TranslateService).instant('EARLY.B')).toBe('Early B');
+    expect([callsOf('packages:get-installed').length, callsOf('packages:read-file').length]).toEqual([1, 3]);
+
+    await captureLog(() => manager.initialize());
+    expect([callsOf('packages:get-installed').length, callsOf('packages:read-file').length]).toEqual([2, 6]);
+    expect(TestBed.inject(VendorRegistry).vendors().map((v) => v.id)).toEqual(['a', 'b']);
+  });
+
+  it('a package whose early read failed is logged and skipped, the others load', async () => {
+    const manager = await openWithPackages(
+      { id: 'unreadable', type: 'vendor', main: vendorMain('never'), manifest: { files: { main: 'gone.js' } } },
+      { id: 'readable', type: 'vendor', main: vendorMain('kept') },
+    );
+    await vi.waitFor(() => expect(callsOf('packages:read-file')).toHaveLength(2));
+    const { lines } = await captureLog(() => manager.initialize());
+    expect(lines.filter((line) => line.startsWith('Failed to load package')).map((line) => line.split(':')[0])).toEqual([
+      'Failed to load package unreadable',
+    ]);
+    expect(TestBed.inject(VendorRegistry).vendors().map((v) => v.id)).toEqual(['kept']);
+  });
+
+  it('a package installed before the first load is in it (the lists read at the start are dropped)', async () => {
+    const manager = await openWithPackages({ id: 'placed', type: 'vendor', main: vendorMain('placed') });
+    await vi.waitFor(() => expect(callsOf('packages:read-file')).toHaveLength(1));
+    const file = await writeTestPackage(incoming, TEST_VENDOR_PACKAGE_ID, vendorPackageEntries('http://127.0.0.1:9'));
+    await captureLog(async () => {
+      expect(await manager.installPackage(file)).toMatchObject({ success: true });
+      await manager.initialize();
+    });
+    expect(manager.getInstalledPackages().map((p) => p.manifest.id).sort()).toEqual(['placed', TEST_VENDOR_PACKAGE_ID].sort());
+    expect(TestBed.inject(VendorRegistry).getVendor(TEST_VENDOR_ID)).toBeDefined();
+  });
+});
+
+describe('translations of a full load', () => {
+  it('an init translates its own keys and those of earlier packages; a later package’s keys win; every key is there after the load', async () => {
+    const manager = await open();
+    const locale = (texts: Record<string, unknown>) => ({
+      manifest: { files: { main: 'main.js', locales: { en: 'en.json' } } },
+      files: { 'en.json': JSON.stringify(texts) },
+    });
+    placeInstalled(host!, { id: 'p1', type: 'provider', main: `return { id: 'm1', name: 'M1', capabilities: [] };`, ...locale({ SHARED: { A: 'one', B: 'one' }, ONLY1: 'first' }) });
+    placeInstalled(host!, {
+      id: 'p2',
+      type: 'vendor',
+      main: `return { id: 'v2', name: 'V2', baseUrl: 'http://x', authConfig: { type: 'none' },
+        init(ctx) { ctx.config.setSettingValue('seen', [ctx.translate('SHARED.A'), ctx.translate('SHARED.B'), ctx.translate('ONLY1'), ctx.translate('LATER')]); } };`,
+      ...locale({ SHARED: { B: 'two' } }),
+    });
+    placeInstalled(host!, { id: 'p3', type: 'provider', main: `return { id: 'm3', name: 'M3', capabilities: [] };`, ...locale({ SHARED: { A: 'three' }, LATER: 'late' }) });
+    await captureLog(() => manager.initialize());
+    expect(TestBed.inject(ConfigurationService).getSettingValue('plugins.p2.seen')).toEqual(['one', 'two', 'first', 'LATER']);
+    const translate = TestBed.inject(TranslateService);
+    expect(['SHARED.A', 'SHARED.B', 'ONLY1', 'LATER'].map((key) => translate.instant(key))).toEqual(['three', 'two', 'first', 'late']);
   });
 });
 

@@ -21,10 +21,20 @@ export interface PackageHost extends InProcessHost {
 
 /** A host on fresh folders whose settings name its output folder; a development run when `dev` is set. */
 export async function startPackageHost(
-  options: { dev?: boolean; settings?: Record<string, unknown>; overrides?: InProcessHostOptions['overrides'] } = {},
+  options: {
+    dev?: boolean;
+    settings?: Record<string, unknown>;
+    overrides?: InProcessHostOptions['overrides'];
+    packagesAtStart?: boolean;
+  } = {},
 ): Promise<PackageHost> {
   const appFolder = options.dev ? mkdtempSync(join(tmpdir(), 'vistrela-app-')) : '';
-  const host = startInProcessHost({ packages: true, overrides: options.overrides, ...(options.dev ? { devAppFolder: appFolder } : {}) });
+  const host = startInProcessHost({
+    packages: true,
+    overrides: options.overrides,
+    packagesAtStart: options.packagesAtStart,
+    ...(options.dev ? { devAppFolder: appFolder } : {}),
+  });
   await host.packagesReady;
   host.ctx.services.storage.saveSettings('outputDir', host.outputDir);
   for (const [key, value] of Object.entries(options.settings ?? {})) host.ctx.services.storage.saveSettings(key, value);
