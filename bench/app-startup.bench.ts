@@ -15,7 +15,7 @@ import { startApp } from '../test/e2e/app-harness.js';
 import { median, type BenchResult } from './bench-types.js';
 
 const PACKAGES = 20;
-const ROUNDS = 7;
+const ROUNDS = 20;
 
 /** Notes the moment (ms since the page's navigation start) the first routed screen appears. */
 const FIRST_SCREEN_PROBE = `(() => {
