@@ -6,8 +6,10 @@ function fakeWindow(search: string, hostApi?: unknown) {
   const events = new EventTarget();
   let pendingTimer: (() => void) | null = null;
   let waitedMs: number | null = null;
+  const opened: string[] = [];
+  const location = { search, href: `file:///opt/vistrela/index.html${search}`, replace: (address: string) => void opened.push(address) };
   const win = {
-    location: { search },
+    location,
     hostApi,
     addEventListener: events.addEventListener.bind(events),
     removeEventListener: events.removeEventListener.bind(events),
@@ -29,6 +31,12 @@ function fakeWindow(search: string, hostApi?: unknown) {
     expire: () => pendingTimer?.(),
     timerPending: () => pendingTimer !== null,
     waitedMs: () => waitedMs,
+    /** The page moving to another route, as the router does once the UI has started. */
+    route: (hash: string) => {
+      location.href = `file:///opt/vistrela/index.html${hash}`;
+      location.search = '';
+    },
+    opened: () => opened,
   };
 }
 
@@ -70,5 +78,28 @@ describe('bridgeArrival', () => {
     expect(await isSettled(arrival)).toBe(true);
     expect(warn).toHaveBeenCalledWith("[HostBridge] The host's bridge did not arrive within 5 s; starting without it.");
     warn.mockRestore();
+  });
+
+  it('opens its first address again when the bridge comes after the wait, so the UI starts with its host; once', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const page = fakeWindow(`?${HOST_ATTACHING_PARAM}`);
+    const arrival = bridgeArrival(page.win, 5000);
+    page.expire();
+    expect(await isSettled(arrival)).toBe(true);
+    page.route('#/unsupported');
+    expect(page.opened()).toEqual([]);
+    page.arrive();
+    page.arrive();
+    expect(page.opened()).toEqual([`file:///opt/vistrela/index.html?${HOST_ATTACHING_PARAM}`]);
+    warn.mockRestore();
+  });
+
+  it('does not load again when the bridge came in time', async () => {
+    const page = fakeWindow(`?${HOST_ATTACHING_PARAM}`);
+    const arrival = bridgeArrival(page.win, 5000);
+    page.arrive();
+    expect(await isSettled(arrival)).toBe(true);
+    page.arrive();
+    expect(page.opened()).toEqual([]);
   });
 });
