@@ -669,7 +669,6 @@ describe.skipIf(process.platform === 'win32')('the host fault table', () => {
   });
 });
 
-/** A process id that is certainly not running: a child that has already exited. */
 /**
  * A process id that no process has: above the largest id any system hands out (Linux allows at
  * most 4,194,304). The id of a child that just ended is no such id: a busy machine reuses it at once.
