@@ -26,6 +26,17 @@ export function isInsideCharactersFolder(path: string): boolean {
   return path.replace(/\\/g, '/').includes(`/${CHARACTERS_SEGMENT}/`);
 }
 
+/** A path as folders are compared: "/" for "\", no trailing separator. */
+export function comparablePath(path: string): string {
+  return path.replace(/\\/g, '/').replace(/\/+$/, '');
+}
+
+/** Two spellings of one folder ("\" or "/", a trailing separator) compare equal; an empty path matches none. */
+export function sameFolder(a: string | undefined, b: string | undefined): boolean {
+  const folder = comparablePath(a ?? '');
+  return folder !== '' && folder === comparablePath(b ?? '');
+}
+
 /** A sub-folder of a character folder. */
 export function characterSubfolder(folderPath: string, name: string): string {
   return `${folderPath.replace(/[\\/]+$/, '')}/${name}`;

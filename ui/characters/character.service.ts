@@ -5,7 +5,7 @@ import { ConfigurationService } from '../core/configuration/configuration.servic
 import { ElementService } from '../core/elements/element.service';
 import type { ElementPatch } from '../core/elements/element.types';
 import { ModuleService } from '../core/modules/module.service';
-import { ASSETS_FOLDER, characterSubfolder, getCharacterRoot, isInsideCharactersFolder } from './character-paths';
+import { ASSETS_FOLDER, characterSubfolder, getCharacterRoot, isInsideCharactersFolder, sameFolder } from './character-paths';
 import {
   buildVoiceRecord,
   configDiffersFromVoice,
@@ -30,12 +30,6 @@ function messageOf(error: unknown): string {
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Two spellings of one folder ("\" or "/", a trailing separator) compare equal. */
-function sameFolder(a: string | undefined, b: string | undefined): boolean {
-  const norm = (path: string | undefined) => (path ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
-  return norm(a) !== '' && norm(a) === norm(b);
 }
 
 /**

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, Eleme
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { HostBridge } from '../../core/bridge/host-bridge';
 import { JobService } from '../../core/jobs/job.service';
+import { blobToDataUrl } from '../../core/media/media-bytes';
 import { NotificationService } from '../../core/notifications/notification.service';
 import { VendorService } from '../../core/vendors/vendor.service';
 import { VendorSelectorComponent } from '../../editors/vendor-selector/vendor-selector.component';
@@ -140,7 +141,7 @@ export class AssetForgeModalComponent {
     input.value = '';
     if (!file) return;
     try {
-      this.inputImage.set(await readAsDataAddress(file));
+      this.inputImage.set(await blobToDataUrl(file));
     } catch (error) {
       console.error(`${LOG} The base image could not be read:`, messageOf(error));
       this.notifications.error(this.text('ui.forge.read_failed', 'The image could not be read'));
@@ -212,13 +213,4 @@ export class AssetForgeModalComponent {
     if (vendorId) this.vendors.selectVendor(vendorId);
     this.vendors.setOptions(options);
   }
-}
-
-function readAsDataAddress(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('the file could not be read'));
-    reader.readAsDataURL(file);
-  });
 }

@@ -8,6 +8,7 @@ import { fromFileAddress, toFileAddress } from '../../core/bridge/file-address';
 import type { ModuleDefinition } from '../../core/catalogue/module.types';
 import type { Element } from '../../core/elements/element.types';
 import type { TaskArgument } from '../../core/tasks/task-registry';
+import { comparablePath } from '../character-paths';
 
 /** One card layout: its picture among the app's assets and the prompt task that writes its card prompt. */
 export interface CardBlueprint {
@@ -167,10 +168,6 @@ export function poseImages(preview: string | null | undefined, elements: readonl
 export function dollarsText(credits: number, rate: number | undefined): string {
   const dollars = typeof rate === 'number' && Number.isFinite(rate) ? credits * rate : 0;
   return dollars.toFixed(2);
-}
-
-function comparablePath(path: string): string {
-  return path.replace(/\\/g, '/').replace(/\/+$/, '');
 }
 
 /**

@@ -26,6 +26,7 @@ import {
 import { translatedText } from '../../editors/translated-text';
 import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
 import { liveTranslate } from '../../workflows/live-translate';
+import { sameFolder } from '../character-paths';
 import { CharacterService } from '../character.service';
 import type { CharacterAsset } from '../character.types';
 import { EquipmentStrip } from '../equipment-strip/equipment-strip';
@@ -37,6 +38,7 @@ import {
   cardImages,
   cardTaskArguments,
   DEFAULT_BLUEPRINT_ID,
+  dollarsText,
   EVEN_LAYOUT,
   firstText,
   getInjectedPromptText,
@@ -73,10 +75,6 @@ function messageOf(error: unknown): string {
 
 function asFieldDefinition(field: ProviderField): FieldDefinition {
   return { ...field, type: typeof field.type === 'string' ? field.type : '' } as FieldDefinition;
-}
-
-function sameFolder(a: string | undefined, b: string): boolean {
-  return !!a && a.replace(/\\/g, '/').replace(/\/+$/, '') === b.replace(/\\/g, '/').replace(/\/+$/, '');
 }
 
 /**
@@ -149,12 +147,7 @@ export class CharacterCardGeneratorComponent {
     return provider && vendor ? this.vendors.calculateCost(provider, vendor, this.cardOptions()) : 0;
   });
 
-  readonly cardCostInDollars = computed(() => {
-    const rate = this.cardVendor()?.creditToDollarRate;
-    return typeof rate === 'number' && Number.isFinite(rate) ? this.cardCost() * rate : 0;
-  });
-
-  readonly cardCostDollarsText = computed(() => this.cardCostInDollars().toFixed(2));
+  readonly cardCostDollarsText = computed(() => dollarsText(this.cardCost(), this.cardVendor()?.creditToDollarRate));
 
   readonly fieldContext = computed<FieldContext>(() => ({
     formValues: this.cardOptions(),

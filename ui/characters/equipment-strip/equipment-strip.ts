@@ -7,6 +7,7 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { fromFileAddress, mediaSourceAddress, toFileAddress } from '../../core/bridge/file-address';
 import { HostBridge } from '../../core/bridge/host-bridge';
+import { blobToBase64 } from '../../core/media/media-bytes';
 import type { CharacterAsset } from '../character.types';
 
 const LOG = '[CharacterBuilder]';
@@ -114,18 +115,6 @@ export function loadPageImage(address: string): Promise<HTMLImageElement> {
     image.onload = () => resolve(image);
     image.onerror = () => reject(new Error(`The image could not be loaded: ${address}`));
     image.src = source;
-  });
-}
-
-function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const text = String(reader.result);
-      resolve(text.slice(text.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject(reader.error ?? new Error('the picture could not be read'));
-    reader.readAsDataURL(blob);
   });
 }
 
