@@ -302,4 +302,17 @@ describe('grid mode from a shown result', () => {
     await app.waitFor(`${OVERLAY} .cell[data-index="4"][data-status="ready"]`);
     expect(app.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
+
+  it("a ready cell's picture opens the high-resolution viewer over the whole window, not inside the zoomed preview", async () => {
+    await dismissToasts();
+    await app.click(`${OVERLAY} .cell[data-index="4"] img.cell-media`);
+    const viewer = await app.waitFor('app-grid-hd-viewer .viewer');
+    expect(await app.text('app-grid-hd-viewer .viewer-info')).toBe('Cell 5 of 9 — High Resolution');
+    const box = (await viewer.boundingBox())!;
+    const size = await app.page.evaluate(() => [innerWidth, innerHeight]);
+    expect([box.x, box.y, box.width, box.height]).toEqual([0, 0, ...size]);
+    await app.screenshot('grid-mode-hd-viewer');
+    await app.page.keyboard.press('Escape');
+    await app.waitForGone('app-grid-hd-viewer');
+  });
 });

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { afterNextRender, ChangeDetectionStrategy, Component, computed, DestroyRef, ElementRef, inject, input, output, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { mediaSourceAddress } from '../../core/bridge/file-address';
 import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
@@ -38,6 +39,15 @@ export class GridHdViewerComponent {
   /** The cells the arrows visit. */
   readonly cells = input<readonly GridCell[]>([]);
   readonly cellRegenerate = output<GridCell>();
+
+  constructor() {
+    // The viewer covers the window, but an ancestor with a transform or a container (the panel's preview zoom,
+    // a plug-in field's image area) would become the box of its fixed layer: it lives at the end of the body.
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    const body = inject(DOCUMENT).body;
+    afterNextRender(() => body.appendChild(host));
+    inject(DestroyRef).onDestroy(() => host.remove());
+  }
 
   readonly isLensVisible = signal(false);
   readonly lensStyle = signal<LensStyle | null>(null);
