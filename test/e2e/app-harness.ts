@@ -191,6 +191,33 @@ export function swapEnv(values: Record<string, string | undefined>): () => void 
   };
 }
 
+/** Waits until `check` holds (looked at every 50 ms); fails naming `what` after `timeoutMs`. */
+export async function waitUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Waits until the first match shows the text (blanks collapsed), as the screen draws it on its next frame. */
+export async function shows(app: RunningApp, selector: string, text: string, timeout = 10_000): Promise<void> {
+  await app.page.waitForFunction(
+    (s, want) => ((document.querySelector(s) as HTMLElement | null)?.innerText ?? '').replace(/\s+/g, ' ').trim() === want,
+    { timeout },
+    selector,
+    text,
+  );
+}
+
+/** Closes every toast with a click, as the user does before reading what they cover (a toast may leave by itself meanwhile). */
+export async function dismissToasts(app: RunningApp): Promise<void> {
+  while (await app.exists('app-toast')) {
+    await app.click('app-toast').catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 function listFiles(folder: string): string[] {
   const out: string[] = [];
   const walk = (dir: string): void => {

@@ -11,8 +11,7 @@ import type { JSHandle } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { STRIPPED_IMAGE_MARKER } from '../../ui/characters/character-record.js';
 import { scenePng } from '../fixtures/grid-scenes.js';
-import { startSetUpApp, type RunningApp } from './app-harness.js';
-import { dismissToasts, shows } from './lab-helpers.js';
+import { dismissToasts, shows, startSetUpApp, type RunningApp } from './app-harness.js';
 
 const LAB = 'app-character-builder';
 const DESCRIPTION = `${LAB} .text-module[data-module="char_description"]`;

@@ -14,9 +14,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromFileAddress } from '../../ui/core/bridge/file-address.js';
 import { CARD_PROVIDER_ID, characterCardPackages, standardPackages, STUDIO_VENDOR_ID } from '../fixtures/app-packages.js';
 import { scenePng } from '../fixtures/grid-scenes.js';
-import { startSetUpApp, type RunningApp } from './app-harness.js';
+import { dismissToasts, shows, startSetUpApp, type RunningApp } from './app-harness.js';
 import { uploadedImages } from './card-helpers.js';
-import { dismissToasts, shows } from './lab-helpers.js';
 
 const LAB = 'app-character-builder';
 const PANEL = `${LAB} app-generation-panel`;

@@ -10,8 +10,7 @@ import { join } from 'node:path';
 import type { JSHandle } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scenePng } from '../fixtures/grid-scenes.js';
-import { startSetUpApp, type RunningApp } from './app-harness.js';
-import { dismissToasts, shows } from './lab-helpers.js';
+import { dismissToasts, shows, startSetUpApp, type RunningApp } from './app-harness.js';
 
 const LAB = 'app-character-builder';
 const PANEL = `${LAB} app-generation-panel`;

@@ -13,7 +13,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSetUpApp, type RunningApp } from './app-harness.js';
+import { dismissToasts, shows, startSetUpApp, type RunningApp } from './app-harness.js';
 
 const SUBJECT = '.rich-textarea[data-module-id="img_custom_prompt"]';
 const DIALOG = 'app-input-modal .input-modal';
@@ -82,14 +82,6 @@ async function clearField(selector: string): Promise<void> {
   await app.press('Backspace');
 }
 
-/** Closes every toast with a click, so the next one can be read alone. */
-async function dismissToasts(): Promise<void> {
-  while (await app.exists('app-toast')) {
-    await app.click('app-toast').catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-  }
-}
-
 async function showResult(path: string): Promise<void> {
   app.standIns.answerPickers({ paths: [path] });
   await app.click(`${PANEL} [data-role="load-assets"]`);
@@ -117,7 +109,7 @@ describe('the name dialog of the prompt favourites', () => {
     await app.click('.save-new-preset');
     await app.waitForText('Prompt is empty');
     expect(await app.exists(DIALOG)).toBe(false);
-    await dismissToasts();
+    await dismissToasts(app);
   });
 
   it('opens focused and empty; an empty name cannot be confirmed, by the button or by Enter', async () => {
@@ -182,7 +174,7 @@ describe('the name dialog of the prompt favourites', () => {
     await app.waitForGone(DIALOG);
     await app.waitForText('Prompt preset created');
     expect(promptPresets()).toEqual([expect.objectContaining({ name: 'Lighthouse', subject: 'A lighthouse keeper at dusk' })]);
-    await dismissToasts();
+    await dismissToasts(app);
   });
 
   it('a name already taken is kept as a second favourite: both are stored and listed', async () => {
@@ -193,7 +185,7 @@ describe('the name dialog of the prompt favourites', () => {
     const stored = promptPresets();
     expect(stored.map((preset) => preset.name)).toEqual(['Lighthouse', 'Lighthouse']);
     expect(new Set(stored.map((preset) => preset.id)).size).toBe(2);
-    await dismissToasts();
+    await dismissToasts(app);
 
     await app.click('.load-presets');
     await app.waitFor('app-module-group-renderer .picker');
@@ -229,9 +221,9 @@ describe('the name dialog of the image style card', () => {
     await app.click(CONFIRM);
     await app.waitForGone(DIALOG);
     await app.waitForText('Style created successfully!');
-    await app.page.waitForFunction((s) => (document.querySelector(s) as HTMLElement | null)?.innerText.trim() === 'Harbour Look', { timeout: 10_000 }, `${CARD} .card-name`);
+    await shows(app, `${CARD} .card-name`, 'Harbour Look');
     expect(userPresets()).toEqual([expect.objectContaining({ name: 'Harbour Look', description: 'User created custom style' })]);
-    await dismissToasts();
+    await dismissToasts(app);
   });
 
   it('offers "<name> Copy" next; the taken name itself makes a second style and leaves the first as it was', async () => {
@@ -246,7 +238,7 @@ describe('the name dialog of the image style card', () => {
     const stored = userPresets();
     expect(stored.map((preset) => preset.name)).toEqual(['Harbour Look', 'Harbour Look']);
     expect(stored.find((preset) => preset.id === first.id)).toEqual(first);
-    await dismissToasts();
+    await dismissToasts(app);
   });
 
   it('Escape leaves the card and the stored styles as they were', async () => {
@@ -299,7 +291,7 @@ describe('the name dialog of "Save Ref"', () => {
     const saved = userPresets().find((preset) => preset.name === 'Dusk Ref');
     expect(saved).toMatchObject({ description: 'Reference Image Preset', thumbnailPath: `file://${join(pictures, 'dusk.png')}` });
     expect(userPresets()).toHaveLength(count + 1);
-    await dismissToasts();
+    await dismissToasts(app);
 
     await showResult(join(pictures, 'night.png'));
     await openDialog(`${PANEL} [data-role="save-ref"]`);

@@ -24,7 +24,7 @@ import {
   TEST_STUDIO_ID,
   TEST_WORKFLOW_PACKAGE_ID,
 } from '../fixtures/packages/index.js';
-import { startSetUpApp, type RunningApp } from './app-harness.js';
+import { dismissToasts, startSetUpApp, waitUntil, type RunningApp } from './app-harness.js';
 
 const PKG = TEST_WORKFLOW_PACKAGE_ID;
 const field = (id: string) => `app-external-app-host [data-host-field="${PKG}::${id}"]`;
@@ -41,14 +41,6 @@ function recordedActions(app: RunningApp): { name: string; payload: unknown }[] 
     .map((file) => ({ n: Number.parseInt(file, 10), file }))
     .sort((a, b) => a.n - b.n)
     .map(({ file }) => JSON.parse(readFileSync(join(folder, file), 'utf8')) as { name: string; payload: unknown });
-}
-
-async function waitUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** The colour of one pixel of a PNG. */
@@ -82,14 +74,6 @@ async function clickCellAction(app: RunningApp, grid: string, index: number, act
   await app.page.hover(`${grid} .cell[data-index="${index}"]`);
   const button = await app.page.waitForSelector(`${grid} .cell[data-index="${index}"] .cell-action[data-action="${action}"]`, { visible: true });
   await button!.click();
-}
-
-/** Closes every toast with a click, as the user does before looking at what they cover. */
-async function dismissToasts(app: RunningApp): Promise<void> {
-  while (await app.exists('app-toast')) {
-    await app.click('app-toast');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe('the automation screen without plug-in apps', () => {

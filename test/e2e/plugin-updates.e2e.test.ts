@@ -10,17 +10,9 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packageBytes, standardPackages, testWorkflowPackage } from '../fixtures/app-packages.js';
 import { TEST_WORKFLOW_PACKAGE_ID } from '../fixtures/packages/index.js';
-import { startFakes, startSetUpApp, stopFakes, type AppFakes, type RunningApp } from './app-harness.js';
+import { startFakes, startSetUpApp, stopFakes, waitUntil, type AppFakes, type RunningApp } from './app-harness.js';
 
 const PKG = TEST_WORKFLOW_PACKAGE_ID;
-
-async function waitUntil(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 const ROW = `.update-row[data-package="${PKG}"]`;
 
 describe('a plug-in with an update', () => {
