@@ -191,6 +191,12 @@ export function swapEnv(values: Record<string, string | undefined>): () => void 
   };
 }
 
+/** Today's day folder name, as the app names the folders of its results ("DD-MM-YYYY"). */
+export function dayFolder(): string {
+  const now = new Date();
+  return `${String(now.getDate()).padStart(2, '0')}-${String(now.getMonth() + 1).padStart(2, '0')}-${now.getFullYear()}`;
+}
+
 /** Waits until `check` holds (looked at every 50 ms); fails naming `what` after `timeoutMs`. */
 export async function waitUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { JSHandle } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_PROVIDER_ID, IMAGE_PROVIDER_ID } from '../fixtures/app-packages.js';
-import { startSetUpApp, type RunningApp } from './app-harness.js';
+import { dayFolder, startSetUpApp, type RunningApp } from './app-harness.js';
 
 const PANEL = 'app-generation-panel';
 const SUBJECT = '.rich-textarea[data-module-id="img_custom_prompt"]';
@@ -29,12 +29,6 @@ type Live = JSHandle<Record<string, unknown> | undefined>;
 let app: RunningApp;
 let engine: Live;
 let root: string;
-
-/** Today's day folder name, as the app names it ("DD-MM-YYYY"). */
-function dayFolder(): string {
-  const now = new Date();
-  return `${String(now.getDate()).padStart(2, '0')}-${String(now.getMonth() + 1).padStart(2, '0')}-${now.getFullYear()}`;
-}
 
 const posts = () => app.fakes.vendor.requests.filter((request) => request.method === 'POST');
 

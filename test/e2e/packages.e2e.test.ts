@@ -30,7 +30,7 @@ import {
   workflowPackageEntries,
   writeTestPackage,
 } from '../fixtures/packages/index.js';
-import { startApp, type RunningApp } from './app-harness.js';
+import { dayFolder, dismissToasts, startApp, type RunningApp } from './app-harness.js';
 
 const API_KEY = 'kie-live-key-e2e-0123456789';
 const PANEL = 'app-generation-panel';
@@ -44,12 +44,6 @@ const WORKFLOW_ADDON: FixturePackage = {
   description: 'A plug-in with a style, a locale and module fields.',
   entries: workflowPackageEntries(),
 };
-
-/** The local date as the day folders name it. */
-function dayFolder(): string {
-  const now = new Date();
-  return `${String(now.getDate()).padStart(2, '0')}-${String(now.getMonth() + 1).padStart(2, '0')}-${now.getFullYear()}`;
-}
 
 describe('packages in the real app', () => {
   let app: RunningApp;
@@ -81,16 +75,11 @@ describe('packages in the real app', () => {
   async function installThroughSettings(file: string, id: string): Promise<void> {
     await openSettingsTab('packages');
     await app.waitFor('.package-item');
-    await closeToasts();
+    await dismissToasts(app);
     app.standIns.answerPickers({ paths: [file] });
     await app.click('.settings-install');
     await app.waitFor(`.package-item[data-package="${id}"]`);
     await app.waitForText('Package installed successfully!');
-  }
-
-  /** Closes every toast, as a user does before reaching what they cover. */
-  async function closeToasts(): Promise<void> {
-    while (await app.exists('app-toast .toast-close')) await app.page.click('app-toast .toast-close').catch(() => undefined);
   }
 
   /** The generation panel of the Image Lab, opened from the sidebar. */
@@ -186,7 +175,7 @@ describe('packages in the real app', () => {
     expect(day).toContain(`${base}.metadata.json`);
     const sidecar = JSON.parse(readFileSync(app.outputPath(dayFolder(), `${base}.metadata.json`), 'utf8')) as { vendor: unknown };
     expect(sidecar.vendor).toEqual({ id: TEST_VENDOR_ID, providerId: TEST_IMAGE_MODEL_ID });
-    await closeToasts();
+    await dismissToasts(app);
     await app.screenshot('packages-panel-result');
   });
 
@@ -271,7 +260,7 @@ describe('packages in the real app', () => {
   it('an uninstalled provider package takes its model out of the generation panel\'s selector', async () => {
     const folder = app.dataPath('packages', TEST_PROVIDER_PACKAGE_ID);
     expect(existsSync(folder)).toBe(true);
-    await closeToasts();
+    await dismissToasts(app);
     await openSettingsTab('packages');
     await app.click(`.package-item[data-package="${TEST_PROVIDER_PACKAGE_ID}"] .package-uninstall`);
     await app.waitForGone(`.package-item[data-package="${TEST_PROVIDER_PACKAGE_ID}"]`);
