@@ -749,8 +749,11 @@ export class JobService {
     return deletions;
   }
 
-  /** Whether the job's result items are answer texts: its model is a language model that makes no media. */
-  private answersInText(job: Job): boolean {
+  /**
+   * Whether the job's result items are answer texts: its model is a language model that makes no media.
+   * Such an item's `url` is the answer, never an address to fetch, show as a picture or delete.
+   */
+  answersInText(job: Pick<Job, 'providerId'>): boolean {
     return answersInText(this.registry.getProvider(job.providerId));
   }
 

@@ -55,7 +55,8 @@ export class JobQueueComponent {
     this.completedJobs().map((job) => ({
       id: job.id,
       job,
-      preview: jobPreview(job),
+      // A language model's answer is text; as a picture it would only be a broken one, fetched from whatever it names.
+      preview: this.jobs.answersInText(job) ? null : jobPreview(job),
       time: timeOfDay(job.timestamp),
       duration: jobDuration(job),
       excerpt: promptExcerpt(job, 60),

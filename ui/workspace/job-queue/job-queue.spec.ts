@@ -5,7 +5,8 @@ import { provideConfigurationAndElements } from '../../core/configuration/config
 import { JobService } from '../../core/jobs/job.service';
 import type { Job } from '../../core/jobs/job.types';
 import { createFakeHostApi, type FakeHostApi } from '../../core/testing/fake-host-api';
-import { settle } from '../../core/testing/vendor-kit';
+import { providerRecord, settle } from '../../core/testing/vendor-kit';
+import { VendorRegistry } from '../../core/vendors/vendor-registry';
 import { provideTestTranslations } from '../../shell/testing/test-translations';
 import { FakeJobs, jobRecord } from '../generation-panel/testing/panel-kit';
 import { WORKSPACE_CONFIRM } from '../workspace-dialogs';
@@ -86,7 +87,7 @@ describe('JobQueueComponent', () => {
     delete window.hostApi;
   });
 
-  async function render(list: Job[]) {
+  async function render(list: Job[], registerModels?: () => void) {
     for (const level of ['log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
     host = createFakeHostApi();
     window.hostApi = host.api;
@@ -103,6 +104,7 @@ describe('JobQueueComponent', () => {
       ],
     });
     await firstValueFrom(TestBed.inject(TranslateService).use('en'));
+    registerModels?.();
     const fixture = TestBed.createComponent(JobQueueComponent);
     const selected: string[] = [];
     const removed: string[] = [];
@@ -142,6 +144,19 @@ describe('JobQueueComponent', () => {
     expect(texts('.job-badge')).toEqual(['completed', 'completed']);
     await click('[data-job-id="aaaa-old"] .job-prompt');
     expect(selected).toEqual(['aaaa-old']);
+  });
+
+  it("a language model's answer shows no preview, even one that begins like a web or file address", async () => {
+    const chat = jobRecord('dddd-chat', 'completed', { providerId: 'talk', result: result('https://cdn.example.com/guide has the lighting notes.') });
+    const picture = jobRecord('eeee-draw', 'completed', { providerId: 'talk-draw', result: result('https://cdn.example.com/sketch.png') });
+    const { click, element } = await render([chat, picture], () => {
+      const registry = TestBed.inject(VendorRegistry);
+      registry.registerProvider(providerRecord('talk', { capabilities: ['chat'] }));
+      registry.registerProvider(providerRecord('talk-draw', { capabilities: ['chat', 'text-to-image'] }));
+    });
+    await click('[data-tab="history"]');
+    expect(element.querySelector('[data-job-id="dddd-chat"] .job-thumb')).toBeNull();
+    expect(element.querySelector('[data-job-id="eeee-draw"] img')?.getAttribute('src')).toBe('https://cdn.example.com/sketch.png');
   });
 
   it('the counters follow the job list while the queue is open', async () => {

@@ -189,7 +189,8 @@ export class PanelRestore {
   /** A completed job picked in the queue: its results shown, its setup restored. */
   async onJobSelected(jobId: string): Promise<void> {
     const job = this.jobs.getJobById(jobId);
-    if (!job || job.status !== 'completed') return;
+    // A language model's answer is text: it is no picture to show, restore or take as a reference.
+    if (!job || job.status !== 'completed' || this.jobs.answersInText(job)) return;
     const addresses = resultAddresses(job);
     if (addresses.length === 0) return;
     this.results.onJobSelected(jobId);

@@ -28,6 +28,7 @@ const REGISTRY: RegistryContents = {
       fields: [{ id: 'duration', defaultValue: '5s' }, { id: 'start_frame' }, { id: 'end_frame' }],
       implementations: { kie: { endpoint: '/v' } as never },
     }),
+    providerRecord('talk', { capabilities: ['chat'], implementations: { kie: { endpoint: '/c' } as never } }),
   ],
 };
 
@@ -187,6 +188,19 @@ describe('restoring a result', () => {
     expect(state.imageVariations()).toEqual(['file:///out/a.png', 'file:///out/b.png']);
     expect(state.generatedResult()).toEqual({ path: 'file:///out/a.png' });
     expect(vendors.selectedProviderId()).toBe('img-t2i');
+  });
+
+  it("a language model's job picked in the queue shows and restores nothing: its answer is text, even one that begins like a web address", async () => {
+    const { restore, state, jobs, vendors, elementService } = await kit();
+    const before = elementService.elements().length;
+    const answer = 'https://cdn.example.com/guide has the lighting notes.';
+    jobs.put(jobRecord('c1', 'completed', { providerId: 'talk', vendorId: 'kie', result: { images: [{ url: answer }] } as never }));
+    await restore.onJobSelected('c1');
+    await flush();
+    expect(state.generatedResult()).toBeNull();
+    expect(state.imageVariations()).toEqual([]);
+    expect(vendors.selectedProviderId()).toBeNull();
+    expect(elementService.elements()).toHaveLength(before);
   });
 });
 

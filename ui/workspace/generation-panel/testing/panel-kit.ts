@@ -9,6 +9,7 @@ import { NotificationService } from '../../../core/notifications/notification.se
 import { createFakeHostApi, type FakeHostApi, type FakeHostApiOptions } from '../../../core/testing/fake-host-api';
 import { providerRecord, settle, vendorRecord } from '../../../core/testing/vendor-kit';
 import { GENERATION_JOBS } from '../../../core/vendors/generation-sources';
+import { answersInText } from '../../../core/vendors/provider-matching';
 import { provideVendorSelection } from '../../../core/vendors/vendor.providers';
 import { VendorRegistry, type RegistryContents } from '../../../core/vendors/vendor-registry';
 import { VENDOR_SERVICE_CONFIG, vendorServiceConfig } from '../../../core/vendors/vendor-service.config';
@@ -56,6 +57,11 @@ export class FakeJobs {
 
   getJobById(id: string): Job | undefined {
     return this.list().find((job) => job.id === id);
+  }
+
+  /** As the job service decides it: by the capabilities of the job's model in the registry. */
+  answersInText(job: Pick<Job, 'providerId'>): boolean {
+    return answersInText(TestBed.inject(VendorRegistry).getProvider(job.providerId));
   }
 
   async removeJob(id: string): Promise<void> {
