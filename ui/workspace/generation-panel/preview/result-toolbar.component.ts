@@ -89,8 +89,8 @@ export const DOUBLE_CLICK_MS = 250;
   styles: `
     .result-toolbar {
       display: flex;
+      flex-wrap: wrap;
       gap: var(--vt-space-2);
-      overflow-x: auto;
       padding-bottom: var(--vt-space-1);
     }
     .tool-button {
