@@ -71,6 +71,12 @@ const DEFINITION_MARKS = ['@', '"'];
 /** A reference line written by an earlier compile of a task, workflow or package request. */
 const OLD_REFERENCE_LINE = /^- @[^\n]*\n?/gm;
 
+/** How the character workspace's identity line begins. */
+const IDENTITY_OPENING = 'Image 1 is the blueprint that must be filled.';
+
+/** The identity line and its notes written by an earlier compile in the character workspace, bracketed or not. */
+const OLD_IDENTITY_LINE = /^\[?(?:Image 1 is the blueprint that must be filled\.|Note for Image \d+:)[^\n]*\n?/gm;
+
 /** An element as the assembler reads it; elements are open records. */
 export interface AssemblerElement extends PromptElement {
   url?: string;
@@ -399,6 +405,8 @@ export class PromptAssembler {
     // Both patterns need these words; a text without them is searched quickly, not scanned by a pattern.
     let cleaned = mayHoldOldDefinition(text) ? text.replace(OLD_DEFINITION, '') : text;
     if (cleaned.includes('- @')) cleaned = cleaned.replace(OLD_REFERENCE_LINE, '');
+    // A shown prompt sent again keeps one identity block, numbered for the images this request sends.
+    if (cleaned.includes(IDENTITY_OPENING)) cleaned = cleaned.replace(OLD_IDENTITY_LINE, '');
     cleaned = cleaned.trim();
     const empty = definitions.length === 0 || (definitions.length === 1 && definitions[0] === '');
     return { cleaned, definitions: empty ? [] : definitions, withHeader: !empty && referencesRequest(context) };
@@ -668,7 +676,7 @@ export class PromptAssembler {
         : rangeOf(firstImage, firstImage + paths.length - 1);
 
     const lines = [
-      `[Image 1 is the blueprint that must be filled. ${range} are reference photos of the SAME PERSON and define the subject's identity.]`,
+      `[${IDENTITY_OPENING} ${range} are reference photos of the SAME PERSON and define the subject's identity.]`,
     ];
     elements.forEach((element, position) => {
       const description = textOf(element.description).trim();

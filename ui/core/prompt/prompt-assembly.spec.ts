@@ -197,6 +197,32 @@ describe('prompt assembly, from configuration to sent text', () => {
         "define the subject's identity.\nNote for Image 2: freckles and red hair",
     },
     {
+      name: 'the shown character prompt sent as the panel sends it: the same numbering, one identity block',
+      workspace: 'character',
+      elements: [{ id: 'm1', name: 'Mia', description: 'freckles', media: ['/lib/mia.png'] }],
+      run: () => {
+        const preview = shown({ 'modules.img_custom_prompt': 'A portrait' });
+        expect(preview).toContain('[Image 1 is the blueprint that must be filled. Image 1 are reference photos');
+        return sent(preview, 'create', { _mediaMap: mediaMap([{ elementId: 'm1', mediaType: 'image', index: 1 }]) }).finalUserPrompt;
+      },
+      expected:
+        'SUBJECT:  A portrait.\n\nImage 1 is the blueprint that must be filled. Image 1 are reference photos of the SAME PERSON and ' +
+        "define the subject's identity.\nNote for Image 1: freckles",
+    },
+    {
+      name: 'the shown character prompt sent with an image before the references: one block, numbered for what is sent',
+      workspace: 'character',
+      elements: [{ id: 'm1', name: 'Mia', description: 'freckles', media: ['/lib/mia.png'] }],
+      run: () =>
+        sent(shown({ 'modules.img_custom_prompt': 'A portrait' }), 'create', {
+          taskId: 'INPAINTING',
+          _mediaMap: mediaMap([{ elementId: 'm1', mediaType: 'image', index: 2 }]),
+        }).finalUserPrompt,
+      expected:
+        'Modification Instructions: "SUBJECT:  A portrait.\n\n### REFERENCES:\nImage 1 is the blueprint that must be filled. Image 2 are ' +
+        'reference photos of the SAME PERSON and define the subject\'s identity.\nNote for Image 2: freckles"',
+    },
+    {
       name: 'element definitions in the character workspace, with a media map',
       workspace: 'character',
       elements: [
