@@ -110,13 +110,22 @@ describe('the priority list', () => {
 });
 
 describe('the language-model step', () => {
+  /**
+   * Each job check waits until the vendor has answered: the fake clock moves a whole check interval per check,
+   * so a loaded machine's slower answer could otherwise run out the job's time-out in fake time.
+   */
+  async function startSettled(): Promise<void> {
+    await start();
+    kit.clock.checkGate = jobsSettle(kit.jobs);
+  }
+
   it.each<[string, Partial<WorkflowStep>, RunContext, string]>([
     ['config.model with config.vendor', { config: { model: 'kit-chat-pro', vendor: 'alt' } }, {}, 'kit-chat-pro@alt'],
     ['the model record', { model: { model: ['kit-chat-pro'], vendor: ['alt'] } }, {}, 'kit-chat-pro@alt'],
     ['the selected provider and vendor', {}, { selectedProvider: 'kit-chat-pro', selectedVendor: 'alt' }, 'kit-chat-pro@alt'],
     ['a placeholder resolved against the run', { config: { model: '{{system_default_llm}}' } }, {}, 'kit-chat-llm@kie'],
   ])('calls the model of its list: %s', async (_label, extra, context, model) => {
-    await start();
+    await startSettled();
     scriptChat(vendor, 'A quiet harbour.');
     scriptChat(vendor, 'A quiet harbour.', '/v1/chat-pro');
     const run = await runContext({ prompt: 'a harbour', ...context });
@@ -126,7 +135,7 @@ describe('the language-model step', () => {
   });
 
   it('stores a JSON answer parsed, keeps it as the last output and in data.json, and numbers its step log', async () => {
-    await start();
+    await startSettled();
     scriptChat(vendor, 'Here you go:\n```json\n{"title": "Harbour", "cells": [1, 2]}\n```');
     const run = await runContext({ prompt: 'a harbour' });
     const step = chatStep({ config: { model: 'kit-chat-llm', systemPrompt: 'You are terse.' } });
@@ -142,7 +151,7 @@ describe('the language-model step', () => {
   });
 
   it('puts the project context lines before the system prompt', async () => {
-    await start();
+    await startSettled();
     scriptChat(vendor, 'ok');
     const run = await runContext({ moduleConfig: { project_description: 'A film about the sea', project_colors: 'teal', project_keywords: 'salt' } });
     await kit.executor.executeStep(chatStep({ config: { model: 'kit-chat-llm', systemPrompt: 'Be brief.' }, model: { context: { global: { colors: true } } } }), run, 0);
@@ -151,7 +160,7 @@ describe('the language-model step', () => {
   });
 
   it('skips models that are not installed without a toast, falls back with one, and sends the next with the same vendor', async () => {
-    await start();
+    await startSettled();
     vendor.script('POST', '/v1/chat', { status: 400, json: { message: 'model overloaded' } });
     scriptChat(vendor, 'from the fallback', '/v1/chat-pro');
     const run = await runContext();
@@ -164,7 +173,7 @@ describe('the language-model step', () => {
   });
 
   it('fails with the references as written when none is installed, and stores the error record', async () => {
-    await start();
+    await startSettled();
     const run = await runContext();
     const failure = kit.executor.executeStep(chatStep({ config: { model: '{{missing_llm}}, ghost' } }), run, 0);
     await expect(failure).rejects.toThrow(`${NO_LANGUAGE_MODEL_INSTALLED}{{missing_llm}}, ghost`);
@@ -174,7 +183,7 @@ describe('the language-model step', () => {
   });
 
   it('fails with the last model\'s failure after every model failed', async () => {
-    await start();
+    await startSettled();
     vendor.script('POST', '/v1/chat', { status: 400, json: { message: 'bad request one' } });
     vendor.script('POST', '/v1/chat-pro', { status: 400, json: { message: 'bad request two' } });
     const run = await runContext();
@@ -191,7 +200,7 @@ describe('the language-model step', () => {
       payload: expect.objectContaining({ messages: expect.arrayContaining([expect.objectContaining({ content: expect.stringContaining('Describe a kite in one line.') })]) }),
     }],
   ])('%s and stops the run; nothing reaches the vendor', async (_label, switches, stored) => {
-    await start();
+    await startSettled();
     const run = await runContext({ prompt: 'a kite', ...switches });
     await expect(kit.executor.executeStep(chatStep({ config: { model: 'kit-chat-llm' } }), run, 0)).rejects.toThrow(DRY_RUN_HALT);
     expect(run.steps?.['ask']).toEqual(stored);
