@@ -73,6 +73,8 @@ async function guardFor(row: Pick<Row, 'bridge' | 'settings' | 'packages' | 'pro
 
 describe('AuthGuard', () => {
   beforeEach(() => {
+    // A spec file run earlier in the same worker may have left its fake host behind.
+    delete window.hostApi;
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
