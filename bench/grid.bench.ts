@@ -32,8 +32,8 @@ import { provideConfigurationAndElements } from '../ui/core/configuration/config
 import { JOB_SERVICE_CONFIG, jobServiceConfig } from '../ui/core/jobs/job-config.js';
 import { MemoryStorage } from '../ui/core/testing/memory-storage.js';
 import { provideVendorSelection } from '../ui/core/vendors/vendor.providers.js';
-import { cellStateOf } from '../ui/storyboard/grid-cells.js';
-import { GridService } from '../ui/storyboard/grid.service.js';
+import { cellStateOf } from '../ui/core/grids/grid-cells.js';
+import { GridService } from '../ui/core/grids/grid.service.js';
 import { median, type BenchResult } from './bench-types.js';
 
 const COLS = 10;

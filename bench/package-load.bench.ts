@@ -18,8 +18,8 @@ import { HostBridge } from '../ui/core/bridge/host-bridge';
 import { provideConfigurationAndElements } from '../ui/core/configuration/configuration.providers';
 import { VendorRegistry } from '../ui/core/vendors/vendor-registry';
 import type { ProviderRecord, VendorDefinition } from '../ui/core/vendors/vendor.types';
-import { normaliseModuleData, recordsOf } from '../ui/workflows/package-module-data';
-import { PackageManager } from '../ui/workflows/package-manager.service';
+import { normaliseModuleData, recordsOf } from '../ui/packages/package-module-data';
+import { PackageManager } from '../ui/packages/package-manager.service';
 import { median, type BenchResult } from './bench-types.js';
 
 const PACKAGES = 20;

@@ -9,7 +9,7 @@ import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { JSHandle } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { STRIPPED_IMAGE_MARKER } from '../../ui/characters/character-record.js';
+import { STRIPPED_IMAGE_MARKER } from '../../ui/core/characters/character-record.js';
 import { scenePng } from '../fixtures/grid-scenes.js';
 import { dismissToasts, shows, startSetUpApp, type RunningApp } from './app-harness.js';
 

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fromFileAddress, toFileAddress } from '../../ui/core/bridge/file-address.js';
-import type { CharacterAsset } from '../../ui/characters/character.types.js';
+import type { CharacterAsset } from '../../ui/core/characters/character.types.js';
 import { flatPng, type Rgb } from '../fixtures/grid-scenes.js';
 import { cardPage } from './card-helpers.js';
 import { openScreen, type ScreenRun } from './screen-harness.js';

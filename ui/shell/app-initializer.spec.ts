@@ -6,12 +6,12 @@ import { MemoryStorage } from '../core/testing/memory-storage';
 import { vendorRecord } from '../core/testing/vendor-kit';
 import { VendorService } from '../core/vendors/vendor.service';
 import type { VendorDefinition } from '../core/vendors/vendor.types';
-import { PackageManager } from '../workflows/package-manager.service';
-import { PluginUpdater } from '../workflows/plugin-updater.service';
+import { PackageManager } from '../packages/package-manager.service';
+import { PluginUpdater } from '../packages/plugin-updater.service';
 import { AppInitializer } from './app-initializer';
 import { FramePolicy } from './frame-policy';
 import { LANGUAGE_STORAGE_KEY } from './language';
-import { provideTestTranslations } from './testing/test-translations';
+import { provideTestTranslations } from '../kit/testing/test-translations';
 
 type Step = 'language' | 'settings' | 'packages' | 'credits' | 'customOptions' | 'updates';
 const STEPS: Step[] = ['language', 'settings', 'packages', 'credits', 'customOptions', 'updates'];

@@ -4,8 +4,8 @@ import { firstValueFrom } from 'rxjs';
 import { ModuleService } from '../core/modules/module.service';
 import { SettingsService } from '../core/settings/settings.service';
 import { VendorService } from '../core/vendors/vendor.service';
-import { PackageManager } from '../workflows/package-manager.service';
-import { PluginUpdater } from '../workflows/plugin-updater.service';
+import { PackageManager } from '../packages/package-manager.service';
+import { PluginUpdater } from '../packages/plugin-updater.service';
 import { FramePolicy } from './frame-policy';
 import { readStoredLanguage } from './language';
 

@@ -6,9 +6,9 @@ import { JobService } from '../core/jobs/job.service';
 import { NotificationService } from '../core/notifications/notification.service';
 import { TaskRegistry } from '../core/tasks/task-registry';
 import { createFakeHostApi, type FakeHostApi, type FakeHostApiOptions } from '../core/testing/fake-host-api';
-import { PluginUpdater } from '../workflows/plugin-updater.service';
+import { PluginUpdater } from '../packages/plugin-updater.service';
 import { App, isCleanUrl } from './app';
-import { provideTestTranslations } from './testing/test-translations';
+import { provideTestTranslations } from '../kit/testing/test-translations';
 
 const pendingJob = { id: 'j1', status: 'pending' } as Job;
 

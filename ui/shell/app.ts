@@ -8,10 +8,10 @@ import { JobService } from '../core/jobs/job.service';
 import { NotificationService } from '../core/notifications/notification.service';
 import { saveSetting } from '../core/settings/save-setting';
 import { PromptInitializer } from '../core/tasks/prompt-initializer';
-import { PluginUpdater } from '../workflows/plugin-updater.service';
+import { PluginUpdater } from '../packages/plugin-updater.service';
 import { FeedbackModalComponent } from './feedback-modal/feedback-modal.component';
-import { MessageModalComponent } from './message-modal/message-modal.component';
-import { MessageService } from './message-modal/message.service';
+import { MessageModalComponent } from '../kit/message-modal/message-modal.component';
+import { MessageService } from '../kit/message-modal/message.service';
 import { SidebarComponent } from './sidebar/sidebar.component';
 import { ToastContainerComponent } from './toast-container/toast-container.component';
 

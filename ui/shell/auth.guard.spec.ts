@@ -6,10 +6,10 @@ import { SettingsService } from '../core/settings/settings.service';
 import { createFakeHostApi } from '../core/testing/fake-host-api';
 import { providerRecord } from '../core/testing/vendor-kit';
 import { VendorRegistry } from '../core/vendors/vendor-registry';
-import { PackageManager } from '../workflows/package-manager.service';
+import { PackageManager } from '../packages/package-manager.service';
 import { routes } from './app.routes';
 import { AuthGuard } from './auth.guard';
-import { provideTestTranslations } from './testing/test-translations';
+import { provideTestTranslations } from '../kit/testing/test-translations';
 
 const pkg = (id: string, isDev = false): InstalledPackage => ({
   manifest: { id, type: 'provider', name: id, version: '1.0.0', files: { main: 'main.js' } },

@@ -3,7 +3,7 @@ import { type CanActivateFn, Router, type UrlTree } from '@angular/router';
 import { HostBridge } from '../core/bridge/host-bridge';
 import { SettingsService } from '../core/settings/settings.service';
 import { VendorRegistry } from '../core/vendors/vendor-registry';
-import { PackageManager } from '../workflows/package-manager.service';
+import { PackageManager } from '../packages/package-manager.service';
 
 /** The settings key of the AI gateway's API key, which every new user enters in the setup wizard. */
 export const GATEWAY_KEY_ID = 'vendor_kie';

@@ -6,7 +6,7 @@ import { SettingsStore } from '../core/settings/settings.store';
 import { VendorRegistry } from '../core/vendors/vendor-registry';
 import { isRecord, isSwitchOn, textOf } from './step-rules';
 import { WORKFLOW_TIMING } from './workflow-timing';
-import type { RunContext, RunnableWorkflow, WorkflowStep } from './workflow.types';
+import type { RunContext, RunnableWorkflow, WorkflowStep } from '../core/workflows/workflow.types';
 
 const LOG = '[WorkflowEngine]';
 

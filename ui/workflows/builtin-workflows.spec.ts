@@ -13,7 +13,7 @@ import { REALISM_REWRITE_PROMPT, REALISM_SYSTEM_PROMPT } from './builtin/auto-re
 import { StoryboardPrompts } from './builtin/storyboard-prompts';
 import { NO_LANGUAGE_MODEL_INSTALLED } from './language-model-step';
 import { scriptChat, quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from './testing/workflow-kit';
-import { DRY_RUN_ABORTED, type RunContext, type RunnableWorkflow } from './workflow.types';
+import { DRY_RUN_ABORTED, type RunContext, type RunnableWorkflow } from '../core/workflows/workflow.types';
 
 let vendor: FakeVendor;
 let outside: OutsideServices;

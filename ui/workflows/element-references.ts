@@ -1,5 +1,5 @@
 import { isRecord, isSwitchOn } from './step-rules';
-import type { ElementReference, RunContext } from './workflow.types';
+import type { ElementReference, RunContext } from '../core/workflows/workflow.types';
 
 /** The context lists that hold references, in the order they are read (dotted paths). */
 const REFERENCE_SOURCES: readonly string[] = [

@@ -12,7 +12,7 @@ import {
   writtenReference,
 } from './model-step-toolkit';
 import { isRecord, isSwitchOn, resultKeyOf, stepsOf, textOf } from './step-rules';
-import type { PreviewStepResult, RunContext, WorkflowStep } from './workflow.types';
+import type { PreviewStepResult, RunContext, WorkflowStep } from '../core/workflows/workflow.types';
 
 const LOG = '[WorkflowExecutor]';
 

@@ -1,5 +1,5 @@
 import { isRecord } from './step-rules';
-import type { ProviderPickerValue, RunContext, WorkflowStep } from './workflow.types';
+import type { ProviderPickerValue, RunContext, WorkflowStep } from '../core/workflows/workflow.types';
 
 /** The vendor of every model when nothing names one. */
 export const DEFAULT_VENDOR = 'kie';

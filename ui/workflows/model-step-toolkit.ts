@@ -6,7 +6,7 @@ import type { VendorService } from '../core/vendors/vendor.service';
 import type { ProviderDefinition, VendorDefinition } from '../core/vendors/vendor.types';
 import { resultKeyOf, stepsOf } from './step-rules';
 import type { WorkflowTiming } from './workflow-timing';
-import { DRY_RUN_HALT, type ElementReference, type FailedStepResult, type RunContext, type WorkflowStep } from './workflow.types';
+import { DRY_RUN_HALT, type ElementReference, type FailedStepResult, type RunContext, type WorkflowStep } from '../core/workflows/workflow.types';
 
 /** What the language-model and generation steps use of the executor and the services around it. */
 export interface ModelStepToolkit {

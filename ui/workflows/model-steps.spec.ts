@@ -13,7 +13,7 @@ import { NO_GENERATION_MODEL_INSTALLED } from './generation-step';
 import { NO_LANGUAGE_MODEL_INSTALLED } from './language-model-step';
 import { asReferenceList, generationPriority, languageModelPriority, vendorAt } from './model-priority';
 import { imageImplementation, jobsSettle, kitRecords, scriptChat, quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from './testing/workflow-kit';
-import { DRY_RUN_HALT, JOB_WAIT_CANCELLED, type RunContext, type WorkflowStep } from './workflow.types';
+import { DRY_RUN_HALT, JOB_WAIT_CANCELLED, type RunContext, type WorkflowStep } from '../core/workflows/workflow.types';
 
 let vendor: FakeVendor;
 let outside: OutsideServices;

@@ -12,11 +12,11 @@ import { TemplateEngine, type TemplateField } from '../core/prompt/template-engi
 import { ModuleService } from '../core/modules/module.service';
 import type { FieldContext, FieldDefinition } from '../editors/dynamic-field-renderer/field-definition';
 import { loadLocalValues } from '../editors/smart-options-modal/smart-options-rules';
-import { PackageManager } from './package-manager.service';
+import { PackageManager } from '../packages/package-manager.service';
 import { PluginInitContexts } from './plugin-init-context';
-import { placeInstalled } from './testing/package-kit';
+import { placeInstalled } from '../packages/testing/package-kit';
 import { quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from './testing/workflow-kit';
-import { WorkflowRegistry } from './workflow-registry';
+import { WorkflowRegistry } from '../core/workflows/workflow-registry';
 
 let outside: OutsideServices;
 let kit: WorkflowKit | null = null;

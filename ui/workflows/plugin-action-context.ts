@@ -7,7 +7,7 @@ import { isPublishableLocalPath } from '../core/jobs/job-media';
 import { JobService } from '../core/jobs/job.service';
 import type { PlainRecord } from '../core/prompt/template-values';
 import { SettingsStore } from '../core/settings/settings.store';
-import { PackageManager } from './package-manager.service';
+import { PackageManager } from '../packages/package-manager.service';
 import { WorkflowPluginBridge } from './plugin-bridge.service';
 import { readableByPackage, type ConfigReader } from './plugin-config-access';
 import { pluginEngineFacade, type PluginEngineFacade } from './plugin-engine-facade';
@@ -20,12 +20,12 @@ import {
   type PluginFileOperations,
   type PluginSharedOperations,
 } from './plugin-init-context';
-import type { PathAccess } from './plugin-path-guard';
+import type { PathAccess } from '../packages/plugin-path-guard';
 import { isRecord, isSwitchOn, resultKeyOf, stepsOf } from './step-rules';
 import { WorkflowContext } from './workflow-context.facade';
 import { WorkflowExecutor } from './workflow-executor.service';
-import { WorkflowRegistry, type WorkflowDefinition } from './workflow-registry';
-import type { RunContext, WorkflowStep } from './workflow.types';
+import { WorkflowRegistry, type WorkflowDefinition } from '../core/workflows/workflow-registry';
+import type { RunContext, WorkflowStep } from '../core/workflows/workflow.types';
 
 const LOG = '[WorkflowPluginBridge]';
 

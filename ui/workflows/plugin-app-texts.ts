@@ -1,4 +1,4 @@
-import type { WorkflowDefinition } from './workflow-registry';
+import type { WorkflowDefinition } from '../core/workflows/workflow-registry';
 
 /** Translates a key; answers the key itself when no dictionary holds it. */
 export type Translate = (key: string) => string;

@@ -4,10 +4,10 @@ import { VendorRegistry } from '../core/vendors/vendor-registry';
 import { VendorService } from '../core/vendors/vendor.service';
 import { PluginActionContexts } from './plugin-action-context';
 import { applyFieldDefaults, FIELD_NAMESPACE, fieldValueKey, namespaceFields, type FieldValueStore } from './plugin-fields';
-import { SANDBOX_LIMITS } from './sandbox/sandbox-limits';
-import { sandboxOf } from './sandbox/package-sandbox';
+import { SANDBOX_LIMITS } from '../packages/sandbox/sandbox-limits';
+import { sandboxOf } from '../packages/sandbox/package-sandbox';
 import type { WorkflowEngine } from './workflow-engine.service';
-import { WorkflowRegistry, type WorkflowDefinition, type WorkflowField } from './workflow-registry';
+import { WorkflowRegistry, type WorkflowDefinition, type WorkflowField } from '../core/workflows/workflow-registry';
 
 const LOG = '[WorkflowPluginBridge]';
 

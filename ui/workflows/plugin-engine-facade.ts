@@ -4,8 +4,8 @@ import { readableByPackage, type ConfigReader } from './plugin-config-access';
 import { fieldValueKey } from './plugin-fields';
 import type { PluginContextHost } from './plugin-init-context';
 import type { RunStepOptions, WorkflowEngine } from './workflow-engine.service';
-import type { WorkflowDefinition, WorkflowOwner, WorkflowRegistry } from './workflow-registry';
-import type { RunContext, WorkflowStep } from './workflow.types';
+import type { WorkflowDefinition, WorkflowOwner, WorkflowRegistry } from '../core/workflows/workflow-registry';
+import type { RunContext, WorkflowStep } from '../core/workflows/workflow.types';
 
 /** The workflow engine as package code reaches it: its operations, and its observable values as readers. */
 export interface PluginEngineFacade {

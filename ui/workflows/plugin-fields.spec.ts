@@ -7,7 +7,7 @@ import { mayPackageAccess, privateNamespaceOwner } from './plugin-config-access'
 import { WorkflowPluginBridge } from './plugin-bridge.service';
 import { applyFieldDefaults, namespaceFields } from './plugin-fields';
 import { PluginInitContexts, type PluginContextHost } from './plugin-init-context';
-import { WorkflowRegistry, type WorkflowField } from './workflow-registry';
+import { WorkflowRegistry, type WorkflowField } from '../core/workflows/workflow-registry';
 
 function services() {
   TestBed.configureTestingModule({ providers: [provideConfigurationAndElements(), provideTranslateService({ fallbackLang: 'en' })] });

@@ -1,4 +1,4 @@
-import type { WorkflowField } from './workflow-registry';
+import type { WorkflowField } from '../core/workflows/workflow-registry';
 
 /** What separates a plug-in id from a field id in a namespaced field id. */
 export const FIELD_NAMESPACE = '::';

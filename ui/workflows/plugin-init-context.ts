@@ -9,8 +9,8 @@ import { mayPackageAccess, mayPackageWrite, privateSettingKey, type ConfigReader
 import { fieldValueKey, namespacedFieldId } from './plugin-fields';
 import { WorkflowPluginBridge } from './plugin-bridge.service';
 import { PluginTemplates } from './plugin-templates';
-import { guardPluginPath, splitGuardedPath, type PathAccess, type PathGuardEnv } from './plugin-path-guard';
-import type { WorkflowDefinition, WorkflowOwner } from './workflow-registry';
+import { guardPluginPath, splitGuardedPath, type PathAccess, type PathGuardEnv } from '../packages/plugin-path-guard';
+import type { WorkflowDefinition, WorkflowOwner } from '../core/workflows/workflow-registry';
 
 /** The values of the moment an init context was built. */
 export interface PluginEnv {

@@ -1,4 +1,4 @@
-import type { RunContext, WorkflowStep } from './workflow.types';
+import type { RunContext, WorkflowStep } from '../core/workflows/workflow.types';
 
 /** Kinds of a language-model step. */
 export const LANGUAGE_MODEL_KINDS: ReadonlySet<string> = new Set(['llm-call', 'chat', 'chat-gen']);

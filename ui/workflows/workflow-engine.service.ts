@@ -11,7 +11,7 @@ import { isRecord, isSwitchOn, resultKeyOf, stepsOf } from './step-rules';
 import { WorkflowPluginBridge } from './plugin-bridge.service';
 import { WorkflowContext } from './workflow-context.facade';
 import { WorkflowExecutor } from './workflow-executor.service';
-import { type WorkflowDefinition, type WorkflowOwner, WorkflowRegistry } from './workflow-registry';
+import { type WorkflowDefinition, type WorkflowOwner, WorkflowRegistry } from '../core/workflows/workflow-registry';
 import { WORKFLOW_TIMING } from './workflow-timing';
 import {
   DRY_RUN_ABORTED,
@@ -20,7 +20,7 @@ import {
   type RunnableWorkflow,
   type WorkflowProgress,
   type WorkflowStep,
-} from './workflow.types';
+} from '../core/workflows/workflow.types';
 
 const LOG = '[WorkflowEngine]';
 export const WORKFLOW_ALREADY_RUNNING = `${LOG} A workflow is already running`;

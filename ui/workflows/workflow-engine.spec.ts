@@ -11,8 +11,8 @@ import { DriveService } from '../core/drive/drive.service';
 import { SettingsStore } from '../core/settings/settings.store';
 import { scriptChat, quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from './testing/workflow-kit';
 import { WORKFLOW_ALREADY_RUNNING, WORKFLOW_STOPPED } from './workflow-engine.service';
-import { WorkflowRegistry } from './workflow-registry';
-import { DRY_RUN_ABORTED, type RunnableWorkflow, type WorkflowProgress, type WorkflowStep } from './workflow.types';
+import { WorkflowRegistry } from '../core/workflows/workflow-registry';
+import { DRY_RUN_ABORTED, type RunnableWorkflow, type WorkflowProgress, type WorkflowStep } from '../core/workflows/workflow.types';
 
 let vendor: FakeVendor;
 let outside: OutsideServices;

@@ -30,7 +30,7 @@ import {
 import { mergeWorkflowLog, readWorkflowLog, WORKFLOW_LOG_FILE } from './workflow-log';
 import { WorkflowScripts } from './workflow-scripts.service';
 import { WORKFLOW_TIMING } from './workflow-timing';
-import { DRY_RUN_HALT, JOB_WAIT_CANCELLED, type ElementReference, type RunContext, type WorkflowStep } from './workflow.types';
+import { DRY_RUN_HALT, JOB_WAIT_CANCELLED, type ElementReference, type RunContext, type WorkflowStep } from '../core/workflows/workflow.types';
 
 const LOG = '[WorkflowExecutor]';
 export const CONDITION_FAILED = 'Condition Evaluation Failed: ';

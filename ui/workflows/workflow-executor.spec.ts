@@ -11,7 +11,7 @@ import { RecordingJobs } from '../core/testing/vendor-kit';
 import { CONDITION_FAILED } from './workflow-executor.service';
 import { fillConditionPlaceholders } from './condition-expression';
 import { quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from './testing/workflow-kit';
-import { DRY_RUN_HALT, JOB_WAIT_CANCELLED, type RunContext, type WorkflowStep } from './workflow.types';
+import { DRY_RUN_HALT, JOB_WAIT_CANCELLED, type RunContext, type WorkflowStep } from '../core/workflows/workflow.types';
 
 let vendor: FakeVendor;
 let outside: OutsideServices;

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { PackageManager } from './package-manager.service';
-import { WorkflowRegistry } from './workflow-registry';
-import type { TransformFunction } from './workflow.types';
+import { PackageManager } from '../packages/package-manager.service';
+import { WorkflowRegistry } from '../core/workflows/workflow-registry';
+import type { TransformFunction } from '../core/workflows/workflow.types';
 
 /** The four named values a condition expression sees, and nothing else. */
 export interface ConditionInputs {

@@ -17,8 +17,8 @@ import { DynamicModuleListComponent } from '../../../ui/characters/dynamic-modul
 import type { ModuleDefinition } from '../../../ui/core/catalogue/module.types';
 import { NotificationService } from '../../../ui/core/notifications/notification.service';
 import { PromptPresetService } from '../../../ui/editors/prompt-presets/prompt-preset.service';
-import { CharacterService } from '../../../ui/characters/character.service';
-import type { CharacterAsset } from '../../../ui/characters/character.types';
+import { CharacterService } from '../../../ui/core/characters/character.service';
+import type { CharacterAsset } from '../../../ui/core/characters/character.types';
 import { selectionBench, type SelectionBenchFigures } from './character-selection-bench';
 import { ScreenServices } from './screen-services';
 

@@ -8,7 +8,7 @@
  */
 import { toFileAddress } from '../../../ui/core/bridge/file-address';
 import type { HostBridge } from '../../../ui/core/bridge/host-bridge';
-import type { CharacterAsset } from '../../../ui/characters/character.types';
+import type { CharacterAsset } from '../../../ui/core/characters/character.types';
 import { containedRect, type EquipmentStrip, loadPageImage, slotBox, stripGeometry } from '../../../ui/characters/equipment-strip/equipment-strip';
 
 export interface StripBenchRound {

@@ -6,11 +6,11 @@
  * clipboard) is only recorded in `events`.
  */
 import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
-import { SafeUrlPipe } from '../../../ui/shell/safe-url/safe-url.pipe';
-import { cellRect } from '../../../ui/storyboard/grid-crop';
-import { GridOverlayComponent } from '../../../ui/storyboard/grid-overlay/grid-overlay.component';
-import { GridService } from '../../../ui/storyboard/grid.service';
-import type { GridActionEvent, GridCell, GridCustomAction } from '../../../ui/storyboard/grid.types';
+import { SafeUrlPipe } from '../../../ui/kit/safe-url/safe-url.pipe';
+import { cellRect } from '../../../ui/core/grids/grid-crop';
+import { GridOverlayComponent } from '../../../ui/editors/grid-overlay/grid-overlay.component';
+import { GridService } from '../../../ui/core/grids/grid.service';
+import type { GridActionEvent, GridCell, GridCustomAction } from '../../../ui/core/grids/grid.types';
 import { ScreenServices } from './screen-services';
 
 function nextFrame(): Promise<void> {

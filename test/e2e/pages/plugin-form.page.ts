@@ -9,7 +9,7 @@
 import { ApplicationRef, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import { ExternalAppHostComponent } from '../../../ui/workflows/external-app-host/external-app-host.component';
 import { WorkflowEngine } from '../../../ui/workflows/workflow-engine.service';
-import { WorkflowRegistry, type WorkflowField } from '../../../ui/workflows/workflow-registry';
+import { WorkflowRegistry, type WorkflowField } from '../../../ui/core/workflows/workflow-registry';
 import { ScreenServices } from './screen-services';
 
 function nextFrame(): Promise<void> {

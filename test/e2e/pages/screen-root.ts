@@ -26,7 +26,7 @@ import { provideVendorSelection } from '../../../ui/core/vendors/vendor.provider
 import { AppInitializer } from '../../../ui/shell/app-initializer';
 import { ToastContainerComponent } from '../../../ui/shell/toast-container/toast-container.component';
 import { SHEET_WATCH_CONFIG } from '../../../ui/characters/card-generator/sheet-job-watch';
-import { GRID_SERVICE_CONFIG, gridServiceConfig } from '../../../ui/storyboard/grid-service.config';
+import { GRID_SERVICE_CONFIG, gridServiceConfig } from '../../../ui/core/grids/grid-service.config';
 import { CharacterCardsPage } from './character-cards.page';
 import { CharacterLabPage } from './character-lab.page';
 import { AssetsExplorerPage } from './assets-explorer.page';

@@ -7,7 +7,7 @@ import { VendorRegistry } from '../../../ui/core/vendors/vendor-registry';
 import { VendorService } from '../../../ui/core/vendors/vendor.service';
 import { ActiveCellContextService } from '../../../ui/core/workspace/active-cell-context.service';
 import { WorkspaceService } from '../../../ui/core/workspace/workspace.service';
-import { GridService } from '../../../ui/storyboard/grid.service';
+import { GridService } from '../../../ui/core/grids/grid.service';
 
 @Injectable({ providedIn: 'root' })
 export class ScreenServices {

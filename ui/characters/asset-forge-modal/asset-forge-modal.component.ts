@@ -6,10 +6,10 @@ import { blobToDataUrl } from '../../core/media/media-bytes';
 import { NotificationService } from '../../core/notifications/notification.service';
 import { VendorService } from '../../core/vendors/vendor.service';
 import { VendorSelectorComponent } from '../../editors/vendor-selector/vendor-selector.component';
-import { translatedText } from '../../editors/translated-text';
-import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
-import { ASSETS_FOLDER, characterSubfolder } from '../character-paths';
-import { CharacterService } from '../character.service';
+import { translatedText } from '../../kit/translated-text';
+import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
+import { ASSETS_FOLDER, characterSubfolder } from '../../core/characters/character-paths';
+import { CharacterService } from '../../core/characters/character.service';
 import { FORGE_CAPABILITY, FORGE_MODES, forgeExtraParams, forgeOutcome, type ForgeMode, keepForgedImage } from './forge-rules';
 
 const LOG = '[CharacterBuilder]';

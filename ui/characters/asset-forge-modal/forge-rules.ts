@@ -6,7 +6,7 @@
 import { fromFileAddress } from '../../core/bridge/file-address';
 import type { HostBridge } from '../../core/bridge/host-bridge';
 import type { Job } from '../../core/jobs/job.types';
-import { decodeImageAddress } from '../character-record';
+import { decodeImageAddress } from '../../core/characters/character-record';
 
 export type ForgeMode = 'create' | 'edit' | 'inpaint';
 

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
-import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
-import { STRIPPED_IMAGE_MARKER } from '../character-record';
-import type { CharacterAsset } from '../character.types';
+import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
+import { STRIPPED_IMAGE_MARKER } from '../../core/characters/character-record';
+import type { CharacterAsset } from '../../core/characters/character.types';
 
 export const EQUIPMENT_SLOTS = 4;
 

@@ -8,7 +8,7 @@ import { fromFileAddress, toFileAddress } from '../../core/bridge/file-address';
 import type { ModuleDefinition } from '../../core/catalogue/module.types';
 import type { Element } from '../../core/elements/element.types';
 import type { TaskArgument } from '../../core/tasks/task-registry';
-import { comparablePath } from '../character-paths';
+import { comparablePath } from '../../core/characters/character-paths';
 
 /** One card layout: its picture among the app's assets and the prompt task that writes its card prompt. */
 export interface CardBlueprint {

@@ -23,12 +23,12 @@ import {
   resolveOptions,
   selectOptionText,
 } from '../../editors/dynamic-field-renderer/field-rules';
-import { translatedText } from '../../editors/translated-text';
-import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
+import { translatedText } from '../../kit/translated-text';
+import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
 import { liveTranslate } from '../../workflows/live-translate';
-import { sameFolder } from '../character-paths';
-import { CharacterService } from '../character.service';
-import type { CharacterAsset } from '../character.types';
+import { sameFolder } from '../../core/characters/character-paths';
+import { CharacterService } from '../../core/characters/character.service';
+import type { CharacterAsset } from '../../core/characters/character.types';
 import { EquipmentStrip } from '../equipment-strip/equipment-strip';
 import type { CardPanel } from './card-panel';
 import {

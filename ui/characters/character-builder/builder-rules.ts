@@ -2,7 +2,7 @@
 import type { ModuleDefinition } from '../../core/catalogue/module.types';
 import { analysisApplication, type AnalysisApplication, type AnalysisModalResult } from '../../workspace/builder/builder-rules';
 import type { Element } from '../../core/elements/element.types';
-import type { CharacterRecord } from '../character.types';
+import type { CharacterRecord } from '../../core/characters/character.types';
 
 export type WardrobeMode = 'character' | 'outfit';
 export type CreationMode = 'prompt' | 'template';

@@ -19,13 +19,13 @@ import { AssetForgeModalComponent } from '../asset-forge-modal/asset-forge-modal
 import { AssetSlotsComponent, type AssetSlotEdit, slotImage } from '../asset-slots/asset-slots.component';
 import { CharacterCardGeneratorComponent } from '../card-generator/character-card-generator.component';
 import { CHARACTER_CONFIRM } from '../character-dialogs';
-import { ASSETS_FOLDER, characterSubfolder, GENERATIONS_FOLDER } from '../character-paths';
+import { ASSETS_FOLDER, characterSubfolder, GENERATIONS_FOLDER } from '../../core/characters/character-paths';
 import { CharacterSelectionComponent } from '../character-selection/character-selection.component';
 import { CharacterTemplateSelectorComponent } from '../character-template-selector/character-template-selector.component';
 import { CharacterVoiceGridComponent } from '../character-voice-grid/character-voice-grid.component';
 import { DynamicModuleListComponent, type ModuleValueChange } from '../dynamic-module-list/dynamic-module-list.component';
-import { CharacterService } from '../character.service';
-import type { CharacterAsset } from '../character.types';
+import { CharacterService } from '../../core/characters/character.service';
+import type { CharacterAsset } from '../../core/characters/character.types';
 import {
   appendedDescription,
   type BuilderView,

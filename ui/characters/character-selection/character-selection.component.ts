@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, type ElementRef, inject, output, signal, viewChild } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { CharacterSummary } from '../../../contracts/bridge-answers';
-import { CharacterService } from '../character.service';
+import { CharacterService } from '../../core/characters/character.service';
 import { CHARACTER_CONFIRM } from '../character-dialogs';
 
 /** The search field takes the focus this long after the list unfolds (once it is drawn). */

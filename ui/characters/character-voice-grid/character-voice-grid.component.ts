@@ -3,9 +3,9 @@ import { TranslatePipe } from '@ngx-translate/core';
 import type { ModuleDefinition } from '../../core/catalogue/module.types';
 import { ConfigurationService } from '../../core/configuration/configuration.service';
 import { ModuleService } from '../../core/modules/module.service';
-import { CharacterService } from '../character.service';
-import { VOICE_AGE_KEY, VOICE_GENDER_KEY } from '../character-record';
-import type { CharacterGender } from '../character.types';
+import { CharacterService } from '../../core/characters/character.service';
+import { VOICE_AGE_KEY, VOICE_GENDER_KEY } from '../../core/characters/character-record';
+import type { CharacterGender } from '../../core/characters/character.types';
 import { VOICE_NOT_SET, voiceCardLabel, voiceInjections, voiceModulesOf, voiceOptionName } from '../voice-labels';
 
 interface VoiceCard {

@@ -9,8 +9,8 @@ import { PromptPresetFlows, PROMPT_PRESETS_SECTION } from '../../editors/prompt-
 import { PromptPresetService } from '../../editors/prompt-presets/prompt-preset.service';
 import { elementPickModule, elementPickSection } from '../../editors/rich-selection-modal/element-pick';
 import { RichSelectionModalComponent, type SelectionChange } from '../../editors/rich-selection-modal/rich-selection-modal.component';
-import { translatedText } from '../../editors/translated-text';
-import { InputModalComponent } from '../../shell/input-modal/input-modal.component';
+import { translatedText } from '../../kit/translated-text';
+import { InputModalComponent } from '../../kit/input-modal/input-modal.component';
 import { StoryboardMentionEditor } from '../../storyboard/mention-editor/storyboard-mention-editor.component';
 import { DESCRIPTION_MODULE, OUTFIT_MODULE } from '../character-builder/builder-rules';
 

@@ -8,7 +8,7 @@ import { inject, Injectable, InjectionToken } from '@angular/core';
 import { fromFileAddress, mediaSourceAddress, toFileAddress } from '../../core/bridge/file-address';
 import { HostBridge } from '../../core/bridge/host-bridge';
 import { blobToBase64 } from '../../core/media/media-bytes';
-import type { CharacterAsset } from '../character.types';
+import type { CharacterAsset } from '../../core/characters/character.types';
 
 const LOG = '[CharacterBuilder]';
 

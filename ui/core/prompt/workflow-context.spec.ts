@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { WorkflowRegistry, type WorkflowDefinition } from '../../workflows/workflow-registry';
+import { WorkflowRegistry, type WorkflowDefinition } from '../workflows/workflow-registry';
 import { SettingsStore } from '../settings/settings.store';
 import { createFakeHostApi, type FakeHostApi } from '../testing/fake-host-api';
 import { PROMPT_CONFIGURATION, PROMPT_ELEMENTS, type PromptElement } from './prompt-sources';

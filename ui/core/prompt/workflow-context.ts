@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { WorkflowRegistry, type WorkflowCollectionEntry, type WorkflowDefinition } from '../../workflows/workflow-registry';
+import { WorkflowRegistry, type WorkflowCollectionEntry, type WorkflowDefinition } from '../workflows/workflow-registry';
 import { HostBridge } from '../bridge/host-bridge';
 import { SettingsStore } from '../settings/settings.store';
 import { PROMPT_CONFIGURATION, PROMPT_ELEMENTS, type PromptElement } from './prompt-sources';

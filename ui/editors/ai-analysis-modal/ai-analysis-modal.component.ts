@@ -5,7 +5,7 @@ import { NotificationService } from '../../core/notifications/notification.servi
 import { reportAnalysisFailure } from '../style-analysis/analysis-failure';
 import { StyleAnalysisService } from '../style-analysis/style-analysis.service';
 import type { AnalysisKind, AnalysisModalResult } from '../style-analysis/style-analysis.types';
-import { translatedText } from '../translated-text';
+import { translatedText } from '../../kit/translated-text';
 
 const LOG = '[AIAnalysisModal]';
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { NotificationService } from '../../core/notifications/notification.service';
-import { provideTestTranslations } from '../../shell/testing/test-translations';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
 import { StyleAnalysisService } from '../style-analysis/style-analysis.service';
 import type { AnalysisKind, StyleAnalysisResult } from '../style-analysis/style-analysis.types';
 import { AIAnalysisModal } from './ai-analysis-modal.component';

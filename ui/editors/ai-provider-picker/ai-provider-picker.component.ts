@@ -3,7 +3,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { SettingsService } from '../../core/settings/settings.service';
 import type { ProviderDefinition } from '../../core/vendors/vendor.types';
 import { VendorService } from '../../core/vendors/vendor.service';
-import type { ProviderPickerValue } from '../../workflows/workflow.types';
+import type { ProviderPickerValue } from '../../core/workflows/workflow.types';
 import type { FieldDefinition } from '../dynamic-field-renderer/field-definition';
 import {
   addModel,

@@ -8,8 +8,8 @@ import { providerRecord, settle, vendorRecord } from '../../core/testing/vendor-
 import { provideVendorSelection } from '../../core/vendors/vendor.providers';
 import { VendorRegistry, type RegistryContents } from '../../core/vendors/vendor-registry';
 import type { ProviderDefinition, VendorDefinition } from '../../core/vendors/vendor.types';
-import { provideTestTranslations } from '../../shell/testing/test-translations';
-import type { ProviderPickerValue } from '../../workflows/workflow.types';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
+import type { ProviderPickerValue } from '../../core/workflows/workflow.types';
 import { DynamicFieldRendererComponent } from '../dynamic-field-renderer/dynamic-field-renderer.component';
 import type { FieldDefinition } from '../dynamic-field-renderer/field-definition';
 import { AiProviderPickerComponent, PICKER_START_DELAY_MS } from './ai-provider-picker.component';

@@ -5,7 +5,7 @@
  * leaves the given ones alone, so the picker only swaps its state.
  */
 import type { ProviderDefinition, VendorDefinition } from '../../core/vendors/vendor.types';
-import type { ProviderPickerValue } from '../../workflows/workflow.types';
+import type { ProviderPickerValue } from '../../core/workflows/workflow.types';
 
 /** The output settings a row may carry, by the provider field ids they come from. */
 export const ROW_SETTING_IDS = ['ratio', 'aspect_ratio', 'resolution'] as const;

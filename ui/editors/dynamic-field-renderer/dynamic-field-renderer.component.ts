@@ -5,8 +5,8 @@ import { ConfigurationService } from '../../core/configuration/configuration.ser
 import { NotificationService } from '../../core/notifications/notification.service';
 import { PROMPT_CLIPBOARD } from '../../core/prompt/prompt-builder';
 import { randomSeed } from '../../core/vendors/provider-options';
-import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
-import type { ProviderPickerValue } from '../../workflows/workflow.types';
+import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
+import type { ProviderPickerValue } from '../../core/workflows/workflow.types';
 import { AiProviderPickerComponent } from '../ai-provider-picker/ai-provider-picker.component';
 import { emptyFieldContext, type FieldContext, type FieldDefinition, type FieldItem, type FieldMode, type FieldOptionRecord } from './field-definition';
 import {

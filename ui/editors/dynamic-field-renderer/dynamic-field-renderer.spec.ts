@@ -7,7 +7,7 @@ import { NotificationService } from '../../core/notifications/notification.servi
 import { PROMPT_CLIPBOARD } from '../../core/prompt/prompt-builder';
 import { createFakeHostApi } from '../../core/testing/fake-host-api';
 import { settle } from '../../core/testing/vendor-kit';
-import { provideTestTranslations } from '../../shell/testing/test-translations';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
 import type { FieldContext, FieldDefinition, FieldMode } from './field-definition';
 import { DynamicFieldRendererComponent, type FieldMediaRequest } from './dynamic-field-renderer.component';
 

@@ -6,10 +6,10 @@ import { ElementService } from '../../core/elements/element.service';
 import type { Element, ElementMedia, ElementPatch } from '../../core/elements/element.types';
 import { NotificationService } from '../../core/notifications/notification.service';
 import { ActiveCellContextService } from '../../core/workspace/active-cell-context.service';
-import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
+import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
 import { DynamicFieldRendererComponent } from '../dynamic-field-renderer/dynamic-field-renderer.component';
 import type { FieldContext, FieldDefinition } from '../dynamic-field-renderer/field-definition';
-import { translatedText } from '../translated-text';
+import { translatedText } from '../../kit/translated-text';
 import {
   allowedMediaTypes,
   canAddMoreMedia,

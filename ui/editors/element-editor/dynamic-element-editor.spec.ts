@@ -7,7 +7,7 @@ import { ElementService } from '../../core/elements/element.service';
 import type { Element, ElementPatch } from '../../core/elements/element.types';
 import { NotificationService } from '../../core/notifications/notification.service';
 import { ActiveCellContextService } from '../../core/workspace/active-cell-context.service';
-import { provideTestTranslations } from '../../shell/testing/test-translations';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
 import { DynamicElementEditor, ELEMENT_EDITOR_ALERT, ELEMENT_EDITOR_CLOCK, VOICE_FUSION } from './dynamic-element-editor.component';
 import {
   allowedMediaTypes,

@@ -4,9 +4,9 @@
  * background pictures its image area may show.
  */
 import { fromFileAddress, looksLikeLocalPath, toEncodedFileAddress } from '../../core/bridge/file-address';
-import type { GridCell, GridCellStatus, GridCustomAction, GridProject } from '../../storyboard/grid.types';
-import { GRID_CELL_STATUSES } from '../../storyboard/grid.types';
-import { inside, normalise } from '../../workflows/plugin-path-guard';
+import type { GridCell, GridCellStatus, GridCustomAction, GridProject } from '../../core/grids/grid.types';
+import { GRID_CELL_STATUSES } from '../../core/grids/grid.types';
+import { inside, normalise } from '../../packages/plugin-path-guard';
 import type { FieldDefinition } from '../dynamic-field-renderer/field-definition';
 import type { PictureAddressRule } from '../dynamic-field-renderer/field-style';
 

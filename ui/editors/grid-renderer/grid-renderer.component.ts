@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, linkedSignal, output, signal, untracked } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { GridOverlayComponent } from '../../storyboard/grid-overlay/grid-overlay.component';
-import type { GridActionEvent } from '../../storyboard/grid.types';
-import { PackageManager } from '../../workflows/package-manager.service';
+import { GridOverlayComponent } from '../grid-overlay/grid-overlay.component';
+import type { GridActionEvent } from '../../core/grids/grid.types';
+import { PackageManager } from '../../packages/package-manager.service';
 import type { FieldDefinition } from '../dynamic-field-renderer/field-definition';
 import { filterFieldStyle } from '../dynamic-field-renderer/field-style';
 import { areaStyleWithRatio, fieldPackageOf, firstPictureOf, gridActionsOf, gridCellsOf, gridPictureRule, gridRecordOf } from './grid-field-rules';

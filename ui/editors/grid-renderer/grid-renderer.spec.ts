@@ -6,9 +6,9 @@ import { provideConfigurationAndElements } from '../../core/configuration/config
 import { PROMPT_CLIPBOARD } from '../../core/prompt/prompt-builder';
 import { createFakeHostApi } from '../../core/testing/fake-host-api';
 import { settle } from '../../core/testing/vendor-kit';
-import { provideTestTranslations } from '../../shell/testing/test-translations';
-import type { GridActionEvent } from '../../storyboard/grid.types';
-import { PackageManager } from '../../workflows/package-manager.service';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
+import type { GridActionEvent } from '../../core/grids/grid.types';
+import { PackageManager } from '../../packages/package-manager.service';
 import { DynamicFieldRendererComponent } from '../dynamic-field-renderer/dynamic-field-renderer.component';
 import type { FieldDefinition } from '../dynamic-field-renderer/field-definition';
 import { filterFieldStyle } from '../dynamic-field-renderer/field-style';

@@ -23,7 +23,7 @@ import { NotificationService } from '../../core/notifications/notification.servi
 import { isMentionableName } from '../../core/prompt/mentions';
 import { VendorService } from '../../core/vendors/vendor.service';
 import { WorkspaceService } from '../../core/workspace/workspace.service';
-import { InputModalComponent } from '../../shell/input-modal/input-modal.component';
+import { InputModalComponent } from '../../kit/input-modal/input-modal.component';
 import { WorkflowEngine } from '../../workflows/workflow-engine.service';
 import { MentionDropdownComponent } from '../mention-dropdown/mention-dropdown.component';
 import { PromptPresetFlows, PROMPT_PRESETS_SECTION } from '../prompt-presets/prompt-preset-flows';
@@ -49,7 +49,7 @@ import {
 import { elementPickModule, elementPickSection } from '../rich-selection-modal/element-pick';
 import { RichSelectionModalComponent } from '../rich-selection-modal/rich-selection-modal.component';
 import type { SelectionChange } from '../rich-selection-modal/selection.types';
-import { translatedText } from '../translated-text';
+import { translatedText } from '../../kit/translated-text';
 import { applyRefinementAnswer, refinementScope } from './field-refinement';
 import {
   cameraQuickIcons,

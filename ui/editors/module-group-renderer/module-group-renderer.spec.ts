@@ -9,7 +9,7 @@ import { WorkspaceService } from '../../core/workspace/workspace.service';
 import { WorkflowEngine } from '../../workflows/workflow-engine.service';
 import { PromptPresetService } from '../prompt-presets/prompt-preset.service';
 import { FRAME_SCHEDULER } from '../rich-prompt-editor/frame-scheduler';
-import type { InputModalOptions, InputModalResult } from '../../shell/input-modal/input-modal.types';
+import type { InputModalOptions, InputModalResult } from '../../kit/input-modal/input-modal.types';
 import { ModuleGroupRendererComponent } from './module-group-renderer.component';
 
 const subjects = ModuleGroups.find((g) => g.id === 'subjects_environments')!;

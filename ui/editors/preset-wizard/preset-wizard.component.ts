@@ -6,7 +6,7 @@ import { MODULE_DIALOGS } from '../../core/modules/module-service.tokens';
 import { DEFAULT_TOAST_DURATION_MS, NotificationService } from '../../core/notifications/notification.service';
 import { reportAnalysisFailure } from '../style-analysis/analysis-failure';
 import { StyleAnalysisService } from '../style-analysis/style-analysis.service';
-import { translatedText } from '../translated-text';
+import { translatedText } from '../../kit/translated-text';
 import {
   canLeaveStep,
   MAX_WIZARD_STEPS,

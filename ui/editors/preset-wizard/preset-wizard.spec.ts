@@ -3,7 +3,7 @@ import { ModuleCatalogue } from '../../core/catalogue/module-catalogue';
 import type { ModuleDefinition } from '../../core/catalogue/module.types';
 import { MODULE_DIALOGS } from '../../core/modules/module-service.tokens';
 import { NotificationService } from '../../core/notifications/notification.service';
-import { provideTestTranslations } from '../../shell/testing/test-translations';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
 import { StyleAnalysisService } from '../style-analysis/style-analysis.service';
 import type { StyleAnalysisResult } from '../style-analysis/style-analysis.types';
 import { PresetWizardComponent } from './preset-wizard.component';

@@ -5,8 +5,8 @@ import type { ModuleOption } from '../../core/catalogue/module.types';
 import { ModuleService } from '../../core/modules/module.service';
 import { MODULE_DIALOGS } from '../../core/modules/module-service.tokens';
 import { NotificationService } from '../../core/notifications/notification.service';
-import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
-import { translatedText } from '../translated-text';
+import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
+import { translatedText } from '../../kit/translated-text';
 import { canSaveOption, customOptionRecord, type OptionEditing, startEditing, thumbnailFileName } from './custom-option-record';
 import { NotAPictureError, ThumbnailEncoder } from './thumbnail-encoder';
 

@@ -1,8 +1,8 @@
 import type { TranslateService } from '@ngx-translate/core';
 import type { NotificationService } from '../../core/notifications/notification.service';
-import type { InputModalComponent } from '../../shell/input-modal/input-modal.component';
+import type { InputModalComponent } from '../../kit/input-modal/input-modal.component';
 import type { RichSelectionModalComponent } from '../rich-selection-modal/rich-selection-modal.component';
-import { translatedText } from '../translated-text';
+import { translatedText } from '../../kit/translated-text';
 import type { PromptPreset } from './prompt-preset-file';
 import type { PromptPresetService } from './prompt-preset.service';
 

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, output, signal, v
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ModuleService } from '../../core/modules/module.service';
 import { MODULE_DIALOGS } from '../../core/modules/module-service.tokens';
-import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
+import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
 import { PromptEditorModalComponent } from '../prompt-editor-modal/prompt-editor-modal.component';
 import { cardCornerButtons, type CardCornerButtons, cardFace, type CardFace, cardInitials, getOptionMediaType, refreshedSections, selectInSections } from './picker-rules';
 import type { SelectionCard, SelectionChange, SelectionSection } from './selection.types';

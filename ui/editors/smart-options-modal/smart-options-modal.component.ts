@@ -3,7 +3,7 @@ import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signa
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { HostBridge } from '../../core/bridge/host-bridge';
 import { ConfigurationService } from '../../core/configuration/configuration.service';
-import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
+import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
 import type { FieldDefinition, FieldOptionRecord } from '../dynamic-field-renderer/field-definition';
 import { isSwitchOn, pictureAddress, sliderBounds, sliderValue } from '../dynamic-field-renderer/field-rules';
 import {

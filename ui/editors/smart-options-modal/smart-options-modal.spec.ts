@@ -5,7 +5,7 @@ import { provideConfigurationAndElements } from '../../core/configuration/config
 import { ConfigurationService } from '../../core/configuration/configuration.service';
 import { createFakeHostApi } from '../../core/testing/fake-host-api';
 import { settle } from '../../core/testing/vendor-kit';
-import { provideTestTranslations } from '../../shell/testing/test-translations';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
 import type { FieldContext, FieldDefinition } from '../dynamic-field-renderer/field-definition';
 import { SmartOptionsModalComponent } from './smart-options-modal.component';
 import { appliedValues, dependentsOf, filterOptions, loadLocalValues, optionGroups, sidebarEntries } from './smart-options-rules';

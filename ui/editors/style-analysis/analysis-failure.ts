@@ -1,6 +1,6 @@
 import type { TranslateService } from '@ngx-translate/core';
 import type { NotificationService } from '../../core/notifications/notification.service';
-import { translatedText } from '../translated-text';
+import { translatedText } from '../../kit/translated-text';
 
 /** Logs a failed analysis under the caller's tag and shows it as the error toast "Analysis failed: <message>". */
 export function reportAnalysisFailure(

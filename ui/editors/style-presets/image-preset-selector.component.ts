@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, viewChild } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { InputModalComponent } from '../../shell/input-modal/input-modal.component';
+import { InputModalComponent } from '../../kit/input-modal/input-modal.component';
 import { PresetWizardComponent } from '../preset-wizard/preset-wizard.component';
 import { RichSelectionModalComponent } from '../rich-selection-modal/rich-selection-modal.component';
 import { PresetCardBase } from './preset-card-base';

@@ -6,11 +6,11 @@ import { blobToText } from '../../core/media/media-bytes';
 import { MODULE_DIALOGS } from '../../core/modules/module-service.tokens';
 import { NotificationService } from '../../core/notifications/notification.service';
 import { PROMPT_CLIPBOARD } from '../../core/prompt/prompt-builder';
-import { InputModalComponent } from '../../shell/input-modal/input-modal.component';
-import type { InputModalOptions } from '../../shell/input-modal/input-modal.types';
+import { InputModalComponent } from '../../kit/input-modal/input-modal.component';
+import type { InputModalOptions } from '../../kit/input-modal/input-modal.types';
 import { RichSelectionModalComponent } from '../rich-selection-modal/rich-selection-modal.component';
 import type { SelectionChange } from '../rich-selection-modal/selection.types';
-import { translatedText } from '../translated-text';
+import { translatedText } from '../../kit/translated-text';
 import { type CardTexts, isPresetFile, type PresetCardKind, presetList, presetNameDisplay, presetSection, saveAsNewOptions } from './preset-card-rules';
 
 const LOG = '[PresetCard]';

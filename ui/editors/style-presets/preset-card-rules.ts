@@ -1,6 +1,6 @@
 import type { ConfigurationMap, Preset } from '../../core/configuration/configuration.types';
 import { readPresetExport } from '../../core/configuration/configuration-rules';
-import type { InputModalOptions } from '../../shell/input-modal/input-modal.types';
+import type { InputModalOptions } from '../../kit/input-modal/input-modal.types';
 import type { SelectionCard, SelectionSection } from '../rich-selection-modal/selection.types';
 
 /**

@@ -7,7 +7,7 @@ import { MODULE_DIALOGS } from '../../core/modules/module-service.tokens';
 import { NotificationService } from '../../core/notifications/notification.service';
 import { PROMPT_CLIPBOARD } from '../../core/prompt/prompt-builder';
 import { createFakeHostApi } from '../../core/testing/fake-host-api';
-import { provideTestTranslations } from '../../shell/testing/test-translations';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
 import { ImagePresetSelectorComponent } from './image-preset-selector.component';
 import { PICKER_CLOSE_DELAY_MS } from './preset-card-base';
 import {

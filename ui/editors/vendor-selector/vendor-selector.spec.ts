@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { FakeVendor } from '../../../test/fakes/fake-vendor';
 import { providerRecord, settle, startVendorKit, vendorRecord } from '../../core/testing/vendor-kit';
 import type { VendorDefinition } from '../../core/vendors/vendor.types';
-import { provideTestTranslations } from '../../shell/testing/test-translations';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
 import { VendorSelectorComponent } from './vendor-selector.component';
 import { currentModelId, getCreditsDisplay, getKeyStatus, optionCellWidth, rateText } from './vendor-selector-rules';
 

@@ -10,7 +10,7 @@ import { createFakeHostApi, type FakeHostApi } from '../../core/testing/fake-hos
 import { provideVendorSelection } from '../../core/vendors/vendor.providers';
 import { VendorService } from '../../core/vendors/vendor.service';
 import { WorkspaceService } from '../../core/workspace/workspace.service';
-import { provideTestTranslations } from '../testing/test-translations';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
 import { encryptPayload } from './feedback-envelope';
 import { feedbackDiagnostics, knownSecrets, REDACTED_SECRET, withoutSecrets } from './feedback-diagnostics';
 import { FeedbackModalComponent } from './feedback-modal.component';

@@ -6,7 +6,7 @@ import { createFakeHostApi, type FakeHostApi } from '../../core/testing/fake-hos
 import { CONFIRM_DIALOG } from '../confirm-dialog';
 import { DashboardComponent } from '../dashboard/dashboard.component';
 import { DASHBOARD_TOOLS } from '../dashboard/dashboard-tools';
-import { provideTestTranslations } from '../testing/test-translations';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
 import { HomeComponent } from './home.component';
 import { CANCELLED_BY_USER, HOME_TIMING, readStoreMessage, storePageAddress, trustedStoreOrigin } from './store-frame';
 

@@ -3,7 +3,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { MemoryStorage } from '../../core/testing/memory-storage';
 import { LANGUAGE_STORAGE_KEY } from '../language';
-import { provideTestTranslations } from '../testing/test-translations';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
 import { LanguageSwitcherComponent } from './language-switcher.component';
 
 describe('LanguageSwitcherComponent', () => {

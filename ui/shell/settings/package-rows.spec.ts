@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { InstalledPackage } from '../../../contracts/bridge-answers';
-import { PackageManager } from '../../workflows/package-manager.service';
-import { PluginUpdater, type AddonRegistry } from '../../workflows/plugin-updater.service';
+import { PackageManager } from '../../packages/package-manager.service';
+import { PluginUpdater, type AddonRegistry } from '../../packages/plugin-updater.service';
 import { filterPackages, filterUpdateRows, formatInstallDate, packageUpdateRow, statusBadge } from './package-rows';
 
 const pkg = (id: string, type: string, version: string, name?: string): InstalledPackage => ({

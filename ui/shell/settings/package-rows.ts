@@ -1,5 +1,5 @@
 import type { InstalledPackage } from '../../../contracts/bridge-answers';
-import type { AddonRegistry } from '../../workflows/plugin-updater.service';
+import type { AddonRegistry } from '../../packages/plugin-updater.service';
 import type { FilterChoice } from './filter-chips.component';
 
 /** The Packages tab's filters: every package, or the packages of one manifest type. */

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, output, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { PackageActions } from '../../workflows/package-actions.service';
-import { PackageManager } from '../../workflows/package-manager.service';
+import { PackageActions } from '../../packages/package-actions.service';
+import { PackageManager } from '../../packages/package-manager.service';
 import { filterPackages, formatInstallDate, PACKAGE_FILTERS, type PackageFilter } from './package-rows';
 import { FilterChipsComponent } from './filter-chips.component';
 

@@ -12,7 +12,7 @@ import { isSwitchOn } from '../../core/settings/settings-view';
 import { SettingsService } from '../../core/settings/settings.service';
 import { VendorRegistry } from '../../core/vendors/vendor-registry';
 import type { VendorDefinition } from '../../core/vendors/vendor.types';
-import { PackageManager } from '../../workflows/package-manager.service';
+import { PackageManager } from '../../packages/package-manager.service';
 import { CONFIRM_DIALOG } from '../confirm-dialog';
 import { LanguageSwitcherComponent } from '../language-switcher/language-switcher.component';
 import { PackagesTabComponent } from './packages-tab.component';

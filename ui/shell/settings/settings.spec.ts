@@ -10,10 +10,10 @@ import { NotificationService } from '../../core/notifications/notification.servi
 import { createFakeHostApi, type FakeHostApi } from '../../core/testing/fake-host-api';
 import { VendorRegistry } from '../../core/vendors/vendor-registry';
 import type { VendorDefinition } from '../../core/vendors/vendor.types';
-import { PACKAGE_CONFIRM } from '../../workflows/package-actions.service';
-import { PackageManager } from '../../workflows/package-manager.service';
+import { PACKAGE_CONFIRM } from '../../packages/package-actions.service';
+import { PackageManager } from '../../packages/package-manager.service';
 import { CONFIRM_DIALOG } from '../confirm-dialog';
-import { provideTestTranslations } from '../testing/test-translations';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
 import { CLEANUP_STATUS_MS, DEVELOPER_UNLOCK_CLICKS } from './settings-rules';
 import { SettingsComponent, USER_ROLE } from './settings.component';
 import { UpdatesTabComponent } from './updates-tab.component';

@@ -2,8 +2,8 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { HostBridge } from '../../core/bridge/host-bridge';
 import { NotificationService } from '../../core/notifications/notification.service';
-import { PackageManager } from '../../workflows/package-manager.service';
-import { PluginUpdater } from '../../workflows/plugin-updater.service';
+import { PackageManager } from '../../packages/package-manager.service';
+import { PluginUpdater } from '../../packages/plugin-updater.service';
 import {
   filterUpdateRows,
   MAINTENANCE,

@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { HostBridge } from '../../core/bridge/host-bridge';
 import { SettingsService } from '../../core/settings/settings.service';
-import { PackageManager } from '../../workflows/package-manager.service';
+import { PackageManager } from '../../packages/package-manager.service';
 import { GATEWAY_KEY_ID } from '../auth.guard';
 import { webOrigin } from '../frame-policy';
 import {

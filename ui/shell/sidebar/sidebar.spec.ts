@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { SettingsStore } from '../../core/settings/settings.store';
 import { createFakeHostApi } from '../../core/testing/fake-host-api';
-import { provideTestTranslations } from '../testing/test-translations';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
 import { isNavItemActive, NAV_ITEMS } from './sidebar-nav';
 import { SidebarComponent } from './sidebar.component';
 

@@ -3,7 +3,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { SupportInfo, UserInfo } from '../../../contracts/bridge-answers';
 import { HostBridge } from '../../core/bridge/host-bridge';
 import { SettingsStore } from '../../core/settings/settings.store';
-import { PackageManager } from '../../workflows/package-manager.service';
+import { PackageManager } from '../../packages/package-manager.service';
 import { makerBackendUrl, postJson } from '../maker-backend';
 import { SUPPORT_MESSAGE_PATH, SUPPORT_SUBJECTS, supportMessage } from './support-message';
 

@@ -5,8 +5,8 @@ import type { InstalledPackage } from '../../../contracts/bridge-answers';
 import { startFakeMakerBackend, type FakeMakerBackend } from '../../../test/fakes/fake-maker-backend';
 import { SettingsStore } from '../../core/settings/settings.store';
 import { createFakeHostApi, type FakeHostApi } from '../../core/testing/fake-host-api';
-import { PackageManager } from '../../workflows/package-manager.service';
-import { provideTestTranslations } from '../testing/test-translations';
+import { PackageManager } from '../../packages/package-manager.service';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
 import { SupportComponent } from './support.component';
 
 const USER = { email: 'ana@studio.example', name: 'Ana Lima', picture: 'https://pics.example/ana.png', given_name: 'Ana', family_name: 'Lima' };

@@ -6,7 +6,7 @@ import type { Element, ElementMedia, ElementMediaRecord } from '../../core/eleme
 import { BuildEnvironment } from '../../core/settings/build-environment';
 import { isSwitchOn, MOCK_MODE_KEY } from '../../core/settings/settings-view';
 import { SettingsService } from '../../core/settings/settings.service';
-import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
+import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
 import { StoryboardMentionEditor } from '../mention-editor/storyboard-mention-editor.component';
 import { type GridRegenerationChoice, REG_ELEMENTS_CONFIG } from './grid-regeneration.types';
 import { PASTE_CLOCK, pastedImageFiles, PastedImageSaver } from './pasted-image-saver';

@@ -12,7 +12,7 @@ import { HostBridge } from '../../core/bridge/host-bridge';
 import { ElementService } from '../../core/elements/element.service';
 import type { Element } from '../../core/elements/element.types';
 import { SettingsService } from '../../core/settings/settings.service';
-import { provideTestTranslations } from '../../shell/testing/test-translations';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
 import { GridRegenerationModal, IS_PRODUCTION_BUILD } from './grid-regeneration-modal.component';
 import { PASTE_CLOCK } from './pasted-image-saver';
 

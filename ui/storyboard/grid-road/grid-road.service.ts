@@ -8,13 +8,13 @@ import { NotificationService } from '../../core/notifications/notification.servi
 import { TaskRegistry } from '../../core/tasks/task-registry';
 import { VendorService } from '../../core/vendors/vendor.service';
 import { WorkflowEngine } from '../../workflows/workflow-engine.service';
-import { parseSizeString } from '../grid-cells';
-import { gridDescription, gridTaskId, gridTaskText, withoutInstanceSuffixes } from '../grid-prompt';
+import { parseSizeString } from '../../core/grids/grid-cells';
+import { gridDescription, gridTaskId, gridTaskText, withoutInstanceSuffixes } from '../../core/grids/grid-prompt';
 import type { GridRegenerationChoice, GridRegenerationModal } from '../grid-regeneration-modal/grid-regeneration-modal.component';
 import type { GridSetupModalComponent, GridSetupResult } from '../grid-setup-modal/grid-setup-modal.component';
-import { firstResultAddress, GridService } from '../grid.service';
-import type { GridCell } from '../grid.types';
-import { cleanGridElements, cleanGridReferences, conceptImageOf, mergeRegenerationElements, sidecarPathOf } from './grid-road-rules';
+import { firstResultAddress, GridService } from '../../core/grids/grid.service';
+import type { GridCell } from '../../core/grids/grid.types';
+import { cleanGridElements, cleanGridReferences, conceptImageOf, mergeRegenerationElements, sidecarPathOf } from '../../core/grids/grid-road-rules';
 
 const LOG = '[GridMode]';
 /** Where the configuration keeps the subject and the environment a grid is made of. */

@@ -13,13 +13,13 @@ import { ConfigurationService } from '../../core/configuration/configuration.ser
 import { ElementService } from '../../core/elements/element.service';
 import type { Element } from '../../core/elements/element.types';
 import { SettingsStore } from '../../core/settings/settings.store';
-import { provideTestTranslations } from '../../shell/testing/test-translations';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
 import { GridDialogsComponent } from '../grid-dialogs/grid-dialogs.component';
 import { GridRegenerationModal } from '../grid-regeneration-modal/grid-regeneration-modal.component';
 import { GridSetupModalComponent } from '../grid-setup-modal/grid-setup-modal.component';
-import type { GridProject } from '../grid.types';
+import type { GridProject } from '../../core/grids/grid.types';
 import { GRID_GENERATED_MESSAGE, GRID_JOB_POLL_MS, GRID_WORKFLOW_RUNNER, GridRoadService } from './grid-road.service';
-import { conceptImageOf, mergeRegenerationElements, withSwitchedOffKept } from './grid-road-rules';
+import { conceptImageOf, mergeRegenerationElements, withSwitchedOffKept } from '../../core/grids/grid-road-rules';
 
 const PNG = Buffer.from(FAKE_PNG_BASE64, 'base64');
 

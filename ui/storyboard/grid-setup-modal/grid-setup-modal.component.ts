@@ -8,9 +8,9 @@ import { PromptAssembler } from '../../core/prompt/prompt-assembler';
 import { SettingsStore } from '../../core/settings/settings.store';
 import { TaskRegistry } from '../../core/tasks/task-registry';
 import { VendorService } from '../../core/vendors/vendor.service';
-import { parseSizeString } from '../grid-cells';
-import { gridTaskId, gridTaskText, withoutInstanceSuffixes } from '../grid-prompt';
-import type { GridVariant } from '../grid.types';
+import { parseSizeString } from '../../core/grids/grid-cells';
+import { gridTaskId, gridTaskText, withoutInstanceSuffixes } from '../../core/grids/grid-prompt';
+import type { GridVariant } from '../../core/grids/grid.types';
 import { StoryboardMentionEditor } from '../mention-editor/storyboard-mention-editor.component';
 import { GRID_SIZES, type GridSetupResult, type GridShotType, type GridSizeValue } from './grid-setup.types';
 

@@ -12,7 +12,7 @@ import { GRID_MULTIVIEW, GRID_STORYBOARD } from '../../core/tasks/builtin/grid-t
 import { type PromptTask, TaskRegistry } from '../../core/tasks/task-registry';
 import { provideVendorSelection } from '../../core/vendors/vendor.providers';
 import { VendorService } from '../../core/vendors/vendor.service';
-import { provideTestTranslations } from '../../shell/testing/test-translations';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
 import { GridSetupModalComponent, type GridSetupResult } from './grid-setup-modal.component';
 
 const HERO: Element = { id: 'hero', name: 'Hero', description: 'a sailor', media: ['/refs/hero.png'] };

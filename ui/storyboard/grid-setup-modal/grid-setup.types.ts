@@ -1,4 +1,4 @@
-import type { GridVariant } from '../grid.types';
+import type { GridVariant } from '../../core/grids/grid.types';
 
 export type GridSizeValue = '2x2' | '3x3' | '4x4';
 export type GridShotType = 'static' | 'dynamic';

@@ -22,7 +22,7 @@ import { ElementService } from '../../core/elements/element.service';
 import { ModuleService } from '../../core/modules/module.service';
 import { NotificationService } from '../../core/notifications/notification.service';
 import { type TimelineBlock, timelineBlocksOf, type VideoTimeline } from '../../core/prompt/timeline-block';
-import { translatedText } from '../../editors/translated-text';
+import { translatedText } from '../../kit/translated-text';
 import { RichSelectionModalComponent } from '../../editors/rich-selection-modal/rich-selection-modal.component';
 import type { SelectionChange } from '../../editors/rich-selection-modal/selection.types';
 import { ShotEditorComponent } from './shot-editor/shot-editor.component';

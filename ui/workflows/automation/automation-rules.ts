@@ -1,4 +1,4 @@
-import type { WorkflowDefinition } from '../workflow-registry';
+import type { WorkflowDefinition } from '../../core/workflows/workflow-registry';
 import type { Translate } from '../plugin-app-texts';
 
 export { appDescription, appName, type Translate } from '../plugin-app-texts';

@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
-import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
+import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
 import { liveTranslate } from '../live-translate';
 import { WorkflowEngine } from '../workflow-engine.service';
-import type { WorkflowDefinition } from '../workflow-registry';
+import type { WorkflowDefinition } from '../../core/workflows/workflow-registry';
 import {
   ALL_CATEGORIES,
   appCategoryTag,

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { settle, startVendorKit } from '../../core/testing/vendor-kit';
-import { WorkflowRegistry, type WorkflowDefinition } from '../workflow-registry';
+import { WorkflowRegistry, type WorkflowDefinition } from '../../core/workflows/workflow-registry';
 import { AutomationComponent } from './automation.component';
 import { categoriesOf } from './automation-rules';
 

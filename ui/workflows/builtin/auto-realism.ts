@@ -1,4 +1,4 @@
-import type { RunnableWorkflow } from '../workflow.types';
+import type { RunnableWorkflow } from '../../core/workflows/workflow.types';
 
 export const AUTO_REALISM_ID = 'auto_realism';
 

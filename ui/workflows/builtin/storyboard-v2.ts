@@ -1,4 +1,4 @@
-import type { RunnableWorkflow, WorkflowStepConfig } from '../workflow.types';
+import type { RunnableWorkflow, WorkflowStepConfig } from '../../core/workflows/workflow.types';
 import { StoryboardPrompts } from './storyboard-prompts';
 
 export const STORYBOARD_V2_ID = 'storyboard_v2';

@@ -11,19 +11,19 @@ import { VendorService } from '../../core/vendors/vendor.service';
 import { WorkspaceService } from '../../core/workspace/workspace.service';
 import { DynamicFieldRendererComponent, type FieldMediaRequest } from '../../editors/dynamic-field-renderer/dynamic-field-renderer.component';
 import type { FieldContext, FieldDefinition } from '../../editors/dynamic-field-renderer/field-definition';
-import { translatedText } from '../../editors/translated-text';
+import { translatedText } from '../../kit/translated-text';
 import { VendorSelectorComponent } from '../../editors/vendor-selector/vendor-selector.component';
 import { SmartOptionsModalComponent } from '../../editors/smart-options-modal/smart-options-modal.component';
-import { InputModalComponent, type InputModalOptions } from '../../shell/input-modal/input-modal.component';
-import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
-import { GridService } from '../../storyboard/grid.service';
+import { InputModalComponent, type InputModalOptions } from '../../kit/input-modal/input-modal.component';
+import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
+import { GridService } from '../../core/grids/grid.service';
 import { liveTranslate } from '../live-translate';
 import { appName } from '../plugin-app-texts';
 import { VisualRefinerComponent } from '../visual-refiner/visual-refiner.component';
 import { WorkflowEngine } from '../workflow-engine.service';
-import type { WorkflowField } from '../workflow-registry';
+import type { WorkflowField } from '../../core/workflows/workflow-registry';
 import { visibilityOf } from './field-visibility';
-import { gridCellPicture } from './grid-cell-image';
+import { gridCellPicture } from '../../core/grids/grid-cell-image';
 import { HOST_TEXTS, HOST_TOASTS, type HostToast } from './host-texts';
 import {
   actionFieldOf,

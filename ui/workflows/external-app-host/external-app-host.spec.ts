@@ -7,14 +7,14 @@ import { NotificationService } from '../../core/notifications/notification.servi
 import { settle, startVendorKit, type VendorKit } from '../../core/testing/vendor-kit';
 import { VendorService } from '../../core/vendors/vendor.service';
 import { DynamicFieldRendererComponent } from '../../editors/dynamic-field-renderer/dynamic-field-renderer.component';
-import { InputModalComponent } from '../../shell/input-modal/input-modal.component';
-import { provideTestTranslations } from '../../shell/testing/test-translations';
-import { GridService } from '../../storyboard/grid.service';
-import { PackageSandbox } from '../sandbox/package-sandbox';
-import { DEFAULT_SANDBOX_LIMITS } from '../sandbox/sandbox-limits';
-import { loadScriptEngine } from '../sandbox/script-engine';
+import { InputModalComponent } from '../../kit/input-modal/input-modal.component';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
+import { GridService } from '../../core/grids/grid.service';
+import { PackageSandbox } from '../../packages/sandbox/package-sandbox';
+import { DEFAULT_SANDBOX_LIMITS } from '../../packages/sandbox/sandbox-limits';
+import { loadScriptEngine } from '../../packages/sandbox/script-engine';
 import { WorkflowEngine } from '../workflow-engine.service';
-import { WorkflowRegistry, type WorkflowDefinition, type WorkflowField } from '../workflow-registry';
+import { WorkflowRegistry, type WorkflowDefinition, type WorkflowField } from '../../core/workflows/workflow-registry';
 import { ExternalAppHostComponent } from './external-app-host.component';
 import { formValuesOf, gridImageAddress, isFieldVisible, parseCropAction, safeFolderName, thumbnailFolderOf } from './host-rules';
 

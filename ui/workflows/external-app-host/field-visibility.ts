@@ -1,5 +1,5 @@
-import { sandboxOf, type PackageSandbox } from '../sandbox/package-sandbox';
-import type { WorkflowField } from '../workflow-registry';
+import { sandboxOf, type PackageSandbox } from '../../packages/sandbox/package-sandbox';
+import type { WorkflowField } from '../../core/workflows/workflow-registry';
 import { isFieldVisible, type VisibilityFailure } from './host-rules';
 
 type VisibilityFunction = (context: { formValues: Record<string, unknown> }) => unknown;

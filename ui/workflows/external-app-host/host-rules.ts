@@ -3,7 +3,7 @@
  * zone draws, field visibility against the form values, the developer hint,
  * action routing, grid cells and where a refined thumbnail is saved.
  */
-import type { WorkflowDefinition, WorkflowField } from '../workflow-registry';
+import type { WorkflowDefinition, WorkflowField } from '../../core/workflows/workflow-registry';
 
 export type HostZone = 'sidebar' | 'main' | 'inspector';
 

@@ -29,7 +29,7 @@ import { VENDOR_SERVICE_CONFIG, vendorServiceConfig } from '../../core/vendors/v
 import { provideVendorSelection } from '../../core/vendors/vendor.providers';
 import { VendorRegistry } from '../../core/vendors/vendor-registry';
 import type { ProviderRecord, VendorDefinition } from '../../core/vendors/vendor.types';
-import { DEFAULT_SANDBOX_LIMITS, SANDBOX_LIMITS, type SandboxLimits } from '../sandbox/sandbox-limits';
+import { DEFAULT_SANDBOX_LIMITS, SANDBOX_LIMITS, type SandboxLimits } from '../../packages/sandbox/sandbox-limits';
 import { WorkflowEngine } from '../workflow-engine.service';
 import { WorkflowExecutor } from '../workflow-executor.service';
 import { WORKFLOW_TIMING, workflowTiming, type WorkflowTiming, type WorkflowWaitReason } from '../workflow-timing';

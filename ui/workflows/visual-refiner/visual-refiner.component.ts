@@ -13,7 +13,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
+import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
 import {
   coverFit,
   frameSize,

@@ -17,9 +17,9 @@ import { NgTemplateOutlet } from '@angular/common';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { AssetFolderEntry } from '../../../contracts/bridge-answers';
 import { HostBridge } from '../../core/bridge/host-bridge';
-import { translatedText } from '../../editors/translated-text';
-import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
-import { GridService } from '../../storyboard/grid.service';
+import { translatedText } from '../../kit/translated-text';
+import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
+import { GridService } from '../../core/grids/grid.service';
 import { WORKSPACE_CONFIRM } from '../workspace-dialogs';
 import {
   cellBadgeNumber,

@@ -6,8 +6,8 @@ import { startInProcessHost, type InProcessHost } from '../../../test/fixtures/i
 import { FAKE_PNG_BASE64 } from '../../../test/fakes/fake-vendor';
 import { provideConfigurationAndElements } from '../../core/configuration/configuration.providers';
 import { provideVendorSelection } from '../../core/vendors/vendor.providers';
-import { provideTestTranslations } from '../../shell/testing/test-translations';
-import { GridService } from '../../storyboard/grid.service';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
+import { GridService } from '../../core/grids/grid.service';
 import { WORKSPACE_CONFIRM } from '../workspace-dialogs';
 import {
   cellBadgeNumber,

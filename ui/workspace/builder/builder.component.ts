@@ -23,9 +23,9 @@ import { ImagePresetSelectorComponent } from '../../editors/style-presets/image-
 import { VideoPresetSelectorComponent } from '../../editors/style-presets/video-preset-selector.component';
 import { CopilotPanelComponent } from '../copilot/copilot-panel/copilot-panel.component';
 import type { SelectionChange } from '../../editors/rich-selection-modal/selection.types';
-import { translatedText } from '../../editors/translated-text';
+import { translatedText } from '../../kit/translated-text';
 import { DialogueModalComponent, type DialogueSavedEvent } from '../../storyboard/dialogue-editor/dialogue-modal.component';
-import { GridService } from '../../storyboard/grid.service';
+import { GridService } from '../../core/grids/grid.service';
 import { ExternalAppHostComponent } from '../../workflows/external-app-host/external-app-host.component';
 import { WorkflowEngine } from '../../workflows/workflow-engine.service';
 import {

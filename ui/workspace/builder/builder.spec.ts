@@ -8,7 +8,7 @@ import { ModuleService } from '../../core/modules/module.service';
 import { NotificationService } from '../../core/notifications/notification.service';
 import { providerRecord, settle, startVendorKit, vendorRecord } from '../../core/testing/vendor-kit';
 import { WorkspaceService } from '../../core/workspace/workspace.service';
-import { WorkflowRegistry } from '../../workflows/workflow-registry';
+import { WorkflowRegistry } from '../../core/workflows/workflow-registry';
 import { WorkflowEngine } from '../../workflows/workflow-engine.service';
 import { Builder, GALLERY, GALLERY_TO_PICKER_MS, PICK_CLOSE_DELAY_MS } from './builder.component';
 

@@ -7,7 +7,7 @@ import type { Job } from '../../core/jobs/job.types';
 import type { VideoTimeline } from '../../core/prompt/timeline-block';
 import { SmartOptionsModalComponent } from '../../editors/smart-options-modal/smart-options-modal.component';
 import { VendorSelectorComponent } from '../../editors/vendor-selector/vendor-selector.component';
-import { InputModalComponent } from '../../shell/input-modal/input-modal.component';
+import { InputModalComponent } from '../../kit/input-modal/input-modal.component';
 import { AssetsExplorer } from '../assets-explorer/assets-explorer.component';
 import { VideoTimelineComponent } from '../../storyboard/video-timeline/video-timeline.component';
 import { JobQueueComponent } from '../job-queue/job-queue.component';

@@ -14,7 +14,7 @@ import { provideVendorSelection } from '../../core/vendors/vendor.providers';
 import { VendorRegistry } from '../../core/vendors/vendor-registry';
 import { VendorService } from '../../core/vendors/vendor.service';
 import { WorkspaceService } from '../../core/workspace/workspace.service';
-import { provideTestTranslations } from '../../shell/testing/test-translations';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
 import { WorkflowEngine } from '../../workflows/workflow-engine.service';
 import { CopilotService } from '../copilot/copilot.service';
 import { GenerationPanel } from './generation-panel.component';

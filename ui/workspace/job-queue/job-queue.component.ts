@@ -4,7 +4,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { HostBridge } from '../../core/bridge/host-bridge';
 import { isInsideFolder, JobService } from '../../core/jobs/job.service';
 import type { Job } from '../../core/jobs/job.types';
-import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
+import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
 import { PanelTexts } from '../generation-panel/panel-texts';
 import { WORKSPACE_CONFIRM } from '../workspace-dialogs';
 import {

@@ -7,7 +7,7 @@ import type { Job } from '../../core/jobs/job.types';
 import { createFakeHostApi, type FakeHostApi } from '../../core/testing/fake-host-api';
 import { providerRecord, settle } from '../../core/testing/vendor-kit';
 import { VendorRegistry } from '../../core/vendors/vendor-registry';
-import { provideTestTranslations } from '../../shell/testing/test-translations';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
 import { FakeJobs, jobRecord } from '../generation-panel/testing/panel-kit';
 import { WORKSPACE_CONFIRM } from '../workspace-dialogs';
 import { JobQueueComponent } from './job-queue.component';

@@ -3,7 +3,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { NotificationService } from '../../core/notifications/notification.service';
 import { createFakeHostApi, type FakeHostApi, type FakeHostApiOptions } from '../../core/testing/fake-host-api';
-import { provideTestTranslations } from '../../shell/testing/test-translations';
+import { provideTestTranslations } from '../../kit/testing/test-translations';
 import { MEDIA_CLOCK, MediaService, referenceExtensions } from './media.service';
 import { lensPlacement, nextZoom } from './media-rules';
 

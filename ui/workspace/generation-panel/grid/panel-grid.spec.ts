@@ -10,9 +10,9 @@ import { ElementService } from '../../../core/elements/element.service';
 import type { Element } from '../../../core/elements/element.types';
 import { ActiveCellContextService } from '../../../core/workspace/active-cell-context.service';
 import { GridRoadService } from '../../../storyboard/grid-road/grid-road.service';
-import { GridService } from '../../../storyboard/grid.service';
-import type { GridCell } from '../../../storyboard/grid.types';
-import type { InputModalOptions } from '../../../shell/input-modal/input-modal.types';
+import { GridService } from '../../../core/grids/grid.service';
+import type { GridCell } from '../../../core/grids/grid.types';
+import type { InputModalOptions } from '../../../kit/input-modal/input-modal.types';
 import type { PanelTimers } from '../road/panel-timers';
 import { flush, startPanelKit } from '../testing/panel-kit';
 

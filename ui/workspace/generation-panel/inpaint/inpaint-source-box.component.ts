@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { SafeUrlPipe } from '../../../shell/safe-url/safe-url.pipe';
+import { SafeUrlPipe } from '../../../kit/safe-url/safe-url.pipe';
 import { PanelElements } from '../elements/panel-elements.service';
 import { GenerationPanelState } from '../state/generation-panel-state.service';
 

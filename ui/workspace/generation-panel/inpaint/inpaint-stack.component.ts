@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { TranslatePipe } from '@ngx-translate/core';
 import { VendorService } from '../../../core/vendors/vendor.service';
 import { InpaintingCanvas } from '../../../editors/inpainting-canvas/inpainting-canvas.component';
-import { SafeUrlPipe } from '../../../shell/safe-url/safe-url.pipe';
+import { SafeUrlPipe } from '../../../kit/safe-url/safe-url.pipe';
 import { MediaService } from '../../media/media.service';
 import { PanelElements } from '../elements/panel-elements.service';
 import { GenerationPanelState } from '../state/generation-panel-state.service';

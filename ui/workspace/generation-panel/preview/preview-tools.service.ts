@@ -3,7 +3,7 @@ import { HostBridge } from '../../../core/bridge/host-bridge';
 import { NotificationService } from '../../../core/notifications/notification.service';
 import { VendorService } from '../../../core/vendors/vendor.service';
 import { CopilotService } from '../../copilot/copilot.service';
-import { GridService } from '../../../storyboard/grid.service';
+import { GridService } from '../../../core/grids/grid.service';
 import { MediaService } from '../../media/media.service';
 import { PanelTexts } from '../panel-texts';
 import { PanelRestore } from '../results/panel-restore.service';

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ActiveCellContextService } from '../../../core/workspace/active-cell-context.service';
-import { GridService } from '../../../storyboard/grid.service';
+import { GridService } from '../../../core/grids/grid.service';
 import { PanelGrid } from '../grid/panel-grid.service';
 import { PanelRestore } from '../results/panel-restore.service';
 import { GenerationRoad } from '../road/generation-road.service';

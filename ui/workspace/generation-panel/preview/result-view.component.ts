@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, type ElementRef, inject, viewChild } from '@angular/core';
 import { mediaSourceAddress } from '../../../core/bridge/file-address';
-import { SafeUrlPipe } from '../../../shell/safe-url/safe-url.pipe';
-import { GridOverlayComponent } from '../../../storyboard/grid-overlay/grid-overlay.component';
-import { GridService } from '../../../storyboard/grid.service';
+import { SafeUrlPipe } from '../../../kit/safe-url/safe-url.pipe';
+import { GridOverlayComponent } from '../../../editors/grid-overlay/grid-overlay.component';
+import { GridService } from '../../../core/grids/grid.service';
 import { MediaService } from '../../media/media.service';
 import { PanelGrid } from '../grid/panel-grid.service';
 import { GenerationPanelState } from '../state/generation-panel-state.service';

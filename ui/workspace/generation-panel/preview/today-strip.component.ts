@@ -1,6 +1,6 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { SafeUrlPipe } from '../../../shell/safe-url/safe-url.pipe';
+import { SafeUrlPipe } from '../../../kit/safe-url/safe-url.pipe';
 import { PanelRestore } from '../results/panel-restore.service';
 import { GenerationPanelState } from '../state/generation-panel-state.service';
 import { getMediaType, samePath } from '../state/panel-rules';

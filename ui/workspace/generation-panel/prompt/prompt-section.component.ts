@@ -4,7 +4,7 @@ import { PromptBuilder } from '../../../core/prompt/prompt-builder';
 import type { PromptToken } from '../../../core/prompt/prompt-token';
 import { PromptStore } from '../../../core/prompt/prompt-store';
 import { VendorService } from '../../../core/vendors/vendor.service';
-import { SafeUrlPipe } from '../../../shell/safe-url/safe-url.pipe';
+import { SafeUrlPipe } from '../../../kit/safe-url/safe-url.pipe';
 import { GenerationPanelState } from '../state/generation-panel-state.service';
 
 /**

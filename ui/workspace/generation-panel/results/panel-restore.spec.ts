@@ -6,7 +6,7 @@ import { providerRecord, vendorRecord } from '../../../core/testing/vendor-kit';
 import { VendorService } from '../../../core/vendors/vendor.service';
 import type { RegistryContents } from '../../../core/vendors/vendor-registry';
 import { WorkspaceService } from '../../../core/workspace/workspace.service';
-import { GridService } from '../../../storyboard/grid.service';
+import { GridService } from '../../../core/grids/grid.service';
 import type { PanelTimers } from '../road/panel-timers';
 import { flush, jobRecord, startPanelKit } from '../testing/panel-kit';
 import type { RestoreRecord } from './restore-rules';

@@ -7,7 +7,7 @@ import { providerRecord } from '../../../core/testing/vendor-kit';
 import { VendorService } from '../../../core/vendors/vendor.service';
 import { ActiveCellContextService } from '../../../core/workspace/active-cell-context.service';
 import { WorkspaceService } from '../../../core/workspace/workspace.service';
-import { GridService } from '../../../storyboard/grid.service';
+import { GridService } from '../../../core/grids/grid.service';
 import { WorkflowEngine } from '../../../workflows/workflow-engine.service';
 import { flush, jobRecord, startPanelKit, STANDARD_REGISTRY } from '../testing/panel-kit';
 

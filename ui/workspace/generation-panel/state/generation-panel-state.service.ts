@@ -1,5 +1,5 @@
 import { computed, effect, inject, Injectable, Injector, signal, type Signal, untracked, type WritableSignal } from '@angular/core';
-import type { InputModalOptions, InputModalResult } from '../../../shell/input-modal/input-modal.types';
+import type { InputModalOptions, InputModalResult } from '../../../kit/input-modal/input-modal.types';
 import { ConfigurationService } from '../../../core/configuration/configuration.service';
 import { ElementService } from '../../../core/elements/element.service';
 import type { ElementsConfig } from '../../../core/elements/element.types';
@@ -17,7 +17,7 @@ import { VendorService } from '../../../core/vendors/vendor.service';
 import type { WorkspaceId } from '../../../core/catalogue/workspace-modes';
 import { ActiveCellContextService } from '../../../core/workspace/active-cell-context.service';
 import { WorkspaceService } from '../../../core/workspace/workspace.service';
-import { GridService } from '../../../storyboard/grid.service';
+import { GridService } from '../../../core/grids/grid.service';
 import { WorkflowEngine } from '../../../workflows/workflow-engine.service';
 import { startPromptReactions } from '../prompt/prompt-reactions';
 import {

@@ -7,7 +7,7 @@ import { VendorService } from '../../../core/vendors/vendor.service';
 import { ActiveCellContextService } from '../../../core/workspace/active-cell-context.service';
 import { WorkspaceService } from '../../../core/workspace/workspace.service';
 import type { WorkspaceId } from '../../../core/catalogue/workspace-modes';
-import { GridService } from '../../../storyboard/grid.service';
+import { GridService } from '../../../core/grids/grid.service';
 import { flush, jobRecord, startPanelKit, STANDARD_REGISTRY } from '../testing/panel-kit';
 
 const PRESET = 'cinematic-pro-v2';

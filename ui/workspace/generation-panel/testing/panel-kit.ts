@@ -13,7 +13,7 @@ import { answersInText } from '../../../core/vendors/provider-matching';
 import { provideVendorSelection } from '../../../core/vendors/vendor.providers';
 import { VendorRegistry, type RegistryContents } from '../../../core/vendors/vendor-registry';
 import { VENDOR_SERVICE_CONFIG, vendorServiceConfig } from '../../../core/vendors/vendor-service.config';
-import { provideTestTranslations } from '../../../shell/testing/test-translations';
+import { provideTestTranslations } from '../../../kit/testing/test-translations';
 import { PanelElements } from '../elements/panel-elements.service';
 import { PanelGrid } from '../grid/panel-grid.service';
 import { PreviewTools } from '../preview/preview-tools.service';

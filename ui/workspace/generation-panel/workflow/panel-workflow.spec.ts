@@ -4,9 +4,9 @@ import { ConfigurationService } from '../../../core/configuration/configuration.
 import { PromptStore } from '../../../core/prompt/prompt-store';
 import { VendorService } from '../../../core/vendors/vendor.service';
 import type { FieldContext } from '../../../editors/dynamic-field-renderer/field-definition';
-import type { InputModalOptions, InputModalResult } from '../../../shell/input-modal/input-modal.types';
+import type { InputModalOptions, InputModalResult } from '../../../kit/input-modal/input-modal.types';
 import { WorkflowEngine } from '../../../workflows/workflow-engine.service';
-import type { WorkflowDefinition } from '../../../workflows/workflow-registry';
+import type { WorkflowDefinition } from '../../../core/workflows/workflow-registry';
 import { PanelElements } from '../elements/panel-elements.service';
 import { flush, startPanelKit } from '../testing/panel-kit';
 import { PanelWorkflow } from './panel-workflow.service';

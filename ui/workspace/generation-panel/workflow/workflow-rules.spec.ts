@@ -1,7 +1,7 @@
 import type { FieldDefinition, FieldOptionRecord, VisibilityRule } from '../../../editors/dynamic-field-renderer/field-definition';
 import { isFieldVisible } from '../../../editors/dynamic-field-renderer/field-rules';
 import { checkVisibility } from '../../../editors/smart-options-modal/smart-options-rules';
-import type { WorkflowDefinition } from '../../../workflows/workflow-registry';
+import type { WorkflowDefinition } from '../../../core/workflows/workflow-registry';
 import {
   generationTemplate,
   isProjectActive,

@@ -7,7 +7,7 @@ import type { PromptToken } from '../../../core/prompt/prompt-token';
 import type { FieldDefinition, FieldOptionRecord } from '../../../editors/dynamic-field-renderer/field-definition';
 import { isEmptyValue, pictureAddress } from '../../../editors/dynamic-field-renderer/field-rules';
 import { plainFieldId } from '../../../workflows/plugin-fields';
-import type { WorkflowDefinition } from '../../../workflows/workflow-registry';
+import type { WorkflowDefinition } from '../../../core/workflows/workflow-registry';
 
 /** A text the view translates, or shows as it is. */
 export type ViewText = { key: string } | { text: string };

@@ -12,9 +12,9 @@ import { GENERATION_JOBS } from '../../../core/vendors/generation-sources';
 import { provideVendorSelection } from '../../../core/vendors/vendor.providers';
 import { VendorRegistry } from '../../../core/vendors/vendor-registry';
 import { VendorService } from '../../../core/vendors/vendor.service';
-import { provideTestTranslations } from '../../../shell/testing/test-translations';
+import { provideTestTranslations } from '../../../kit/testing/test-translations';
 import { WorkflowEngine } from '../../../workflows/workflow-engine.service';
-import type { WorkflowDefinition } from '../../../workflows/workflow-registry';
+import type { WorkflowDefinition } from '../../../core/workflows/workflow-registry';
 import { GenerationPanel } from '../generation-panel.component';
 import { FakeJobs, jobRecord, STANDARD_REGISTRY } from '../testing/panel-kit';
 

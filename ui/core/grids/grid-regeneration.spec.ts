@@ -6,7 +6,7 @@
 import { TestBed } from '@angular/core/testing';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FAKE_PNG_BASE64, FakeVendor } from '../../test/fakes/fake-vendor';
+import { FAKE_PNG_BASE64, FakeVendor } from '../../../test/fakes/fake-vendor';
 import {
   GRID_PROVIDER_ID,
   GRID_VENDOR_ID,
@@ -17,12 +17,12 @@ import {
   writeProject,
   type FakeGoogle,
   type GridRig,
-} from '../../test/fixtures/grid-kit';
-import { fromFileAddress } from '../core/bridge/file-address';
-import { ElementService } from '../core/elements/element.service';
-import type { Element } from '../core/elements/element.types';
-import type { Job } from '../core/jobs/job.types';
-import { SettingsStore } from '../core/settings/settings.store';
+} from '../../../test/fixtures/grid-kit';
+import { fromFileAddress } from '../bridge/file-address';
+import { ElementService } from '../elements/element.service';
+import type { Element } from '../elements/element.types';
+import type { Job } from '../jobs/job.types';
+import { SettingsStore } from '../settings/settings.store';
 
 const CELL_PICTURE = `data:image/png;base64,${FAKE_PNG_BASE64}`;
 const PNG = Buffer.from(FAKE_PNG_BASE64, 'base64');

@@ -3,7 +3,7 @@
  * character record and of its voice file, and back; pure functions over the
  * built-in catalogue and a reader of configuration values.
  */
-import type { ModuleDefinition } from '../core/catalogue/module.types';
+import type { ModuleDefinition } from '../catalogue/module.types';
 import type { CharacterAsset, CharacterRecord, CharacterVoiceBlock, VoiceRecord } from './character.types';
 
 /** Reads one configuration value ("modules.<id>"). */

@@ -1,5 +1,5 @@
 import type { InstalledPackage } from '../../contracts/bridge-answers';
-import type { WorkflowDefinition } from './workflow-registry';
+import type { WorkflowDefinition } from '../core/workflows/workflow-registry';
 
 export const NO_MODULE_DATA = 'Package main file did not return a valid module configuration or use module.exports.';
 

@@ -11,7 +11,7 @@ import { provideConfigurationAndElements } from '../../core/configuration/config
 import { SettingsService } from '../../core/settings/settings.service';
 import { provideVendorSelection } from '../../core/vendors/vendor.providers';
 import { PackageManager } from '../package-manager.service';
-import { PluginInitContexts } from '../plugin-init-context';
+import { PluginInitContexts } from '../../workflows/plugin-init-context';
 import { DEFAULT_SANDBOX_LIMITS, SANDBOX_LIMITS, type SandboxLimits } from '../sandbox/sandbox-limits';
 
 export interface PackageHost extends InProcessHost {

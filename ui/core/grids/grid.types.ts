@@ -4,7 +4,7 @@
  * "grid.png", "elements.json", "generations" and one "cell_<index>" folder
  * per cell).
  */
-import type { Element } from '../core/elements/element.types';
+import type { Element } from '../elements/element.types';
 
 export type GridVariant = 'multi-view' | 'storyboard';
 

@@ -1,4 +1,4 @@
-import { cropCell } from '../../storyboard/grid-crop';
+import { cropCell } from './grid-crop';
 
 /** Loads a picture at its natural size; rejects when it cannot be loaded. */
 export function loadPicture(address: string): Promise<HTMLImageElement> {

@@ -2,7 +2,7 @@
  * The grid task's prompt text for a new grid, shared by the setup dialog's
  * preview and the generation of the grid itself.
  */
-import type { PromptTask } from '../core/tasks/task-registry';
+import type { PromptTask } from '../tasks/task-registry';
 import type { GridVariant } from './grid.types';
 
 /**

@@ -2,10 +2,10 @@ import { DOCUMENT } from '@angular/common';
 import { afterNextRender, ChangeDetectionStrategy, Component, computed, DestroyRef, ElementRef, inject, input, output, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { mediaSourceAddress } from '../../core/bridge/file-address';
-import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
-import { isVideoPath } from '../grid-history';
-import { GridService } from '../grid.service';
-import type { GridCell, GridProject } from '../grid.types';
+import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
+import { isVideoPath } from '../../core/grids/grid-history';
+import { GridService } from '../../core/grids/grid.service';
+import type { GridCell, GridProject } from '../../core/grids/grid.types';
 import { contentRectOf, galleryItemsOf, lensAt, nextReadyCell, type GalleryItem } from './hd-viewer-model';
 
 export type GridLayout = Pick<GridProject, 'cols' | 'rows'> & Partial<GridProject>;

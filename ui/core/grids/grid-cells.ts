@@ -3,7 +3,7 @@
  * from disk with its defaults, building the cell list, turning cells back
  * into saved states, and reading size texts such as "3x3".
  */
-import type { Element } from '../core/elements/element.types';
+import type { Element } from '../elements/element.types';
 import type { GridCell, GridCellState, GridCellStatus, GridProject } from './grid.types';
 import { GRID_CELL_STATUSES } from './grid.types';
 

@@ -6,13 +6,13 @@
 import { TestBed } from '@angular/core/testing';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FAKE_PNG_BASE64 } from '../../test/fakes/fake-vendor';
-import { startGridRig, toastLines, writeProject, type GridRig } from '../../test/fixtures/grid-kit';
-import { toFileAddress } from '../core/bridge/file-address';
-import { ElementService } from '../core/elements/element.service';
-import type { Element } from '../core/elements/element.types';
-import { ActiveCellContextService } from '../core/workspace/active-cell-context.service';
-import { WorkspaceService } from '../core/workspace/workspace.service';
+import { FAKE_PNG_BASE64 } from '../../../test/fakes/fake-vendor';
+import { startGridRig, toastLines, writeProject, type GridRig } from '../../../test/fixtures/grid-kit';
+import { toFileAddress } from '../bridge/file-address';
+import { ElementService } from '../elements/element.service';
+import type { Element } from '../elements/element.types';
+import { ActiveCellContextService } from '../workspace/active-cell-context.service';
+import { WorkspaceService } from '../workspace/workspace.service';
 import { buildCells, parseSizeString, projectFromFile } from './grid-cells';
 import type { GridProject } from './grid.types';
 

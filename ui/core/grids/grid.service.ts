@@ -1,17 +1,17 @@
 import { computed, effect, inject, Injectable, signal, untracked } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { HostBridge } from '../core/bridge/host-bridge';
-import { ConfigurationService } from '../core/configuration/configuration.service';
-import { cellFolderName } from '../core/elements/element-rules';
-import { ElementService } from '../core/elements/element.service';
-import type { Element } from '../core/elements/element.types';
-import { JobService } from '../core/jobs/job.service';
-import { isActiveStatus, type Job } from '../core/jobs/job.types';
-import { NotificationService } from '../core/notifications/notification.service';
-import { TaskRegistry } from '../core/tasks/task-registry';
-import { VendorService } from '../core/vendors/vendor.service';
-import { ActiveCellContextService, type CellContext } from '../core/workspace/active-cell-context.service';
-import { WorkspaceService } from '../core/workspace/workspace.service';
+import { HostBridge } from '../bridge/host-bridge';
+import { ConfigurationService } from '../configuration/configuration.service';
+import { cellFolderName } from '../elements/element-rules';
+import { ElementService } from '../elements/element.service';
+import type { Element } from '../elements/element.types';
+import { JobService } from '../jobs/job.service';
+import { isActiveStatus, type Job } from '../jobs/job.types';
+import { NotificationService } from '../notifications/notification.service';
+import { TaskRegistry } from '../tasks/task-registry';
+import { VendorService } from '../vendors/vendor.service';
+import { ActiveCellContextService, type CellContext } from '../workspace/active-cell-context.service';
+import { WorkspaceService } from '../workspace/workspace.service';
 import { buildCells, cellStateOf, parseSizeString, projectFromFile, resetCell, type GridSize } from './grid-cells';
 import { rebuildHistory } from './grid-history';
 import { buildHdReferences, buildHdRequest } from './grid-hd-request';
@@ -30,7 +30,7 @@ import {
   separatorOf,
   unifiedPath,
 } from './grid-paths';
-import { withSwitchedOffKept } from './grid-road/grid-road-rules';
+import { withSwitchedOffKept } from './grid-road-rules';
 import { GridSaveQueue, type GridSaveWork } from './grid-save-queue';
 import { GRID_SERVICE_CONFIG } from './grid-service.config';
 import type { CellGeneration, CellVideo, GridCell, GridCellStatus, GridProject, GridReferenceImage } from './grid.types';

@@ -1,10 +1,10 @@
 import { effect, inject, Injectable, signal, untracked } from '@angular/core';
-import type { CharacterSummary } from '../../contracts/bridge-answers';
-import { HostBridge } from '../core/bridge/host-bridge';
-import { ConfigurationService } from '../core/configuration/configuration.service';
-import { ElementService } from '../core/elements/element.service';
-import type { ElementPatch } from '../core/elements/element.types';
-import { ModuleService } from '../core/modules/module.service';
+import type { CharacterSummary } from '../../../contracts/bridge-answers';
+import { HostBridge } from '../bridge/host-bridge';
+import { ConfigurationService } from '../configuration/configuration.service';
+import { ElementService } from '../elements/element.service';
+import type { ElementPatch } from '../elements/element.types';
+import { ModuleService } from '../modules/module.service';
 import { ASSETS_FOLDER, characterSubfolder, getCharacterRoot, isInsideCharactersFolder, sameFolder } from './character-paths';
 import {
   buildVoiceRecord,

@@ -3,9 +3,9 @@
  * sidecar beside a result, the references and elements handed to a finished
  * grid project, and the elements a cell's regeneration starts from and keeps.
  */
-import type { Element, ElementMedia } from '../../core/elements/element.types';
-import { isCloudDriveUrl } from '../../core/prompt/cloud-drive-url';
-import type { GridProject, GridReferenceImage, GridReferenceRecord } from '../grid.types';
+import type { Element, ElementMedia } from '../elements/element.types';
+import { isCloudDriveUrl } from '../prompt/cloud-drive-url';
+import type { GridProject, GridReferenceImage, GridReferenceRecord } from './grid.types';
 
 const LOG = '[GridMode]';
 

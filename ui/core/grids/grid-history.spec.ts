@@ -5,9 +5,9 @@
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { FAKE_PNG_BASE64 } from '../../test/fakes/fake-vendor';
-import { startGridRig, toastLines, writeProject, type GridRig } from '../../test/fixtures/grid-kit';
-import { toFileAddress } from '../core/bridge/file-address';
+import { FAKE_PNG_BASE64 } from '../../../test/fakes/fake-vendor';
+import { startGridRig, toastLines, writeProject, type GridRig } from '../../../test/fixtures/grid-kit';
+import { toFileAddress } from '../bridge/file-address';
 import { belongsToCell } from './grid-history';
 
 const PNG = Buffer.from(FAKE_PNG_BASE64, 'base64');

@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
-import { isVideoPath } from '../grid-history';
-import { GridService } from '../grid.service';
-import type { GridActionEvent, GridCell, GridCellStatus, GridCustomAction } from '../grid.types';
+import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
+import { isVideoPath } from '../../core/grids/grid-history';
+import { GridService } from '../../core/grids/grid.service';
+import type { GridActionEvent, GridCell, GridCellStatus, GridCustomAction } from '../../core/grids/grid.types';
 import { GridHdViewerComponent, type GridLayout } from './grid-hd-viewer.component';
 
 /** A default action of the cell's hover row. */

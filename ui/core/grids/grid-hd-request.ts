@@ -4,7 +4,7 @@
  * images of the enabled elements), the raw items beside them, and the marks
  * that tie the result to its project and cell.
  */
-import type { Element } from '../core/elements/element.types';
+import type { Element } from '../elements/element.types';
 import type { GridReferenceImage } from './grid.types';
 
 export const MAX_HD_REFERENCES = 8;

@@ -2,8 +2,8 @@
  * What the high-resolution viewer shows: the gallery of a cell's history,
  * the magnifier lens over the picture, and the cyclic walk over ready cells.
  */
-import type { GridCell } from '../grid.types';
-import { isVideoPath } from '../grid-history';
+import type { GridCell } from '../../core/grids/grid.types';
+import { isVideoPath } from '../../core/grids/grid-history';
 
 export const LENS_SIZE = 220;
 export const ZOOM_FACTOR = 2.5;

@@ -4,9 +4,9 @@
  * accepts "/" and "\" alike, and a "file:///" address stands for the local
  * path it names.
  */
-import { fromFileAddress } from '../core/bridge/file-address';
-import { cellFolderName, joinPath } from '../core/elements/element-rules';
-import { isInsideFolder } from '../core/jobs/job.service';
+import { fromFileAddress } from '../bridge/file-address';
+import { cellFolderName, joinPath } from '../elements/element-rules';
+import { isInsideFolder } from '../jobs/job.service';
 
 export type PathSeparator = '/' | '\\';
 

@@ -4,10 +4,10 @@
  * the grid task's user text gets per variant, and how a reopened project's
  * elements come back.
  */
-import type { Element } from '../../core/elements/element.types';
-import type { PromptTask } from '../../core/tasks/task-registry';
-import { gridDescription, gridTaskText, withoutInstanceSuffixes } from '../grid-prompt';
-import type { GridProject } from '../grid.types';
+import type { Element } from '../elements/element.types';
+import type { PromptTask } from '../tasks/task-registry';
+import { gridDescription, gridTaskText, withoutInstanceSuffixes } from './grid-prompt';
+import type { GridProject } from './grid.types';
 import { conceptImageOf, restoredGridElements } from './grid-road-rules';
 
 const project = (fields: Partial<GridProject>): GridProject => ({ cols: 3, rows: 3, folderPath: '/g', ...fields }) as GridProject;

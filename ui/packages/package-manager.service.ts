@@ -20,12 +20,12 @@ import {
   type PackageModuleData,
 } from './package-module-data';
 import { injectPackageStyle, removePackageStyle } from './package-styles';
-import { PluginInitContexts, type PluginContextHost, type PluginInitContext } from './plugin-init-context';
+import { PluginInitContexts, type PluginContextHost, type PluginInitContext } from '../workflows/plugin-init-context';
 import { PackageSandbox } from './sandbox/package-sandbox';
 import { SANDBOX_LIMITS } from './sandbox/sandbox-limits';
 import { loadScriptEngine } from './sandbox/script-engine';
 import { TranslationBatch } from './translation-batch';
-import { WorkflowRegistry, type WorkflowDefinition, type WorkflowField } from './workflow-registry';
+import { WorkflowRegistry, type WorkflowDefinition, type WorkflowField } from '../core/workflows/workflow-registry';
 
 export { NO_MODULE_DATA, type PackageModuleData } from './package-module-data';
 

@@ -1,4 +1,4 @@
-import type { JobResult } from '../core/jobs/job.types';
+import type { JobResult } from '../jobs/job.types';
 import type { WorkflowDefinition } from './workflow-registry';
 
 /**
