@@ -319,6 +319,11 @@ describe('VendorAdapter against a real vendor server', () => {
       await expect(adapterFor(resultLink).checkGenerationStatus({ pollUrl })).rejects.toThrow(
         `Failed to fetch final result from ${fake.baseUrl}/v1/results/r3: Result fetch failed: 503 - Service Unavailable`,
       );
+      // The vendor's own words follow the status, with the key taken out.
+      fake.script('GET', '/v1/results/r3', { status: 422, json: { errors: [{ message: `Output withheld for key ${KEY}` }] } });
+      await expect(adapterFor(resultLink).checkGenerationStatus({ pollUrl })).rejects.toThrow(
+        `Failed to fetch final result from ${fake.baseUrl}/v1/results/r3: Result fetch failed: 422 - Unprocessable Entity: Output withheld for key [redacted]`,
+      );
     });
 
     it('puts the job id into the status template URL-encoded and without a status address fails', async () => {

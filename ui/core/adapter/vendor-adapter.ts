@@ -1,3 +1,4 @@
+import { redactSecrets } from '../../../contracts/redaction';
 import { HostBridge } from '../bridge/host-bridge';
 import { isVendorsOwnTemplate, staysOnVendorOrigin, vendorOrigins, type PollingTemplate } from '../vendors/vendor-origin';
 import type { VendorDefinition } from '../vendors/vendor.types';
@@ -26,7 +27,7 @@ import type {
 } from './provider-implementation';
 import { parseResponse as parseVendorResponse, detectFormat as detectResultFormat } from './response-parser';
 import { RetryHandler, type RetryDriveClient } from './retry-handler';
-import { errorBodyMessage, handleResponse as checkVendorAnswer, VendorCallError } from './vendor-errors';
+import { failedAnswerReason, failedAnswerText, handleResponse as checkVendorAnswer, VendorCallError } from './vendor-errors';
 import {
   authorizationHeader,
   DEFAULT_VENDOR_CALL_TIMEOUT_MS,
@@ -526,7 +527,7 @@ export class VendorAdapter {
     }
 
     if (!answer.ok) {
-      const message = errorBodyMessage(answer.text) ?? `HTTP ${answer.status}: ${answer.statusText}`;
+      const message = failedAnswerText(answer, this.errorMessagePath, [this.apiKey]);
       this.log.error(`[Adapter] API Error: ${message}`);
       throw new VendorCallError(`Vendor API Error: ${message}`, answer.status);
     }
@@ -543,7 +544,18 @@ export class VendorAdapter {
   // ---- answers ----------------------------------------------------------------
 
   handleResponse<T>(answer: T): T {
-    return checkVendorAnswer(answer, this.platform.defaults?.errorParsing?.errorMessagePath);
+    return checkVendorAnswer(answer, this.errorMessagePath, [this.apiKey]);
+  }
+
+  /** Where the vendor's error answers carry their text, when the vendor says so. */
+  private get errorMessagePath(): string | undefined {
+    return this.platform.defaults?.errorParsing?.errorMessagePath;
+  }
+
+  /** ": <vendor's reason>" for an answer outside 2xx whose body gives one, else nothing. */
+  private reasonSuffix(answer: VendorAnswer): string {
+    const reason = failedAnswerReason(answer, this.errorMessagePath, [this.apiKey]);
+    return reason ? `: ${reason}` : '';
   }
 
   parseResponse(answer: unknown): GenerationResult {
@@ -565,7 +577,9 @@ export class VendorAdapter {
     if (!polling) throw new Error('Polling config missing');
 
     const answer = await fetchText(this.fetcher, job.pollUrl, { headers: this.headersFor(job.pollUrl, true) }, this.timeoutMs);
-    if (!answer.ok) throw new VendorCallError(`Polling failed: ${answer.status} - ${answer.statusText}`, answer.status);
+    if (!answer.ok) {
+      throw new VendorCallError(`Polling failed: ${answer.status} - ${answer.statusText}${this.reasonSuffix(answer)}`, answer.status);
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(answer.text);
@@ -665,17 +679,25 @@ export class VendorAdapter {
     if (!polling.resultUrlPath && polling.resultUrlTemplate) {
       this.keepGuestOnVendorOrigin(absolute, { name: 'resultUrlTemplate', text: polling.resultUrlTemplate });
     }
+    return this.fetchFinalResult(absolute);
+  }
 
+  /** The JSON behind a result address; a failed fetch carries the vendor's own reason. */
+  private async fetchFinalResult(absolute: string): Promise<unknown> {
     this.log.log('[Adapter] Fetching final result from absolute URL:', absolute);
+    let status: number | undefined;
     try {
       const answer = await fetchText(this.fetcher, absolute, { headers: this.headersFor(absolute, false) }, this.timeoutMs);
-      if (!answer.ok) throw new Error(`Result fetch failed: ${answer.status} - ${answer.statusText}`);
+      if (!answer.ok) {
+        status = answer.status;
+        throw new Error(`Result fetch failed: ${answer.status} - ${answer.statusText}${this.reasonSuffix(answer)}`);
+      }
       const data = JSON.parse(answer.text) as unknown;
       this.log.log('[Adapter] Final data fetched successfully');
       return data;
     } catch (error) {
       this.log.error('[Adapter] Error fetching result URL', messageOf(error));
-      throw new Error(`Failed to fetch final result from ${absolute}: ${messageOf(error)}`);
+      throw new VendorCallError(redactSecrets(`Failed to fetch final result from ${absolute}: ${messageOf(error)}`, [this.apiKey]), status);
     }
   }
 }
