@@ -13,6 +13,7 @@ import {
   type FileInputDriveClient,
 } from './file-input';
 import { formatUrlForVendor } from './format-url';
+import { EmptyResultError, hasResultItems } from './empty-result';
 import { createSafeLogger, safeJson, type SafeLogger } from './log-safety';
 import { PayloadIntegrityService, healPayload } from './payload-integrity.service';
 import { fillPayloadTemplate, getValueByPath, resolveTemplate, resolveUrl, setValueByPath } from './paths';
@@ -422,11 +423,13 @@ export class VendorAdapter {
     if (this.implementation.responseType === 'polling') {
       const polling = this.polling;
       if (!polling) throw new Error('Polling config missing for polling responseType');
-      const immediate =
-        this.getValueByPath(answer, polling.finalDataPath) || (polling.resultUrlPath ? this.getValueByPath(answer, polling.resultUrlPath) : undefined);
-      if (immediate) {
+      // Only an answer that already carries result items completes at once. A response address in
+      // the first answer (queues name one beside their status address) is ready only later, so
+      // such a job is polled like any other.
+      const found = this.parseResponse(answer);
+      if (hasResultItems(found)) {
         this.log.log('[Adapter] Result found immediately in polling-mode response. Completing job.');
-        return { type: 'complete', result: this.parseResponse(answer), params: processedParams, tempDriveFileIds };
+        return { type: 'complete', result: found, params: processedParams, tempDriveFileIds };
       }
       const statusValue = this.getValueByPath(answer, polling.statusUrlPath);
       let statusUrl = statusValue ? String(statusValue) : '';
@@ -440,6 +443,13 @@ export class VendorAdapter {
         this.log.log(`[Adapter] Reconstructed statusUrl using template: ${statusUrl}`);
       }
       if (!statusUrl) {
+        const resultAddress = polling.resultUrlPath ? this.getValueByPath(answer, polling.resultUrlPath) : undefined;
+        if (resultAddress) {
+          // No status to wait on: the vendor says where the result is, so it is fetched once now.
+          const result = await this.resultFromAddress(String(resultAddress), answer);
+          return { type: 'complete', result, params: processedParams, tempDriveFileIds };
+        }
+        if (this.getValueByPath(answer, polling.finalDataPath)) throw new EmptyResultError(this.vendorName);
         this.log.warn('[Adapter] Missing statusUrl in polling response. Full Response:', safeJson(answer, [this.apiKey]));
         throw new Error('Status URL/ID not found in initial response');
       }
@@ -454,7 +464,24 @@ export class VendorAdapter {
       };
     }
 
-    return { type: 'complete', result: this.parseResponse(answer), params: processedParams, tempDriveFileIds };
+    const result = this.parseResponse(answer);
+    if (!hasResultItems(result)) throw new EmptyResultError(this.vendorName);
+    return { type: 'complete', result, params: processedParams, tempDriveFileIds };
+  }
+
+  /** The vendor's name as the user knows it. */
+  private get vendorName(): string {
+    return this.platform.name || this.platform.id;
+  }
+
+  /** The result behind an address a first answer named; fails when it holds no result item. */
+  private async resultFromAddress(address: string, answer: unknown): Promise<GenerationResult> {
+    const absolute = this.resolveUrl(address);
+    if (!absolute.startsWith('http')) throw new EmptyResultError(this.vendorName);
+    const result = this.parseResponse(await this.fetchFinalResult(absolute));
+    if (!hasResultItems(result)) throw new EmptyResultError(this.vendorName);
+    result.metadata.vendorResponse = answer;
+    return result;
   }
 
   async callApi(payload: Record<string, unknown>, params: AdapterParams, url: string): Promise<unknown> {
@@ -635,6 +662,7 @@ export class VendorAdapter {
     if (this.isFinished(hasState, lowered, polling, status)) {
       const finalData = await this.finalData(job, polling, status);
       const result = this.parseResponse(finalData);
+      if (!hasResultItems(result)) throw new EmptyResultError(this.vendorName);
       result.metadata.vendorResponse = status;
       return result;
     }
