@@ -14,6 +14,7 @@ import {
 } from './file-input';
 import { formatUrlForVendor } from './format-url';
 import { EmptyResultError, hasResultItems } from './empty-result';
+import { withoutInlineData } from './inline-data-marker';
 import { createSafeLogger, safeJson, type SafeLogger } from './log-safety';
 import { PayloadIntegrityService, healPayload } from './payload-integrity.service';
 import { fillPayloadTemplate, getValueByPath, resolveTemplate, resolveUrl, setValueByPath } from './paths';
@@ -480,7 +481,7 @@ export class VendorAdapter {
     if (!absolute.startsWith('http')) throw new EmptyResultError(this.vendorName);
     const result = this.parseResponse(await this.fetchFinalResult(absolute));
     if (!hasResultItems(result)) throw new EmptyResultError(this.vendorName);
-    result.metadata.vendorResponse = answer;
+    result.metadata.vendorResponse = withoutInlineData(answer);
     return result;
   }
 
@@ -663,7 +664,7 @@ export class VendorAdapter {
       const finalData = await this.finalData(job, polling, status);
       const result = this.parseResponse(finalData);
       if (!hasResultItems(result)) throw new EmptyResultError(this.vendorName);
-      result.metadata.vendorResponse = status;
+      result.metadata.vendorResponse = withoutInlineData(status);
       return result;
     }
 

@@ -239,6 +239,17 @@ describe('saveToAssets', () => {
     expect(existsSync(dayFolder()) ? readdirSync(dayFolder()) : []).toEqual([]);
   });
 
+  it('writes base64 in the vendor answer of a sidecar as a marker and keeps the rest', async () => {
+    const vendorResponse = { id: 'r9', data: [{ b64_json: FAKE_PNG_BASE64, seed: 42 }] };
+    await saveToAssets(job({ result: { images: [{ data: FAKE_PNG_BASE64, format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse } } }), options());
+    const sidecar = readJson(join(dayFolder(), `g_${SAVE_TIME}_abcde_0.metadata.json`));
+    expect(sidecar['resultMetadata']).toEqual({
+      cost: 0,
+      duration: 0,
+      vendorResponse: { id: 'r9', data: [{ b64_json: `[base64 image/png, ${FAKE_PNG_BASE64.length} chars]`, seed: 42 }] },
+    });
+  });
+
   it('answers null for a job without a result', async () => {
     expect(await saveToAssets(job({ result: undefined }), options())).toBeNull();
   });

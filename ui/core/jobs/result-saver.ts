@@ -4,6 +4,7 @@
  * the sidecar can restore the whole setup later.
  */
 import { EmptyResultError, hasResultItems } from '../adapter/empty-result';
+import { withoutInlineData } from '../adapter/inline-data-marker';
 import { withoutPrivateValues } from '../settings/private-values';
 import type { GenerationSidecar, Job, JobParams, JobResult, MediaReferenceRecord } from './job.types';
 import { ensureFileProtocol, extensionOfContentType, findMatch, isDriveUrl, isInMemoryFile, isRecord, messageOf, shortRandom } from './job-media';
@@ -97,7 +98,8 @@ export function buildSidecar(job: Job, params: JobParams, result: JobResult): Ge
     moduleOrder: job.moduleOrder,
   };
   if (job.destinationPath) sidecar.destinationPath = job.destinationPath;
-  if (result.metadata !== undefined && result.metadata !== null) sidecar.resultMetadata = result.metadata;
+  // Result files are saved on their own; base64 copies inside the vendor's answer become short markers.
+  if (result.metadata !== undefined && result.metadata !== null) sidecar.resultMetadata = withoutInlineData(result.metadata);
   return sidecar;
 }
 
