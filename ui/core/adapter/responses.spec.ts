@@ -60,6 +60,7 @@ describe('errorBodyMessage', () => {
     ['an errors list of texts and records', { errors: ['Key expired', { title: 'Renew', detail: 'in the dashboard' }] }, undefined, 'Key expired | in the dashboard'],
     ['a top-level list', [{ message: 'first' }, 'second'], undefined, 'first | second'],
     ['a body that is not JSON', '  <h1>Bad gateway</h1> ', undefined, '<h1>Bad gateway</h1>'],
+    ['a very long list, cut short', { errors: Array(200).fill('field missing') }, undefined, `${Array(200).fill('field missing').join(' | ').slice(0, 500)}…`],
     ['an empty record', {}, undefined, null],
     ['an empty body', '', undefined, null],
   ])('reads %s', (_name, body, path, expected) => {

@@ -91,6 +91,9 @@ export function handleResponse<T>(answer: T, errorMessagePath?: string, secrets:
   return answer;
 }
 
+/** Longest vendor reason put into an error text. */
+const MAX_REASON_LENGTH = 500;
+
 /** The text of one entry of an `errors` list: a text, or a record's message. */
 function errorEntryText(entry: unknown): string {
   if (!isRecord(entry)) return textOf(entry);
@@ -142,9 +145,11 @@ export function errorBodyMessage(bodyText: string, errorMessagePath?: string): s
     parsed = JSON.parse(bodyText);
   } catch {
     const text = bodyText.trim();
-    return text !== '' ? text.slice(0, 500) : null;
+    return text !== '' ? text.slice(0, MAX_REASON_LENGTH) : null;
   }
-  return reasonOfBody(parsed, errorMessagePath);
+  const reason = reasonOfBody(parsed, errorMessagePath);
+  // A reason is shown in a toast: a vendor that lists hundreds of problems is cut short.
+  return reason !== null && reason.length > MAX_REASON_LENGTH ? `${reason.slice(0, MAX_REASON_LENGTH)}…` : reason;
 }
 
 /** An answer outside 2xx as the user reads it: the vendor's reason, else "HTTP <status>: <status text>"; secrets taken out. */
