@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { startFakeGoogleDrive, type FakeGoogleDrive } from '../../test/fakes/fake-google-drive';
 import { startFakeGoogleOAuth, type FakeGoogleOAuth } from '../../test/fakes/fake-google-oauth';
-import { FAKE_PNG_BASE64, FakeVendor } from '../../test/fakes/fake-vendor';
+import { FAKE_PNG_BASE64, FakeVendor, type FakeReply } from '../../test/fakes/fake-vendor';
 import { ManualTimers } from '../../test/fixtures/auth-kit';
 import { signInToFakeGoogle } from '../../test/fixtures/fake-google-sign-in';
 import { startInProcessHost, type InProcessHost } from '../../test/fixtures/in-process-host';
@@ -43,6 +43,12 @@ const PNG = Buffer.from(FAKE_PNG_BASE64, 'base64');
 
 type Outcome = 'queued' | 'unauthorized' | 'flaky';
 
+/** A vendor contract a package describes itself: its implementation and the vendor's defaults. */
+interface Contract {
+  implementation: ProviderImplementation;
+  defaults?: VendorDefinition['defaults'];
+}
+
 /** How the vendor package runs the model, by the fake vendor's routes. */
 function implementationFor(outcome: Outcome): ProviderImplementation {
   const common: ProviderImplementation = {
@@ -70,7 +76,8 @@ function implementationFor(outcome: Outcome): ProviderImplementation {
 }
 
 /** The records a vendor package and a provider package register. */
-function packageRecords(vendorBase: string, outcome: Outcome): { vendor: VendorDefinition; provider: ProviderRecord } {
+function packageRecords(vendorBase: string, outcome: Outcome | Contract): { vendor: VendorDefinition; provider: ProviderRecord } {
+  const contract = typeof outcome === 'string' ? { implementation: implementationFor(outcome) } : outcome;
   return {
     vendor: {
       id: 'acme',
@@ -82,8 +89,9 @@ function packageRecords(vendorBase: string, outcome: Outcome): { vendor: VendorD
       defaults: {
         polling: { statusCompletePath: 'data.state', statusCompleteValue: 'success' },
         fileInput: { strategy: 'google-drive' },
+        ...contract.defaults,
       },
-      implementations: { 'acme-image': implementationFor(outcome) },
+      implementations: { 'acme-image': contract.implementation },
     },
     provider: {
       id: 'acme-image',
@@ -156,7 +164,7 @@ function startUi(current: Road): void {
 }
 
 /** Registers the package records, selects them, sets modules and the element, and builds the prompt as the panel does. */
-async function compose(current: Road, outcome: Outcome): Promise<{ service: VendorService; prompt: string }> {
+async function compose(current: Road, outcome: Outcome | Contract): Promise<{ service: VendorService; prompt: string }> {
   const { vendor: vendorPackage, provider } = packageRecords(vendor.baseUrl, outcome);
   const registry = TestBed.inject(VendorRegistry);
   registry.registerProvider(provider, provider.packageId);
@@ -356,5 +364,163 @@ describe('the road of one generation', () => {
       expect(saved).toHaveLength(1);
       expect(readFileSync(join(current.dayFolder, saved[0])).equals(PNG)).toBe(true);
     }
+  });
+
+  describe('vendors\' own answer contracts', () => {
+    /** A queue that answers a request id with a status address and a response address, as hosted-model queues do. */
+    const queue: Contract = {
+      implementation: {
+        endpoint: '/v2/queue',
+        method: 'POST',
+        payloadTemplate: { prompt: '{{prompt}}' },
+        responseType: 'polling',
+        responseParsing: {
+          polling: { statusUrlPath: 'status_url', statusCompletePath: 'status', statusCompleteValue: 'COMPLETED', resultUrlPath: 'response_url', finalDataPath: 'images' },
+        },
+      },
+    };
+    const immediate = (endpoint: string, defaults?: VendorDefinition['defaults']): Contract => ({
+      implementation: {
+        endpoint,
+        method: 'POST',
+        payloadTemplate: { prompt: '{{prompt}}' },
+        responseType: 'immediate',
+        responseParsing: { immediate: { imagesPath: 'data.images', dataType: 'url', urlPath: 'url' } },
+      },
+      defaults,
+    });
+
+    /** The queue's routes: the first answer, the status answers in turn, then the response address. */
+    function scriptQueue(statuses: string[], response: FakeReply, statusReply?: FakeReply): void {
+      const base = vendor.baseUrl;
+      const addresses = { status_url: `${base}/v2/queue/q1/status`, response_url: `${base}/v2/queue/q1` };
+      vendor.script('POST', '/v2/queue', { json: { request_id: 'q1', status: 'IN_QUEUE', ...addresses } });
+      vendor.script('GET', '/v2/queue/q1/status', statusReply ?? statuses.map((status) => ({ json: { request_id: 'q1', status, ...addresses } })));
+      vendor.script('GET', '/v2/queue/q1', response);
+    }
+
+    it.each([
+      {
+        label: 'a queue whose first answer names a response address is polled, and its result fetched once it is done',
+        contract: queue,
+        script: () => scriptQueue(['IN_QUEUE', 'IN_PROGRESS', 'COMPLETED'], { json: { images: [{ url: `${vendor.baseUrl}/files/q1.png` }] } }),
+        status: 'completed',
+        polls: 3,
+      },
+      {
+        label: 'a finished queue whose response holds no image fails, naming the vendor',
+        contract: queue,
+        script: () => scriptQueue(['IN_PROGRESS', 'COMPLETED'], { json: { images: [] } }),
+        status: 'failed',
+        polls: 2,
+        error: 'Acme AI reported the job as done, but its answer held no result; nothing was saved',
+      },
+      {
+        label: 'a 401 whose reasons are an errors list (an echoed key redacted)',
+        contract: immediate('/v1/keyed'),
+        script: () => vendor.script('POST', '/v1/keyed', { status: 401, json: { errors: [`API key ${API_KEY} has expired`, 'Renew it in your dashboard'] } }),
+        status: 'failed',
+        error: 'Vendor API Error: API key [redacted] has expired | Renew it in your dashboard',
+      },
+      {
+        label: 'a 422 whose reason is a detail text',
+        contract: immediate('/v1/long'),
+        script: () => vendor.script('POST', '/v1/long', { status: 422, json: { detail: 'Prompt exceeds 1000 characters' } }),
+        status: 'failed',
+        error: 'Vendor API Error: Prompt exceeds 1000 characters',
+      },
+      {
+        label: 'a 400 whose reason lies at the vendor\'s configured error path',
+        contract: immediate('/v1/ratio', { errorParsing: { errorMessagePath: 'error.reason' } }),
+        script: () => vendor.script('POST', '/v1/ratio', { status: 400, json: { error: { code: 'bad_ratio', reason: 'Aspect ratio 7:3 is not supported' } } }),
+        status: 'failed',
+        error: 'Vendor API Error: Aspect ratio 7:3 is not supported',
+      },
+      {
+        label: 'a status address that answers 403 with a message',
+        contract: queue,
+        script: () => scriptQueue([], { json: {} }, { status: 403, json: { message: 'Request q1 belongs to another account' } }),
+        status: 'failed',
+        polls: 1,
+        error: 'Polling failed: 403 - Forbidden: Request q1 belongs to another account',
+      },
+      {
+        label: 'a failed result fetch whose body says why',
+        contract: queue,
+        script: () =>
+          scriptQueue(['COMPLETED'], { status: 422, json: { detail: [{ loc: ['body', 'prompt'], msg: 'Output flagged by the safety checker' }] } }),
+        status: 'failed',
+        polls: 1,
+        error: `Failed to fetch final result from ${'BASE'}/v2/queue/q1: Result fetch failed: 422 - Unprocessable Entity: body.prompt: Output flagged by the safety checker`,
+      },
+    ])('$label', async ({ contract, script, status, polls, error }) => {
+      const current = openRoad();
+      startUi(current);
+      script();
+      const { service, prompt } = await compose(current, contract);
+
+      const job = await settled(await service.generate(prompt));
+
+      expect(job.status).toBe(status);
+      const results = filesOf(current.dayFolder).filter((name) => name.startsWith('g_'));
+      const toasts = TestBed.inject(NotificationService).toasts().filter((t) => t.type === 'error').map((t) => t.message);
+      if (polls !== undefined) expect(vendor.requestsTo('/v2/queue/q1/status')).toHaveLength(polls);
+      if (status === 'completed') {
+        expect(job.error).toBeUndefined();
+        expect(toasts).toEqual([]);
+        // The response address is read once, after the status said the job was done.
+        const order = vendor.requests.map((r) => r.pathname).filter((path) => path.startsWith('/v2/queue/q1'));
+        expect(order).toEqual(['/v2/queue/q1/status', '/v2/queue/q1/status', '/v2/queue/q1/status', '/v2/queue/q1']);
+        expect(results.filter((name) => name.endsWith('.png'))).toHaveLength(1);
+        expect(readFileSync(join(current.dayFolder, results.find((name) => name.endsWith('.png'))!)).equals(PNG)).toBe(true);
+      } else {
+        expect(job.error).toBe(error!.replace('BASE', vendor.baseUrl));
+        expect(toasts).toEqual([`Generation Failed: ${job.error}`]);
+        expect(job.error).not.toContain(API_KEY);
+        // Nothing is kept as if it had succeeded.
+        expect(results).toEqual([]);
+      }
+    });
+
+    it('an immediate answer with two base64 images gives two files and two small sidecars without base64', async () => {
+      const pictures = [0, 1].map((seed) => Buffer.concat([PNG, Buffer.alloc(30_000, seed + 1).map((_, i) => (i * 131 + seed * 17) % 251)]));
+      const encoded = pictures.map((bytes) => bytes.toString('base64'));
+      vendor.script('POST', '/v1/b64', { json: { created: 1767139200, data: [{ b64_json: encoded[0], revised_prompt: 'a lighthouse' }, { b64_json: encoded[1] }] } });
+      const current = openRoad();
+      startUi(current);
+      const { service, prompt } = await compose(current, {
+        implementation: {
+          endpoint: '/v1/b64',
+          method: 'POST',
+          payloadTemplate: { prompt: '{{prompt}}', n: 2 },
+          responseType: 'immediate',
+          responseParsing: { immediate: { imagesPath: 'data', dataType: 'base64', dataPath: 'b64_json' } },
+        },
+      });
+
+      const job = await settled(await service.generate(prompt));
+      expect(job.status).toBe('completed');
+
+      const names = filesOf(current.dayFolder).filter((name) => name.startsWith('g_'));
+      const files = names.filter((name) => name.endsWith('.png'));
+      const sidecars = names.filter((name) => name.endsWith('.metadata.json'));
+      expect([files.length, sidecars.length]).toEqual([2, 2]);
+      expect(files.map((name) => readFileSync(join(current.dayFolder, name)))).toEqual(pictures);
+      for (const name of sidecars) {
+        const text = readFileSync(join(current.dayFolder, name), 'utf8');
+        expect(text.length).toBeLessThan(8_000);
+        expect(text).not.toContain(encoded[0].slice(0, 64));
+        expect(text).not.toContain(encoded[1].slice(0, 64));
+        const sidecar = JSON.parse(text) as GenerationSidecar;
+        // The rest of the vendor's answer is kept as it came.
+        expect(sidecar.resultMetadata?.vendorResponse).toEqual({
+          created: 1767139200,
+          data: [
+            { b64_json: `[base64 image/png, ${encoded[0].length} chars]`, revised_prompt: 'a lighthouse' },
+            { b64_json: `[base64 image/png, ${encoded[1].length} chars]` },
+          ],
+        });
+      }
+    });
   });
 });

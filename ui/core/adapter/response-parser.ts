@@ -1,4 +1,5 @@
 import type { GeneratedMedia, GenerationResult } from './adapter-results';
+import { withoutInlineData } from './inline-data-marker';
 import { getValueByPath, type Traverse } from './paths';
 import type { ProviderImplementation } from './provider-implementation';
 
@@ -104,5 +105,6 @@ export function parseResponse(answer: unknown, implementation: ProviderImplement
     }
   }
 
-  return { images, metadata: { cost: 0, duration: 0, vendorResponse: answer } };
+  // The items above hold the file content; the answer kept beside them carries markers instead.
+  return { images, metadata: { cost: 0, duration: 0, vendorResponse: withoutInlineData(answer) } };
 }

@@ -3,7 +3,7 @@ import type { VendorDefinition } from '../vendors/vendor.types';
 import type { PollingConfig, ProviderImplementation } from './provider-implementation';
 import { detectFormat, parseResponse } from './response-parser';
 import { RetryHandler } from './retry-handler';
-import { handleResponse, VendorCallError } from './vendor-errors';
+import { errorBodyMessage, handleResponse, VendorCallError } from './vendor-errors';
 import { VendorAdapter } from './vendor-adapter';
 
 let fake: FakeVendor;
@@ -46,6 +46,25 @@ describe('handleResponse', () => {
       expect(error).toBeInstanceOf(VendorCallError);
       expect((error as VendorCallError).status).toBe(500);
     }
+  });
+});
+
+describe('errorBodyMessage', () => {
+  it.each([
+    ['the configured path first', { error: { reason: 'Bad ratio' }, message: 'Bad request' }, 'error.reason', 'Bad ratio'],
+    ['a configured path that names a list', { problems: ['one', { message: 'two' }] }, 'problems', 'one | two'],
+    ['a detail list of validation entries', { detail: [{ loc: ['body', 'n'], msg: 'too large' }, { msg: 'no loc' }] }, undefined, 'body.n: too large | error: no loc'],
+    ['a detail text', { detail: 'Invalid API key' }, undefined, 'Invalid API key'],
+    ['an error record', { error: { message: 'quota exceeded', type: 'billing' } }, undefined, 'quota exceeded'],
+    ['msg', { code: 7, msg: 'busy' }, undefined, 'busy'],
+    ['an errors list of texts and records', { errors: ['Key expired', { title: 'Renew', detail: 'in the dashboard' }] }, undefined, 'Key expired | in the dashboard'],
+    ['a top-level list', [{ message: 'first' }, 'second'], undefined, 'first | second'],
+    ['a body that is not JSON', '  <h1>Bad gateway</h1> ', undefined, '<h1>Bad gateway</h1>'],
+    ['a very long list, cut short', { errors: Array(200).fill('field missing') }, undefined, `${Array(200).fill('field missing').join(' | ').slice(0, 500)}…`],
+    ['an empty record', {}, undefined, null],
+    ['an empty body', '', undefined, null],
+  ])('reads %s', (_name, body, path, expected) => {
+    expect(errorBodyMessage(typeof body === 'string' ? body : JSON.stringify(body), path)).toBe(expected);
   });
 });
 

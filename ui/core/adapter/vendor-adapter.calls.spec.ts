@@ -319,6 +319,91 @@ describe('VendorAdapter against a real vendor server', () => {
       await expect(adapterFor(resultLink).checkGenerationStatus({ pollUrl })).rejects.toThrow(
         `Failed to fetch final result from ${fake.baseUrl}/v1/results/r3: Result fetch failed: 503 - Service Unavailable`,
       );
+      // The vendor's own words follow the status, with the key taken out.
+      fake.script('GET', '/v1/results/r3', { status: 422, json: { errors: [{ message: `Output withheld for key ${KEY}` }] } });
+      await expect(adapterFor(resultLink).checkGenerationStatus({ pollUrl })).rejects.toThrow(
+        `Failed to fetch final result from ${fake.baseUrl}/v1/results/r3: Result fetch failed: 422 - Unprocessable Entity: Output withheld for key [redacted]`,
+      );
+    });
+
+    describe('classifying a first answer', () => {
+      const queue: ProviderImplementation = {
+        endpoint: '/v2/queue',
+        responseType: 'polling',
+        responseParsing: { polling: { statusUrlPath: 'status_url', statusCompletePath: 'status', resultUrlPath: 'response_url', finalDataPath: 'images' } },
+      };
+      const status = () => `${fake.baseUrl}/v2/queue/q1/status`;
+      const response = () => `${fake.baseUrl}/v2/queue/q1`;
+
+      it.each([
+        {
+          name: 'a status and a response address: queued, the response not read yet',
+          first: () => ({ request_id: 'q1', status_url: status(), response_url: response() }),
+          type: 'queued',
+        },
+        {
+          name: 'the result items already there: complete',
+          first: () => ({ status_url: status(), response_url: response(), images: [{ url: `${fake.baseUrl}/files/now.png` }] }),
+          type: 'complete',
+          urls: () => [`${fake.baseUrl}/files/now.png`],
+        },
+        {
+          name: 'an empty result list beside a status address: queued',
+          first: () => ({ status_url: status(), images: [] }),
+          type: 'queued',
+        },
+        {
+          name: 'a response address alone: read at once',
+          first: () => ({ response_url: response() }),
+          type: 'complete',
+          urls: () => [`${fake.baseUrl}/files/q1-final.png`],
+          responseReads: 1,
+        },
+        {
+          name: 'a response address alone whose result is empty: fails',
+          first: () => ({ response_url: response() }),
+          responseBody: { images: [] },
+          error: 'Acme Images reported the job as done, but its answer held no result; nothing was saved',
+          responseReads: 1,
+        },
+        {
+          name: 'an empty result list and nothing to poll: fails',
+          first: () => ({ images: [] }),
+          error: 'Acme Images reported the job as done, but its answer held no result; nothing was saved',
+        },
+      ])('$name', async ({ first, type, urls, responseBody, error, responseReads }) => {
+        fake.script('POST', '/v2/queue', { json: first() });
+        fake.script('GET', '/v2/queue/q1', { json: responseBody ?? { images: [{ url: `${fake.baseUrl}/files/q1-final.png` }] } });
+        const run = adapterFor(queue).startGeneration({ prompt: 'p' });
+        if (error) {
+          await expect(run).rejects.toThrow(error);
+        } else {
+          const answer = await run;
+          expect(answer.type).toBe(type);
+          if (answer.type === 'queued') expect(answer.jobData.pollUrl).toBe(status());
+          if (answer.type === 'complete') expect(answer.result.images.map((image) => image.url)).toEqual(urls!());
+        }
+        expect(fake.requestsTo('/v2/queue/q1')).toHaveLength(responseReads ?? 0);
+      });
+
+      it('an immediate answer without a result item fails instead of completing', async () => {
+        fake.script('POST', '/v1/empty', { json: { data: { images: [] } } });
+        await expect(adapterFor(immediateUrl('/v1/empty')).startGeneration(PARAMS)).rejects.toThrow(
+          'Acme Images reported the job as done, but its answer held no result',
+        );
+      });
+
+      it('a finished status whose result holds no item fails the check', async () => {
+        fake.script('GET', '/v2/queue/q1/status', { json: { status: 'COMPLETED', response_url: response() } });
+        fake.script('GET', '/v2/queue/q1', { json: { images: [] } });
+        const finishing: ProviderImplementation = {
+          ...queue,
+          responseParsing: { polling: { ...queue.responseParsing!.polling!, statusCompleteValue: 'COMPLETED' } },
+        };
+        await expect(adapterFor(finishing).checkGenerationStatus({ pollUrl: status() })).rejects.toThrow(
+          'Acme Images reported the job as done, but its answer held no result',
+        );
+      });
     });
 
     it('puts the job id into the status template URL-encoded and without a status address fails', async () => {

@@ -1,3 +1,4 @@
+import { redactSecrets } from '../../../contracts/redaction';
 import { HostBridge } from '../bridge/host-bridge';
 import { isVendorsOwnTemplate, staysOnVendorOrigin, vendorOrigins, type PollingTemplate } from '../vendors/vendor-origin';
 import type { VendorDefinition } from '../vendors/vendor.types';
@@ -12,6 +13,8 @@ import {
   type FileInputDriveClient,
 } from './file-input';
 import { formatUrlForVendor } from './format-url';
+import { EmptyResultError, hasResultItems } from './empty-result';
+import { withoutInlineData } from './inline-data-marker';
 import { createSafeLogger, safeJson, type SafeLogger } from './log-safety';
 import { PayloadIntegrityService, healPayload } from './payload-integrity.service';
 import { fillPayloadTemplate, getValueByPath, resolveTemplate, resolveUrl, setValueByPath } from './paths';
@@ -26,7 +29,7 @@ import type {
 } from './provider-implementation';
 import { parseResponse as parseVendorResponse, detectFormat as detectResultFormat } from './response-parser';
 import { RetryHandler, type RetryDriveClient } from './retry-handler';
-import { errorBodyMessage, handleResponse as checkVendorAnswer, VendorCallError } from './vendor-errors';
+import { failedAnswerReason, failedAnswerText, handleResponse as checkVendorAnswer, VendorCallError } from './vendor-errors';
 import {
   authorizationHeader,
   DEFAULT_VENDOR_CALL_TIMEOUT_MS,
@@ -421,11 +424,13 @@ export class VendorAdapter {
     if (this.implementation.responseType === 'polling') {
       const polling = this.polling;
       if (!polling) throw new Error('Polling config missing for polling responseType');
-      const immediate =
-        this.getValueByPath(answer, polling.finalDataPath) || (polling.resultUrlPath ? this.getValueByPath(answer, polling.resultUrlPath) : undefined);
-      if (immediate) {
+      // Only an answer that already carries result items completes at once. A response address in
+      // the first answer (queues name one beside their status address) is ready only later, so
+      // such a job is polled like any other.
+      const found = this.parseResponse(answer);
+      if (hasResultItems(found)) {
         this.log.log('[Adapter] Result found immediately in polling-mode response. Completing job.');
-        return { type: 'complete', result: this.parseResponse(answer), params: processedParams, tempDriveFileIds };
+        return { type: 'complete', result: found, params: processedParams, tempDriveFileIds };
       }
       const statusValue = this.getValueByPath(answer, polling.statusUrlPath);
       let statusUrl = statusValue ? String(statusValue) : '';
@@ -439,6 +444,13 @@ export class VendorAdapter {
         this.log.log(`[Adapter] Reconstructed statusUrl using template: ${statusUrl}`);
       }
       if (!statusUrl) {
+        const resultAddress = polling.resultUrlPath ? this.getValueByPath(answer, polling.resultUrlPath) : undefined;
+        if (resultAddress) {
+          // No status to wait on: the vendor says where the result is, so it is fetched once now.
+          const result = await this.resultFromAddress(String(resultAddress), answer);
+          return { type: 'complete', result, params: processedParams, tempDriveFileIds };
+        }
+        if (this.getValueByPath(answer, polling.finalDataPath)) throw new EmptyResultError(this.vendorName);
         this.log.warn('[Adapter] Missing statusUrl in polling response. Full Response:', safeJson(answer, [this.apiKey]));
         throw new Error('Status URL/ID not found in initial response');
       }
@@ -453,7 +465,24 @@ export class VendorAdapter {
       };
     }
 
-    return { type: 'complete', result: this.parseResponse(answer), params: processedParams, tempDriveFileIds };
+    const result = this.parseResponse(answer);
+    if (!hasResultItems(result)) throw new EmptyResultError(this.vendorName);
+    return { type: 'complete', result, params: processedParams, tempDriveFileIds };
+  }
+
+  /** The vendor's name as the user knows it. */
+  private get vendorName(): string {
+    return this.platform.name || this.platform.id;
+  }
+
+  /** The result behind an address a first answer named; fails when it holds no result item. */
+  private async resultFromAddress(address: string, answer: unknown): Promise<GenerationResult> {
+    const absolute = this.resolveUrl(address);
+    if (!absolute.startsWith('http')) throw new EmptyResultError(this.vendorName);
+    const result = this.parseResponse(await this.fetchFinalResult(absolute));
+    if (!hasResultItems(result)) throw new EmptyResultError(this.vendorName);
+    result.metadata.vendorResponse = withoutInlineData(answer);
+    return result;
   }
 
   async callApi(payload: Record<string, unknown>, params: AdapterParams, url: string): Promise<unknown> {
@@ -526,7 +555,7 @@ export class VendorAdapter {
     }
 
     if (!answer.ok) {
-      const message = errorBodyMessage(answer.text) ?? `HTTP ${answer.status}: ${answer.statusText}`;
+      const message = failedAnswerText(answer, this.errorMessagePath, [this.apiKey]);
       this.log.error(`[Adapter] API Error: ${message}`);
       throw new VendorCallError(`Vendor API Error: ${message}`, answer.status);
     }
@@ -543,7 +572,18 @@ export class VendorAdapter {
   // ---- answers ----------------------------------------------------------------
 
   handleResponse<T>(answer: T): T {
-    return checkVendorAnswer(answer, this.platform.defaults?.errorParsing?.errorMessagePath);
+    return checkVendorAnswer(answer, this.errorMessagePath, [this.apiKey]);
+  }
+
+  /** Where the vendor's error answers carry their text, when the vendor says so. */
+  private get errorMessagePath(): string | undefined {
+    return this.platform.defaults?.errorParsing?.errorMessagePath;
+  }
+
+  /** ": <vendor's reason>" for an answer outside 2xx whose body gives one, else nothing. */
+  private reasonSuffix(answer: VendorAnswer): string {
+    const reason = failedAnswerReason(answer, this.errorMessagePath, [this.apiKey]);
+    return reason ? `: ${reason}` : '';
   }
 
   parseResponse(answer: unknown): GenerationResult {
@@ -565,7 +605,9 @@ export class VendorAdapter {
     if (!polling) throw new Error('Polling config missing');
 
     const answer = await fetchText(this.fetcher, job.pollUrl, { headers: this.headersFor(job.pollUrl, true) }, this.timeoutMs);
-    if (!answer.ok) throw new VendorCallError(`Polling failed: ${answer.status} - ${answer.statusText}`, answer.status);
+    if (!answer.ok) {
+      throw new VendorCallError(`Polling failed: ${answer.status} - ${answer.statusText}${this.reasonSuffix(answer)}`, answer.status);
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(answer.text);
@@ -621,7 +663,8 @@ export class VendorAdapter {
     if (this.isFinished(hasState, lowered, polling, status)) {
       const finalData = await this.finalData(job, polling, status);
       const result = this.parseResponse(finalData);
-      result.metadata.vendorResponse = status;
+      if (!hasResultItems(result)) throw new EmptyResultError(this.vendorName);
+      result.metadata.vendorResponse = withoutInlineData(status);
       return result;
     }
 
@@ -665,17 +708,25 @@ export class VendorAdapter {
     if (!polling.resultUrlPath && polling.resultUrlTemplate) {
       this.keepGuestOnVendorOrigin(absolute, { name: 'resultUrlTemplate', text: polling.resultUrlTemplate });
     }
+    return this.fetchFinalResult(absolute);
+  }
 
+  /** The JSON behind a result address; a failed fetch carries the vendor's own reason. */
+  private async fetchFinalResult(absolute: string): Promise<unknown> {
     this.log.log('[Adapter] Fetching final result from absolute URL:', absolute);
+    let status: number | undefined;
     try {
       const answer = await fetchText(this.fetcher, absolute, { headers: this.headersFor(absolute, false) }, this.timeoutMs);
-      if (!answer.ok) throw new Error(`Result fetch failed: ${answer.status} - ${answer.statusText}`);
+      if (!answer.ok) {
+        status = answer.status;
+        throw new Error(`Result fetch failed: ${answer.status} - ${answer.statusText}${this.reasonSuffix(answer)}`);
+      }
       const data = JSON.parse(answer.text) as unknown;
       this.log.log('[Adapter] Final data fetched successfully');
       return data;
     } catch (error) {
       this.log.error('[Adapter] Error fetching result URL', messageOf(error));
-      throw new Error(`Failed to fetch final result from ${absolute}: ${messageOf(error)}`);
+      throw new VendorCallError(redactSecrets(`Failed to fetch final result from ${absolute}: ${messageOf(error)}`, [this.apiKey]), status);
     }
   }
 }

@@ -296,13 +296,14 @@ describe('failures and dry runs', () => {
       toast: null,
     },
     {
-      case: 'a job completed without an image',
+      // The job itself fails (a finished answer without a result is no success), so the cell fails as for any failed job.
+      case: 'a job finished without an image',
       run: (scene: Scene) => {
         vendor.script('GET', '/v1/jobs/status', { json: { data: { state: 'success', resultJson: JSON.stringify({ resultUrls: [] }) } } });
         return scene.rig.grid.generateHDForCell(1, CELL_PICTURE, [], scene.folder, '', []);
       },
       status: 'failed',
-      toast: null,
+      toast: 'error: HD generation for cell 2 failed',
     },
     {
       case: 'a dry run of the request',

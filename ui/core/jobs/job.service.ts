@@ -1,5 +1,6 @@
 import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
 import type { AdapterStepResult, GenerationResult, PollableJob } from '../adapter/adapter-results';
+import { EmptyResultError } from '../adapter/empty-result';
 import { MockAdapter } from '../adapter/mock-adapter';
 import type { AdapterParams, ProviderImplementation } from '../adapter/provider-implementation';
 import { VendorAdapter, type DryRunGetter } from '../adapter/vendor-adapter';
@@ -491,6 +492,14 @@ export class JobService {
       this.logToJob(id, logLine, { status: 'completed', ...(saved ? { result: saved.result } : {}) });
       void this.cleanupAfter(id, job);
     } catch (error) {
+      if (error instanceof EmptyResultError) {
+        // The vendor's answer was empty: a generation failure, not a disk problem.
+        console.error(`${LOG} Job ${id} has no result to save: ${error.message}`);
+        this.logToJob(id, `No result: ${error.message}`, { status: 'failed', error: error.message });
+        void this.cleanupAfter(id, job);
+        if (!this.isQuiet(job)) this.notifications.error(`Generation Failed: ${error.message}`);
+        return;
+      }
       console.error(`${LOG} Error saving assets for ${id}:`, error);
       this.logToJob(id, `Asset save error: ${messageOf(error)}`, { status: 'failed', error: SAVE_FAILED_MESSAGE });
       void this.cleanupAfter(id, job);
@@ -509,6 +518,7 @@ export class JobService {
       getAssetData: (address) => this.media.getAssetData(address),
       now: () => this.config.now(),
       answersInText: this.answersInText(job),
+      vendorName: this.registry.getVendor(job.vendorId)?.name,
     });
     if (saved) this.updateJob(job.id, { params: saved.params, result: saved.result });
     return saved;

@@ -5,6 +5,7 @@ import { startInProcessHost, type InProcessHost } from '../../../test/fixtures/i
 import type { Job } from './job.types';
 import { cleanCustomSuffix, dayFolderName, NothingSavedError, saveToAssets, type ResultSaverOptions } from './result-saver';
 import { toFileAddress } from '../bridge/file-address';
+import { EmptyResultError } from '../adapter/empty-result';
 
 let vendor: FakeVendor;
 let host: InProcessHost;
@@ -225,6 +226,28 @@ describe('saveToAssets', () => {
       `g_${SAVE_TIME}_abcde_1.png`,
     ]);
     expect(console.warn).toHaveBeenCalledWith('[JobService] Error processing image 0:', expect.any(String));
+  });
+
+  it.each([
+    ['no items', []],
+    ['items without data or address', [{ format: 'png' }, { url: '', format: 'png' }]],
+  ])('fails a result with %s, naming the vendor, and writes nothing', async (_name, images) => {
+    const saving = job({ result: { images, metadata: { cost: 0, duration: 0, vendorResponse: { status: 'COMPLETED' } } } });
+    const run = saveToAssets(saving, { ...options(), vendorName: 'Acme AI' });
+    await expect(run).rejects.toBeInstanceOf(EmptyResultError);
+    await expect(run).rejects.toThrow('Acme AI reported the job as done, but its answer held no result');
+    expect(existsSync(dayFolder()) ? readdirSync(dayFolder()) : []).toEqual([]);
+  });
+
+  it('writes base64 in the vendor answer of a sidecar as a marker and keeps the rest', async () => {
+    const vendorResponse = { id: 'r9', data: [{ b64_json: FAKE_PNG_BASE64, seed: 42 }] };
+    await saveToAssets(job({ result: { images: [{ data: FAKE_PNG_BASE64, format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse } } }), options());
+    const sidecar = readJson(join(dayFolder(), `g_${SAVE_TIME}_abcde_0.metadata.json`));
+    expect(sidecar['resultMetadata']).toEqual({
+      cost: 0,
+      duration: 0,
+      vendorResponse: { id: 'r9', data: [{ b64_json: `[base64 image/png, ${FAKE_PNG_BASE64.length} chars]`, seed: 42 }] },
+    });
   });
 
   it('answers null for a job without a result', async () => {

@@ -3,6 +3,8 @@
  * the job's folder, and the job's params rewritten to local file addresses so
  * the sidecar can restore the whole setup later.
  */
+import { EmptyResultError, hasResultItems } from '../adapter/empty-result';
+import { withoutInlineData } from '../adapter/inline-data-marker';
 import { withoutPrivateValues } from '../settings/private-values';
 import type { GenerationSidecar, Job, JobParams, JobResult, MediaReferenceRecord } from './job.types';
 import { ensureFileProtocol, extensionOfContentType, findMatch, isDriveUrl, isInMemoryFile, isRecord, messageOf, shortRandom } from './job-media';
@@ -34,6 +36,8 @@ export interface ResultSaverOptions {
   now: () => number;
   /** The job's items are a language model's answers: their `url` is the answer text, never an address to fetch. */
   answersInText?: boolean;
+  /** The vendor's name for the error of an empty result (its id when absent). */
+  vendorName?: string;
 }
 
 /** What a save gives back for the job: the localized params and the result with local addresses. */
@@ -94,7 +98,8 @@ export function buildSidecar(job: Job, params: JobParams, result: JobResult): Ge
     moduleOrder: job.moduleOrder,
   };
   if (job.destinationPath) sidecar.destinationPath = job.destinationPath;
-  if (result.metadata !== undefined && result.metadata !== null) sidecar.resultMetadata = result.metadata;
+  // Result files are saved on their own; base64 copies inside the vendor's answer become short markers.
+  if (result.metadata !== undefined && result.metadata !== null) sidecar.resultMetadata = withoutInlineData(result.metadata);
   return sidecar;
 }
 
@@ -110,8 +115,9 @@ export class NothingSavedError extends Error {
  * Writes every result item of the job and, unless the job skips metadata, a
  * sidecar per item. Items are changed in place to their local addresses. A
  * failed item keeps its remote address; when there were files to write and
- * none could be written the save fails with `NothingSavedError`. Answers null
- * when the job has no result.
+ * none could be written the save fails with `NothingSavedError`; a result
+ * without any item to keep fails with `EmptyResultError`. Answers null when
+ * the job has no result.
  */
 export async function saveToAssets(job: Job, options: ResultSaverOptions): Promise<SavedResult | null> {
   const result = job.result;
@@ -123,6 +129,8 @@ export async function saveToAssets(job: Job, options: ResultSaverOptions): Promi
   const saveTime = saveTimeText(savedAt);
   const folder = jobFolder(job, new Date(savedAt));
   const suffix = job.params?.['_customSuffix'] ?? job.originalParams?.['_customSuffix'];
+  // A result without a single item to keep is no success: nothing is written, the job fails.
+  if (!hasResultItems(result)) throw new EmptyResultError(options.vendorName || job.vendorId);
   const images = Array.isArray(result.images) ? result.images : [];
   const baseOf = (index: number) => resultBaseName(saveTime, job.id, index, suffix);
 
