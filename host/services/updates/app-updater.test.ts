@@ -106,6 +106,9 @@ describe('the updater', () => {
     ['a larger archive than the feed says', (archive) => void ((server.feed as { size: number }).size = archive.length - 10), /larger than/, false],
     ['a garbage feed', () => void (server.feed = '<html>not a feed</html>'), /did not answer JSON/, true],
     ['a feed that is no object', () => void (server.feed = [1, 2]), /not a JSON object/, true],
+    ['an archive address off this machine over http', () => void ((server.feed as { url: string }).url = 'http://updates.example/app.zip'), /only https addresses/, true],
+    ['an archive address on the disk', () => void ((server.feed as { url: string }).url = 'file:///etc/passwd'), /only https addresses/, true],
+    ['a version that is no version', () => void ((server.feed as { version: string }).version = '../../9.9.9'), /no valid version/, true],
     [
       'an archive with an entry outside its folder',
       async () => void (await offer('0.2.0', await appArchive('0.2.0', [{ name: 'x', rawName: '../../evil.txt', content: 'owned' }]))),
@@ -141,6 +144,16 @@ describe('the updater', () => {
     expect(await u.checkAndDownload()).toBeNull();
     expect(lines.error).toEqual(['[AutoUpdater] Error: this build names no update signing key, so no update can be trusted']);
     expect(server.fake.requests.map((r) => r.path)).toEqual(['/feed.json']);
+  });
+
+  it('abandons a download that stalls, within its time bound', async () => {
+    await offer('0.2.0');
+    server.delivery = 'hold-half';
+    const { updater: u, lines } = updater({ downloadTimes: { stallTimeoutMs: 300 } });
+    expect(await u.checkAndDownload()).toBeNull();
+    expect(lines.error).toEqual([expect.stringMatching(/^\[AutoUpdater\] Error: the archive of version 0\.2\.0 could not be downloaded from .*: no data for 300 ms$/)]);
+    runningAppIsWhole();
+    expect(readdirSync(join(dataDir, UPDATES_FOLDER))).toEqual([]);
   });
 
   it('starts a download again after a kill in the middle of it', async () => {
