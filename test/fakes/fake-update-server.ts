@@ -25,7 +25,7 @@ export async function startUpdateServer(): Promise<FakeUpdateServer> {
   let announceHalf: () => void = () => undefined;
   let half = new Promise<void>((resolve) => (announceHalf = resolve));
   const held: ServerResponse[] = [];
-  const state = { feed: {} as unknown, archive: Buffer.alloc(0), delivery: 'whole' as ArchiveDelivery };
+  const state: { feed: unknown; archive: Buffer; delivery: ArchiveDelivery } = { feed: {}, archive: Buffer.alloc(0), delivery: 'whole' };
   const fake = await startFake((request, res) => {
     if (request.path === '/feed.json') {
       const body = typeof state.feed === 'string' ? state.feed : JSON.stringify(state.feed);
