@@ -126,6 +126,10 @@ export type BridgeGroupName = keyof typeof BRIDGE_GROUPS;
 export const APP_READY_SIGNAL = 'app:ready';
 /** The signal the host sends to move the UI to a route. */
 export const NAVIGATE_SIGNAL = 'navigate';
+/** The signal the host sends once a newer version is downloaded and will be installed at quit (one argument: the version). */
+export const APP_UPDATE_SIGNAL = 'app:update-downloaded';
+/** The signal the UI sends whenever the number of generation jobs still waiting to be sent changes (one argument: the count). */
+export const PENDING_JOBS_SIGNAL = 'jobs:pending';
 
 /** Name of the page binding through which the bridge reaches the host. */
 export const BRIDGE_BINDING_NAME = '__vistrelaHost';

@@ -20,6 +20,8 @@ export type HostApi = HostApiGroups & {
   /** Whether any package was installed when the window opened (the page may prepare the package engine early). */
   readonly packagesAtStart: () => boolean;
   readonly onNavigate: (callback: (route: string) => void) => void;
+  /** Listens for the host's notice that a newer version is downloaded and will be installed at quit. */
+  readonly onUpdateDownloaded: (callback: (version: string) => void) => void;
   readonly invoke: (channel: string, ...args: unknown[]) => Promise<unknown>;
   readonly send: (channel: string, ...args: unknown[]) => void;
   readonly files: GroupOperations<(typeof BRIDGE_GROUPS)['files']> & { readonly getPath: FilePathResolver };

@@ -17,6 +17,8 @@ export interface AppConfig {
   /** The sender of a feedback report sent while nobody is signed in (an address of the maker's support domain). */
   ANONYMOUS_FEEDBACK_EMAIL: string;
   UPDATE_FEED_URL: string;
+  /** The public key (PEM, RSA) that every update archive's signature must verify under; empty when the build sets none. */
+  UPDATE_PUBLIC_KEY: string;
   /** When the page first asks the backend for announcements, and how often after that (ms). */
   ANNOUNCEMENT_FIRST_POLL_MS: number;
   ANNOUNCEMENT_INTERVAL_MS: number;
@@ -34,6 +36,7 @@ interface BuildSettingsFile {
   supportEmail?: string;
   anonymousFeedbackEmail?: string;
   updateFeedUrl?: string;
+  updatePublicKeyFile?: string;
   googleClientId?: string;
   googleClientSecret?: string;
 }
@@ -61,19 +64,24 @@ function readBuildSettings(appFolder: string): BuildSettingsFile {
   }
 }
 
+/** A PEM key file named by the build settings (relative to the application folder); empty when unnamed or unreadable. */
+function readKeyFile(appFolder: string, keyFile: string, what: string): string {
+  if (!keyFile) return '';
+  const path = isAbsolute(keyFile) ? keyFile : join(appFolder, keyFile);
+  try {
+    return readFileSync(path, 'utf8').trim();
+  } catch {
+    console.error(`[Config] ${what} public key not found at:`, path);
+    return '';
+  }
+}
+
 /** The build settings file, overridden by the environment switches of the run. */
 export function loadAppConfig(appFolder: string, env: NodeJS.ProcessEnv = process.env): AppConfig {
   const file = readBuildSettings(appFolder);
-  const keyFile = env['VISTRELA_FEEDBACK_PUBLIC_KEY_FILE'] || file.feedbackPublicKeyFile || '';
-  let publicKey = '';
-  if (keyFile) {
-    const path = isAbsolute(keyFile) ? keyFile : join(appFolder, keyFile);
-    try {
-      publicKey = readFileSync(path, 'utf8').trim();
-    } catch {
-      console.error('[Config] Feedback public key not found at:', path);
-    }
-  }
+  const publicKey = readKeyFile(appFolder, env['VISTRELA_FEEDBACK_PUBLIC_KEY_FILE'] || file.feedbackPublicKeyFile || '', 'Feedback');
+  // The update key is a setting of the build alone: no switch of the run may name another signer.
+  const updateKey = readKeyFile(appFolder, file.updatePublicKeyFile ?? '', 'Update');
   return {
     API_BASE_URL: stripSlash(env['VISTRELA_API_BASE_URL'] ?? file.apiBaseUrl ?? ''),
     STORE_BASE_URL: stripSlash(env['VISTRELA_STORE_BASE_URL'] ?? file.storeBaseUrl ?? ''),
@@ -84,6 +92,7 @@ export function loadAppConfig(appFolder: string, env: NodeJS.ProcessEnv = proces
     SUPPORT_EMAIL: (env['VISTRELA_SUPPORT_EMAIL'] ?? file.supportEmail ?? '').trim(),
     ANONYMOUS_FEEDBACK_EMAIL: (env['VISTRELA_ANONYMOUS_FEEDBACK_EMAIL'] ?? file.anonymousFeedbackEmail ?? '').trim(),
     UPDATE_FEED_URL: env['VISTRELA_UPDATE_FEED_URL'] ?? file.updateFeedUrl ?? '',
+    UPDATE_PUBLIC_KEY: updateKey,
     ANNOUNCEMENT_FIRST_POLL_MS: milliseconds(env['VISTRELA_ANNOUNCEMENT_FIRST_POLL_MS'], ANNOUNCEMENT_FIRST_POLL_MS),
     ANNOUNCEMENT_INTERVAL_MS: milliseconds(env['VISTRELA_ANNOUNCEMENT_INTERVAL_MS'], ANNOUNCEMENT_INTERVAL_MS),
     GOOGLE_CLIENT_ID: env['VISTRELA_GOOGLE_CLIENT_ID'] ?? file.googleClientId ?? '',

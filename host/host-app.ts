@@ -3,7 +3,7 @@ import { runLoadSequence, type HostLogger } from './load-sequence.js';
 import { redactConsoleOutput } from './log-redaction.js';
 import { hasDisplay, locateBrowser } from './shell/browser-locator.js';
 import { resolveRuntime } from './runtime.js';
-import { checkForUpdates } from './updater.js';
+import { watchUpdates, type UpdateWatch } from './updater.js';
 import { WindowManager } from './window-manager.js';
 import { registerReadyChannels } from './channels/index.js';
 import type { PrelaunchedWindows } from './prelaunch.js';
@@ -15,6 +15,8 @@ export interface HostApp {
   open(): Promise<void>;
   /** Closes every window, including those still being launched; the caller decides whether the process ends. */
   shutdown(): Promise<void>;
+  /** After the windows closed on a clean quit: puts a downloaded update in place of the running version. */
+  installUpdateOnQuit(): void;
 }
 
 export interface StartHostOptions {
@@ -43,9 +45,12 @@ export function createHost(options: StartHostOptions = {}): HostApp {
   let windows: WindowManager | null = null;
   const ctx = runLoadSequence({ env, log: options.log, windows: { main: () => windows?.main() ?? null } });
   (options.log ?? console).log('[Main] Using browser:', browserPath);
+  (options.log ?? console).log(`[Main] Vistrela ${ctx.appVersion} runs from ${ctx.runtime.appFolder}`);
 
   const manager = new WindowManager(ctx, browserPath, options.onAllClosed ?? (() => undefined));
   windows = manager;
+  // Listens from the load on: the page's ready signal confirms a newly installed version.
+  const updates: UpdateWatch = watchUpdates(ctx, options.log);
   return {
     ctx,
     windows: manager,
@@ -53,11 +58,14 @@ export function createHost(options: StartHostOptions = {}): HostApp {
       registerReadyChannels(ctx);
       const main = manager.createWindow(options.prelaunched?.main);
       await Promise.all([manager.createSplashWindow(options.prelaunched?.splash, main), main]);
-      if (!ctx.runtime.devRun) void checkForUpdates(ctx.config.UPDATE_FEED_URL, ctx.appVersion, options.log);
+      updates.start();
     },
     async shutdown() {
       await manager.closeAll();
       ctx.services.storage.dispose();
+    },
+    installUpdateOnQuit() {
+      updates.installOnQuit();
     },
   };
 }

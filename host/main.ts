@@ -35,6 +35,8 @@ async function quit(code: number): Promise<void> {
   await Promise.race([app?.shutdown().catch(() => undefined), limit]);
   clearTimeout(timer);
   endAllBrowsers();
+  // Only a clean quit swaps a downloaded update in; the windows are closed by now.
+  if (code === 0) app?.installUpdateOnQuit();
   process.exit(code);
 }
 

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findInstallRoot } from './install/install-layout.js';
 
 export const APP_NAME = 'Vistrela';
 export const DEV_SUBFOLDER = '__dev__';
@@ -16,6 +17,8 @@ export interface HostRuntime {
   platform: NodeJS.Platform;
   /** The application folder: the root of this checkout or installation. */
   appFolder: string;
+  /** The install root around the application folder, where updates are swapped in; null for a source checkout. */
+  installRoot: string | null;
   /** The installed application's resources: the built UI bundle. */
   resourcesFolder: string;
   /** The per-user data folder ("__dev__" inside it in a development run). */
@@ -35,11 +38,15 @@ export interface HostFiles {
   entry: string;
 }
 
-/** Walks up from this module to the folder holding the project's package.json. */
+/**
+ * Walks up from this module to the folder holding the project's package.json:
+ * a source checkout (with "host") or an installed application folder (with
+ * the built host only).
+ */
 export function findAppFolder(start: string = dirname(fileURLToPath(import.meta.url))): string {
   let dir = start;
   for (;;) {
-    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'host'))) return dir;
+    if (existsSync(join(dir, 'package.json')) && (existsSync(join(dir, 'host')) || existsSync(join(dir, 'dist', 'host')))) return dir;
     const parent = dirname(dir);
     if (parent === dir) return resolve(start, '..', '..');
     dir = parent;
@@ -123,6 +130,7 @@ export function resolveRuntime(input: RuntimeInput = {}): HostRuntime {
     devRun,
     platform,
     appFolder,
+    installRoot: devRun ? null : findInstallRoot(appFolder),
     resourcesFolder,
     dataDir,
     headless: env['VISTRELA_HEADLESS'] === '1',

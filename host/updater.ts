@@ -1,39 +1,57 @@
+import { APP_READY_SIGNAL, APP_UPDATE_SIGNAL, PENDING_JOBS_SIGNAL } from '../contracts/bridge-layout.js';
+import type { HostContext } from './host-context.js';
+import { confirmStarted } from './install/launcher.js';
 import type { HostLogger } from './load-sequence.js';
+import { AppUpdater } from './services/updates/app-updater.js';
 
-/** What the update feed answers: the newest version and where its signed installer lives. */
-interface UpdateFeed {
-  version?: unknown;
-}
-
-function newer(candidate: string, current: string): boolean {
-  const parse = (v: string) => v.replace(/^v/, '').split(/[.-]/).map((p) => Number.parseInt(p, 10) || 0);
-  const a = parse(candidate);
-  const b = parse(current);
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    if ((a[i] ?? 0) !== (b[i] ?? 0)) return (a[i] ?? 0) > (b[i] ?? 0);
-  }
-  return false;
+/** The host's side of updates for one run. */
+export interface UpdateWatch {
+  /** The check of the ready sequence: skipped in a development run and when the build names no feed. */
+  start(): void;
+  /** At a clean quit: installs a staged update unless a generation job still waits. */
+  installOnQuit(): void;
+  readonly updater: AppUpdater;
 }
 
 /**
- * Looks at the configured update feed and reports a newer version. It never
- * downloads or runs anything: installers are fetched and verified by the
- * platform's own installer, so no unsigned code reaches this machine.
+ * Ties the updater to the run: the page learns of a downloaded update (at
+ * once, and again on each ready signal, since a reloaded page starts blank),
+ * the page's count of waiting jobs is followed so a quit never installs over
+ * them, and the first ready window of a newly installed version confirms it.
  */
-export async function checkForUpdates(feedUrl: string, currentVersion: string, log: HostLogger = console): Promise<string | null> {
-  if (!feedUrl) return null;
-  try {
-    const url = new URL(feedUrl);
-    if (url.protocol !== 'https:') throw new Error(`the update feed must be an https address, not ${url.protocol}`);
-    const response = await fetch(url, { signal: AbortSignal.timeout(15_000) });
-    if (!response.ok) throw new Error(`the update feed answered HTTP ${response.status}`);
-    const feed = (await response.json()) as UpdateFeed;
-    if (typeof feed.version !== 'string') throw new Error('the update feed names no version');
-    if (!newer(feed.version, currentVersion)) return null;
-    log.log('[AutoUpdater] Update available:', feed.version);
-    return feed.version;
-  } catch (error) {
-    log.error('[AutoUpdater] Check failed:', error instanceof Error ? error.message : error);
-    return null;
-  }
+export function watchUpdates(ctx: HostContext, log: HostLogger = console): UpdateWatch {
+  const { runtime, config } = ctx;
+  const updater = new AppUpdater({
+    dataDir: runtime.dataDir,
+    currentVersion: ctx.appVersion,
+    installRoot: runtime.installRoot,
+    feedUrl: config.UPDATE_FEED_URL,
+    publicKey: config.UPDATE_PUBLIC_KEY,
+    log,
+  });
+  let pendingJobs = 0;
+  const tell = (version: string): void => {
+    const main = ctx.windows.main();
+    if (main && !main.isDestroyed()) main.signal(APP_UPDATE_SIGNAL, [version]).catch(() => undefined);
+  };
+  ctx.table.on(PENDING_JOBS_SIGNAL, (count) => {
+    pendingJobs = typeof count === 'number' && Number.isFinite(count) && count > 0 ? count : 0;
+  });
+  ctx.table.on(APP_READY_SIGNAL, () => {
+    if (runtime.installRoot) confirmStarted(runtime.installRoot, log);
+    const staged = updater.staged();
+    if (staged) tell(staged.version);
+  });
+  updater.onDownloaded(tell);
+  return {
+    updater,
+    start() {
+      if (runtime.devRun || config.UPDATE_FEED_URL.trim() === '') return;
+      void updater.checkAndDownload();
+    },
+    installOnQuit() {
+      if (runtime.devRun) return;
+      updater.installOnQuit(pendingJobs);
+    },
+  };
 }

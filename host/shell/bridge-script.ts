@@ -1,4 +1,4 @@
-import { BRIDGE_ARRIVED_EVENT, BRIDGE_BINDING_NAME, BRIDGE_GROUPS, BRIDGE_TOP_LEVEL, NAVIGATE_SIGNAL } from '../../contracts/bridge-layout.js';
+import { APP_UPDATE_SIGNAL, BRIDGE_ARRIVED_EVENT, BRIDGE_BINDING_NAME, BRIDGE_GROUPS, BRIDGE_TOP_LEVEL, NAVIGATE_SIGNAL } from '../../contracts/bridge-layout.js';
 import { BRIDGE_MESSAGE_LIMIT_BYTES, BRIDGE_NESTING_LIMIT, BYTES_TAG, describeByteLimit } from '../../contracts/wire.js';
 import type { TrustedPage } from './trusted-page.js';
 
@@ -12,6 +12,8 @@ export interface BridgeScriptConfig {
   groups: Record<string, Record<string, string>>;
   topLevel: Record<string, string>;
   navigateSignal: string;
+  /** The host's notice of a downloaded update (one argument: the version). */
+  updateSignal: string;
   /** Dispatched on `window` once `hostApi` exists (a page that started before the bridge waits for it). */
   arrivedEvent: string;
   bytesTag: string;
@@ -127,6 +129,7 @@ function installBridge(config: BridgeScriptConfig): void {
 
   const pending = new Map<number, Pending>();
   const navigateListeners: Array<(route: string) => void> = [];
+  const updateListeners: Array<(version: string) => void> = [];
   const filePaths = new WeakMap<File, string>();
   const fileTokens = new Map<number, File>();
   let sequence = 0;
@@ -239,12 +242,13 @@ function installBridge(config: BridgeScriptConfig): void {
         else finish(payload);
       },
       signal(channel: string, args: unknown[]): void {
-        if (channel !== config.navigateSignal) return;
-        for (const listener of navigateListeners.slice()) {
+        const listeners = channel === config.navigateSignal ? navigateListeners : channel === config.updateSignal ? updateListeners : null;
+        if (!listeners) return;
+        for (const listener of listeners.slice()) {
           try {
             listener(String(args[0] ?? ''));
           } catch (error) {
-            console.error('[HostApi] navigate listener failed:', error);
+            console.error(`[HostApi] ${channel} listener failed:`, error);
           }
         }
       },
@@ -264,6 +268,9 @@ function installBridge(config: BridgeScriptConfig): void {
     packagesAtStart: () => config.packagesAtStart,
     onNavigate: (callback: (route: string) => void) => {
       if (typeof callback === 'function') navigateListeners.push(callback);
+    },
+    onUpdateDownloaded: (callback: (version: string) => void) => {
+      if (typeof callback === 'function') updateListeners.push(callback);
     },
     invoke: (channel: string, ...args: unknown[]) => request(channel, args),
     send: (channel: string, ...args: unknown[]) => send(channel, args),
@@ -308,6 +315,7 @@ export function bridgeScriptConfig(
     groups: BRIDGE_GROUPS as unknown as Record<string, Record<string, string>>,
     topLevel: BRIDGE_TOP_LEVEL as unknown as Record<string, string>,
     navigateSignal: NAVIGATE_SIGNAL,
+    updateSignal: APP_UPDATE_SIGNAL,
     arrivedEvent: BRIDGE_ARRIVED_EVENT,
     bytesTag: BYTES_TAG,
     messageLimit: BRIDGE_MESSAGE_LIMIT_BYTES,

@@ -102,7 +102,7 @@ describe('App (the window frame)', () => {
         },
       };
       await render({ host: null });
-      await vi.waitFor(() => expect(host.callsTo('send')).toEqual([['app:ready']]));
+      await vi.waitFor(() => expect(host.callsTo('send').filter(([channel]) => channel === 'app:ready')).toEqual([['app:ready']]));
       expect(tasksAtReady).toBe(17);
     });
 
@@ -186,6 +186,31 @@ describe('App (the window frame)', () => {
       const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
       pill.click();
       expect(navigate).toHaveBeenCalledWith(['/settings'], { queryParams: { tab: 'updates' } });
+    });
+  });
+
+  describe('a downloaded update of the app', () => {
+    it('is told once per version as a toast and shows in the title bar until the quit', async () => {
+      const { element, host, fixture } = await render();
+      expect(element.querySelector('[data-app-update]')).toBeNull();
+      host!.updateDownloaded('1.3.0');
+      host!.updateDownloaded('1.3.0');
+      await fixture.whenStable();
+      expect(element.querySelector('[data-app-update]')?.textContent?.trim()).toBe('v1.3.0 ready');
+      expect(element.querySelector('[data-app-update]')?.getAttribute('title')).toBe('Installs when you quit Vistrela');
+      const toasts = TestBed.inject(NotificationService).toasts();
+      expect(toasts.map((t) => [t.type, t.message])).toEqual([['info', 'Vistrela 1.3.0 is downloaded and will be installed when you quit.']]);
+    });
+
+    it('tells the host how many jobs wait to be sent, so a quit never installs over them', async () => {
+      const { host, jobs, fixture } = await render();
+      const counts = () => host!.callsTo('send').filter(([channel]) => channel === 'jobs:pending').map(([, count]) => count);
+      expect(counts()).toEqual([0]);
+      jobs.activeImmediateJobs.set([pendingJob]);
+      await fixture.whenStable();
+      jobs.activeImmediateJobs.set([]);
+      await fixture.whenStable();
+      expect(counts()).toEqual([0, 1, 0]);
     });
   });
 

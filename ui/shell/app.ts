@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, DOCUMENT, HostListener, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, DOCUMENT, effect, HostListener, inject, signal, viewChild } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { filter } from 'rxjs';
+import { PENDING_JOBS_SIGNAL } from '../../contracts/bridge-layout';
 import { HostBridge } from '../core/bridge/host-bridge';
 import { DriveService } from '../core/drive/drive.service';
 import { JobService } from '../core/jobs/job.service';
@@ -55,6 +56,7 @@ export class App {
   private readonly messages = inject(MessageService);
   private readonly router = inject(Router);
   private readonly document = inject(DOCUMENT);
+  private readonly translate = inject(TranslateService);
 
   readonly isCheckingAuth = signal(true);
   readonly isAuthenticated = signal(false);
@@ -62,6 +64,8 @@ export class App {
   readonly currentUrl = signal('');
   readonly isCleanRoute = computed(() => isCleanUrl(this.currentUrl()));
   readonly hasUpdates = computed(() => this.updater.hasUpdates());
+  /** The newer version the host has downloaded and installs at quit; null while there is none. */
+  readonly appUpdateVersion = signal<string | null>(null);
   private readonly feedback = viewChild.required(FeedbackModalComponent);
 
   constructor() {
@@ -78,6 +82,9 @@ export class App {
       console.log('Navigating to:', route);
       void this.router.navigateByUrl(route);
     });
+    this.host.onUpdateDownloaded((version) => this.showAppUpdate(version));
+    // The host installs a downloaded update at quit only while no job waits to be sent.
+    effect(() => this.host.send(PENDING_JOBS_SIGNAL, this.jobs.activeImmediateJobs().length));
 
     const navigations = this.router.events
       .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
@@ -127,6 +134,13 @@ export class App {
     } catch (error) {
       console.error('Error checking app version', error);
     }
+  }
+
+  /** The host's notice of a downloaded update: a toast once per version, and the title bar's badge. */
+  showAppUpdate(version: string): void {
+    if (version === '' || this.appUpdateVersion() === version) return;
+    this.appUpdateVersion.set(version);
+    this.notifications.info(this.translate.instant('ui.app_update_ready', { version }) as string);
   }
 
   openUpdates(): void {

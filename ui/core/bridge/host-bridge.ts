@@ -169,6 +169,12 @@ export class HostBridge {
     if (typeof onNavigate === 'function') (onNavigate as (cb: (route: string) => void) => void).call(this.api, callback);
   }
 
+  /** Calls back with the version once the host has downloaded a newer version, which it installs at quit. */
+  onUpdateDownloaded(callback: (version: string) => void): void {
+    const listen = this.member(undefined, 'onUpdateDownloaded');
+    if (typeof listen === 'function') (listen as (cb: (version: string) => void) => void).call(this.api, callback);
+  }
+
   /** Toggles the developer tools; not awaited. */
   openDevTools(): void {
     this.request<void>('group', 'debug', 'openDevTools', () => undefined).catch((error: unknown) =>

@@ -33,6 +33,8 @@ export interface FakeHostApi {
   callsTo(target: string): unknown[][];
   /** Delivers a "navigate" signal to every subscribed callback. */
   navigate(route: string): void;
+  /** Delivers the host's notice of a downloaded update to every subscribed callback. */
+  updateDownloaded(version: string): void;
 }
 
 /**
@@ -57,6 +59,7 @@ export function createFakeHostApi(options: FakeHostApiOptions = {}): FakeHostApi
   const { shape = 'full', answers = {}, failures = {}, omit = [], platform = 'linux', packagesAtStart = false } = options;
   const calls: RecordedCall[] = [];
   const navigateListeners: ((route: string) => void)[] = [];
+  const updateListeners: ((version: string) => void)[] = [];
 
   const request = (target: string) =>
     async (...args: unknown[]): Promise<unknown> => {
@@ -95,11 +98,18 @@ export function createFakeHostApi(options: FakeHostApiOptions = {}): FakeHostApi
       navigateListeners.push(callback);
     };
   }
+  if (include('onUpdateDownloaded')) {
+    api['onUpdateDownloaded'] = (callback: (version: string) => void) => {
+      calls.push({ target: 'onUpdateDownloaded', args: [] });
+      updateListeners.push(callback);
+    };
+  }
 
   return {
     api: api as unknown as HostApi,
     calls,
     callsTo: (target) => calls.filter((c) => c.target === target).map((c) => c.args),
     navigate: (route) => navigateListeners.forEach((listener) => listener(route)),
+    updateDownloaded: (version) => updateListeners.forEach((listener) => listener(version)),
   };
 }

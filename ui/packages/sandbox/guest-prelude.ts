@@ -27,7 +27,7 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle) {
   const hasOwn = Object.prototype.hasOwnProperty;
   const apply = Reflect.apply;
   const StringC = String, ErrorC = Error, MapC = Map, WeakMapC = WeakMap;
-  const mapGet = Map.prototype.get, mapSet = Map.prototype.set;
+  const mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapDelete = Map.prototype.delete;
   const weakGet = WeakMap.prototype.get, weakSet = WeakMap.prototype.set;
   const then = Promise.prototype.then, resolved = Promise.resolve, PromiseC = Promise;
   const slice = Array.prototype.slice;
@@ -57,6 +57,13 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle) {
       apply(mapSet, fnIndex, [fn, at]);
     }
     return at;
+  }
+
+  // Drops a kept function the host will not call again, so its code can be freed.
+  function forget(at) {
+    apply(mapDelete, fnIndex, [fns[at]]);
+    delete fns[at];
+    delete holders[at];
   }
 
   function encode(value) {
@@ -115,7 +122,7 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle) {
     });
   }
 
-  return { runMain, keep, attach };
+  return { runMain, keep, forget, attach };
 })`;
 
 /**

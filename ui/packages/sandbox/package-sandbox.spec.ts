@@ -1,5 +1,5 @@
 import { loadScriptEngine } from './script-engine';
-import { PackageSandbox } from './package-sandbox';
+import { CONDITION_CACHE_SIZE, PackageSandbox } from './package-sandbox';
 import type { SandboxLimits } from './sandbox-limits';
 
 const LIMITS: SandboxLimits = { scriptMs: 1000, functionMs: 100, memoryBytes: 16 << 20, stackBytes: 256 << 10 };
@@ -131,5 +131,36 @@ describe('values crossing the sandbox', () => {
     const data = sandbox.runMain('return { f: () => 1 };', {}) as { f: Fn };
     sandbox.dispose();
     expect(() => data.f()).toThrow('Package demo is no longer loaded (f)');
+  });
+});
+
+describe('compiled conditions', () => {
+  /** Runs the conditions `step.score === <n>` for n in [from, to) and checks each answer. */
+  function evaluateRange(from: number, to: number): void {
+    for (let n = from; n < to; n++) {
+      if (sandbox.evaluate(`step.score === ${n} && label === "run-${n}"`, { step: { score: n }, label: `run-${n}` }) !== true) {
+        throw new Error(`condition ${n} answered wrongly`);
+      }
+    }
+  }
+
+  it('keeps the runtime memory flat over 10,000 distinct conditions', () => {
+    // Past the cache's size, so the baseline already holds a full cache.
+    evaluateRange(0, 2 * CONDITION_CACHE_SIZE);
+    const baseline = sandbox.memoryUsedBytes();
+    evaluateRange(2 * CONDITION_CACHE_SIZE, 10_000);
+    const after = sandbox.memoryUsedBytes();
+    // Each kept condition costs well over a kilobyte, so keeping them all would add megabytes.
+    expect(after - baseline).toBeLessThan(256 * 1024);
+    expect(sandbox.evaluate('a + b', { a: 2, b: 3 })).toBe(5);
+  });
+
+  it('compiles a forgotten condition again and reuses a recent one', () => {
+    expect(sandbox.evaluate('n * 2', { n: 4 })).toBe(8);
+    evaluateRange(0, CONDITION_CACHE_SIZE + 10);
+    expect(sandbox.evaluate('n * 2', { n: 5 })).toBe(10);
+    const before = sandbox.memoryUsedBytes();
+    for (let i = 0; i < 500; i++) sandbox.evaluate('n * 2', { n: i });
+    expect(sandbox.memoryUsedBytes() - before).toBeLessThan(64 * 1024);
   });
 });

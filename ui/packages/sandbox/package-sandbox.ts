@@ -1,5 +1,6 @@
 import type { QuickJSContext, QuickJSDeferredPromise, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from 'quickjs-emscripten-core';
 import { GUEST_CALLS, GUEST_PRELUDE } from './guest-prelude';
+import { RecentCache } from './recent-cache';
 import type { SandboxLimits } from './sandbox-limits';
 import { decodeFromGuest, encodeForGuest, type CrossingPeer } from './value-crossing';
 
@@ -52,6 +53,12 @@ const defaultLog: SandboxLog = (level, packageId, text) => {
 };
 
 const LINE_LIMIT = 4000;
+/**
+ * How many compiled conditions a package keeps. Conditions whose literals
+ * change would otherwise each leave their code in the heap until the memory
+ * cap fails the package; a workflow's steady set of conditions fits easily.
+ */
+export const CONDITION_CACHE_SIZE = 256;
 const PRELUDE_MS = 10_000;
 /** The real clock, taken before any test can replace `Date`. */
 const now: () => number = Date.now.bind(Date);
@@ -69,11 +76,12 @@ export class PackageSandbox implements CrossingPeer {
   private readonly context: QuickJSContext;
   private readonly runMainFn: QuickJSHandle;
   private readonly keepFn: QuickJSHandle;
+  private readonly forgetFn: QuickJSHandle;
   private readonly attachFn: QuickJSHandle;
   /** The guest's call helpers, once a call into a package function needed them. */
   private calls: { invoke: QuickJSHandle; invokeEach: QuickJSHandle } | null = null;
-  /** Compiled expressions by their source, as indexes of the package function table. */
-  private readonly expressions = new Map<string, number>();
+  /** Compiled expressions by their source, as indexes of the package function table; the least recently used are forgotten. */
+  private readonly expressions = new RecentCache<string, number>(CONDITION_CACHE_SIZE);
   private readonly callables = new Map<number, Function>();
   private readonly files: Blob[] = [];
   private readonly fileIndex = new Map<Blob, number>();
@@ -105,6 +113,7 @@ export class PackageSandbox implements CrossingPeer {
     const helpers = this.withDeadline(PRELUDE_MS, () => this.installPrelude());
     this.runMainFn = this.context.getProp(helpers, 'runMain');
     this.keepFn = this.context.getProp(helpers, 'keep');
+    this.forgetFn = this.context.getProp(helpers, 'forget');
     this.attachFn = this.context.getProp(helpers, 'attach');
     helpers.dispose();
   }
@@ -157,7 +166,7 @@ export class PackageSandbox implements CrossingPeer {
         kept.value.dispose();
         return at;
       });
-      this.expressions.set(source, index);
+      for (const [, evicted] of this.expressions.set(source, index)) this.forgetFunction(evicted, label);
     }
     return this.invoke(index, names.map((name) => inputs[name]), this.limits.functionMs, label);
   }
@@ -224,12 +233,26 @@ export class PackageSandbox implements CrossingPeer {
       this.calls?.invokeEach.dispose();
       this.runMainFn.dispose();
       this.keepFn.dispose();
+      this.forgetFn.dispose();
       this.attachFn.dispose();
       this.context.dispose();
       this.runtime.dispose();
     } catch (error) {
       // A handle still held somewhere keeps part of the heap; the package can no longer run either way.
       console.warn(`[PackageSandbox] The runtime of ${this.packageId} was not freed completely:`, error instanceof Error ? error.message : error);
+    }
+  }
+
+  /** What the package's runtime holds now, as its allocator counts it. */
+  memoryUsedBytes(): number {
+    this.assertAlive();
+    const usage = this.runtime.computeMemoryUsage();
+    try {
+      // The usage record lives in the runtime's own service context, which the call above created.
+      const record = this.runtime.context?.dump(usage) as { memory_used_size?: number } | undefined;
+      return record?.memory_used_size ?? 0;
+    } finally {
+      usage.dispose();
     }
   }
 
@@ -267,6 +290,18 @@ export class PackageSandbox implements CrossingPeer {
   }
 
   // ---- calls ---------------------------------------------------------------
+
+  /** Releases a package function from the guest's table and drops its host-side callable. */
+  private forgetFunction(index: number, label: string): void {
+    this.callables.delete(index);
+    this.withDeadline(this.limits.functionMs, () => {
+      const at = this.context.newNumber(index);
+      const result = this.context.callFunction(this.forgetFn, this.context.undefined, at);
+      at.dispose();
+      if (result.error) throw this.failure(result.error, label);
+      result.value.dispose();
+    });
+  }
 
   private invoke(index: number, args: readonly unknown[], sliceMs: number, label: string): unknown {
     if (this.disposed) {

@@ -3,19 +3,33 @@ import { lines } from './task-text';
 /** The marker in the REPLICATE prompt where the style analysis puts its JSON profile form. */
 export const JSON_ANALYSIS_MARKER = 'JSON_ANALYSIS_OBJECT';
 
-/** System prompts of the style analysis, by name. */
-export const ANALYZER_PROMPTS: Readonly<Record<'STYLE_ANALYZER' | 'COMPOSITION_ANALYZER' | 'REPLICATE', string>> = Object.freeze({
+/** The names of the analyzer system prompts. */
+export type AnalyzerPromptName = 'STYLE_ANALYZER' | 'COMPOSITION_ANALYZER' | 'REPLICATE' | 'PROMPT_REFINER';
+
+/**
+ * System prompts of the style analysis, by name. PROMPT_REFINER is kept beside
+ * them for a prompt clean-up pass; the style analysis itself never picks it.
+ */
+export const ANALYZER_PROMPTS: Readonly<Record<AnalyzerPromptName, string>> = Object.freeze({
   STYLE_ANALYZER: lines(
-    'You are a visual style analyst for a prompt-composition application.',
-    'You receive a prompt, one or more images, or both, and the application\'s style selectors as JSON: modules, each with its options (an "id" and a "promptInjection" that tells what the option does), most important module first.',
+    'You are an expert in visual analysis and cinematic styles.',
+    'You receive a prompt, one or more images, or both, together with the application\'s selectors as JSON: a list of modules, ordered from the most to the least important, each with its options (an "id" and a "promptInjection", the prompt text the option adds).',
     '',
     'TASK',
-    'Map the look of the input onto the selectors: for every module, choose the option whose "promptInjection" best matches the input. Fill as many modules as the input supports.',
+    'Find the configuration of the selectors that best reproduces the input, as complete as possible: give one key for every module of the list that the input lets you decide.',
+    'When an image is attached, study its technical traits: lens, light, colour and texture.',
+    'Match mainly by the "promptInjection" texts of the options: choose the option whose prompt text describes the input best.',
     '',
     'ANSWER',
-    'Answer with one raw JSON object and nothing else: no code fences, no comments.',
-    'It holds "analysis" (a short text that explains the style you see) and one key per module id whose value is the chosen option id.',
+    'Answer ONLY with a raw JSON object: no Markdown, no code fences, no text before or after it.',
     'Use only module ids and option ids from the given selectors.',
+    'Example:',
+    '{',
+    '  "analysis": "A moody cinematic night shot with soft neon lighting and a shallow depth of field.",',
+    '  "img_style": "imgstyle_cinematic",',
+    '  "img_mood": "mood_dark",',
+    '  "img_lighting": "light_neon_night"',
+    '}',
   ),
   COMPOSITION_ANALYZER: lines(
     'You are a cinematography and composition analyst for a prompt-composition application.',
@@ -41,5 +55,17 @@ export const ANALYZER_PROMPTS: Readonly<Record<'STYLE_ANALYZER' | 'COMPOSITION_A
     '',
     'CORE SCHEMA',
     '{}',
+  ),
+  PROMPT_REFINER: lines(
+    'You are an expert prompt engineer for generative image and video models.',
+    'You receive a prompt and rewrite it into a clearer, richer and more precise prompt that keeps its subject, intent and style.',
+    '',
+    'RULES',
+    '- Keep every subject, action and constraint the prompt names; add no new subjects.',
+    '- Make vague terms concrete: light, lens, composition, materials and mood.',
+    '- Remove repetitions and contradictions.',
+    '',
+    'ANSWER',
+    'Answer ONLY with the refined prompt, in English: no comments, no quotes, no Markdown.',
   ),
 });

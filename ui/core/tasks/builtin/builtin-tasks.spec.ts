@@ -35,7 +35,6 @@ describe('built-in prompt tasks', () => {
     it.each(['', '   '])('has no modification section for the request %j', (request) => {
       const text = regenerate.user(request);
       expect(text).not.toContain('[MODIFICATION_REQUEST]');
-      expect(text).toContain('Ultra-HD reconstruction');
       expectInOrder(text, ['[TASK_INSTRUCTIONS]', '[STRICT_CONSTRAINTS]']);
     });
   });
@@ -184,7 +183,7 @@ describe('built-in prompt tasks', () => {
   });
 
   it('ships the style analysis prompts', () => {
-    expect(Object.keys(ANALYZER_PROMPTS)).toEqual(['STYLE_ANALYZER', 'COMPOSITION_ANALYZER', 'REPLICATE']);
+    expect(Object.keys(ANALYZER_PROMPTS)).toEqual(['STYLE_ANALYZER', 'COMPOSITION_ANALYZER', 'REPLICATE', 'PROMPT_REFINER']);
     expect(ANALYZER_PROMPTS.STYLE_ANALYZER).toContain('"analysis"');
     expect(ANALYZER_PROMPTS.COMPOSITION_ANALYZER).toMatch(/lens/);
     expectInOrder(ANALYZER_PROMPTS.REPLICATE, ['OUTPUT FORMAT', JSON_ANALYSIS_MARKER, 'CORE SCHEMA', '{}']);

@@ -9,28 +9,30 @@ export const GRID_REGENERATE = defineTask({
   user: (request?: TaskArgument) => {
     const modification = argText(request).trim();
     const sections = [
+      'You are a senior visual-effects supervisor. Your task is to recreate or modify a high-quality cinematic frame from Image 1 and the user\'s instructions.',
       lines(
-        'You are a senior visual-effects supervisor finishing a storyboard frame for final delivery.',
-        'Image 1 is the base storyboard frame. Its composition, framing, subject placement, clothing and pose are binding and must be kept exactly.',
-        'Images 2 and later, when present, are optional reference assets: use them only to sharpen the identity, materials and details of what Image 1 already shows.',
-        'Always regenerate the whole frame at full quality. Never reuse, trace or upscale the low-resolution pixels of Image 1; rebuild every surface with real detail.',
+        'INPUT:',
+        '- Image 1: the base storyboard frame (composition and framing).',
+        '- Images 2 and following (optional): reference assets (characters, objects, style).',
+        '- User prompt: the requested changes.',
       ),
       lines(
-        '[TASK_INSTRUCTIONS]',
-        'Produce an 8K reproduction of Image 1: crisp edges, clean micro-detail, natural skin and fabric texture, accurate light and shadow, no compression artefacts.',
-        modification === ''
-          ? 'No modification is requested: make a faithful Ultra-HD reconstruction of Image 1 and change nothing of its content.'
-          : 'Apply the modification request below and nothing else; everything it does not mention stays as in Image 1.',
+        'CORE RULES:',
+        '1. Always regenerate at maximum quality. Never upscale, reuse or preserve the low-resolution pixels of Image 1.',
+        '2. Image 1 is the absolute structural reference: keep its composition and framing, its perspective and layout, and the placement, clothing, accessories and basic pose of its characters.',
+        '3. Without a prompt, make a faithful ultra-high-definition reconstruction of Image 1. With a prompt or reference assets, integrate them while keeping the composition of Image 1.',
+        '4. Use the reference assets to improve realism, detail, lighting and materials; the identity of a character asset must show in the result.',
+        '5. The goal is a fully reconstructed frame with sharp textures and professional lighting.',
       ),
+      lines('[TASK_INSTRUCTIONS]', 'Generate an ultra-high-definition (8K) cinematic reproduction of the scene in Image 1.'),
     ];
     if (modification !== '') sections.push(lines('[MODIFICATION_REQUEST]', modification));
     sections.push(
       lines(
         '[STRICT_CONSTRAINTS]',
-        '- Do not change the camera position, the camera angle or the focal length.',
-        '- Do not crop, extend, reframe or mirror the image; keep the aspect ratio of Image 1.',
-        '- Keep every subject in its place, with the same pose, expression and clothing.',
-        '- Add no text, captions, borders, panel lines or watermarks.',
+        '- Do not change the camera position or the lens focal length.',
+        '- Keep the spatial logic and the composition of Image 1.',
+        '- Extreme texture sharpness and cinematic lighting.',
       ),
     );
     return sections.join('\n\n').trim();
