@@ -12,6 +12,7 @@ import { SettingsService } from '../../core/settings/settings.service';
 import { provideVendorSelection } from '../../core/vendors/vendor.providers';
 import { PackageManager } from '../package-manager.service';
 import { PluginInitContexts } from '../../workflows/plugin-init-context';
+import { provideWorkflowServices } from '../../workflows/workflow.providers';
 import { DEFAULT_SANDBOX_LIMITS, SANDBOX_LIMITS, type SandboxLimits } from '../sandbox/sandbox-limits';
 
 export interface PackageHost extends InProcessHost {
@@ -84,6 +85,7 @@ export async function startPackageServices(limits: Partial<SandboxLimits> = {}, 
     providers: [
       provideConfigurationAndElements(),
       provideVendorSelection(),
+      provideWorkflowServices(),
       provideTranslateService({ fallbackLang: 'en', lang: 'en' }),
       { provide: SANDBOX_LIMITS, useValue: { ...DEFAULT_SANDBOX_LIMITS, ...limits } },
       ...providers,

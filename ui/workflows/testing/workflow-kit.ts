@@ -32,6 +32,7 @@ import type { ProviderRecord, VendorDefinition } from '../../core/vendors/vendor
 import { DEFAULT_SANDBOX_LIMITS, SANDBOX_LIMITS, type SandboxLimits } from '../../packages/sandbox/sandbox-limits';
 import { WorkflowEngine } from '../workflow-engine.service';
 import { WorkflowExecutor } from '../workflow-executor.service';
+import { provideWorkflowServices } from '../workflow.providers';
 import { WORKFLOW_TIMING, workflowTiming, type WorkflowTiming, type WorkflowWaitReason } from '../workflow-timing';
 
 export const KIT_API_KEY = 'kit-live-key-0123456789';
@@ -221,6 +222,7 @@ export async function startWorkflowKit(options: WorkflowKitOptions): Promise<Wor
       provideTranslateService(),
       provideConfigurationAndElements(),
       provideVendorSelection(),
+      provideWorkflowServices(),
       {
         provide: JOB_SERVICE_CONFIG,
         useValue: instantJobServiceConfig({ pollIntervalMs: 5, now: clock.now, storage: () => storage }),
