@@ -9,7 +9,6 @@ import { fieldValueKey, namespacedFieldId } from './plugin-fields';
 import { WorkflowPluginBridge } from './plugin-bridge.service';
 import { PluginTemplates } from './plugin-templates';
 import { guardPluginPath, splitGuardedPath, type PathAccess, type PathGuardEnv } from '../packages/plugin-path-guard';
-import type { WorkflowDefinition, WorkflowOwner } from '../core/workflows/workflow-registry';
 import type {
   PluginConfigOperations,
   PluginContextHost,
