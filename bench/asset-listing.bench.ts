@@ -72,8 +72,8 @@ async function fromPage(page: Page, call: PageCall, largest: string): Promise<nu
       const started = performance.now();
       let count = 0;
       if (kind === 'listings') {
-        count += (await api.files.listAssetFolders()).length;
-        count += (await api.files.listFolderContents(folder)).length;
+        count += ((await api.files.listAssetFolders()) as unknown[]).length;
+        count += ((await api.files.listFolderContents(folder)) as unknown[]).length;
       } else {
         count += ((await api.invoke('bench:bare-folders')) as unknown[]).length;
         count += ((await api.invoke('bench:bare-contents', folder)) as unknown[]).length;

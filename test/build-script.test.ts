@@ -24,7 +24,7 @@ function project(): void {
     'dist/vistrela/browser/index.html': '',
   };
   for (const [path, text] of Object.entries(files)) writeFileSync(join(root, path), text);
-  for (const target of ['host', 'ui']) writeStamp(root, target, fingerprint(root, target));
+  for (const target of ['host', 'ui'] as const) writeStamp(root, target, fingerprint(root, target));
 }
 
 beforeEach(() => {

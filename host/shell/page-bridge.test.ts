@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Page } from 'puppeteer-core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { BRIDGE_BINDING_NAME } from '../../contracts/bridge-layout.js';
 import { BRIDGE_MESSAGE_LIMIT_BYTES } from '../../contracts/wire.js';
 import { PageBridge, type BridgeDispatcher } from './page-bridge.js';
@@ -43,7 +43,7 @@ const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve,
 describe('the page bridge guard', () => {
   const rejections: unknown[] = [];
   const onRejection = (reason: unknown): void => void rejections.push(reason);
-  let dispatcher: { invoke: ReturnType<typeof vi.fn>; emit: ReturnType<typeof vi.fn> };
+  let dispatcher: { invoke: Mock<BridgeDispatcher['invoke']>; emit: Mock<BridgeDispatcher['emit']> };
 
   beforeEach(() => {
     rejections.length = 0;

@@ -476,7 +476,7 @@ describe('generating a card', () => {
 
   it('a job cancelled by the dry-run switch ends the watch and Generate is enabled again', async () => {
     const { folder } = await scene();
-    await page((p) => window.__screen!.settingsStore.setDryRun(true));
+    await page(() => window.__screen!.settingsStore.setDryRun(true));
     await click(run, '[data-role="card-generate"]');
     await waitForIdle();
     expect(await page((p) => p.generator()!.isGeneratingCard())).toBe(false);

@@ -89,7 +89,7 @@ async function showResult(path: string): Promise<void> {
   await app.page.waitForFunction(
     (name) => (document.querySelector('app-generation-panel [data-role="result-image"]') as HTMLImageElement | null)?.src.endsWith(name) ?? false,
     { timeout: 20_000 },
-    path.split('/').pop(),
+    path.slice(path.lastIndexOf('/') + 1),
   );
 }
 

@@ -130,7 +130,6 @@ async function openFolderCard(name: string): Promise<void> {
 }
 
 const today = dayFolder();
-const day = (name: string) => join(app.outputDir, today, name);
 
 beforeAll(async () => {
   app = await startSetUpApp({ packages: (fakes) => [...standardPackages(fakes.vendor.baseUrl), referencesProviderPackage()] });

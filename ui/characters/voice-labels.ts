@@ -7,6 +7,7 @@ const OPTION_NAME_LEADS = ['Voice: ', 'Pacing: ', 'Tone: ', 'Register: ', 'Textu
 
 /** A voice module's card label: its name without emoji or any other character outside 7-bit ASCII. */
 export function voiceCardLabel(module: ModuleDefinition): string {
+  // eslint-disable-next-line no-control-regex
   return module.nameKey.replace(/[^\x00-\x7F]/g, '').trim();
 }
 

@@ -6,7 +6,7 @@ import { TEST_VENDOR_ID, TEST_VENDOR_PACKAGE_ID, vendorPackageEntries, writeTest
 import { NotificationService } from '../core/notifications/notification.service';
 import { VendorRegistry } from '../core/vendors/vendor-registry';
 import { PACKAGE_CONFIRM, PackageActions, UNINSTALL_QUESTION } from './package-actions.service';
-import { captureLog, startPackageHost, startPackageServices, type PackageHost } from './testing/package-kit';
+import { captureLog, startPackageHost, startPackageServices, type PackageHost } from '../../test/fixtures/package-kit';
 
 let host: PackageHost | null = null;
 let incoming = '';

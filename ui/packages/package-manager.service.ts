@@ -1,4 +1,4 @@
-import { computed, DOCUMENT, inject, Injectable, signal } from '@angular/core';
+import { computed, DOCUMENT, inject, Injectable, Injector, signal } from '@angular/core';
 import { TranslateService, type TranslationObject } from '@ngx-translate/core';
 import type { InstalledPackage, PackageInstallResult } from '../../contracts/bridge-answers';
 import type { ProviderImplementation } from '../core/adapter/provider-implementation';
@@ -20,7 +20,7 @@ import {
   type PackageModuleData,
 } from './package-module-data';
 import { injectPackageStyle, removePackageStyle } from './package-styles';
-import { PluginInitContexts, type PluginContextHost, type PluginInitContext } from '../workflows/plugin-init-context';
+import { PLUGIN_INIT_CONTEXTS, type PluginContextHost, type PluginInitContext } from './plugin-context';
 import { PackageSandbox } from './sandbox/package-sandbox';
 import { SANDBOX_LIMITS } from './sandbox/sandbox-limits';
 import { loadScriptEngine } from './sandbox/script-engine';
@@ -118,7 +118,7 @@ export class PackageManager {
   private readonly modules = inject(ModuleService);
   private readonly workflows = inject(WorkflowRegistry);
   private readonly translate = inject(TranslateService);
-  private readonly contexts = inject(PluginInitContexts);
+  private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
   private readonly limits = inject(SANDBOX_LIMITS);
 
@@ -326,7 +326,8 @@ export class PackageManager {
 
   /** The init context of one package. */
   createPluginContext(packageId: string, packageFolder: string): PluginInitContext {
-    return this.contexts.create(packageId, packageFolder, this.contextHost);
+    // The workflow layer provides the builder; asked for when a package starts, so the loader needs it only then.
+    return this.injector.get(PLUGIN_INIT_CONTEXTS).create(packageId, packageFolder, this.contextHost);
   }
 
   // ---- full load -----------------------------------------------------------

@@ -28,7 +28,7 @@ import { ModuleService } from '../core/modules/module.service';
 import { calculateCost, fieldChoices } from '../core/vendors/pricing';
 import { VendorRegistry } from '../core/vendors/vendor-registry';
 import { NO_MODULE_DATA, type PackageManager } from './package-manager.service';
-import { captureLog, placeDev, placeInstalled, startPackageHost, startPackageServices, type PackageHost } from './testing/package-kit';
+import { captureLog, placeDev, placeInstalled, startPackageHost, startPackageServices, type PackageHost } from '../../test/fixtures/package-kit';
 import { WorkflowRegistry } from '../core/workflows/workflow-registry';
 
 let host: PackageHost | null = null;

@@ -11,6 +11,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideConfigurationAndElements } from '../core/configuration/configuration.providers';
 import { provideVendorSelection } from '../core/vendors/vendor.providers';
+import { provideWorkflowServices } from '../workflows/workflow.providers';
 import { AppInitializer } from './app-initializer';
 import { routes } from './app.routes';
 
@@ -29,5 +30,6 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => inject(AppInitializer).initialize()),
     provideConfigurationAndElements(),
     provideVendorSelection(),
+    provideWorkflowServices(),
   ],
 };

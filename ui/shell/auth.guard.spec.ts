@@ -10,6 +10,7 @@ import { PackageManager } from '../packages/package-manager.service';
 import { routes } from './app.routes';
 import { AuthGuard } from './auth.guard';
 import { provideTestTranslations } from '../kit/testing/test-translations';
+import { provideWorkflowServices } from '../workflows/workflow.providers';
 
 const pkg = (id: string, isDev = false): InstalledPackage => ({
   manifest: { id, type: 'provider', name: id, version: '1.0.0', files: { main: 'main.js' } },
@@ -60,6 +61,7 @@ async function guardFor(row: Pick<Row, 'bridge' | 'settings' | 'packages' | 'pro
     providers: [
       provideRouter(routes),
       provideTestTranslations(),
+      provideWorkflowServices(),
       { provide: PackageManager, useValue: { getInstalledPackages: () => row.packages } },
     ],
   });

@@ -12,7 +12,7 @@ import { dayFolderName } from '../core/jobs/result-saver';
 import { REALISM_REWRITE_PROMPT, REALISM_SYSTEM_PROMPT } from './builtin/auto-realism';
 import { StoryboardPrompts } from './builtin/storyboard-prompts';
 import { NO_LANGUAGE_MODEL_INSTALLED } from './language-model-step';
-import { scriptChat, quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from './testing/workflow-kit';
+import { scriptChat, quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from '../../test/fixtures/workflow-kit';
 import { DRY_RUN_ABORTED, type RunContext, type RunnableWorkflow } from '../core/workflows/workflow.types';
 
 let vendor: FakeVendor;

@@ -59,7 +59,6 @@ function readInputs(step: WorkflowStep, context: RunContext, toolkit: ModelStepT
  * success is stored under the step's result key.
  */
 export async function runGenerationStep(step: WorkflowStep, context: RunContext, toolkit: ModelStepToolkit): Promise<void> {
-  const key = resultKeyOf(step);
   const inputs = readInputs(step, context, toolkit);
   const list = generationPriority(step, context);
   const references = stepReferences(step, context, toolkit);

@@ -12,7 +12,7 @@ import { NotificationService } from '../core/notifications/notification.service'
 import { NO_GENERATION_MODEL_INSTALLED } from './generation-step';
 import { NO_LANGUAGE_MODEL_INSTALLED } from './language-model-step';
 import { asReferenceList, generationPriority, languageModelPriority, vendorAt } from './model-priority';
-import { imageImplementation, jobsSettle, kitRecords, scriptChat, quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from './testing/workflow-kit';
+import { imageImplementation, jobsSettle, kitRecords, scriptChat, quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from '../../test/fixtures/workflow-kit';
 import { DRY_RUN_HALT, JOB_WAIT_CANCELLED, type RunContext, type WorkflowStep } from '../core/workflows/workflow.types';
 
 let vendor: FakeVendor;

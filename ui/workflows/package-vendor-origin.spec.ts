@@ -27,7 +27,7 @@ import { MemoryStorage } from '../core/testing/memory-storage';
 import { VENDOR_SERVICE_CONFIG, vendorServiceConfig } from '../core/vendors/vendor-service.config';
 import { VendorRegistry } from '../core/vendors/vendor-registry';
 import { VendorService } from '../core/vendors/vendor.service';
-import { captureLog, startPackageHost, startPackageServices, type PackageHost } from '../packages/testing/package-kit';
+import { captureLog, startPackageHost, startPackageServices, type PackageHost } from '../../test/fixtures/package-kit';
 
 const API_KEY = 'kie-live-key-0123456789abcdef';
 const MODEL_ID = 'origin-model';

@@ -14,8 +14,8 @@ import type { FieldContext, FieldDefinition } from '../editors/dynamic-field-ren
 import { loadLocalValues } from '../editors/smart-options-modal/smart-options-rules';
 import { PackageManager } from '../packages/package-manager.service';
 import { PluginInitContexts } from './plugin-init-context';
-import { placeInstalled } from '../packages/testing/package-kit';
-import { quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from './testing/workflow-kit';
+import { placeInstalled } from '../../test/fixtures/package-kit';
+import { quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from '../../test/fixtures/workflow-kit';
 import { WorkflowRegistry } from '../core/workflows/workflow-registry';
 
 let outside: OutsideServices;

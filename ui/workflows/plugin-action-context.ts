@@ -8,6 +8,7 @@ import { JobService } from '../core/jobs/job.service';
 import type { PlainRecord } from '../core/prompt/template-values';
 import { SettingsStore } from '../core/settings/settings.store';
 import { PackageManager } from '../packages/package-manager.service';
+import type { ActionContextFactory } from './plugin-action-port';
 import { WorkflowPluginBridge } from './plugin-bridge.service';
 import { readableByPackage, type ConfigReader } from './plugin-config-access';
 import { pluginEngineFacade, type PluginEngineFacade } from './plugin-engine-facade';
@@ -93,7 +94,7 @@ function nestedLocalMedia(value: unknown, found: string[] = []): string[] {
  * engine bound to that package.
  */
 @Injectable({ providedIn: 'root' })
-export class PluginActionContexts {
+export class PluginActionContexts implements ActionContextFactory {
   private readonly bridge = inject(HostBridge);
   private readonly settingsStore = inject(SettingsStore);
   private readonly translations = inject(TranslateService);

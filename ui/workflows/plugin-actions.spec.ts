@@ -17,8 +17,8 @@ import { PackageManager as PackageManagerService } from '../packages/package-man
 import { WorkflowPluginBridge } from './plugin-bridge.service';
 import { PluginInitContexts } from './plugin-init-context';
 import { accessDenied } from '../packages/plugin-path-guard';
-import { captureLog, placeInstalled } from '../packages/testing/package-kit';
-import { kitRecords, quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from './testing/workflow-kit';
+import { captureLog, placeInstalled } from '../../test/fixtures/package-kit';
+import { kitRecords, quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from '../../test/fixtures/workflow-kit';
 import { WorkflowRegistry, type WorkflowDefinition } from '../core/workflows/workflow-registry';
 
 let outside: OutsideServices;

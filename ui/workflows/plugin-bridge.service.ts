@@ -2,7 +2,7 @@ import { inject, Injectable, Injector, signal } from '@angular/core';
 import { ConfigurationService } from '../core/configuration/configuration.service';
 import { VendorRegistry } from '../core/vendors/vendor-registry';
 import { VendorService } from '../core/vendors/vendor.service';
-import { PluginActionContexts } from './plugin-action-context';
+import { PLUGIN_ACTION_CONTEXTS } from './plugin-action-port';
 import { applyFieldDefaults, FIELD_NAMESPACE, fieldValueKey, namespaceFields, type FieldValueStore } from './plugin-fields';
 import { SANDBOX_LIMITS } from '../packages/sandbox/sandbox-limits';
 import { sandboxOf } from '../packages/sandbox/package-sandbox';
@@ -129,7 +129,7 @@ export class WorkflowPluginBridge {
       console.warn(`${LOG} No onAction handler found for workflow '${workflowId}'`);
       return undefined;
     }
-    const context = this.injector.get(PluginActionContexts).create(definition);
+    const context = this.injector.get(PLUGIN_ACTION_CONTEXTS).create(definition);
     console.log(`${LOG} ⚡ Dispatching action '${action}' to owner of '${workflowId}' (Plugin: ${context.pluginId})`);
     const name = handlerActionName(String(action));
     const handler = onAction as ActionHandler;

@@ -1,6 +1,5 @@
 import { inject, Injectable } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import type { FolderAssetEntry, NamedPath } from '../../contracts/bridge-answers';
 import { HostBridge } from '../core/bridge/host-bridge';
 import { ConfigurationService } from '../core/configuration/configuration.service';
 import { NotificationService } from '../core/notifications/notification.service';
@@ -10,55 +9,24 @@ import { fieldValueKey, namespacedFieldId } from './plugin-fields';
 import { WorkflowPluginBridge } from './plugin-bridge.service';
 import { PluginTemplates } from './plugin-templates';
 import { guardPluginPath, splitGuardedPath, type PathAccess, type PathGuardEnv } from '../packages/plugin-path-guard';
-import type { WorkflowDefinition, WorkflowOwner } from '../core/workflows/workflow-registry';
+import type {
+  PluginConfigOperations,
+  PluginContextHost,
+  PluginEnv,
+  PluginFileOperations,
+  PluginInitContext,
+  PluginInitContextFactory,
+  PluginSharedOperations,
+} from '../packages/plugin-context';
 
-/** The values of the moment an init context was built. */
-export interface PluginEnv {
-  assetsPath: string;
-  projectPath: string;
-  pluginPath: string;
-  language: string;
-}
-
-/** File operations of a plug-in context; every path passes the path guard first. */
-export interface PluginFileOperations {
-  ensureDirectory(path: string): Promise<boolean>;
-  writeFile(path: string, content: string): Promise<string | undefined>;
-  readFile(path: string): Promise<string | undefined>;
-  listDirectories(path: string): Promise<NamedPath[]>;
-  listJsonFiles(path: string): Promise<NamedPath[]>;
-  listFolderContents(path: string): Promise<FolderAssetEntry[]>;
-  exists(path: string): Promise<boolean>;
-  copyFile(source: string, target: string): Promise<boolean>;
-  deleteFile(path: string): Promise<boolean>;
-}
-
-export interface PluginConfigOperations {
-  getSettingValue(key: string): unknown;
-  setSettingValue(key: string, value: unknown): void;
-  getModuleValue(fieldId: string): unknown;
-  setModuleValue(fieldId: string, value: unknown): void;
-  updateModuleOptions(fieldId: string, options: unknown): void;
-  updateUI(fields: unknown[]): void;
-  updateGlobalUI(fields: unknown[]): void;
-  resolveTemplate(template: string, context?: Record<string, unknown>): string;
-  /** The action context registers with the owner given; the init context never takes one. */
-  registerWorkflow(definition: WorkflowDefinition, owner?: WorkflowOwner): void;
-  isDeveloper(): boolean;
-}
-
-/** The operations both plug-in contexts share. */
-export interface PluginSharedOperations {
-  translate(key: string): string;
-  notification: Record<'success' | 'error' | 'warning' | 'info', (message: string) => void>;
-  fs: PluginFileOperations;
-  config: PluginConfigOperations;
-}
-
-/** What a package's `init` receives. */
-export interface PluginInitContext extends PluginSharedOperations {
-  env: PluginEnv;
-}
+export type {
+  PluginConfigOperations,
+  PluginContextHost,
+  PluginEnv,
+  PluginFileOperations,
+  PluginInitContext,
+  PluginSharedOperations,
+} from '../packages/plugin-context';
 
 /** Which context the shared operations serve, and for which package. */
 export interface SharedOperationsOptions {
@@ -71,19 +39,6 @@ export interface SharedOperationsOptions {
   log: string;
 }
 
-/** What the package manager tells the context builder about the app. */
-export interface PluginContextHost {
-  /** The application folder read at the full load. */
-  projectPath(): string;
-  /** The application folder, asked of the host when it is not known yet. */
-  lazyProjectPath(): Promise<string>;
-  /** Every package id the app knows. */
-  packageIds(): Iterable<string>;
-  /** The settings keys of every registered vendor's API key. */
-  apiKeyIds(): Iterable<string>;
-  /** Registers a definition for the package (with an owner, when given), refusing another package's id. */
-  registerWorkflow(definition: WorkflowDefinition, packageId: string, packageFolder: string, owner?: WorkflowOwner): void;
-}
 
 const LOG = '[PackageManager]';
 
@@ -111,7 +66,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
  * in its sandbox; every operation runs here.
  */
 @Injectable({ providedIn: 'root' })
-export class PluginInitContexts {
+export class PluginInitContexts implements PluginInitContextFactory {
   private readonly bridge = inject(HostBridge);
   private readonly settingsStore = inject(SettingsStore);
   private readonly configuration = inject(ConfigurationService);

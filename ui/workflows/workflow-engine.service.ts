@@ -1,5 +1,6 @@
 import { inject, Injectable, signal, type WritableSignal } from '@angular/core';
 import { ConfigurationService } from '../core/configuration/configuration.service';
+import { AUTO_REALISM_EXTRA_COST, AUTO_REALISM_SWITCH } from '../core/workflows/auto-realism-switch';
 import type { TemplateContext } from '../core/prompt/template-engine';
 import type { PlainRecord } from '../core/prompt/template-values';
 import type { HydratedContext } from '../core/prompt/workflow-context';
@@ -72,7 +73,7 @@ export class WorkflowEngine {
   private readonly timing = inject(WORKFLOW_TIMING);
 
   /** Extra credits the Auto Realism language-model step adds to a generation. */
-  static readonly LLM_EXTRA_COST = 5;
+  static readonly LLM_EXTRA_COST = AUTO_REALISM_EXTRA_COST;
   readonly LLM_EXTRA_COST = WorkflowEngine.LLM_EXTRA_COST;
 
   private readonly progressState = signal<WorkflowProgress | null>(null);
@@ -86,7 +87,7 @@ export class WorkflowEngine {
   /** The address of the last completed run's result; kept when a new run starts. */
   readonly lastResult = this.lastResultState.asReadonly();
   /** The Auto Realism switch of the builder; off at every start. */
-  readonly autoRealismEnabled = signal(false);
+  readonly autoRealismEnabled = inject(AUTO_REALISM_SWITCH).enabled;
   /** The plug-in workflow the builder works for, or null (the plug-in bridge's own value). */
   readonly activeExternalWorkflow: WritableSignal<ActiveWorkflow | null> = this.bridge.activeExternalWorkflow;
   /** Plug-in id to that plug-in's global fields (the plug-in bridge's own value). */

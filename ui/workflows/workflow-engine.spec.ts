@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { FAKE_PNG_BASE64, FakeVendor } from '../../test/fakes/fake-vendor';
 import { DriveService } from '../core/drive/drive.service';
 import { SettingsStore } from '../core/settings/settings.store';
-import { scriptChat, quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from './testing/workflow-kit';
+import { scriptChat, quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from '../../test/fixtures/workflow-kit';
 import { WORKFLOW_ALREADY_RUNNING, WORKFLOW_STOPPED } from './workflow-engine.service';
 import { WorkflowRegistry } from '../core/workflows/workflow-registry';
 import { DRY_RUN_ABORTED, type RunnableWorkflow, type WorkflowProgress, type WorkflowStep } from '../core/workflows/workflow.types';

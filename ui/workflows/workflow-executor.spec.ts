@@ -5,22 +5,19 @@
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FakeVendor } from '../../test/fakes/fake-vendor';
 import { normalizeElementName } from '../core/prompt/mentions';
 import { RecordingJobs } from '../core/testing/vendor-kit';
 import { CONDITION_FAILED } from './workflow-executor.service';
 import { fillConditionPlaceholders } from './condition-expression';
-import { quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from './testing/workflow-kit';
+import { quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from '../../test/fixtures/workflow-kit';
 import { DRY_RUN_HALT, JOB_WAIT_CANCELLED, type RunContext, type WorkflowStep } from '../core/workflows/workflow.types';
 
-let vendor: FakeVendor;
 let outside: OutsideServices;
 let kit: WorkflowKit;
 let jobs: RecordingJobs;
 
 beforeAll(async () => {
   outside = await startOutsideServices();
-  vendor = outside.vendor;
 });
 afterAll(() => outside.stop());
 

@@ -23,6 +23,7 @@ import { provideConfigurationAndElements } from '../../../ui/core/configuration/
 import { JOB_SERVICE_CONFIG, jobServiceConfig } from '../../../ui/core/jobs/job-config';
 import { PromptInitializer } from '../../../ui/core/tasks/prompt-initializer';
 import { provideVendorSelection } from '../../../ui/core/vendors/vendor.providers';
+import { provideWorkflowServices } from '../../../ui/workflows/workflow.providers';
 import { AppInitializer } from '../../../ui/shell/app-initializer';
 import { ToastContainerComponent } from '../../../ui/shell/toast-container/toast-container.component';
 import { SHEET_WATCH_CONFIG } from '../../../ui/characters/card-generator/sheet-job-watch';
@@ -62,6 +63,7 @@ export const screenConfig: ApplicationConfig = {
     }),
     provideConfigurationAndElements(),
     provideVendorSelection(),
+    provideWorkflowServices(),
     // The app's waits are made for outside services; the fakes answer at once, so the pages wait briefly.
     {
       provide: JOB_SERVICE_CONFIG,

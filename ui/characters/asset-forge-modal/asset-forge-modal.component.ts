@@ -54,6 +54,7 @@ export class AssetForgeModalComponent {
   private readonly bridge = inject(HostBridge);
   private readonly translate = inject(TranslateService);
 
+  // eslint-disable-next-line @angular-eslint/no-output-native -- the parents' templates bind this name
   readonly close = output<void>();
   readonly assetGenerated = output<ForgedAsset>();
 

@@ -40,6 +40,7 @@ export class CharacterSelectionComponent {
   private focusTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** A character is open (loaded or created). */
+  // eslint-disable-next-line @angular-eslint/no-output-native -- the parents' templates bind this name
   readonly select = output<void>();
 
   readonly isDropdownOpen = signal(false);

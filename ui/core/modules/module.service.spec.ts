@@ -62,6 +62,7 @@ function createDiskHost(root: string): DiskHost {
       },
       'config.saveCustomThumbnail': (base64: unknown, name: unknown) => {
         mkdirSync(thumbsDir, { recursive: true });
+        // eslint-disable-next-line no-control-regex
         const target = join(thumbsDir, String(name).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_'));
         writeFileSync(target, Buffer.from(String(base64), 'base64'));
         return target;

@@ -24,7 +24,6 @@ import {
   type GlobalBlockParts,
   type GlobalContext,
   placeDefinitions,
-  REFERENCES_HEADER,
   writtenDefinitionsBlock,
 } from './definitions-block';
 import { NARRATIVE_HEAD_TAIL, NarrativeMemo } from './dialogue-narrative';

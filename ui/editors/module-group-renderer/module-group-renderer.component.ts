@@ -24,7 +24,7 @@ import { isMentionableName } from '../../core/prompt/mentions';
 import { VendorService } from '../../core/vendors/vendor.service';
 import { WorkspaceService } from '../../core/workspace/workspace.service';
 import { InputModalComponent } from '../../kit/input-modal/input-modal.component';
-import { WorkflowEngine } from '../../workflows/workflow-engine.service';
+import { AUTO_REALISM_SWITCH } from '../../core/workflows/auto-realism-switch';
 import { MentionDropdownComponent } from '../mention-dropdown/mention-dropdown.component';
 import { PromptPresetFlows, PROMPT_PRESETS_SECTION } from '../prompt-presets/prompt-preset-flows';
 import { PromptPresetService } from '../prompt-presets/prompt-preset.service';
@@ -110,7 +110,7 @@ export class ModuleGroupRendererComponent {
   private readonly moduleService = inject(ModuleService);
   private readonly vendors = inject(VendorService);
   private readonly workspace = inject(WorkspaceService);
-  private readonly workflows = inject(WorkflowEngine);
+  private readonly autoRealism = inject(AUTO_REALISM_SWITCH);
   private readonly notifications = inject(NotificationService);
   private readonly translate = inject(TranslateService);
   private readonly promptPresets = inject(PromptPresetService);
@@ -160,8 +160,8 @@ export class ModuleGroupRendererComponent {
   readonly elements = this.elementService.elements;
   readonly elementCount = this.elementService.elementCount;
   readonly canRefine = this.vendors.canRefine;
-  readonly autoRealismEnabled = this.workflows.autoRealismEnabled;
-  readonly llmExtraCost = this.workflows.LLM_EXTRA_COST;
+  readonly autoRealismEnabled = this.autoRealism.enabled;
+  readonly llmExtraCost = this.autoRealism.extraCost;
   readonly isVideoWorkspace = computed(() => this.workspace.currentWorkspace() === 'video');
   readonly isStatic = computed(() => this.group().isStatic === true);
   readonly isSubjectsGroup = computed(() => this.group().id === SUBJECTS_GROUP);
@@ -258,7 +258,7 @@ export class ModuleGroupRendererComponent {
   }
 
   toggleAutoRealism(): void {
-    this.workflows.autoRealismEnabled.update((on) => !on);
+    this.autoRealism.enabled.update((on) => !on);
   }
 
   protected quickIconTitle(icon: ModuleItem['icons'][number]): string {

@@ -3,7 +3,7 @@ import { TranslateService } from '@ngx-translate/core';
 import type { AnnouncementSchedule, UserInfo } from '../../../contracts/bridge-answers';
 import { HostBridge } from '../../core/bridge/host-bridge';
 import { VendorRegistry } from '../../core/vendors/vendor-registry';
-import { makerBackendUrl, postJson } from '../../shell/maker-backend';
+import { makerBackendUrl, postJson } from '../../core/bridge/maker-backend';
 
 const LOG = '[MessageService]';
 

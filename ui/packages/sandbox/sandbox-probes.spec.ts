@@ -11,7 +11,7 @@ import { SettingsService } from '../../core/settings/settings.service';
 import { calculateCost, fieldChoices } from '../../core/vendors/pricing';
 import { VendorRegistry } from '../../core/vendors/vendor-registry';
 import type { PackageManager } from '../package-manager.service';
-import { captureLog, placeInstalled, startPackageHost, startPackageServices, type PackageHost } from '../testing/package-kit';
+import { captureLog, placeInstalled, startPackageHost, startPackageServices, type PackageHost } from '../../../test/fixtures/package-kit';
 
 let host: PackageHost | null = null;
 

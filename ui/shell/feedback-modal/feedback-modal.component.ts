@@ -11,7 +11,7 @@ import { SettingsService } from '../../core/settings/settings.service';
 import { VendorRegistry } from '../../core/vendors/vendor-registry';
 import { VendorService } from '../../core/vendors/vendor.service';
 import { WorkspaceService } from '../../core/workspace/workspace.service';
-import { makerBackendUrl, postJson } from '../maker-backend';
+import { makerBackendUrl, postJson } from '../../core/bridge/maker-backend';
 import { encryptPayload } from './feedback-envelope';
 import { feedbackDiagnostics, knownSecrets, withoutSecrets, type FeedbackDiagnostics } from './feedback-diagnostics';
 import { safeSerialize } from './safe-serialize';

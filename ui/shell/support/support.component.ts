@@ -4,7 +4,7 @@ import type { SupportInfo, UserInfo } from '../../../contracts/bridge-answers';
 import { HostBridge } from '../../core/bridge/host-bridge';
 import { SettingsStore } from '../../core/settings/settings.store';
 import { PackageManager } from '../../packages/package-manager.service';
-import { makerBackendUrl, postJson } from '../maker-backend';
+import { makerBackendUrl, postJson } from '../../core/bridge/maker-backend';
 import { SUPPORT_MESSAGE_PATH, SUPPORT_SUBJECTS, supportMessage } from './support-message';
 
 /**

@@ -98,6 +98,7 @@ import { toastIcon } from './toast-icons';
 export class ToastComponent {
   readonly message = input.required<string>();
   readonly type = input.required<string>();
+  // eslint-disable-next-line @angular-eslint/no-output-native -- the parents' templates bind this name
   readonly close = output<void>();
 
   protected readonly icon = computed(() => toastIcon(this.type()));

@@ -222,7 +222,7 @@ describe('pasted and chosen pictures', () => {
   });
 
   it('sends "Choose file" after a card\'s "+" to that reference, and later pastes there too', async () => {
-    const { modal, update, q, all, click, addButtons } = await render();
+    const { modal, update, q, click, addButtons } = await render();
     modal.open('', [HERO, SHIP]);
     await update();
     (await addButtons())[1].dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 40, clientY: 60 }));
@@ -244,7 +244,7 @@ describe('pasted and chosen pictures', () => {
   });
 
   it('"Open character" asks for the target reference; the popup closes on its layer', async () => {
-    const { modal, update, all, click, addButtons } = await render();
+    const { modal, update, click, addButtons } = await render();
     const asked: string[] = [];
     modal.openCharactersRequested.subscribe((request) => asked.push(request.elementId));
     modal.open('', [HERO]);
@@ -274,7 +274,7 @@ describe('pasted and chosen pictures', () => {
     });
 
     it('clears the target at every opening, so a later paste becomes a new reference', async () => {
-      const { modal, update, all, q, addButtons } = await render();
+      const { modal, update, q, addButtons } = await render();
       modal.open('', [HERO]);
       await update();
       (await addButtons())[0].click();

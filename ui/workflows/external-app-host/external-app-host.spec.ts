@@ -9,6 +9,7 @@ import { VendorService } from '../../core/vendors/vendor.service';
 import { DynamicFieldRendererComponent } from '../../editors/dynamic-field-renderer/dynamic-field-renderer.component';
 import { InputModalComponent } from '../../kit/input-modal/input-modal.component';
 import { provideTestTranslations } from '../../kit/testing/test-translations';
+import { provideWorkflowServices } from '../workflow.providers';
 import { GridService } from '../../core/grids/grid.service';
 import { PackageSandbox } from '../../packages/sandbox/package-sandbox';
 import { DEFAULT_SANDBOX_LIMITS } from '../../packages/sandbox/sandbox-limits';
@@ -36,7 +37,7 @@ function demoApp(fields: WorkflowField[], extra: Partial<WorkflowDefinition> = {
 
 async function render(workflow: WorkflowDefinition | null, options: { answers?: Record<string, unknown>; config?: Record<string, unknown> } = {}) {
   for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-  TestBed.configureTestingModule({ providers: [provideTestTranslations(), provideRouter([])] });
+  TestBed.configureTestingModule({ providers: [provideTestTranslations(), provideRouter([]), provideWorkflowServices()] });
   const kit: VendorKit = await startVendorKit({ host: { answers: { 'files.listAssetFolders': () => [], ...options.answers } } });
   await TestBed.inject(TranslateService).use('en');
   const configuration = TestBed.inject(ConfigurationService);

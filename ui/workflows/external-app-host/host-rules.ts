@@ -194,6 +194,7 @@ export function gridImageAddress(imageUrl: string, projectsFolder: unknown): str
 export function safeFolderName(value: unknown): string {
   if (value === undefined || value === null) return '';
   const name = String(value)
+    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f]/g, '')
     .replace(/[\\/<>:"|?*]+/g, '_')
     .replace(/\.{2,}/g, '_')

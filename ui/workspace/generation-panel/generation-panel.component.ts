@@ -99,6 +99,7 @@ export class GenerationPanel implements OnInit {
   // ---- outputs --------------------------------------------------------------------------------
   readonly jobCompleted = output<JobCompletedEvent>();
   readonly characterMentionClicked = output<string>();
+  // eslint-disable-next-line @angular-eslint/no-output-on-prefix -- the parents' templates bind this name
   readonly onReset = output<boolean>();
 
   private readonly jobQueue = viewChild(JobQueueComponent);

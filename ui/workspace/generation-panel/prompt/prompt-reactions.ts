@@ -1,13 +1,23 @@
-import { effect, type Injector, untracked } from '@angular/core';
+import { effect, type Injector, type Signal, untracked, type WritableSignal } from '@angular/core';
 import { ConfigurationService } from '../../../core/configuration/configuration.service';
 import { ModuleService } from '../../../core/modules/module.service';
 import { PromptBuilder } from '../../../core/prompt/prompt-builder';
 import { PromptStore } from '../../../core/prompt/prompt-store';
 import { VendorService } from '../../../core/vendors/vendor.service';
 import { ActiveCellContextService } from '../../../core/workspace/active-cell-context.service';
-import type { GenerationPanelState } from '../state/generation-panel-state.service';
+import type { PromptToken } from '../../../core/prompt/prompt-token';
+import type { VideoTimeline } from '../../../core/prompt/timeline-block';
 
 const LOG = '[GenerationPanel]';
+
+/** What the reactions read and write of the panel's state. */
+export interface PromptReactionState {
+  readonly showPromptEdit: WritableSignal<boolean>;
+  readonly generatedPromptTokens: Signal<readonly PromptToken[]>;
+  readonly currentVideoTimeline: Signal<VideoTimeline | null>;
+  readonly taskId: Signal<string | null>;
+  readonly isMultishot: Signal<boolean>;
+}
 
 /**
  * The three reactions that keep the prompt store in step with the request,
@@ -16,7 +26,7 @@ const LOG = '[GenerationPanel]';
  * the manual lock); the model and multishot decide the compressed token form.
  * Each writes outside its tracking, so its writes never make it run again.
  */
-export function startPromptReactions(state: GenerationPanelState, injector: Injector): void {
+export function startPromptReactions(state: PromptReactionState, injector: Injector): void {
   const cellContext = injector.get(ActiveCellContextService);
   const promptStore = injector.get(PromptStore);
   const promptBuilder = injector.get(PromptBuilder);

@@ -1,5 +1,5 @@
-import type { HostBridge } from '../core/bridge/host-bridge';
-import { BuildEnvironment } from '../core/settings/build-environment';
+import type { HostBridge } from './host-bridge';
+import { BuildEnvironment } from '../settings/build-environment';
 
 /**
  * The maker's backend base address: the host's answer, else the build's own
