@@ -14,9 +14,9 @@ import { delimiter, join, relative, resolve } from 'node:path';
 import type { ElementHandle, JSHandle, Page } from 'puppeteer-core';
 import type { SettingsView } from '../../contracts/bridge-answers.js';
 import { createHost, type HostApp } from '../../host/host-app.js';
-import { startFakeGoogleDrive, type FakeGoogleDrive } from '../fakes/fake-google-drive.js';
-import { ALICE, FAKE_CLIENT_ID, FAKE_CLIENT_SECRET, startFakeGoogleOAuth, type FakeAccount, type FakeGoogleOAuth } from '../fakes/fake-google-oauth.js';
-import { startFakeMakerBackend, type FakeMakerBackend } from '../fakes/fake-maker-backend.js';
+import { startFakeGoogleDrive, type FakeGoogleDrive } from '../../standins/fake-google-drive.js';
+import { ALICE, FAKE_CLIENT_ID, FAKE_CLIENT_SECRET, startFakeGoogleOAuth, type FakeAccount, type FakeGoogleOAuth } from '../../standins/fake-google-oauth.js';
+import { startFakeMakerBackend, type FakeMakerBackend } from '../../standins/fake-maker-backend.js';
 import { FakeVendor } from '../fakes/fake-vendor.js';
 import {
   FIXTURE_GATEWAY_KEY,
@@ -25,7 +25,7 @@ import {
   standardPackages,
   type FixturePackage,
 } from '../fixtures/app-packages.js';
-import { storePage } from '../fixtures/store-pages.js';
+import { storePage } from '../../standins/store-pages.js';
 import { createStandIns, type StandIns } from './stand-ins.js';
 
 /** The outside services of a run, all on 127.0.0.1. */

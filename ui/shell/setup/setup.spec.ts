@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import type { InstalledPackage, PackageInstallResult } from '../../../contracts/bridge-answers';
-import { startFakeMakerBackend, type FakeMakerBackend } from '../../../test/fakes/fake-maker-backend';
+import { startFakeMakerBackend, type FakeMakerBackend } from '../../../standins/fake-maker-backend';
 import { createFakeHostApi, type FakeHostApi } from '../../core/testing/fake-host-api';
 import { PackageManager } from '../../workflows/package-manager.service';
 import { provideTestTranslations } from '../testing/test-translations';
