@@ -20,7 +20,7 @@
  */
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readBody } from './http-helpers.js';
+import { listen, readBody, type FakeOptions } from './http-helpers.js';
 
 export interface BackendRequest {
   method: string;
@@ -69,7 +69,8 @@ const POST_ANSWERS: Readonly<Record<string, (backend: { messages: unknown[]; pol
   '/api/v1/support/feedback': () => ({ success: true }),
 };
 
-export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
+export async function startFakeMakerBackend(options: FakeOptions = {}): Promise<FakeMakerBackend> {
+  const record = options.record ?? true;
   const backend: Omit<FakeMakerBackend, 'baseUrl' | 'close' | 'bodiesOf'> = {
     requests: [],
     addons: new Map(),
@@ -87,7 +88,7 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
     const body = (await readBody(req)).toString('utf8');
-    backend.requests.push({ method: req.method ?? 'GET', rawPath, headers: req.headers, body });
+    if (record) backend.requests.push({ method: req.method ?? 'GET', rawPath, headers: req.headers, body });
     const send = (status: number, body: Buffer | string = '', type = 'text/plain'): void => {
       res.writeHead(status, { 'Content-Type': type });
       res.end(body);
@@ -138,7 +139,7 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
     const file = backend.files.get(rawPath);
     return file ? send(200, file, 'application/octet-stream') : send(404, 'not found');
   };
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await listen(server, options.port ?? 0);
   const { port } = server.address() as AddressInfo;
   return Object.assign(backend, {
     baseUrl: `http://127.0.0.1:${port}`,

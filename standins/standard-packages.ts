@@ -473,3 +473,49 @@ export function falVendorPackage(version = '1.0.0'): FixturePackage {
     FAL_MAIN,
   );
 }
+
+/** The upscale model the result toolbar's "Upscale" picks, at the gateway (polled, with the picture and a factor). */
+export const UPSCALE_PROVIDER_ID = 'topaz-image-upscale-kie';
+
+const UPSCALE_MAIN = `
+return {
+  id: '${UPSCALE_PROVIDER_ID}',
+  name: 'Image Upscale',
+  capabilities: ['image-to-image', 'upscale'],
+  fields: [
+    { id: 'upscale_factor', type: 'select', label: 'Factor', defaultValue: '2', options: [{ value: '2' }, { value: '4' }] },
+  ],
+  implementations: {
+    '${GATEWAY_VENDOR_ID}': {
+      endpoint: '/v1/jobs',
+      method: 'POST',
+      payloadTemplate: { prompt: '{{prompt}}', outcome: 'success' },
+      fieldMapping: { model: { path: 'model' }, images: { path: 'image_urls' }, upscale_factor: { path: 'upscale_factor' } },
+      ${POLLED_RESPONSE}
+      baseCost: 2,
+    },
+  },
+};
+`;
+
+export function upscaleProviderPackage(): FixturePackage {
+  return fixture({ id: UPSCALE_PROVIDER_ID, type: 'provider', name: 'Image Upscale', description: 'Makes a shown picture larger.' }, UPSCALE_MAIN);
+}
+
+/**
+ * What the demo's stand-in backend offers as free add-ons, all run by the
+ * stand-in gateway at `gatewayUrl`: the gateway vendor, the image model, the
+ * chat model and the generic language model, the grid, video, reference
+ * card, edit, inpainting and upscale models, and the keyless studio vendor
+ * the card model also runs at.
+ */
+export function demoAddons(gatewayUrl: string): FixturePackage[] {
+  return [
+    ...standardPackages(gatewayUrl),
+    analyzerProviderPackage(),
+    gridProviderPackage(),
+    videoProviderPackage(),
+    upscaleProviderPackage(),
+    ...characterCardPackages(gatewayUrl),
+  ];
+}
