@@ -60,7 +60,7 @@ export function taskOf(request: LanguageRequest): LanguageTask {
 }
 
 const STOP_WORDS = new Set(
-  'a an the and or of to in on at for with by from as is are be it this that these those my your our make more less how what which can you me please some into over under very'.split(' '),
+  'a an the and or of to in on at for with by from as is are be it this that these those my your our make more less how what which can could you me please some into over under very look scene image picture want would like should get'.split(' '),
 );
 
 /** The meaningful lower-case words of a text. */
@@ -163,29 +163,32 @@ function routeAnswer(request: LanguageRequest): string {
   return JSON.stringify({ requiredContexts: [...chosen], reasoning: `The question is about ${topicOf(request.prompt)}.` });
 }
 
-/** The last question of the copilot's user text (it sends the conversation before it). */
+/** The copilot's mark before the newest question when it sends the conversation before it. */
+const NEW_MESSAGE_MARK = 'NEW USER MESSAGE:';
+
+/** The newest question of the copilot's user text. */
 function lastQuestion(prompt: string): string {
-  const marked = /(?:question|domanda|user)\s*:\s*([^\n]+)\s*$/i.exec(prompt.trim());
-  if (marked?.[1]) return marked[1];
-  const lines = prompt.trim().split('\n').filter((line) => line.trim() !== '');
-  return lines.at(-1) ?? prompt;
+  const at = prompt.lastIndexOf(NEW_MESSAGE_MARK);
+  return (at < 0 ? prompt : prompt.slice(at + NEW_MESSAGE_MARK.length)).trim();
 }
 
 function copilotAnswer(request: LanguageRequest): string {
   const question = lastQuestion(request.prompt);
   const words = wordsOf(question);
   const modules = knowledgeModules(request.system);
+  // An option whose own id carries a word of the question counts most, then its text, then its module's name.
   const scored = modules
     .map((module) => {
       const best = module.options
-        .map((option) => ({ option, score: overlap(words, `${option.id.replace(/_/g, ' ')} ${option.text}`) }))
+        .map((option) => ({ option, score: 3 * overlap(words, option.id.replace(/_/g, ' ')) + overlap(words, option.text) }))
         .sort((a, b) => b.score - a.score)[0];
       return { module, option: best?.option, score: (best?.score ?? 0) + overlap(words, module.name) };
     })
     .filter((entry) => entry.option !== undefined)
     .sort((a, b) => b.score - a.score);
-  // Modules that match the question first; with no match, one module's option chosen from the question's text.
-  const chosen = scored.filter((entry) => entry.score > 0).slice(0, 3);
+  // The modules that match the question about as well as the best one; with no match, one option chosen from the question's text.
+  const top = scored[0]?.score ?? 0;
+  const chosen = scored.filter((entry) => entry.score > 0 && entry.score >= top / 2).slice(0, 3);
   if (chosen.length === 0 && scored.length > 0) {
     const module = scored[pick(question, scored.length)]?.module;
     if (module) chosen.push({ module, option: module.options[pick(`${question}#`, module.options.length)], score: 0 });
