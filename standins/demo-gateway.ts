@@ -3,7 +3,7 @@
  * 127.0.0.1 that answers through the routes the gateway's packages use.
  *
  *   POST /v1/jobs                 a queued job (pictures, grids, upscales, videos); answers its task id
- *   GET  /v1/jobs/status?taskId=  "IN_PROGRESS" on the first poll, then the result's address
+ *   GET  /v1/jobs/status?taskId=  "IN_PROGRESS" while the result is drawn, then its address
  *   POST /v1/images/url           a picture answered at once (the keyless studio vendor)
  *   POST /v1/chat/completions     the language model, answered at once (demo-answers.ts)
  *   POST /v1/upload               a multipart upload; answers the stored file's address
@@ -15,10 +15,9 @@
  * drawn per request (demo-pictures.ts). Nothing is kept on disk.
  */
 import type { ServerResponse } from 'node:http';
-import sharp from 'sharp';
 import { MIN_KEY_LENGTH } from '../ui/shell/setup/setup-rules.js';
 import { answerLanguageRequest } from './demo-answers.js';
-import { drawPicture, gridOfPrompt, requestedSize, seedOf, type PictureRequest } from './demo-pictures.js';
+import { drawPicture, gridOfPrompt, loadSharp, requestedSize, seedOf, type PictureRequest } from './demo-pictures.js';
 import { startFake, type RecordedRequest, type RunningFake } from './http-helpers.js';
 import { drawVideo } from './demo-video.js';
 
@@ -26,6 +25,8 @@ const TAG = '[DemoGateway]';
 /** The credits a new demo account starts with. */
 export const STARTING_CREDITS = 5000;
 const JOB_COST = 4;
+/** How long a status poll waits for a result being drawn before it answers "IN_PROGRESS". */
+const STATUS_WAIT_MS = 250;
 /** The factor of an upscale that names none. */
 const DEFAULT_UPSCALE = 2;
 
@@ -35,7 +36,6 @@ interface StoredFile {
 }
 
 interface Job {
-  polls: number;
   /** Settles with the result's file name, or fails with the reason shown to the user. */
   result: Promise<string>;
 }
@@ -86,10 +86,20 @@ const isVideo = (payload: Record<string, unknown>): boolean =>
 
 const isUpscale = (payload: Record<string, unknown>): boolean => payload['upscale_factor'] !== undefined || /upscale/i.test(text(payload['model']));
 
-function firstImageUrl(payload: Record<string, unknown>): string | null {
+/**
+ * The first picture a request names, when it lies on this machine (the Drive
+ * stand-in's public copies): the stand-in never contacts a real address.
+ */
+function firstLocalImageUrl(payload: Record<string, unknown>): string | null {
   const images = payload['image_urls'] ?? payload['images'] ?? payload['image_url'];
   const first = Array.isArray(images) ? images[0] : images;
-  return typeof first === 'string' && /^https?:\/\//.test(first) ? first : null;
+  if (typeof first !== 'string') return null;
+  try {
+    const url = new URL(first);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname === '127.0.0.1' ? url.href : null;
+  } catch {
+    return null;
+  }
 }
 
 export async function startDemoGateway(options: { log?: (line: string) => void; port?: number } = {}): Promise<DemoGateway> {
@@ -109,12 +119,13 @@ export async function startDemoGateway(options: { log?: (line: string) => void; 
   /** An upscale: the first given picture, larger, with a note that it was upscaled; a drawn picture when none can be read. */
   async function upscale(payload: Record<string, unknown>, name: string): Promise<string> {
     const factor = Math.max(1, Math.min(4, Number(payload['upscale_factor']) || DEFAULT_UPSCALE));
-    const source = firstImageUrl(payload);
+    const source = firstLocalImageUrl(payload);
     const picture = pictureOf(payload);
     if (source) {
       try {
         const response = await fetch(source, { signal: AbortSignal.timeout(10_000) });
         if (response.ok) {
+          const sharp = await loadSharp();
           const bytes = Buffer.from(await response.arrayBuffer());
           const meta = await sharp(bytes).metadata();
           const width = Math.min(4096, Math.round((meta.width ?? 512) * factor));
@@ -167,7 +178,7 @@ export async function startDemoGateway(options: { log?: (line: string) => void; 
       const taskId = `task-${Date.now().toString(36)}-${++counter}`;
       const result = render(payload, taskId);
       result.catch(() => undefined);
-      jobs.set(taskId, { polls: 0, result });
+      jobs.set(taskId, { result });
       credits = Math.max(0, credits - JOB_COST);
       log(`${TAG} Job ${taskId} queued (${text(payload['model']) || 'image'}).`);
       return json(res, 200, { code: 200, msg: 'success', data: { taskId } });
@@ -176,15 +187,15 @@ export async function startDemoGateway(options: { log?: (line: string) => void; 
       const taskId = request.query['taskId'] ?? '';
       const job = jobs.get(taskId);
       if (!job) return json(res, 404, { code: 404, msg: `Unknown task ${taskId}` });
-      job.polls += 1;
-      // A queued job is seen working once, as at a real gateway.
-      if (job.polls === 1) return json(res, 200, { code: 200, data: { taskId, state: 'IN_PROGRESS' } });
+      // A job still being drawn is reported working, as at a real gateway; the app polls again.
+      let name: string | null;
       try {
-        const name = await job.result;
-        return json(res, 200, { code: 200, data: { taskId, state: 'success', resultJson: JSON.stringify({ resultUrls: [`${baseUrl}/files/${name}`] }) } });
+        name = await Promise.race([job.result, new Promise<null>((resolve) => setTimeout(() => resolve(null), STATUS_WAIT_MS))]);
       } catch (error) {
         return json(res, 200, { code: 200, data: { taskId, state: 'failed', failMsg: error instanceof Error ? error.message : String(error) } });
       }
+      if (name === null) return json(res, 200, { code: 200, data: { taskId, state: 'IN_PROGRESS' } });
+      return json(res, 200, { code: 200, data: { taskId, state: 'success', resultJson: JSON.stringify({ resultUrls: [`${baseUrl}/files/${name}`] }) } });
     }
     if (route === 'POST /v1/chat/completions') {
       const payload = bodyOf(request);

@@ -6,7 +6,14 @@
  * two different pictures; a grid request gives a grid of distinct panels.
  */
 import { createHash } from 'node:crypto';
-import sharp from 'sharp';
+import type sharpFunction from 'sharp';
+
+let sharpLoaded: Promise<typeof sharpFunction> | null = null;
+
+/** sharp, loaded when the first picture is drawn, so the demo starts without waiting for its native library. */
+export function loadSharp(): Promise<typeof sharpFunction> {
+  return (sharpLoaded ??= import('sharp').then((module) => module.default));
+}
 
 export interface PictureRequest {
   prompt: string;
@@ -178,7 +185,8 @@ export function pictureSvg(request: PictureRequest): string {
 }
 
 /** The picture as PNG bytes. */
-export function drawPicture(request: PictureRequest): Promise<Buffer> {
+export async function drawPicture(request: PictureRequest): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp(Buffer.from(pictureSvg(request))).png({ compressionLevel: 6 }).toBuffer();
 }
 

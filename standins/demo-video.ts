@@ -6,8 +6,7 @@
  * minimal WebM container here (EBML header, segment info, one video track,
  * one cluster of simple blocks).
  */
-import sharp from 'sharp';
-import { pictureSvg, sizeOfAspect, type PictureRequest } from './demo-pictures.js';
+import { loadSharp, pictureSvg, sizeOfAspect, type PictureRequest } from './demo-pictures.js';
 
 const FRAMES_PER_SECOND = 4;
 const LONG_SIDE = 640;
@@ -135,6 +134,7 @@ export function webmOf(frames: Buffer[], width: number, height: number, frameMs:
 
 /** The clip of a video request. */
 export async function drawVideo(picture: PictureRequest, timeline: unknown, duration: unknown): Promise<Buffer> {
+  const sharp = await loadSharp();
   const seconds = secondsOf(duration, timeline);
   const shots = shotsOf(timeline, seconds, picture.prompt);
   const { width, height } = sizeOfAspect(`${picture.width}:${picture.height}`, LONG_SIDE) ?? { width: LONG_SIDE, height: 360 };

@@ -7,8 +7,8 @@
  * gateway "kie" with its credits address. `hostEnv` holds the switches that
  * point the host at them; the app learns nothing else.
  */
-import sharp from 'sharp';
 import { startDemoGateway, type DemoGateway } from './demo-gateway.js';
+import { loadSharp } from './demo-pictures.js';
 import { startFakeGoogleDrive, type FakeGoogleDrive } from './fake-google-drive.js';
 import { FAKE_CLIENT_ID, FAKE_CLIENT_SECRET, startFakeGoogleOAuth, type FakeAccount, type FakeGoogleOAuth } from './fake-google-oauth.js';
 import { startFakeMakerBackend, type FakeMakerBackend } from './fake-maker-backend.js';
@@ -36,6 +36,8 @@ export interface DemoWorld {
   ports: DemoPorts;
   /** The host's switches that point it at the stand-ins. */
   hostEnv: Record<string, string>;
+  /** Builds the add-on archives and offers them; the servers answer from the start, the add-ons from here on. */
+  offerAddons(): Promise<void>;
   /** Lines that name each stand-in's address, for the start text. */
   addressLines(): string[];
   close(): Promise<void>;
@@ -81,6 +83,7 @@ const WELCOME_MESSAGE = {
 };
 
 async function avatarPng(): Promise<Buffer> {
+  const sharp = await loadSharp();
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" rx="48" fill="#6d5dfc"/><text x="48" y="62" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-size="40" fill="#fff">D</text></svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
@@ -105,18 +108,22 @@ export async function startDemoWorld(options: { ports?: DemoPorts; log?: (line: 
   oauth.account = demoAccount(backend.baseUrl);
 
   const addons = demoAddons(gateway.baseUrl);
-  backend.freeAddons = addons.map(freeAddonEntry);
-  const registry: Record<string, Record<string, { version: string }>> = {};
-  for (const addon of addons) {
-    backend.addons.set(`${addon.type}/${addon.id}`, await packageBytes(addon));
-    (registry[addon.type] ??= {})[addon.id] = { version: addon.version };
-  }
-  backend.registry = { vistrela: registry };
   backend.pages.set('/setup-tutorial', TUTORIAL_PAGE);
   backend.pages.set('/signup', SIGNUP_PAGE);
   backend.pages.set(STORE_PAGE, storePage({ products: addons.filter((addon) => addon.type === 'provider').slice(0, 3).map((addon) => ({ id: addon.id, type: addon.type })) }));
-  backend.files.set(AVATAR_PATH, await avatarPng());
   backend.pollAnswers = [[WELCOME_MESSAGE]];
+
+  /** Builds the add-on archives and offers them (the free list answers 503 until then, as a backend still starting does). */
+  async function offerAddons(): Promise<void> {
+    const registry: Record<string, Record<string, { version: string }>> = {};
+    for (const addon of addons) {
+      backend.addons.set(`${addon.type}/${addon.id}`, await packageBytes(addon));
+      (registry[addon.type] ??= {})[addon.id] = { version: addon.version };
+    }
+    backend.files.set(AVATAR_PATH, await avatarPng());
+    backend.registry = { vistrela: registry };
+    backend.freeAddons = addons.map(freeAddonEntry);
+  }
 
   const ports: DemoPorts = {
     gateway: Number(new URL(gateway.baseUrl).port),
@@ -150,6 +157,7 @@ export async function startDemoWorld(options: { ports?: DemoPorts; log?: (line: 
     addons,
     ports,
     hostEnv,
+    offerAddons,
     addressLines: () => [
       `AI gateway "kie"      ${gateway.baseUrl}  (credits: ${gateway.baseUrl}/v1/account/credits)`,
       `maker's backend       ${backend.baseUrl}  (add-ons, announcements, support, store, portal)`,

@@ -13,7 +13,7 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { pageDriver, waitUntil, type PageDriver } from './app-harness.js';
 
 /** The demo command's entry, as package.json's "demo" script runs it. */
-export const DEMO_COMMAND = ['--import', 'tsx', 'scripts/demo/demo.ts'];
+export const DEMO_COMMAND = ['scripts/demo.mjs'];
 
 export interface DemoProcess {
   child: ChildProcess;
@@ -103,4 +103,23 @@ export async function attachMainWindow(dataDir: string, ms = 60_000): Promise<At
     ms,
   );
   return { ...pageDriver(page!), browser, detach: () => browser.disconnect() };
+}
+
+/** The setup wizard as a new user walks it: "I have created my account", the key, every free add-on, "Enter Workspace". */
+export async function walkSetupWizard(app: PageDriver, key: string, onInstalled?: () => Promise<unknown>): Promise<void> {
+  await app.clickText('I have created my account');
+  await app.type('.setup-key', key);
+  await app.press('Enter');
+  await app.waitForText('API Key is valid and connected!');
+  await app.click('.setup-install-all');
+  await app.page.waitForFunction(
+    () => {
+      const rows = document.querySelectorAll('.setup-addon');
+      return rows.length > 5 && document.querySelectorAll('.setup-addon.installed').length === rows.length;
+    },
+    { timeout: 120_000 },
+  );
+  await onInstalled?.();
+  await app.click('.setup-enter');
+  await app.waitForRoute('/', 15_000);
 }

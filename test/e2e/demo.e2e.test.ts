@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayFolder, dismissToasts, shows, waitUntil } from './app-harness.js';
-import { attachMainWindow, debuggableBrowser, DEMO_COMMAND, spawnDemo, type AttachedWindow, type DemoProcess } from './demo-process.js';
+import { attachMainWindow, debuggableBrowser, DEMO_COMMAND, spawnDemo, walkSetupWizard, type AttachedWindow, type DemoProcess } from './demo-process.js';
 import { processesLeft } from './host-process.js';
 
 const PANEL = 'app-generation-panel';
@@ -86,21 +86,7 @@ describe('npm run demo', () => {
   });
 
   it('takes a key, installs every free add-on from the stand-in backend and opens the workspace', async () => {
-    await app!.clickText('I have created my account');
-    await app!.type('.setup-key', KEY);
-    await app!.press('Enter');
-    await app!.waitForText('API Key is valid and connected!');
-    await app!.click('.setup-install-all');
-    await app!.page.waitForFunction(
-      () => {
-        const rows = document.querySelectorAll('.setup-addon');
-        return rows.length > 5 && document.querySelectorAll('.setup-addon.installed').length === rows.length;
-      },
-      { timeout: 120_000 },
-    );
-    await app!.screenshot('demo-setup-installed');
-    await app!.click('.setup-enter');
-    await app!.waitForRoute('/', 15_000);
+    await walkSetupWizard(app!, KEY, () => app!.screenshot('demo-setup-installed'));
   }, 180_000);
 
   it('generates a first picture: drawn for the request at its aspect, saved in the day folder with its sidecar', async () => {

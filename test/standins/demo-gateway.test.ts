@@ -38,12 +38,13 @@ async function post(path: string, body: unknown, key = KEY): Promise<Response> {
 /** A queued job polled as the app polls it; answers the result's bytes and content type. */
 async function runJob(payload: Record<string, unknown>): Promise<{ bytes: Buffer; type: string }> {
   const { data } = (await (await post('/v1/jobs', payload)).json()) as { data: { taskId: string } };
+  expect(data.taskId).toMatch(/^task-/);
   const poll = async () =>
     (await (await fetch(`${gateway.baseUrl}/v1/jobs/status?taskId=${data.taskId}`, { headers: { authorization: `Bearer ${KEY}` } })).json()) as {
       data: { state: string; resultJson?: string };
     };
-  expect((await poll()).data.state).toBe('IN_PROGRESS');
-  const done = await poll();
+  let done = await poll();
+  while (done.data.state === 'IN_PROGRESS') done = await poll();
   expect(done.data.state).toBe('success');
   const [url] = (JSON.parse(done.data.resultJson ?? '{}') as { resultUrls: string[] }).resultUrls;
   const file = await fetch(url as string);
@@ -84,6 +85,16 @@ describe('the stand-in gateway\'s pictures', () => {
     const { data } = await sharp(bytes).removeAlpha().resize(3, 2, { fit: 'fill' }).raw().toBuffer({ resolveWithObject: true });
     const panels = Array.from({ length: 6 }, (_, i) => data.subarray(i * 3, i * 3 + 3).toString('hex'));
     expect(new Set(panels).size).toBe(6);
+  });
+
+  it('upscales an uploaded picture by the factor asked, and draws one for a picture it may not fetch', async () => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(await sharp({ create: { width: 300, height: 200, channels: 3, background: '#336699' } }).png().toBuffer())], { type: 'image/png' }), 'small.png');
+    const uploaded = (await (await fetch(`${gateway.baseUrl}/v1/upload`, { method: 'POST', headers: { authorization: `Bearer ${KEY}` }, body: form })).json()) as { data: { downloadUrl: string } };
+    const { bytes } = await runJob({ prompt: 'upscale', model: 'topaz-image-upscale-kie', image_urls: [uploaded.data.downloadUrl], upscale_factor: '2' });
+    expect(await sharp(bytes).metadata()).toMatchObject({ width: 600, height: 400 });
+    const elsewhere = await runJob({ prompt: 'upscale', model: 'topaz-image-upscale-kie', image_urls: ['https://pictures.example.test/a.png'], upscale_factor: '2', aspect_ratio: '1:1' });
+    expect(await sharp(elsewhere.bytes).metadata()).toMatchObject({ width: 2048, height: 2048 });
   });
 
   it('answers a video request with a WebM clip', async () => {
