@@ -187,7 +187,7 @@ export function pictureSvg(request: PictureRequest): string {
 /** The picture as PNG bytes. */
 export async function drawPicture(request: PictureRequest): Promise<Buffer> {
   const sharp = await loadSharp();
-  return sharp(Buffer.from(pictureSvg(request))).png({ compressionLevel: 6 }).toBuffer();
+  return sharp(Buffer.from(pictureSvg(request))).png({ compressionLevel: 3 }).toBuffer();
 }
 
 /** The seed of a request: the one it names, else one drawn from its prompt and model. */
