@@ -3,7 +3,8 @@
  * Google sign-in (whose consent page approves at once, as a demo account) and
  * Drive, the maker's backend (the free add-ons with their downloads, the
  * add-on registry, announcements, support and feedback, the portal's
- * tutorial, the gateway's sign-up page and the store front), and the AI
+ * tutorial, the gateway's sign-up page, the store front and the remote
+ * defaults, which name the gateway's generic language model), and the AI
  * gateway "kie" with its credits address. `hostEnv` holds the switches that
  * point the host at them; the app learns nothing else.
  */
@@ -46,6 +47,8 @@ export interface DemoWorld {
 /** Where the home screen finds the store front. */
 export const STORE_PAGE = '/frontHome/vistrela';
 const AVATAR_PATH = '/demo/avatar.png';
+/** The gateway's generic language model, one of the free add-ons. */
+const DEFAULT_LANGUAGE_MODEL = 'llm_generic';
 
 /** The account the demo signs in as. */
 export function demoAccount(backendUrl: string): FakeAccount {
@@ -112,6 +115,8 @@ export async function startDemoWorld(options: { ports?: DemoPorts; log?: (line: 
   backend.pages.set('/signup', SIGNUP_PAGE);
   backend.pages.set(STORE_PAGE, storePage({ products: addons.filter((addon) => addon.type === 'provider').slice(0, 3).map((addon) => ({ id: addon.id, type: addon.type })) }));
   backend.pollAnswers = [[WELCOME_MESSAGE]];
+  // The built-in workflows' language-model steps run on the default model the backend names.
+  backend.systemConfig = { systemDefaultLlm: DEFAULT_LANGUAGE_MODEL };
 
   /** Builds the add-on archives and offers them (the free list answers 503 until then, as a backend still starting does). */
   async function offerAddons(): Promise<void> {

@@ -6,6 +6,7 @@
  * Routes (paths under the server's base address):
  *   GET /api/addons/free                   `freeAddons` as JSON; 503 while it is null
  *   GET /api/addons/registry               `registry` as JSON; 503 while it is null
+ *   GET /api/v1/config/system-default      `systemConfig` as JSON (the remote defaults); 404 while it is null
  *   GET /api/addons/download/<type>/<id>   the add-on file put in `addons` under "<type>/<id>";
  *                                          401 when `acceptedToken` is set and the Bearer token differs
  *   POST /api/messages/poll                the next of `pollAnswers`, else `messages`, as JSON
@@ -46,6 +47,8 @@ export interface FakeMakerBackend {
   freeAddons: unknown;
   /** The add-on registry answer ({ vistrela: { <type>: { <id>: { version, … } } } }); null answers 503. */
   registry: unknown;
+  /** The remote defaults ({ systemDefaultLlm }); null answers 404, as a backend without them does. */
+  systemConfig: unknown;
   /** HTML pages by path. */
   pages: Map<string, string>;
   /** The announcements a poll answers (a JSON list) once `pollAnswers` is used up. */
@@ -60,6 +63,7 @@ export interface FakeMakerBackend {
 }
 
 const DOWNLOAD_PREFIX = '/api/addons/download/';
+const SYSTEM_CONFIG_PATH = '/api/v1/config/system-default';
 
 /** The answers of the backend's POST routes, by path. */
 const POST_ANSWERS: Readonly<Record<string, (backend: { messages: unknown[]; pollAnswers: unknown[][] }) => unknown>> = {
@@ -79,6 +83,7 @@ export async function startFakeMakerBackend(options: FakeOptions = {}): Promise<
     acceptedToken: null,
     freeAddons: null,
     registry: null,
+    systemConfig: null,
     pages: new Map(),
     messages: [],
     pollAnswers: [],
@@ -116,6 +121,11 @@ export async function startFakeMakerBackend(options: FakeOptions = {}): Promise<
       const value = rawPath === '/api/addons/free' ? backend.freeAddons : backend.registry;
       res.writeHead(value === null ? 503 : 200, { 'Content-Type': 'application/json', ...cors });
       res.end(value === null ? JSON.stringify({ error: 'unavailable' }) : JSON.stringify(value));
+      return;
+    }
+    if (rawPath === SYSTEM_CONFIG_PATH) {
+      res.writeHead(backend.systemConfig === null ? 404 : 200, { 'Content-Type': 'application/json', ...cors });
+      res.end(JSON.stringify(backend.systemConfig ?? { error: 'not found' }));
       return;
     }
     const page = backend.pages.get(rawPath);

@@ -7,7 +7,8 @@
  * backend and opens the workspace; Generate makes a first picture drawn by
  * the stand-in gateway, saved with its sidecar; a 3 × 3 grid of distinct
  * panels follows; the copilot answers through the stand-in language model
- * and its suggestion changes the setup; after Ctrl+C and a new start on the
+ * and its suggestion changes the setup, and Auto Realism rewrites a prompt
+ * on the default model the stand-in backend names; after Ctrl+C and a new start on the
  * same folder the user is still signed in and the result is still shown.
  */
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -147,6 +148,20 @@ describe('npm run demo', () => {
     if (!(await app!.exists('[data-group-id="scene_light"].expanded'))) await app!.click('[data-group-id="scene_light"] .group-header');
     await shows(app!, '.selector-tile[data-module-id="img_mood"] .tile-value', 'Dreamy');
   });
+
+  it('runs Auto Realism: the stand-in language model rewrites the prompt on the backend\'s default model, then the picture is made', async () => {
+    const before = new Set(dayFiles());
+    await app!.click('.auto-realism .switch');
+    await app!.page.waitForSelector('.auto-realism .switch[aria-checked="true"]');
+    await app!.click(`${PANEL} [data-role="generate"]`);
+    await waitUntil(() => dayFiles().some((name) => name.endsWith('.metadata.json') && !before.has(name)), 'the Auto Realism result and its sidecar', 60_000);
+    const sidecar = dayFiles().find((name) => name.endsWith('.metadata.json') && !before.has(name)) as string;
+    const recorded = readFileSync(join(outputDir(), dayFolder(), sidecar), 'utf8');
+    // The rewritten prompt, made by the stand-in from the user's own words, is what was generated.
+    expect(recorded).toContain('a red lighthouse on a cliff at dawn');
+    expect(recorded).toContain('lived-in surfaces');
+    await app!.click('.auto-realism .switch');
+  }, 120_000);
 
   it('ends on Ctrl+C with nothing left running, and on the next start is still signed in with its result shown', async () => {
     await stopDemo();
