@@ -12,7 +12,8 @@
  *
  * Every route but the files and the studio's asks for "Authorization: Bearer
  * <key>": any key of the length the setup wizard accepts will do. Pictures are
- * drawn per request (demo-pictures.ts). Nothing is kept on disk.
+ * drawn per request (demo-pictures.ts). Nothing is kept on disk, and in
+ * memory only the newest results and uploads.
  */
 import type { ServerResponse } from 'node:http';
 import { MIN_KEY_LENGTH } from '../ui/shell/setup/setup-rules.js';
@@ -43,8 +44,16 @@ interface Job {
 export interface DemoGateway extends RunningFake {
   /** The credits left. */
   credits(): number;
-  /** The language-model requests answered so far, oldest first (for the tests). */
-  languageRequests: { system: string; prompt: string; answer: string }[];
+}
+
+/** How many results and uploads are kept: the app fetches each result once, right after its job ends. */
+const KEPT_FILES = 200;
+const KEPT_JOBS = 500;
+
+/** Adds to a map that keeps only its newest `limit` entries. */
+function keep<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
+  map.set(key, value);
+  while (map.size > limit) map.delete(map.keys().next().value as string);
 }
 
 const CORS = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Access-Control-Allow-Methods': '*' };
@@ -106,13 +115,12 @@ export async function startDemoGateway(options: { log?: (line: string) => void; 
   const log = options.log ?? (() => undefined);
   const files = new Map<string, StoredFile>();
   const jobs = new Map<string, Job>();
-  const languageRequests: DemoGateway['languageRequests'] = [];
   let credits = STARTING_CREDITS;
   let counter = 0;
   let baseUrl = '';
 
   const store = (name: string, bytes: Buffer, type: string): string => {
-    files.set(name, { bytes, type });
+    keep(files, name, { bytes, type }, KEPT_FILES);
     return name;
   };
 
@@ -178,7 +186,7 @@ export async function startDemoGateway(options: { log?: (line: string) => void; 
       const taskId = `task-${Date.now().toString(36)}-${++counter}`;
       const result = render(payload, taskId);
       result.catch(() => undefined);
-      jobs.set(taskId, { result });
+      keep(jobs, taskId, { result }, KEPT_JOBS);
       credits = Math.max(0, credits - JOB_COST);
       log(`${TAG} Job ${taskId} queued (${text(payload['model']) || 'image'}).`);
       return json(res, 200, { code: 200, msg: 'success', data: { taskId } });
@@ -201,7 +209,6 @@ export async function startDemoGateway(options: { log?: (line: string) => void; 
       const payload = bodyOf(request);
       const asked = { system: text(payload['system']), prompt: text(payload['prompt']) };
       const answer = answerLanguageRequest(asked);
-      languageRequests.push({ ...asked, answer });
       return json(res, 200, { choices: [{ message: { role: 'assistant', content: answer } }] });
     }
     if (route === 'POST /v1/upload') {
@@ -221,5 +228,5 @@ export async function startDemoGateway(options: { log?: (line: string) => void; 
     return json(res, 404, { code: 404, msg: `No route for ${route}` });
   }, { port: options.port ?? 0, record: false });
   baseUrl = running.baseUrl;
-  return Object.assign(running, { credits: () => credits, languageRequests });
+  return Object.assign(running, { credits: () => credits });
 }

@@ -161,7 +161,8 @@ export async function startFakeGoogleDrive(options: FakeOptions & { accountOf(ac
         public: false,
       };
       files.set(file.id, file);
-      uploaded.set(file.id, file.content);
+      // A run that records nothing (the demo) keeps no copy of what was deleted.
+      if (options.record !== false) uploaded.set(file.id, file.content);
       const answer = pick(file, query['fields'], baseUrl);
       if (failures.uploadWithoutId) delete answer['id'];
       sendJson(res, 200, answer);
