@@ -8,7 +8,7 @@
  * and then for every file together; the same reads asked that way are shown
  * too, as a second, lower floor.
  */
-import { ALICE } from '../test/fakes/fake-google-oauth.js';
+import { ALICE } from '../standins/fake-google-oauth.js';
 import { FIXTURE_GATEWAY_KEY, kieVendorPackage, manyProviderPackages } from '../test/fixtures/app-packages.js';
 import type { createHost } from '../host/host-app.js';
 import { startApp } from '../test/e2e/app-harness.js';

@@ -14,7 +14,7 @@ import sharp from 'sharp';
 import type { createHost } from '../host/host-app.js';
 import { dayFolderName } from '../host/services/output-folder.js';
 import { startApp } from '../test/e2e/app-harness.js';
-import { ALICE } from '../test/fakes/fake-google-oauth.js';
+import { ALICE } from '../standins/fake-google-oauth.js';
 import { FIXTURE_GATEWAY_KEY, standardPackages } from '../test/fixtures/app-packages.js';
 import { median, type BenchResult } from './bench-types.js';
 

@@ -15,7 +15,7 @@
  * layout is known, as the user sees the change only then.
  */
 import { readFileSync } from 'node:fs';
-import { ALICE } from '../test/fakes/fake-google-oauth.js';
+import { ALICE } from '../standins/fake-google-oauth.js';
 import { FIXTURE_GATEWAY_KEY, standardPackages } from '../test/fixtures/app-packages.js';
 import type { createHost } from '../host/host-app.js';
 import { startApp } from '../test/e2e/app-harness.js';

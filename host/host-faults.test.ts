@@ -9,10 +9,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpath
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeGoogleDrive, type FakeGoogleDrive } from '../test/fakes/fake-google-drive.js';
-import { ALICE, startFakeGoogleOAuth, type FakeGoogleOAuth } from '../test/fakes/fake-google-oauth.js';
+import { startFakeGoogleDrive, type FakeGoogleDrive } from '../standins/fake-google-drive.js';
+import { ALICE, startFakeGoogleOAuth, type FakeGoogleOAuth } from '../standins/fake-google-oauth.js';
 import { startFakeMediaServer, type FakeMediaServer } from '../test/fakes/fake-media-server.js';
-import { buildPackage, manifestEntry, vendorPackage, writePackage } from '../test/fixtures/package-builder.js';
+import { buildPackage, manifestEntry, vendorPackage, writePackage } from '../standins/package-builder.js';
 import { startInProcessHost, type InProcessHost } from '../test/fixtures/in-process-host.js';
 import { hashTrees } from '../test/storage/tree-hash.js';
 import { createHost } from './host-app.js';

@@ -1,4 +1,4 @@
-export type BuildTarget = 'ui' | 'pages' | 'host';
+export type BuildTarget = 'ui' | 'pages' | 'host' | 'demo';
 export declare const TARGETS: Record<BuildTarget, { inputs: string[]; skip: (path: string) => boolean; output: string; command: string[] }>;
 export declare function fingerprint(root: string, name: BuildTarget): string;
 export declare function isCurrent(root: string, name: BuildTarget, print?: string): boolean;

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ALICE } from '../../test/fakes/fake-google-oauth.js';
+import { ALICE } from '../../standins/fake-google-oauth.js';
 import { startAuthKit, type AuthKit } from '../../test/fixtures/auth-kit.js';
 import { channelContext } from '../../test/storage/channel-context.js';
 import { tempStorage, type TempStorage } from '../../test/storage/temp-storage.js';

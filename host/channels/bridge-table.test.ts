@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_GROUPS, BRIDGE_TOP_LEVEL } from '../../contracts/bridge-layout.js';
-import { startFake, type RunningFake } from '../../test/fakes/http-helpers.js';
+import { startFake, type RunningFake } from '../../standins/http-helpers.js';
 import type { HostContext } from '../host-context.js';
 import { runLoadSequence } from '../load-sequence.js';
 import { registerReadyChannels } from './index.js';

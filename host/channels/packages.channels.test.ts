@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { vendorPackage, writePackage } from '../../test/fixtures/package-builder.js';
+import { vendorPackage, writePackage } from '../../standins/package-builder.js';
 import { makePackageFolders, recordingLog, type PackageTestFolders } from '../../test/fixtures/package-folders.js';
 import type { AppConfig } from '../app-config.js';
 import type { HostContext } from '../host-context.js';

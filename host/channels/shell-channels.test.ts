@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFake, type RunningFake } from '../../test/fakes/http-helpers.js';
+import { startFake, type RunningFake } from '../../standins/http-helpers.js';
 import { FakeClipboard, FakeDialogs, FakeOpener } from '../../test/fixtures/shell-fakes.js';
 import { tempStorage, type TempStorage } from '../../test/storage/temp-storage.js';
 import { PipelineEngine } from '../engine/pipeline.engine.js';

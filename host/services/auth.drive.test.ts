@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync, realpathSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FOLDER_MIME } from '../../test/fakes/fake-google-drive.js';
-import { ALICE } from '../../test/fakes/fake-google-oauth.js';
+import { FOLDER_MIME } from '../../standins/fake-google-drive.js';
+import { ALICE } from '../../standins/fake-google-oauth.js';
 import { MemoryAuthStorage, startAuthKit, type AuthKit } from '../../test/fixtures/auth-kit.js';
 import type { AuthService } from './auth.service.js';
 import { DELETION_SCHEDULE_FILE, TEMP_UPLOAD_LIFETIME_MS } from './auth.service.js';

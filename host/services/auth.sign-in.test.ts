@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ALICE, BOB, type FakeTokenSet } from '../../test/fakes/fake-google-oauth.js';
+import { ALICE, BOB, type FakeTokenSet } from '../../standins/fake-google-oauth.js';
 import { startAuthKit, type AuthKit } from '../../test/fixtures/auth-kit.js';
 
 const SUCCESS_HEADING = 'Login successful! You can close this window and return to the application.';

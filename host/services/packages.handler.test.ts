@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildPackage, declareEntrySize, manifestEntry, vendorPackage, writePackage, type PackageEntry } from '../../test/fixtures/package-builder.js';
+import { buildPackage, declareEntrySize, manifestEntry, vendorPackage, writePackage, type PackageEntry } from '../../standins/package-builder.js';
 import { folderSnapshot, makePackageFolders, recordingLog, type PackageTestFolders } from '../../test/fixtures/package-folders.js';
 import { ACCESS_DENIED, PackagesHandler, type PackagesHandlerOptions } from './packages.handler.js';
 

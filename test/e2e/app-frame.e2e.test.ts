@@ -5,7 +5,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import puppeteer, { type Frame } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { locateBrowser } from '../../host/shell/browser-locator.js';
-import { ALICE } from '../fakes/fake-google-oauth.js';
+import { ALICE } from '../../standins/fake-google-oauth.js';
 import { FIXTURE_GATEWAY_KEY, standardPackages } from '../fixtures/app-packages.js';
 import { startApp, startSetUpApp, type RunningApp } from './app-harness.js';
 

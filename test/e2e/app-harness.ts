@@ -14,9 +14,9 @@ import { delimiter, join, relative, resolve } from 'node:path';
 import type { ElementHandle, JSHandle, Page } from 'puppeteer-core';
 import type { SettingsView } from '../../contracts/bridge-answers.js';
 import { createHost, type HostApp } from '../../host/host-app.js';
-import { startFakeGoogleDrive, type FakeGoogleDrive } from '../fakes/fake-google-drive.js';
-import { ALICE, FAKE_CLIENT_ID, FAKE_CLIENT_SECRET, startFakeGoogleOAuth, type FakeAccount, type FakeGoogleOAuth } from '../fakes/fake-google-oauth.js';
-import { startFakeMakerBackend, type FakeMakerBackend } from '../fakes/fake-maker-backend.js';
+import { startFakeGoogleDrive, type FakeGoogleDrive } from '../../standins/fake-google-drive.js';
+import { ALICE, FAKE_CLIENT_ID, FAKE_CLIENT_SECRET, startFakeGoogleOAuth, type FakeAccount, type FakeGoogleOAuth } from '../../standins/fake-google-oauth.js';
+import { startFakeMakerBackend, type FakeMakerBackend } from '../../standins/fake-maker-backend.js';
 import { FakeVendor } from '../fakes/fake-vendor.js';
 import {
   FIXTURE_GATEWAY_KEY,
@@ -25,7 +25,7 @@ import {
   standardPackages,
   type FixturePackage,
 } from '../fixtures/app-packages.js';
-import { storePage } from '../fixtures/store-pages.js';
+import { storePage } from '../../standins/store-pages.js';
 import { createStandIns, type StandIns } from './stand-ins.js';
 
 /** The outside services of a run, all on 127.0.0.1. */
@@ -61,19 +61,9 @@ export interface StartAppOptions {
   createHost?: typeof createHost;
 }
 
-export interface RunningApp {
-  host: HostApp;
+/** What a test does in the app's window, as a user would, and what it reads there. */
+export interface PageDriver {
   page: Page;
-  fakes: AppFakes;
-  standIns: StandIns;
-  dataDir: string;
-  outputDir: string;
-  /** Every console line of the page ("log: …", "warn: …", "error: …"), and uncaught page errors. */
-  consoleLines: string[];
-  /** The texts of every alert and confirmation the page showed (each was accepted unless `answerConfirms` said otherwise). */
-  alerts: string[];
-  /** The answers of the next confirmations, in order (true: OK, false: Cancel); an empty queue answers OK. */
-  answerConfirms(...answers: boolean[]): void;
 
   /** The route after "#", e.g. "/setup" or "/settings?tab=updates". */
   route(): Promise<string>;
@@ -107,6 +97,21 @@ export interface RunningApp {
   liveObject(members: string[]): Promise<JSHandle<Record<string, unknown> | undefined>>;
   /** Saves a PNG of the window to test-results/screens/<name>.png; answers its path. */
   screenshot(name: string): Promise<string>;
+}
+
+export interface RunningApp extends PageDriver {
+  host: HostApp;
+  fakes: AppFakes;
+  standIns: StandIns;
+  dataDir: string;
+  outputDir: string;
+  /** Every console line of the page ("log: …", "warn: …", "error: …"), and uncaught page errors. */
+  consoleLines: string[];
+  /** The texts of every alert and confirmation the page showed (each was accepted unless `answerConfirms` said otherwise). */
+  alerts: string[];
+  /** The answers of the next confirmations, in order (true: OK, false: Cancel); an empty queue answers OK. */
+  answerConfirms(...answers: boolean[]): void;
+
   /** What "get-settings" answers now (the settings view the UI reads). */
   hostSettings(): Promise<SettingsView>;
   /** The settings object as stored (decrypted), what "settings:get" answers. */
@@ -207,7 +212,7 @@ export async function waitUntil(check: () => boolean | Promise<boolean>, what: s
 }
 
 /** Waits until the first match shows the text (blanks collapsed), as the screen draws it on its next frame. */
-export async function shows(app: RunningApp, selector: string, text: string, timeout = 10_000): Promise<void> {
+export async function shows(app: PageDriver, selector: string, text: string, timeout = 10_000): Promise<void> {
   await app.page.waitForFunction(
     (s, want) => ((document.querySelector(s) as HTMLElement | null)?.innerText ?? '').replace(/\s+/g, ' ').trim() === want,
     { timeout },
@@ -217,7 +222,7 @@ export async function shows(app: RunningApp, selector: string, text: string, tim
 }
 
 /** Closes every toast with a click, as the user does before reading what they cover (a toast may leave by itself meanwhile). */
-export async function dismissToasts(app: RunningApp): Promise<void> {
+export async function dismissToasts(app: PageDriver): Promise<void> {
   while (await app.exists('app-toast')) {
     await app.click('app-toast').catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -235,6 +240,104 @@ function listFiles(folder: string): string[] {
   };
   if (existsSync(folder)) walk(folder);
   return out.sort();
+}
+
+/** The driving and reading helpers of a window's page (the app harness's own, or a page of a host started elsewhere). */
+export function pageDriver(page: Page): PageDriver {
+  const driver: PageDriver = {
+    page,
+    async route() {
+      return page.evaluate(() => decodeURI(window.location.hash.replace(/^#/, '')) || '/');
+    },
+    async open(route) {
+      // Sets the address, then waits until guards and redirects have left it alone for a moment.
+      await page.evaluate(async (target) => {
+        window.location.hash = target;
+        const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+        let last = '';
+        for (let i = 0; i < 100 && window.location.hash !== last; i++) {
+          last = window.location.hash;
+          await pause(60);
+        }
+      }, route);
+    },
+    async waitForRoute(route, timeoutMs = 15_000) {
+      await page.waitForFunction((want) => (decodeURI(window.location.hash.replace(/^#/, '')) || '/') === want, { timeout: timeoutMs }, route);
+    },
+    async waitFor(selector, timeoutMs = 15_000) {
+      const handle = await page.waitForSelector(selector, { visible: true, timeout: timeoutMs });
+      if (!handle) throw new Error(`no element ${selector}`);
+      return handle;
+    },
+    async waitForText(text, timeoutMs = 15_000) {
+      await page.waitForFunction((want) => document.body.innerText.includes(want), { timeout: timeoutMs }, text);
+    },
+    async waitForGone(selector, timeoutMs = 15_000) {
+      await page.waitForSelector(selector, { hidden: true, timeout: timeoutMs });
+    },
+    async click(selector) {
+      const handle = await driver.waitFor(selector);
+      await handle.click();
+    },
+    async clickText(text) {
+      const handle = await page.waitForSelector(`::-p-text(${text})`, { visible: true, timeout: 15_000 });
+      if (!handle) throw new Error(`no element with the text "${text}"`);
+      await handle.click();
+    },
+    async type(selector, text) {
+      const handle = await driver.waitFor(selector);
+      await handle.click();
+      await handle.type(text);
+    },
+    async press(key) {
+      await page.keyboard.press(key as Parameters<Page['keyboard']['press']>[0]);
+    },
+    async paste(selector, text) {
+      const handle = await driver.waitFor(selector);
+      await handle.click();
+      await handle.evaluate((element, pasted) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', pasted);
+        const event = new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true });
+        if (element.dispatchEvent(event) && (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement)) {
+          element.setRangeText(pasted, element.selectionStart ?? element.value.length, element.selectionEnd ?? element.value.length, 'end');
+          element.dispatchEvent(new Event('input', { bubbles: true }));
+        }
+      }, text);
+    },
+    async text(selector) {
+      return page.evaluate((s) => ((document.querySelector(s) as HTMLElement | null)?.innerText ?? '').replace(/\s+/g, ' ').trim(), selector);
+    },
+    async texts(selector) {
+      return page.evaluate((s) => Array.from(document.querySelectorAll(s), (e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()), selector);
+    },
+    async exists(selector) {
+      return page.evaluate((s) => document.querySelector(s) !== null, selector);
+    },
+    async liveObject(members) {
+      const prototype = await page.evaluateHandle(() => Object.prototype);
+      const everything = await page.queryObjects(prototype);
+      try {
+        return await page.evaluateHandle(
+          (objects, names) =>
+            objects.find((candidate) => {
+              try {
+                return !!candidate && names.every((name) => name in (candidate as object));
+              } catch {
+                return false;
+              }
+            }) as Record<string, unknown> | undefined,
+          everything,
+          members,
+        );
+      } finally {
+        await everything.dispose();
+        await prototype.dispose();
+      }
+    },
+    screenshot: (name) => saveScreenshot(page, name),
+  };
+  return driver;
 }
 
 /** Starts the app as configured; by default a brand-new user (signed out, nothing stored). */
@@ -316,7 +419,6 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   let stopped = false;
   const app: RunningApp = {
     host,
-    page,
     fakes,
     standIns,
     dataDir,
@@ -327,96 +429,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       confirmAnswers.push(...answers);
     },
 
-    async route() {
-      return page.evaluate(() => decodeURI(window.location.hash.replace(/^#/, '')) || '/');
-    },
-    async open(route) {
-      // Sets the address, then waits until guards and redirects have left it alone for a moment.
-      await page.evaluate(async (target) => {
-        window.location.hash = target;
-        const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-        let last = '';
-        for (let i = 0; i < 100 && window.location.hash !== last; i++) {
-          last = window.location.hash;
-          await pause(60);
-        }
-      }, route);
-    },
-    async waitForRoute(route, timeoutMs = 15_000) {
-      await page.waitForFunction((want) => (decodeURI(window.location.hash.replace(/^#/, '')) || '/') === want, { timeout: timeoutMs }, route);
-    },
-    async waitFor(selector, timeoutMs = 15_000) {
-      const handle = await page.waitForSelector(selector, { visible: true, timeout: timeoutMs });
-      if (!handle) throw new Error(`no element ${selector}`);
-      return handle;
-    },
-    async waitForText(text, timeoutMs = 15_000) {
-      await page.waitForFunction((want) => document.body.innerText.includes(want), { timeout: timeoutMs }, text);
-    },
-    async waitForGone(selector, timeoutMs = 15_000) {
-      await page.waitForSelector(selector, { hidden: true, timeout: timeoutMs });
-    },
-    async click(selector) {
-      const handle = await app.waitFor(selector);
-      await handle.click();
-    },
-    async clickText(text) {
-      const handle = await page.waitForSelector(`::-p-text(${text})`, { visible: true, timeout: 15_000 });
-      if (!handle) throw new Error(`no element with the text "${text}"`);
-      await handle.click();
-    },
-    async type(selector, text) {
-      const handle = await app.waitFor(selector);
-      await handle.click();
-      await handle.type(text);
-    },
-    async press(key) {
-      await page.keyboard.press(key as Parameters<Page['keyboard']['press']>[0]);
-    },
-    async paste(selector, text) {
-      const handle = await app.waitFor(selector);
-      await handle.click();
-      await handle.evaluate((element, pasted) => {
-        const data = new DataTransfer();
-        data.setData('text/plain', pasted);
-        const event = new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true });
-        if (element.dispatchEvent(event) && (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement)) {
-          element.setRangeText(pasted, element.selectionStart ?? element.value.length, element.selectionEnd ?? element.value.length, 'end');
-          element.dispatchEvent(new Event('input', { bubbles: true }));
-        }
-      }, text);
-    },
-    async text(selector) {
-      return page.evaluate((s) => ((document.querySelector(s) as HTMLElement | null)?.innerText ?? '').replace(/\s+/g, ' ').trim(), selector);
-    },
-    async texts(selector) {
-      return page.evaluate((s) => Array.from(document.querySelectorAll(s), (e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()), selector);
-    },
-    async exists(selector) {
-      return page.evaluate((s) => document.querySelector(s) !== null, selector);
-    },
-    async liveObject(members) {
-      const prototype = await page.evaluateHandle(() => Object.prototype);
-      const everything = await page.queryObjects(prototype);
-      try {
-        return await page.evaluateHandle(
-          (objects, names) =>
-            objects.find((candidate) => {
-              try {
-                return !!candidate && names.every((name) => name in (candidate as object));
-              } catch {
-                return false;
-              }
-            }) as Record<string, unknown> | undefined,
-          everything,
-          members,
-        );
-      } finally {
-        await everything.dispose();
-        await prototype.dispose();
-      }
-    },
-    screenshot: (name) => saveScreenshot(page, name),
+    ...pageDriver(page),
     async hostSettings() {
       return (await host.ctx.table.invoke('get-settings', [])) as SettingsView;
     },

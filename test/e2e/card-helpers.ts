@@ -1,6 +1,6 @@
 /** Steps the tests of the character lab's card pieces share on the "character-cards" screen page. */
 import type { JSHandle } from 'puppeteer-core';
-import type { FakeGoogleDrive } from '../fakes/fake-google-drive.js';
+import type { FakeGoogleDrive } from '../../standins/fake-google-drive.js';
 import type { RecordedRequest } from '../fakes/fake-vendor.js';
 import { characterCardPackages, standardPackages } from '../fixtures/app-packages.js';
 import type { CharacterCardsPage } from './pages/character-cards.page.js';

@@ -7,10 +7,10 @@
 import { existsSync } from 'node:fs';
 import type { Frame } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeMakerBackend, type FakeMakerBackend } from '../fakes/fake-maker-backend.js';
-import { ALICE } from '../fakes/fake-google-oauth.js';
+import { startFakeMakerBackend, type FakeMakerBackend } from '../../standins/fake-maker-backend.js';
+import { ALICE } from '../../standins/fake-google-oauth.js';
 import { GRID_PROVIDER_ID, gridProviderPackage, standardPackages } from '../fixtures/app-packages.js';
-import { impostorPage, storePage } from '../fixtures/store-pages.js';
+import { impostorPage, storePage } from '../../standins/store-pages.js';
 import { startSetUpApp, STORE_PAGE, type RunningApp } from './app-harness.js';
 
 describe('the home screen, end to end', () => {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FeedbackReport } from '../../contracts/feedback.js';
 import { FIXTURE_GATEWAY_KEY, standardPackages } from '../fixtures/app-packages.js';
 import { openFeedbackEnvelope } from '../fixtures/feedback-key.js';
-import { ALICE } from '../fakes/fake-google-oauth.js';
+import { ALICE } from '../../standins/fake-google-oauth.js';
 import { startApp, type RunningApp } from './app-harness.js';
 
 const FEEDBACK_PATH = '/api/v1/support/feedback';

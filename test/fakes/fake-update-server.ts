@@ -4,7 +4,7 @@
  * half-sent until the test lets it go.
  */
 import type { ServerResponse } from 'node:http';
-import { startFake, type RunningFake } from './http-helpers.js';
+import { startFake, type RunningFake } from '../../standins/http-helpers.js';
 
 export type ArchiveDelivery = 'whole' | 'truncated' | 'hold-half';
 

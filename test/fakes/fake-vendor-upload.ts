@@ -1,4 +1,4 @@
-import { sendJson, startFake, type RecordedRequest, type RunningFake } from './http-helpers.js';
+import { sendJson, startFake, type RecordedRequest, type RunningFake } from '../../standins/http-helpers.js';
 
 /** One form a vendor's upload interface received. */
 export interface ReceivedUpload {

@@ -8,8 +8,8 @@
 import { TestBed } from '@angular/core/testing';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startFakeGoogleDrive, type FakeGoogleDrive } from '../../test/fakes/fake-google-drive';
-import { startFakeGoogleOAuth, type FakeGoogleOAuth } from '../../test/fakes/fake-google-oauth';
+import { startFakeGoogleDrive, type FakeGoogleDrive } from '../../standins/fake-google-drive';
+import { startFakeGoogleOAuth, type FakeGoogleOAuth } from '../../standins/fake-google-oauth';
 import { FAKE_PNG_BASE64, FakeVendor, type FakeReply } from '../../test/fakes/fake-vendor';
 import { ManualTimers } from '../../test/fixtures/auth-kit';
 import { signInToFakeGoogle } from '../../test/fixtures/fake-google-sign-in';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { InstalledPackage } from '../../contracts/bridge-answers';
-import { startFakeMakerBackend, type FakeMakerBackend } from '../../test/fakes/fake-maker-backend';
+import { startFakeMakerBackend, type FakeMakerBackend } from '../../standins/fake-maker-backend';
 import { FALLBACK_API_URL } from '../core/bridge/host-bridge';
 import { createFakeHostApi } from '../core/testing/fake-host-api';
 import { PackageManager } from './package-manager.service';

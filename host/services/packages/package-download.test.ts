@@ -1,8 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildPackage, vendorPackage } from '../../../test/fixtures/package-builder.js';
+import { buildPackage, vendorPackage } from '../../../standins/package-builder.js';
 import { makePackageFolders, recordingLog, type PackageTestFolders } from '../../../test/fixtures/package-folders.js';
-import { startFakeMakerBackend, type FakeMakerBackend } from '../../../test/fakes/fake-maker-backend.js';
+import { startFakeMakerBackend, type FakeMakerBackend } from '../../../standins/fake-maker-backend.js';
 import { PackagesHandler, type PackagesHandlerOptions } from '../packages.handler.js';
 
 const TOKEN = 'access-token-7f3a9c';

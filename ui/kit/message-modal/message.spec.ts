@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
-import { startFakeMakerBackend, type FakeMakerBackend } from '../../../test/fakes/fake-maker-backend';
+import { startFakeMakerBackend, type FakeMakerBackend } from '../../../standins/fake-maker-backend';
 import { createFakeHostApi, type FakeHostApi } from '../../core/testing/fake-host-api';
 import { VendorRegistry } from '../../core/vendors/vendor-registry';
 import { provideTestTranslations } from '../testing/test-translations';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import type { FeedbackReport } from '../../../contracts/feedback';
-import { startFakeMakerBackend, type FakeMakerBackend } from '../../../test/fakes/fake-maker-backend';
+import { startFakeMakerBackend, type FakeMakerBackend } from '../../../standins/fake-maker-backend';
 import { FEEDBACK_PUBLIC_KEY, openFeedbackEnvelope } from '../../../test/fixtures/feedback-key';
 import { provideConfigurationAndElements } from '../../core/configuration/configuration.providers';
 import { NotificationService } from '../../core/notifications/notification.service';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
-import { startFake, type RunningFake } from '../../../test/fakes/http-helpers';
+import { startFake, type RunningFake } from '../../../standins/http-helpers';
 import { createFakeHostApi, type FakeHostApi } from '../../core/testing/fake-host-api';
 import { CONFIRM_DIALOG } from '../confirm-dialog';
 import { DashboardComponent } from '../dashboard/dashboard.component';

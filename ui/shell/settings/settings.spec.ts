@@ -4,7 +4,7 @@ import { By } from '@angular/platform-browser';
 import { provideRouter, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import type { InstalledPackage, PackageInstallResult } from '../../../contracts/bridge-answers';
-import { startFakeMakerBackend, type FakeMakerBackend } from '../../../test/fakes/fake-maker-backend';
+import { startFakeMakerBackend, type FakeMakerBackend } from '../../../standins/fake-maker-backend';
 import { JobService } from '../../core/jobs/job.service';
 import { NotificationService } from '../../core/notifications/notification.service';
 import { createFakeHostApi, type FakeHostApi } from '../../core/testing/fake-host-api';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import type { InstalledPackage, PackageInstallResult } from '../../../contracts/bridge-answers';
-import { startFakeMakerBackend } from '../../../test/fakes/fake-maker-backend';
+import { startFakeMakerBackend } from '../../../standins/fake-maker-backend';
 import { createFakeHostApi, type FakeHostApi } from '../../core/testing/fake-host-api';
 import { PackageManager } from '../../packages/package-manager.service';
 import { provideTestTranslations } from '../../kit/testing/test-translations';

@@ -2,7 +2,7 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import type { InstalledPackage } from '../../../contracts/bridge-answers';
-import { startFakeMakerBackend, type FakeMakerBackend } from '../../../test/fakes/fake-maker-backend';
+import { startFakeMakerBackend, type FakeMakerBackend } from '../../../standins/fake-maker-backend';
 import { SettingsStore } from '../../core/settings/settings.store';
 import { createFakeHostApi, type FakeHostApi } from '../../core/testing/fake-host-api';
 import { PackageManager } from '../../packages/package-manager.service';

@@ -34,9 +34,17 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(body);
 }
 
-/** A real HTTP server on 127.0.0.1 at a random port that records every request it gets. */
-export async function startFake(handler: FakeHandler): Promise<RunningFake> {
+export interface FakeOptions {
+  /** The port to listen on; 0 (the default) takes a free one. */
+  port?: number;
+  /** Whether `requests` keeps every request (the default); a long demo run keeps none. */
+  record?: boolean;
+}
+
+/** A real HTTP server on 127.0.0.1 (at a free port unless one is asked) that records every request it gets. */
+export async function startFake(handler: FakeHandler, options: FakeOptions = {}): Promise<RunningFake> {
   const requests: RecordedRequest[] = [];
+  const record = options.record ?? true;
   const server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -47,7 +55,7 @@ export async function startFake(handler: FakeHandler): Promise<RunningFake> {
         headers: req.headers,
         body: await readBody(req),
       };
-      requests.push(request);
+      if (record) requests.push(request);
       try {
         await handler(request, res);
       } catch (error) {
@@ -55,7 +63,7 @@ export async function startFake(handler: FakeHandler): Promise<RunningFake> {
       }
     })();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await listen(server, options.port ?? 0);
   const { port } = server.address() as AddressInfo;
   return {
     server,
@@ -67,6 +75,18 @@ export async function startFake(handler: FakeHandler): Promise<RunningFake> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** Listens on 127.0.0.1 at the port (0: a free one); fails when the port is taken. */
+export function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const failed = (error: Error): void => reject(error);
+    server.once('error', failed);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', failed);
+      resolve();
+    });
+  });
 }
 
 export function bearerOf(request: RecordedRequest): string | null {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { bearerOf, sendJson, startFake, type RecordedRequest, type RunningFake } from './http-helpers.js';
+import { bearerOf, sendJson, startFake, type FakeOptions, type RecordedRequest, type RunningFake } from './http-helpers.js';
 
 export const FOLDER_MIME = 'application/vnd.google-apps.folder';
 
@@ -98,7 +98,7 @@ export function parseMultipartRelated(body: Buffer, contentType: string): Array<
  * and creation, multipart upload, permissions, copy, get, delete and trash;
  * plus the public download and image addresses of Drive's web hosts.
  */
-export async function startFakeGoogleDrive(options: { accountOf(accessToken: string): object | undefined }): Promise<FakeGoogleDrive> {
+export async function startFakeGoogleDrive(options: FakeOptions & { accountOf(accessToken: string): object | undefined }): Promise<FakeGoogleDrive> {
   const files = new Map<string, FakeDriveFile>();
   const uploaded = new Map<string, Buffer>();
   const failures: FakeDriveFailures = {};
@@ -161,7 +161,8 @@ export async function startFakeGoogleDrive(options: { accountOf(accessToken: str
         public: false,
       };
       files.set(file.id, file);
-      uploaded.set(file.id, file.content);
+      // A run that records nothing (the demo) keeps no copy of what was deleted.
+      if (options.record !== false) uploaded.set(file.id, file.content);
       const answer = pick(file, query['fields'], baseUrl);
       if (failures.uploadWithoutId) delete answer['id'];
       sendJson(res, 200, answer);
@@ -253,7 +254,7 @@ export async function startFakeGoogleDrive(options: { accountOf(accessToken: str
       return;
     }
     driveError(res, 405, 'Method not allowed');
-  });
+  }, options);
   baseUrl = running.baseUrl;
 
   return Object.assign(running, {

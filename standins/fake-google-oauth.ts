@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { sendJson, startFake, type RecordedRequest, type RunningFake } from './http-helpers.js';
+import { sendJson, startFake, type FakeOptions, type RecordedRequest, type RunningFake } from './http-helpers.js';
 
 /** A Google account of the fake. */
 export interface FakeAccount {
@@ -86,7 +86,18 @@ function idTokenFor(account: FakeAccount, clientId: string): string {
  * and revocation. The user-information endpoint lives on the API host
  * (fake-google-drive.ts), as it does at Google.
  */
-export async function startFakeGoogleOAuth(options: { clientId?: string; clientSecret?: string } = {}): Promise<FakeGoogleOAuth> {
+export interface FakeGoogleOAuthOptions extends FakeOptions {
+  clientId?: string;
+  clientSecret?: string;
+  /**
+   * Tokens this server did not issue (those of an earlier run, kept in the
+   * app's settings) count as tokens of `account`, so a stand-in that starts
+   * again keeps its user signed in. Revoked tokens stay refused.
+   */
+  acceptEarlierTokens?: boolean;
+}
+
+export async function startFakeGoogleOAuth(options: FakeGoogleOAuthOptions = {}): Promise<FakeGoogleOAuth> {
   const clientId = options.clientId ?? FAKE_CLIENT_ID;
   const clientSecret = options.clientSecret ?? FAKE_CLIENT_SECRET;
   const codes = new Map<string, PendingCode>();
@@ -109,6 +120,11 @@ export async function startFakeGoogleOAuth(options: { clientId?: string; clientS
     };
     if (opts.withIdToken ?? fake.issueIdToken) set.id_token = idTokenFor(account, clientId);
     return set;
+  }
+
+  /** The account of a token of an earlier run, when such tokens are accepted. */
+  function earlierToken(value: string, prefix: string): FakeAccount | undefined {
+    return options.acceptEarlierTokens && value.startsWith(prefix) && !fake.revoked.includes(value) ? fake.account : undefined;
   }
 
   function revoke(value: string): void {
@@ -178,7 +194,7 @@ export async function startFakeGoogleOAuth(options: { clientId?: string; clientS
       }
       if (form.get('grant_type') === 'refresh_token') {
         const refresh = form.get('refresh_token') ?? '';
-        const account = refreshTokens.get(refresh);
+        const account = refreshTokens.get(refresh) ?? earlierToken(refresh, 'refresh.');
         if (!account) {
           sendJson(res, 400, { error: 'invalid_grant' });
           return;
@@ -200,7 +216,7 @@ export async function startFakeGoogleOAuth(options: { clientId?: string; clientS
     }
 
     sendJson(res, 404, { error: 'not_found' });
-  });
+  }, options);
 
   fake = Object.assign(running, {
     account: ALICE,
@@ -210,7 +226,8 @@ export async function startFakeGoogleOAuth(options: { clientId?: string; clientS
     revoked: [] as string[],
     accountOf(accessToken: string) {
       const entry = accessTokens.get(accessToken);
-      return entry && entry.expiresAt > Date.now() ? entry.account : undefined;
+      if (!entry) return earlierToken(accessToken, 'access.');
+      return entry.expiresAt > Date.now() ? entry.account : undefined;
     },
     issueTokens,
     async consentRedirect(consentUrl: string) {

@@ -6,6 +6,7 @@
  * Routes (paths under the server's base address):
  *   GET /api/addons/free                   `freeAddons` as JSON; 503 while it is null
  *   GET /api/addons/registry               `registry` as JSON; 503 while it is null
+ *   GET /api/v1/config/system-default      `systemConfig` as JSON (the remote defaults); 404 while it is null
  *   GET /api/addons/download/<type>/<id>   the add-on file put in `addons` under "<type>/<id>";
  *                                          401 when `acceptedToken` is set and the Bearer token differs
  *   POST /api/messages/poll                the next of `pollAnswers`, else `messages`, as JSON
@@ -20,7 +21,7 @@
  */
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readBody } from './http-helpers.js';
+import { listen, readBody, type FakeOptions } from './http-helpers.js';
 
 export interface BackendRequest {
   method: string;
@@ -46,6 +47,8 @@ export interface FakeMakerBackend {
   freeAddons: unknown;
   /** The add-on registry answer ({ vistrela: { <type>: { <id>: { version, … } } } }); null answers 503. */
   registry: unknown;
+  /** The remote defaults ({ systemDefaultLlm }); null answers 404, as a backend without them does. */
+  systemConfig: unknown;
   /** HTML pages by path. */
   pages: Map<string, string>;
   /** The announcements a poll answers (a JSON list) once `pollAnswers` is used up. */
@@ -60,6 +63,7 @@ export interface FakeMakerBackend {
 }
 
 const DOWNLOAD_PREFIX = '/api/addons/download/';
+const SYSTEM_CONFIG_PATH = '/api/v1/config/system-default';
 
 /** The answers of the backend's POST routes, by path. */
 const POST_ANSWERS: Readonly<Record<string, (backend: { messages: unknown[]; pollAnswers: unknown[][] }) => unknown>> = {
@@ -69,7 +73,8 @@ const POST_ANSWERS: Readonly<Record<string, (backend: { messages: unknown[]; pol
   '/api/v1/support/feedback': () => ({ success: true }),
 };
 
-export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
+export async function startFakeMakerBackend(options: FakeOptions = {}): Promise<FakeMakerBackend> {
+  const record = options.record ?? true;
   const backend: Omit<FakeMakerBackend, 'baseUrl' | 'close' | 'bodiesOf'> = {
     requests: [],
     addons: new Map(),
@@ -78,6 +83,7 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
     acceptedToken: null,
     freeAddons: null,
     registry: null,
+    systemConfig: null,
     pages: new Map(),
     messages: [],
     pollAnswers: [],
@@ -87,7 +93,7 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
     const body = (await readBody(req)).toString('utf8');
-    backend.requests.push({ method: req.method ?? 'GET', rawPath, headers: req.headers, body });
+    if (record) backend.requests.push({ method: req.method ?? 'GET', rawPath, headers: req.headers, body });
     const send = (status: number, body: Buffer | string = '', type = 'text/plain'): void => {
       res.writeHead(status, { 'Content-Type': type });
       res.end(body);
@@ -117,6 +123,11 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
       res.end(value === null ? JSON.stringify({ error: 'unavailable' }) : JSON.stringify(value));
       return;
     }
+    if (rawPath === SYSTEM_CONFIG_PATH) {
+      res.writeHead(backend.systemConfig === null ? 404 : 200, { 'Content-Type': 'application/json', ...cors });
+      res.end(JSON.stringify(backend.systemConfig ?? { error: 'not found' }));
+      return;
+    }
     const page = backend.pages.get(rawPath);
     if (page !== undefined) return send(200, page, 'text/html; charset=utf-8');
     const redirect = backend.redirects.get(rawPath);
@@ -138,7 +149,7 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
     const file = backend.files.get(rawPath);
     return file ? send(200, file, 'application/octet-stream') : send(404, 'not found');
   };
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await listen(server, options.port ?? 0);
   const { port } = server.address() as AddressInfo;
   return Object.assign(backend, {
     baseUrl: `http://127.0.0.1:${port}`,
