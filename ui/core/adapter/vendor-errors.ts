@@ -1,4 +1,5 @@
 import { getValueByPath } from './paths';
+import { isRecord } from '../../../contracts/values';
 
 /** Labels of numeric `code` values in a vendor answer. */
 export const VENDOR_ERROR_LABELS: Readonly<Record<number, string>> = {
@@ -32,10 +33,6 @@ export class VendorCallError extends Error {
     super(message);
     this.name = 'VendorCallError';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function textOf(value: unknown): string {

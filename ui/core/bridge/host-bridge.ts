@@ -21,6 +21,7 @@ import type {
 import type { BRIDGE_GROUPS, BRIDGE_TOP_LEVEL } from '../../../contracts/bridge-layout';
 import type { ChannelAnswer, ChannelArgs, ChannelName } from '../../../contracts/channel-map';
 import type { HostApi } from '../../../contracts/host-api';
+import { messageOf } from '../../../contracts/values';
 
 /**
  * How much of the bridge object must be present before an operation sends:
@@ -52,11 +53,6 @@ const LOG = '[HostBridge]';
 
 /** The failure answer of an install, a create or a split, for a bridge that cannot do it. */
 const failure = (error: string): { success: false; error: string } => ({ success: false, error });
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
 
 /**
  * The UI's client of the host channels: one operation per channel. When the
