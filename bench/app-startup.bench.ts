@@ -60,7 +60,7 @@ export async function run(): Promise<BenchResult[]> {
         await api.packages.getDevPackages();
         for (const pkg of installed) {
           const files = pkg.manifest.files;
-          await api.packages.readFile(pkg.path, files['main']);
+          await api.packages.readFile(pkg.path, files['main'] as string);
           if (typeof files['config'] === 'string') await api.packages.readFile(pkg.path, files['config']);
           for (const locale of Object.values((files['locales'] ?? {}) as Record<string, string>)) await api.packages.readFile(pkg.path, locale);
         }

@@ -92,8 +92,8 @@ async function throughTheBridge(outputDir: string, largest: string): Promise<Ben
   const host = await startBuiltHost({ VISTRELA_OUTPUT_DIR: outputDir });
   try {
     const { table, services } = host.app.ctx;
-    table.handle('bench:bare-folders', () => bareFolderList(outputDir));
-    table.handle('bench:bare-contents', (folder) => bareFolderContents(String(folder)));
+    table.handleExtra('bench:bare-folders', () => bareFolderList(outputDir));
+    table.handleExtra('bench:bare-contents', (folder) => bareFolderContents(String(folder)));
     await fromPage(host.page, 'bare', largest);
     const cold: number[] = [];
     const bare: number[] = [];

@@ -127,7 +127,7 @@ export async function run(): Promise<BenchResult[]> {
   let host: RunningHost | null = null;
   try {
     host = await startBuiltHost();
-    host.app.ctx.table.handle(ECHO_CHANNEL, (payload: unknown) => payload);
+    host.app.ctx.table.handleExtra(ECHO_CHANNEL, (payload: unknown) => payload);
     await installFloor(host);
     const results: BenchResult[] = [];
     const started = performance.now();

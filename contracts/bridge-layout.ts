@@ -120,6 +120,9 @@ export const BRIDGE_TOP_LEVEL = {
   getAnnouncementSchedule: 'get-announcement-schedule',
 } as const;
 
+/** Request channels the page reaches through `invoke` only: no operation of the bridge object sends on them. */
+export const BRIDGE_INVOKE_CHANNELS = ['get-app-path', 'feedback:encrypt', 'get-app-settings', 'save-app-settings', 'settings:clear-invalid'] as const;
+
 export type BridgeGroupName = keyof typeof BRIDGE_GROUPS;
 
 /** The signal the UI sends once its start is done. */

@@ -1,2 +1,3 @@
 export * from './bridge-layout.js';
 export type * from './host-api.js';
+export type * from './channel-map.js';

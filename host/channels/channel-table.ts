@@ -1,3 +1,4 @@
+import type { Answerable, ChannelAnswer, ChannelName, UncheckedArgs } from '../../contracts/channel-map.js';
 import { redactSecrets } from '../../contracts/redaction.js';
 
 /**
@@ -7,6 +8,8 @@ import { redactSecrets } from '../../contracts/redaction.js';
  */
 
 export type ChannelHandler = (...args: unknown[]) => unknown;
+/** The handler of a channel of the channel map: the page's arguments arrive unchecked, the answer is the channel's. */
+export type TypedHandler<C extends ChannelName> = (...args: UncheckedArgs<C>) => Answerable<ChannelAnswer<C>>;
 export type SignalListener = (...args: unknown[]) => void;
 
 export class UnknownChannelError extends Error {
@@ -31,7 +34,12 @@ export class ChannelTable {
   private readonly listeners = new Map<string, Set<SignalListener>>();
 
   /** Registers the one handler of a request channel; registering a name twice is a programming error. */
-  handle(channel: string, handler: ChannelHandler): void {
+  handle<C extends ChannelName>(channel: C, handler: TypedHandler<C>): void {
+    this.handleExtra(channel, handler as ChannelHandler);
+  }
+
+  /** Registers a channel the channel map does not name (the probes of tests and benchmarks). */
+  handleExtra(channel: string, handler: ChannelHandler): void {
     if (this.handlers.has(channel)) {
       throw new Error(`Channel "${channel}" already has a handler`);
     }
@@ -39,8 +47,8 @@ export class ChannelTable {
   }
 
   /** Replaces a channel's handler (used when a later service takes over a placeholder). */
-  replace(channel: string, handler: ChannelHandler): void {
-    this.handlers.set(channel, handler);
+  replace<C extends ChannelName>(channel: C, handler: TypedHandler<C>): void {
+    this.handlers.set(channel, handler as ChannelHandler);
   }
 
   has(channel: string): boolean {

@@ -3,6 +3,7 @@ import type { HostContext } from '../host-context.js';
 import { isOutputDirSet, isUnsafeOutputFolder } from '../services/output-folder.js';
 import { GOOGLE_TOKENS_KEY, LEGACY_KEY_NAMES } from '../services/settings-store.js';
 import type { StorageService } from '../services/storage.service.js';
+import { isRecord } from '../../contracts/values.js';
 
 /** Older root names of vendor keys and the names they are answered under now. */
 const RENAMED_KEYS: Readonly<Record<string, string>> = Object.fromEntries(LEGACY_KEY_NAMES.map((name) => [name, `vendor_${name}`]));
@@ -12,8 +13,6 @@ const WIPED_ROOT_KEYS = [...Object.keys(RENAMED_KEYS), ...Object.values(RENAMED_
 
 /** Shorter texts are placeholders, never real keys. */
 const MIN_KEY_LENGTH = 5;
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** The stored settings as the page may see them: everything but the sign-in token set. */
 export function withoutTokens(settings: Record<string, unknown>): Record<string, unknown> {

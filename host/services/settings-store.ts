@@ -3,6 +3,7 @@ import { rememberSecret } from '../../contracts/redaction.js';
 import { assertWritable, isPlainObject, readDataFile, writeDataFile, type DataFileRead } from './data-file.js';
 import { decryptSettingsText, encryptSettingsText, isEncryptedEnvelope } from './settings-crypto.js';
 import type { SettingsKeyProvider } from './settings-key.js';
+import { isRecord } from '../../contracts/values.js';
 
 export type SettingsObject = Record<string, unknown>;
 
@@ -11,8 +12,6 @@ export const GOOGLE_TOKENS_KEY = 'googleTokens';
 
 /** Older root names of vendor keys, answered today as "vendor_" + the name. */
 export const LEGACY_KEY_NAMES = ['kie', 'fal', 'laozhang', 'openai', 'hedra'] as const;
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** The API keys and sign-in tokens of the settings, so that no log line or error text of this run shows them. */
 function rememberSettingsSecrets(settings: SettingsObject): void {

@@ -369,9 +369,19 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     XDG_CURRENT_DESKTOP: undefined,
   });
 
+  // A start that fails leaves nothing behind: the host shut down, the fakes it owns stopped, its temporary folder removed.
+  let created: HostApp | undefined;
+  async function abandon(error: unknown): Promise<never> {
+    if (created) await created.shutdown().catch(() => undefined);
+    restoreEnv();
+    if (ownsFakes) await stopFakes(fakes);
+    if (!options.folders) rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    throw error;
+  }
+
   let host: HostApp;
   try {
-    host = (options.createHost ?? createHost)({
+    host = created = (options.createHost ?? createHost)({
       env: { ...process.env, ...fakeHostEnv(fakes, dataDir, outputDir), ...options.env },
       log: { log: () => undefined, warn: () => undefined, error: () => undefined },
     });
@@ -395,13 +405,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     if (options.signedInAs) host.ctx.services.auth.loadSavedTokens();
     await host.open();
   } catch (error) {
-    restoreEnv();
-    if (ownsFakes) await stopFakes(fakes);
-    throw error;
+    return abandon(error);
   }
 
   const main = host.windows.main();
-  if (!main) throw new Error('the host opened no main window');
+  if (!main) return abandon(new Error('the host opened no main window'));
   const page = main.page;
   const consoleLines: string[] = [];
   const alerts: string[] = [];
@@ -414,7 +422,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     const answer = dialog.type() === 'confirm' ? (confirmAnswers.shift() ?? true) : true;
     (answer ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
   });
-  await page.waitForSelector('app-root .titlebar', { timeout: 30_000 });
+  await page.waitForSelector('app-root .titlebar', { timeout: 30_000 }).catch(abandon);
 
   let stopped = false;
   const app: RunningApp = {

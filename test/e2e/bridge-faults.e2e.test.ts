@@ -31,7 +31,7 @@ describe('the bridge fault table', () => {
 
   beforeAll(async () => {
     host = await startTestHost();
-    host.app.ctx.table.handle(ECHO, (value: unknown) => value);
+    host.app.ctx.table.handleExtra(ECHO, (value: unknown) => value);
   });
   afterAll(async () => {
     await host?.stop();

@@ -143,8 +143,8 @@ describe('the real host, headless', () => {
 
   it('hands the page a large answer (sent deflated) and bytes inside it intact, and a failure as its message', async () => {
     const listing = Array.from({ length: 2000 }, (_, i) => ({ name: `vistrela_${i}.png`, size: i, metadata: { prompt: `result ${i}`, seed: i } }));
-    host.app.ctx.table.handle('test:large-answer', () => ({ listing, thumbnail: Buffer.from([0, 1, 254, 255]) }));
-    host.app.ctx.table.handle('test:failing', () => {
+    host.app.ctx.table.handleExtra('test:large-answer', () => ({ listing, thumbnail: Buffer.from([0, 1, 254, 255]) }));
+    host.app.ctx.table.handleExtra('test:failing', () => {
       throw new Error('the folder is gone');
     });
     const seen = await host.page.evaluate(async () => {

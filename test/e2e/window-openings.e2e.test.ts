@@ -78,7 +78,7 @@ describe('the openings of the app page', () => {
     });
     host.page.on('requestfinished', end);
     host.page.on('requestfailed', end);
-    host.app.ctx.table.handle(PROBE, (who: unknown) => void probes.push(who));
+    host.app.ctx.table.handleExtra(PROBE, (who: unknown) => void probes.push(who));
     // The system browser, recorded instead of started.
     host.app.ctx.services.shell.opener = {
       openFolder: async () => false,

@@ -26,6 +26,7 @@ import { SANDBOX_LIMITS } from './sandbox/sandbox-limits';
 import { loadScriptEngine } from './sandbox/script-engine';
 import { TranslationBatch } from './translation-batch';
 import { WorkflowRegistry, type WorkflowDefinition, type WorkflowField } from '../core/workflows/workflow-registry';
+import { messageOf } from '../../contracts/values';
 
 export { NO_MODULE_DATA, type PackageModuleData } from './package-module-data';
 
@@ -99,8 +100,6 @@ interface PackageListing {
 function filesOf(pkg: InstalledPackage): InstalledPackage['manifest']['files'] {
   return isRecord(pkg.manifest.files) ? pkg.manifest.files : ({} as InstalledPackage['manifest']['files']);
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Loads every installed and development package: reads its files through

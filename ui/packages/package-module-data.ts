@@ -1,13 +1,13 @@
 import type { InstalledPackage } from '../../contracts/bridge-answers';
 import type { WorkflowDefinition } from '../core/workflows/workflow-registry';
+import { isRecord } from '../../contracts/values';
 
 export const NO_MODULE_DATA = 'Package main file did not return a valid module configuration or use module.exports.';
 
 /** What a main script gives, after the forms of its manifest type are unwrapped: one record or a list of them. */
 export type PackageModuleData = Record<string, unknown> | unknown[];
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
+export { isRecord };
 
 /**
  * The module data of a package from what its main script gave: a provider

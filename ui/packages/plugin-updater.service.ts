@@ -1,6 +1,7 @@
 import { computed, inject, Injectable, signal } from '@angular/core';
 import { FALLBACK_API_URL, HostBridge } from '../core/bridge/host-bridge';
 import { PackageManager } from './package-manager.service';
+import { isRecord } from '../../contracts/values';
 
 const LOG = '[PluginUpdater]';
 /** The member of the registry answer that belongs to this application. */
@@ -27,8 +28,6 @@ export interface PluginUpdateInfo {
   availableVersion: string;
   url?: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** The numeric parts of a version: the first "v" dropped, a part that is not a number counting 0. */
 function versionParts(version: string): number[] {

@@ -15,6 +15,7 @@ import { MessageModalComponent } from '../kit/message-modal/message-modal.compon
 import { MessageService } from '../kit/message-modal/message.service';
 import { SidebarComponent } from './sidebar/sidebar.component';
 import { ToastContainerComponent } from './toast-container/toast-container.component';
+import { messageOf } from '../../contracts/values';
 
 /** Settings key of the application version that ran last. */
 export const LAST_RUN_VERSION_KEY = 'lastRunVersion';
@@ -28,8 +29,6 @@ export function newVersionMessage(version: string): string {
 export function isCleanUrl(url: string): boolean {
   return url.includes('/setup') || url.includes('/unsupported');
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The window frame around every screen: the title bar, the sign-in gate, the

@@ -7,6 +7,7 @@ import type { ProviderDefinition, VendorDefinition } from '../core/vendors/vendo
 import { resultKeyOf, stepsOf } from './step-rules';
 import type { WorkflowTiming } from './workflow-timing';
 import { DRY_RUN_HALT, type ElementReference, type FailedStepResult, type RunContext, type WorkflowStep } from '../core/workflows/workflow.types';
+import { messageOf } from '../../contracts/values';
 
 /** What the language-model and generation steps use of the executor and the services around it. */
 export interface ModelStepToolkit {
@@ -37,12 +38,10 @@ export interface ResolvedModel {
   vendor: VendorDefinition;
 }
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
+export { messageOf };
 
 export function isHalt(error: unknown): boolean {
-  return messageOf(error) === DRY_RUN_HALT;
+  return messageOf(error, '') === DRY_RUN_HALT;
 }
 
 /** The error that stops a run as a preview run. */

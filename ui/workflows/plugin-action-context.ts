@@ -27,6 +27,7 @@ import { WorkflowContext } from './workflow-context.facade';
 import { WorkflowExecutor } from './workflow-executor.service';
 import { WorkflowRegistry, type WorkflowDefinition } from '../core/workflows/workflow-registry';
 import type { RunContext, WorkflowStep } from '../core/workflows/workflow.types';
+import { messageOf } from '../../contracts/values';
 
 const LOG = '[WorkflowPluginBridge]';
 
@@ -65,7 +66,6 @@ export interface BuiltActionContext {
 
 const REMOTE_PREFIXES = ['http', 'data:', 'blob:'];
 const LOCAL_ADDRESS = /^(file:|[A-Za-z]:[\\/]|\/)/;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A value as the upload's log line shows it: long data addresses cut short. */
 function described(value: unknown): string {

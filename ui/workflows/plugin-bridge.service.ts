@@ -8,13 +8,12 @@ import { SANDBOX_LIMITS } from '../packages/sandbox/sandbox-limits';
 import { sandboxOf } from '../packages/sandbox/package-sandbox';
 import type { WorkflowEngine } from './workflow-engine.service';
 import { WorkflowRegistry, type WorkflowDefinition, type WorkflowField } from '../core/workflows/workflow-registry';
+import { messageOf } from '../../contracts/values';
 
 const LOG = '[WorkflowPluginBridge]';
 
 /** The action every app receives when it becomes the active plug-in app. */
 export const ACTIVATE_ACTION = 'activate';
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 type ActionHandler = (action: string, payload: unknown, context: unknown) => unknown;
 

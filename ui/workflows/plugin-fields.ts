@@ -1,4 +1,5 @@
 import type { WorkflowField } from '../core/workflows/workflow-registry';
+import { isRecord } from '../../contracts/values';
 
 /** What separates a plug-in id from a field id in a namespaced field id. */
 export const FIELD_NAMESPACE = '::';
@@ -18,9 +19,6 @@ export function plainFieldId(fieldId: string): string {
 }
 
 const NESTED_LISTS = ['fields', 'items', 'subModules'] as const;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 /**
  * Copies of the fields with every id in the plug-in's namespace, through

@@ -18,6 +18,7 @@ import type {
   PluginInitContextFactory,
   PluginSharedOperations,
 } from '../packages/plugin-context';
+import { messageOf } from '../../contracts/values';
 
 export type {
   PluginConfigOperations,
@@ -57,7 +58,6 @@ export function configAccessGate(reader: ConfigReader, log: string): (key: strin
     return false;
   };
 }
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Builds the init context of one package: its environment, translations and

@@ -1,13 +1,12 @@
 import type { RunContext, WorkflowStep } from '../core/workflows/workflow.types';
+import { isRecord } from '../../contracts/values';
 
 /** Kinds of a language-model step. */
 export const LANGUAGE_MODEL_KINDS: ReadonlySet<string> = new Set(['llm-call', 'chat', 'chat-gen']);
 /** Kinds of a generation step. */
 export const GENERATION_KINDS: ReadonlySet<string> = new Set(['generation', 'image-gen', 'video-gen', 'image', 'video']);
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** A switch is on when it is true or the text "true". */
 export function isSwitchOn(value: unknown): boolean {

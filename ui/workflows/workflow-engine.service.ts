@@ -155,7 +155,7 @@ export class WorkflowEngine {
       if (address) this.lastResultState.set({ url: address });
       return result['jobId'] as string;
     } catch (error) {
-      if (messageOf(error) === DRY_RUN_HALT) {
+      if (messageOf(error, '') === DRY_RUN_HALT) {
         const last = this.progressState();
         this.progressState.set({
           ...(last ?? { workflowId, workflowName: name, totalSteps: total, currentStepIndex: 0 }),
@@ -164,7 +164,7 @@ export class WorkflowEngine {
         });
         return DRY_RUN_ABORTED;
       }
-      const message = messageOf(error);
+      const message = messageOf(error, '');
       publish({ currentStepIndex: 0, currentStepLabel: message || 'Unknown error', status: 'failed', error: message });
       throw error;
     } finally {
@@ -259,7 +259,7 @@ export class WorkflowEngine {
       await this.executor.executeStep(step, stepContext, 0);
       return stepsOf(stepContext)[key];
     } catch (error) {
-      if (messageOf(error) === DRY_RUN_HALT) {
+      if (messageOf(error, '') === DRY_RUN_HALT) {
         return stepsOf(stepContext)[key] ?? { status: 'dry_run_success', info: 'Check console for payload' };
       }
       throw new Error(this.executor.formatError(error));

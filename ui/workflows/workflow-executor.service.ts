@@ -221,7 +221,7 @@ export class WorkflowExecutor {
       answer = await this.scripts.evaluateCondition(expression, { context, ...folders }, textOf(context['workflowId']) || undefined);
     } catch (error) {
       console.error(`${LOG} Condition evaluation failed for: ${expression}`, folders);
-      throw new Error(CONDITION_FAILED + (messageOf(error) || String(error)));
+      throw new Error(CONDITION_FAILED + (messageOf(error, '') || String(error)));
     }
     const target = answer ? step.ifTrue : step.ifFalse;
     return target === undefined || target === null ? undefined : String(target);
@@ -273,7 +273,7 @@ export class WorkflowExecutor {
       const written = await this.host.saveTextFile(JSON.stringify(merged, null, 2), WORKFLOW_LOG_FILE, folder);
       if (!written) throw new Error('the host wrote no file');
     } catch (error) {
-      console.warn(`${LOG} Could not write ${WORKFLOW_LOG_FILE} in ${folder}:`, messageOf(error));
+      console.warn(`${LOG} Could not write ${WORKFLOW_LOG_FILE} in ${folder}:`, messageOf(error, ''));
     }
   }
 

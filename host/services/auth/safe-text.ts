@@ -1,3 +1,4 @@
+import { messageOf } from '../../../contracts/values.js';
 /** Drive file ids are URL-safe base64-like text; anything else never goes into an address. */
 const DRIVE_FILE_ID = /^[A-Za-z0-9_-]{1,256}$/;
 
@@ -5,9 +6,5 @@ export function isDriveFileId(value: unknown): value is string {
   return typeof value === 'string' && DRIVE_FILE_ID.test(value);
 }
 
-/** The message of any thrown value. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
+export { messageOf };
 

@@ -1,4 +1,5 @@
 import type { PackageManifestInfo } from '../../../contracts/bridge-answers.js';
+import { isRecord } from '../../../contracts/values.js';
 
 export const MISSING_MANIFEST = 'Missing manifest.json';
 export const INVALID_MANIFEST = 'Invalid manifest: missing required fields';
@@ -27,9 +28,7 @@ export function isPlainFolderName(value: unknown): value is string {
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** Parses the bytes of "manifest.json"; a leading byte-order mark is tolerated. */
 export function parseManifestText(text: string): unknown {

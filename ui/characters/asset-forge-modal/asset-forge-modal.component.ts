@@ -11,6 +11,7 @@ import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
 import { ASSETS_FOLDER, characterSubfolder } from '../../core/characters/character-paths';
 import { CharacterService } from '../../core/characters/character.service';
 import { FORGE_CAPABILITY, FORGE_MODES, forgeExtraParams, forgeOutcome, type ForgeMode, keepForgedImage } from './forge-rules';
+import { messageOf } from '../../../contracts/values';
 
 const LOG = '[CharacterBuilder]';
 
@@ -26,10 +27,6 @@ interface SelectionSnapshot {
   vendorId: string | null;
   options: Record<string, unknown>;
   capabilityFilter: string | null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -49,6 +49,7 @@ import {
   poseImages,
 } from './card-rules';
 import { isFinished, SHEET_WATCH_CONFIG, SheetJobWatch } from './sheet-job-watch';
+import { messageOf } from '../../../contracts/values';
 
 const LOG = '[CharacterBuilder]';
 export const CARD_CAPABILITY = 'character-card';
@@ -67,10 +68,6 @@ interface CardFieldView {
   disabled: boolean;
   options: FieldOptionRecord[];
   seed: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 function asFieldDefinition(field: ProviderField): FieldDefinition {
@@ -355,8 +352,8 @@ export class CharacterCardGeneratorComponent {
         this.notifications.success(this.text('ui.character.refined', 'Prompt refined!'));
       }
     } catch (error) {
-      console.error(`${LOG} Card prompt refinement failed:`, messageOf(error));
-      this.notifications.error(messageOf(error) || this.text('ui.character.refine_failed', 'Failed to refine prompt'));
+      console.error(`${LOG} Card prompt refinement failed:`, messageOf(error, ''));
+      this.notifications.error(messageOf(error, '') || this.text('ui.character.refine_failed', 'Failed to refine prompt'));
     } finally {
       this.isRefining.set(false);
     }
@@ -408,8 +405,8 @@ export class CharacterCardGeneratorComponent {
       panel.isGenerating.set(true);
       this.watchCard(jobId, folder ?? '', panel, [...this.assets()]);
     } catch (error) {
-      console.error(`${LOG} Card generation failed:`, messageOf(error));
-      this.notifications.error(messageOf(error) || this.text('ui.character.card_failed', 'Card Generation Failed'));
+      console.error(`${LOG} Card generation failed:`, messageOf(error, ''));
+      this.notifications.error(messageOf(error, '') || this.text('ui.character.card_failed', 'Card Generation Failed'));
       this.isGeneratingCard.set(false);
     }
   }
@@ -458,7 +455,7 @@ export class CharacterCardGeneratorComponent {
         await this.characters.saveCharacter();
       }
     } catch (error) {
-      console.error(`${LOG} The card could not be recorded:`, messageOf(error));
+      console.error(`${LOG} The card could not be recorded:`, messageOf(error, ''));
     } finally {
       this.isGeneratingCard.set(false);
       panel.isCardPreview.set(true);
@@ -506,8 +503,8 @@ export class CharacterCardGeneratorComponent {
         onLost: stop,
       });
     } catch (error) {
-      console.error(`${LOG} The three-pose sheet could not start:`, messageOf(error));
-      this.notifications.error(messageOf(error) || this.text('ui.character.card_failed', 'Card Generation Failed'));
+      console.error(`${LOG} The three-pose sheet could not start:`, messageOf(error, ''));
+      this.notifications.error(messageOf(error, '') || this.text('ui.character.card_failed', 'Card Generation Failed'));
       stop();
     }
   }

@@ -39,6 +39,7 @@ import {
   OUTFIT_MODULE,
   type WardrobeMode,
 } from './builder-rules';
+import { messageOf } from '../../../contracts/values';
 
 const LOG = '[CharacterBuilder]';
 
@@ -58,10 +59,6 @@ export interface CharacterPanel {
   readonly isCardPreview: WritableSignal<boolean>;
   setGeneratedResult(path: string | null | undefined): void;
   openAssetsExplorerAt(path: string, name?: string): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -16,6 +16,7 @@ import { UPLOAD_FIELD_KEYS } from './provider-implementation';
 import { ScenePromptBuilder } from './scene-prompt-builder';
 import { VendorCallError } from './vendor-errors';
 import { fromFileAddress } from '../bridge/file-address';
+import { messageOf } from '../../../contracts/values';
 
 export const DRY_RUN_DRIVE_LINK = '[DRY_RUN_GOOGLE_DRIVE_LINK]';
 export const DRY_RUN_VENDOR_UPLOAD_LINK = '[DRY_RUN_VENDOR_UPLOAD_LINK]';
@@ -64,9 +65,6 @@ function isWeb(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith('http');
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** True when the value is local or in-memory media that must be made readable for the vendor. */
 export function isUploadable(value: unknown): boolean {

@@ -6,6 +6,7 @@ import {
   isGoogleContentAddress,
 } from '../drive/drive-addresses';
 import { safeText } from './log-safety';
+import { isRecord } from '../../../contracts/values';
 
 /** What address formatting needs from its surroundings. */
 export interface FormatUrlContext {
@@ -21,10 +22,6 @@ const AUDIO_SUFFIX = /\.(mp3|wav|aac|m4a)$/i;
 const HINT_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'mp4', 'webm', 'mov', 'avi', 'mp3', 'wav', 'aac']);
 const ADDRESS_FIELDS = ['driveUrl', 'url', 'file', 'preview', 'localPath', 'path'] as const;
 const OBJECT_TEXT = '[object Object]';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The address text a media value stands for. */
 export function pickAddress(value: unknown): string {

@@ -1,12 +1,9 @@
 import type { AdapterParams, ProviderImplementation } from './provider-implementation';
 import type { SafeLogger } from './log-safety';
+import { isRecord } from '../../../contracts/values';
 
 const MEDIA_ARRAY_KEYS = ['image_input', 'images', 'reference_image_urls', 'reference_video_urls'] as const;
 const HEALED_LIST_KEYS = ['image_input', 'image_urls', 'input_urls', 'imageUrls'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The record that holds the media lists: the payload's `input` when it has one. */
 function mediaTarget(payload: Record<string, unknown>): Record<string, unknown> {

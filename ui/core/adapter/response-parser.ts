@@ -2,6 +2,7 @@ import type { GeneratedMedia, GenerationResult } from './adapter-results';
 import { withoutInlineData } from './inline-data-marker';
 import { getValueByPath, type Traverse } from './paths';
 import type { ProviderImplementation } from './provider-implementation';
+import { isRecord } from '../../../contracts/values';
 
 const FORMATS = ['jpg', 'jpeg', 'png', 'webp', 'gif', 'mp4', 'webm', 'mov', 'avi'] as const;
 
@@ -14,10 +15,6 @@ export function detectFormat(address: unknown): string {
   if ((FORMATS as readonly string[]).includes(extension)) return extension;
   const lower = address.toLowerCase();
   return FORMATS.find((format) => lower.includes(`.${format}`)) ?? 'png';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function asList(value: unknown): unknown[] {

@@ -1,4 +1,5 @@
 import type { SafeLogger } from './log-safety';
+import { messageOf } from '../../../contracts/values';
 
 /**
  * Markers of transient failures. Texts are looked for in the lower-case
@@ -30,11 +31,6 @@ export interface RetryOptions {
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
 
 function statusOf(error: unknown): number | undefined {
   const status = (error as { status?: unknown } | null)?.status;

@@ -38,6 +38,7 @@ import {
   mayCarryApiKey,
   type VendorAnswer,
 } from './vendor-http';
+import { isRecord, messageOf } from '../../../contracts/values';
 
 /** The cloud-drive client as the adapter uses it (the application's `DriveService`). */
 export type AdapterDriveClient = FileInputDriveClient & RetryDriveClient;
@@ -65,20 +66,12 @@ const CALL_RETRY_DELAY_MS = 5000;
 const IMAGE_LIST_KEYS = ['image_urls', 'images', 'image_input'] as const;
 const SMART_STATUS_PATHS = ['data.state', 'data.status', 'state', 'status', 'msg', 'message'] as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function nonEmptyList(value: unknown): boolean {
   return Array.isArray(value) && value.length > 0;
 }
 
 function firstTruthy(...values: unknown[]): unknown {
   return values.find((value) => !!value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isAbsentOrEmpty(value: unknown): boolean {

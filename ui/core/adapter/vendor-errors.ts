@@ -1,5 +1,6 @@
 import { redactSecrets } from '../../../contracts/redaction';
 import { getValueByPath } from './paths';
+import { isRecord } from '../../../contracts/values';
 
 /** Labels of numeric `code` values in a vendor answer. */
 export const VENDOR_ERROR_LABELS: Readonly<Record<number, string>> = {
@@ -33,10 +34,6 @@ export class VendorCallError extends Error {
     super(message);
     this.name = 'VendorCallError';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function textOf(value: unknown): string {

@@ -18,7 +18,10 @@ import type {
   SplitCardResult,
   SupportInfo,
 } from '../../../contracts/bridge-answers';
+import type { BRIDGE_GROUPS, BRIDGE_TOP_LEVEL } from '../../../contracts/bridge-layout';
+import type { ChannelAnswer, ChannelArgs, ChannelName } from '../../../contracts/channel-map';
 import type { HostApi } from '../../../contracts/host-api';
+import { messageOf } from '../../../contracts/values';
 
 /**
  * How much of the bridge object must be present before an operation sends:
@@ -29,18 +32,27 @@ type Availability = 'bridge' | 'group' | 'operation';
 /** Any bridge member, seen without the promise that every group and operation exists. */
 type LooseMembers = Record<string, unknown>;
 
+type Groups = typeof BRIDGE_GROUPS;
+type TopLevel = typeof BRIDGE_TOP_LEVEL;
+/** The channel an operation of a group sends on. */
+type GroupChannel<G extends keyof Groups, O extends keyof Groups[G]> = Groups[G][O] & ChannelName;
+/** The arguments of a channel, which may be left out when the channel takes none. */
+type ArgsOf<C extends ChannelName> = [] extends ChannelArgs<C> ? [args?: ChannelArgs<C>] : [args: ChannelArgs<C>];
+
 /** Addresses answered when the page runs without a host that knows the real ones. */
 export const FALLBACK_API_URL = 'http://localhost:3333';
 export const FALLBACK_STORE_URL = 'http://localhost:4321';
 /** The announcements' first poll 15 s after start, then every 5 minutes. */
 export const DEFAULT_ANNOUNCEMENT_SCHEDULE: AnnouncementSchedule = { firstPollMs: 15_000, intervalMs: 300_000 };
+/** The maker's texts without a host: all empty. */
+const NO_SUPPORT_INFO: SupportInfo = { companyName: '', supportEmail: '', anonymousSenderEmail: '' };
+/** An upload that did not happen: no address. */
+const NO_UPLOAD: DriveUploadResult = { id: '', link: '', isDisposable: false };
 
 const LOG = '[HostBridge]';
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
+/** The failure answer of an install, a create or a split, for a bridge that cannot do it. */
+const failure = (error: string): { success: false; error: string } => ({ success: false, error });
 
 /**
  * The UI's client of the host channels: one operation per channel. When the
@@ -81,7 +93,7 @@ export class HostBridge {
   }
 
   invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T | null> {
-    return this.request<T | null>('operation', undefined, 'invoke', () => null, [channel, ...args]);
+    return this.send_('invoke', () => null, [channel, ...args]) as Promise<T | null>;
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -104,7 +116,7 @@ export class HostBridge {
 
   /** Asks the host for the application folder; a non-empty answer is also kept in `projectPath`. */
   async getAppPath(): Promise<string> {
-    const answer = await this.request<unknown>('operation', undefined, 'invoke', () => '', ['get-app-path']);
+    const answer = await this.send_('invoke', () => '', ['get-app-path']);
     if (typeof answer === 'string' && answer !== '') {
       this.appPath = answer;
       return answer;
@@ -144,7 +156,8 @@ export class HostBridge {
 
   /** The maker's company text and addresses from the build settings; empty texts without a host. */
   async getSupportInfo(): Promise<SupportInfo> {
-    const answer = await this.request<Partial<SupportInfo> | null>('operation', undefined, 'getSupportInfo', () => null);
+    // An older host may answer part of it, or something else: every field is read with care.
+    const answer: Partial<SupportInfo> | null = await this.request('operation', undefined, 'getSupportInfo', () => NO_SUPPORT_INFO);
     const text = (value: unknown): string => (typeof value === 'string' ? value : '');
     return {
       companyName: text(answer?.companyName),
@@ -155,7 +168,7 @@ export class HostBridge {
 
   /** When to poll for announcements; the usual 15 s and 5 minutes without a host or for an answer that is no schedule. */
   async getAnnouncementSchedule(): Promise<AnnouncementSchedule> {
-    const answer = await this.request<Partial<AnnouncementSchedule> | null>('operation', undefined, 'getAnnouncementSchedule', () => null);
+    const answer: Partial<AnnouncementSchedule> | null = await this.request('operation', undefined, 'getAnnouncementSchedule', () => DEFAULT_ANNOUNCEMENT_SCHEDULE);
     const ms = (value: unknown, fallback: number): number =>
       typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
     return {
@@ -177,7 +190,7 @@ export class HostBridge {
 
   /** Toggles the developer tools; not awaited. */
   openDevTools(): void {
-    this.request<void>('group', 'debug', 'openDevTools', () => undefined).catch((error: unknown) =>
+    this.request('group', 'debug', 'openDevTools', () => undefined).catch((error: unknown) =>
       console.warn(`${LOG} Could not toggle developer tools:`, messageOf(error)),
     );
   }
@@ -218,7 +231,8 @@ export class HostBridge {
   }
 
   getCustomModules<T = unknown>(): Promise<T[]> {
-    return this.request('operation', 'config', 'getCustomModules', () => []);
+    // The caller names the shape of the stored records; the host answers them as stored.
+    return this.request('operation', 'config', 'getCustomModules', () => []) as Promise<T[]>;
   }
 
   saveCustomModules(modules: readonly unknown[]): Promise<boolean> {
@@ -341,12 +355,12 @@ export class HostBridge {
 
   /** Makes a local file temporarily public; answers its direct download address. */
   async uploadTempFile(localPath: string): Promise<string> {
-    const answer = await this.request<DriveUploadResult | null>('group', 'auth', 'uploadTemp', () => null, [localPath]);
+    const answer: Partial<DriveUploadResult> | null = await this.request('group', 'auth', 'uploadTemp', () => NO_UPLOAD, [localPath]);
     return typeof answer?.link === 'string' ? answer.link : '';
   }
 
   getUser<T = Record<string, unknown>>(): Promise<T | null> {
-    return this.request('group', 'auth', 'getUser', () => null);
+    return this.request('group', 'auth', 'getUser', () => null) as Promise<T | null>;
   }
 
   isAuthenticated(): Promise<boolean> {
@@ -358,7 +372,7 @@ export class HostBridge {
   }
 
   async openExternal(address: string): Promise<void> {
-    await this.request<unknown>('group', 'auth', 'openExternal', () => undefined, [address]);
+    await this.request('group', 'auth', 'openExternal', () => undefined, [address]);
   }
 
   // ---- packages ------------------------------------------------------------
@@ -390,10 +404,7 @@ export class HostBridge {
         return { success: false, error: 'No backend address is configured; the add-on cannot be downloaded' };
       }
       const token = await this.getAccessToken();
-      return await this.request<PackageInstallResult>('operation', 'packages', 'downloadAndInstall', () => ({
-        success: false,
-        error: 'API not available',
-      }), [type, addonId, apiUrl, token]);
+      return await this.request('operation', 'packages', 'downloadAndInstall', () => failure('API not available'), [type, addonId, apiUrl, token]);
     } catch (error) {
       return { success: false, error: messageOf(error) };
     }
@@ -401,20 +412,14 @@ export class HostBridge {
 
   async downloadStaticAddon(address: string): Promise<PackageInstallResult> {
     try {
-      return await this.request<PackageInstallResult>('operation', 'packages', 'downloadStatic', () => ({
-        success: false,
-        error: 'API not available',
-      }), [address]);
+      return await this.request('operation', 'packages', 'downloadStatic', () => failure('API not available'), [address]);
     } catch (error) {
       return { success: false, error: messageOf(error) };
     }
   }
 
   installPackage(packageFilePath: string): Promise<PackageInstallResult> {
-    return this.request('group', 'packages', 'install', () => ({
-      success: false,
-      error: 'Packages API not available',
-    }), [packageFilePath]);
+    return this.request('group', 'packages', 'install', () => failure('Packages API not available'), [packageFilePath]);
   }
 
   uninstallPackage(packageId: string): Promise<boolean> {
@@ -451,14 +456,11 @@ export class HostBridge {
   }
 
   createCharacter(name: string): Promise<ProjectCreateResult> {
-    return this.request('group', 'characters', 'create', () => ({
-      success: false,
-      error: 'Characters API not available',
-    }), [name]);
+    return this.request('group', 'characters', 'create', () => failure('Characters API not available'), [name]);
   }
 
   readCharacterJson<T = Record<string, unknown>>(path: string): Promise<T | null> {
-    return this.request('group', 'characters', 'readJson', () => null, [path]);
+    return this.request('group', 'characters', 'readJson', () => null, [path]) as Promise<T | null>;
   }
 
   saveCharacterJson(path: string, data: unknown): Promise<boolean> {
@@ -478,7 +480,7 @@ export class HostBridge {
   }
 
   readVoiceJson<T = Record<string, unknown>>(path: string): Promise<T> {
-    return this.request('group', 'characters', 'readVoiceJson', () => ({}) as T, [path]);
+    return this.request('group', 'characters', 'readVoiceJson', () => ({}), [path]) as Promise<T>;
   }
 
   saveVoiceJson(path: string, data: unknown): Promise<boolean> {
@@ -486,10 +488,7 @@ export class HostBridge {
   }
 
   splitCharacterSheet(sourcePath: string): Promise<SplitCardResult> {
-    return this.request('group', 'characters', 'splitCard', () => ({
-      success: false,
-      error: 'API not available',
-    }), [sourcePath]);
+    return this.request('group', 'characters', 'splitCard', () => failure('API not available'), [sourcePath]);
   }
 
   listGrids(): Promise<GridSummary[]> {
@@ -504,14 +503,11 @@ export class HostBridge {
     subject = '',
     environment = '',
   ): Promise<ProjectCreateResult> {
-    return this.request('group', 'grids', 'create', () => ({
-      success: false,
-      error: 'Grids API not available',
-    }), [name, columns, rows, variant, subject, environment]);
+    return this.request('group', 'grids', 'create', () => failure('Grids API not available'), [name, columns, rows, variant, subject, environment]);
   }
 
   readGridJson<T = Record<string, unknown>>(path: string): Promise<T | null> {
-    return this.request('group', 'grids', 'readJson', () => null, [path]);
+    return this.request('group', 'grids', 'readJson', () => null, [path]) as Promise<T | null>;
   }
 
   saveGridJson(path: string, data: unknown): Promise<boolean> {
@@ -557,15 +553,45 @@ export class HostBridge {
   /**
    * Sends one request when the bridge passes the operation's availability test,
    * else answers the fallback without sending. A bridge that passes the test but
-   * lacks the operation fails the call like any failed request.
+   * lacks the operation fails the call like any failed request. The arguments
+   * and the answer are those the channel map gives the operation's channel.
    */
-  private async request<T>(
+  private request<K extends keyof TopLevel>(
+    level: Availability,
+    group: undefined,
+    operation: K,
+    fallback: () => NoInfer<ChannelAnswer<TopLevel[K]>>,
+    ...args: ArgsOf<TopLevel[K]>
+  ): Promise<ChannelAnswer<TopLevel[K]>>;
+  private request<G extends keyof Groups, O extends keyof Groups[G] & string>(
+    level: Availability,
+    group: G,
+    operation: O,
+    fallback: () => NoInfer<ChannelAnswer<GroupChannel<G, O>>>,
+    ...args: ArgsOf<GroupChannel<G, O>>
+  ): Promise<ChannelAnswer<GroupChannel<G, O>>>;
+  private request(
     level: Availability,
     group: string | undefined,
     operation: string,
-    fallback: () => T,
+    fallback: () => unknown,
     args: readonly unknown[] = [],
-  ): Promise<T> {
+  ): Promise<unknown> {
+    return this.sendOn(level, group, operation, fallback, args);
+  }
+
+  /** The generic request (`invoke`), sent only when the bridge has it. */
+  private send_(operation: 'invoke', fallback: () => unknown, args: readonly unknown[]): Promise<unknown> {
+    return this.sendOn('operation', undefined, operation, fallback, args);
+  }
+
+  private async sendOn(
+    level: Availability,
+    group: string | undefined,
+    operation: string,
+    fallback: () => unknown,
+    args: readonly unknown[],
+  ): Promise<unknown> {
     const api = this.api as LooseMembers | undefined;
     if (!api) return fallback();
     const owner = group === undefined ? api : (api[group] as LooseMembers | undefined);
@@ -575,6 +601,6 @@ export class HostBridge {
     if (typeof fn !== 'function') {
       throw new Error(`Host bridge has no operation ${group ? `${group}.` : ''}${operation}`);
     }
-    return (await (fn as (...a: unknown[]) => Promise<unknown>).apply(owner, [...args])) as T;
+    return (fn as (...a: unknown[]) => Promise<unknown>).apply(owner, [...args]);
   }
 }

@@ -21,12 +21,9 @@ import {
 } from './character-record';
 import type { CharacterCreateResult, CharacterRecord, VoiceRecord } from './character.types';
 import { SerialWrites } from './serial-writes';
+import { messageOf } from '../../../contracts/values';
 
 const LOG = '[CharacterService]';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -18,6 +18,7 @@ import { HostBridge } from '../bridge/host-bridge';
 import type { ModuleSelectionWriter } from '../modules/module-service.tokens';
 import type { PromptConfigurationSource } from '../prompt/prompt-sources';
 import { saveSetting } from '../settings/save-setting';
+import { isRecord, messageOf } from '../../../contracts/values';
 
 const LOG = '[ConfigurationService]';
 
@@ -38,14 +39,6 @@ export const CONFIGURATION_CATALOGUE = new InjectionToken<readonly ModuleDefinit
   providedIn: 'root',
   factory: () => ModuleCatalogue,
 });
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Follows a dotted key ("a.b.c") through nested records. */
 function walkDotted(source: Record<string, unknown>, key: string): unknown {

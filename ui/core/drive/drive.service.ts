@@ -5,6 +5,7 @@ import { redactSecrets } from '../../../contracts/redaction';
 import { drivePublicUrl, extractDriveFileId, type DriveMediaType } from './drive-addresses';
 import { blobToBase64, bytesToBase64, isBlob } from '../media/media-bytes';
 import { fromFileAddress } from '../bridge/file-address';
+import { messageOf } from '../../../contracts/values';
 
 /** The answer of an upload: the public copy of one media source. */
 export interface DriveFileRecord {
@@ -68,10 +69,6 @@ interface LocalSource {
   path: string | null;
   staged: boolean;
   mimeType: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

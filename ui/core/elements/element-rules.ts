@@ -1,4 +1,5 @@
 import type { Element, ElementMedia, ElementsConfig } from './element.types';
+import { isRecord } from '../../../contracts/values';
 
 /** The pure rules of the element lists: repair of stored data, media caps, link kinds and folder paths. */
 
@@ -9,9 +10,7 @@ export const EXTERNAL_ASSETS_FOLDER = 'ExternalAssets';
 export const ELEMENTS_FILE_NAME = 'elements.json';
 export const UNNAMED_ELEMENT_PREFIX = 'Unnamed_Element_';
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 export function isWebAddress(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith('http');

@@ -21,6 +21,7 @@ import type { Element, ElementMedia, ElementMediaRecord, ElementPatch, ElementsC
 import { HostBridge } from '../bridge/host-bridge';
 import type { PromptElementSource } from '../prompt/prompt-sources';
 import { saveSetting } from '../settings/save-setting';
+import { messageOf } from '../../../contracts/values';
 
 const LOG = '[ElementService]';
 
@@ -31,10 +32,6 @@ export const DEFAULT_ELEMENT_NAME = 'NewElement';
 
 /** Media texts this short are typing leftovers, not paths. */
 const MIN_MEDIA_TEXT_LENGTH = 4;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Drops nulls, entries without id and repeated ids (the first wins). */
 function uniqueById(lists: readonly (readonly unknown[])[]): Element[] {

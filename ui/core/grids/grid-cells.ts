@@ -6,6 +6,7 @@
 import type { Element } from '../elements/element.types';
 import type { GridCell, GridCellState, GridCellStatus, GridProject } from './grid.types';
 import { GRID_CELL_STATUSES } from './grid.types';
+import { isRecord } from '../../../contracts/values';
 
 const LOG = '[GridService]';
 const DEFAULT_SIZE = 3;
@@ -13,10 +14,6 @@ const DEFAULT_SIZE = 3;
 export interface GridSize {
   cols: number;
   rows: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

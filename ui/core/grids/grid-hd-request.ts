@@ -6,6 +6,7 @@
  */
 import type { Element } from '../elements/element.types';
 import type { GridReferenceImage } from './grid.types';
+import { isRecord } from '../../../contracts/values';
 
 export const MAX_HD_REFERENCES = 8;
 
@@ -18,10 +19,6 @@ const KEY_FIELDS = ['driveUrl', 'localPath', 'preview', 'url', 'file'] as const;
 export type ReferenceItem = GridReferenceImage | Record<string, unknown>;
 /** A reference's key: its address, or the record itself when it names none. */
 export type ReferenceKey = string | Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The key of a reference: a text is its own key; a record's is its first present address, else the record. */
 export function referenceKeyOf(item: unknown): ReferenceKey | null {

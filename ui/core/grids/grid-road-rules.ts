@@ -6,12 +6,9 @@
 import type { Element, ElementMedia } from '../elements/element.types';
 import { isCloudDriveUrl } from '../prompt/cloud-drive-url';
 import type { GridProject, GridReferenceImage, GridReferenceRecord } from './grid.types';
+import { isRecord } from '../../../contracts/values';
 
 const LOG = '[GridMode]';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

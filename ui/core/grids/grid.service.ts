@@ -34,20 +34,13 @@ import { withSwitchedOffKept } from './grid-road-rules';
 import { GridSaveQueue, type GridSaveWork } from './grid-save-queue';
 import { GRID_SERVICE_CONFIG } from './grid-service.config';
 import type { CellGeneration, CellVideo, GridCell, GridCellStatus, GridProject, GridReferenceImage } from './grid.types';
+import { isRecord, messageOf } from '../../../contracts/values';
 
 export type { GridCell, GridCellState, GridCellStatus, GridProject } from './grid.types';
 
 const LOG = '[GridService]';
 const DEFAULT_HD_TASK = 'GRID_REGENERATE';
 const PRIMARY_MEDIA_UPDATED_KEY = 'ui.primary_media_updated';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -148,7 +141,7 @@ export class GridService {
       if (answer?.success && answer.path) path = answer.path;
       else error = answer && !answer.success ? answer.error : '';
     } catch (failure) {
-      error = messageOf(failure);
+      error = messageOf(failure, '');
     }
     if (!path) {
       console.error(`${LOG} Failed to create grid project "${name}":`, error || 'no answer');
@@ -160,7 +153,7 @@ export class GridService {
         const written = await this.bridge.saveTextFile(JSON.stringify(elements, null, 2), ELEMENTS_FILE, path);
         if (!written) throw new Error('the host did not write the file');
       } catch (failure) {
-        console.warn(`${LOG} Could not write ${ELEMENTS_FILE} of the new project:`, messageOf(failure));
+        console.warn(`${LOG} Could not write ${ELEMENTS_FILE} of the new project:`, messageOf(failure, ''));
       }
     }
     console.log(`${LOG} Created grid project: ${path}`);
@@ -194,7 +187,7 @@ export class GridService {
       console.log(`${LOG} Opened grid project ${record.name} (${record.cols}x${record.rows})`);
       return record;
     } catch (error) {
-      console.error(`${LOG} Error loading grid project ${folderPath}:`, messageOf(error));
+      console.error(`${LOG} Error loading grid project ${folderPath}:`, messageOf(error, ''));
       return null;
     } finally {
       if (ticket === this.loadTicket) this.loading.set(false);
@@ -244,7 +237,7 @@ export class GridService {
     try {
       copied = await this.bridge.copyFile(localPathOf(resultPath), target);
     } catch (error) {
-      console.warn(`${LOG} Could not copy the grid image:`, messageOf(error));
+      console.warn(`${LOG} Could not copy the grid image:`, messageOf(error, ''));
     }
     if (!copied) console.warn(`${LOG} The grid image was not copied into the project; keeping its result address`);
     const current = this.project();
@@ -370,9 +363,9 @@ export class GridService {
         vendor,
       );
     } catch (error) {
-      console.error(`${LOG} HD generation for cell ${cellIndex + 1} could not start:`, messageOf(error));
+      console.error(`${LOG} HD generation for cell ${cellIndex + 1} could not start:`, messageOf(error, ''));
       setStatus('failed');
-      this.notifications.error(messageOf(error) || 'HD generation failed');
+      this.notifications.error(messageOf(error, '') || 'HD generation failed');
       return;
     }
     if (dryRun) {
@@ -426,7 +419,7 @@ export class GridService {
       await this.saveCellState();
       this.notifications.success(`Cell ${index + 1} HD version removed`);
     } catch (error) {
-      console.error(`${LOG} Error removing HD version:`, messageOf(error));
+      console.error(`${LOG} Error removing HD version:`, messageOf(error, ''));
       this.notifications.error('Error removing HD version');
     }
   }
@@ -495,7 +488,7 @@ export class GridService {
             const entries = await this.bridge.listFolderContents(path);
             return entries.filter((entry) => entry.type !== 'folder' && (!resultsOnly || !!entry.metadata));
           } catch (error) {
-            console.warn(`${LOG} Could not list ${path}:`, messageOf(error));
+            console.warn(`${LOG} Could not list ${path}:`, messageOf(error, ''));
             return [];
           }
         }),
@@ -522,7 +515,7 @@ export class GridService {
       this.patchCell(index, () => history);
       await this.saveCellState();
     } catch (error) {
-      console.warn(`${LOG} Could not rebuild the history of cell ${index + 1}:`, messageOf(error));
+      console.warn(`${LOG} Could not rebuild the history of cell ${index + 1}:`, messageOf(error, ''));
     }
   }
 
@@ -644,7 +637,7 @@ export class GridService {
         }
       } catch (error) {
         this.config.clearInterval(handle);
-        console.error(`${LOG} Error watching job ${jobId}:`, messageOf(error));
+        console.error(`${LOG} Error watching job ${jobId}:`, messageOf(error, ''));
       }
     }, this.config.jobWatchIntervalMs);
   }
@@ -673,7 +666,7 @@ export class GridService {
         const written = await this.bridge.saveTextFile(JSON.stringify(state, null, 2), CELL_RECORD_FILE, paths.cellFolder(state.index));
         if (!written) throw new Error('the host did not write the file');
       } catch (error) {
-        console.warn(`${LOG} Could not save the state of cell ${state.index + 1}:`, messageOf(error));
+        console.warn(`${LOG} Could not save the state of cell ${state.index + 1}:`, messageOf(error, ''));
       }
     }
   }

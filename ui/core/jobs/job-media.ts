@@ -19,6 +19,7 @@ import {
 import { blobToBase64, isBlob } from '../media/media-bytes';
 import { fromFileAddress, toFileAddress } from '../bridge/file-address';
 import type { MediaReferenceRecord, MediaRef, MediaType } from './job.types';
+import { isRecord, messageOf } from '../../../contracts/values';
 
 const LOG = '[JobService]';
 
@@ -57,9 +58,7 @@ const AUDIO_EXTENSIONS = new Set(['mp3', 'wav', 'aac', 'm4a']);
 const DRIVE_IMAGE_CONTENT_SHORT_HOST = 'lh3.google.com';
 const DOCS_DOWNLOAD = 'docs.google.com/uc';
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export { isRecord };
 
 function isBytes(value: unknown): boolean {
   return value instanceof ArrayBuffer || ArrayBuffer.isView(value);
@@ -74,10 +73,7 @@ function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
+export { messageOf };
 
 /** A short random base-36 text that keeps generated file names apart. */
 export function shortRandom(length = 6): string {

@@ -10,6 +10,7 @@ import {
 import { DriveService } from '../drive/drive.service';
 import { ElementService } from '../elements/element.service';
 import { HostBridge } from '../bridge/host-bridge';
+import { isRecord } from '../../../contracts/values';
 
 export type MediaType = 'image' | 'video' | 'audio';
 
@@ -93,10 +94,6 @@ function isMediaType(value: unknown): value is MediaType {
 function asList(value: unknown): unknown[] {
   if (value === undefined || value === null || value === '') return [];
   return Array.isArray(value) ? value : [value];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

@@ -21,6 +21,7 @@ import { PromptTokenBuilder } from '../prompt/prompt-token-builder';
 import { PROMPT_ELEMENTS, type PromptElementSource } from '../prompt/prompt-sources';
 import type { TimelineBlock } from '../prompt/timeline-block';
 import { WorkspaceService } from '../workspace/workspace.service';
+import { messageOf } from '../../../contracts/values';
 
 const LOG = '[ModuleService]';
 
@@ -44,10 +45,6 @@ export interface DiscoveryModule {
   name: string;
   type: string;
   options: { id: string; name: string; promptEffect: string }[];
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

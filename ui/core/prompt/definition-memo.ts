@@ -3,13 +3,10 @@
  * the element reads the same.
  */
 import type { PromptElement } from './prompt-sources';
+import { isRecord } from '../../../contracts/values';
 
 /** The media kinds that are numbered in definitions. */
 export type MediaCountKind = 'image' | 'video' | 'audio';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An element's definition as written before, with everything it was written from. */
 interface WrittenDefinition {

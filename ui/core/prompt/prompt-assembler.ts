@@ -33,6 +33,7 @@ import { PROMPT_CONFIGURATION, PROMPT_ELEMENTS, type PromptElement } from './pro
 import { LINE_BREAK, prefixPiece, SHOT_GAP, shotHeaderPiece, type ShotTexts } from './shot-texts';
 import { TemplateEngine } from './template-engine';
 import { type TimelineBlock, type TimelinePromptConfig, timelineBlocksOf } from './timeline-block';
+import { isRecord } from '../../../contracts/values';
 
 export { stripBrackets } from './brackets';
 export { ELEMENTS_PLACEHOLDER, REFERENCES_HEADER } from './definitions-block';
@@ -129,10 +130,6 @@ export interface StandardPrompt {
 }
 
 type MediaKind = 'image' | 'video' | 'audio' | 'other';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';

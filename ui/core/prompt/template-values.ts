@@ -1,11 +1,9 @@
+import { isRecord } from '../../../contracts/values';
 /** Small value rules shared by the template engine and the workflow context. */
 
 export type PlainRecord = Record<string, unknown>;
 
-/** A plain record: an object that is not a list. */
-export function isRecord(value: unknown): value is PlainRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** A value that counts as given: not absent, not null and not the empty text. */
 export function isSet(value: unknown): boolean {

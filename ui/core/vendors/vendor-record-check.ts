@@ -1,11 +1,8 @@
 import type { ProviderImplementation } from '../adapter/provider-implementation';
 import type { ProviderRecord, VendorDefinition } from './vendor.types';
+import { isRecord } from '../../../contracts/values';
 
 const AUTH_TYPES = new Set(['bearer', 'api-key', 'none']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';

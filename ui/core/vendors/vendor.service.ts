@@ -60,6 +60,7 @@ import { VENDOR_SERVICE_CONFIG } from './vendor-service.config';
 import { VendorRegistry } from './vendor-registry';
 import type { ModeBehavior, ProviderDefinition, VendorDefinition } from './vendor.types';
 import { WorkspaceService } from '../workspace/workspace.service';
+import { isRecord, messageOf } from '../../../contracts/values';
 
 export type { GenerationContext, GenerationParams, PayloadPreview, RefinementResult, WorkflowStepLog } from './generation-gate';
 export type { MissingRequirement } from './requirements';
@@ -97,14 +98,6 @@ export interface RefinementOptions {
 
 /** A finished job status: the job will not change any more. */
 const FINISHED_STATUSES = new Set(['cancelled', 'completed', 'failed']);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function recordsOf(value: unknown): Element[] {
   return Array.isArray(value) ? (value.filter(isRecord) as Element[]) : [];

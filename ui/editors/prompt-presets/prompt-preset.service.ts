@@ -10,6 +10,7 @@ import {
   setAsideFileName,
   writePromptPresetFile,
 } from './prompt-preset-file';
+import { messageOf } from '../../../contracts/values';
 
 export type { PromptPreset } from './prompt-preset-file';
 
@@ -20,10 +21,6 @@ export const PROMPT_PRESET_CLOCK = new InjectionToken<() => Date>('PROMPT_PRESET
   providedIn: 'root',
   factory: () => () => new Date(),
 });
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A settings value that names a folder ("undefined" and "null" are leftovers, not folders). */
 function folderOf(value: unknown): string | null {

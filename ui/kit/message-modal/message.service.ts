@@ -4,6 +4,7 @@ import type { AnnouncementSchedule, UserInfo } from '../../../contracts/bridge-a
 import { HostBridge } from '../../core/bridge/host-bridge';
 import { VendorRegistry } from '../../core/vendors/vendor-registry';
 import { makerBackendUrl, postJson } from '../../core/bridge/maker-backend';
+import { isRecord } from '../../../contracts/values';
 
 const LOG = '[MessageService]';
 
@@ -34,8 +35,6 @@ export const MESSAGE_SCHEDULE = new InjectionToken<() => Promise<AnnouncementSch
     return () => bridge.getAnnouncementSchedule();
   },
 });
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** An entry of a poll answer that can be shown and tracked: an object with an id. */
 export function isServerMessage(value: unknown): value is ServerMessage {

@@ -1,4 +1,5 @@
 import { FN_MARK, HOST_MARK, REF_MARK } from './guest-prelude';
+import { isRecord } from '../../../contracts/values';
 
 /** What the host side of one sandbox offers the crossing. */
 export interface CrossingPeer {
@@ -14,10 +15,6 @@ export interface CrossingPeer {
 
 function isBlob(value: unknown): value is Blob {
   return typeof Blob !== 'undefined' && value instanceof Blob;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { SettingsView } from '../../../contracts/bridge-answers';
 import { isUsableKey } from '../../core/settings/settings-view';
+import { isRecord } from '../../../contracts/values';
 
 /** The snapshot of the creative setup that goes, encrypted, with a feedback report; fields in this order. */
 export interface FeedbackDiagnostics {
@@ -46,8 +47,6 @@ export function feedbackDiagnostics(sources: DiagnosticsSources, now: Date): Fee
 
 /** What a secret becomes in the snapshot. */
 export const REDACTED_SECRET = '[REDACTED]';
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /**
  * Every API key the settings hold (the "apiKeys" record, the vendor key

@@ -17,8 +17,6 @@ import {
 const LOG = '[Home]';
 const BLANK = 'about:blank';
 
-const messageOf = (error: unknown): string | undefined => (error instanceof Error ? error.message : undefined);
-
 /** A card of the offline page. */
 interface OfflineCard {
   icon: string;
@@ -142,7 +140,7 @@ export class HomeComponent {
       });
     } catch (error) {
       console.error(`${LOG} Error downloading addon:`, error);
-      this.reply({ action: 'DOWNLOAD_STATUS', productId, success: false, error: messageOf(error) || 'Unknown error' });
+      this.reply({ action: 'DOWNLOAD_STATUS', productId, success: false, error: (error instanceof Error && error.message) || 'Unknown error' });
     }
   }
 

@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { isHttpsOrLoopback, webOrigin } from '../../core/bridge/web-address';
 import { STORE_PAGE_PATH } from '../../core/settings/build-environment';
+import { isRecord } from '../../../contracts/values';
 
 /** How long the home screen waits for the store page's probe, and for the frame to report its load. */
 export interface HomeTiming {
@@ -52,8 +53,6 @@ export function storePageAddress(storeBase: unknown, email: string | null | unde
 export function trustedStoreOrigin(pageAddress: string): string | null {
   return isHttpsOrLoopback(pageAddress) ? webOrigin(pageAddress) : null;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** An application path the store may open: it begins with one "/" (no other site, no scheme). */
 export function isApplicationPath(route: unknown): route is string {

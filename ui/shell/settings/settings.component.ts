@@ -3,7 +3,6 @@ import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, Injec
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import type { SettingsView } from '../../../contracts/bridge-answers';
 import { HostBridge } from '../../core/bridge/host-bridge';
 import { isWebAddress } from '../../core/bridge/web-address';
 import { JobService } from '../../core/jobs/job.service';
@@ -30,6 +29,7 @@ import {
   type SettingsTab,
 } from './settings-rules';
 import { UpdatesTabComponent } from './updates-tab.component';
+import { isRecord } from '../../../contracts/values';
 
 const LOG = '[Settings]';
 
@@ -42,8 +42,6 @@ export const USER_ROLE = new InjectionToken<() => string | null>('USER_ROLE', {
   providedIn: 'root',
   factory: () => () => null,
 });
-
-const isRecord = (value: unknown): value is SettingsView => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** One vendor card of the General tab. */
 interface VendorCard {

@@ -14,8 +14,7 @@ import {
   type UpdateFilter,
 } from './package-rows';
 import { FilterChipsComponent } from './filter-chips.component';
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+import { messageOf } from '../../../contracts/values';
 
 /**
  * The Updates tab: every installed package beside its add-on registry entry,

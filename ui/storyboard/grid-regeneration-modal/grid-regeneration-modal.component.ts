@@ -11,6 +11,7 @@ import { StoryboardMentionEditor } from '../mention-editor/storyboard-mention-ed
 import { type GridRegenerationChoice, REG_ELEMENTS_CONFIG } from './grid-regeneration.types';
 import { PASTE_CLOCK, pastedImageFiles, PastedImageSaver } from './pasted-image-saver';
 import { DynamicElementEditor } from '../../editors/element-editor/dynamic-element-editor.component';
+import { isRecord } from '../../../contracts/values';
 
 export type { GridRegenerationChoice } from './grid-regeneration.types';
 
@@ -22,10 +23,6 @@ export const IS_PRODUCTION_BUILD = new InjectionToken<() => boolean>('IS_PRODUCT
   providedIn: 'root',
   factory: () => () => BuildEnvironment.production,
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A media value as a list: a single text a one-item list, anything else that is not a list an empty one. */
 function mediaList(value: unknown): ElementMedia[] {

@@ -15,6 +15,7 @@ import type { GridSetupModalComponent, GridSetupResult } from '../grid-setup-mod
 import { firstResultAddress, GridService } from '../../core/grids/grid.service';
 import type { GridCell } from '../../core/grids/grid.types';
 import { cleanGridElements, cleanGridReferences, conceptImageOf, mergeRegenerationElements, sidecarPathOf } from '../../core/grids/grid-road-rules';
+import { isRecord, messageOf } from '../../../contracts/values';
 
 const LOG = '[GridMode]';
 /** Where the configuration keeps the subject and the environment a grid is made of. */
@@ -48,14 +49,6 @@ export interface GridDialogs {
 
 /** Hears each finished grid image (its address and the project folder it was made for). */
 export type GridImageListener = (resultPath: string, folder: string) => void;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function deepCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
@@ -173,8 +166,8 @@ export class GridRoadService {
       this.watchGridJob(jobId, folder, deepCopy(elements), description, subject, environment);
     } catch (error) {
       this.isGenerating.set(false);
-      console.error(`${LOG} Grid generation failed:`, messageOf(error));
-      this.notifications.error(messageOf(error) || GRID_FAILED_MESSAGE);
+      console.error(`${LOG} Grid generation failed:`, messageOf(error, ''));
+      this.notifications.error(messageOf(error, '') || GRID_FAILED_MESSAGE);
     }
   }
 

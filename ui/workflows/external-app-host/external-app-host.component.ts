@@ -44,6 +44,7 @@ import {
   widthClassOf,
   type HostZone,
 } from './host-rules';
+import { messageOf } from '../../../contracts/values';
 
 const LOG = '[ExternalAppHost]';
 
@@ -57,7 +58,6 @@ interface ActionPrompt {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The full-width screen of an active plug-in app: the plug-in's fields in a

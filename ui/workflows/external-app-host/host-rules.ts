@@ -4,6 +4,7 @@
  * action routing, grid cells and where a refined thumbnail is saved.
  */
 import type { WorkflowDefinition, WorkflowField } from '../../core/workflows/workflow-registry';
+import { isRecord } from '../../../contracts/values';
 
 export type HostZone = 'sidebar' | 'main' | 'inspector';
 
@@ -23,7 +24,6 @@ export const DEFAULT_VERSION = '1.0.0';
 const NON_VARIABLE_TYPES = new Set(['header', 'group', 'button', 'button-row', 'info', 'text-label', 'action']);
 const NESTED_LISTS = ['fields', 'items', 'subModules'] as const;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const fieldList = (value: unknown): WorkflowField[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const idOf = (field: WorkflowField): string => (typeof field.id === 'string' ? field.id : '');
 

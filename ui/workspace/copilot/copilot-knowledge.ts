@@ -1,4 +1,5 @@
 import type { KnowledgeContext, KnowledgeIndex } from './copilot.types';
+import { isRecord, messageOf } from '../../../contracts/values';
 
 /** Where the shipped knowledge index lies among the application's assets. */
 export const KNOWLEDGE_INDEX_PATH = 'assets/knowledges/knowledges.json';
@@ -17,14 +18,6 @@ export interface KnowledgeSources {
   packageKnowledge(filePath: string): Promise<string>;
   /** Texts computed on request, by context id. */
   runtimeResolvers: Readonly<Record<string, () => string | Promise<string>>>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The contexts of an index file or answer that are well formed (an id and a source at least). */

@@ -1,6 +1,7 @@
 import type { KeyValueStorage } from '../../core/jobs/job-config';
 import { parseMarkdown, sessionTitle } from './copilot-text';
 import type { CopilotMessage, CopilotSession } from './copilot.types';
+import { isRecord } from '../../../contracts/values';
 
 /** Saved conversations in browser storage: one key per conversation and an index of them, newest first. */
 
@@ -9,10 +10,6 @@ export const SESSION_KEY_PREFIX = 'copilot_session_';
 
 export function sessionKey(id: string): string {
   return `${SESSION_KEY_PREFIX}${id}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const newestFirst = (a: CopilotSession, b: CopilotSession) => b.timestamp - a.timestamp;

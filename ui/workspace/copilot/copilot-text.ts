@@ -1,4 +1,5 @@
 import type { CopilotMessage, CopilotSuggestions, KnowledgeContext } from './copilot.types';
+import { isRecord } from '../../../contracts/values';
 
 /**
  * The copilot's texts as pure functions: the display form of a message, the
@@ -65,10 +66,6 @@ export interface ReadReply {
   needsDifferentContext: boolean;
   /** False when the answer was no JSON and is shown as it came. */
   parsed: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The reply's message and, when it proposes settings, its suggestions; an answer that is no JSON is shown as it came. */

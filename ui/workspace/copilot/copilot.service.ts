@@ -30,6 +30,7 @@ import {
   stripOuterQuotes,
 } from './copilot-text';
 import type { CopilotMessage, CopilotSession, CopilotSuggestions, KnowledgeIndex, SceneConfigSnapshot } from './copilot.types';
+import { messageOf } from '../../../contracts/values';
 
 const LOG = '[CopilotService]';
 
@@ -73,10 +74,6 @@ export const COPILOT_ASSETS = new InjectionToken<AssetTextReader>('COPILOT_ASSET
     };
   },
 });
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A suggested setting that was not applied, as the note under the message names it. */
 export interface SkippedSetting {

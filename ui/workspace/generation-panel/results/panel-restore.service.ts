@@ -35,6 +35,7 @@ import {
   variationIndex,
   workspaceAndModeFor,
 } from './restore-rules';
+import { isRecord } from '../../../../contracts/values';
 
 const LOG = '[GenerationPanel]';
 
@@ -58,10 +59,6 @@ export const RESTORE_DELAYS = new InjectionToken<RestoreDelays>('RESTORE_DELAYS'
 /** A file picked in the explorer or in the system's file dialog; only its path counts. */
 export interface PickedFile {
   path: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -8,6 +8,7 @@ import { toFileAddress } from '../../../core/bridge/file-address';
 import type { Element, ElementMedia } from '../../../core/elements/element.types';
 import type { Job } from '../../../core/jobs/job.types';
 import { isCloudDriveUrl } from '../../../core/prompt/cloud-drive-url';
+import { isRecord } from '../../../../contracts/values';
 
 /** The record a restore reads: a parsed sidecar, or the same fields of a job. */
 export interface RestoreRecord {
@@ -45,10 +46,6 @@ export function recordFromJob(job: Job): RestoreRecord {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A character card, or a prompt task's result ("TASK:"), shows as a card preview. */

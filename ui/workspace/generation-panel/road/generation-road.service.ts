@@ -22,6 +22,7 @@ import { defaultTimeline, getMediaType, resultAddresses } from '../state/panel-r
 import { JobWatch } from './job-watch';
 import { PANEL_TIMERS } from './panel-timers';
 import { SHEET_STRIP_CUTTER, singleFileName } from './sheet-strips';
+import { messageOf } from '../../../../contracts/values';
 
 const LOG = '[GenerationPanel]';
 
@@ -46,10 +47,6 @@ export interface GenerationExtraParams {
   cellId?: number;
   dryRun?: boolean;
   [param: string]: unknown;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 /**
@@ -142,7 +139,7 @@ export class GenerationRoad {
     } catch (error) {
       console.error('Generation Error', error);
       state.isGenerating.set(false);
-      this.notifications.error(messageOf(error) || this.texts.text('ui.generation.failed'));
+      this.notifications.error(messageOf(error, '') || this.texts.text('ui.generation.failed'));
     } finally {
       state._isClickBlocked = false;
     }
