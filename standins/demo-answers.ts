@@ -41,8 +41,8 @@ export type LanguageTask =
 /** Marks in each task's instructions, checked in this order (the first that matches names the task). */
 const TASK_MARKS: ReadonlyArray<readonly [LanguageTask, RegExp]> = [
   ['copilot-route', /You are a routing agent/],
-  ['copilot', /You are the copilot of Vistrela/],
-  ['style-analysis', /visual style analyst/],
+  ['copilot', /You are the AI Copilot of Vistrela/],
+  ['style-analysis', /expert in visual analysis and cinematic styles/],
   ['composition-analysis', /cinematography and composition analyst/],
   ['replicate', /visual-analysis expert/],
   ['scene-refinement', /multi-shot video models/],
