@@ -23,7 +23,7 @@ import { injectPackageStyle, removePackageStyle } from './package-styles';
 import { PluginInitContexts, type PluginContextHost, type PluginInitContext } from './plugin-init-context';
 import { PackageSandbox } from './sandbox/package-sandbox';
 import { SANDBOX_LIMITS } from './sandbox/sandbox-limits';
-import { loadScriptEngine } from './sandbox/script-engine';
+import { loadPackageEngine, loadScriptEngine } from './sandbox/script-engine';
 import { TranslationBatch } from './translation-batch';
 import { WorkflowRegistry, type WorkflowDefinition, type WorkflowField } from './workflow-registry';
 
@@ -273,7 +273,7 @@ export class PackageManager {
       }
     }
 
-    const sandbox = new PackageSandbox(await loadScriptEngine(), manifest.id, this.limits);
+    const sandbox = new PackageSandbox(await loadPackageEngine(this.limits.memoryBytes), manifest.id, this.limits);
     try {
       const given = sandbox.runMain(main.text, config, files.main);
       if (given === undefined) throw new Error(NO_MODULE_DATA);
@@ -603,7 +603,7 @@ export class PackageManager {
     if (!init) return;
     console.log(`${LOG} ${logText}: ${pkg.manifest.id}`);
     const context = this.createPluginContext(pkg.manifest.id, pkg.path ?? '');
-    await loaded.sandbox.call(init, [context], { sliceMs: this.limits.scriptMs, label: 'init' });
+    await loaded.sandbox.call(init, [context], { sliceMs: this.limits.scriptMs, totalMs: this.limits.initTotalMs, label: 'init' });
   }
 
   /**
