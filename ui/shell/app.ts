@@ -8,6 +8,7 @@ import { JobService } from '../core/jobs/job.service';
 import { NotificationService } from '../core/notifications/notification.service';
 import { saveSetting } from '../core/settings/save-setting';
 import { PromptInitializer } from '../core/tasks/prompt-initializer';
+import { PackageManager } from '../workflows/package-manager.service';
 import { PluginUpdater } from '../workflows/plugin-updater.service';
 import { FeedbackModalComponent } from './feedback-modal/feedback-modal.component';
 import { MessageModalComponent } from './message-modal/message-modal.component';
@@ -62,6 +63,8 @@ export class App {
   readonly currentUrl = signal('');
   readonly isCleanRoute = computed(() => isCleanUrl(this.currentUrl()));
   readonly hasUpdates = computed(() => this.updater.hasUpdates());
+  /** Packages load behind the shell; the title bar says so until they are in. */
+  readonly packagesLoading = inject(PackageManager).loading;
   private readonly feedback = viewChild.required(FeedbackModalComponent);
 
   constructor() {

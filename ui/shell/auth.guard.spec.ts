@@ -60,7 +60,7 @@ async function guardFor(row: Pick<Row, 'bridge' | 'settings' | 'packages' | 'pro
     providers: [
       provideRouter(routes),
       provideTestTranslations(),
-      { provide: PackageManager, useValue: { getInstalledPackages: () => row.packages } },
+      { provide: PackageManager, useValue: { getInstalledPackages: () => row.packages, whenListed: async () => undefined } },
     ],
   });
   await TestBed.inject(SettingsService).refresh();

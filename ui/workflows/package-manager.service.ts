@@ -141,6 +141,11 @@ export class PackageManager {
   private conditionSandbox: PackageSandbox | null = null;
   private loadLoop: Promise<void> | null = null;
   private loadRequested = false;
+  private readonly loadingState = signal(false);
+  /** Whether a full load is under way: the screens that need packages say they are still loading. */
+  readonly loading = this.loadingState.asReadonly();
+  /** Settles once the first full load knows the installed packages (a host read, no package code). */
+  private listedOnce: { promise: Promise<void>; resolve: () => void } | null = null;
 
   /** Installed packages, then development packages whose id is not installed. */
   readonly packages = computed<readonly InstalledPackage[]>(() => {
@@ -178,10 +183,32 @@ export class PackageManager {
    */
   initialize(): Promise<void> {
     this.loadRequested = true;
+    if (!this.listedOnce) {
+      let resolve = (): void => undefined;
+      const promise = new Promise<void>((done) => (resolve = done));
+      this.listedOnce = { promise, resolve };
+    }
+    this.loadingState.set(true);
     this.loadLoop ??= this.runLoads().finally(() => {
       this.loadLoop = null;
+      this.loadingState.set(false);
+      this.listedOnce?.resolve();
     });
     return this.loadLoop;
+  }
+
+  /**
+   * Resolves when the installed packages are known: at once when no load
+   * was ever asked for, else once the first load has the host's lists
+   * (before any package code runs).
+   */
+  whenListed(): Promise<void> {
+    return this.listedOnce?.promise ?? Promise.resolve();
+  }
+
+  /** Resolves when no full load is under way. */
+  whenLoaded(): Promise<void> {
+    return this.settleLoads();
   }
 
   /** Installs a package file through the host, then loads it and registers what it contributes. */
@@ -392,8 +419,9 @@ export class PackageManager {
     this.startListing = null;
     const { installed, dev, reads } = await listing.lists;
     this.installed.set(installed);
-    this.projectPath = await listing.appPath;
     this.dev.set(dev);
+    this.listedOnce?.resolve();
+    this.projectPath = await listing.appPath;
     if (dev.length > 0) console.log(`${LOG} Loading ${dev.length} dev packages...`);
     const all = [...installed, ...dev];
 
