@@ -8,6 +8,7 @@ import { ModuleService } from '../core/modules/module.service';
 import { VendorRegistry } from '../core/vendors/vendor-registry';
 import type { ProviderRecord, VendorDefinition } from '../core/vendors/vendor.types';
 import { markGuestImplementations, refuseOffOriginGuests } from './guest-implementations';
+import { inInstallOrder, isKeyClaim, keyClaim, keyIdOfClaim, RESERVED_CLAIMS } from './package-claims';
 import { PackageContributions } from './package-contributions';
 import {
   initOf,
@@ -132,7 +133,12 @@ export class PackageManager {
    * the package that had a record first keeps it at every start, whatever
    * order the host lists the packages in.
    */
-  private claims = new Map<string, string>();
+  private claims = new Map<string, string>(RESERVED_CLAIMS);
+  /**
+   * Key claims of packages that are gone: kept in the stored claims, so the
+   * key stays a secret no package reads, until a package claims it anew.
+   */
+  private retiredKeyClaims = new Map<string, string>();
   private savedClaims = '{}';
   /** Live sandboxes by package folder. */
   private sandboxes = new Map<string, PackageSandbox>();
@@ -248,7 +254,12 @@ export class PackageManager {
     if (!removed) return false;
     this.startListing = null;
     this.forget(packageId);
-    for (const [claim, owner] of this.claims) if (owner === packageId) this.claims.delete(claim);
+    for (const [claim, owner] of this.claims) {
+      if (owner !== packageId) continue;
+      this.claims.delete(claim);
+      if (isKeyClaim(claim)) this.retiredKeyClaims.set(claim, owner);
+    }
+    for (const [claim, owner] of RESERVED_CLAIMS) this.claims.set(claim, owner);
     await this.saveClaims();
     this.installed.update((list) => list.filter((p) => p.manifest.id !== packageId));
     console.log(`${LOG} Uninstalled ${packageId}`);
@@ -423,7 +434,10 @@ export class PackageManager {
     this.listedOnce?.resolve();
     this.projectPath = await listing.appPath;
     if (dev.length > 0) console.log(`${LOG} Loading ${dev.length} dev packages...`);
-    const all = [...installed, ...dev];
+    const listed = [...installed, ...dev];
+    const readsOf = new Map(listed.map((pkg, at) => [pkg, reads[at]]));
+    // Where no claim is stored, the package installed first gets a record, whatever its name.
+    const all = [...inInstallOrder(installed), ...dev];
 
     this.readClaims(new Set(all.map((p) => p.manifest.id)), await listing.storedClaims);
     const previousSandboxes = this.sandboxes;
@@ -434,10 +448,10 @@ export class PackageManager {
 
     const collected: Collected = { vendors: [], providers: [], implementations: {} };
     const translations = new TranslationBatch(this.translate);
-    for (const [at, pkg] of all.entries()) {
+    for (const pkg of all) {
       const packageId = pkg.manifest.id;
       try {
-        const loaded = await this.loadPackageModule(pkg, reads[at]);
+        const loaded = await this.loadPackageModule(pkg, readsOf.get(pkg));
         await this.contribute(pkg, loaded, collectingSink(collected), 'Initializing plugin', translations);
       } catch (error) {
         console.error(`Failed to load package ${packageId}:`, messageOf(error));
@@ -509,7 +523,7 @@ export class PackageManager {
       if (!owner) continue;
       if (!this.claims.has(`vendor:${vendor.id}`)) this.claims.set(`vendor:${vendor.id}`, owner);
       const keyId = vendor.authConfig?.apiKeyId;
-      if (keyId && !this.claims.has(`key:${keyId}`)) this.claims.set(`key:${keyId}`, owner);
+      if (keyId && !this.claims.has(keyClaim(keyId))) this.claims.set(keyClaim(keyId), owner);
     }
     return {
       addVendor: (vendor) => {
@@ -557,7 +571,7 @@ export class PackageManager {
         continue;
       }
       const keyId = isRecord(vendor.authConfig) && typeof vendor.authConfig.apiKeyId === 'string' ? vendor.authConfig.apiKeyId : '';
-      const claimKeys = [`vendor:${vendor.id}`, ...(keyId !== '' ? [`key:${keyId}`] : [])];
+      const claimKeys = [`vendor:${vendor.id}`, ...(keyId !== '' ? [keyClaim(keyId)] : [])];
       const holder = claimKeys.map((claim) => claims.get(claim)).find((owner) => owner !== undefined && owner !== packageId);
       if (holder !== undefined) {
         console.warn(
@@ -656,21 +670,35 @@ export class PackageManager {
     }
   }
 
-  /** The stored claims of the packages that are still there. */
+  /**
+   * The stored claims of the packages that are still there, under the
+   * reserved ones; key claims of packages that are gone stay retired.
+   */
   private readClaims(present: Set<string>, stored: unknown): void {
     this.claims = new Map();
+    this.retiredKeyClaims = new Map();
     if (isRecord(stored)) {
       for (const [claim, owner] of Object.entries(stored)) {
-        if (typeof owner === 'string' && present.has(owner)) this.claims.set(claim, owner);
+        if (typeof owner !== 'string') continue;
+        if (present.has(owner)) this.claims.set(claim, owner);
+        else if (isKeyClaim(claim)) this.retiredKeyClaims.set(claim, owner);
       }
     }
+    for (const [claim, owner] of RESERVED_CLAIMS) this.claims.set(claim, owner);
     this.savedClaims = JSON.stringify(isRecord(stored) ? stored : {});
   }
 
+  private storedClaims(): Record<string, string> {
+    const stored: Record<string, string> = {};
+    for (const [claim, owner] of this.retiredKeyClaims) if (!this.claims.has(claim)) stored[claim] = owner;
+    return { ...stored, ...Object.fromEntries(this.claims) };
+  }
+
   private async saveClaims(): Promise<void> {
-    const text = JSON.stringify(Object.fromEntries(this.claims));
+    const claims = this.storedClaims();
+    const text = JSON.stringify(claims);
     if (text === this.savedClaims) return;
-    if (await saveSetting(this.bridge, CLAIMS_KEY, Object.fromEntries(this.claims), LOG)) this.savedClaims = text;
+    if (await saveSetting(this.bridge, CLAIMS_KEY, claims, LOG)) this.savedClaims = text;
   }
 
   /** Workflows whose package is no longer listed leave with it at the next full load. */
@@ -706,11 +734,14 @@ export class PackageManager {
       return path;
     },
     packageIds: () => [...this.installed(), ...this.dev()].map((p) => p.manifest.id),
-    apiKeyIds: () =>
-      this.registry
+    apiKeyIds: () => [
+      ...this.registry
         ._vendors()
         .map((vendor) => vendor.authConfig?.apiKeyId ?? vendor.id)
         .filter((id): id is string => typeof id === 'string'),
+      // The keys of vendors whose packages are gone are secrets still.
+      ...[...this.claims.keys(), ...this.retiredKeyClaims.keys()].filter(isKeyClaim).map(keyIdOfClaim),
+    ],
     registerWorkflow: (definition, packageId, packageFolder, owner) => {
       if (!this.mayRegisterWorkflow(definition, packageId)) return;
       definition.pluginId = packageId;
