@@ -11,6 +11,7 @@ import { PackageManager } from './package-manager.service';
 import { WorkflowPluginBridge } from './plugin-bridge.service';
 import { readableByPackage, type ConfigReader } from './plugin-config-access';
 import { pluginEngineFacade, type PluginEngineFacade } from './plugin-engine-facade';
+import { PackageStepRunners } from './package-step-runners';
 import { PluginTemplates } from './plugin-templates';
 import {
   configAccessGate,
@@ -23,7 +24,6 @@ import {
 import type { PathAccess } from './plugin-path-guard';
 import { isRecord, isSwitchOn, resultKeyOf, stepsOf } from './step-rules';
 import { WorkflowContext } from './workflow-context.facade';
-import { WorkflowExecutor } from './workflow-executor.service';
 import { WorkflowRegistry, type WorkflowDefinition } from './workflow-registry';
 import type { RunContext, WorkflowStep } from './workflow.types';
 
@@ -100,7 +100,7 @@ export class PluginActionContexts {
   private readonly templates = inject(PluginTemplates);
   private readonly contexts = inject(WorkflowContext);
   private readonly jobs = inject(JobService);
-  private readonly executor = inject(WorkflowExecutor);
+  private readonly runners = inject(PackageStepRunners);
   private readonly registry = inject(WorkflowRegistry);
   private readonly packages = inject(PackageManager);
   private readonly initContexts = inject(PluginInitContexts);
@@ -132,7 +132,8 @@ export class PluginActionContexts {
       workflow: {
         executeStep: async (step, context, index) => {
           const runContext: RunContext = isRecord(context) ? context : {};
-          await this.executor.executeStep(step, runContext, Number(index) || 0);
+          // The step reads the configuration with the package's own access, as its own reads do.
+          await this.runners.executorFor(pluginId).executeStep(step, runContext, Number(index) || 0);
           return stepsOf(runContext)[resultKeyOf(step)];
         },
       },
