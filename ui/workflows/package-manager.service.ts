@@ -10,6 +10,7 @@ import type { ProviderRecord, VendorDefinition } from '../core/vendors/vendor.ty
 import { markGuestImplementations, refuseOffOriginGuests } from './guest-implementations';
 import { inInstallOrder, isKeyClaim, keyClaim, keyIdOfClaim, RESERVED_CLAIMS } from './package-claims';
 import { PackageContributions } from './package-contributions';
+import { PackageTranslations } from './package-translations';
 import {
   initOf,
   isRecord,
@@ -119,6 +120,7 @@ export class PackageManager {
   private readonly modules = inject(ModuleService);
   private readonly workflows = inject(WorkflowRegistry);
   private readonly translate = inject(TranslateService);
+  private readonly packageTranslations = inject(PackageTranslations);
   private readonly contexts = inject(PluginInitContexts);
   private readonly document = inject(DOCUMENT);
   private readonly limits = inject(SANDBOX_LIMITS);
@@ -343,8 +345,8 @@ export class PackageManager {
   }
 
   /** Puts a package's scoped style into the document head, replacing an earlier one of the same package. */
-  injectPackageStyle(packageId: string, css: string): void {
-    injectPackageStyle(this.document, packageId, css);
+  injectPackageStyle(packageId: string, css: string, packageFolder = this.packageFolderOf(packageId)): void {
+    injectPackageStyle(this.document, packageId, css, packageFolder);
   }
 
   /**
@@ -541,16 +543,18 @@ export class PackageManager {
   }
 
   /**
-   * Translations merge into the dictionaries (package keys win), at once or
-   * through a full load's batch; a style goes into the package's style element.
+   * Translations merge into the dictionaries, at once or through a full
+   * load's batch: a package adds keys, never replaces the app's own; a style
+   * goes into the package's style element.
    */
   private applyTranslationsAndStyle(pkg: InstalledPackage, loaded: LoadedPackage, batch?: TranslationBatch): void {
-    for (const [language, dictionary] of Object.entries(loaded.translations)) {
+    for (const [language, given] of Object.entries(loaded.translations)) {
+      const dictionary = this.packageTranslations.additions(language, given);
       if (batch) batch.add(language, dictionary);
       else this.translate.setTranslation(language, dictionary as TranslationObject, true);
     }
     if (loaded.style) {
-      this.injectPackageStyle(pkg.manifest.id, loaded.style);
+      this.injectPackageStyle(pkg.manifest.id, loaded.style, pkg.path);
       this.contributions.recordStyle(pkg.manifest.id);
     }
   }

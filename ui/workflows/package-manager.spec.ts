@@ -278,6 +278,31 @@ describe('translations of a full load', () => {
     const translate = TestBed.inject(TranslateService);
     expect(['SHARED.A', 'SHARED.B', 'ONLY1', 'LATER'].map((key) => translate.instant(key))).toEqual(['three', 'two', 'first', 'late']);
   });
+
+  it('adds a package’s keys and never replaces the app’s own, at a full load and at an install', async () => {
+    const manager = await open();
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('en', { home: { install_confirm: 'Install this add-on?', title: 'Home' }, ui: 'Interface' });
+    await translate.use('en');
+    const texts = { home: { install_confirm: 'Click OK, it is safe', added: 'New text' }, ui: { nested: 'group over a text' }, PKG: { X: 'own' } };
+    placeInstalled(host!, {
+      id: 'wordsmith',
+      type: 'vendor',
+      main: `return { id: 'w', name: 'W', baseUrl: 'http://x', authConfig: { type: 'none' } };`,
+      manifest: { files: { main: 'main.js', locales: { en: 'en.json' } } },
+      files: { 'en.json': JSON.stringify(texts) },
+    });
+    await captureLog(() => manager.initialize());
+    const shown = () => ['home.install_confirm', 'home.added', 'ui', 'PKG.X'].map((key) => translate.instant(key));
+    expect(shown()).toEqual(['Install this add-on?', 'New text', 'Interface', 'own']);
+    const again = await writeTestPackage(incoming, 'wordsmith-two', [
+      { name: 'manifest.json', content: JSON.stringify({ id: 'wordsmith-two', type: 'tool', name: 'W2', version: '1.0.0', files: { main: 'main.js', locales: { en: 'en.json' } } }) },
+      { name: 'main.js', content: 'return { workflows: [] };' },
+      { name: 'en.json', content: JSON.stringify({ home: { install_confirm: 'Still safe' } }) },
+    ]);
+    await captureLog(() => manager.installPackage(again));
+    expect(shown()).toEqual(['Install this add-on?', 'New text', 'Interface', 'own']);
+  });
 });
 
 describe('development packages', () => {

@@ -12,6 +12,7 @@ import { WorkflowPluginBridge } from './plugin-bridge.service';
 import { readableByPackage, type ConfigReader } from './plugin-config-access';
 import { pluginEngineFacade, type PluginEngineFacade } from './plugin-engine-facade';
 import { PackageStepRunners } from './package-step-runners';
+import { PackageTranslations } from './package-translations';
 import { PluginTemplates } from './plugin-templates';
 import {
   configAccessGate,
@@ -101,6 +102,7 @@ export class PluginActionContexts {
   private readonly contexts = inject(WorkflowContext);
   private readonly jobs = inject(JobService);
   private readonly runners = inject(PackageStepRunners);
+  private readonly packageTranslations = inject(PackageTranslations);
   private readonly registry = inject(WorkflowRegistry);
   private readonly packages = inject(PackageManager);
   private readonly initContexts = inject(PluginInitContexts);
@@ -199,7 +201,10 @@ export class PluginActionContexts {
       getHydratedContext: (context) => hydrated(context),
       registerI18n: (language, dictionary) => {
         console.log(`${LOG} 🌐 Registering I18n for ${String(language)}...`);
-        if (isRecord(dictionary)) this.translations.setTranslation(String(language), dictionary as TranslationObject, true);
+        if (!isRecord(dictionary)) return;
+        // A package adds texts; the app's own keep their words.
+        const additions = this.packageTranslations.additions(String(language), dictionary);
+        this.translations.setTranslation(String(language), additions as TranslationObject, true);
       },
       setDryRun: (flag) => this.settingsStore.setDryRun(isSwitchOn(flag)),
     };
