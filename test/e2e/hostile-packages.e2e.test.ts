@@ -100,6 +100,7 @@ describe('hostile packages in the real app', () => {
   const said = (): string[] => app.consoleLines.map((line) => line.replace(/^(log|warn|error|info|debug): /, ''));
   const loaded = () => said().some((line) => line.startsWith('[PackageManager] Loaded '));
   let shownBeforeLoad = false;
+  let openedBeforeItsPackage = false;
 
   beforeAll(async () => {
     evil = await FakeVendor.start();
@@ -110,6 +111,9 @@ describe('hostile packages in the real app', () => {
     await app.waitFor('app-sidebar', 30_000);
     shownBeforeLoad = !loaded() && (await app.exists('.titlebar .packages-loading'));
     if (shownBeforeLoad) await app.screenshot('hostile-packages-loading');
+    // A plug-in app opened while its package is still on its way (behind the stalled init).
+    await app.open('/automation/plugin?workflow=stylist-app');
+    openedBeforeItsPackage = !said().some((line) => line.includes('Failed to load package aab-staller'));
     await waitUntil(loaded, 'the full package load', 60_000);
   }, 120_000);
 
@@ -123,6 +127,10 @@ describe('hostile packages in the real app', () => {
   it('1. an init that never ends: the shell shows while it runs, then the package fails at its deadline and the app works', async () => {
     expect(shownBeforeLoad).toBe(true);
     expect(failureOf('aab-staller')).toBe('Failed to load package aab-staller: Package aab-staller ran past its time limit in init');
+    // The route guard let the plug-in app's address through, and the builder showed the app once it arrived.
+    expect(openedBeforeItsPackage).toBe(true);
+    expect(await app.route()).toBe('/automation/plugin?workflow=stylist-app');
+    await app.waitFor('app-external-app-host .field-info');
     expect(await app.exists('.titlebar .packages-loading')).toBe(false);
     await app.click('[data-nav="settings"]');
     await app.waitForRoute('/settings');
@@ -218,7 +226,7 @@ describe('hostile packages in the real app', () => {
   });
 
   it('7. a package dictionary adds its keys and leaves the app’s own words', async () => {
-    const translate = await app.liveObject(['instant', 'setTranslation', 'getCurrentLang']);
+    const translate = await app.liveObject(['instant', 'setTranslation', 'currentLoader']);
     const texts = await translate.evaluate((live) => {
       const service = live as unknown as { instant(key: string, params?: object): string };
       return [service.instant('home.install_confirm'), service.instant('AAI.ADDED')];
