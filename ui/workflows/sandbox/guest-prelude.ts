@@ -117,7 +117,24 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle, hostPoll) {
   }
   const logger = (level) => function () { hostLog(level, line(arguments)); };
 
-  // Bulk built-ins ask the host's clock before they run (the wrappers keep each one's name).
+  // Bulk built-ins ask the host's clock before they run (the wrappers keep each one's name). A call to
+  // the host costs several microseconds, so they ask at most every few milliseconds of the page's clock;
+  // the host's answer, on its own clock, is what ends an entry.
+  const dateNow = Date.now;
+  let lastPoll = -Infinity;
+  const poll = () => {
+    const at = dateNow();
+    if (at - lastPoll >= 4 || at < lastPoll) {
+      lastPoll = at;
+      try {
+        hostPoll();
+      } catch (error) {
+        // Past the deadline every bulk call asks again, so catching the error buys no more work.
+        lastPoll = -Infinity;
+        throw error;
+      }
+    }
+  };
   const CHEAP = { push: 1, pop: 1, at: 1, charAt: 1, charCodeAt: 1, codePointAt: 1, toString: 1, valueOf: 1, constructor: 1,
     isArray: 1, is: 1, hasOwn: 1, hasOwnProperty: 1, getPrototypeOf: 1, isFrozen: 1, isSealed: 1, isExtensible: 1,
     propertyIsEnumerable: 1, isPrototypeOf: 1, getOwnPropertyDescriptor: 1, defineProperty: 1 };
@@ -130,7 +147,7 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle, hostPoll) {
       const descriptor = getOwnPropertyDescriptor(owner, name);
       if (!descriptor || typeof descriptor.value !== 'function' || !descriptor.configurable) continue;
       const original = descriptor.value;
-      const wrapped = { [name](...args) { hostPoll(); return apply(original, this, args); } }[name];
+      const wrapped = { [name](...args) { poll(); return apply(original, this, args); } }[name];
       defineProperty(wrapped, 'length', { value: original.length });
       defineProperty(owner, name, { value: wrapped, writable: descriptor.writable, configurable: true, enumerable: descriptor.enumerable });
     }
@@ -139,8 +156,8 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle, hostPoll) {
     const original = G[name];
     if (typeof original !== 'function') return;
     const guarded = new ProxyC(original, {
-      apply(target, self, args) { hostPoll(); return apply(target, self, args); },
-      construct(target, args, newTarget) { hostPoll(); return construct(target, args, newTarget === guarded ? target : newTarget); },
+      apply(target, self, args) { poll(); return apply(target, self, args); },
+      construct(target, args, newTarget) { poll(); return construct(target, args, newTarget === guarded ? target : newTarget); },
     });
     // Arrays keep their own constructor on the prototype: the species path of map, filter and slice stays fast,
     // and an array made through it holds nothing until its items are set.
