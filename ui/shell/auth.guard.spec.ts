@@ -102,6 +102,25 @@ describe('AuthGuard', () => {
     await (await guardFor({ bridge: false, settings: {}, packages: [], providers: 0 })).canActivate('/');
     expect(warn).toHaveBeenCalledWith('[AuthGuard] 🚫 Unsupported Runtime: Native app required.');
   });
+
+  it('decides once the host has listed the packages, without waiting for their code', async () => {
+    const listed: InstalledPackage[] = [];
+    let list = (): void => undefined;
+    const listing = new Promise<void>((resolve) => (list = resolve));
+    window.hostApi = createFakeHostApi({ answers: { 'settings.getAll': () => ({ language: 'en', ...OK }), 'files.listAssetFolders': () => [] } }).api;
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(routes),
+        provideTestTranslations(),
+        { provide: PackageManager, useValue: { getInstalledPackages: () => listed, whenListed: () => listing } },
+      ],
+    });
+    await TestBed.inject(SettingsService).refresh();
+    const decision = TestBed.inject(AuthGuard).canActivate('/image');
+    listed.push(pkg('late'));
+    list();
+    expect(await decision).toBe(true);
+  });
 });
 
 describe('the routes', () => {
