@@ -98,6 +98,8 @@ export class PackageSandbox implements CrossingPeer {
   private entries = 0;
   /** Calls whose synchronous part is under way. */
   private syncCalls = 0;
+  /** Until when a promise chain left behind by a finished call may still reach the host (the real clock). */
+  private backgroundUntil = 0;
   private deadline = 0;
   private interrupted = false;
   private pumping = false;
@@ -305,6 +307,7 @@ export class PackageSandbox implements CrossingPeer {
       return work();
     } finally {
       this.syncCalls--;
+      this.backgroundUntil = Math.max(this.backgroundUntil, now() + this.limits.scriptMs);
     }
   }
 
@@ -359,8 +362,9 @@ export class PackageSandbox implements CrossingPeer {
     if (this.revoked.has(fn)) {
       throw new Error(`the call that handed this operation in ran past its time limit`);
     }
-    if (this.pending.size === 0 && this.syncCalls === 0) {
-      // Package code runs only inside an entry: a promise chain left behind by a finished call gets no host.
+    if (this.pending.size === 0 && this.syncCalls === 0 && now() > this.backgroundUntil) {
+      // Package code runs inside its entries: a promise chain a finished call left behind (work it did not
+      // wait for) reaches the host for a main script's time after the last call, and then no longer.
       throw new Error('no call of this package is under way');
     }
     const args = decodeFromGuest(this.context.getString(argsText), this, 'argument');
@@ -414,6 +418,7 @@ export class PackageSandbox implements CrossingPeer {
     if (!call) return;
     this.pending.delete(callId);
     clearTimeout(call.timer);
+    this.backgroundUntil = Math.max(this.backgroundUntil, now() + this.limits.scriptMs);
     if (!fulfilled) {
       call.reject(this.describedFailure(text, call.label));
       return;

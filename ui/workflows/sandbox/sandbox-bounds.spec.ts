@@ -91,16 +91,21 @@ describe('the total time of an asynchronous entry', () => {
     await expect(data.init({ never: () => new Promise(() => undefined) })).rejects.toThrow('ran past its time limit in init');
   });
 
-  it('gives no host operation to a promise chain that outlives its call', async () => {
-    const sandbox = await open('lingerer');
+  it('lets a promise chain that outlives its call reach the host for a main script’s time, then no longer', async () => {
+    const sandbox = await open('lingerer', { scriptMs: 150 });
     const data = sandbox.runMain(
-      `return { start(ctx) { (async () => { await ctx.tick(); await ctx.tick(); await ctx.tick(); })(); return 'started'; } };`,
+      `return { start(ctx) { (async () => { for (;;) await ctx.tick(); })(); return 'started'; } };`,
       {},
     ) as { start(ctx: object): unknown };
     let ticks = 0;
-    expect(data.start({ tick: async () => void ticks++ })).toBe('started');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(ticks).toBe(1);
+    const tick = () => new Promise<void>((resolve) => setTimeout(() => resolve(void ticks++), 5));
+    expect(data.start({ tick })).toBe('started');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(ticks).toBeGreaterThan(1);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const stopped = ticks;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(ticks).toBe(stopped);
   });
 });
 
