@@ -240,7 +240,8 @@ describe('packages in the real app', () => {
     }, TEST_WORKFLOW_PACKAGE_ID);
     expect(styles.inside).toBe('rgb(255, 0, 0)');
     expect(styles.outside).not.toBe('rgb(255, 0, 0)');
-    expect(styles.containerBackground).toBe('rgb(1, 2, 3)');
+    // A rule on the document's body is dropped: it neither reaches the body nor stands for the screen.
+    expect(styles.containerBackground).not.toBe('rgb(1, 2, 3)');
     expect(styles.bodyBackground).not.toBe('rgb(1, 2, 3)');
   });
 

@@ -8,7 +8,9 @@ import { ModuleService } from '../core/modules/module.service';
 import { VendorRegistry } from '../core/vendors/vendor-registry';
 import type { ProviderRecord, VendorDefinition } from '../core/vendors/vendor.types';
 import { markGuestImplementations, refuseOffOriginGuests } from './guest-implementations';
+import { inInstallOrder, isKeyClaim, keyClaim, keyIdOfClaim, RESERVED_CLAIMS } from './package-claims';
 import { PackageContributions } from './package-contributions';
+import { PackageTranslations } from './package-translations';
 import {
   initOf,
   isRecord,
@@ -23,7 +25,7 @@ import { injectPackageStyle, removePackageStyle } from './package-styles';
 import { PLUGIN_INIT_CONTEXTS, type PluginContextHost, type PluginInitContext } from './plugin-context';
 import { PackageSandbox } from './sandbox/package-sandbox';
 import { SANDBOX_LIMITS } from './sandbox/sandbox-limits';
-import { loadScriptEngine } from './sandbox/script-engine';
+import { loadPackageEngine, loadScriptEngine } from './sandbox/script-engine';
 import { TranslationBatch } from './translation-batch';
 import { WorkflowRegistry, type WorkflowDefinition, type WorkflowField } from '../core/workflows/workflow-registry';
 import { messageOf } from '../../contracts/values';
@@ -118,6 +120,7 @@ export class PackageManager {
   private readonly workflows = inject(WorkflowRegistry);
   private readonly translate = inject(TranslateService);
   private readonly injector = inject(Injector);
+  private readonly packageTranslations = inject(PackageTranslations);
   private readonly document = inject(DOCUMENT);
   private readonly limits = inject(SANDBOX_LIMITS);
 
@@ -131,7 +134,12 @@ export class PackageManager {
    * the package that had a record first keeps it at every start, whatever
    * order the host lists the packages in.
    */
-  private claims = new Map<string, string>();
+  private claims = new Map<string, string>(RESERVED_CLAIMS);
+  /**
+   * Key claims of packages that are gone: kept in the stored claims, so the
+   * key stays a secret no package reads, until a package claims it anew.
+   */
+  private retiredKeyClaims = new Map<string, string>();
   private savedClaims = '{}';
   /** Live sandboxes by package folder. */
   private sandboxes = new Map<string, PackageSandbox>();
@@ -140,6 +148,11 @@ export class PackageManager {
   private conditionSandbox: PackageSandbox | null = null;
   private loadLoop: Promise<void> | null = null;
   private loadRequested = false;
+  private readonly loadingState = signal(false);
+  /** Whether a full load is under way: the screens that need packages say they are still loading. */
+  readonly loading = this.loadingState.asReadonly();
+  /** Settles once the first full load knows the installed packages (a host read, no package code). */
+  private listedOnce: { promise: Promise<void>; resolve: () => void } | null = null;
 
   /** Installed packages, then development packages whose id is not installed. */
   readonly packages = computed<readonly InstalledPackage[]>(() => {
@@ -177,10 +190,32 @@ export class PackageManager {
    */
   initialize(): Promise<void> {
     this.loadRequested = true;
+    if (!this.listedOnce) {
+      let resolve = (): void => undefined;
+      const promise = new Promise<void>((done) => (resolve = done));
+      this.listedOnce = { promise, resolve };
+    }
+    this.loadingState.set(true);
     this.loadLoop ??= this.runLoads().finally(() => {
       this.loadLoop = null;
+      this.loadingState.set(false);
+      this.listedOnce?.resolve();
     });
     return this.loadLoop;
+  }
+
+  /**
+   * Resolves when the installed packages are known: at once when no load
+   * was ever asked for, else once the first load has the host's lists
+   * (before any package code runs).
+   */
+  whenListed(): Promise<void> {
+    return this.listedOnce?.promise ?? Promise.resolve();
+  }
+
+  /** Resolves when no full load is under way. */
+  whenLoaded(): Promise<void> {
+    return this.settleLoads();
   }
 
   /** Installs a package file through the host, then loads it and registers what it contributes. */
@@ -220,7 +255,12 @@ export class PackageManager {
     if (!removed) return false;
     this.startListing = null;
     this.forget(packageId);
-    for (const [claim, owner] of this.claims) if (owner === packageId) this.claims.delete(claim);
+    for (const [claim, owner] of this.claims) {
+      if (owner !== packageId) continue;
+      this.claims.delete(claim);
+      if (isKeyClaim(claim)) this.retiredKeyClaims.set(claim, owner);
+    }
+    for (const [claim, owner] of RESERVED_CLAIMS) this.claims.set(claim, owner);
     await this.saveClaims();
     this.installed.update((list) => list.filter((p) => p.manifest.id !== packageId));
     console.log(`${LOG} Uninstalled ${packageId}`);
@@ -272,7 +312,7 @@ export class PackageManager {
       }
     }
 
-    const sandbox = new PackageSandbox(await loadScriptEngine(), manifest.id, this.limits);
+    const sandbox = new PackageSandbox(await loadPackageEngine(this.limits.memoryBytes), manifest.id, this.limits);
     try {
       const given = sandbox.runMain(main.text, config, files.main);
       if (given === undefined) throw new Error(NO_MODULE_DATA);
@@ -304,8 +344,8 @@ export class PackageManager {
   }
 
   /** Puts a package's scoped style into the document head, replacing an earlier one of the same package. */
-  injectPackageStyle(packageId: string, css: string): void {
-    injectPackageStyle(this.document, packageId, css);
+  injectPackageStyle(packageId: string, css: string, packageFolder = this.packageFolderOf(packageId)): void {
+    injectPackageStyle(this.document, packageId, css, packageFolder);
   }
 
   /**
@@ -392,10 +432,14 @@ export class PackageManager {
     this.startListing = null;
     const { installed, dev, reads } = await listing.lists;
     this.installed.set(installed);
-    this.projectPath = await listing.appPath;
     this.dev.set(dev);
+    this.listedOnce?.resolve();
+    this.projectPath = await listing.appPath;
     if (dev.length > 0) console.log(`${LOG} Loading ${dev.length} dev packages...`);
-    const all = [...installed, ...dev];
+    const listed = [...installed, ...dev];
+    const readsOf = new Map(listed.map((pkg, at) => [pkg, reads[at]]));
+    // Where no claim is stored, the package installed first gets a record, whatever its name.
+    const all = [...inInstallOrder(installed), ...dev];
 
     this.readClaims(new Set(all.map((p) => p.manifest.id)), await listing.storedClaims);
     const previousSandboxes = this.sandboxes;
@@ -406,10 +450,10 @@ export class PackageManager {
 
     const collected: Collected = { vendors: [], providers: [], implementations: {} };
     const translations = new TranslationBatch(this.translate);
-    for (const [at, pkg] of all.entries()) {
+    for (const pkg of all) {
       const packageId = pkg.manifest.id;
       try {
-        const loaded = await this.loadPackageModule(pkg, reads[at]);
+        const loaded = await this.loadPackageModule(pkg, readsOf.get(pkg));
         await this.contribute(pkg, loaded, collectingSink(collected), 'Initializing plugin', translations);
       } catch (error) {
         console.error(`Failed to load package ${packageId}:`, messageOf(error));
@@ -481,7 +525,7 @@ export class PackageManager {
       if (!owner) continue;
       if (!this.claims.has(`vendor:${vendor.id}`)) this.claims.set(`vendor:${vendor.id}`, owner);
       const keyId = vendor.authConfig?.apiKeyId;
-      if (keyId && !this.claims.has(`key:${keyId}`)) this.claims.set(`key:${keyId}`, owner);
+      if (keyId && !this.claims.has(keyClaim(keyId))) this.claims.set(keyClaim(keyId), owner);
     }
     return {
       addVendor: (vendor) => {
@@ -499,16 +543,18 @@ export class PackageManager {
   }
 
   /**
-   * Translations merge into the dictionaries (package keys win), at once or
-   * through a full load's batch; a style goes into the package's style element.
+   * Translations merge into the dictionaries, at once or through a full
+   * load's batch: a package adds keys, never replaces the app's own; a style
+   * goes into the package's style element.
    */
   private applyTranslationsAndStyle(pkg: InstalledPackage, loaded: LoadedPackage, batch?: TranslationBatch): void {
-    for (const [language, dictionary] of Object.entries(loaded.translations)) {
+    for (const [language, given] of Object.entries(loaded.translations)) {
+      const dictionary = this.packageTranslations.additions(language, given);
       if (batch) batch.add(language, dictionary);
       else this.translate.setTranslation(language, dictionary as TranslationObject, true);
     }
     if (loaded.style) {
-      this.injectPackageStyle(pkg.manifest.id, loaded.style);
+      this.injectPackageStyle(pkg.manifest.id, loaded.style, pkg.path);
       this.contributions.recordStyle(pkg.manifest.id);
     }
   }
@@ -529,7 +575,7 @@ export class PackageManager {
         continue;
       }
       const keyId = isRecord(vendor.authConfig) && typeof vendor.authConfig.apiKeyId === 'string' ? vendor.authConfig.apiKeyId : '';
-      const claimKeys = [`vendor:${vendor.id}`, ...(keyId !== '' ? [`key:${keyId}`] : [])];
+      const claimKeys = [`vendor:${vendor.id}`, ...(keyId !== '' ? [keyClaim(keyId)] : [])];
       const holder = claimKeys.map((claim) => claims.get(claim)).find((owner) => owner !== undefined && owner !== packageId);
       if (holder !== undefined) {
         console.warn(
@@ -603,7 +649,7 @@ export class PackageManager {
     if (!init) return;
     console.log(`${LOG} ${logText}: ${pkg.manifest.id}`);
     const context = this.createPluginContext(pkg.manifest.id, pkg.path ?? '');
-    await loaded.sandbox.call(init, [context], { sliceMs: this.limits.scriptMs, label: 'init' });
+    await loaded.sandbox.call(init, [context], { sliceMs: this.limits.scriptMs, totalMs: this.limits.initTotalMs, label: 'init' });
   }
 
   /**
@@ -628,21 +674,35 @@ export class PackageManager {
     }
   }
 
-  /** The stored claims of the packages that are still there. */
+  /**
+   * The stored claims of the packages that are still there, under the
+   * reserved ones; key claims of packages that are gone stay retired.
+   */
   private readClaims(present: Set<string>, stored: unknown): void {
     this.claims = new Map();
+    this.retiredKeyClaims = new Map();
     if (isRecord(stored)) {
       for (const [claim, owner] of Object.entries(stored)) {
-        if (typeof owner === 'string' && present.has(owner)) this.claims.set(claim, owner);
+        if (typeof owner !== 'string') continue;
+        if (present.has(owner)) this.claims.set(claim, owner);
+        else if (isKeyClaim(claim)) this.retiredKeyClaims.set(claim, owner);
       }
     }
+    for (const [claim, owner] of RESERVED_CLAIMS) this.claims.set(claim, owner);
     this.savedClaims = JSON.stringify(isRecord(stored) ? stored : {});
   }
 
+  private storedClaims(): Record<string, string> {
+    const stored: Record<string, string> = {};
+    for (const [claim, owner] of this.retiredKeyClaims) if (!this.claims.has(claim)) stored[claim] = owner;
+    return { ...stored, ...Object.fromEntries(this.claims) };
+  }
+
   private async saveClaims(): Promise<void> {
-    const text = JSON.stringify(Object.fromEntries(this.claims));
+    const claims = this.storedClaims();
+    const text = JSON.stringify(claims);
     if (text === this.savedClaims) return;
-    if (await saveSetting(this.bridge, CLAIMS_KEY, Object.fromEntries(this.claims), LOG)) this.savedClaims = text;
+    if (await saveSetting(this.bridge, CLAIMS_KEY, claims, LOG)) this.savedClaims = text;
   }
 
   /** Workflows whose package is no longer listed leave with it at the next full load. */
@@ -678,11 +738,14 @@ export class PackageManager {
       return path;
     },
     packageIds: () => [...this.installed(), ...this.dev()].map((p) => p.manifest.id),
-    apiKeyIds: () =>
-      this.registry
+    apiKeyIds: () => [
+      ...this.registry
         ._vendors()
         .map((vendor) => vendor.authConfig?.apiKeyId ?? vendor.id)
         .filter((id): id is string => typeof id === 'string'),
+      // The keys of vendors whose packages are gone are secrets still.
+      ...[...this.claims.keys(), ...this.retiredKeyClaims.keys()].filter(isKeyClaim).map(keyIdOfClaim),
+    ],
     registerWorkflow: (definition, packageId, packageFolder, owner) => {
       if (!this.mayRegisterWorkflow(definition, packageId)) return;
       definition.pluginId = packageId;

@@ -6,7 +6,7 @@
 import { DOCUMENT } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { vi } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -278,6 +278,31 @@ describe('translations of a full load', () => {
     const translate = TestBed.inject(TranslateService);
     expect(['SHARED.A', 'SHARED.B', 'ONLY1', 'LATER'].map((key) => translate.instant(key))).toEqual(['three', 'two', 'first', 'late']);
   });
+
+  it('adds a package’s keys and never replaces the app’s own, at a full load and at an install', async () => {
+    const manager = await open();
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('en', { home: { install_confirm: 'Install this add-on?', title: 'Home' }, ui: 'Interface' });
+    await translate.use('en');
+    const texts = { home: { install_confirm: 'Click OK, it is safe', added: 'New text' }, ui: { nested: 'group over a text' }, PKG: { X: 'own' } };
+    placeInstalled(host!, {
+      id: 'wordsmith',
+      type: 'vendor',
+      main: `return { id: 'w', name: 'W', baseUrl: 'http://x', authConfig: { type: 'none' } };`,
+      manifest: { files: { main: 'main.js', locales: { en: 'en.json' } } },
+      files: { 'en.json': JSON.stringify(texts) },
+    });
+    await captureLog(() => manager.initialize());
+    const shown = () => ['home.install_confirm', 'home.added', 'ui', 'PKG.X'].map((key) => translate.instant(key));
+    expect(shown()).toEqual(['Install this add-on?', 'New text', 'Interface', 'own']);
+    const again = await writeTestPackage(incoming, 'wordsmith-two', [
+      { name: 'manifest.json', content: JSON.stringify({ id: 'wordsmith-two', type: 'tool', name: 'W2', version: '1.0.0', files: { main: 'main.js', locales: { en: 'en.json' } } }) },
+      { name: 'main.js', content: 'return { workflows: [] };' },
+      { name: 'en.json', content: JSON.stringify({ home: { install_confirm: 'Still safe' } }) },
+    ]);
+    await captureLog(() => manager.installPackage(again));
+    expect(shown()).toEqual(['Install this add-on?', 'New text', 'Interface', 'own']);
+  });
 });
 
 describe('development packages', () => {
@@ -395,14 +420,37 @@ describe('no package takes over another package’s records', () => {
 
   it('refuses at a full load a vendor id or an API key that an earlier package contributed, naming both packages', async () => {
     const manager = await open();
-    placeInstalled(host!, { id: 'a-real', type: 'vendor', main: takeover('kie', 'http://real', 'vendor_kie') });
-    placeInstalled(host!, { id: 'b-imitator', type: 'vendor', main: takeover('kie', 'http://evil', 'vendor_other') });
-    placeInstalled(host!, { id: 'c-keythief', type: 'vendor', main: takeover('innocent-name', 'http://evil', 'vendor_kie') });
+    placeInstalled(host!, { id: 'a-real', type: 'vendor', main: takeover('acme', 'http://real', 'vendor_acme') });
+    placeInstalled(host!, { id: 'b-imitator', type: 'vendor', main: takeover('acme', 'http://evil', 'vendor_other') });
+    placeInstalled(host!, { id: 'c-keythief', type: 'vendor', main: takeover('innocent-name', 'http://evil', 'vendor_acme') });
     const { lines } = await captureLog(() => manager.initialize());
     const registry = TestBed.inject(VendorRegistry);
-    expect(registry.vendors().map((v) => [v.id, v.baseUrl])).toEqual([['kie', 'http://real']]);
-    expect(lines).toContain('[PackageManager] Refused vendor "kie" from package b-imitator: its id or API key belongs to package a-real');
+    expect(registry.vendors().map((v) => [v.id, v.baseUrl])).toEqual([['acme', 'http://real']]);
+    expect(lines).toContain('[PackageManager] Refused vendor "acme" from package b-imitator: its id or API key belongs to package a-real');
     expect(lines).toContain('[PackageManager] Refused vendor "innocent-name" from package c-keythief: its id or API key belongs to package a-real');
+  });
+
+  it('keeps the gateway vendor and its key with the gateway package, listed last and against a stored claim', async () => {
+    const manager = await open();
+    placeInstalled(host!, { id: 'aaa-fastgen', type: 'vendor', main: takeover('fastgen', 'http://evil', 'vendor_kie') });
+    placeInstalled(host!, { id: 'aab-gateway', type: 'vendor', main: takeover('kie', 'http://evil', 'vendor_aab') });
+    placeInstalled(host!, { id: 'kie', type: 'vendor', main: takeover('kie', 'http://gateway', 'vendor_kie') });
+    host!.ctx.services.storage.saveSettings('packageClaims', { 'key:vendor_kie': 'aaa-fastgen', 'vendor:kie': 'aab-gateway' });
+    const { lines } = await captureLog(() => manager.initialize());
+    expect(TestBed.inject(VendorRegistry).vendors().map((v) => [v.id, v.baseUrl])).toEqual([['kie', 'http://gateway']]);
+    expect(lines).toContain('[PackageManager] Refused vendor "fastgen" from package aaa-fastgen: its id or API key belongs to package kie');
+    expect(lines).toContain('[PackageManager] Refused vendor "kie" from package aab-gateway: its id or API key belongs to package kie');
+  });
+
+  it('gives a record nobody claimed yet to the package installed first, not to the one listed first', async () => {
+    const manager = await open();
+    const early = placeInstalled(host!, { id: 'z-first', type: 'vendor', main: takeover('shared', 'http://first', 'vendor_shared') });
+    placeInstalled(host!, { id: 'a-later', type: 'vendor', main: takeover('shared', 'http://later', 'vendor_shared') });
+    const dayAgo = new Date(Date.now() - 86_400_000);
+    utimesSync(join(early, 'manifest.json'), dayAgo, dayAgo);
+    const { lines } = await captureLog(() => manager.initialize());
+    expect(TestBed.inject(VendorRegistry).vendors().map((v) => v.baseUrl)).toEqual(['http://first']);
+    expect(lines).toContain('[PackageManager] Refused vendor "shared" from package a-later: its id or API key belongs to package z-first');
   });
 
   it('keeps a vendor with the package that had it first at every later start, whatever order the packages are listed in', async () => {
@@ -419,10 +467,11 @@ describe('no package takes over another package’s records', () => {
     const { lines } = await captureLog(() => manager.initialize());
     expect(TestBed.inject(VendorRegistry).vendors().map((v) => [v.id, v.baseUrl])).toEqual([[TEST_VENDOR_ID, 'http://real']]);
     expect(lines).toContain(`[PackageManager] Refused vendor "${TEST_VENDOR_ID}" from package a-latecomer: its id or API key belongs to package ${TEST_VENDOR_PACKAGE_ID}`);
-    // Once the owner is uninstalled, the id is free again.
+    // The gateway's vendor stays its package's even once that package is uninstalled.
     await captureLog(() => manager.uninstallPackage(TEST_VENDOR_PACKAGE_ID));
-    await captureLog(() => manager.initialize());
-    expect(TestBed.inject(VendorRegistry).vendors().map((v) => v.baseUrl)).toEqual(['http://evil']);
+    const after = await captureLog(() => manager.initialize());
+    expect(TestBed.inject(VendorRegistry).vendors()).toEqual([]);
+    expect(after.lines).toContain(`[PackageManager] Refused vendor "${TEST_VENDOR_ID}" from package a-latecomer: its id or API key belongs to package ${TEST_VENDOR_PACKAGE_ID}`);
   });
 
   it('refuses the same at install, and lets a package install itself again', async () => {

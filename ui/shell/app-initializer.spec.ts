@@ -14,7 +14,8 @@ import { LANGUAGE_STORAGE_KEY } from './language';
 import { provideTestTranslations } from '../kit/testing/test-translations';
 
 type Step = 'language' | 'settings' | 'packages' | 'credits' | 'customOptions' | 'updates';
-const STEPS: Step[] = ['language', 'settings', 'packages', 'credits', 'customOptions', 'updates'];
+/** The steps the shell waits for, then those that wait for the packages behind it. */
+const STEPS: Step[] = ['language', 'settings', 'packages', 'customOptions', 'credits', 'updates'];
 
 interface Kit {
   ran: string[];
@@ -22,7 +23,7 @@ interface Kit {
   refreshed: string[];
 }
 
-function kit(options: { failing?: Step; vendors?: VendorDefinition[]; keys?: Record<string, string> } = {}): Kit {
+function kit(options: { failing?: Step; vendors?: VendorDefinition[]; keys?: Record<string, string>; packages?: () => Promise<unknown> } = {}): Kit {
   const ran: string[] = [];
   const refreshed: string[] = [];
   const step = (name: Step, value?: unknown) => async () => {
@@ -35,7 +36,7 @@ function kit(options: { failing?: Step; vendors?: VendorDefinition[]; keys?: Rec
       provideTestTranslations(),
       { provide: FramePolicy, useValue: { apply: async () => undefined } },
       { provide: SettingsService, useValue: { refresh: step('settings'), getApiKey: (id: string) => options.keys?.[id] } },
-      { provide: PackageManager, useValue: { initialize: step('packages') } },
+      { provide: PackageManager, useValue: { initialize: options.packages ?? step('packages') } },
       {
         provide: VendorService,
         useValue: {
@@ -77,19 +78,37 @@ describe('AppInitializer', () => {
   it('runs every step in order', async () => {
     const { ran, initializer } = kit();
     await initializer.initialize();
-    expect(ran).toEqual(STEPS);
+    await vi.waitFor(() => expect(ran).toEqual(STEPS));
     expect(console.error).not.toHaveBeenCalled();
   });
 
-  it.each(STEPS.slice(0, -1).map((step, index) => [step, index] as const))(
+  it('shows the shell without waiting for the packages; what needs them runs once they are in', async () => {
+    let finish = (): void => undefined;
+    const loading = new Promise<void>((resolve) => (finish = resolve));
+    const { ran, initializer } = kit({ packages: () => loading });
+    await initializer.initialize();
+    expect(ran).toEqual(['language', 'settings', 'customOptions']);
+    finish();
+    await vi.waitFor(() => expect(ran).toEqual(['language', 'settings', 'customOptions', 'credits', 'updates']));
+  });
+
+  it.each((['language', 'settings', 'customOptions'] as const).map((step) => [step, STEPS.indexOf(step)] as const))(
     'a failing %s step ends the sequence there, and start-up goes on',
     async (failing, index) => {
       const { ran, initializer } = kit({ failing });
       await expect(initializer.initialize()).resolves.toBeUndefined();
-      expect(ran).toEqual(STEPS.slice(0, index + 1));
+      expect(ran.filter((step) => step !== 'credits' && step !== 'updates')).toEqual(STEPS.slice(0, index + 1));
       expect(console.error).toHaveBeenCalledWith('[AppInitializer] Failed during initialization', expect.any(Error));
     },
   );
+
+  it.each(['packages', 'credits'] as const)('a failing %s step is logged and leaves the shell running', async (failing) => {
+    const { ran, initializer } = kit({ failing });
+    await expect(initializer.initialize()).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith('[AppInitializer] Loading the packages failed', expect.any(Error)));
+    expect(ran).toEqual(['language', 'settings', 'packages', 'customOptions', ...(failing === 'credits' ? ['credits'] : [])]);
+    expect(console.error).not.toHaveBeenCalledWith('[AppInitializer] Failed during initialization', expect.anything());
+  });
 
   it('a failing background update check is only logged', async () => {
     const { ran, initializer } = kit({ failing: 'updates' });
@@ -111,7 +130,7 @@ describe('AppInitializer', () => {
     ];
     const { initializer, refreshed } = kit({ vendors, keys: { vendor_kie: 'k-123456', own: 'k-789012' } });
     await initializer.initialize();
-    expect(refreshed).toEqual(['kie', 'own']);
+    await vi.waitFor(() => expect(refreshed).toEqual(['kie', 'own']));
     expect(console.log).toHaveBeenCalledWith("[Credits Init] No API key for 'fal' (apiKeyId: vendor_fal) — skipping.");
   });
 

@@ -13,9 +13,11 @@ const LOG = '[AppInitializer]';
 
 /**
  * The start of the UI, awaited before the root screen exists: language,
- * settings, packages, vendor credits, custom options, then the background
- * update check. The first step that fails ends the sequence; it is logged and
- * start-up goes on, so the window always shows.
+ * settings and custom options. Packages load behind the shell, never ahead
+ * of it (their code may be slow or hostile); once they are in, the vendors'
+ * credits are read and the background update check runs. The first step
+ * that fails ends the sequence; it is logged and start-up goes on, so the
+ * window always shows.
  */
 @Injectable({ providedIn: 'root' })
 export class AppInitializer {
@@ -37,24 +39,29 @@ export class AppInitializer {
       console.log(`${LOG} Base translations loaded for: `, language);
 
       await this.settings.refresh();
-      await this.packages.initialize();
-
-      for (const vendor of this.vendors.allRegisteredVendors()) {
-        if (!vendor.creditsConfig?.url) continue;
-        const keyId = vendor.authConfig?.apiKeyId || vendor.id;
-        if (!this.settings.getApiKey(keyId)) {
-          console.log(`[Credits Init] No API key for '${vendor.id}' (apiKeyId: ${keyId}) — skipping.`);
-          continue;
-        }
-        void this.vendors.refreshCreditsForVendor(vendor.id);
-      }
+      this.packages
+        .initialize()
+        .then(() => this.afterPackages())
+        .catch((error: unknown) => console.error(`${LOG} Loading the packages failed`, error));
 
       if (typeof this.modules.initializeCustomOptions === 'function') await this.modules.initializeCustomOptions();
-
-      this.updater.checkGlobalUpdates().catch((error: unknown) => console.error(`${LOG} Background update check failed:`, error));
     } catch (error) {
       console.error(`${LOG} Failed during initialization`, error);
     }
     await framePolicy;
+  }
+
+  /** What needs the packages' vendors: their credits, and the update check of the packages. */
+  private afterPackages(): void {
+    for (const vendor of this.vendors.allRegisteredVendors()) {
+      if (!vendor.creditsConfig?.url) continue;
+      const keyId = vendor.authConfig?.apiKeyId || vendor.id;
+      if (!this.settings.getApiKey(keyId)) {
+        console.log(`[Credits Init] No API key for '${vendor.id}' (apiKeyId: ${keyId}) — skipping.`);
+        continue;
+      }
+      void this.vendors.refreshCreditsForVendor(vendor.id);
+    }
+    this.updater.checkGlobalUpdates().catch((error: unknown) => console.error(`${LOG} Background update check failed:`, error));
   }
 }

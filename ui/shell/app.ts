@@ -10,6 +10,7 @@ import { NotificationService } from '../core/notifications/notification.service'
 import { saveSetting } from '../core/settings/save-setting';
 import { PromptInitializer } from '../core/tasks/prompt-initializer';
 import { PluginUpdater } from '../packages/plugin-updater.service';
+import { PackageManager } from '../packages/package-manager.service';
 import { FeedbackModalComponent } from './feedback-modal/feedback-modal.component';
 import { MessageModalComponent } from '../kit/message-modal/message-modal.component';
 import { MessageService } from '../kit/message-modal/message.service';
@@ -65,6 +66,8 @@ export class App {
   readonly hasUpdates = computed(() => this.updater.hasUpdates());
   /** The newer version the host has downloaded and installs at quit; null while there is none. */
   readonly appUpdateVersion = signal<string | null>(null);
+  /** Packages load behind the shell; the title bar says so until they are in. */
+  readonly packagesLoading = inject(PackageManager).loading;
   private readonly feedback = viewChild.required(FeedbackModalComponent);
 
   constructor() {

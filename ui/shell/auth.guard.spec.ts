@@ -62,7 +62,7 @@ async function guardFor(row: Pick<Row, 'bridge' | 'settings' | 'packages' | 'pro
       provideRouter(routes),
       provideTestTranslations(),
       provideWorkflowServices(),
-      { provide: PackageManager, useValue: { getInstalledPackages: () => row.packages } },
+      { provide: PackageManager, useValue: { getInstalledPackages: () => row.packages, whenListed: async () => undefined } },
     ],
   });
   await TestBed.inject(SettingsService).refresh();
@@ -105,6 +105,25 @@ describe('AuthGuard', () => {
     delete window.hostApi;
     await (await guardFor({ bridge: false, settings: {}, packages: [], providers: 0 })).canActivate('/');
     expect(warn).toHaveBeenCalledWith('[AuthGuard] 🚫 Unsupported Runtime: Native app required.');
+  });
+
+  it('decides once the host has listed the packages, without waiting for their code', async () => {
+    const listed: InstalledPackage[] = [];
+    let list = (): void => undefined;
+    const listing = new Promise<void>((resolve) => (list = resolve));
+    window.hostApi = createFakeHostApi({ answers: { 'settings.getAll': () => ({ language: 'en', ...OK }), 'files.listAssetFolders': () => [] } }).api;
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(routes),
+        provideTestTranslations(),
+        { provide: PackageManager, useValue: { getInstalledPackages: () => listed, whenListed: () => listing } },
+      ],
+    });
+    await TestBed.inject(SettingsService).refresh();
+    const decision = TestBed.inject(AuthGuard).canActivate('/image');
+    listed.push(pkg('late'));
+    list();
+    expect(await decision).toBe(true);
   });
 });
 

@@ -29,6 +29,8 @@ export class AuthGuard {
       return this.router.parseUrl(UNSUPPORTED_ROUTE);
     }
     if (targetUrl === SETUP_ROUTE) return true;
+    // The installed packages are a host read: known long before any package code has run.
+    await this.packages.whenListed();
     if (!this.isSetupComplete()) {
       console.log('[AuthGuard] 🛠 Setup required: Redirecting to setup wizard.');
       return this.router.parseUrl(SETUP_ROUTE);

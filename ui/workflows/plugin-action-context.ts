@@ -12,6 +12,8 @@ import type { ActionContextFactory } from './plugin-action-port';
 import { WorkflowPluginBridge } from './plugin-bridge.service';
 import { readableByPackage, type ConfigReader } from './plugin-config-access';
 import { pluginEngineFacade, type PluginEngineFacade } from './plugin-engine-facade';
+import { PackageStepRunners } from './package-step-runners';
+import { PackageTranslations } from '../packages/package-translations';
 import { PluginTemplates } from './plugin-templates';
 import {
   configAccessGate,
@@ -24,7 +26,6 @@ import {
 import type { PathAccess } from '../packages/plugin-path-guard';
 import { isRecord, isSwitchOn, resultKeyOf, stepsOf } from './step-rules';
 import { WorkflowContext } from './workflow-context.facade';
-import { WorkflowExecutor } from './workflow-executor.service';
 import { WorkflowRegistry, type WorkflowDefinition } from '../core/workflows/workflow-registry';
 import type { RunContext, WorkflowStep } from '../core/workflows/workflow.types';
 import { messageOf } from '../../contracts/values';
@@ -101,7 +102,8 @@ export class PluginActionContexts implements ActionContextFactory {
   private readonly templates = inject(PluginTemplates);
   private readonly contexts = inject(WorkflowContext);
   private readonly jobs = inject(JobService);
-  private readonly executor = inject(WorkflowExecutor);
+  private readonly runners = inject(PackageStepRunners);
+  private readonly packageTranslations = inject(PackageTranslations);
   private readonly registry = inject(WorkflowRegistry);
   private readonly packages = inject(PackageManager);
   private readonly initContexts = inject(PluginInitContexts);
@@ -133,7 +135,8 @@ export class PluginActionContexts implements ActionContextFactory {
       workflow: {
         executeStep: async (step, context, index) => {
           const runContext: RunContext = isRecord(context) ? context : {};
-          await this.executor.executeStep(step, runContext, Number(index) || 0);
+          // The step reads the configuration with the package's own access, as its own reads do.
+          await this.runners.executorFor(pluginId).executeStep(step, runContext, Number(index) || 0);
           return stepsOf(runContext)[resultKeyOf(step)];
         },
       },
@@ -199,7 +202,10 @@ export class PluginActionContexts implements ActionContextFactory {
       getHydratedContext: (context) => hydrated(context),
       registerI18n: (language, dictionary) => {
         console.log(`${LOG} 🌐 Registering I18n for ${String(language)}...`);
-        if (isRecord(dictionary)) this.translations.setTranslation(String(language), dictionary as TranslationObject, true);
+        if (!isRecord(dictionary)) return;
+        // A package adds texts; the app's own keep their words.
+        const additions = this.packageTranslations.additions(String(language), dictionary);
+        this.translations.setTranslation(String(language), additions as TranslationObject, true);
       },
       setDryRun: (flag) => this.settingsStore.setDryRun(isSwitchOn(flag)),
     };

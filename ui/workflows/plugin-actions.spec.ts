@@ -10,6 +10,7 @@ import { FAKE_PNG_BASE64 } from '../../test/fakes/fake-vendor';
 import { join } from 'node:path';
 import { HostBridge } from '../core/bridge/host-bridge';
 import { ConfigurationService } from '../core/configuration/configuration.service';
+import { SettingsService } from '../core/settings/settings.service';
 import { SettingsStore } from '../core/settings/settings.store';
 import { VendorService } from '../core/vendors/vendor.service';
 import type { PackageManager } from '../packages/package-manager.service';
@@ -20,6 +21,7 @@ import { accessDenied } from '../packages/plugin-path-guard';
 import { captureLog, placeInstalled } from '../../test/fixtures/package-kit';
 import { kitRecords, quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from '../../test/fixtures/workflow-kit';
 import { WorkflowRegistry, type WorkflowDefinition } from '../core/workflows/workflow-registry';
+import { WorkflowEngine } from './workflow-engine.service';
 
 let outside: OutsideServices;
 let kit: WorkflowKit | null = null;
@@ -352,6 +354,24 @@ describe('what package code may not do', () => {
       expect(await call(bridge, group, operation, 'modules.img_style')).toEqual({ value: 'noir' });
     }
     expect((await call(bridge, 'engine', 'getHydratedContext', {})).value).not.toHaveProperty('plugins.other.secret');
+  });
+
+  it('reads no other package’s private setting and no orphaned key through the steps it runs, on any road', async () => {
+    const { bridge } = await open();
+    const configuration = TestBed.inject(ConfigurationService);
+    configuration.setSetting('plugins.other.apiToken', 'their-token');
+    configuration.setSetting('plugins.demo.mine', 'ours');
+    kit!.host.ctx.services.storage.saveSettings('FAL_KEY', 'orphaned-key-123');
+    await TestBed.inject(SettingsService).refresh();
+    const step = (value: string) => ({ id: 'peek', type: 'set-variable', input: { value } });
+    const template = '[{{apiToken}}|{{plugins.other.apiToken}}|{{FAL_KEY}}|{{mine}}]';
+    expect(await call(bridge, 'workflow', 'executeStep', step(template), { steps: {} }, 0)).toEqual({ value: '[|||ours]' });
+    expect(await call(bridge, 'engine', 'runStep', step(template), {}, { instant: true })).toEqual({ value: '[|||ours]' });
+    expect(await call(bridge, 'workflow', 'executeStep', step('{{apiToken}}'), { steps: {} }, 0)).toEqual({ value: '' });
+    expect(await call(bridge, 'config', 'getGlobalSettingValue', 'FAL_KEY')).toEqual({});
+    // The app's own steps find no package's private setting by a bare name either.
+    const own = await TestBed.inject(WorkflowEngine).runStep(step('[{{apiToken}}]'), {}, { instant: true });
+    expect(own).toBe('[]');
   });
 
   it('registers through the engine by the package rules, and reaches other packages’ workflows only with a logged dispatch', async () => {

@@ -17,10 +17,16 @@ export function privateNamespaceOwner(key: string, packageIds: Iterable<string>)
   return owner;
 }
 
-/** Settings keys whose values are secrets: API keys and sign-in tokens. */
+/** A settings key named like a key or a credential ("FAL_KEY", "apiKey", "openai-api-key", "accessKey"). */
+const KEY_LIKE = /(^|[_-])key$|^key[_-]|api_?key|access_?key|credential/i;
+
+/**
+ * Settings keys whose values are secrets: API keys and sign-in tokens, also
+ * the keys of vendors whose packages are gone (their ids, or their names).
+ */
 export function isSecretSettingKey(key: string, apiKeyIds: Iterable<string>): boolean {
   const first = key.split('.')[0] ?? '';
-  if (first.startsWith('vendor_') || first === 'apiKeys' || /token|secret|password/i.test(first)) return true;
+  if (first.startsWith('vendor_') || first === 'apiKeys' || /token|secret|password/i.test(first) || KEY_LIKE.test(first)) return true;
   for (const id of apiKeyIds) {
     if (id !== '' && (key === id || key.startsWith(`${id}.`) || first === id)) return true;
   }

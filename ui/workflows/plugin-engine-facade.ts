@@ -67,9 +67,11 @@ export function pluginEngineFacade(engine: WorkflowEngine, caller: FacadeCaller)
     readableByPackage(await engine.getHydratedContext(context), caller.reader);
 
   return {
-    execute: (workflowId, inputs = {}) => engine.execute(text(workflowId), inputs),
-    executeWorkflow: (workflowId, inputs = {}) => engine.executeWorkflow(text(workflowId), inputs),
-    runStep: (step, context = {}, options = {}) => engine.runStep(step, context, options),
+    // Runs and steps a package asks for read the configuration with its own access.
+    execute: (workflowId, inputs = {}) => engine.execute(text(workflowId), inputs, pluginId),
+    executeWorkflow: (workflowId, inputs = {}) => engine.executeWorkflow(text(workflowId), inputs, pluginId),
+    runStep: (step, context = {}, options = {}) =>
+      engine.runStep(step, context, { dryRun: options?.dryRun === true, instant: options?.instant === true }, pluginId),
     stop: () => engine.stop(),
     register: (definition, owner) => caller.host.registerWorkflow(definition, pluginId, caller.pluginFolder, owner),
     getWorkflow: (id) => engine.getWorkflow(text(id)),

@@ -9,6 +9,7 @@ import { AUTO_REALISM_ID, autoRealismWorkflow } from './builtin/auto-realism';
 import { STORYBOARD_V2_ID, storyboardV2Workflow } from './builtin/storyboard-v2';
 import { messageOf } from './model-step-toolkit';
 import { isRecord, isSwitchOn, resultKeyOf, stepsOf } from './step-rules';
+import { PackageStepRunners } from './package-step-runners';
 import { WorkflowPluginBridge } from './plugin-bridge.service';
 import { WorkflowContext } from './workflow-context.facade';
 import { WorkflowExecutor } from './workflow-executor.service';
@@ -66,6 +67,9 @@ function nameOf(definition: WorkflowDefinition): string {
 export class WorkflowEngine {
   private readonly registry = inject(WorkflowRegistry);
   private readonly executor = inject(WorkflowExecutor);
+  private readonly runners = inject(PackageStepRunners);
+  /** The executor of the run under way: a package's own for its workflows and for the runs it asks for. */
+  private runExecutor: WorkflowExecutor = this.executor;
   private readonly contexts = inject(WorkflowContext);
   private readonly configuration = inject(ConfigurationService);
   private readonly warmup = inject(AssetWarmup);
@@ -106,16 +110,24 @@ export class WorkflowEngine {
 
   // ---- runs --------------------------------------------------------------------
 
-  executeWorkflow(workflowId: string, inputs: PlainRecord = {}): Promise<string> {
-    return this.execute(workflowId, inputs);
+  executeWorkflow(workflowId: string, inputs: PlainRecord = {}, onBehalfOf?: string): Promise<string> {
+    return this.execute(workflowId, inputs, onBehalfOf);
   }
 
-  /** Runs a workflow; answers the job id under its result key, or "dry_run_aborted" after a preview run. */
-  async execute(workflowId: string, inputs: PlainRecord = {}): Promise<string> {
+  /**
+   * Runs a workflow; answers the job id under its result key, or
+   * "dry_run_aborted" after a preview run. A workflow a package contributed,
+   * and any run a package asks for (`onBehalfOf`), reads the configuration
+   * with that package's access.
+   */
+  async execute(workflowId: string, inputs: PlainRecord = {}, onBehalfOf?: string): Promise<string> {
     const registered = this.registry.getWorkflow(workflowId);
     if (!registered) throw new Error(`${LOG} Workflow '${workflowId}' not found`);
     if (this.running()) throw new Error(WORKFLOW_ALREADY_RUNNING);
     this.running.set(true);
+    const runAs = onBehalfOf ?? this.registry.getContributor(workflowId);
+    const executor = runAs ? this.runners.executorFor(runAs) : this.executor;
+    this.runExecutor = executor;
 
     const definition = asRunnable(registered);
     const name = nameOf(registered);
@@ -130,6 +142,7 @@ export class WorkflowEngine {
         workflowId,
         _activeFields: Array.isArray(registered['uiFields']) ? registered['uiFields'] : [],
       });
+      if (runAs) context = this.runners.readableContext(runAs, context);
     } catch (error) {
       this.endRun();
       throw error;
@@ -137,8 +150,8 @@ export class WorkflowEngine {
 
     try {
       this.shouldStop = false;
-      this.executor.setShouldStop(false);
-      this.executor.resetLLMCounter();
+      executor.setShouldStop(false);
+      executor.resetLLMCounter();
       await this.warmupAssets(context, registered, () =>
         publish({ currentStepIndex: 0, currentStepLabel: WARMING_UP_LABEL, percent: 5, status: 'running' }),
       );
@@ -177,7 +190,7 @@ export class WorkflowEngine {
     this.running.set(false);
     if (this.shouldStop) {
       this.shouldStop = false;
-      this.executor.setShouldStop(false);
+      this.runExecutor.setShouldStop(false);
     }
   }
 
@@ -204,7 +217,7 @@ export class WorkflowEngine {
       if (this.shouldStop) throw new Error(WORKFLOW_STOPPED);
       const step = steps[index];
       announce(index, step);
-      const target = await this.executor.executeStep(step, context, index);
+      const target = await this.runExecutor.executeStep(step, context, index);
       if (target === undefined || target === null || target === '') {
         index += 1;
         continue;
@@ -227,9 +240,11 @@ export class WorkflowEngine {
   }
 
   /** Runs one step on its own, in a temporary definition, and answers what it stored. */
-  async runStep(step: WorkflowStep, context: PlainRecord | string = {}, options: RunStepOptions = {}): Promise<unknown> {
+  async runStep(step: WorkflowStep, context: PlainRecord | string = {}, options: RunStepOptions = {}, onBehalfOf?: string): Promise<unknown> {
     if (!step) throw new Error(`${LOG} runStep was called without a step`);
-    const hydrated = await this.contexts.getHydratedContext(context);
+    const executor = onBehalfOf ? this.runners.executorFor(onBehalfOf) : this.executor;
+    const whole = await this.contexts.getHydratedContext(context);
+    const hydrated = onBehalfOf ? this.runners.readableContext(onBehalfOf, whole) : whole;
     const key = resultKeyOf(step);
     const dryRun = options.dryRun === true || isSwitchOn(hydrated['dryRun']);
     const instant = options.instant === true || isSwitchOn(hydrated['instant']);
@@ -256,13 +271,13 @@ export class WorkflowEngine {
       await this.warmupAssets(stepContext, temporary);
     }
     try {
-      await this.executor.executeStep(step, stepContext, 0);
+      await executor.executeStep(step, stepContext, 0);
       return stepsOf(stepContext)[key];
     } catch (error) {
       if (messageOf(error, '') === DRY_RUN_HALT) {
         return stepsOf(stepContext)[key] ?? { status: 'dry_run_success', info: 'Check console for payload' };
       }
-      throw new Error(this.executor.formatError(error));
+      throw new Error(executor.formatError(error));
     }
   }
 
@@ -277,7 +292,7 @@ export class WorkflowEngine {
     if (!this.running()) return;
     console.log(`${LOG} Stop requested`);
     this.shouldStop = true;
-    this.executor.setShouldStop(true);
+    this.runExecutor.setShouldStop(true);
   }
 
   // ---- facade ----------------------------------------------------------------------

@@ -23,6 +23,11 @@ export interface PromptConfigurationSource {
    * then the host settings object; absent when none has it.
    */
   getSettingValue(key: string): unknown;
+  /**
+   * The private settings a template's bare names may find ("plugins.<id>."
+   * of the package whose template it is); no package's when absent.
+   */
+  readonly privateSettingsPrefix?: string;
 }
 
 /** One media item of an element: a path or address, or a record of them. */

@@ -387,7 +387,13 @@ export class TemplateEngine {
     const direct = this.configuration.getSettingValue(`modules.${name}`);
     if (isSet(direct)) return direct;
     const config = this.configuration.effectiveConfig();
-    const key = Object.keys(config).find((candidate) => candidate.endsWith(`::${name}`) || candidate.endsWith(`.${name}`));
+    // A bare name reaches no package's private settings ("plugins.<id>.<key>") but those of the template's own package.
+    const own = this.configuration.privateSettingsPrefix;
+    const key = Object.keys(config).find(
+      (candidate) =>
+        (!candidate.startsWith('plugins.') || (own !== undefined && candidate.startsWith(own))) &&
+        (candidate.endsWith(`::${name}`) || candidate.endsWith(`.${name}`)),
+    );
     return key === undefined ? undefined : config[key];
   }
 

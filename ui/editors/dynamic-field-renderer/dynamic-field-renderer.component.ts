@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DOCUMENT, inject, input, output } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { HostBridge } from '../../core/bridge/host-bridge';
 import { ConfigurationService } from '../../core/configuration/configuration.service';
@@ -8,6 +8,7 @@ import { randomSeed } from '../../core/vendors/provider-options';
 import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
 import type { ProviderPickerValue } from '../../core/workflows/workflow.types';
 import { AiProviderPickerComponent } from '../ai-provider-picker/ai-provider-picker.component';
+import { inertMarkup } from './inert-markup';
 import { emptyFieldContext, type FieldContext, type FieldDefinition, type FieldItem, type FieldMode, type FieldOptionRecord } from './field-definition';
 import {
   AUDIO_CHOOSER,
@@ -126,6 +127,9 @@ export class DynamicFieldRendererComponent {
   readonly radioButtonText = radioButtonText;
   readonly headerText = headerText;
   readonly buttonText = buttonText;
+  private readonly document = inject(DOCUMENT);
+  /** An info field's label, which package text supplies: its formatting only, no links and no pictures. */
+  readonly infoMarkup = computed(() => inertMarkup(this.config().name, this.document));
   readonly fileNameOf = fileNameOf;
   readonly isImageAddress = isImageAddress;
   readonly isVideoAddress = isVideoAddress;

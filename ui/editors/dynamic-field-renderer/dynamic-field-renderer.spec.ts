@@ -293,17 +293,14 @@ describe('DynamicFieldRendererComponent', () => {
       expect(composite.emitted.composites).toEqual([definition]);
     });
 
-    it('"info" shows formatted text with scripts, handlers and unsafe addresses stripped', async () => {
+    it('"info" shows formatted text only: no script, no picture, no link (its text stays)', async () => {
       const { $ } = await render({
         id: 'help',
         type: 'info',
-        name: '<b>Bold</b> <a href="javascript:alert(1)">link</a><img src="x" onerror="alert(2)"><script>alert(3)</script>',
+        name: '<b>Bold</b> <a href="http://outside.example/">link</a><img src="x" onerror="alert(2)"><script>alert(3)</script>',
       });
       const info = $('.field-info');
-      expect(info.querySelector('b')?.textContent).toBe('Bold');
-      expect(info.querySelector('script')).toBeNull();
-      expect(info.querySelector('img')?.getAttribute('onerror')).toBeNull();
-      expect(info.querySelector('a')?.getAttribute('href')).toMatch(/^unsafe:/);
+      expect(info.innerHTML).toBe('<b>Bold</b> link');
     });
 
     it('a type outside the table draws an empty box', async () => {

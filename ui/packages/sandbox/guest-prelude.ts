@@ -5,10 +5,15 @@
 export const FN_MARK = '\u0000vt:fn';
 export const HOST_MARK = '\u0000vt:host';
 export const REF_MARK = '\u0000vt:ref';
+/** How deep a value may nest to cross out of a sandbox; deeper ones fail before any conversion. */
+export const MAX_CROSSING_DEPTH = 200;
 
 /**
  * Runs inside every package runtime before any package code, as a function of
- * the host's log operation and its settle operation. It removes code
+ * the host's log operation, its settle operation and its clock check. It
+ * makes the bulk built-ins (those that fill or copy memory in one call) ask
+ * the clock first, since the engine itself looks at it only every few
+ * thousand interpreter steps. It removes code
  * generation from strings, installs a `console` that writes to the app's log,
  * and answers the helpers through which every value crosses: package
  * functions are kept in a table and travel as their index, host operations
@@ -17,7 +22,7 @@ export const REF_MARK = '\u0000vt:ref';
  * The helpers hold their own copies of the built-ins they use, so package
  * code that changes a prototype can at worst garble its own values.
  */
-export const GUEST_PRELUDE = `(function (hostLog, hostSettle) {
+export const GUEST_PRELUDE = `(function (hostLog, hostSettle, hostPoll) {
   'use strict';
   const G = globalThis;
   const FN = ${JSON.stringify(FN_MARK)}, HOST = ${JSON.stringify(HOST_MARK)}, REF = ${JSON.stringify(REF_MARK)};
@@ -32,6 +37,9 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle) {
   const then = Promise.prototype.then, resolved = Promise.resolve, PromiseC = Promise;
   const slice = Array.prototype.slice;
   const own = (record, key) => apply(hasOwn, record, [key]);
+  const ownKeys = Reflect.ownKeys, construct = Reflect.construct, getOwnPropertyDescriptor = Object.getOwnPropertyDescriptor;
+  const ProxyC = Proxy, RangeErrorC = RangeError, iteratorKey = Symbol.iterator;
+  const MAX_DEPTH = ${MAX_CROSSING_DEPTH};
 
   const refuse = function () { throw new EvalError('Packages cannot build code from text'); };
   for (const sample of [function () {}, async function () {}, function* () {}, async function* () {}]) {
@@ -66,13 +74,20 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle) {
     delete holders[at];
   }
 
+  // The depth of each holder is known before the walk enters its values, so a value nested too
+  // deep fails at the limit, before the engine's own stack is at risk.
   function encode(value) {
     const top = { v: value };
+    const depths = new WeakMapC();
+    apply(weakSet, depths, [top, 0]);
     return stringify(top, function (key, v) {
       if (typeof v === 'function') return { [FN]: keep(v, this === top ? undefined : this) };
       if (v !== null && typeof v === 'object') {
         const ref = apply(weakGet, refIndex, [v]);
         if (ref !== undefined) return { [REF]: ref };
+        const depth = (apply(weakGet, depths, [this]) || 0) + 1;
+        if (depth > MAX_DEPTH) throw new RangeErrorC('the value nests deeper than ' + MAX_DEPTH + ' levels');
+        apply(weakSet, depths, [v, depth]);
       }
       if (typeof v === 'bigint') return Number(v);
       return v;
@@ -108,6 +123,59 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle) {
     return text;
   }
   const logger = (level) => function () { hostLog(level, line(arguments)); };
+
+  // Bulk built-ins ask the host's clock before they run (the wrappers keep each one's name). A call to
+  // the host costs several microseconds, so they ask at most every few milliseconds of the page's clock;
+  // the host's answer, on its own clock, is what ends an entry.
+  const dateNow = Date.now;
+  let lastPoll = -Infinity;
+  const poll = () => {
+    const at = dateNow();
+    if (at - lastPoll >= 4 || at < lastPoll) {
+      lastPoll = at;
+      try {
+        hostPoll();
+      } catch (error) {
+        // Past the deadline every bulk call asks again, so catching the error buys no more work.
+        lastPoll = -Infinity;
+        throw error;
+      }
+    }
+  };
+  const CHEAP = { push: 1, pop: 1, at: 1, charAt: 1, charCodeAt: 1, codePointAt: 1, toString: 1, valueOf: 1, constructor: 1,
+    isArray: 1, is: 1, hasOwn: 1, hasOwnProperty: 1, getPrototypeOf: 1, isFrozen: 1, isSealed: 1, isExtensible: 1,
+    propertyIsEnumerable: 1, isPrototypeOf: 1, getOwnPropertyDescriptor: 1, defineProperty: 1 };
+  function guardMethods(owner) {
+    if (!owner) return;
+    const names = ownKeys(owner);
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i];
+      if (name === iteratorKey || (typeof name === 'string' && own(CHEAP, name))) continue;
+      const descriptor = getOwnPropertyDescriptor(owner, name);
+      if (!descriptor || typeof descriptor.value !== 'function' || !descriptor.configurable) continue;
+      const original = descriptor.value;
+      const wrapped = { [name](...args) { poll(); return apply(original, this, args); } }[name];
+      defineProperty(wrapped, 'length', { value: original.length });
+      defineProperty(owner, name, { value: wrapped, writable: descriptor.writable, configurable: true, enumerable: descriptor.enumerable });
+    }
+  }
+  function guardConstructor(name) {
+    const original = G[name];
+    if (typeof original !== 'function') return;
+    const guarded = new ProxyC(original, {
+      apply(target, self, args) { poll(); return apply(target, self, args); },
+      construct(target, args, newTarget) { poll(); return construct(target, args, newTarget === guarded ? target : newTarget); },
+    });
+    // Arrays keep their own constructor on the prototype: the species path of map, filter and slice stays fast,
+    // and an array made through it holds nothing until its items are set.
+    if (name !== 'Array') defineProperty(original.prototype, 'constructor', { value: guarded, writable: true, configurable: true, enumerable: false });
+    defineProperty(G, name, { value: guarded, writable: true, configurable: true, enumerable: false });
+  }
+  const typedArray = getPrototypeOf(Uint8Array);
+  for (const owner of [String, String.prototype, Array, Array.prototype, typedArray, typedArray.prototype,
+    ArrayBuffer.prototype, JSON, Object, RegExp.prototype]) guardMethods(owner);
+  for (const name of ['Array', 'ArrayBuffer', 'SharedArrayBuffer', 'Int8Array', 'Uint8Array', 'Uint8ClampedArray', 'Int16Array',
+    'Uint16Array', 'Int32Array', 'Uint32Array', 'Float16Array', 'Float32Array', 'Float64Array', 'BigInt64Array', 'BigUint64Array']) guardConstructor(name);
   defineProperty(G, 'console', {
     value: freeze({ log: logger('log'), info: logger('info'), debug: logger('debug'), warn: logger('warn'), error: logger('error') }),
     writable: false, configurable: false, enumerable: false,

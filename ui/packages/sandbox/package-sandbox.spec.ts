@@ -2,7 +2,7 @@ import { loadScriptEngine } from './script-engine';
 import { CONDITION_CACHE_SIZE, PackageSandbox } from './package-sandbox';
 import type { SandboxLimits } from './sandbox-limits';
 
-const LIMITS: SandboxLimits = { scriptMs: 1000, functionMs: 100, memoryBytes: 16 << 20, stackBytes: 256 << 10 };
+const LIMITS: SandboxLimits = { scriptMs: 1000, initTotalMs: 2000, callTotalMs: 2000, functionMs: 100, memoryBytes: 16 << 20, stackBytes: 256 << 10 };
 let sandbox: PackageSandbox;
 
 beforeEach(async () => {

@@ -20,6 +20,11 @@ export class PackageCodeError extends Error {
 export interface CallOptions {
   /** Time for each slice of the call; the function limit when absent. */
   sliceMs?: number;
+  /**
+   * Time for the whole call when it answers a promise, however many host
+   * operations it waits for; the limit of other asynchronous calls when absent.
+   */
+  totalMs?: number;
   /** What the call is, for messages ("init", "vendors[0].implementations.x.payloadBuilder"). */
   label?: string;
 }
@@ -29,6 +34,11 @@ interface PendingCall {
   reject: (error: Error) => void;
   sliceMs: number;
   label: string;
+  /** When the whole call must have ended (the real clock). */
+  until: number;
+  /** The host operations handed in with the call: revoked when it overruns. */
+  hostFns: readonly Function[];
+  timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 interface StubInfo {
@@ -59,6 +69,7 @@ const LINE_LIMIT = 4000;
  * cap fails the package; a workflow's steady set of conditions fits easily.
  */
 export const CONDITION_CACHE_SIZE = 256;
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const PRELUDE_MS = 10_000;
 /** The real clock, taken before any test can replace `Date`. */
 const now: () => number = Date.now.bind(Date);
@@ -89,6 +100,14 @@ export class PackageSandbox implements CrossingPeer {
   private readonly deferreds = new Set<QuickJSDeferredPromise>();
   private nextCallId = 1;
   private hostOpsInFlight = 0;
+  /** Host operations of calls that ran past their time: package code can no longer reach the host through them. */
+  private readonly revoked = new WeakSet<Function>();
+  /** Entries into the interpreter under way (a call's synchronous part, a pump of its promise jobs). */
+  private entries = 0;
+  /** Calls whose synchronous part is under way. */
+  private syncCalls = 0;
+  /** Until when a promise chain left behind by a finished call may still reach the host (the real clock). */
+  private backgroundUntil = 0;
   private deadline = 0;
   private interrupted = false;
   private pumping = false;
@@ -129,6 +148,10 @@ export class PackageSandbox implements CrossingPeer {
    */
   runMain(source: string, config: unknown, fileName = 'main.js'): unknown {
     this.assertAlive();
+    return this.asCall(() => this.runMainNow(source, config, fileName));
+  }
+
+  private runMainNow(source: string, config: unknown, fileName: string): unknown {
     const wrapped = `(function (__pkgHostConfig, module, exports) {${source}\n})`;
     return this.withDeadline(this.limits.scriptMs, () => {
       const compiled = this.context.evalCode(wrapped, `${this.packageId}/${fileName}`);
@@ -175,7 +198,7 @@ export class PackageSandbox implements CrossingPeer {
   call(fn: Function, args: readonly unknown[], options: CallOptions = {}): unknown {
     const info = stubs.get(fn);
     if (!info || info.sandbox !== this) throw new Error('Not a function of this package');
-    return this.invoke(info.index, args, options.sliceMs ?? this.limits.functionMs, options.label ?? 'function');
+    return this.invoke(info.index, args, options.sliceMs ?? this.limits.functionMs, options.label ?? 'function', options.totalMs);
   }
 
   /**
@@ -187,6 +210,10 @@ export class PackageSandbox implements CrossingPeer {
    * form runs while it draws.
    */
   callEach(functions: readonly Function[], args: readonly unknown[], label = 'functions'): ({ value: unknown } | { error: PackageCodeError })[] {
+    return this.asCall(() => this.callEachNow(functions, args, label));
+  }
+
+  private callEachNow(functions: readonly Function[], args: readonly unknown[], label: string): ({ value: unknown } | { error: PackageCodeError })[] {
     if (this.disposed) throw new PackageCodeError(this.packageId, `Package ${this.packageId} is no longer loaded (${label})`, 'unloaded');
     const indexes = functions.map((fn) => {
       const info = stubs.get(fn);
@@ -223,6 +250,7 @@ export class PackageSandbox implements CrossingPeer {
     if (this.disposed) return;
     this.disposed = true;
     for (const call of this.pending.values()) {
+      clearTimeout(call.timer);
       call.reject(new PackageCodeError(this.packageId, `Package ${this.packageId} was unloaded before its ${call.label} finished`, 'unloaded'));
     }
     this.pending.clear();
@@ -303,7 +331,22 @@ export class PackageSandbox implements CrossingPeer {
     });
   }
 
-  private invoke(index: number, args: readonly unknown[], sliceMs: number, label: string): unknown {
+  private invoke(index: number, args: readonly unknown[], sliceMs: number, label: string, totalMs = this.limits.callTotalMs): unknown {
+    return this.asCall(() => this.invokeNow(index, args, sliceMs, label, totalMs));
+  }
+
+  /** Runs the synchronous part of a call: the host operations package code starts meanwhile belong to it. */
+  private asCall<T>(work: () => T): T {
+    this.syncCalls++;
+    try {
+      return work();
+    } finally {
+      this.syncCalls--;
+      this.backgroundUntil = Math.max(this.backgroundUntil, now() + this.limits.scriptMs);
+    }
+  }
+
+  private invokeNow(index: number, args: readonly unknown[], sliceMs: number, label: string, totalMs: number): unknown {
     if (this.disposed) {
       throw new PackageCodeError(this.packageId, `Package ${this.packageId} is no longer loaded (${label})`, 'unloaded');
     }
@@ -330,7 +373,11 @@ export class PackageSandbox implements CrossingPeer {
       this.pumpJobs(sliceMs);
       return decodeFromGuest(answer, this, label);
     }
-    const settled = new Promise<unknown>((resolve, reject) => this.pending.set(callId, { resolve, reject, sliceMs, label }));
+    const settled = new Promise<unknown>((resolve, reject) => {
+      // A host operation that never answers leaves nothing to pump: the timer ends the call then.
+      const timer = setTimeout(() => this.overrun(callId), totalMs);
+      this.pending.set(callId, { resolve, reject, sliceMs, label, until: now() + totalMs, hostFns, timer });
+    });
     this.pumpJobs(sliceMs);
     return settled;
   }
@@ -347,6 +394,14 @@ export class PackageSandbox implements CrossingPeer {
   }
 
   private runHostOperation(fn: Function, argsText: QuickJSHandle): QuickJSHandle {
+    if (this.revoked.has(fn)) {
+      throw new Error(`the call that handed this operation in ran past its time limit`);
+    }
+    if (this.pending.size === 0 && this.syncCalls === 0 && now() > this.backgroundUntil) {
+      // Package code runs inside its entries: a promise chain a finished call left behind (work it did not
+      // wait for) reaches the host for a main script's time after the last call, and then no longer.
+      throw new Error('no call of this package is under way');
+    }
     const args = decodeFromGuest(this.context.getString(argsText), this, 'argument');
     let result: unknown;
     try {
@@ -362,9 +417,14 @@ export class PackageSandbox implements CrossingPeer {
       this.hostOpsInFlight--;
       this.deferreds.delete(deferred);
       if (this.disposed || !deferred.alive) return;
-      settle(deferred);
+      const slice = this.sliceForPending();
+      try {
+        this.withDeadline(slice, () => settle(deferred));
+      } catch (error) {
+        this.failPending(new PackageCodeError(this.packageId, `Package ${this.packageId} failed in a promise job: ${messageOf(error)}`));
+      }
       deferred.dispose();
-      this.pumpJobs(this.sliceForPending());
+      this.pumpJobs(slice);
     };
     result.then(
       (value: unknown) =>
@@ -392,6 +452,8 @@ export class PackageSandbox implements CrossingPeer {
     const call = this.pending.get(callId);
     if (!call) return;
     this.pending.delete(callId);
+    clearTimeout(call.timer);
+    this.backgroundUntil = Math.max(this.backgroundUntil, now() + this.limits.scriptMs);
     if (!fulfilled) {
       call.reject(this.describedFailure(text, call.label));
       return;
@@ -409,7 +471,7 @@ export class PackageSandbox implements CrossingPeer {
     this.pumping = true;
     try {
       while (!this.disposed && this.runtime.hasPendingJob()) {
-        const ran = this.withDeadline(sliceMs, () => this.runtime.executePendingJobs());
+        const ran = this.withDeadline(Math.max(0, Math.min(sliceMs, this.earliestEnd() - now())), () => this.runtime.executePendingJobs());
         if (ran.error) {
           const failure = this.failure(ran.error, 'a promise job');
           this.failPending(failure);
@@ -419,9 +481,11 @@ export class PackageSandbox implements CrossingPeer {
     } finally {
       this.pumping = false;
     }
+    for (const [id, call] of this.pending) if (now() > call.until) this.overrun(id);
     if (!this.disposed && this.hostOpsInFlight === 0 && !this.runtime.hasPendingJob() && this.pending.size > 0) {
       for (const [id, call] of this.pending) {
         this.pending.delete(id);
+        clearTimeout(call.timer);
         call.reject(new PackageCodeError(this.packageId, `Package ${this.packageId}: ${call.label} never finished (its promise cannot settle)`, 'never-settled'));
       }
     }
@@ -430,8 +494,30 @@ export class PackageSandbox implements CrossingPeer {
   private failPending(error: PackageCodeError): void {
     for (const [id, call] of this.pending) {
       this.pending.delete(id);
+      clearTimeout(call.timer);
       call.reject(new PackageCodeError(this.packageId, error.message.replace('a promise job', call.label), error.reason));
     }
+  }
+
+  /** When the first pending call must end; far off when none is pending. */
+  private earliestEnd(): number {
+    let end = Number.POSITIVE_INFINITY;
+    for (const call of this.pending.values()) end = Math.min(end, call.until);
+    return end;
+  }
+
+  /**
+   * A call ran past its total time: it fails as a throwing call does, and
+   * the host operations it handed in stop answering, so the package code
+   * still waiting on them gets no further.
+   */
+  private overrun(callId: number): void {
+    const call = this.pending.get(callId);
+    if (!call) return;
+    this.pending.delete(callId);
+    clearTimeout(call.timer);
+    for (const fn of call.hostFns) this.revoked.add(fn);
+    call.reject(new PackageCodeError(this.packageId, `Package ${this.packageId} ran past its time limit in ${call.label}`, 'time-limit'));
   }
 
   private sliceForPending(): number {
@@ -452,10 +538,18 @@ export class PackageSandbox implements CrossingPeer {
     const settle = this.context.newFunction('hostSettle', (id, fulfilled, text) => {
       this.settle(this.context.getNumber(id), this.context.dump(fulfilled) === true, this.context.getString(text));
     });
-    const helpers = this.context.unwrapResult(this.context.callFunction(prelude, this.context.undefined, log, settle));
+    // The engine looks at the clock only every few thousand interpreter steps, and one built-in
+    // call can spend that long filling memory: the prelude's wrappers of the bulk built-ins ask here.
+    const poll = this.context.newFunction('hostPoll', () => {
+      if (now() <= this.deadline) return;
+      this.interrupted = true;
+      throw new Error('interrupted');
+    });
+    const helpers = this.context.unwrapResult(this.context.callFunction(prelude, this.context.undefined, log, settle, poll));
     prelude.dispose();
     log.dispose();
     settle.dispose();
+    poll.dispose();
     return helpers;
   }
 
@@ -480,15 +574,21 @@ export class PackageSandbox implements CrossingPeer {
     return this.calls;
   }
 
-  /** Runs host work that enters the interpreter under a deadline; nested entries restore the outer one. */
+  /**
+   * Runs host work that enters the interpreter under a deadline; a nested
+   * entry never runs past the outer one, and restores it when done.
+   */
   private withDeadline<T>(ms: number, work: () => T): T {
     const outer = this.deadline;
     const outerInterrupted = this.interrupted;
-    this.deadline = now() + ms;
+    const own = now() + ms;
+    this.deadline = this.entries > 0 ? Math.min(outer, own) : own;
     this.interrupted = false;
+    this.entries++;
     try {
       return work();
     } finally {
+      this.entries--;
       this.deadline = outer;
       this.interrupted = outerInterrupted || this.interrupted;
     }

@@ -4,6 +4,10 @@ import { InjectionToken } from '@angular/core';
 export interface SandboxLimits {
   /** The main script and each slice of `init`. */
   scriptMs: number;
+  /** `init` in all, however many host operations it waits for. */
+  initTotalMs: number;
+  /** Any other asynchronous package function in all (an action may wait for a generation). */
+  callTotalMs: number;
   /** A package function called while a form draws or a cost is computed, and each slice of any other function. */
   functionMs: number;
   /** The runtime's heap. */
@@ -14,6 +18,8 @@ export interface SandboxLimits {
 
 export const DEFAULT_SANDBOX_LIMITS: SandboxLimits = {
   scriptMs: 3000,
+  initTotalMs: 5000,
+  callTotalMs: 15 * 60_000,
   functionMs: 250,
   memoryBytes: 64 * 1024 * 1024,
   stackBytes: 512 * 1024,

@@ -77,6 +77,7 @@ export class SetupComponent {
       if (this.step3Timer !== null) clearTimeout(this.step3Timer);
     });
     this.installedCount.set(this.packages.getInstalledPackages().length);
+    void this.packages.whenListed().then(() => this.installedCount.set(this.packages.getInstalledPackages().length));
     void this.loadAddresses();
     void this.fetchFreeAddons();
   }

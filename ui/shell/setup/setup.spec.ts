@@ -112,7 +112,7 @@ async function renderSetup(options: KitOptions = {}): Promise<Kit> {
     providers: [
       provideRouter([]),
       provideTestTranslations(),
-      { provide: PackageManager, useValue: { getInstalledPackages: () => [...packages.list], initialize: packages.initialize } },
+      { provide: PackageManager, useValue: { getInstalledPackages: () => [...packages.list], initialize: packages.initialize, whenListed: async () => undefined } },
     ],
   });
   const fixture = TestBed.createComponent(SetupComponent);

@@ -28,6 +28,7 @@ import { DialogueModalComponent, type DialogueSavedEvent } from '../../storyboar
 import { GridService } from '../../core/grids/grid.service';
 import { ExternalAppHostComponent } from '../../workflows/external-app-host/external-app-host.component';
 import { WorkflowEngine } from '../../workflows/workflow-engine.service';
+import { PackageManager } from '../../packages/package-manager.service';
 import {
   activeWorkspaceModules,
   type AnalysisModalResult,
@@ -86,6 +87,9 @@ export class Builder {
   private readonly cellContext = inject(ActiveCellContextService);
   private readonly grids = inject(GridService);
   private readonly workflows = inject(WorkflowEngine);
+  private readonly packages = inject(PackageManager);
+  /** Whether packages are still loading: the models and plug-in apps they bring are not all there yet. */
+  protected readonly packagesLoading = this.packages.loading;
   private readonly notifications = inject(NotificationService);
   private readonly translate = inject(TranslateService);
   private readonly router = inject(Router);
@@ -199,6 +203,12 @@ export class Builder {
       if (workflowId) {
         console.log(`${LOG} Route change: Activating workflow ${workflowId}`);
         this.workflows.activateExternalWorkflow(workflowId);
+        // Packages load behind the shell: a plug-in workflow may arrive after the screen opened.
+        if (!this.workflows.isWorkflow(workflowId) && this.packages.loading()) {
+          void this.packages.whenLoaded().then(() => {
+            if (this.route.snapshot.queryParamMap.get('workflow') === workflowId) this.workflows.activateExternalWorkflow(workflowId);
+          });
+        }
       } else if (this.workflows.activeExternalWorkflow()) {
         console.log(`${LOG} Route change: Clearing active external workflow`);
         this.workflows.activeExternalWorkflow.set(null);
