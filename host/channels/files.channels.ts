@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { DownloadedBase64 } from '../../contracts/bridge-answers.js';
+import { OCTET_STREAM } from '../../contracts/media-types.js';
 import type { HostContext } from '../host-context.js';
-import { getMimeType, OCTET_STREAM } from '../services/media-types.js';
+import { getMimeType } from '../services/media-types.js';
 import type { StorageService } from '../services/storage.service.js';
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
