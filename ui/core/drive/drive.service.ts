@@ -84,7 +84,7 @@ export class DriveService {
   async checkLoginStatus(): Promise<void> {
     const auth = this.auth;
     if (!auth) return;
-    this.userState.set(((await auth.getUser()) as UserInfo | null) ?? null);
+    this.userState.set((await auth.getUser()) ?? null);
   }
 
   async authenticate(): Promise<void> {
@@ -94,7 +94,7 @@ export class DriveService {
       return;
     }
     try {
-      const user = ((await auth.login()) as UserInfo | null) ?? null;
+      const user = (await auth.login()) ?? null;
       this.userState.set(user);
       console.log('[DriveService] Google Auth Success:', user?.email ?? '');
     } catch (error) {
@@ -130,7 +130,7 @@ export class DriveService {
     const local = await this.localFileFor(source, initialMime, api);
     if (!local.path) throw new Error('Failed to identify local path for upload');
 
-    const answer = ((await auth.uploadTemp(local.path)) ?? {}) as Partial<DriveUploadResult>;
+    const answer: Partial<DriveUploadResult> = (await auth.uploadTemp(local.path)) ?? {};
 
     if (local.staged) {
       console.log('[Drive] Cleaning up temporary file:', local.path);
@@ -252,7 +252,7 @@ export class DriveService {
     await this.ensureSignedIn();
     const auth = this.auth;
     if (!auth) throw new Error(HOST_INTERFACE_MISSING);
-    return (await auth.duplicateDriveFile(id)) as DriveUploadResult;
+    return auth.duplicateDriveFile(id);
   }
 
   async deleteFile(id: string): Promise<boolean> {
