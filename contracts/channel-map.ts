@@ -162,6 +162,11 @@ export type ChannelName = keyof ChannelMap;
 export type ChannelArgs<C extends ChannelName> = ChannelMap[C]['args'];
 export type ChannelAnswer<C extends ChannelName> = ChannelMap[C]['answer'];
 
+/** The arguments of a channel given by name: the map's for a channel of the map, any for another name (a probe). */
+export type InvokeArgs<C extends string> = C extends ChannelName ? ChannelArgs<C> : unknown[];
+/** The answer of a channel given by name: the map's for a channel of the map, unknown for another name. */
+export type InvokeAnswer<C extends string> = C extends ChannelName ? ChannelAnswer<C> : unknown;
+
 /** The arguments as they reach the host: each position kept, each value unchecked until its handler checks it. */
 export type UncheckedArgs<C extends ChannelName> = Unchecked<ChannelArgs<C>>;
 type Unchecked<T extends readonly unknown[]> = { [K in keyof T]: unknown };
@@ -177,11 +182,17 @@ export type LayoutChannel =
   | Values<typeof BRIDGE_TOP_LEVEL>
   | (typeof BRIDGE_INVOKE_CHANNELS)[number];
 
-type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Holds<T extends true> = T;
+/** Compiles only for `never`; the error names whatever else it is given. */
+type NoneOf<T extends never> = T;
 
-/** Compile-time checks: the map names exactly the layout's channels, and every entry is a channel. */
+/**
+ * Compile-time checks: the map names exactly the layout's channels (an error
+ * names a layout channel without an entry, or an entry the layout lacks), and
+ * every entry is a channel.
+ */
 export type ChannelMapChecks = [
-  Holds<Exactly<ChannelName, LayoutChannel>>,
+  NoneOf<Exclude<LayoutChannel, ChannelName>>,
+  NoneOf<Exclude<ChannelName, LayoutChannel>>,
   Holds<ChannelMap extends Record<ChannelName, ChannelSpec> ? true : false>,
 ];

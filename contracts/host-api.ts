@@ -1,5 +1,5 @@
 import type { BRIDGE_GROUPS, BRIDGE_TOP_LEVEL } from './bridge-layout.js';
-import type { ChannelAnswer, ChannelArgs, ChannelName } from './channel-map.js';
+import type { ChannelAnswer, ChannelArgs, ChannelName, InvokeAnswer, InvokeArgs } from './channel-map.js';
 
 /** One request operation of the bridge: sends its channel's arguments in order, answers the channel's answer. */
 export type BridgeRequest<C extends ChannelName> = (...args: ChannelArgs<C>) => Promise<ChannelAnswer<C>>;
@@ -13,11 +13,13 @@ export type HostApiGroups = {
 /** Absolute path of a file object the user dropped or picked; empty text when it has none. */
 export type FilePathResolver = (file: File) => string;
 
-/** The generic request: a channel of the map with its arguments and answer, or (for probes) any other name. */
-export interface BridgeInvoke {
-  <C extends ChannelName>(channel: C, ...args: ChannelArgs<C>): Promise<ChannelAnswer<C>>;
-  (channel: string, ...args: unknown[]): Promise<unknown>;
-}
+/**
+ * The generic request: a channel of the map with its arguments and answer, or
+ * (for probes) any other name. One signature rather than two overloads, so a
+ * channel of the map sent with the wrong arguments fails instead of falling
+ * through to the untyped form.
+ */
+export type BridgeInvoke = <C extends string>(channel: C, ...args: InvokeArgs<C>) => Promise<InvokeAnswer<C>>;
 
 /** The bridge object the host installs as `window.hostApi` before the page's own scripts. */
 export type HostApi = HostApiGroups & {

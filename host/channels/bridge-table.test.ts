@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_GROUPS, BRIDGE_TOP_LEVEL } from '../../contracts/bridge-layout.js';
+import { BRIDGE_GROUPS, BRIDGE_INVOKE_CHANNELS, BRIDGE_TOP_LEVEL } from '../../contracts/bridge-layout.js';
 import { startFake, type RunningFake } from '../../standins/http-helpers.js';
 import type { HostContext } from '../host-context.js';
 import { runLoadSequence } from '../load-sequence.js';
@@ -164,7 +164,7 @@ const OPERATIONS: Record<string, OperationCase> = {
 };
 
 /** Channels of the table that no bridge operation names; the page reaches them through `invoke`. */
-const CHANNELS_WITHOUT_OPERATION: Record<string, OperationCase> = {
+const CHANNELS_WITHOUT_OPERATION: Record<(typeof BRIDGE_INVOKE_CHANNELS)[number], OperationCase> = {
   'get-app-path': { answer: text },
   'settings:clear-invalid': { answer: truthy },
   'get-app-settings': { answer: object },
@@ -251,9 +251,15 @@ describe('the bridge object against the host channel table', () => {
     entry.answer(await request, fixture);
   });
 
-  it.each(Object.keys(CHANNELS_WITHOUT_OPERATION))('"%s" is registered and answers its documented shape', async (channel) => {
-    const entry = CHANNELS_WITHOUT_OPERATION[channel]!;
+  it.each([...BRIDGE_INVOKE_CHANNELS])('"%s" is registered and answers its documented shape', async (channel) => {
+    const entry = CHANNELS_WITHOUT_OPERATION[channel];
     const answer = await ctx.table.invoke(channel, entry.args?.(fixture) ?? []);
     if (entry.answer !== 'rejects') entry.answer(answer, fixture);
+  });
+
+  // The channel map types exactly the layout's names; a channel registered outside them would answer untyped.
+  it('registers no request channel that the layout table does not name', () => {
+    const named = new Set<string>([...bridgeOperations().map((entry) => entry.channel), ...BRIDGE_INVOKE_CHANNELS]);
+    expect(ctx.table.channels().filter((channel) => !named.has(channel))).toEqual([]);
   });
 });

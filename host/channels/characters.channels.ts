@@ -5,8 +5,7 @@ import type { CharacterGridOperations } from '../services/character-grid-folders
 import type { PathPolicy } from '../services/path-policy.js';
 import { splitCard } from '../shell/image-tools.js';
 import { resolveLocalPath } from '../shell/local-path.js';
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+import { messageOf } from '../../contracts/values.js';
 
 /**
  * "characters:split-card": the sheet named by a path or file address is cut
@@ -18,8 +17,8 @@ export async function splitCharacterCard(policy: Pick<PathPolicy, 'check'>, sour
   try {
     path = resolveLocalPath(source);
   } catch (error) {
-    console.error('[Main] Failed to split card:', errorText(error));
-    return { success: false, error: errorText(error) };
+    console.error('[Main] Failed to split card:', messageOf(error));
+    return { success: false, error: messageOf(error) };
   }
   if (path && existsSync(path) && policy.check(path, 'write', '[Main] split-card:') === null) {
     return { success: false, error: 'The card lies outside the folders Vistrela may change' };

@@ -4,6 +4,7 @@ import type { PathPolicy } from '../services/path-policy.js';
 import type { ClipboardAdapter } from '../shell/clipboard.js';
 import { toPng } from '../shell/image-tools.js';
 import { resolveLocalPath } from '../shell/local-path.js';
+import { messageOf } from '../../contracts/values.js';
 
 export interface ClipboardCopyDeps {
   clipboard: ClipboardAdapter;
@@ -13,8 +14,6 @@ export interface ClipboardCopyDeps {
   /** An http(s) GET read whole; throws on failure. */
   download: (address: string) => Promise<{ bytes: Buffer }>;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The bytes of a data address ("data:<type>[;base64],<payload>"). */
 export function decodeDataAddress(address: string): Buffer {
@@ -67,7 +66,7 @@ export async function copyImageToClipboard(deps: ClipboardCopyDeps, source: unkn
     debug('SUCCESS: Image copied to clipboard.');
     return true;
   } catch (error) {
-    debug(`EXCEPTION in Copy Image: ${errorText(error)}`);
+    debug(`EXCEPTION in Copy Image: ${messageOf(error)}`);
     return false;
   }
 }
@@ -78,7 +77,7 @@ export async function readClipboardImage(clipboard: ClipboardAdapter): Promise<s
     const png = await clipboard.readImage();
     return png ? `data:image/png;base64,${png.toString('base64')}` : null;
   } catch (error) {
-    console.warn('[Clipboard] The clipboard could not be read:', errorText(error));
+    console.warn('[Clipboard] The clipboard could not be read:', messageOf(error));
     return null;
   }
 }
@@ -88,7 +87,7 @@ export async function clipboardHasImage(clipboard: ClipboardAdapter): Promise<bo
   try {
     return (await clipboard.formats()).some((format) => format.startsWith('image/'));
   } catch (error) {
-    console.warn('[Clipboard] The clipboard could not be read:', errorText(error));
+    console.warn('[Clipboard] The clipboard could not be read:', messageOf(error));
     return false;
   }
 }

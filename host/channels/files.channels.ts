@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { DownloadedBase64 } from '../../contracts/bridge-answers.js';
+import { OCTET_STREAM } from '../../contracts/media-types.js';
 import type { HostContext } from '../host-context.js';
-import { getMimeType, OCTET_STREAM } from '../services/media-types.js';
+import { getMimeType } from '../services/media-types.js';
 import type { StorageService } from '../services/storage.service.js';
-
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+import { messageOf } from '../../contracts/values.js';
 
 /** Web addresses are fetched; anything else names a local file (a path or a "file:" address). */
 function isWebAddress(address: unknown): boolean {
@@ -30,8 +30,8 @@ export async function downloadToBase64(storage: StorageService, address: unknown
     if (body.contentType !== undefined) answer.contentType = body.contentType;
     return answer;
   } catch (error) {
-    console.error('[Main] Download failed:', message(error));
-    throw error instanceof Error ? error : new Error(message(error));
+    console.error('[Main] Download failed:', messageOf(error));
+    throw error instanceof Error ? error : new Error(messageOf(error));
   }
 }
 
@@ -45,7 +45,7 @@ export async function readTextFile(storage: StorageService, path: unknown): Prom
   try {
     return await readFile(real, 'utf8');
   } catch (error) {
-    console.error('[Main] Error reading text file:', String(path), message(error));
+    console.error('[Main] Error reading text file:', String(path), messageOf(error));
     return null;
   }
 }

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../services/json-file.js';
+import { messageOf } from '../../contracts/values.js';
 
 /** One step of a workflow run by the host's mock runner. */
 export interface PipelineStep {
@@ -42,8 +43,6 @@ export const MOCK_WORKFLOW: readonly PipelineStep[] = [
 ];
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /**
  * A stand-in workflow runner: it runs a fixed two-step definition, writes a
  * placeholder file per step into the run's own folder and answers the run id.
@@ -77,11 +76,11 @@ export class PipelineEngine {
           context.outputs[step.id] = await this.runStep(step, context);
           this.log.log(`[Engine] Step ${step.id} complete. Result:`, context.outputs[step.id]);
         } catch (error) {
-          throw new Error(`Step ${step.id} failed: ${errorText(error)}`);
+          throw new Error(`Step ${step.id} failed: ${messageOf(error)}`);
         }
       }
     } catch (error) {
-      this.log.error(`[Engine] Job ${runId} failed:`, errorText(error));
+      this.log.error(`[Engine] Job ${runId} failed:`, messageOf(error));
       throw error;
     }
     this.log.log(`[Engine] Job ${runId} completed. Outputs:`, context.outputs);

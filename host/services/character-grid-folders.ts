@@ -5,6 +5,7 @@ import type { CharacterSummary, GenerationFileEntry, GridSummary, ProjectCreateR
 import { isPlainObject, readDataFile, writeDataFile } from './data-file.js';
 import { fileSafeIso, quarantineFile, writeFileAtomic } from './json-file.js';
 import { isInside, realPathOf } from './path-policy.js';
+import { messageOf } from '../../contracts/values.js';
 
 /** What the character and grid folders need of the storage service. */
 export interface ProjectFolderStorage {
@@ -58,8 +59,6 @@ const ROOT_NAME: Record<Kind, string> = { character: CHARACTERS_FOLDER, grid: GR
 /** A folder path from the page that lies outside its project root. */
 class OutsideRootError extends Error {}
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** Base64 text, with or without a data-address head ("data:image/png;base64,"). */
 function decodeBase64(data: unknown): Buffer {
   if (typeof data !== 'string') throw new Error('the image data is not base64 text');
@@ -89,12 +88,12 @@ function setAsideIfCorrupt(path: string): void {
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
-    throw new Error(`${basename(path)} cannot be read and was kept as it is (${errorText(error)})`);
+    throw new Error(`${basename(path)} cannot be read and was kept as it is (${messageOf(error)})`);
   }
   try {
     JSON.parse(text);
   } catch (error) {
-    if (!quarantineFile(path, TAG, errorText(error)) && existsSync(path)) {
+    if (!quarantineFile(path, TAG, messageOf(error)) && existsSync(path)) {
       throw new Error(`${basename(path)} is corrupt and could not be moved aside`);
     }
   }
@@ -168,7 +167,7 @@ export class CharacterGridFolders implements CharacterGridOperations {
       });
       return listed.filter((entry): entry is CharacterSummary => entry !== null).sort((a, b) => compareText(a.name, b.name));
     } catch (error) {
-      this.log.error(`${TAG} Error listing characters:`, errorText(error));
+      this.log.error(`${TAG} Error listing characters:`, messageOf(error));
       return [];
     }
   }
@@ -184,8 +183,8 @@ export class CharacterGridFolders implements CharacterGridOperations {
       this.storage.invalidateCache(root);
       return { success: true, path: folder };
     } catch (error) {
-      this.log.error(`${TAG} Error creating character folder:`, errorText(error));
-      return { success: false, error: errorText(error) };
+      this.log.error(`${TAG} Error creating character folder:`, messageOf(error));
+      return { success: false, error: messageOf(error) };
     }
   }
 
@@ -291,7 +290,7 @@ export class CharacterGridFolders implements CharacterGridOperations {
       });
       return listed.filter((entry): entry is GridSummary => entry !== null).sort((a, b) => compareText(b.name, a.name));
     } catch (error) {
-      this.log.error(`${TAG} Error listing grids:`, errorText(error));
+      this.log.error(`${TAG} Error listing grids:`, messageOf(error));
       return [];
     }
   }
@@ -327,8 +326,8 @@ export class CharacterGridFolders implements CharacterGridOperations {
       this.storage.invalidateCache(root);
       return { success: true, path: folder };
     } catch (error) {
-      this.log.error(`${TAG} Error creating grid project:`, errorText(error));
-      return { success: false, error: errorText(error) };
+      this.log.error(`${TAG} Error creating grid project:`, messageOf(error));
+      return { success: false, error: messageOf(error) };
     }
   }
 
@@ -514,6 +513,6 @@ export class CharacterGridFolders implements CharacterGridOperations {
   /** A refusal has been logged already; anything else gets the operation's own line. */
   private logFailure(error: unknown, errorLine: string): void {
     if (error instanceof OutsideRootError) return;
-    this.log.error(`${TAG} ${errorLine}`, errorText(error));
+    this.log.error(`${TAG} ${errorLine}`, messageOf(error));
   }
 }

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { quarantineFile, writeFileAtomic } from './json-file.js';
+import { messageOf } from '../../contracts/values.js';
 
 const TAG = '[StorageService]';
 
@@ -26,8 +27,6 @@ export interface DataFileOptions<T> {
   keepOnError?: (error: unknown) => boolean;
 }
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /**
  * Reads one JSON file the host keeps. Content that cannot be parsed, decoded
  * or is of the wrong shape is moved aside ("<name>.corrupt-<iso>") so that the
@@ -43,8 +42,8 @@ export function readDataFile<T>(options: DataFileOptions<T>, log: Pick<Console, 
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
-    log.error(options.readErrorLine, message(error));
-    return { kind: 'blocked', reason: message(error) };
+    log.error(options.readErrorLine, messageOf(error));
+    return { kind: 'blocked', reason: messageOf(error) };
   }
   try {
     const parsed: unknown = JSON.parse(text);
@@ -52,10 +51,10 @@ export function readDataFile<T>(options: DataFileOptions<T>, log: Pick<Console, 
     if (!options.isValid(value)) throw new Error(`unexpected content in ${basename(path)}`);
     return { kind: 'ok', value };
   } catch (error) {
-    log.error(options.readErrorLine, message(error));
-    if (options.keepOnError?.(error)) return { kind: 'blocked', reason: message(error) };
-    const moved = quarantineFile(path, TAG, message(error));
-    if (!moved && existsSync(path)) return { kind: 'blocked', reason: `could not move aside: ${message(error)}` };
+    log.error(options.readErrorLine, messageOf(error));
+    if (options.keepOnError?.(error)) return { kind: 'blocked', reason: messageOf(error) };
+    const moved = quarantineFile(path, TAG, messageOf(error));
+    if (!moved && existsSync(path)) return { kind: 'blocked', reason: `could not move aside: ${messageOf(error)}` };
     return { kind: 'set-aside' };
   }
 }

@@ -7,6 +7,7 @@ import type { DebugLog } from './debug-log.js';
 import { describeAddress, downloadToFile, extensionForContentType, guessExtension, parseWebAddress, type DownloadOptions } from './downloads.js';
 import { atomicTempPath, writeFileAtomicAsync } from './json-file.js';
 import { isInside, PathRefusedError, sanitizeName, type PathPolicy } from './path-policy.js';
+import { messageOf } from '../../contracts/values.js';
 
 export const EXTERNAL_ASSETS_FOLDER = 'ExternalAssets';
 
@@ -20,7 +21,6 @@ export interface OutputFilesOptions {
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const hasSubfolder = (subfolder: unknown): subfolder is string => typeof subfolder === 'string' && subfolder !== '';
 
 /**
@@ -77,7 +77,7 @@ export class OutputFiles {
         mkdirSync(target, { recursive: true });
         debug.append(`Directory confirmed: ${target}`);
       } catch (error) {
-        debug.append(`ERROR creating directory: ${message(error)}`);
+        debug.append(`ERROR creating directory: ${messageOf(error)}`);
         target = this.policy.resolve(root, 'write');
         mkdirSync(target, { recursive: true });
       }
@@ -113,7 +113,7 @@ export class OutputFiles {
     } catch (error) {
       if (!this.refused(error)) {
         this.log.error('Error saving text file:', error);
-        debug.append(`FATAL ERROR: ${message(error)}`, 'TEXT');
+        debug.append(`FATAL ERROR: ${messageOf(error)}`, 'TEXT');
       }
       return null;
     }
@@ -138,7 +138,7 @@ export class OutputFiles {
       if (saved.written) this.options.invalidateCache(folder);
       return saved.path;
     } catch (error) {
-      if (!this.refused(error)) this.log.error(`[StorageService] Failed to cache external image: ${describeAddress(address)}`, message(error));
+      if (!this.refused(error)) this.log.error(`[StorageService] Failed to cache external image: ${describeAddress(address)}`, messageOf(error));
       return null;
     }
   }
@@ -152,7 +152,7 @@ export class OutputFiles {
       this.options.invalidateCache(dirname(target));
       return true;
     } catch (error) {
-      if (!this.refused(error)) this.log.error(`[StorageService] Failed to download media: ${describeAddress(address)}`, message(error));
+      if (!this.refused(error)) this.log.error(`[StorageService] Failed to download media: ${describeAddress(address)}`, messageOf(error));
       return false;
     }
   }
@@ -180,7 +180,7 @@ export class OutputFiles {
     } catch (error) {
       if (!this.refused(error)) {
         this.log.error('Error deleting file or folder:', error);
-        debug.append(`FATAL ERROR: ${message(error)}`, 'DELETE');
+        debug.append(`FATAL ERROR: ${messageOf(error)}`, 'DELETE');
       }
       return false;
     }

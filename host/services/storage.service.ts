@@ -17,6 +17,7 @@ import { sweepInterruptedWrites, sweepStaleRunFolders, TEMP_FOLDER_PREFIX } from
 import { isStoredPreset, PresetsStore, type PresetMap } from './presets-store.js';
 import { keyringCredentialStore, SettingsKeyProvider, type CredentialStore } from './settings-key.js';
 import { SettingsStore, type SettingsObject } from './settings-store.js';
+import { messageOf } from '../../contracts/values.js';
 
 /** The per-user data files of the storage service. */
 export const DATA_FILES = {
@@ -174,7 +175,7 @@ export class StorageService {
     try {
       rmSync(this.tempFolder, { recursive: true, force: true });
     } catch (error) {
-      this.log.warn(`${TAG} The temporary folder could not be removed:`, errorText(error));
+      this.log.warn(`${TAG} The temporary folder could not be removed:`, messageOf(error));
     }
   }
 
@@ -190,7 +191,7 @@ export class StorageService {
       if (removed > 0) this.log.log(`${TAG} Removed ${removed} temporary file(s) left by interrupted writes.`);
       return removed;
     } catch (error) {
-      this.log.warn(`${TAG} Leftovers of interrupted writes could not be swept:`, errorText(error));
+      this.log.warn(`${TAG} Leftovers of interrupted writes could not be swept:`, messageOf(error));
       return 0;
     }
   }
@@ -259,7 +260,7 @@ export class StorageService {
       });
       return true;
     } catch (error) {
-      this.log.error('Error saving settings:', errorText(error));
+      this.log.error('Error saving settings:', messageOf(error));
       return false;
     }
   }
@@ -285,7 +286,7 @@ export class StorageService {
       this.settings.overwrite(settings);
       return true;
     } catch (error) {
-      this.log.error('Error overwriting settings:', errorText(error));
+      this.log.error('Error overwriting settings:', messageOf(error));
       return false;
     }
   }
@@ -311,7 +312,7 @@ export class StorageService {
       this.presets.save(preset);
       return true;
     } catch (error) {
-      this.log.error('Error saving preset:', errorText(error));
+      this.log.error('Error saving preset:', messageOf(error));
       return false;
     }
   }
@@ -321,7 +322,7 @@ export class StorageService {
       if (typeof id !== 'string') return false;
       return this.presets.delete(id);
     } catch (error) {
-      this.log.error('Error deleting preset:', errorText(error));
+      this.log.error('Error deleting preset:', messageOf(error));
       return false;
     }
   }
@@ -331,7 +332,7 @@ export class StorageService {
       this.presets.clear();
       return true;
     } catch (error) {
-      this.log.error('Error clearing user presets:', errorText(error));
+      this.log.error('Error clearing user presets:', messageOf(error));
       return false;
     }
   }
@@ -351,7 +352,7 @@ export class StorageService {
       writeDataFile(this.assetCachePath, cache);
       return true;
     } catch (error) {
-      this.log.error('Error saving asset cache:', errorText(error));
+      this.log.error('Error saving asset cache:', messageOf(error));
       return false;
     }
   }
@@ -366,7 +367,7 @@ export class StorageService {
       this.customModules.save(modules);
       return true;
     } catch (error) {
-      this.log.error('Error saving custom modules:', errorText(error));
+      this.log.error('Error saving custom modules:', messageOf(error));
       return false;
     }
   }
@@ -376,7 +377,7 @@ export class StorageService {
       if (typeof base64 !== 'string') throw new Error('the thumbnail is not base64 text');
       return await this.customModules.saveThumbnail(base64, String(filename ?? ''));
     } catch (error) {
-      this.log.error('Error saving custom thumbnail:', errorText(error));
+      this.log.error('Error saving custom thumbnail:', messageOf(error));
       return null;
     }
   }
@@ -545,4 +546,3 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -10,6 +10,7 @@ import { PackageArchive, type ArchiveLimits } from '../packages/package-archive.
 import { downloadToFile } from '../packages/package-download.js';
 import { checkArchive, updateKey } from './archive-check.js';
 import { compareVersions, feedAddressProblem, readUpdateFeed, type UpdateOffer } from './update-feed.js';
+import { messageOf } from '../../../contracts/values.js';
 
 /** The updater's folder inside the data folder, and what it keeps there. */
 export const UPDATES_FOLDER = 'updates';
@@ -44,8 +45,6 @@ export interface AppUpdaterOptions {
   downloadTimes?: Partial<Pick<DownloadLimits, 'timeoutMs' | 'stallTimeoutMs'>>;
   archiveLimits?: ArchiveLimits;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Finds, fetches and stages a newer version, and installs it when the app

@@ -17,9 +17,10 @@ import type {
   SelectFilesOptions,
   SplitCardResult,
   SupportInfo,
+  UserInfo,
 } from '../../../contracts/bridge-answers';
 import type { BRIDGE_GROUPS, BRIDGE_TOP_LEVEL } from '../../../contracts/bridge-layout';
-import type { ChannelAnswer, ChannelArgs, ChannelName } from '../../../contracts/channel-map';
+import type { ChannelAnswer, ChannelArgs, ChannelName, InvokeAnswer, InvokeArgs } from '../../../contracts/channel-map';
 import type { HostApi } from '../../../contracts/host-api';
 import { messageOf } from '../../../contracts/values';
 
@@ -92,8 +93,9 @@ export class HostBridge {
     return typeof packagesAtStart === 'function' && (packagesAtStart as () => unknown).call(this.api) === true;
   }
 
-  invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T | null> {
-    return this.send_('invoke', () => null, [channel, ...args]) as Promise<T | null>;
+  /** Any request channel by name; a channel of the map is typed by it. Answers null without a host. */
+  invoke<C extends string>(channel: C, ...args: InvokeArgs<C>): Promise<InvokeAnswer<C> | null> {
+    return this.send_('invoke', () => null, [channel, ...args]) as Promise<InvokeAnswer<C> | null>;
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -298,7 +300,7 @@ export class HostBridge {
   async listJsonFiles(path: string): Promise<NamedPath[]> {
     const files = this.member('files', 'listJsonFiles');
     if (this.api && typeof files !== 'function') {
-      const answer = await this.invoke<NamedPath[]>('files:list-json-files', path);
+      const answer = await this.invoke('files:list-json-files', path);
       return answer ?? [];
     }
     return this.request('bridge', 'files', 'listJsonFiles', () => [], [path]);
@@ -359,8 +361,8 @@ export class HostBridge {
     return typeof answer?.link === 'string' ? answer.link : '';
   }
 
-  getUser<T = Record<string, unknown>>(): Promise<T | null> {
-    return this.request('group', 'auth', 'getUser', () => null) as Promise<T | null>;
+  getUser(): Promise<UserInfo | null> {
+    return this.request('group', 'auth', 'getUser', () => null);
   }
 
   isAuthenticated(): Promise<boolean> {

@@ -5,6 +5,7 @@
  */
 import type { ModuleDefinition } from '../catalogue/module.types';
 import type { CharacterAsset, CharacterRecord, CharacterVoiceBlock, VoiceRecord } from './character.types';
+import { isRecord } from '../../../contracts/values';
 
 /** Reads one configuration value ("modules.<id>"). */
 export type ConfigReader = (key: string) => unknown;
@@ -158,10 +159,6 @@ export interface EmbeddedImage {
   data: string;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isEmbeddedImage(text: string, field: string): boolean {
   return field !== TRANSIENT_FIELD && text.startsWith(EMBEDDED_IMAGE_PREFIX);
 }
@@ -174,7 +171,7 @@ export function findEmbeddedImages(value: unknown): EmbeddedImage[] {
       if (isEmbeddedImage(node, field)) found.push({ path: path.join('.'), data: node });
     } else if (Array.isArray(node)) {
       node.forEach((item, index) => walk(item, [...path, String(index)], String(index)));
-    } else if (isPlainRecord(node)) {
+    } else if (isRecord(node)) {
       for (const [key, item] of Object.entries(node)) walk(item, [...path, key], key);
     }
   };
@@ -187,7 +184,7 @@ export function replaceEmbeddedImages<T>(value: T, replace: (data: string) => st
   const map = (node: unknown, field: string): unknown => {
     if (typeof node === 'string') return isEmbeddedImage(node, field) ? replace(node) : node;
     if (Array.isArray(node)) return node.map((item, index) => map(item, String(index)));
-    if (!isPlainRecord(node)) return node;
+    if (!isRecord(node)) return node;
     return Object.fromEntries(Object.entries(node).map(([key, item]) => [key, map(item, key)]));
   };
   return map(value, '') as T;

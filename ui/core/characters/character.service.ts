@@ -21,13 +21,9 @@ import {
 } from './character-record';
 import type { CharacterCreateResult, CharacterRecord, VoiceRecord } from './character.types';
 import { SerialWrites } from './serial-writes';
-import { messageOf } from '../../../contracts/values';
+import { isRecord, messageOf } from '../../../contracts/values';
 
 const LOG = '[CharacterService]';
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The characters of the lab: lists, creates, opens, saves and deletes them
@@ -137,7 +133,7 @@ export class CharacterService {
         console.log(`${LOG} No JSON found for character at:`, folderPath);
         return false;
       }
-      if (!isPlainRecord(read)) {
+      if (!isRecord(read)) {
         console.error(`${LOG} Error loading character: the record at ${folderPath} is not a JSON object`);
         return false;
       }
@@ -145,7 +141,7 @@ export class CharacterService {
       this.voice.set(null);
       this.requestedVoice = null;
       const record = { ...(read as CharacterRecord), folderPath };
-      if (!isPlainRecord(record.modules)) record.modules = {};
+      if (!isRecord(record.modules)) record.modules = {};
       this.saveTicket++;
       this.open.set(record);
       this.dirty.set(false);
@@ -153,7 +149,7 @@ export class CharacterService {
       await this.loadVoiceData(folderPath);
 
       for (const [id, value] of Object.entries(record.modules)) this.configuration.setSetting(moduleKey(id), value);
-      const block = isPlainRecord(record.voice) ? record.voice : {};
+      const block = isRecord(record.voice) ? record.voice : {};
       for (const field of VOICE_FIELDS) {
         const value = block[field];
         if (value !== undefined && value !== null && value !== '') this.configuration.setSetting(moduleKey(`voice_${field}`), value);
@@ -257,7 +253,7 @@ export class CharacterService {
     this.synchronizing = true;
     try {
       const read = await this.bridge.readVoiceJson<VoiceRecord>(root);
-      const voice: VoiceRecord = isPlainRecord(read) ? read : {};
+      const voice: VoiceRecord = isRecord(read) ? read : {};
       this.voice.set(voice);
       for (const [key, value] of voiceSettingsOf(voice)) this.configuration.setSetting(key, value);
       const current = this.open();

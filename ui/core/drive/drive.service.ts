@@ -1,6 +1,7 @@
 import { Injectable, signal } from '@angular/core';
 import type { DriveUploadResult, UserInfo } from '../../../contracts/bridge-answers';
 import type { HostApi } from '../../../contracts/host-api';
+import { extensionOfMimeType } from '../../../contracts/media-types';
 import { redactSecrets } from '../../../contracts/redaction';
 import { drivePublicUrl, extractDriveFileId, type DriveMediaType } from './drive-addresses';
 import { blobToBase64, bytesToBase64, isBlob } from '../media/media-bytes';
@@ -32,27 +33,9 @@ export interface DriveUploadOptions {
 export const HOST_INTERFACE_MISSING = 'Host interface is not available';
 export const STAGING_FOLDER = 'temp_uploads';
 
-const MIME_EXTENSIONS: Readonly<Record<string, string>> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'audio/mpeg': 'mp3',
-  'audio/wav': 'wav',
-  'audio/aac': 'aac',
-  'audio/mp4': 'm4a',
-  'audio/ogg': 'ogg',
-  'audio/flac': 'flac',
-  'video/mp4': 'mp4',
-  'video/webm': 'webm',
-  'video/quicktime': 'mov',
-  'video/x-msvideo': 'avi',
-  'video/x-matroska': 'mkv',
-};
-
 /** Staging extension of a media type. */
 export function extensionForMime(mimeType: string): string {
-  const known = MIME_EXTENSIONS[mimeType];
+  const known = extensionOfMimeType(mimeType);
   if (known) return known;
   const slash = mimeType.indexOf('/');
   const subtype = slash === -1 ? '' : mimeType.slice(slash + 1).split(';')[0];
@@ -101,7 +84,7 @@ export class DriveService {
   async checkLoginStatus(): Promise<void> {
     const auth = this.auth;
     if (!auth) return;
-    this.userState.set(((await auth.getUser()) as UserInfo | null) ?? null);
+    this.userState.set((await auth.getUser()) ?? null);
   }
 
   async authenticate(): Promise<void> {
@@ -111,7 +94,7 @@ export class DriveService {
       return;
     }
     try {
-      const user = ((await auth.login()) as UserInfo | null) ?? null;
+      const user = (await auth.login()) ?? null;
       this.userState.set(user);
       console.log('[DriveService] Google Auth Success:', user?.email ?? '');
     } catch (error) {
@@ -147,7 +130,7 @@ export class DriveService {
     const local = await this.localFileFor(source, initialMime, api);
     if (!local.path) throw new Error('Failed to identify local path for upload');
 
-    const answer = ((await auth.uploadTemp(local.path)) ?? {}) as Partial<DriveUploadResult>;
+    const answer: Partial<DriveUploadResult> = (await auth.uploadTemp(local.path)) ?? {};
 
     if (local.staged) {
       console.log('[Drive] Cleaning up temporary file:', local.path);
@@ -269,7 +252,7 @@ export class DriveService {
     await this.ensureSignedIn();
     const auth = this.auth;
     if (!auth) throw new Error(HOST_INTERFACE_MISSING);
-    return (await auth.duplicateDriveFile(id)) as DriveUploadResult;
+    return auth.duplicateDriveFile(id);
   }
 
   async deleteFile(id: string): Promise<boolean> {

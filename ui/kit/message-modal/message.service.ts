@@ -1,6 +1,6 @@
 import { DestroyRef, inject, Injectable, InjectionToken, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import type { AnnouncementSchedule, UserInfo } from '../../../contracts/bridge-answers';
+import type { AnnouncementSchedule } from '../../../contracts/bridge-answers';
 import { HostBridge } from '../../core/bridge/host-bridge';
 import { VendorRegistry } from '../../core/vendors/vendor-registry';
 import { makerBackendUrl, postJson } from '../../core/bridge/maker-backend';
@@ -147,7 +147,7 @@ export class MessageService {
   }
 
   private async userEmail(): Promise<string> {
-    const user = await this.bridge.getUser<UserInfo>();
+    const user = await this.bridge.getUser();
     return typeof user?.email === 'string' ? user.email : '';
   }
 }

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, DestroyRef, DOCUMENT, type ElementR
 import { DomSanitizer, type SafeResourceUrl } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import type { UserInfo } from '../../../contracts/bridge-answers';
 import { HostBridge } from '../../core/bridge/host-bridge';
 import { CONFIRM_DIALOG } from '../confirm-dialog';
 import {
@@ -179,7 +178,7 @@ export class HomeComponent {
 
   private async signedInEmail(): Promise<string | null> {
     try {
-      const user = await this.bridge.getUser<UserInfo>();
+      const user = await this.bridge.getUser();
       return typeof user?.email === 'string' && user.email !== '' ? user.email : null;
     } catch (error) {
       console.warn(`${LOG} Failed to load user for iframe URL:`, error);

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, inject, signal } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import type { SupportInfo, UserInfo } from '../../../contracts/bridge-answers';
+import type { SupportInfo } from '../../../contracts/bridge-answers';
 import { HostBridge } from '../../core/bridge/host-bridge';
 import { SettingsStore } from '../../core/settings/settings.store';
 import { PackageManager } from '../../packages/package-manager.service';
@@ -51,7 +51,7 @@ export class SupportComponent {
     try {
       const version = await this.bridge.getAppVersion();
       const machineId = await this.bridge.getMachineId();
-      const user = await this.bridge.getUser<UserInfo>();
+      const user = await this.bridge.getUser();
       const body = supportMessage(this.subject(), message, {
         version,
         machineId,
