@@ -1,45 +1,14 @@
 import { extname } from 'node:path';
+import { EXTENSION_BY_MIME, MIME_BY_EXTENSION, OCTET_STREAM } from '../../contracts/media-types.js';
 
-export const OCTET_STREAM = 'application/octet-stream';
-
-const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.mp3': 'audio/mpeg',
-  '.mpeg': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.aac': 'audio/aac',
-  '.m4a': 'audio/mp4',
-  '.ogg': 'audio/ogg',
-  '.flac': 'audio/flac',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mov': 'video/quicktime',
-  '.avi': 'video/x-msvideo',
-  '.mkv': 'video/x-matroska',
-};
+export { OCTET_STREAM };
 
 /** Extensions given to a Drive copy whose source name carries none. */
-export const mimeExtMap: Readonly<Record<string, string>> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'audio/mpeg': 'mp3',
-  'audio/wav': 'wav',
-  'audio/aac': 'aac',
-  'audio/mp4': 'm4a',
-  'video/mp4': 'mp4',
-  'video/webm': 'webm',
-  'video/quicktime': 'mov',
-};
+export const mimeExtMap = EXTENSION_BY_MIME;
 
 /** The media type that a file name's extension names; anything unknown is an octet stream. */
 export function getMimeType(filename: string): string {
-  return MIME_BY_EXTENSION[extname(filename).toLowerCase()] ?? OCTET_STREAM;
+  return MIME_BY_EXTENSION[extname(filename).toLowerCase().slice(1)] ?? OCTET_STREAM;
 }
 
 /** Only images, audio and video may be made public. */

@@ -1,6 +1,7 @@
 import { Injectable, signal } from '@angular/core';
 import type { DriveUploadResult, UserInfo } from '../../../contracts/bridge-answers';
 import type { HostApi } from '../../../contracts/host-api';
+import { EXTENSION_BY_MIME } from '../../../contracts/media-types';
 import { redactSecrets } from '../../../contracts/redaction';
 import { drivePublicUrl, extractDriveFileId, type DriveMediaType } from './drive-addresses';
 import { blobToBase64, bytesToBase64, isBlob } from '../media/media-bytes';
@@ -32,27 +33,9 @@ export interface DriveUploadOptions {
 export const HOST_INTERFACE_MISSING = 'Host interface is not available';
 export const STAGING_FOLDER = 'temp_uploads';
 
-const MIME_EXTENSIONS: Readonly<Record<string, string>> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'audio/mpeg': 'mp3',
-  'audio/wav': 'wav',
-  'audio/aac': 'aac',
-  'audio/mp4': 'm4a',
-  'audio/ogg': 'ogg',
-  'audio/flac': 'flac',
-  'video/mp4': 'mp4',
-  'video/webm': 'webm',
-  'video/quicktime': 'mov',
-  'video/x-msvideo': 'avi',
-  'video/x-matroska': 'mkv',
-};
-
 /** Staging extension of a media type. */
 export function extensionForMime(mimeType: string): string {
-  const known = MIME_EXTENSIONS[mimeType];
+  const known = EXTENSION_BY_MIME[mimeType];
   if (known) return known;
   const slash = mimeType.indexOf('/');
   const subtype = slash === -1 ? '' : mimeType.slice(slash + 1).split(';')[0];
