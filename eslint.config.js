@@ -36,8 +36,14 @@ function layerZones() {
   return zones;
 }
 
-/** Test code: specs, host tests, the test tree and the benches. They assemble real parts of several layers. */
+/** Test code: specs, host tests, the test tree and the benches. */
 const TEST_FILES = ['**/*.spec.ts', '**/*.test.ts', 'test/**', 'bench/**'];
+
+/** The UI reaches the host only through the bridge; contracts/ is shared and imports neither side. */
+const NOT_THE_HOST = [
+  { target: './ui', from: './host', message: 'The UI reaches the host only through the bridge.' },
+  { target: './contracts', from: './host', message: 'contracts/ is shared; it imports neither side.' },
+];
 
 /** Nothing but test code imports the test tree. */
 const NOT_THE_TESTS = { target: ['./ui', './host', './contracts', './scripts'], from: './test', message: 'Only tests import test/.' };
@@ -66,21 +72,14 @@ export default tseslint.config(
     },
   },
   {
+    // The layers hold for specs too; specs may also import test/.
+    files: ['ui/**/*.spec.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones(), ...NOT_THE_HOST] }] },
+  },
+  {
     files: ['ui/**/*.ts', 'contracts/**/*.ts'],
     ignores: TEST_FILES,
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            ...layerZones(),
-            { target: './ui', from: './host', message: 'The UI reaches the host only through the bridge.' },
-            { target: './contracts', from: './host', message: 'contracts/ is shared; it imports neither side.' },
-            NOT_THE_TESTS,
-          ],
-        },
-      ],
-    },
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones(), ...NOT_THE_HOST, NOT_THE_TESTS] }] },
   },
   {
     files: ['host/**/*.ts', 'scripts/**/*.ts'],
