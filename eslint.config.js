@@ -29,7 +29,11 @@ function layerZones() {
     for (const target of group) {
       const siblings = group.filter((other) => other !== target);
       for (const from of [...above, ...siblings, 'ui/main.ts']) {
-        zones.push({ target: `./${target}`, from: `./${from}`, message: `${target} sits below ${from}: define a token in ${target} and provide it from ${from}.` });
+        zones.push({
+          target: `./${target}`,
+          from: `./${from}`,
+          message: `${target} sits below ${from}: define a token in ${target} and provide it from ${from}.`,
+        });
       }
     }
   });
@@ -63,7 +67,10 @@ export default tseslint.config(
       // Types are checked by the compiler; these overlap with it.
       'no-undef': 'off',
       'no-redeclare': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
       // A variable a closure reads before its one assignment (a server and its handler) stays \`let\`.
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       // The sandbox moves functions of every shape between the page and package code.
