@@ -29,15 +29,25 @@ function layerZones() {
     for (const target of group) {
       const siblings = group.filter((other) => other !== target);
       for (const from of [...above, ...siblings, 'ui/main.ts']) {
-        zones.push({ target: `./${target}`, from: `./${from}`, message: `${target} sits below ${from}: define a token in ${target} and provide it from ${from}.` });
+        zones.push({
+          target: `./${target}`,
+          from: `./${from}`,
+          message: `${target} sits below ${from}: define a token in ${target} and provide it from ${from}.`,
+        });
       }
     }
   });
   return zones;
 }
 
-/** Test code: specs, host tests, the test tree and the benches. They assemble real parts of several layers. */
+/** Test code: specs, host tests, the test tree and the benches. */
 const TEST_FILES = ['**/*.spec.ts', '**/*.test.ts', 'test/**', 'bench/**'];
+
+/** The UI reaches the host only through the bridge; contracts/ is shared and imports neither side. */
+const NOT_THE_HOST = [
+  { target: './ui', from: './host', message: 'The UI reaches the host only through the bridge.' },
+  { target: './contracts', from: './host', message: 'contracts/ is shared; it imports neither side.' },
+];
 
 /** Nothing but test code imports the test tree. */
 const NOT_THE_TESTS = { target: ['./ui', './host', './contracts', './scripts'], from: './test', message: 'Only tests import test/.' };
@@ -57,7 +67,10 @@ export default tseslint.config(
       // Types are checked by the compiler; these overlap with it.
       'no-undef': 'off',
       'no-redeclare': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
       // A variable a closure reads before its one assignment (a server and its handler) stays \`let\`.
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       // The sandbox moves functions of every shape between the page and package code.
@@ -66,21 +79,14 @@ export default tseslint.config(
     },
   },
   {
+    // The layers hold for specs too; specs may also import test/.
+    files: ['ui/**/*.spec.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones(), ...NOT_THE_HOST] }] },
+  },
+  {
     files: ['ui/**/*.ts', 'contracts/**/*.ts'],
     ignores: TEST_FILES,
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            ...layerZones(),
-            { target: './ui', from: './host', message: 'The UI reaches the host only through the bridge.' },
-            { target: './contracts', from: './host', message: 'contracts/ is shared; it imports neither side.' },
-            NOT_THE_TESTS,
-          ],
-        },
-      ],
-    },
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones(), ...NOT_THE_HOST, NOT_THE_TESTS] }] },
   },
   {
     files: ['host/**/*.ts', 'scripts/**/*.ts'],

@@ -20,6 +20,7 @@ import { VendorRegistry } from '../ui/core/vendors/vendor-registry';
 import type { ProviderRecord, VendorDefinition } from '../ui/core/vendors/vendor.types';
 import { normaliseModuleData, recordsOf } from '../ui/packages/package-module-data';
 import { PackageManager } from '../ui/packages/package-manager.service';
+import { provideWorkflowServices } from '../ui/workflows/workflow.providers';
 import { median, type BenchResult } from './bench-types.js';
 
 const PACKAGES = 20;
@@ -99,6 +100,7 @@ export async function run(): Promise<BenchResult[]> {
         { provide: DOCUMENT, useValue: new JSDOM('<!doctype html><html><head></head><body></body></html>').window.document },
         provideZonelessChangeDetection(),
         provideConfigurationAndElements(),
+        provideWorkflowServices(),
         provideTranslateService({ fallbackLang: 'en' }),
       ],
       Injector.NULL as unknown as EnvironmentInjector,

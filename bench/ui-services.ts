@@ -15,6 +15,7 @@ import type { KeyValueStorage } from '../ui/core/jobs/job-config.js';
 import { instantJobServiceConfig } from '../ui/core/testing/instant-job-config.js';
 import { VENDOR_SERVICE_CONFIG, vendorServiceConfig } from '../ui/core/vendors/vendor-service.config.js';
 import { provideVendorSelection } from '../ui/core/vendors/vendor.providers.js';
+import { provideWorkflowServices } from '../ui/workflows/workflow.providers.js';
 
 /**
  * The UI's root services outside Angular's test bed, on a stand-in document:
@@ -32,6 +33,7 @@ export async function benchUiInjector(name: string, storage: KeyValueStorage, pr
       provideTranslateService({ fallbackLang: 'en' }),
       provideConfigurationAndElements(),
       provideVendorSelection(),
+      provideWorkflowServices(),
       {
         provide: JOB_SERVICE_CONFIG,
         useValue: instantJobServiceConfig({

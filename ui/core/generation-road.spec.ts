@@ -14,7 +14,6 @@ import { FAKE_PNG_BASE64, FakeVendor, type FakeReply } from '../../test/fakes/fa
 import { ManualTimers } from '../../test/fixtures/auth-kit';
 import { signInToFakeGoogle } from '../../test/fixtures/fake-google-sign-in';
 import { startInProcessHost, type InProcessHost } from '../../test/fixtures/in-process-host';
-import type { AuthService } from '../../host/services/auth.service';
 import type { ProviderImplementation } from './adapter/provider-implementation';
 import { provideConfigurationAndElements } from './configuration/configuration.providers';
 import { ConfigurationService } from './configuration/configuration.service';
@@ -119,7 +118,7 @@ afterAll(async () => {
 
 interface Road {
   host: InProcessHost;
-  auth: AuthService;
+  auth: ReturnType<typeof signInToFakeGoogle>;
   hostTimers: ManualTimers;
   storage: MemoryStorage;
   dayFolder: string;

@@ -6,7 +6,7 @@ import { PLUGIN_ACTION_CONTEXTS } from './plugin-action-port';
 import { applyFieldDefaults, FIELD_NAMESPACE, fieldValueKey, namespaceFields, type FieldValueStore } from './plugin-fields';
 import { SANDBOX_LIMITS } from '../packages/sandbox/sandbox-limits';
 import { sandboxOf } from '../packages/sandbox/package-sandbox';
-import type { WorkflowEngine } from './workflow-engine.service';
+import type { PluginEngineSource } from './plugin-engine-source';
 import { WorkflowRegistry, type WorkflowDefinition, type WorkflowField } from '../core/workflows/workflow-registry';
 import { messageOf } from '../../contracts/values';
 
@@ -45,7 +45,7 @@ export class WorkflowPluginBridge {
   // The action contexts reach the engine, the executor and the package manager, which reach this bridge:
   // they are asked for when an action is dispatched, not when the bridge is made.
   private readonly injector = inject(Injector);
-  private engine: WorkflowEngine | null = null;
+  private engine: PluginEngineSource | null = null;
 
   /** The active plug-in app, or null. */
   readonly activeExternalWorkflow = signal<WorkflowDefinition | null>(null);
@@ -61,11 +61,11 @@ export class WorkflowPluginBridge {
   };
 
   /** The workflow engine hands itself over when it is made; action contexts offer it to package code. */
-  setEngine(engine: WorkflowEngine): void {
+  setEngine(engine: PluginEngineSource): void {
     this.engine = engine;
   }
 
-  getEngine(): WorkflowEngine | null {
+  getEngine(): PluginEngineSource | null {
     return this.engine;
   }
 

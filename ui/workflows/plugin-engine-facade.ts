@@ -3,7 +3,7 @@ import type { TemplateContext, TemplateEngine } from '../core/prompt/template-en
 import { readableByPackage, type ConfigReader } from './plugin-config-access';
 import { fieldValueKey } from './plugin-fields';
 import type { PluginContextHost } from './plugin-init-context';
-import type { RunStepOptions, WorkflowEngine } from './workflow-engine.service';
+import type { PluginEngineSource, RunStepOptions } from './plugin-engine-source';
 import type { WorkflowDefinition, WorkflowOwner, WorkflowRegistry } from '../core/workflows/workflow-registry';
 import type { RunContext, WorkflowStep } from '../core/workflows/workflow.types';
 
@@ -60,7 +60,7 @@ const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
  * package's private settings, and an action sent to another package's
  * workflow is logged with the caller.
  */
-export function pluginEngineFacade(engine: WorkflowEngine, caller: FacadeCaller): PluginEngineFacade {
+export function pluginEngineFacade(engine: PluginEngineSource, caller: FacadeCaller): PluginEngineFacade {
   const { pluginId, log } = caller;
   const refuse = (what: string): void => console.warn(`${log} Refused ${what} by package ${pluginId}: it belongs to another plug-in`);
   const hydrated = async (context: PlainRecord | string = {}): Promise<PlainRecord> =>

@@ -11,6 +11,7 @@ import { messageOf } from './model-step-toolkit';
 import { isRecord, isSwitchOn, resultKeyOf, stepsOf } from './step-rules';
 import { PackageStepRunners } from './package-step-runners';
 import { WorkflowPluginBridge } from './plugin-bridge.service';
+import type { PluginEngineSource, RunStepOptions } from './plugin-engine-source';
 import { WorkflowContext } from './workflow-context.facade';
 import { WorkflowExecutor } from './workflow-executor.service';
 import { type WorkflowDefinition, type WorkflowOwner, WorkflowRegistry } from '../core/workflows/workflow-registry';
@@ -36,11 +37,7 @@ export interface ActiveWorkflow extends WorkflowDefinition {
   fullWidth?: boolean;
 }
 
-/** What a single-step run may switch on. */
-export interface RunStepOptions {
-  dryRun?: boolean;
-  instant?: boolean;
-}
+export type { RunStepOptions } from './plugin-engine-source';
 
 /** The address of the last completed run's result. */
 export interface WorkflowResultAddress {
@@ -64,7 +61,7 @@ function nameOf(definition: WorkflowDefinition): string {
  * the configuration and the workflow contexts.
  */
 @Injectable({ providedIn: 'root' })
-export class WorkflowEngine {
+export class WorkflowEngine implements PluginEngineSource {
   private readonly registry = inject(WorkflowRegistry);
   private readonly executor = inject(WorkflowExecutor);
   private readonly runners = inject(PackageStepRunners);

@@ -6,7 +6,7 @@ import { ModuleService } from '../../core/modules/module.service';
 import { NotificationService } from '../../core/notifications/notification.service';
 import { settle, startVendorKit } from '../../core/testing/vendor-kit';
 import { WorkspaceService } from '../../core/workspace/workspace.service';
-import { WorkflowEngine } from '../../workflows/workflow-engine.service';
+import { AUTO_REALISM_SWITCH } from '../../core/workflows/auto-realism-switch';
 import { PromptPresetService } from '../prompt-presets/prompt-preset.service';
 import { FRAME_SCHEDULER } from '../rich-prompt-editor/frame-scheduler';
 import type { InputModalOptions, InputModalResult } from '../../kit/input-modal/input-modal.types';
@@ -229,7 +229,7 @@ describe('ModuleGroupRendererComponent', () => {
       expect(switches[0].textContent).toContain('+5 cr');
       (element.querySelector('.switch') as HTMLElement).click();
       await update();
-      expect(TestBed.inject(WorkflowEngine).autoRealismEnabled()).toBe(true);
+      expect(TestBed.inject(AUTO_REALISM_SWITCH).enabled()).toBe(true);
       expect(element.querySelector('.switch')?.getAttribute('aria-checked')).toBe('true');
 
       TestBed.inject(WorkspaceService).setWorkspace('video');

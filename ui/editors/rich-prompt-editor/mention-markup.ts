@@ -1,5 +1,6 @@
 import type { Element } from '../../core/elements/element.types';
 import { bareName, isMentionableName } from '../../core/prompt/mentions';
+import { CHIP_CLASS, CHIP_INSTANCE_ATTRIBUTE, CHIP_NAME_ATTRIBUTE, escapeAttribute, escapeText } from '../mention-chip/chip-markup';
 import { elementPreviewAddress } from '../mention-dropdown/element-preview';
 
 /**
@@ -17,9 +18,8 @@ import { elementPreviewAddress } from '../mention-dropdown/element-preview';
 /** Follows every chip inserted from the dropdown or the element picker, and stays in the stored text. */
 export const ZERO_WIDTH_SPACE = '\u200B';
 /** The class that marks a chip in the editor's markup. */
-export const MENTION_CHIP_CLASS = 'inline-element';
-export const CHIP_NAME_ATTRIBUTE = 'data-element-name';
-export const CHIP_INSTANCE_ATTRIBUTE = 'data-instance-id';
+export const MENTION_CHIP_CLASS = CHIP_CLASS;
+export { CHIP_INSTANCE_ATTRIBUTE, CHIP_NAME_ATTRIBUTE, escapeAttribute, escapeText };
 
 const INSTANCE_ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 const INSTANCE_ID_LENGTH = 8;
@@ -44,16 +44,6 @@ export interface MentionContext {
   hasDialogue(name: string, instanceId: string): boolean;
   /** Random numbers in [0, 1) for new instance ids. */
   random?: () => number;
-}
-
-/** Text content: "&", "<" and ">" escaped. */
-export function escapeText(text: string): string {
-  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
-}
-
-/** An attribute value: as text, and the double and single quotes too. */
-export function escapeAttribute(text: string): string {
-  return escapeText(text).replaceAll('"', '&quot;').replaceAll("'", '&#39;');
 }
 
 /** Eight random characters of 0-9 and a-z. */

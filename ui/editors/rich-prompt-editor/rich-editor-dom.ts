@@ -1,4 +1,5 @@
 import { chipMentionText, extractTextFromRichEditor, isMentionChip, ZERO_WIDTH_SPACE } from './mention-markup';
+import { endOfContent as endOfEditor, selectionIn as selectionRangeIn, selectOnly as selectRange } from '../mention-chip/editor-selection';
 
 /**
  * The rich prompt editor's work on a live editable field: rendering markup
@@ -51,21 +52,7 @@ export function renderEditorMarkup(editor: HTMLElement, html: string): boolean {
   return true;
 }
 
-/** The selection's first range when it lies inside the editor, else null. */
-export function selectionRangeIn(editor: HTMLElement): Range | null {
-  const selection = editor.ownerDocument.getSelection();
-  if (!selection || selection.rangeCount === 0) return null;
-  const range = selection.getRangeAt(0);
-  return editor.contains(range.startContainer) ? range : null;
-}
-
-/** Makes the range the only selection of the editor's document. */
-export function selectRange(range: Range): void {
-  const selection = range.startContainer.ownerDocument?.getSelection();
-  if (!selection) return;
-  selection.removeAllRanges();
-  selection.addRange(range);
-}
+export { endOfEditor, selectionRangeIn, selectRange };
 
 /**
  * The caret's box on screen: a zero-width probe of one line's height is put
@@ -111,14 +98,6 @@ export function insertChipAt(editor: HTMLElement, range: Range | null, chipHTML:
   caret.setStart(space, space.length);
   caret.collapse(true);
   selectRange(caret);
-}
-
-/** A range at the end of the editor's content. */
-export function endOfEditor(editor: HTMLElement): Range {
-  const range = editor.ownerDocument.createRange();
-  range.selectNodeContents(editor);
-  range.collapse(false);
-  return range;
 }
 
 /**

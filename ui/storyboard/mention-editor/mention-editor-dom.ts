@@ -1,4 +1,5 @@
 import { CHIP_CLASS, CHIP_INSTANCE_ATTRIBUTE, CHIP_NAME_ATTRIBUTE, NO_BREAK_SPACE } from './mention-markup';
+import { endOfContent as endOf, selectionIn as caretIn, selectOnly as select } from '../../editors/mention-chip/editor-selection';
 
 /**
  * The mention editor's work on a live editable field: its plain-text value,
@@ -53,29 +54,7 @@ export function extractTextFromRichEditor(root: Node | null | undefined, withIns
   return text.replaceAll(NO_BREAK_SPACE, ' ');
 }
 
-/** The selection's first range when its start lies inside the editor, else null. */
-export function caretIn(editor: HTMLElement): Range | null {
-  const selection = editor.ownerDocument.getSelection();
-  if (!selection || selection.rangeCount === 0) return null;
-  const range = selection.getRangeAt(0);
-  return editor.contains(range.startContainer) ? range : null;
-}
-
-/** A collapsed range at the end of the editor's content. */
-export function endOf(editor: HTMLElement): Range {
-  const range = editor.ownerDocument.createRange();
-  range.selectNodeContents(editor);
-  range.collapse(false);
-  return range;
-}
-
-/** Makes the range the page's only selection. */
-export function select(range: Range): void {
-  const selection = range.startContainer.ownerDocument?.getSelection();
-  if (!selection) return;
-  selection.removeAllRanges();
-  selection.addRange(range);
-}
+export { caretIn, endOf, select };
 
 /**
  * The text that lies before the caret: the whole editor text from its start

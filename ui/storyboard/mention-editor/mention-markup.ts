@@ -1,4 +1,5 @@
 import type { Element } from '../../core/elements/element.types';
+import { CHIP_CLASS, CHIP_INSTANCE_ATTRIBUTE, CHIP_NAME_ATTRIBUTE, escapeAttribute, escapeText } from '../../editors/mention-chip/chip-markup';
 import { elementPreviewAddress } from '../../editors/mention-dropdown/element-preview';
 import { bareName, normalizeElementName } from '../../core/prompt/mentions';
 import type { MentionEditorUse } from './mention-editor-uses';
@@ -11,26 +12,12 @@ import type { MentionEditorUse } from './mention-editor-uses';
  * escaped, so no element name, address or stored text can add markup of its own.
  */
 
-export const CHIP_CLASS = 'inline-element';
-export const CHIP_NAME_ATTRIBUTE = 'data-element-name';
-export const CHIP_INSTANCE_ATTRIBUTE = 'data-instance-id';
+export { CHIP_CLASS, CHIP_INSTANCE_ATTRIBUTE, CHIP_NAME_ATTRIBUTE, escapeAttribute, escapeText };
 /** Follows every chip the user inserts, so the caret has a place after it; reads as a plain space. */
 export const NO_BREAK_SPACE = '\u00A0';
 
 /** The element fields a chip is made from. */
 export type ChipElement = Pick<Element, 'name' | 'media'>;
-
-/** Text between tags: "&", "<" and ">" escaped. */
-export function escapeText(text: string): string {
-  return text.replace(/[&<>]/g, (character) => (character === '&' ? '&amp;' : character === '<' ? '&lt;' : '&gt;'));
-}
-
-const ATTRIBUTE_REFERENCES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** An attribute value or a label: quotes escaped as well. */
-export function escapeAttribute(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => ATTRIBUTE_REFERENCES[character]);
-}
 
 /** The element's handle: its name without a leading "@". */
 export function handleOf(element: Pick<Element, 'name'>): string {
