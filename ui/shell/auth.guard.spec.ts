@@ -62,7 +62,7 @@ async function guardFor(row: Pick<Row, 'bridge' | 'settings' | 'packages' | 'pro
       provideRouter(routes),
       provideTestTranslations(),
       provideWorkflowServices(),
-      { provide: PackageManager, useValue: { getInstalledPackages: () => row.packages, whenListed: async () => undefined } },
+      { provide: PackageManager, useValue: { getInstalledPackages: () => row.packages, whenListed: async () => undefined, loading: () => false, whenLoaded: async () => undefined } },
     ],
   });
   await TestBed.inject(SettingsService).refresh();
@@ -116,7 +116,7 @@ describe('AuthGuard', () => {
       providers: [
         provideRouter(routes),
         provideTestTranslations(),
-        { provide: PackageManager, useValue: { getInstalledPackages: () => listed, whenListed: () => listing } },
+        { provide: PackageManager, useValue: { getInstalledPackages: () => listed, whenListed: () => listing, loading: () => false, whenLoaded: async () => undefined } },
       ],
     });
     await TestBed.inject(SettingsService).refresh();
