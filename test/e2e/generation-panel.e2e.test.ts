@@ -67,7 +67,8 @@ async function dismissToasts(): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await startSetUpApp();
+  // An element without pictures, so a chip can be put into the subject.
+  app = await startSetUpApp({ settings: { elements: [{ id: 'el-marco', name: 'Marco', description: 'An old fisherman', media: [] }] } });
   // The vendor's result files: a picture of a size a model answers with, rather than the fake's single pixel.
   const picture = await resultPicture();
   for (const task of ['task-1', 'task-2', 'task-3']) {
@@ -182,6 +183,36 @@ describe('the generation panel', () => {
     expect(jobPosts()).toHaveLength(sentBefore);
     await app.click(`${PANEL} [data-role="dry-run"]`);
     await until(GENERATE, '🚀 Generate Image ( 4 cr )');
+  });
+
+  it('a chip in the subject reaches the vendor and the sidecar without the zero-width space that follows it', async () => {
+    await app.click(SUBJECT);
+    await app.page.keyboard.press('End');
+    await app.page.keyboard.type(', painted by ');
+    await app.press('@');
+    await app.waitFor('.mention-dropdown');
+    await app.press('Enter');
+    await app.waitForGone('.mention-dropdown');
+    await app.page.keyboard.type('himself');
+    // The editor keeps the caret helper after the chip.
+    expect(await app.page.$eval(SUBJECT, (editor) => editor.textContent ?? '')).toContain('\u200Bhimself');
+    await until(`${PANEL} [data-role="prompt-view"]`, /himself/);
+
+    const sentBefore = jobPosts().length;
+    await app.click(GENERATE);
+    await waitUntil(() => jobPosts().length > sentBefore, 30_000);
+    const sent = (jobPosts().at(-1)!.json as { prompt: string }).prompt;
+    expect(sent).toMatch(/painted by \S*Marco\S* himself/);
+    expect(sent).not.toMatch(/[\u200B\u2060\uFEFF]/);
+
+    await until(GENERATE, '🚀 Generate Image ( 4 cr )', 60_000);
+    await app.waitFor(`${PANEL} [data-role="result-image"]`);
+    const sidecars = app.listOutput(dayFolder()).filter((name) => name.endsWith('.metadata.json'));
+    expect(sidecars).toHaveLength(1);
+    const sidecar = JSON.parse(readFileSync(app.outputPath(dayFolder(), sidecars[0]), 'utf8')) as { params: { prompt: string } };
+    // The prompt it records is the one sent; the field's own stored text (its configuration) keeps the editor's form.
+    expect(sidecar.params.prompt).toBe(sent);
+    await dismissToasts();
   });
 
   it('a prompt typed by hand and saved is what Generate sends, whatever the modules do afterwards', async () => {
