@@ -338,7 +338,25 @@ describe('(c) inpainting', () => {
     expect(at(240, 40)).toEqual([0, 0, 0]);
     expect(at(20, 160)).toEqual([0, 0, 0]);
     expect((await sharp(sent!).metadata()).width).toBe(480);
+
   }, 90_000);
+});
+
+describe("today's strip", () => {
+  it("leaves out a job's saved reference and mask, which stay in the day folder", async () => {
+    const day = dayFolder();
+    const now = Date.now();
+    put(`${day}/job_ref_${now}_m4sk.png`, await picture(64, 64, '#000000'), now + 2_000);
+    put(`${day}/generation_${now}.png`, await picture(96, 64, '#c85a3a'), now + 1_000);
+    // The strip is filled when the panel is shown.
+    await app.open('/');
+    await app.open('/image');
+    await app.waitFor(`${PANEL} [data-role="today-strip"] .thumb img[alt="generation_${now}.png"]`, 15_000);
+    const strip = await app.page.$$eval(`${PANEL} [data-role="today-strip"] .thumb img`, (images) => images.map((image) => image.getAttribute('alt') ?? ''));
+    expect(strip.filter((name) => name.startsWith('job_ref_'))).toEqual([]);
+    await app.screenshot('generation-panel-strip-without-references');
+    expect(app.listOutput(day)).toContain(`job_ref_${now}_m4sk.png`);
+  });
 });
 
 describe('(d) voice fusion', () => {
