@@ -257,6 +257,39 @@ describe('the generation panel', () => {
     await dismissToasts();
   });
 
+  it('at "100%" a tall picture shows whole in the preview, in the default window and in a larger one', async () => {
+    const tall = await sharp({ create: { width: 512, height: 900, channels: 3, background: { r: 90, g: 140, b: 60 } } }).png().toBuffer();
+    app.standIns.setClipboardImage(tall);
+    await app.click(`${PANEL} [data-role="paste"]`);
+    await app.page.waitForFunction(
+      (s) => (document.querySelector(s) as HTMLImageElement | null)?.naturalHeight === 900,
+      { timeout: 10_000 },
+      `${PANEL} [data-role="result-image"]`,
+    );
+    await dismissToasts();
+    expect(await app.text(`${PANEL} [data-role="zoom-reset"]`)).toBe('100%');
+    for (const [width, height] of [[1280, 800], [1920, 1080]]) {
+      await app.page.setViewport({ width, height });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const fit = await app.page.$eval(`${PANEL} .result-stage`, (stage) => {
+        const image = stage.querySelector('[data-role="result-image"]') as HTMLImageElement;
+        const inner = stage.getBoundingClientRect();
+        const shown = image.getBoundingClientRect();
+        return {
+          inside: shown.top >= inner.top - 0.5 && shown.bottom <= inner.bottom + 0.5 && shown.left >= inner.left - 0.5 && shown.right <= inner.right + 0.5,
+          scrolls: stage.scrollHeight > stage.clientHeight + 1 || stage.scrollWidth > stage.clientWidth + 1,
+          ratio: shown.height / shown.width,
+          height: shown.height,
+        };
+      });
+      expect(fit, `${width}×${height}`).toMatchObject({ inside: true, scrolls: false });
+      // Fitted, not cropped: the picture keeps its shape.
+      expect(fit.ratio).toBeCloseTo(900 / 512, 1);
+      await app.screenshot(`generation-panel-tall-result-${width}x${height}`);
+    }
+    await app.page.setViewport({ width: 1600, height: 1000 });
+  });
+
   it('the VIDEO tab shows "Create", "Animate" and "Edit"', async () => {
     await app.click(`${PANEL} [data-workspace="video"]`);
     await until(`${PANEL} .workspace-tab.active`, '📹 VIDEO');
