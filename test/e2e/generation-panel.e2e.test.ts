@@ -290,6 +290,51 @@ describe('the generation panel', () => {
     await app.page.setViewport({ width: 1600, height: 1000 });
   });
 
+  it('the wheel over the preview zooms by its steps, and Escape leaves the expanded view', async () => {
+    const zoom = `${PANEL} [data-role="zoom-reset"]`;
+    const stage = (await (await app.page.$(`${PANEL} .result-stage`))!.boundingBox())!;
+    await app.page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
+    await app.page.mouse.wheel({ deltaY: -100 });
+    await until(zoom, '110%');
+    await app.page.mouse.wheel({ deltaY: -100 });
+    await until(zoom, '120%');
+    for (let notch = 0; notch < 4; notch++) await app.page.mouse.wheel({ deltaY: 100 });
+    await until(zoom, '80%');
+    // The page itself did not scroll under the wheel.
+    expect(await app.page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBe(0);
+    await app.click(zoom);
+    await until(zoom, '100%');
+
+    await app.click(`${PANEL} [data-role="fullscreen"]`);
+    await app.waitFor('app-panel-preview.fullscreen .preview-area');
+    await app.press('Escape');
+    await app.waitForGone('app-panel-preview.fullscreen .preview-area');
+    // Back in its place in the panel once its move has ended.
+    await settled(`${PANEL} .preview-area`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  });
+
+  it('Escape closes the queue panel, the option picker and the feedback dialog, each on its own', async () => {
+    await app.click(`${PANEL} [data-role="queue"]`);
+    await settled('app-job-queue .queue-panel');
+    await app.press('Escape');
+    await app.waitForGone('app-job-queue .queue-panel');
+
+    const picker = 'app-builder > app-rich-selection-modal .picker';
+    await app.click('[data-group-id="composition"] .selector-tile[data-module-id="img_style"]');
+    await app.waitFor(picker);
+    await app.press('Escape');
+    await app.waitForGone(picker);
+
+    await app.click('.feedback-button');
+    await app.waitFor('.feedback-panel');
+    await app.type('.feedback-message', 'typed, then left');
+    await app.press('Escape');
+    await app.waitForGone('.feedback-panel');
+    // Nothing else went with it.
+    expect(await app.route()).toBe('/image');
+  });
+
   it('the VIDEO tab shows "Create", "Animate" and "Edit"', async () => {
     await app.click(`${PANEL} [data-workspace="video"]`);
     await until(`${PANEL} .workspace-tab.active`, '📹 VIDEO');

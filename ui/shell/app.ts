@@ -9,6 +9,7 @@ import { NotificationService } from '../core/notifications/notification.service'
 import { saveSetting } from '../core/settings/save-setting';
 import { PromptInitializer } from '../core/tasks/prompt-initializer';
 import { PluginUpdater } from '../workflows/plugin-updater.service';
+import { listenForEscape } from './escape-key';
 import { FeedbackModalComponent } from './feedback-modal/feedback-modal.component';
 import { MessageModalComponent } from './message-modal/message-modal.component';
 import { MessageService } from './message-modal/message.service';
@@ -72,6 +73,8 @@ export class App {
     // Registers the built-in prompt tasks, then sends "app:ready" to the host; not awaited.
     void this.prompts.initialize();
     void this.checkAuth();
+    const view = this.document.defaultView;
+    if (view) inject(DestroyRef).onDestroy(listenForEscape(view));
     this.messages.init();
 
     this.host.onNavigate((route) => {
