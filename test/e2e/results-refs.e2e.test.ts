@@ -269,6 +269,16 @@ describe('(b) an element with a pasted picture and a web address', () => {
     await app.press('Enter');
     await until(() => document.querySelector('app-generation-panel [data-role="mention-badge"]')?.textContent?.trim() === '@Rossi');
 
+    // A package archive renamed to look like a picture is refused by its content, and nothing is added.
+    const disguised = put('incoming/portrait.png', Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(64)]));
+    app.standIns.answerPickers({ paths: [disguised] });
+    await app.click(`${PANEL} [data-role="media-add"]`);
+    await app.click(`${PANEL} [data-role="pick-choose-file"]`);
+    await app.waitForText('"portrait.png" was not used: its content is not a picture');
+    expect(await app.exists(`${PANEL} [data-role="media-tile"]`)).toBe(false);
+    await app.screenshot('generation-panel-element-wrong-file');
+    await dismissToasts();
+
     app.standIns.setClipboardImage(await picture(256, 256, '#2e8b57'));
     await app.click(`${PANEL} [data-role="media-paste"]`);
     await app.waitForText('Image pasted!');

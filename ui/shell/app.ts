@@ -1,6 +1,6 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, DOCUMENT, HostListener, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, DOCUMENT, effect, HostListener, inject, signal, untracked, viewChild } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { filter } from 'rxjs';
 import { HostBridge } from '../core/bridge/host-bridge';
 import { DriveService } from '../core/drive/drive.service';
@@ -10,6 +10,7 @@ import { saveSetting } from '../core/settings/save-setting';
 import { PromptInitializer } from '../core/tasks/prompt-initializer';
 import { PluginUpdater } from '../workflows/plugin-updater.service';
 import { listenForEscape } from './escape-key';
+import { refusedPickMessage } from '../core/media/refused-pick';
 import { FeedbackModalComponent } from './feedback-modal/feedback-modal.component';
 import { MessageModalComponent } from './message-modal/message-modal.component';
 import { MessageService } from './message-modal/message.service';
@@ -56,6 +57,7 @@ export class App {
   private readonly messages = inject(MessageService);
   private readonly router = inject(Router);
   private readonly document = inject(DOCUMENT);
+  private readonly translate = inject(TranslateService);
 
   readonly isCheckingAuth = signal(true);
   readonly isAuthenticated = signal(false);
@@ -75,6 +77,10 @@ export class App {
     void this.checkAuth();
     const view = this.document.defaultView;
     if (view) inject(DestroyRef).onDestroy(listenForEscape(view));
+    effect(() => {
+      const refused = this.host.refusedPick();
+      if (refused) untracked(() => this.notifications.error(refusedPickMessage(refused, (key, params) => this.translate.instant(key, params) as string)));
+    });
     this.messages.init();
 
     this.host.onNavigate((route) => {

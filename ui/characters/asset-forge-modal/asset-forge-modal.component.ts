@@ -11,6 +11,7 @@ import { SafeUrlPipe } from '../../shell/safe-url/safe-url.pipe';
 import { ASSETS_FOLDER, characterSubfolder } from '../character-paths';
 import { CharacterService } from '../character.service';
 import { FORGE_CAPABILITY, FORGE_MODES, forgeExtraParams, forgeOutcome, type ForgeMode, keepForgedImage } from './forge-rules';
+import { PickedFileCheck } from '../../core/media/picked-file-check';
 
 const LOG = '[CharacterBuilder]';
 
@@ -47,6 +48,7 @@ function messageOf(error: unknown): string {
   host: { '(document:keydown.escape)': 'close.emit()' },
 })
 export class AssetForgeModalComponent {
+  private readonly pickedFiles = inject(PickedFileCheck);
   private readonly vendors = inject(VendorService);
   private readonly jobs = inject(JobService);
   private readonly notifications = inject(NotificationService);
@@ -139,7 +141,7 @@ export class AssetForgeModalComponent {
     const input = event.target as HTMLInputElement;
     const file = input.files?.[0];
     input.value = '';
-    if (!file) return;
+    if (!file || !(await this.pickedFiles.fits(file, ['image']))) return;
     try {
       this.inputImage.set(await blobToDataUrl(file));
     } catch (error) {

@@ -11,6 +11,7 @@ import { StoryboardMentionEditor } from '../mention-editor/storyboard-mention-ed
 import { type GridRegenerationChoice, REG_ELEMENTS_CONFIG } from './grid-regeneration.types';
 import { PASTE_CLOCK, pastedImageFiles, PastedImageSaver } from './pasted-image-saver';
 import { DynamicElementEditor } from '../../editors/element-editor/dynamic-element-editor.component';
+import { PickedFileCheck } from '../../core/media/picked-file-check';
 
 export type { GridRegenerationChoice } from './grid-regeneration.types';
 
@@ -62,6 +63,7 @@ function startsWithHttp(value: unknown): value is string {
   host: { '(document:paste)': 'onDocumentPaste($event)' },
 })
 export class GridRegenerationModal {
+  private readonly pickedFiles = inject(PickedFileCheck);
   private readonly bridge = inject(HostBridge);
   private readonly settings = inject(SettingsService);
   private readonly translate = inject(TranslateService, { optional: true });
@@ -178,7 +180,7 @@ export class GridRegenerationModal {
     const input = event.target as HTMLInputElement;
     const file = input.files?.[0] ?? null;
     input.value = '';
-    if (!file || !this.activeElementId()) return;
+    if (!file || !this.activeElementId() || !(await this.pickedFiles.fits(file, ['image']))) return;
     await this.addPictures([file]);
   }
 
