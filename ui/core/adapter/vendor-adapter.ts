@@ -12,7 +12,7 @@ import {
   type FileInputDriveClient,
 } from './file-input';
 import { formatUrlForVendor } from './format-url';
-import { createSafeLogger, safeJson, type SafeLogger } from './log-safety';
+import { createSafeLogger, safeForLog, safeJson, type SafeLogger } from './log-safety';
 import { PayloadIntegrityService, healPayload } from './payload-integrity.service';
 import { fillPayloadTemplate, getValueByPath, resolveTemplate, resolveUrl, setValueByPath } from './paths';
 import type {
@@ -147,7 +147,7 @@ export class VendorAdapter {
     const ownPolling = implementation.responseParsing?.polling;
     if (defaults?.polling && ownPolling && implementation.responseParsing) {
       implementation.responseParsing.polling = { ...(defaults.polling as PollingConfig), ...ownPolling };
-      this.log.log(`[Adapter] Merged vendor defaults for ${vendorId}:`, implementation.responseParsing.polling);
+      this.log.log(`[Adapter] Merged vendor defaults for ${vendorId}:`, JSON.stringify(safeForLog(implementation.responseParsing.polling)));
     }
     const fileInput = defaults?.fileInput;
     if (fileInput) {
@@ -497,7 +497,7 @@ export class VendorAdapter {
       const first = Array.isArray(content) ? (content[0] as { text?: unknown } | undefined)?.text : content;
       this.log.log('[Adapter] PROMPT PREVIEW:', `${String(first ?? '').slice(0, 100)}...`);
     }
-    this.log.log('[Adapter] Payload:', payload);
+    this.log.log('[Adapter] Payload fields:', payload && typeof payload === 'object' ? Object.keys(payload).join(', ') : typeof payload);
     this.log.log('[Adapter] FINAL JSON STRING:', safeJson(payload, [this.apiKey]));
 
     if (this.isEffectiveDryRun()) {
