@@ -2,7 +2,7 @@
  * The pictures the application ships in its bundle. The catalogue names a
  * thumbnail for many options that no build carries; asking the page's origin
  * for one of those only logs a "file not found", so a screen shows its
- * placeholder for them at once instead. Kept equal to the folders by a spec.
+ * placeholder for them at once instead. A unit test keeps it equal to the folders.
  */
 export const SHIPPED_PICTURES: ReadonlySet<string> = new Set([
   'assets/imgs/building-blueprint.png',
