@@ -3,6 +3,7 @@
  * Records whose content belongs to a screen or a package (character records,
  * grid projects, presets, manifests) stay open here; their owners narrow them.
  */
+import type { MediaKind } from './media-signature.js';
 
 /** The flattened settings view of "get-settings": every root key plus every usable API key. */
 export type SettingsView = Record<string, unknown>;
@@ -25,6 +26,8 @@ export interface SelectedFile {
   path: string;
   name: string;
   size: number;
+  /** What its first bytes show it to be (empty: no picture, video or sound). */
+  kinds?: MediaKind[];
 }
 
 /** Answer of "files:download-to-base64". */

@@ -517,5 +517,15 @@ export function demoAddons(gatewayUrl: string): FixturePackage[] {
     videoProviderPackage(),
     upscaleProviderPackage(),
     ...characterCardPackages(gatewayUrl),
-  ];
+  ].map(demoNamed);
+}
+
+/** The tests know these packages as fixtures; someone trying the demo sees them as the demo's own models. */
+function demoNamed(addon: FixturePackage): FixturePackage {
+  const rename = (text: string): string => text.replace(/\bFixture (?=[A-Z])/g, 'Demo ');
+  return {
+    ...addon,
+    name: rename(addon.name),
+    entries: addon.entries.map((entry) => (typeof entry.content === 'string' ? { ...entry, content: rename(entry.content) } : entry)),
+  };
 }

@@ -1,6 +1,7 @@
-import { statSync } from 'node:fs';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { SelectedFile } from '../../contracts/bridge-answers.js';
+import { mediaKindsOf, SIGNATURE_BYTES, type MediaKind } from '../../contracts/media-signature.js';
 import type { HostContext } from '../host-context.js';
 import type { DialogAdapter, SelectFilesRequest } from '../shell/dialogs.js';
 import type { SystemOpener } from '../shell/open-path.js';
@@ -16,12 +17,27 @@ export function describeSelectedFiles(paths: readonly string[]): SelectedFile[] 
   const files: SelectedFile[] = [];
   for (const path of paths) {
     try {
-      files.push({ path, name: basename(path), size: statSync(path).size });
+      files.push({ path, name: basename(path), size: statSync(path).size, kinds: contentKinds(path) });
     } catch (error) {
       console.warn('[Main] A chosen file could not be read:', path, error instanceof Error ? error.message : error);
     }
   }
   return files;
+}
+
+/** What the file's first bytes show it to be; a file that cannot be read shows nothing. */
+function contentKinds(path: string): MediaKind[] {
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, 'r');
+    const head = Buffer.alloc(SIGNATURE_BYTES);
+    const read = readSync(fd, head, 0, SIGNATURE_BYTES, 0);
+    return mediaKindsOf(head.subarray(0, read));
+  } catch {
+    return [];
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
 }
 
 function asRequest(options: unknown): SelectFilesRequest {

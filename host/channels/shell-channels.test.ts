@@ -86,16 +86,21 @@ describe('file dialogs', () => {
     expect(h.dialogs.fileRequests).toEqual([]);
   });
 
-  it('answers each chosen file with its name and size, in the dialog\'s order', async () => {
+  it('answers each chosen file with its name, size and what its first bytes show it to be, in the dialog\'s order', async () => {
     const a = join(h.env.outsideDir, 'b-second.png');
     const b = join(h.env.outsideDir, 'a-first.txt');
-    writeFileSync(a, '12345');
+    const c = join(h.env.outsideDir, 'pack-named.png');
+    const pngStart = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    writeFileSync(a, Buffer.concat([pngStart, Buffer.from('12345')]));
     writeFileSync(b, '1');
-    h.dialogs.files = [a, b];
+    // A package archive renamed to a picture's name.
+    writeFileSync(c, Buffer.from('PK\u0003\u0004 not a picture', 'latin1'));
+    h.dialogs.files = [a, b, c];
     const options = { title: 'Pick', filters: [{ name: 'Images', extensions: ['png'] }], multi: true };
     expect(await h.invoke('files:select-files', options)).toEqual([
-      { path: a, name: 'b-second.png', size: 5 },
-      { path: b, name: 'a-first.txt', size: 1 },
+      { path: a, name: 'b-second.png', size: 13, kinds: ['image'] },
+      { path: b, name: 'a-first.txt', size: 1, kinds: [] },
+      { path: c, name: 'pack-named.png', size: 18, kinds: [] },
     ]);
     expect(h.dialogs.fileRequests).toEqual([options]);
   });

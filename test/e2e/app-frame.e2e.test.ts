@@ -171,6 +171,14 @@ describe('the window frame, end to end', () => {
     expect(downloads.filter((path) => path.endsWith('/kie'))).toHaveLength(1);
     expect(downloads.filter((path) => path.endsWith('/fixture-image'))).toHaveLength(2);
 
+    // "Esci" and a drawn cross, which every desktop shows (no font of a plain one has the "🗙" glyph).
+    const exit = await app.page.$eval('.setup-exit', (button) => {
+      const icon = button.querySelector('svg')?.getBoundingClientRect();
+      return { text: (button as HTMLElement).innerText.trim(), icon: icon ? [Math.round(icon.width), Math.round(icon.height)] : null };
+    });
+    expect(exit).toEqual({ text: 'Esci', icon: [12, 12] });
+    await app.page.$eval('.setup-exit', (button) => button.scrollIntoView({ block: 'center' }));
+    await app.screenshot('setup-exit-button');
     await app.click('.setup-exit');
     await app.waitForRoute('/settings');
     await app.waitFor('app-sidebar');

@@ -67,7 +67,8 @@ async function dismissToasts(): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await startSetUpApp();
+  // An element without pictures, so a chip can be put into the subject.
+  app = await startSetUpApp({ settings: { elements: [{ id: 'el-marco', name: 'Marco', description: 'An old fisherman', media: [] }] } });
   // The vendor's result files: a picture of a size a model answers with, rather than the fake's single pixel.
   const picture = await resultPicture();
   for (const task of ['task-1', 'task-2', 'task-3']) {
@@ -184,6 +185,36 @@ describe('the generation panel', () => {
     await until(GENERATE, '🚀 Generate Image ( 4 cr )');
   });
 
+  it('a chip in the subject reaches the vendor and the sidecar without the zero-width space that follows it', async () => {
+    await app.click(SUBJECT);
+    await app.page.keyboard.press('End');
+    await app.page.keyboard.type(', painted by ');
+    await app.press('@');
+    await app.waitFor('.mention-dropdown');
+    await app.press('Enter');
+    await app.waitForGone('.mention-dropdown');
+    await app.page.keyboard.type('himself');
+    // The editor keeps the caret helper after the chip.
+    expect(await app.page.$eval(SUBJECT, (editor) => editor.textContent ?? '')).toContain('\u200Bhimself');
+    await until(`${PANEL} [data-role="prompt-view"]`, /himself/);
+
+    const sentBefore = jobPosts().length;
+    await app.click(GENERATE);
+    await waitUntil(() => jobPosts().length > sentBefore, 30_000);
+    const sent = (jobPosts().at(-1)!.json as { prompt: string }).prompt;
+    expect(sent).toMatch(/painted by \S*Marco\S* himself/);
+    expect(sent).not.toMatch(/[\u200B\u2060\uFEFF]/);
+
+    await until(GENERATE, '🚀 Generate Image ( 4 cr )', 60_000);
+    await app.waitFor(`${PANEL} [data-role="result-image"]`);
+    const sidecars = app.listOutput(dayFolder()).filter((name) => name.endsWith('.metadata.json'));
+    expect(sidecars).toHaveLength(1);
+    const sidecar = JSON.parse(readFileSync(app.outputPath(dayFolder(), sidecars[0]), 'utf8')) as { params: { prompt: string } };
+    // The prompt it records is the one sent; the field's own stored text (its configuration) keeps the editor's form.
+    expect(sidecar.params.prompt).toBe(sent);
+    await dismissToasts();
+  });
+
   it('a prompt typed by hand and saved is what Generate sends, whatever the modules do afterwards', async () => {
     await app.click(`${PANEL} [data-role="prompt-edit"]`);
     const editor = `${PANEL} [data-role="prompt-editor"]`;
@@ -224,6 +255,84 @@ describe('the generation panel', () => {
       `${PANEL} [data-role="result-image"]`,
     );
     await dismissToasts();
+  });
+
+  it('at "100%" a tall picture shows whole in the preview, in the default window and in a larger one', async () => {
+    const tall = await sharp({ create: { width: 512, height: 900, channels: 3, background: { r: 90, g: 140, b: 60 } } }).png().toBuffer();
+    app.standIns.setClipboardImage(tall);
+    await app.click(`${PANEL} [data-role="paste"]`);
+    await app.page.waitForFunction(
+      (s) => (document.querySelector(s) as HTMLImageElement | null)?.naturalHeight === 900,
+      { timeout: 10_000 },
+      `${PANEL} [data-role="result-image"]`,
+    );
+    await dismissToasts();
+    expect(await app.text(`${PANEL} [data-role="zoom-reset"]`)).toBe('100%');
+    for (const [width, height] of [[1280, 800], [1920, 1080]]) {
+      await app.page.setViewport({ width, height });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const fit = await app.page.$eval(`${PANEL} .result-stage`, (stage) => {
+        const image = stage.querySelector('[data-role="result-image"]') as HTMLImageElement;
+        const inner = stage.getBoundingClientRect();
+        const shown = image.getBoundingClientRect();
+        return {
+          inside: shown.top >= inner.top - 0.5 && shown.bottom <= inner.bottom + 0.5 && shown.left >= inner.left - 0.5 && shown.right <= inner.right + 0.5,
+          scrolls: stage.scrollHeight > stage.clientHeight + 1 || stage.scrollWidth > stage.clientWidth + 1,
+          ratio: shown.height / shown.width,
+          height: shown.height,
+        };
+      });
+      expect(fit, `${width}×${height}`).toMatchObject({ inside: true, scrolls: false });
+      // Fitted, not cropped: the picture keeps its shape.
+      expect(fit.ratio).toBeCloseTo(900 / 512, 1);
+      await app.screenshot(`generation-panel-tall-result-${width}x${height}`);
+    }
+    await app.page.setViewport({ width: 1600, height: 1000 });
+  });
+
+  it('the wheel over the preview zooms by its steps, and Escape leaves the expanded view', async () => {
+    const zoom = `${PANEL} [data-role="zoom-reset"]`;
+    const stage = (await (await app.page.$(`${PANEL} .result-stage`))!.boundingBox())!;
+    await app.page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
+    await app.page.mouse.wheel({ deltaY: -100 });
+    await until(zoom, '110%');
+    await app.page.mouse.wheel({ deltaY: -100 });
+    await until(zoom, '120%');
+    for (let notch = 0; notch < 4; notch++) await app.page.mouse.wheel({ deltaY: 100 });
+    await until(zoom, '80%');
+    // The page itself did not scroll under the wheel.
+    expect(await app.page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBe(0);
+    await app.click(zoom);
+    await until(zoom, '100%');
+
+    await app.click(`${PANEL} [data-role="fullscreen"]`);
+    await app.waitFor('app-panel-preview.fullscreen .preview-area');
+    await app.press('Escape');
+    await app.waitForGone('app-panel-preview.fullscreen .preview-area');
+    // Back in its place in the panel once its move has ended.
+    await settled(`${PANEL} .preview-area`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  });
+
+  it('Escape closes the queue panel, the option picker and the feedback dialog, each on its own', async () => {
+    await app.click(`${PANEL} [data-role="queue"]`);
+    await settled('app-job-queue .queue-panel');
+    await app.press('Escape');
+    await app.waitForGone('app-job-queue .queue-panel');
+
+    const picker = 'app-builder > app-rich-selection-modal .picker';
+    await app.click('[data-group-id="composition"] .selector-tile[data-module-id="img_style"]');
+    await app.waitFor(picker);
+    await app.press('Escape');
+    await app.waitForGone(picker);
+
+    await app.click('.feedback-button');
+    await app.waitFor('.feedback-panel');
+    await app.type('.feedback-message', 'typed, then left');
+    await app.press('Escape');
+    await app.waitForGone('.feedback-panel');
+    // Nothing else went with it.
+    expect(await app.route()).toBe('/image');
   });
 
   it('the VIDEO tab shows "Create", "Animate" and "Edit"', async () => {

@@ -48,9 +48,16 @@ interface OverlayPage {
 let projects = 0;
 
 /** Writes a project with a coloured grid image, opens it on the page and waits for its cells. */
-async function openProject(cols: number, rows: number, cells: Record<string, unknown>[] = [], extra: Record<string, unknown> = {}): Promise<string> {
+async function openProject(
+  cols: number,
+  rows: number,
+  cells: Record<string, unknown>[] = [],
+  extra: Record<string, unknown> = {},
+  cellSize: { width: number; height: number } = { width: 320, height: 180 },
+): Promise<string> {
   const name = `Scene ${++projects}`;
-  const { folder } = writeGridProject(run.outputDir, name, await sceneGridPng(cols * 320, rows * 180, cols, rows), { cols, rows, cells, ...extra });
+  const picture = await sceneGridPng(cols * cellSize.width, rows * cellSize.height, cols, rows);
+  const { folder } = writeGridProject(run.outputDir, name, picture, { cols, rows, cells, ...extra });
   await run.page.evaluate(async (path) => {
     const screen = window.__screen!;
     screen.grid.closeGrid();
@@ -89,6 +96,68 @@ async function actionsOf(index: number): Promise<string[]> {
   await settled();
   return run.page.$$eval(`app-grid-overlay .cell[data-index="${index}"] .cell-action`, (buttons) => buttons.map((b) => b.getAttribute('data-action') ?? ''));
 }
+
+interface Box {
+  name: string;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The boxes of the hovered cell and of every control it shows. */
+async function controlBoxes(index: number): Promise<{ cell: Box; controls: Box[] }> {
+  await hoverCell(index);
+  await settled();
+  // The row slides in and the folder badge fades in: wait for both to end.
+  await new Promise((resolve) => setTimeout(resolve, 250));
+  return run.page.$eval(`app-grid-overlay .cell[data-index="${index}"]`, (cell) => {
+    const box = (element: Element, name: string) => {
+      const r = element.getBoundingClientRect();
+      return { name, left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    };
+    const controls = Array.from(cell.querySelectorAll('.asset-badge, .hd-badge, .cell-action'))
+      .filter((element) => getComputedStyle(element).display !== 'none' && element.getBoundingClientRect().width > 0)
+      .map((element) => box(element, element.getAttribute('data-action') ?? element.className));
+    return { cell: box(cell, 'cell'), controls };
+  });
+}
+
+const overlaps = (a: Box, b: Box): boolean => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+const inside = (inner: Box, outer: Box): boolean =>
+  inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5 && inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5;
+
+/**
+ * Frame widths the preview gives a grid picture: its stage is about 348 × 386
+ * pixels in a 1280 × 800 window and about 700 × 423 in a 1920 × 1080 one, and
+ * the picture is fitted into it by its shape.
+ */
+const layouts = [
+  { shape: 'wide cells', cell: { width: 320, height: 180 }, frames: [348, 700] },
+  { shape: 'square cells', cell: { width: 200, height: 200 }, frames: [348, 423] },
+  { shape: 'tall cells', cell: { width: 180, height: 320 }, frames: [217, 238] },
+];
+const sizes = [3, 4];
+const cases = layouts.flatMap(({ shape, cell, frames }) => sizes.flatMap((size) => frames.map((frame) => ({ shape, cell, size, frame }))));
+
+describe('controls of a cell', () => {
+  it.each(cases)('never cover one another and stay inside the cell: $size × $size, $shape, $frame px wide', async ({ cell, size, frame }) => {
+    const ready = await hdPicture('ready-small.png', 2);
+    await run.page.evaluate((width) => (window.__screen!.page as OverlayPage).frameWidth.set(width), frame);
+    await openProject(size, size, [{ index: 0, status: 'ready', hdImagePath: ready }, { index: 2, status: 'failed' }], {}, cell);
+    for (const index of [0, 1, 2]) {
+      const { cell: box, controls } = await controlBoxes(index);
+      expect(controls.length).toBeGreaterThan(2);
+      for (const control of controls) expect(inside(control, box), `${control.name} inside cell ${index}`).toBe(true);
+      for (const [n, a] of controls.entries()) {
+        for (const b of controls.slice(n + 1)) expect(overlaps(a, b), `${a.name} over ${b.name} in cell ${index}`).toBe(false);
+      }
+    }
+    await hoverCell(0);
+    await run.screenshot(`grid-cell-controls-${size}x${size}-${cell.width}x${cell.height}-${frame}`);
+    await run.page.evaluate(() => (window.__screen!.page as OverlayPage).frameWidth.set(720));
+  });
+});
 
 describe('the cell layer', () => {
   it('draws each status with its veil, badge and actions, and acts on clicks by status', async () => {

@@ -268,6 +268,16 @@ describe('(b) an element with a pasted picture and a web address', () => {
     await app.press('Enter');
     await until(() => document.querySelector('app-generation-panel [data-role="mention-badge"]')?.textContent?.trim() === '@Rossi');
 
+    // A package archive renamed to look like a picture is refused by its content, and nothing is added.
+    const disguised = put('incoming/portrait.png', Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(64)]));
+    app.standIns.answerPickers({ paths: [disguised] });
+    await app.click(`${PANEL} [data-role="media-add"]`);
+    await app.click(`${PANEL} [data-role="pick-choose-file"]`);
+    await app.waitForText('"portrait.png" was not used: its content is not a picture');
+    expect(await app.exists(`${PANEL} [data-role="media-tile"]`)).toBe(false);
+    await app.screenshot('generation-panel-element-wrong-file');
+    await dismissToasts();
+
     app.standIns.setClipboardImage(await picture(256, 256, '#2e8b57'));
     await app.click(`${PANEL} [data-role="media-paste"]`);
     await app.waitForText('Image pasted!');
@@ -337,7 +347,25 @@ describe('(c) inpainting', () => {
     expect(at(240, 40)).toEqual([0, 0, 0]);
     expect(at(20, 160)).toEqual([0, 0, 0]);
     expect((await sharp(sent!).metadata()).width).toBe(480);
+
   }, 90_000);
+});
+
+describe("today's strip", () => {
+  it("leaves out a job's saved reference and mask, which stay in the day folder", async () => {
+    const day = dayFolder();
+    const now = Date.now();
+    put(`${day}/job_ref_${now}_m4sk.png`, await picture(64, 64, '#000000'), now + 2_000);
+    put(`${day}/generation_${now}.png`, await picture(96, 64, '#c85a3a'), now + 1_000);
+    // The strip is filled when the panel is shown.
+    await app.open('/');
+    await app.open('/image');
+    await app.waitFor(`${PANEL} [data-role="today-strip"] .thumb img[alt="generation_${now}.png"]`, 15_000);
+    const strip = await app.page.$$eval(`${PANEL} [data-role="today-strip"] .thumb img`, (images) => images.map((image) => image.getAttribute('alt') ?? ''));
+    expect(strip.filter((name) => name.startsWith('job_ref_'))).toEqual([]);
+    await app.screenshot('generation-panel-strip-without-references');
+    expect(app.listOutput(day)).toContain(`job_ref_${now}_m4sk.png`);
+  });
 });
 
 describe('(d) voice fusion', () => {

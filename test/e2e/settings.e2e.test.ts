@@ -153,6 +153,21 @@ describe('the settings screen, end to end', () => {
     await app.screenshot('settings-developer');
   });
 
+  it('a check the registry answers with 503 says it failed, and no row claims "Up to date"', async () => {
+    app.fakes.backend.registry = null;
+    await closeToasts();
+    await app.click('[data-tab="updates"]');
+    await app.click('.updates-check');
+    await app.waitFor('.updates-check-failed');
+    expect(await app.text('.updates-check-failed')).toContain('The update check failed.');
+    expect(await app.text('.updates-check-failed-reason')).toBe('the add-on server answered with status 503');
+    const states = await app.texts('.update-row .update-state');
+    expect(states.length).toBeGreaterThan(0);
+    expect(new Set(states)).toEqual(new Set(['Unknown']));
+    expect(new Set(await app.texts('.update-row .online-version'))).toEqual(new Set(['v—']));
+    await app.screenshot('settings-updates-check-failed');
+  });
+
   it('an update the registry offers runs "Update Now" to "Up to date"; the title bar pill opens the Updates tab', async () => {
     const { backend } = app.fakes;
     backend.registry = { vistrela: { provider: { [IMAGE_PROVIDER_ID]: { version: '1.1.0', name: 'Fixture Image' }, 'llm-fixture-chat': { version: '1.0.0', status: 'beta' } } } };
@@ -163,6 +178,7 @@ describe('the settings screen, end to end', () => {
     await app.waitFor(`.update-row[data-package="${IMAGE_PROVIDER_ID}"].has-update`);
     expect(await app.text(`.update-row[data-package="${IMAGE_PROVIDER_ID}"] .update-state`)).toBe('Update Available');
     expect(await app.text('.update-row[data-package="llm-fixture-chat"] .status-badge')).toBe('Beta');
+    expect(await app.exists('.updates-check-failed')).toBe(false);
 
     // The pill appears in the title bar; from any screen it opens this tab.
     await app.waitFor('.update-pill');

@@ -49,6 +49,11 @@ describe('feedback, announcements and support, end to end', () => {
     await app.type('.feedback-message', 'Please add a dark grid theme.');
     await app.screenshot('feedback-signed-out');
     await app.click('.feedback-send');
+    // No toast stack before sign-in: the dialog itself says the report went out.
+    await app.waitFor('.feedback-outcome[data-outcome="sent"]');
+    expect(await app.text('.feedback-outcome')).toBe('✓ Feedback sent successfully! Thank you for your support.');
+    await app.screenshot('feedback-signed-out-sent');
+    await app.click('.feedback-done');
     await app.waitForGone('.feedback-panel');
 
     const [report] = app.fakes.backend.bodiesOf(FEEDBACK_PATH) as FeedbackReport[];
@@ -66,20 +71,38 @@ describe('feedback, announcements and support, end to end', () => {
     expect(app.fakes.backend.requests.filter((r) => r.rawPath === '/api/messages/poll')).toEqual([]);
   });
 
-  it('a failed send keeps the text; after sign-in the toast stack shows what happened', async () => {
+  it('signed out, a failed send says why inside the dialog and keeps the text; no stale toast after sign-in', async () => {
     app.fakes.backend.failures.set(FEEDBACK_PATH, 500);
     await app.click('.feedback-button');
     await app.type('.feedback-message', 'The export button does nothing.');
     await app.click('.feedback-send');
-    await app.page.waitForFunction(() => !(document.querySelector('.feedback-send') as HTMLButtonElement | null)?.textContent?.includes('Processing'));
+    await app.waitFor('.feedback-outcome[data-outcome="failed"]');
+    expect(await app.text('.feedback-outcome-text')).toBe(
+      'Your feedback was not sent: the feedback server answered with an error (status 500). Try again in a few minutes; your text is kept.',
+    );
     expect(await app.page.$eval('.feedback-message', (area) => (area as HTMLTextAreaElement).value)).toBe('The export button does nothing.');
+    await app.screenshot('feedback-signed-out-failed');
     await app.click('.feedback-close');
     app.fakes.backend.failures.clear();
 
     await app.click('.signin-button');
     await app.waitFor('app-sidebar', 30_000);
+    // The stack is on screen now; the earlier outcome must not show up in it.
+    expect(await app.exists('app-toast-container .toast-stack')).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await app.texts('app-toast .toast-message')).not.toContain('Failed to send feedback. Please try again later.');
+  });
+
+  it('signed in, a failed send shows the toast the stack keeps', async () => {
+    app.fakes.backend.failures.set(FEEDBACK_PATH, 500);
+    await app.click('.feedback-button');
+    await app.type('.feedback-message', 'Still broken.');
+    await app.click('.feedback-send');
     await app.waitForText('Failed to send feedback. Please try again later.');
-    expect(await app.texts('app-toast .toast-message')).toContain('Failed to send feedback. Please try again later.');
+    expect(await app.exists('.feedback-outcome')).toBe(false);
+    await app.click('.feedback-close');
+    app.fakes.backend.failures.clear();
+    await dismissToasts(app);
   });
 
   it('(d) the first announcement shows after the first poll, without its script; "×" shows the next; its button opens the system browser', async () => {

@@ -70,12 +70,15 @@ export class PluginUpdater {
   private readonly registry = signal<AddonRegistry | null>(null);
   private readonly updates = signal<readonly PluginUpdateInfo[]>([]);
   private readonly checking = signal(false);
+  private readonly checkFailure = signal<string | null>(null);
 
   /** The registry of the last successful fetch; null before one. */
   readonly registryData = this.registry.asReadonly();
   readonly updatesAvailable = this.updates.asReadonly();
   readonly hasUpdates = computed(() => this.updates().length > 0);
   readonly isChecking = this.checking.asReadonly();
+  /** Why the latest check could not read the registry; null after a check that did (or before any). */
+  readonly lastCheckError = this.checkFailure.asReadonly();
 
   /** True when `candidate` is a newer version than `installed`. */
   isVersionGreater(candidate: string | null | undefined, installed: string | null | undefined): boolean {
@@ -92,19 +95,26 @@ export class PluginUpdater {
 
   /** The application's part of the registry, or null on any failure. */
   async fetchRegistryData(): Promise<AddonRegistry | null> {
+    const fetched = await this.readRegistry();
+    return 'registry' in fetched ? fetched.registry : null;
+  }
+
+  private async readRegistry(): Promise<{ registry: AddonRegistry } | { error: string }> {
     try {
       const base = (await this.bridge.getApiUrl()).replace(/\/+$/, '');
       if (!base) throw new Error('no backend address is configured');
       const token = mayCarrySignInToken(base) ? await this.bridge.getAccessToken() : '';
       const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
       const response = await fetch(`${base}${REGISTRY_PATH}`, { headers });
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      if (!response.ok) throw new Error(`the add-on server answered with status ${response.status}`);
       const answer: unknown = await response.json();
       const product = isRecord(answer) ? answer[REGISTRY_PRODUCT] : undefined;
-      return isRecord(product) ? (product as AddonRegistry) : null;
+      if (!isRecord(product)) throw new Error('the answer holds no add-on list for this application');
+      return { registry: product as AddonRegistry };
     } catch (error) {
-      console.warn(`${LOG} Failed to fetch registry from API:`, error instanceof Error ? error.message : String(error));
-      return null;
+      const reason = error instanceof Error ? error.message : String(error);
+      console.warn(`${LOG} Failed to fetch registry from API:`, reason);
+      return { error: reason };
     }
   }
 
@@ -114,11 +124,14 @@ export class PluginUpdater {
     this.checking.set(true);
     console.log(`${LOG} Performing global update check...`);
     try {
-      const registry = await this.fetchRegistryData();
-      if (!registry) {
+      const fetched = await this.readRegistry();
+      if ('error' in fetched) {
         console.warn(`${LOG} Registry data not available or unreachable`);
+        this.checkFailure.set(fetched.error);
         return;
       }
+      const { registry } = fetched;
+      this.checkFailure.set(null);
       this.registry.set(registry);
       const found: PluginUpdateInfo[] = [];
       for (const pkg of this.packages.getInstalledPackages()) {

@@ -11,6 +11,8 @@ import { saveSetting } from '../core/settings/save-setting';
 import { PromptInitializer } from '../core/tasks/prompt-initializer';
 import { PluginUpdater } from '../packages/plugin-updater.service';
 import { PackageManager } from '../packages/package-manager.service';
+import { listenForEscape } from './escape-key';
+import { refusedPickMessage } from '../core/media/refused-pick';
 import { FeedbackModalComponent } from './feedback-modal/feedback-modal.component';
 import { MessageModalComponent } from '../kit/message-modal/message-modal.component';
 import { MessageService } from '../kit/message-modal/message.service';
@@ -78,6 +80,12 @@ export class App {
     // Registers the built-in prompt tasks, then sends "app:ready" to the host; not awaited.
     void this.prompts.initialize();
     void this.checkAuth();
+    const view = this.document.defaultView;
+    if (view) inject(DestroyRef).onDestroy(listenForEscape(view));
+    effect(() => {
+      const refused = this.host.refusedPick();
+      if (refused) untracked(() => this.notifications.error(refusedPickMessage(refused, (key, params) => this.translate.instant(key, params) as string)));
+    });
     this.messages.init();
 
     this.host.onNavigate((route) => {

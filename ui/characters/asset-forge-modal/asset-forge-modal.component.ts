@@ -12,6 +12,7 @@ import { ASSETS_FOLDER, characterSubfolder } from '../../core/characters/charact
 import { CharacterService } from '../../core/characters/character.service';
 import { FORGE_CAPABILITY, FORGE_MODES, forgeExtraParams, forgeOutcome, type ForgeMode, keepForgedImage } from './forge-rules';
 import { messageOf } from '../../../contracts/values';
+import { PickedFileCheck } from '../../core/media/picked-file-check';
 
 const LOG = '[CharacterBuilder]';
 
@@ -44,6 +45,7 @@ interface SelectionSnapshot {
   host: { '(document:keydown.escape)': 'close.emit()' },
 })
 export class AssetForgeModalComponent {
+  private readonly pickedFiles = inject(PickedFileCheck);
   private readonly vendors = inject(VendorService);
   private readonly jobs = inject(JobService);
   private readonly notifications = inject(NotificationService);
@@ -137,7 +139,7 @@ export class AssetForgeModalComponent {
     const input = event.target as HTMLInputElement;
     const file = input.files?.[0];
     input.value = '';
-    if (!file) return;
+    if (!file || !(await this.pickedFiles.fits(file, ['image']))) return;
     try {
       this.inputImage.set(await blobToDataUrl(file));
     } catch (error) {

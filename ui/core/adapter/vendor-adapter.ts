@@ -143,7 +143,7 @@ export class VendorAdapter {
     const ownPolling = implementation.responseParsing?.polling;
     if (defaults?.polling && ownPolling && implementation.responseParsing) {
       implementation.responseParsing.polling = { ...(defaults.polling as PollingConfig), ...ownPolling };
-      this.log.log(`[Adapter] Merged vendor defaults for ${vendorId}:`, implementation.responseParsing.polling);
+      this.log.log(`[Adapter] Merged vendor defaults for ${vendorId}:`, JSON.stringify(safeForLog(implementation.responseParsing.polling)));
     }
     const fileInput = defaults?.fileInput;
     if (fileInput) {
@@ -519,7 +519,7 @@ export class VendorAdapter {
       const first = Array.isArray(content) ? (content[0] as { text?: unknown } | undefined)?.text : content;
       this.log.log('[Adapter] PROMPT PREVIEW:', `${String(first ?? '').slice(0, 100)}...`);
     }
-    this.log.log('[Adapter] Payload:', payload);
+    this.log.log('[Adapter] Payload fields:', payload && typeof payload === 'object' ? Object.keys(payload).join(', ') : typeof payload);
     this.log.log('[Adapter] FINAL JSON STRING:', safeJson(payload, [this.apiKey]));
 
     if (this.isEffectiveDryRun()) {

@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
+import { contentFits, wantedKinds, type MediaKind } from '../../../contracts/media-signature';
 import type {
   AnnouncementSchedule,
   AssetFolderEntry,
@@ -61,9 +62,18 @@ const failure = (error: string): { success: false; error: string } => ({ success
  * operation is tested on), the operation answers a harmless default and sends
  * nothing, so no caller has to test for the host itself.
  */
+/** Chosen files a picker did not take: their names and what it asked for. */
+export interface RefusedPick {
+  names: string[];
+  wanted: MediaKind[];
+}
+
 @Injectable({ providedIn: 'root' })
 export class HostBridge {
   private appPath = '';
+  private readonly refusal = signal<RefusedPick | null>(null);
+  /** The files last left out of a pick because their content was not what the picker asked for. */
+  readonly refusedPick = this.refusal.asReadonly();
 
   /** The bridge object installed by the host; absent outside the desktop shell. Read anew at every call. */
   get api(): HostApi | undefined {
@@ -335,8 +345,21 @@ export class HostBridge {
     return this.request('bridge', 'files', 'selectFolder', () => null);
   }
 
-  selectFiles(options: SelectFilesOptions = {}): Promise<SelectedFile[] | null> {
-    return this.request('operation', 'files', 'selectFiles', () => null, [options]);
+  /**
+   * Files chosen in the system's dialog. A picker that asks for pictures,
+   * videos or sounds gets only files whose content is one of those; the
+   * others are left out and named in `refusedPick` for the user.
+   */
+  async selectFiles(options: SelectFilesOptions = {}): Promise<SelectedFile[] | null> {
+    const files = await this.request<SelectedFile[] | null>('operation', 'files', 'selectFiles', () => null, [options]);
+    if (!Array.isArray(files)) return files;
+    const wanted = wantedKinds((options.filters ?? []).flatMap((filter) => filter.extensions ?? []));
+    if (!wanted) return files;
+    const refused = files.filter((file) => Array.isArray(file.kinds) && !contentFits(file.kinds, wanted));
+    if (refused.length === 0) return files;
+    console.warn('[HostBridge] Chosen files refused, their content does not fit the picker:', refused.map((file) => file.name).join(', '));
+    this.refusal.set({ names: refused.map((file) => file.name), wanted });
+    return files.filter((file) => !refused.includes(file));
   }
 
   /** Opens a folder (or, without a path, the output folder) in the system's file manager. */

@@ -163,15 +163,17 @@ export class GridService {
   /**
    * Opens the project of a folder: grid mode on, the workspace in mode
    * "create", models limited to grid-capable ones with the task of the
-   * variant preferred. A folder without a readable record opens nothing.
+   * variant preferred. A folder without a readable record opens nothing;
+   * that is an error unless the caller only asks whether the folder is a
+   * project (`probing`: a picked file's folder usually is not).
    */
-  async loadGrid(folderPath: string): Promise<GridProject | null> {
+  async loadGrid(folderPath: string, probing = false): Promise<GridProject | null> {
     const ticket = ++this.loadTicket;
     this.loading.set(true);
     try {
       const raw = await this.bridge.readGridJson(folderPath);
       if (!isRecord(raw)) {
-        console.error(`${LOG} No readable grid project in ${folderPath}`);
+        if (!probing) console.error(`${LOG} No readable grid project in ${folderPath}`);
         return null;
       }
       if (ticket !== this.loadTicket) {

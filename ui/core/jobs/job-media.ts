@@ -21,6 +21,17 @@ import { fromFileAddress, toFileAddress } from '../bridge/file-address';
 import type { MediaReferenceRecord, MediaRef, MediaType } from './job.types';
 import { isRecord, messageOf } from '../../../contracts/values';
 
+/**
+ * The name start of the pictures a job's request carried inline (references,
+ * masks), saved beside its results in the job's folder. They are inputs:
+ * views of a day's results leave them out.
+ */
+export const JOB_REFERENCE_PREFIX = 'job_ref_';
+
+export function isJobReferenceFile(name: string): boolean {
+  return name.startsWith(JOB_REFERENCE_PREFIX);
+}
+
 const LOG = '[JobService]';
 
 /** Top-level keys of a request whose values are prepared; every other top-level key is passed on untouched. */
@@ -681,7 +692,7 @@ export class JobMedia {
       if (!params.startsWith('data:image')) return params;
       try {
         const { base64, contentType } = await this.getAssetData(params);
-        const name = `job_ref_${this.options.now()}_${shortRandom()}.${extensionOfContentType(contentType)}`;
+        const name = `${JOB_REFERENCE_PREFIX}${this.options.now()}_${shortRandom()}.${extensionOfContentType(contentType)}`;
         console.log(`${LOG} 🛡️ Saving base64 reference to disk: ${name}`);
         const written = await this.options.files.saveImage(base64, name, folder);
         return written ? ensureFileProtocol(written) : params;

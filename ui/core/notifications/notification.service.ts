@@ -1,4 +1,4 @@
-import { Injectable, signal } from '@angular/core';
+import { computed, Injectable, signal } from '@angular/core';
 
 export type ToastType = 'success' | 'error' | 'warning' | 'info';
 
@@ -18,8 +18,26 @@ export const WARNING_TOAST_DURATION_MS = 10000;
 @Injectable({ providedIn: 'root' })
 export class NotificationService {
   private readonly list = signal<readonly Toast[]>([]);
+  private readonly stacks = signal(0);
 
   readonly toasts = this.list.asReadonly();
+  /**
+   * Whether a toast stack is on screen now. Before sign-in there is none, so
+   * a screen that can be used then shows its own outcome instead of a toast
+   * that would only appear, stale, after the user signs in.
+   */
+  readonly stackShown = computed(() => this.stacks() > 0);
+
+  /** A toast stack calls this while it is on screen; the answer undoes it. */
+  attachStack(): () => void {
+    this.stacks.update((count) => count + 1);
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this.stacks.update((count) => count - 1);
+    };
+  }
 
   /** Adds a toast; an error toast always stays until it is closed. */
   show(message: string, type: ToastType = 'info', duration = DEFAULT_TOAST_DURATION_MS): void {

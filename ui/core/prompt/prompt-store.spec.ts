@@ -27,6 +27,18 @@ describe('PromptStore', () => {
     store = TestBed.inject(PromptStore);
   });
 
+  it.each([
+    ['after a chip and a typed blank', 'Portrait of @Marco~abc12345\u200B mending nets', 'Portrait of @Marco~abc12345 mending nets'],
+    ['between a chip and the word typed against it', '@Marco~abc12345\u200Bmending', '@Marco~abc12345 mending'],
+    ['at the end', 'A harbour @Anna\u200B', 'A harbour @Anna'],
+    ['a pasted no-break joiner', '\uFEFFsea\u2060side', 'seaside'],
+    ['emoji joiners stay', 'family 👨\u200D👩', 'family 👨\u200D👩'],
+  ])('holds no caret helper: %s', (_case, typed, stored) => {
+    store.updatePrompt(typed, true);
+    expect(store.currentPrompt()).toBe(stored);
+    expect(store.getPromptState()?.globalPromptText).toBe(stored);
+  });
+
   it('keeps the prompt, the lock and the state through updates, timeline changes and resets', () => {
     expect([store.currentPrompt(), store.isUserEditing(), store.getPromptState()]).toEqual(['', false, null]);
 

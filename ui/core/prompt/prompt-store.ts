@@ -1,5 +1,6 @@
 import { Injectable, signal } from '@angular/core';
 import type { TimelineBlock } from './timeline-block';
+import { withoutCaretHelpers } from './caret-helpers';
 
 /** The prompt texts of the last update and the timeline blocks beside them. */
 export interface PromptState {
@@ -25,7 +26,7 @@ export class PromptStore {
 
   /** Replaces the prompt; an edit by the user sets the lock. The timeline blocks are kept. */
   updatePrompt(text: string, byUser = false): void {
-    const value = typeof text === 'string' ? text : '';
+    const value = typeof text === 'string' ? withoutCaretHelpers(text) : '';
     this.prompt.set(value);
     if (byUser) this.editing.set(true);
     const previous = this.promptState();

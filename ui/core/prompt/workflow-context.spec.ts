@@ -113,7 +113,7 @@ describe('WorkflowContextService', () => {
     it('is read from the application folder at construction and logged', async () => {
       const { service } = await setUp();
       expect(service.SOCIAL_METADATA).toEqual(SHIPPED_TABLE);
-      expect(log).toHaveBeenCalledWith('[PromptAssembler] ✅ Social platform setup loaded (Core Fallback):', Object.keys(SHIPPED_TABLE));
+      expect(log).toHaveBeenCalledWith('[PromptAssembler] ✅ Social platform setup loaded (Core Fallback):', Object.keys(SHIPPED_TABLE).join(', '));
     });
 
     it('falls back to the built bundle, and stays empty when the table is broken', async () => {

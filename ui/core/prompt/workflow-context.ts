@@ -166,7 +166,7 @@ export class WorkflowContextService {
       const parsed: unknown = JSON.parse(text);
       if (!isRecord(parsed)) throw new Error('the platform table is not a JSON object');
       this.socialMetadata = parsed as PlatformTable;
-      console.log(`${LOG} ✅ Social platform setup loaded (Core Fallback):`, Object.keys(parsed));
+      console.log(`${LOG} ✅ Social platform setup loaded (Core Fallback):`, Object.keys(parsed).join(', '));
     } catch (error) {
       console.error(`${LOG} ❌ Failed to load social setup:`, error);
       this.socialMetadata = {};

@@ -6,6 +6,7 @@ import { reportAnalysisFailure } from '../style-analysis/analysis-failure';
 import { StyleAnalysisService } from '../style-analysis/style-analysis.service';
 import type { AnalysisKind, AnalysisModalResult } from '../style-analysis/style-analysis.types';
 import { translatedText } from '../../kit/translated-text';
+import { PickedFileCheck } from '../../core/media/picked-file-check';
 
 const LOG = '[AIAnalysisModal]';
 
@@ -42,6 +43,7 @@ export function pictureFiles(files: Iterable<File>): File[] {
   host: { '(window:paste)': 'handlePaste($event)' },
 })
 export class AIAnalysisModal {
+  private readonly pickedFiles = inject(PickedFileCheck);
   private readonly analysis = inject(StyleAnalysisService);
   private readonly notifications = inject(NotificationService);
   private readonly translate = inject(TranslateService);
@@ -111,11 +113,12 @@ export class AIAnalysisModal {
     }
   }
 
-  onFilesSelected(event: Event): void {
+  async onFilesSelected(event: Event): Promise<void> {
     const input = event.target as HTMLInputElement;
-    this.processFiles(Array.from(input.files ?? []));
+    const chosen = Array.from(input.files ?? []);
     // Cleared so that the same files can be chosen again.
     input.value = '';
+    this.processFiles(await this.pickedFiles.keepFitting(chosen, ['image']));
   }
 
   openChooser(): void {

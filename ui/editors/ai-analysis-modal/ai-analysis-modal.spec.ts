@@ -86,11 +86,12 @@ describe('AIAnalysisModal', () => {
     await update();
     window.dispatchEvent(pasteEvent([{ type: 'text/plain', file: null }]));
     const input = element.querySelector<HTMLInputElement>('.file-chooser')!;
-    const transfer = { files: [new File(['x'], 'notes.txt', { type: 'text/plain' }), png('ref.png')] };
+    // Chosen files are checked by content: the picture starts as a PNG does, the text file lies about nothing.
+    const pngStart = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const transfer = { files: [new File(['x'], 'notes.txt', { type: 'text/plain' }), new File([pngStart, 'x'], 'ref.png', { type: 'image/png' })] };
     Object.defineProperty(input, 'files', { value: transfer.files, configurable: true });
     input.dispatchEvent(new Event('change'));
-    await update();
-    expect(dialog.selectedImages().map((p) => p.file.name)).toEqual(['ref.png']);
+    await vi.waitFor(() => expect(dialog.selectedImages().map((p) => p.file.name)).toEqual(['ref.png']));
   });
 
   it('reads previews in the background and keeps each with its own file when one is removed first', async () => {

@@ -42,6 +42,7 @@ import {
 import { filterFieldStyle, isPictureDeclaration } from './field-style';
 import { selectedCellOf } from '../grid-renderer/grid-field-rules';
 import { GridRendererComponent } from '../grid-renderer/grid-renderer.component';
+import { loadableThumbnail } from '../../core/catalogue/shipped-pictures';
 
 const LOG = '[FieldRenderer]';
 
@@ -69,6 +70,8 @@ const BUTTON_VARIANTS = new Set(['primary', 'secondary', 'success', 'danger', 'w
   styleUrl: './dynamic-field-renderer.component.css',
 })
 export class DynamicFieldRendererComponent {
+  /** A catalogue thumbnail the bundle does not ship is not asked for. */
+  protected readonly loadable = loadableThumbnail;
   private readonly bridge = inject(HostBridge);
   private readonly configuration = inject(ConfigurationService);
   private readonly notifications = inject(NotificationService);

@@ -28,6 +28,7 @@ import {
   voiceFusionFileName,
 } from './element-editor-rules';
 import { blobToDataUrl, createVideoFromImageAndAudio } from './voice-fusion';
+import { PickedFileCheck } from '../../core/media/picked-file-check';
 
 const LOG = '[ElementEditor]';
 
@@ -67,6 +68,7 @@ type PastedFile = File & { path?: string };
   host: { '(paste)': 'onPaste($event)' },
 })
 export class DynamicElementEditor implements OnInit {
+  private readonly pickedFiles = inject(PickedFileCheck);
   private readonly bridge = inject(HostBridge);
   private readonly elementService = inject(ElementService);
   private readonly cellContext = inject(ActiveCellContextService);
@@ -290,7 +292,8 @@ export class DynamicElementEditor implements OnInit {
   async onVoiceSelected(event: Event): Promise<void> {
     const chooser = event.target as HTMLInputElement | null;
     const audio = chooser?.files?.[0];
-    if (!audio) return;
+    if (chooser) chooser.value = '';
+    if (!audio || !(await this.pickedFiles.fits(audio, ['audio']))) return;
     try {
       const first = this.media()[0];
       if (first === undefined) {

@@ -239,7 +239,8 @@ describe('DynamicElementEditor on the real host', () => {
 
   it('fuses a voice into "VoiceFusion/voice_fusion_<name>_<ms>.webm"; without a picture it only says so', async () => {
     const chooser = (file: File) => ({ target: { files: [file], value: 'x' } }) as unknown as Event;
-    const audio = new File(['wav'], 'voice.wav', { type: 'audio/wav' });
+    // A chosen sound is checked by content: this one starts as a WAV file does.
+    const audio = new File(['RIFF\u0024\u0000\u0000\u0000WAVEfmt '], 'voice.wav', { type: 'audio/wav' });
     const empty = card(element());
     await empty.view.onVoiceSelected(chooser(audio));
     expect(alerts).toEqual(['Add an image first before attaching voice']);

@@ -36,6 +36,7 @@ import {
   WATCHER_RETRIES,
 } from './canvas-geometry';
 import { context2d, MaskSurfaces } from './mask-surfaces';
+import { PickedFileCheck } from '../../core/media/picked-file-check';
 
 const LOG = 'InpaintingCanvas';
 
@@ -63,6 +64,7 @@ const COLOR_KEYS: Readonly<Record<string, string>> = {
   styleUrl: './inpainting-canvas.component.css',
 })
 export class InpaintingCanvas {
+  private readonly pickedFiles = inject(PickedFileCheck);
   /** The source: a local path, a "file:", web or "data:" address. */
   readonly initialImage = input<string | null | undefined>('');
   /** The display zoom; 1 fits the picture into the view. */
@@ -141,9 +143,9 @@ export class InpaintingCanvas {
   // ---- sources ----------------------------------------------------------------------
 
   /** A file chosen in the upload area, read whole as a "data:" address. */
-  onFileSelected(event: Event): void {
+  async onFileSelected(event: Event): Promise<void> {
     const file = (event.target as HTMLInputElement | null)?.files?.[0];
-    if (!file) return;
+    if (!file || !(await this.pickedFiles.fits(file, ['image']))) return;
     const reader = new FileReader();
     reader.onload = () => {
       if (typeof reader.result === 'string') this.takeSource(reader.result);

@@ -17,6 +17,7 @@ import {
   withChoice,
   withStepDefaults,
 } from './wizard-rules';
+import { PickedFileCheck } from '../../core/media/picked-file-check';
 
 const LOG = '[PresetWizard]';
 
@@ -37,6 +38,8 @@ export const CANCEL_CREATION_QUESTION = 'Cancel preset creation?';
   styleUrl: './preset-wizard.component.css',
 })
 export class PresetWizardComponent {
+  private readonly pickedFiles = inject(PickedFileCheck);
+  private filePick = 0;
   private readonly moduleService = inject(ModuleService);
   private readonly analysis = inject(StyleAnalysisService);
   private readonly notifications = inject(NotificationService);
@@ -117,11 +120,16 @@ export class PresetWizardComponent {
   }
 
   /** A new pick replaces the earlier one. */
-  handleFiles(event: Event): void {
+  async handleFiles(event: Event): Promise<void> {
     const input = event.target as HTMLInputElement;
-    this.pendingImages = Array.from(input.files ?? []).filter((file) => file.type.startsWith('image/'));
-    this.pendingCount.set(this.pendingImages.length);
+    const chosen = Array.from(input.files ?? []);
     input.value = '';
+    const pick = ++this.filePick;
+    const fitting = await this.pickedFiles.keepFitting(chosen, ['image']);
+    // A later pick replaces this one, even when its check ended first.
+    if (pick !== this.filePick) return;
+    this.pendingImages = fitting;
+    this.pendingCount.set(this.pendingImages.length);
   }
 
   openChooser(): void {

@@ -82,7 +82,8 @@ class ScriptedAnalysis {
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-const png = (name: string) => new File(['x'], name, { type: 'image/png' });
+// Chosen pictures are checked by content: each starts as a PNG file does.
+const png = (name: string) => new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'x'], name, { type: 'image/png' });
 
 describe('PresetWizardComponent', () => {
   afterEach(() => {
@@ -164,8 +165,10 @@ describe('PresetWizardComponent', () => {
       Object.defineProperty(chooser, 'files', { value: pick, configurable: true });
       chooser.dispatchEvent(new Event('change'));
     }
-    await update();
-    expect(element.querySelector('.upload-zone')?.textContent).toContain('1 images selected');
+    await vi.waitFor(async () => {
+      await update();
+      expect(element.querySelector('.upload-zone')?.textContent).toContain('1 images selected');
+    });
     const text = element.querySelector<HTMLTextAreaElement>('.ai-text')!;
     text.value = 'neo-noir street';
     text.dispatchEvent(new Event('input'));

@@ -1,4 +1,5 @@
 import type { ModuleDefinition } from '../../core/catalogue/module.types';
+import { loadableThumbnail } from '../../core/catalogue/shipped-pictures';
 import type { SelectionCard, SelectionChange, SelectionSection } from './selection.types';
 
 export type CardMediaType = 'image' | 'video' | 'audio' | (string & {});
@@ -20,8 +21,10 @@ export type CardFace = 'image' | 'placeholder' | 'video' | 'audio' | 'empty';
 export function cardFace(card: Pick<SelectionCard, 'mediaType' | 'thumbnailPath'>): CardFace {
   const type = getOptionMediaType(card);
   if (type === 'audio') return 'audio';
-  if (type === 'image') return card.thumbnailPath ? 'image' : 'placeholder';
-  if (type === 'video' && card.thumbnailPath) return 'video';
+  // A picture the bundle does not ship would only fail to load: the placeholder shows at once.
+  const thumbnail = loadableThumbnail(card.thumbnailPath);
+  if (type === 'image') return thumbnail ? 'image' : 'placeholder';
+  if (type === 'video') return thumbnail ? 'video' : card.thumbnailPath ? 'placeholder' : 'empty';
   return 'empty';
 }
 

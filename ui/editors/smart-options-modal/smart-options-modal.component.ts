@@ -17,6 +17,7 @@ import {
   sidebarEntries,
   subModuleOptions,
 } from './smart-options-rules';
+import { loadableThumbnail } from '../../core/catalogue/shipped-pictures';
 
 /** The picture chooser of an image sub-module. */
 export const COMPOSITE_IMAGE_CHOOSER = { title: 'Select Image', filter: { name: 'Images', extensions: ['jpg', 'png', 'webp', 'jpeg'] } } as const;
@@ -39,6 +40,8 @@ const CARD_TYPES = new Set(['radio', 'select']);
   host: { '(document:keydown.escape)': 'onEscape()' },
 })
 export class SmartOptionsModalComponent {
+  /** A catalogue thumbnail the bundle does not ship is not asked for. */
+  protected readonly loadable = loadableThumbnail;
   private readonly configuration = inject(ConfigurationService);
   private readonly bridge = inject(HostBridge);
   private readonly translate = inject(TranslateService);

@@ -25,7 +25,7 @@ export const INPUT_MODAL_FOCUS_DELAY_MS = 100;
         <div class="vt-dialog input-modal" role="dialog" aria-modal="true" [attr.aria-label]="title() | translate" (click)="$event.stopPropagation()">
           <header class="vt-dialog-header input-modal-header">
             <h2 class="vt-dialog-title input-modal-title">{{ title() | translate }}</h2>
-            <button type="button" class="vt-dialog-close input-modal-x" aria-label="Close" (click)="close()">×</button>
+            <button data-escape type="button" class="vt-dialog-close input-modal-x" aria-label="Close" (click)="close()">×</button>
           </header>
           <div class="input-modal-body">
             <p class="input-modal-description">{{ description() | translate }}</p>

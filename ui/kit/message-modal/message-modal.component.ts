@@ -17,7 +17,7 @@ export const DEFAULT_CTA_TEXT = 'Scopri di più';
     @if (message(); as shown) {
       <div class="vt-backdrop message-backdrop" (click)="onBackdrop($event)">
         <article class="vt-dialog message-panel" role="dialog" aria-modal="true" aria-labelledby="message-title" [attr.data-message]="shown.id">
-          <button type="button" class="message-close" aria-label="Close" (click)="onDismiss()">×</button>
+          <button data-escape type="button" class="message-close" aria-label="Close" (click)="onDismiss()">×</button>
           @if (imageUrl(); as picture) {
             <img class="message-image" [src]="picture" [alt]="shown.title ?? ''" />
           }

@@ -13,8 +13,12 @@ import { VendorService } from '../../core/vendors/vendor.service';
 import { WorkspaceService } from '../../core/workspace/workspace.service';
 import { makerBackendUrl, postJson } from '../../core/bridge/maker-backend';
 import { encryptPayload } from './feedback-envelope';
+import { describeFeedbackFailure, type FeedbackFailure } from './feedback-failure';
 import { feedbackDiagnostics, knownSecrets, withoutSecrets, type FeedbackDiagnostics } from './feedback-diagnostics';
 import { safeSerialize } from './safe-serialize';
+
+/** What the dialog itself says about the last send, while no toast stack can. */
+export type FeedbackOutcome = { kind: 'sent' } | { kind: 'failed'; failure: FeedbackFailure };
 
 export const FEEDBACK_PATH = '/api/v1/support/feedback';
 
@@ -49,12 +53,14 @@ export class FeedbackModalComponent {
   readonly isSending = signal(false);
   readonly feedbackType = signal<FeedbackType>('bug');
   readonly feedbackMessage = signal('');
+  readonly outcome = signal<FeedbackOutcome | null>(null);
   readonly canSend = computed(() => !this.isSending() && this.feedbackMessage().trim() !== '');
 
   open(): void {
     this.feedbackType.set('bug');
     this.feedbackMessage.set('');
     this.isSending.set(false);
+    this.outcome.set(null);
     this.isVisible.set(true);
   }
 
@@ -71,6 +77,7 @@ export class FeedbackModalComponent {
     const message = this.feedbackMessage();
     if (message.trim() === '') return;
     this.isSending.set(true);
+    this.outcome.set(null);
     try {
       const email = this.drive.getCurrentUser()?.email || (await this.bridge.getSupportInfo()).anonymousSenderEmail;
       const snapshot = withoutSecrets(safeSerialize(this.diagnostics()), await this.secrets());
@@ -83,11 +90,18 @@ export class FeedbackModalComponent {
       const base = await makerBackendUrl(this.bridge);
       if (!base) throw new Error('No backend address is configured');
       await postJson(`${base}${FEEDBACK_PATH}`, report);
-      this.notifications.success(this.translate.instant('FEEDBACK.SUCCESS') as string);
-      this.close();
+      if (this.notifications.stackShown()) {
+        this.notifications.success(this.translate.instant('FEEDBACK.SUCCESS') as string);
+        this.close();
+      } else {
+        this.outcome.set({ kind: 'sent' });
+      }
     } catch (error) {
-      console.error('Error submitting feedback:', error);
-      this.notifications.error(this.translate.instant('FEEDBACK.ERROR') as string);
+      const failure = describeFeedbackFailure(error);
+      console.error('Error submitting feedback:', failure.detail);
+      // Signed out there is no toast stack: a toast now would only show up, stale, after sign-in.
+      if (this.notifications.stackShown()) this.notifications.error(this.translate.instant('FEEDBACK.ERROR') as string);
+      else this.outcome.set({ kind: 'failed', failure });
     } finally {
       this.isSending.set(false);
     }

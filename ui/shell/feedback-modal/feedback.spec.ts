@@ -149,6 +149,8 @@ describe('the feedback dialog', () => {
     window.hostApi = host.api;
     TestBed.configureTestingModule({ providers: [provideTestTranslations(), provideConfigurationAndElements(), provideVendorSelection()] });
     await TestBed.inject(TranslateService).use('en').toPromise();
+    // Signed in: the toast stack is on screen and the dialog reports through it.
+    TestBed.inject(NotificationService).attachStack();
     const fixture = TestBed.createComponent(FeedbackModalComponent);
     const element = fixture.nativeElement as HTMLElement;
     const update = async () => {

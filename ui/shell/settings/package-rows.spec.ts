@@ -46,9 +46,14 @@ describe('update rows', () => {
       installedVersion: '1.0.0',
       availableVersion: '1.1.0',
       hasUpdate: true,
+      known: true,
       status: 'alpha',
     });
     expect(packageUpdateRow(pkg('early', 'provider', '1.0.0', ''), registry, greater).name).toBe('early');
+  });
+
+  it('knows nothing of updates while no registry has been read', () => {
+    expect(packageUpdateRow(pkg('early', 'provider', '1.0.0'), null, greater)).toMatchObject({ known: false, hasUpdate: false, availableVersion: '—' });
   });
 
   it('does not read the registry\'s own members as packages', () => {

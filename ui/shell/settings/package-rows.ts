@@ -34,6 +34,8 @@ export interface PackageUpdateRow {
   installedVersion: string;
   availableVersion: string;
   hasUpdate: boolean;
+  /** False while no registry has been read: whether an update exists is then unknown. */
+  known: boolean;
   /** The registry entry's status; "production" without one. */
   status: string;
 }
@@ -92,6 +94,7 @@ export function packageUpdateRow(
     installedVersion,
     availableVersion: entry?.version ?? NO_VERSION,
     hasUpdate: !!entry && isVersionGreater(entry.version, installedVersion),
+    known: registry !== null,
     status: entry?.status || 'production',
   };
 }

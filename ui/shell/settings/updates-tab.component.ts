@@ -40,6 +40,14 @@ import { messageOf } from '../../../contracts/values';
         </button>
       </div>
 
+      @if (checkError(); as reason) {
+        <div class="updates-check-failed" role="alert">
+          <strong>{{ 'settings.updates.check_failed' | translate }}</strong>
+          <span>{{ (hasRegistry() ? 'settings.updates.check_failed_stale' : 'settings.updates.check_failed_unknown') | translate }}</span>
+          <span class="updates-check-failed-reason">{{ reason }}</span>
+        </div>
+      }
+
       <app-filter-chips [choices]="filters" [(selected)]="selectedUpdateType" />
 
       <div class="updates-table-wrap vt-card">
@@ -70,9 +78,9 @@ import { messageOf } from '../../../contracts/values';
                   }
                 </td>
                 <td>
-                  <span class="update-state" [class.available]="row.hasUpdate">
+                  <span class="update-state" [class.available]="row.hasUpdate" [class.unknown]="!row.known">
                     <span class="state-dot" aria-hidden="true"></span>
-                    {{ (row.hasUpdate ? 'settings.updates.update_available' : 'settings.updates.up_to_date') | translate }}
+                    {{ stateKey(row) | translate }}
                   </span>
                 </td>
                 <td class="col-action">
@@ -116,6 +124,8 @@ export class UpdatesTabComponent {
   /** Package ids whose update is running. */
   readonly updatingMap = signal<Readonly<Record<string, true>>>({});
   readonly isCheckingUpdates = this.updater.isChecking;
+  readonly checkError = this.updater.lastCheckError;
+  readonly hasRegistry = computed(() => this.updater.registryData() !== null);
 
   readonly installedPackagesWithUpdates = computed<PackageUpdateRow[]>(() => {
     const registry = this.updater.registryData();
@@ -126,6 +136,11 @@ export class UpdatesTabComponent {
   );
 
   protected readonly badgeOf = statusBadge;
+
+  protected stateKey(row: PackageUpdateRow): string {
+    if (!row.known) return 'settings.updates.state_unknown';
+    return row.hasUpdate ? 'settings.updates.update_available' : 'settings.updates.up_to_date';
+  }
 
   async triggerCheckUpdates(): Promise<void> {
     await this.updater.checkGlobalUpdates();

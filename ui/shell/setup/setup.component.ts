@@ -16,6 +16,7 @@ import {
   type FreeAddon,
   type InstallStatus,
 } from './setup-addons';
+import { describeInstallFailure, type InstallFailure } from './install-failure';
 import { acceptableKey, requestedFrameHeight, STEP_3_DELAY_MS, tutorialAddress } from './setup-rules';
 
 export type SetupStep = 1 | 2 | 3;
@@ -48,6 +49,8 @@ export class SetupComponent {
   readonly isLoadingAddons = signal(false);
   readonly installedCount = signal(0);
   readonly installStatus = signal<Readonly<Record<string, InstallStatus>>>({});
+  /** Why the last install of an add-on failed, by add-on id, while its row shows "Retry". */
+  readonly installFailures = signal<Readonly<Record<string, InstallFailure>>>({});
   readonly iframeHeight = signal('100%');
   readonly canEnterWorkspace = computed(() => this.settings.hasApiKey(GATEWAY_KEY_ID) && this.installedCount() > 0);
 
@@ -160,10 +163,12 @@ export class SetupComponent {
     const status = this.statusOf(addon);
     if (status === 'installed' || status === 'installing') return;
     this.setStatus(addon.id, 'installing');
+    this.setFailure(addon.id, null);
     try {
       const result = await this.bridge.downloadAddon(addon.type, addon.id);
       if (!result.success) {
         console.error(`Failed to install addon ${addon.id}:`, result.error);
+        this.setFailure(addon.id, describeInstallFailure(result.error));
         this.setStatus(addon.id, 'error');
         return;
       }
@@ -172,6 +177,7 @@ export class SetupComponent {
       this.setStatus(addon.id, 'installed');
     } catch (error) {
       console.error(`Failed to install addon ${addon.id}:`, error instanceof Error ? error.message : error);
+      this.setFailure(addon.id, describeInstallFailure(error));
       this.setStatus(addon.id, 'error');
     }
   }
@@ -223,6 +229,19 @@ export class SetupComponent {
   protected startsCategory(index: number): boolean {
     const list = this.freeAddons();
     return index === 0 || list[index].category !== list[index - 1].category;
+  }
+
+  protected failureOf(addon: FreeAddon): InstallFailure | null {
+    return this.installFailures()[addon.id] ?? null;
+  }
+
+  private setFailure(id: string, failure: InstallFailure | null): void {
+    this.installFailures.update((failures) => {
+      const next = { ...failures };
+      if (failure) next[id] = failure;
+      else delete next[id];
+      return next;
+    });
   }
 
   private setStatus(id: string, status: InstallStatus): void {

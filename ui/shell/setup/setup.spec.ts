@@ -257,7 +257,9 @@ describe('SetupComponent', () => {
       expect(kit.element.querySelector('[data-addon="kie"]')?.classList).toContain('installed');
       expect(kit.element.querySelector('[data-addon="kie"] .setup-addon-done')?.textContent).toBe('✓ Installed!');
       expect((kit.element.querySelector('.setup-enter') as HTMLButtonElement).disabled).toBe(false);
-      expect(kit.element.querySelector('.setup-exit')?.textContent).toContain('Esci 🗙');
+      expect(kit.element.querySelector('.setup-exit')?.textContent?.trim()).toBe('Esci');
+      // The cross is drawn: no common desktop font has the "🗙" glyph.
+      expect(kit.element.querySelector('.setup-exit svg')?.getAttribute('aria-label')).toBe('🗙');
       expect(kit.element.querySelector('[data-step="3"]')?.classList).toContain('completed');
 
       const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { NotificationService } from '../../core/notifications/notification.service';
 import { ToastComponent } from '../toast/toast.component';
 
@@ -32,4 +32,8 @@ import { ToastComponent } from '../toast/toast.component';
 })
 export class ToastContainerComponent {
   protected readonly notifications = inject(NotificationService);
+
+  constructor() {
+    inject(DestroyRef).onDestroy(this.notifications.attachStack());
+  }
 }

@@ -12,6 +12,7 @@ import { type GridRegenerationChoice, REG_ELEMENTS_CONFIG } from './grid-regener
 import { PASTE_CLOCK, pastedImageFiles, PastedImageSaver } from './pasted-image-saver';
 import { DynamicElementEditor } from '../../editors/element-editor/dynamic-element-editor.component';
 import { isRecord } from '../../../contracts/values';
+import { PickedFileCheck } from '../../core/media/picked-file-check';
 
 export type { GridRegenerationChoice } from './grid-regeneration.types';
 
@@ -59,6 +60,7 @@ function startsWithHttp(value: unknown): value is string {
   host: { '(document:paste)': 'onDocumentPaste($event)' },
 })
 export class GridRegenerationModal {
+  private readonly pickedFiles = inject(PickedFileCheck);
   private readonly bridge = inject(HostBridge);
   private readonly settings = inject(SettingsService);
   private readonly translate = inject(TranslateService, { optional: true });
@@ -175,7 +177,7 @@ export class GridRegenerationModal {
     const input = event.target as HTMLInputElement;
     const file = input.files?.[0] ?? null;
     input.value = '';
-    if (!file || !this.activeElementId()) return;
+    if (!file || !this.activeElementId() || !(await this.pickedFiles.fits(file, ['image']))) return;
     await this.addPictures([file]);
   }
 

@@ -8,6 +8,7 @@ import { PanelGrid } from '../grid/panel-grid.service';
 import { GenerationPanelState } from '../state/generation-panel-state.service';
 import { getMediaType } from '../state/panel-rules';
 import { PreviewTools } from './preview-tools.service';
+import { WheelZoomSteps } from './wheel-zoom';
 
 /**
  * The shown result at the preview zoom: an image (with the magnifier lens),
@@ -47,6 +48,17 @@ export class PanelResultViewComponent {
     const address = mediaSourceAddress(this.path());
     return address ? `url(${JSON.stringify(address)})` : '';
   });
+
+  private readonly wheelSteps = new WheelZoomSteps();
+
+  /** The wheel over the result zooms through the preview's zoom steps instead of scrolling. */
+  onWheel(event: WheelEvent): void {
+    if (event.ctrlKey || this.state.showGrid() || this.mediaType() === 'audio') return;
+    event.preventDefault();
+    const step = this.wheelSteps.stepOf(event);
+    if (step > 0) this.tools.zoomIn();
+    else if (step < 0) this.tools.zoomOut();
+  }
 
   /** The shown grid picture the cells are cut out of. */
   gridPicture(): HTMLImageElement | null {

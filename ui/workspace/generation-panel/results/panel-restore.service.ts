@@ -143,7 +143,8 @@ export class PanelRestore {
       }
 
       if (gridFolder) {
-        const project = await this.grids.loadGrid(gridFolder);
+        // The destination is a grid project only for a grid's own results.
+        const project = await this.grids.loadGrid(gridFolder, true);
         if (project) console.log(`${LOG} Restored grid mode from destinationPath:`, gridFolder);
       }
     } catch (error) {
@@ -176,7 +177,7 @@ export class PanelRestore {
       if (!params) return;
       const fields = (this.vendors.currentProvider()?.fields ?? []).map((field) => field.id);
       const restored = restoredOptions(this.vendors.currentOptions(), params, fields);
-      console.log(`${LOG} Restoring vendor options from metadata:`, Object.keys(params).filter((key) => fields.includes(key)));
+      console.log(`${LOG} Restoring vendor options from metadata:`, Object.keys(params).filter((key) => fields.includes(key)).join(', '));
       this.vendors.setOptions(restored);
     }, this.delays.vendorMs);
   }
@@ -248,7 +249,8 @@ export class PanelRestore {
     console.log(`${LOG} Loading Main Asset. Performing session reset...`);
     this.road.resetPreview(true);
     const folder = folderOf(path);
-    const project = folder ? await this.grids.loadGrid(folder) : null;
+    // Most picked files lie outside any grid project: asking is no error.
+    const project = folder ? await this.grids.loadGrid(folder, true) : null;
     if (project) {
       console.log(`${LOG} 📂 Grid project detected. Sequential restoration...`);
       await this.panelGrid.restoreGridProjectContext(project);

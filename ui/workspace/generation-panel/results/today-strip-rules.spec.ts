@@ -21,7 +21,7 @@ describe("today's strip", () => {
     expect(stripFolder([folder('Characters', 1), folder('📦 Uncategorized', 2)])).toBeNull();
   });
 
-  it('lists the pictures and videos of the folder, newest first', () => {
+  it('lists the pictures and videos of the folder, newest first, without a job\'s saved inputs', () => {
     const entries = [
       entry('old.png', 1),
       entry('clip.MP4', 5, 'video'),
@@ -30,6 +30,8 @@ describe("today's strip", () => {
       entry('voice.mp3', 8),
       entry('new.webp', 7),
       entry('noext', 6),
+      // A job's inline reference and mask, saved beside its results.
+      entry('job_ref_1767100000000_k3j9.png', 11),
     ];
     expect(stripEntries(entries).map((e) => e.name)).toEqual(['new.webp', 'clip.MP4', 'old.png']);
   });

@@ -1,4 +1,5 @@
 import type { AssetFolderEntry, FolderAssetEntry } from '../../../../contracts/bridge-answers';
+import { isJobReferenceFile } from '../../../core/jobs/job-media';
 import type { TodayImage } from '../state/generation-panel-state.service';
 
 /** Folders of the output folder that never hold the day's results. */
@@ -21,10 +22,13 @@ function extensionOf(name: string): string {
   return dot < 0 ? '' : name.slice(dot).toLowerCase();
 }
 
-/** The pictures and videos of a folder listing, newest first, as strip entries. */
+/** The pictures and videos of a folder listing, newest first, as strip entries; a job's saved inputs are not results. */
 export function stripEntries(entries: readonly FolderAssetEntry[]): TodayImage[] {
   return entries
-    .filter((entry) => entry && entry.type !== 'folder' && STRIP_EXTENSIONS.has(extensionOf(String(entry.name ?? ''))))
+    .filter((entry) => {
+      const name = String(entry?.name ?? '');
+      return entry && entry.type !== 'folder' && STRIP_EXTENSIONS.has(extensionOf(name)) && !isJobReferenceFile(name);
+    })
     .sort((a, b) => (b.modifiedAt ?? 0) - (a.modifiedAt ?? 0))
     .map((entry) => ({ name: entry.name, path: entry.path }));
 }
