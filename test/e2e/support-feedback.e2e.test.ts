@@ -10,7 +10,7 @@ import type { FeedbackReport } from '../../contracts/feedback.js';
 import { FIXTURE_GATEWAY_KEY, standardPackages } from '../fixtures/app-packages.js';
 import { openFeedbackEnvelope } from '../fixtures/feedback-key.js';
 import { ALICE } from '../../standins/fake-google-oauth.js';
-import { startApp, type RunningApp } from './app-harness.js';
+import { dismissToasts, startApp, type RunningApp } from './app-harness.js';
 
 const FEEDBACK_PATH = '/api/v1/support/feedback';
 

@@ -15,7 +15,7 @@ import {
 import { formatUrlForVendor } from './format-url';
 import { EmptyResultError, hasResultItems } from './empty-result';
 import { withoutInlineData } from './inline-data-marker';
-import { createSafeLogger, safeJson, type SafeLogger } from './log-safety';
+import { createSafeLogger, safeForLog, safeJson, type SafeLogger } from './log-safety';
 import { PayloadIntegrityService, healPayload } from './payload-integrity.service';
 import { fillPayloadTemplate, getValueByPath, resolveTemplate, resolveUrl, setValueByPath } from './paths';
 import type {

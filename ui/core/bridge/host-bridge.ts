@@ -351,7 +351,7 @@ export class HostBridge {
    * others are left out and named in `refusedPick` for the user.
    */
   async selectFiles(options: SelectFilesOptions = {}): Promise<SelectedFile[] | null> {
-    const files = await this.request<SelectedFile[] | null>('operation', 'files', 'selectFiles', () => null, [options]);
+    const files = await this.request('operation', 'files', 'selectFiles', () => null, [options]);
     if (!Array.isArray(files)) return files;
     const wanted = wantedKinds((options.filters ?? []).flatMap((filter) => filter.extensions ?? []));
     if (!wanted) return files;
