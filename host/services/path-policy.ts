@@ -160,6 +160,23 @@ export class PathPolicy {
     }
   }
 
+  /**
+   * Like `resolve` for a read, for a picture, video or sound the page shows:
+   * inside the data folder only the given folders of it count (the installed
+   * packages' own assets, say), never the data folder's other files. A file
+   * that is also inside another root (an output folder kept in the data
+   * folder) is shown as that root's.
+   */
+  resolveShown(input: unknown, dataFoldersShown: readonly string[]): string {
+    const real = this.resolve(input, 'read');
+    const data = realPathOf(resolve(this.options.dataDir));
+    if (!isInside(real, data)) return real;
+    const shown = dataFoldersShown.map((folder) => realPathOf(resolve(folder)));
+    const otherRoots = this.writeRoots().filter((root) => root !== data && !isInside(data, root));
+    if ([...shown, ...otherRoots].some((root) => isInside(real, root)) || this.memory.pickedFiles.includes(real)) return real;
+    throw new PathRefusedError(String(input), 'a file of the data folder that the page does not show');
+  }
+
   /** The roots a write may land in, real paths. */
   writeRoots(): string[] {
     const roots = [
