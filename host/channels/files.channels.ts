@@ -4,6 +4,7 @@ import type { DownloadedBase64 } from '../../contracts/bridge-answers.js';
 import type { HostContext } from '../host-context.js';
 import { getMimeType, OCTET_STREAM } from '../services/media-types.js';
 import type { StorageService } from '../services/storage.service.js';
+import { takeSetAsideNotices } from '../services/set-aside-notices.js';
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -61,6 +62,8 @@ export function registerFilesChannels(ctx: HostContext): void {
   table.handle('files:download-to-base64', (address: unknown) => downloadToBase64(storage, address));
   table.handle('files:download-media', (address: unknown, targetPath: unknown) => storage.downloadMedia(address, targetPath));
   table.handle('files:read-text', (path: unknown) => readTextFile(storage, path));
+  // Damaged files set aside since the page last asked: each is told to the user once.
+  table.handle('files:take-set-aside-notices', () => takeSetAsideNotices());
   table.handle('files:delete-file', (path: unknown) => storage.deleteFile(path));
   table.handle('files:ensure-directory', (path: unknown) => storage.ensureDirectory(path));
   table.handle('files:list-directories', (path: unknown) => storage.listDirectories(path));

@@ -12,6 +12,7 @@ import { PluginUpdater } from '../workflows/plugin-updater.service';
 import { FeedbackModalComponent } from './feedback-modal/feedback-modal.component';
 import { MessageModalComponent } from './message-modal/message-modal.component';
 import { MessageService } from './message-modal/message.service';
+import { SetAsideNotices } from './set-aside-notices';
 import { SidebarComponent } from './sidebar/sidebar.component';
 import { ToastContainerComponent } from './toast-container/toast-container.component';
 
@@ -35,8 +36,8 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
  * sidebar, the routed screen, the toast stack, the announcement dialog and
  * the feedback dialog. It also releases the host's splash (through the prompt
  * tasks' start), starts the announcements poll, follows the host's navigation
- * requests, greets a new version and keeps the window open while a job waits
- * to be sent.
+ * requests, greets a new version, tells of damaged files the host set aside
+ * and keeps the window open while a job waits to be sent.
  */
 @Component({
   selector: 'app-root',
@@ -73,6 +74,7 @@ export class App {
     void this.prompts.initialize();
     void this.checkAuth();
     this.messages.init();
+    inject(SetAsideNotices).start();
 
     this.host.onNavigate((route) => {
       console.log('Navigating to:', route);
