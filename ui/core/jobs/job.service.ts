@@ -31,7 +31,7 @@ import {
   storeActiveJobs,
 } from './job-persistence';
 import { JobPollingLoop } from './job-polling';
-import { dayFolderName, saveToAssets as writeResult, type SavedResult } from './result-saver';
+import { dayFolderName, NothingSavedError, saveToAssets as writeResult, type SavedResult } from './result-saver';
 import { isActiveStatus, type Job, type JobParams, type JobResult, type JobStateRecord, type StoredJob } from './job.types';
 import { NotificationService } from '../notifications/notification.service';
 import { SettingsService } from '../settings/settings.service';
@@ -492,9 +492,11 @@ export class JobService {
       void this.cleanupAfter(id, job);
     } catch (error) {
       console.error(`${LOG} Error saving assets for ${id}:`, error);
-      this.logToJob(id, `Asset save error: ${messageOf(error)}`, { status: 'failed', error: SAVE_FAILED_MESSAGE });
+      // The cause the host told (a full disk, and which folder) follows the fixed text.
+      const reason = error instanceof NothingSavedError && error.reason ? `${SAVE_FAILED_MESSAGE}: ${error.reason}` : SAVE_FAILED_MESSAGE;
+      this.logToJob(id, `Asset save error: ${messageOf(error)}`, { status: 'failed', error: reason });
       void this.cleanupAfter(id, job);
-      if (!this.isQuiet(job)) this.notifications.error(`Save Failed: ${SAVE_FAILED_MESSAGE}`);
+      if (!this.isQuiet(job)) this.notifications.error(`Save Failed: ${reason}`);
     }
   }
 
