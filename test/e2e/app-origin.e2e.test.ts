@@ -5,7 +5,8 @@
  * sheet, a frame or a navigation of the window. Each target is tried under
  * its "file:" address and under the app's own local-file address.
  */
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, localFileAddress } from '../../contracts/app-origin.js';
@@ -99,7 +100,7 @@ describe('the page on the app\'s own origin', () => {
     for (const target of TARGETS) expect(existsSync(target.path())).toBe(true);
   });
 
-  it('shows the media of the output folder by its local-file address to the same vectors: a picture, a sound, a video', async () => {
+  it('shows the media of the output folder and a package\'s picture by their local-file addresses: a picture, a sound, a video', async () => {
     const picture = app.outputPath('control.png');
     writeFileSync(picture, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64'));
     const sound = app.outputPath('control.wav');
@@ -112,6 +113,14 @@ describe('the page on the app\'s own origin', () => {
     expect(await shown('fetch', picture)).toMatch(/^read:/);
     expect(await shown('XHR', picture)).toMatch(/^read:/);
     expect(await shown('<img>', picture)).toBe('read:a picture of 1px');
+    // In the data folder, a package's own picture shows, and no other picture does.
+    const png = readFileSync(picture);
+    const icon = app.dataPath('packages', 'fixture-icon', 'icon.png');
+    mkdirSync(dirname(icon), { recursive: true });
+    writeFileSync(icon, png);
+    writeFileSync(app.dataPath('photo.png'), png);
+    expect(await shown('<img>', icon)).toBe('read:a picture of 1px');
+    expect(await shown('<img>', app.dataPath('photo.png'))).toBe('refused');
     expect(await shown('<audio>', sound)).toBe('read:a sound');
     expect(await shown('<video>', video)).toBe('read:a video');
     // The player's ranges are answered as ranges.
