@@ -1,3 +1,5 @@
+import { readdir } from 'node:fs/promises';
+import { LOCAL_FILE_PATH } from '../../contracts/app-origin.js';
 import { answerOriginRequest, type MediaVerdict, type OriginAnswer } from './origin-answers.js';
 import type { OwnEventListener, ProtocolMux } from './protocol-mux.js';
 
@@ -12,6 +14,17 @@ export interface AppOriginOptions {
   /** The page the window opens once the origin answers; absent when the host loads the page itself later. */
   startPage?: string;
 }
+
+/** An answer as it goes over the pipe, its body already in base64. */
+interface SentAnswer {
+  responseCode: number;
+  responseHeaders: OriginAnswer['headers'];
+  body: string;
+  refused?: string;
+}
+
+/** The bundle's files that the entry page asks for first, read before it asks. */
+const FIRST_ASKED = /\.(html|js|css)$/;
 
 interface PausedRequest {
   requestId: string;
@@ -40,6 +53,12 @@ export class AppOrigin implements OwnEventListener {
   private pageFrameId = '';
   private mediaCheck: MediaCheck | null = null;
   private readonly mediaWaiters: Array<(check: MediaCheck) => void> = [];
+  /**
+   * The bundle's answers, kept once made: the bundle does not change while the
+   * app runs, and the page's first load must not wait on the host's own start
+   * for every file it asks.
+   */
+  private readonly bundleAnswers = new Map<string, Promise<SentAnswer>>();
   /** Settles once the origin answers (and the start page, if any, is on its way). */
   readonly ready: Promise<void>;
 
@@ -79,6 +98,7 @@ export class AppOrigin implements OwnEventListener {
         this.mux.command('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => undefined),
       ),
     ]);
+    if (bundleFolder) void this.readFirstAsked(bundleFolder);
     const pageId = await this.findPage();
     this.pageFrameId = pageId;
     if (!startPage) return;
@@ -106,28 +126,62 @@ export class AppOrigin implements OwnEventListener {
     return new Promise((resolve) => this.mediaWaiters.push(resolve));
   }
 
+  /** Reads the entry page, its scripts and styles into the kept answers while the browser starts. */
+  private async readFirstAsked(bundleFolder: string): Promise<void> {
+    try {
+      const names = (await readdir(bundleFolder)).filter((name) => FIRST_ASKED.test(name));
+      for (const name of names) void this.bundleAnswer(`${this.options.origin}/${encodeURIComponent(name)}`).catch(() => undefined);
+    } catch {
+      /* each file is read when asked for, then */
+    }
+  }
+
+  /** A bundle file's whole answer, made once. */
+  private bundleAnswer(url: string): Promise<SentAnswer> {
+    const key = new URL(url).pathname;
+    let kept = this.bundleAnswers.get(key);
+    if (!kept) {
+      kept = this.answer({ url, method: 'GET', headers: {}, fromAppPage: false });
+      this.bundleAnswers.set(key, kept);
+      // A failure is not kept: the next ask tries again.
+      kept.catch(() => this.bundleAnswers.delete(key));
+    }
+    return kept;
+  }
+
+  private async answer(request: Parameters<typeof answerOriginRequest>[0]): Promise<SentAnswer> {
+    const answer = await answerOriginRequest(request, {
+      bundleFolder: this.options.bundleFolder,
+      media: async (path) => (await this.whenMediaAttached())(path),
+    });
+    return {
+      responseCode: answer.status,
+      responseHeaders: answer.headers,
+      body: answer.body.toString('base64'),
+      ...(answer.refused ? { refused: answer.refused } : {}),
+    };
+  }
+
   private async onPaused(event: PausedRequest): Promise<void> {
     const { requestId, request } = event;
-    let answer: OriginAnswer;
+    const method = request.method.toUpperCase();
+    const whole = method === 'GET' && !Object.keys(request.headers).some((name) => name.toLowerCase() === 'range');
+    const fromAppPage = event.frameId !== undefined && event.frameId === this.pageFrameId;
+    let answer: SentAnswer;
     try {
-      answer = await answerOriginRequest(
-        { url: request.url, method: request.method, headers: request.headers, fromAppPage: event.frameId !== undefined && event.frameId === this.pageFrameId },
-        { bundleFolder: this.options.bundleFolder, media: async (path) => (await this.whenMediaAttached())(path) },
-      );
+      const local = new URL(request.url).pathname.startsWith(LOCAL_FILE_PATH);
+      answer =
+        !local && whole && this.options.bundleFolder
+          ? await this.bundleAnswer(request.url)
+          : await this.answer({ url: request.url, method: request.method, headers: request.headers, fromAppPage });
     } catch (error) {
       console.warn(LOG_TAG, 'A request could not be answered:', error instanceof Error ? error.message : error);
       await this.mux.command('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
       return;
     }
-    if (answer.refused) console.warn(`${LOG_TAG} Refused ${describeAddress(request.url)}: ${answer.refused}.`);
-    await this.mux
-      .command('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: answer.status,
-        responseHeaders: answer.headers,
-        body: answer.body.toString('base64'),
-      })
-      .catch(() => undefined);
+    const { refused, ...sent } = answer;
+    if (refused) console.warn(`${LOG_TAG} Refused ${describeAddress(request.url)}: ${refused}.`);
+    await this.mux.command('Fetch.fulfillRequest', { requestId, ...sent }).catch(() => undefined);
   }
 }
 
