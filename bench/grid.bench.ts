@@ -22,8 +22,8 @@ import {
 } from '@angular/core';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { localFileAddress } from '../contracts/app-origin.js';
 import { openScreen, type ScreenRun } from '../test/e2e/screen-harness.js';
 import { sceneGridPng, writeFile, writeGridProject } from '../test/fixtures/grid-scenes.js';
 import { startInProcessHost, type InProcessHost } from '../test/fixtures/in-process-host.js';
@@ -135,7 +135,7 @@ async function cropFigures(run: ScreenRun): Promise<BenchResult[]> {
   const image = writeFile(join(run.outputDir, 'bench', 'crop-4000.png'), await sceneGridPng(4000, 4000, COLS, ROWS));
   const times = await run.page.evaluate(
     (address, cols, rows, rounds) => (window.__screen!.page as BenchPage).cropRounds(address, cols, rows, rounds),
-    pathToFileURL(image).href,
+    localFileAddress(image),
     COLS,
     ROWS,
     CROP_ROUNDS,

@@ -15,8 +15,8 @@
  */
 import { copyFileSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
+import { localFileAddress } from '../contracts/app-origin.js';
 import { dayFolderName } from '../host/services/output-folder.js';
 import { openScreen, type ScreenRun } from '../test/e2e/screen-harness.js';
 import { median, type BenchResult } from './bench-types.js';
@@ -167,7 +167,7 @@ async function canvasFigures(): Promise<BenchResult[]> {
       strokes.push(await call<number>(run, 'window.__screen.page.strokeEndRound()'));
       // The release ends nothing more (the stroke ended above) but sends its own mask and snapshot, untimed.
       await run.page.mouse.up();
-      const floor = JSON.stringify(pathToFileURL(copy(`floor-${round}`)).href);
+      const floor = JSON.stringify(localFileAddress(copy(`floor-${round}`)));
       const bare = await call<{ source: number; strokeEnd: number }>(run, `window.__screen.page.bareRounds(${floor})`);
       bareSources.push(bare.source);
       bareStrokes.push(bare.strokeEnd);

@@ -31,6 +31,12 @@ export interface SelectedFile {
 }
 
 /** Answer of "files:download-to-base64". */
+/** A damaged file the host moved aside ("files:take-set-aside-notices"): its name, and where the kept copy is. */
+export interface SetAsideNotice {
+  name: string;
+  copy: string;
+}
+
 export interface DownloadedBase64 {
   base64: string;
   contentType?: string;

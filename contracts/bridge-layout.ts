@@ -32,6 +32,7 @@ export const BRIDGE_GROUPS = {
     downloadToBase64: 'files:download-to-base64',
     downloadMedia: 'files:download-media',
     readTextFile: 'files:read-text',
+    takeSetAsideNotices: 'files:take-set-aside-notices',
     deleteFile: 'files:delete-file',
     ensureDirectory: 'files:ensure-directory',
     listDirectories: 'files:list-directories',

@@ -14,6 +14,7 @@ import type {
   ProjectCreateResult,
   SelectedFile,
   SelectFilesOptions,
+  SetAsideNotice,
   SettingsView,
   SplitCardResult,
   SupportInfo,
@@ -98,6 +99,7 @@ export interface ChannelMap {
   'files:list-folder-contents': { args: [path: string]; answer: FolderAssetEntry[] };
   'files:list-json-files': { args: [path: string]; answer: NamedPath[] };
   'files:get-technical-knowledge': { args: [fileNameOrPath: string]; answer: string };
+  'files:take-set-aside-notices': { args: []; answer: SetAsideNotice[] };
 
   // characters
   'characters:list': { args: []; answer: CharacterSummary[] };

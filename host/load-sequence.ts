@@ -6,6 +6,7 @@ import { registerChannels } from './channels/index.js';
 import type { HostContext, VendorListEntry, WindowAccess } from './host-context.js';
 import { prepareDataFolder, resolveRuntime, type HostRuntime, type RuntimeInput } from './runtime.js';
 import { createHostServices, type HostLimits } from './services/host-services.js';
+import { forgetSetAsideNotices } from './services/set-aside-notices.js';
 
 export type { HostLimits } from './services/host-services.js';
 
@@ -53,6 +54,8 @@ export function runLoadSequence(options: LoadOptions = {}): HostContext {
   const runtime: HostRuntime = resolveRuntime(options);
   log.log('[Main] App User Data Path:', runtime.dataDir);
   prepareDataFolder(runtime);
+  // What an earlier host of this process set aside is not this one's to tell.
+  forgetSetAsideNotices();
   const providersList = readVendorsList(runtime.files.vendorsList, log);
   const config = options.config ?? loadAppConfig(runtime.appFolder, options.env);
   const services = createHostServices(runtime, config, options.limits);

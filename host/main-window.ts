@@ -1,8 +1,9 @@
 import type { HostRuntime } from './runtime.js';
 import { AppWindow, type WindowOpenings } from './shell/app-window.js';
-import type { LaunchedBrowser } from './shell/browser-process.js';
+import type { AppOrigin } from './shell/app-origin.js';
 import { DeferredDispatcher } from './shell/deferred-dispatcher.js';
-import { MAIN_WINDOW, mainWindowEntry, mainWindowLaunch } from './window-specs.js';
+import { launchMainBrowser, type MainBrowser } from './main-browser.js';
+import { hostedEntryAddress, MAIN_WINDOW, mainWindowEntry, mainWindowLaunch } from './window-specs.js';
 import { hasPackageFolders } from './services/packages/package-paths.js';
 
 const DEV_RETRY_MS = 1000;
@@ -13,10 +14,12 @@ export interface MainWindowStart {
   loaded: Promise<void>;
   /** Holds the page's requests until the channel table is attached. */
   dispatcher: DeferredDispatcher;
+  /** The page's origin; it shows local media once told which files it may. */
+  origin: AppOrigin;
 }
 
 async function loadUi(window: AppWindow, url: string, devRun: boolean): Promise<void> {
-  // An installed run's browser was started on the entry page itself.
+  // In an installed run the app's origin opened the entry page itself.
   if (!devRun) {
     await window.startPageLoaded();
     return;
@@ -42,15 +45,17 @@ export function startMainWindow(
   runtime: HostRuntime,
   browserPath: string,
   openings: Omit<WindowOpenings, 'trusted'>,
-  launched?: LaunchedBrowser,
+  launched?: MainBrowser,
 ): MainWindowStart {
   const dispatcher = new DeferredDispatcher();
   const entry = mainWindowEntry(runtime);
+  const browser = launched ?? launchMainBrowser(runtime, browserPath);
   const window = AppWindow.open(
     {
       ...mainWindowLaunch(runtime),
       executablePath: browserPath,
       url: entry.url,
+      ...(runtime.devRun ? {} : { startPage: hostedEntryAddress(runtime) }),
       background: MAIN_WINDOW.background,
       hidden: true,
       crossOriginHelp: entry,
@@ -66,11 +71,11 @@ export function startMainWindow(
         onFilePicked: (path) => dispatcher.filePicked(path),
       },
     },
-    launched,
+    browser,
   );
   const loaded = window.then((opened) => loadUi(opened, entry.url, runtime.devRun));
   // Whoever adopts the start awaits these; until then a failure must not count as unhandled.
   window.catch(() => undefined);
   loaded.catch(() => undefined);
-  return { window, loaded, dispatcher };
+  return { window, loaded, dispatcher, origin: browser.origin };
 }

@@ -1,12 +1,13 @@
 import { hasDisplay, locateBrowser } from './shell/browser-locator.js';
 import { launchBrowser, type LaunchedBrowser } from './shell/browser-process.js';
+import { launchMainBrowser, type MainBrowser } from './main-browser.js';
 import { prepareDataFolder, resolveRuntime, type HostRuntime } from './runtime.js';
-import { mainWindowLaunch, splashWindowLaunch } from './window-specs.js';
+import { splashWindowLaunch } from './window-specs.js';
 
 export interface PrelaunchedWindows {
   runtime: HostRuntime;
   browserPath: string;
-  main: LaunchedBrowser;
+  main: MainBrowser;
   splash: LaunchedBrowser;
 }
 
@@ -26,7 +27,7 @@ export function prelaunchWindows(env: NodeJS.ProcessEnv = process.env): Prelaunc
     return {
       runtime,
       browserPath,
-      main: launchBrowser(browserPath, mainWindowLaunch(runtime)),
+      main: launchMainBrowser(runtime, browserPath),
       splash: launchBrowser(browserPath, splashWindowLaunch(runtime)),
     };
   } catch {

@@ -4,6 +4,9 @@ import { armReveal } from './reveal.js';
 import { AppWindow } from './shell/app-window.js';
 import type { LaunchedBrowser } from './shell/browser-process.js';
 import { startMainWindow, type MainWindowStart } from './main-window.js';
+import type { MainBrowser } from './main-browser.js';
+import { localMediaCheck } from './services/media-access.js';
+import { packagePaths } from './services/packages/package-paths.js';
 import { SPLASH_WINDOW, mainWindowEntry, mainWindowFrameOrigins, splashWindowLaunch } from './window-specs.js';
 import { prepareSplashPage } from './splash.js';
 import type { TrustedPage } from './shell/trusted-page.js';
@@ -74,7 +77,7 @@ export class WindowManager {
    * Adopts a main window already on its way up (or starts one), arms its
    * reveal, and attaches the channel table to its bridge.
    */
-  async createWindow(launched?: LaunchedBrowser, started?: MainWindowStart): Promise<AppWindow> {
+  async createWindow(launched?: MainBrowser, started?: MainWindowStart): Promise<AppWindow> {
     const ctx = this.ctx;
     const openings = {
       frameOrigins: mainWindowFrameOrigins(ctx.config),
@@ -82,6 +85,10 @@ export class WindowManager {
       openOutside: (address: string) => void ctx.services.shell.opener.openExternal(address),
     };
     const start = started ?? startMainWindow(ctx.runtime, this.browserPath, openings, launched);
+    // The installed packages' own assets and the custom thumbnails are the data folder's only media the page shows.
+    const { storage } = ctx.services;
+    const shownDataFolders = [packagePaths(ctx.runtime.dataDir, ctx.runtime.appFolder).packagesDir, storage.customThumbnailsDir];
+    start.origin.attachMedia(localMediaCheck(storage.policy, () => shownDataFolders));
     const window = await this.track(start.window);
     this.mainWindow = window;
     window.onClosed(() => {

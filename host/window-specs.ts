@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { APP_ENTRY_PATH, APP_ORIGIN } from '../contracts/app-origin.js';
 import { BROWSER_PROFILES_FOLDER, DEV_SERVER_URL } from './runtime.js';
 import type { TrustedPage } from './shell/trusted-page.js';
 import type { BrowserLaunchArgs } from './shell/browser-process.js';
@@ -13,9 +13,10 @@ export const SPLASH_WINDOW = { width: 800, height: 450, background: '#000000' } 
 
 /**
  * How the main window's browser is started: hidden, with the app's own
- * profile, and (in an installed run) straight on the UI entry page, so the
- * page loads while the host attaches. A development run opens on a blank page
- * and loads the development server's page once that answers.
+ * profile, on a blank page. In an installed run the app's origin opens the
+ * UI entry page as soon as it answers, so the page loads while the host
+ * attaches (see main-browser.ts); a development run loads the development
+ * server's page once that answers.
  */
 export function mainWindowLaunch(runtime: HostRuntime): BrowserLaunchArgs {
   return {
@@ -24,7 +25,6 @@ export function mainWindowLaunch(runtime: HostRuntime): BrowserLaunchArgs {
     height: MAIN_WINDOW.height,
     headless: runtime.headless,
     hidden: true,
-    ...(runtime.devRun ? {} : { startUrl: hostedEntryAddress(runtime) }),
   };
 }
 
@@ -34,7 +34,7 @@ export function hostedEntryAddress(runtime: HostRuntime): string {
 }
 
 /**
- * The splash has no bridge and needs none of the app's flags. It too starts
+ * The splash has no bridge and no origin of the app's. It too starts
  * off-screen, so the browser's bare frame is never seen in a corner: it comes
  * into the centre once its own page is loaded.
  */
@@ -44,7 +44,6 @@ export function splashWindowLaunch(runtime: HostRuntime): BrowserLaunchArgs {
     width: SPLASH_WINDOW.width,
     height: SPLASH_WINDOW.height,
     headless: runtime.headless,
-    appFlags: false,
     hidden: true,
   };
 }
@@ -52,7 +51,13 @@ export function splashWindowLaunch(runtime: HostRuntime): BrowserLaunchArgs {
 /** The address of the UI entry page, which alone may use the bridge. */
 export function mainWindowEntry(runtime: HostRuntime): TrustedPage {
   if (runtime.devRun) return { match: 'origin', url: DEV_SERVER_URL };
-  return { match: 'document', url: pathToFileURL(runtime.files.entry).href };
+  return { match: 'document', url: `${APP_ORIGIN}${APP_ENTRY_PATH}` };
+}
+
+/** The origin the main window's page lives on, and the bundle the host answers there (none in a development run). */
+export function mainWindowOrigin(runtime: HostRuntime): { origin: string; bundleFolder: string | null } {
+  if (runtime.devRun) return { origin: new URL(DEV_SERVER_URL).origin, bundleFolder: null };
+  return { origin: APP_ORIGIN, bundleFolder: runtime.resourcesFolder };
 }
 
 /** The origins the main window's frames may show: the store's and the portal's (the setup tutorial). */

@@ -91,6 +91,7 @@ const OPERATIONS: Record<string, OperationCase> = {
   },
   'files.downloadMedia': { args: (f) => [`${f.web}/pic.png`, join(f.out, 'downloaded.png')], answer: truthy },
   'files.readTextFile': { args: (f) => [f.note], answer: (a) => expect(a).toBe('hello from a note') },
+  'files.takeSetAsideNotices': { answer: list },
   'files.deleteFile': { args: (f) => [join(f.out, 'downloaded.png')], answer: truthy },
   'files.ensureDirectory': { args: (f) => [join(f.out, 'Made')], answer: truthy },
   'files.listDirectories': { args: (f) => [f.out], answer: namedPaths },

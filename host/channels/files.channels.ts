@@ -6,6 +6,7 @@ import type { HostContext } from '../host-context.js';
 import { getMimeType } from '../services/media-types.js';
 import type { StorageService } from '../services/storage.service.js';
 import { messageOf } from '../../contracts/values.js';
+import { takeSetAsideNotices } from '../services/set-aside-notices.js';
 
 /** Web addresses are fetched; anything else names a local file (a path or a "file:" address). */
 function isWebAddress(address: unknown): boolean {
@@ -61,6 +62,8 @@ export function registerFilesChannels(ctx: HostContext): void {
   table.handle('files:download-to-base64', (address: unknown) => downloadToBase64(storage, address));
   table.handle('files:download-media', (address: unknown, targetPath: unknown) => storage.downloadMedia(address, targetPath));
   table.handle('files:read-text', (path: unknown) => readTextFile(storage, path));
+  // Damaged files set aside since the page last asked: each is told to the user once.
+  table.handle('files:take-set-aside-notices', () => takeSetAsideNotices());
   table.handle('files:delete-file', (path: unknown) => storage.deleteFile(path));
   table.handle('files:ensure-directory', (path: unknown) => storage.ensureDirectory(path));
   table.handle('files:list-directories', (path: unknown) => storage.listDirectories(path));

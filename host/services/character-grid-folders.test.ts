@@ -286,6 +286,24 @@ describe('cards, grid images and generations', () => {
     mkdirSync(bare, { recursive: true });
     expect(await env.folders.listGridGenerations(bare)).toEqual([]);
   });
+
+  it('follows no link: a linked generations folder lists nothing and takes no backup, a linked file is left out', async () => {
+    writeFileSync(join(env.outside, 'private.png'), 'outside bytes');
+    const linked = join(env.chars, 'Linked');
+    mkdirSync(linked, { recursive: true });
+    symlinkSync(env.outside, join(linked, 'generations'), 'dir');
+    expect(await env.folders.listCharacterGenerations(linked)).toEqual([]);
+    expect(env.log.text()).toContain('Not listing a generations folder that is a link');
+    writeFileSync(join(linked, 'Linked.png'), PNG_A);
+    expect(env.folders.saveCharacterCard(PNG_B.toString('base64'), linked, 'Linked')).toBeNull();
+    expect(readdirSync(env.outside)).toEqual(['private.png']);
+    expect(readFileSync(join(linked, 'Linked.png'))).toEqual(PNG_A);
+
+    const gridFolder = grid('G');
+    symlinkSync(join(env.outside, 'private.png'), join(gridFolder, 'generations', 'link.png'));
+    writeFileSync(join(gridFolder, 'generations', 'own.png'), '12');
+    expect(await env.folders.listGridGenerations(gridFolder)).toEqual([{ name: 'own.png', path: join(gridFolder, 'generations', 'own.png'), size: 2 }]);
+  });
 });
 
 describe('deleting and staying inside the project roots', () => {

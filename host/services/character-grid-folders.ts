@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { lstat, readdir } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { CharacterSummary, GenerationFileEntry, GridSummary, ProjectCreateResult } from '../../contracts/bridge-answers.js';
 import { isPlainObject, readDataFile, writeDataFile } from './data-file.js';
@@ -208,6 +208,8 @@ export class CharacterGridFolders implements CharacterGridOperations {
       const bytes = decodeBase64(base64Data);
       if (!this.isFolder(folder)) throw new Error(`the character folder does not exist: ${folder}`);
       const generations = join(folder, GENERATIONS_FOLDER);
+      // Earlier cards go into the character's own folder, never through a link to somewhere else.
+      if (isLink(generations)) throw new Error(`the generations folder is a link, not a folder of the character: ${generations}`);
       mkdirSync(generations, { recursive: true });
       const cardPath = this.fileInside('character', folder, `${cardName}.png`, 'save a card as');
       if (existsSync(cardPath)) {
@@ -472,12 +474,17 @@ export class CharacterGridFolders implements CharacterGridOperations {
       const folder = this.insideRoot(kind, folderPath, 'list');
       const generations = join(folder, GENERATIONS_FOLDER);
       if (!existsSync(generations)) return [];
+      // A link (to the folder or to a file in it) would list what lies elsewhere: links are not followed.
+      if (isLink(generations)) {
+        this.log.warn(`${TAG} Not listing a generations folder that is a link:`, generations);
+        return [];
+      }
       const names = (await readdir(generations)).filter((name) => IMAGE_EXTENSIONS.includes(extname(name).toLowerCase()));
       const entries = await Promise.all(
         names.map(async (name): Promise<GenerationFileEntry | null> => {
           const path = join(generations, name);
           try {
-            const info = await stat(path);
+            const info = await lstat(path);
             return info.isFile() ? { name, path, size: info.size } : null;
           } catch {
             return null;
@@ -514,5 +521,14 @@ export class CharacterGridFolders implements CharacterGridOperations {
   private logFailure(error: unknown, errorLine: string): void {
     if (error instanceof OutsideRootError) return;
     this.log.error(`${TAG} ${errorLine}`, messageOf(error));
+  }
+}
+
+/** True when the path itself is a symbolic link (what it leads to is not looked at). */
+function isLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
   }
 }

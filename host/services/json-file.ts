@@ -2,6 +2,7 @@ import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, re
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
+import { noteSetAside } from './set-aside-notices.js';
 
 /**
  * The temporary file an atomic write of `path` goes through: hidden, beside
@@ -92,6 +93,7 @@ export function quarantineFile(path: string, tag: string, reason: string): strin
   try {
     renameSync(path, target);
     console.error(`${tag} ${basename(path)} could not be read (${reason}); moved aside to ${target}`);
+    noteSetAside(path, target);
     return target;
   } catch (error) {
     console.error(`${tag} ${basename(path)} could not be read (${reason}) nor moved aside:`, error instanceof Error ? error.message : error);

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -157,6 +158,39 @@ describe('saveImage and saveTextFile', () => {
     const log = readFileSync(join(env.outputDir, 'storage_debug.log'), 'utf8');
     expect(log).not.toContain(b64(Buffer.alloc(6000, 7)).slice(0, 100));
     expect(log).toContain('COPY IMAGE request: data:image/png;base64,<');
+  });
+});
+
+/** A disk of 64 KB mounted at `folder` (a real, small file system), or false where this user may not mount one. */
+function mountTinyDisk(folder: string): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  mkdirSync(folder, { recursive: true });
+  return spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', folder]).status === 0;
+}
+
+describe('a full disk', () => {
+  it('fails a result\'s save with the cause and the folder, where a bare failure said nothing', async (context) => {
+    env = tempStorage();
+    const disk = join(env.root, 'small-disk');
+    if (!mountTinyDisk(disk)) {
+      context.skip();
+      return;
+    }
+    try {
+      env.storage.policy.rememberChosenFolder(disk);
+      const ctx = channelContext(env.storage);
+      registerFilesChannels(ctx);
+      const day = join(disk, '30-12-2026');
+      await expect(ctx.table.invoke('files:save-image', [b64(Buffer.alloc(256 * 1024, 1)), 'result.png', day])).rejects.toThrow(
+        `the disk is full (folder ${day})`,
+      );
+      // A small result still fits, and an ordinary failure still answers null.
+      expect(await ctx.table.invoke('files:save-image', [b64(PNG), 'small.png', day])).toBe(join(day, 'small.png'));
+      expect(await ctx.table.invoke('files:save-image', [b64(PNG), '', day])).toBeNull();
+      expect(readdirSync(day)).toEqual(['small.png']);
+    } finally {
+      spawnSync('umount', [disk]);
+    }
   });
 });
 

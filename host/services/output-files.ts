@@ -4,6 +4,7 @@ import { copyFile as copyOneFile, cp, mkdir, readdir, rename, rm, unlink } from 
 import { dirname, extname, isAbsolute, join } from 'node:path';
 import type { NamedPath } from '../../contracts/bridge-answers.js';
 import type { DebugLog } from './debug-log.js';
+import { noRoomCause, NoRoomError } from './disk-full.js';
 import { describeAddress, downloadToFile, extensionForContentType, guessExtension, parseWebAddress, type DownloadOptions } from './downloads.js';
 import { atomicTempPath, writeFileAtomicAsync } from './json-file.js';
 import { isInside, PathRefusedError, sanitizeName, type PathPolicy } from './path-policy.js';
@@ -56,12 +57,18 @@ export class OutputFiles {
     return name;
   }
 
+  /**
+   * Writes a result file; answers its path, or null when it could not be
+   * written. A disk with no room left fails the call with the cause and the
+   * folder (`NoRoomError`), so the page can say why the result was not saved.
+   */
   async saveImage(data: unknown, filename: unknown, subfolder?: unknown): Promise<string | null> {
     const debug = this.options.debugLog;
+    let target = '';
     try {
       const root = this.options.outputDir();
       debug.append(`SAVE IMAGE: filename=${String(filename)}, subfolder=${String(subfolder)}`);
-      let target = root;
+      target = root;
       if (hasSubfolder(subfolder)) {
         if (isAbsolute(subfolder)) {
           target = subfolder;
@@ -88,7 +95,10 @@ export class OutputFiles {
       this.options.invalidateCache(target);
       return fullPath;
     } catch (error) {
-      if (!this.refused(error)) this.log.error('Error saving image:', error);
+      if (this.refused(error)) return null;
+      this.log.error('Error saving image:', error);
+      const noRoom = noRoomCause(error, target);
+      if (noRoom) throw new NoRoomError(noRoom);
       return null;
     }
   }

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, parse, resolve, sep } from 'node:path';
-import { writeJsonAtomic } from './json-file.js';
+import { quarantineFile, writeJsonAtomic } from './json-file.js';
 
 /** Where chosen folders, picked files and earlier output folders are remembered (in the data folder). */
 export const REMEMBERED_PATHS_FILE = 'allowed_paths.json';
@@ -160,6 +160,23 @@ export class PathPolicy {
     }
   }
 
+  /**
+   * Like `resolve` for a read, for a picture, video or sound the page shows:
+   * inside the data folder only the given folders of it count (the installed
+   * packages' own assets, say), never the data folder's other files. A file
+   * that is also inside another root (an output folder kept in the data
+   * folder) is shown as that root's.
+   */
+  resolveShown(input: unknown, dataFoldersShown: readonly string[]): string {
+    const real = this.resolve(input, 'read');
+    const data = realPathOf(resolve(this.options.dataDir));
+    if (!isInside(real, data)) return real;
+    const shown = dataFoldersShown.map((folder) => realPathOf(resolve(folder)));
+    const otherRoots = this.writeRoots().filter((root) => root !== data && !isInside(data, root));
+    if ([...shown, ...otherRoots].some((root) => isInside(real, root)) || this.memory.pickedFiles.includes(real)) return real;
+    throw new PathRefusedError(String(input), 'a file of the data folder that the page does not show');
+  }
+
   /** The roots a write may land in, real paths. */
   writeRoots(): string[] {
     const roots = [
@@ -237,9 +254,21 @@ export class PathPolicy {
   }
 
   private load(): void {
+    if (!existsSync(this.memoryFile)) return;
+    let parsed: Partial<PolicyMemory>;
     try {
-      if (!existsSync(this.memoryFile)) return;
-      const parsed = JSON.parse(readFileSync(this.memoryFile, 'utf8')) as Partial<PolicyMemory>;
+      const value: unknown = JSON.parse(readFileSync(this.memoryFile, 'utf8'));
+      if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not a JSON object');
+      parsed = value as Partial<PolicyMemory>;
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      // A file that cannot be opened is left where it is; one that does not parse is kept aside
+      // as every other damaged record, so the next save does not write over what it held.
+      if ((error as NodeJS.ErrnoException).code) console.warn('[PathPolicy] Remembered folders could not be read:', reason);
+      else quarantineFile(this.memoryFile, '[PathPolicy]', reason);
+      return;
+    }
+    try {
       this.memory = {
         chosenFolders: Array.isArray(parsed.chosenFolders) ? parsed.chosenFolders.filter((p): p is string => typeof p === 'string') : [],
         pickedFiles: Array.isArray(parsed.pickedFiles) ? parsed.pickedFiles.filter((p): p is string => typeof p === 'string') : [],

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempStorage, type TempStorage } from '../../test/storage/temp-storage.js';
 import { sanitizeName } from './path-policy.js';
+import { takeSetAsideNotices } from './set-aside-notices.js';
 
 let env: TempStorage;
 afterEach(() => env?.cleanup());
@@ -44,6 +45,30 @@ describe('data files at start', () => {
     expect(storage.savePreset({ id: 'p2', name: 'Two' })).toBe(true);
     expect(storage.getSettings()).toEqual({ apiKeys: {}, language: 'de' });
     expect(storage.getPresets()).toEqual({ p2: { id: 'p2', name: 'Two' } });
+  });
+
+  it('sets a damaged allowed_paths.json aside intact, starts with nothing remembered, and tells of each set-aside file once', () => {
+    env = tempStorage();
+    takeSetAsideNotices();
+    const damaged = '{"chosenFolders": ["/home/ana/Projects"], "pickedFiles": [';
+    writeFileSync(join(env.dataDir, 'allowed_paths.json'), damaged);
+    writeFileSync(join(env.dataDir, 'presets.json'), '{"p1": ');
+    const storage = env.restart();
+    storage.getPresets();
+
+    expect(asideCopies('allowed_paths.json').map((name) => read(name))).toEqual([damaged]);
+    expect(existsSync(join(env.dataDir, 'allowed_paths.json'))).toBe(false);
+    expect(storage.policy.check('/home/ana/Projects/a.png', 'read')).toBeNull();
+    const notices = takeSetAsideNotices();
+    expect(notices).toEqual([
+      { name: 'allowed_paths.json', copy: join(env.dataDir, asideCopies('allowed_paths.json')[0]!) },
+      { name: 'presets.json', copy: join(env.dataDir, asideCopies('presets.json')[0]!) },
+    ]);
+    expect(takeSetAsideNotices()).toEqual([]);
+    // What is remembered from now on is written beside the copy, which stays as it was.
+    storage.policy.rememberChosenFolder(env.outsideDir);
+    expect(asideCopies('allowed_paths.json').map((name) => read(name))).toEqual([damaged]);
+    expect(JSON.parse(read('allowed_paths.json'))).toMatchObject({ chosenFolders: [env.outsideDir] });
   });
 
   it('never writes over a file it could not read', () => {

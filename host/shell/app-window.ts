@@ -41,13 +41,11 @@ export interface AppWindowOptions {
   lockDeveloperKeys?: boolean;
   /** Opens developer tools as soon as the window exists. */
   openDevTools?: boolean;
-  /** Flags a page of the app needs; the bare benchmark window passes none. */
-  appFlags?: boolean;
   /**
-   * The page the browser is started on (the UI entry, marked as waiting for its
-   * bridge); absent, it starts on a blank page and `load()` navigates.
+   * The page the window's browser opens by itself, through the app's origin
+   * (the UI entry, marked as waiting for its bridge); absent, `load()` navigates.
    */
-  startUrl?: string;
+  startPage?: string;
 }
 
 
@@ -145,8 +143,6 @@ export class AppWindow {
         height: options.height,
         headless: options.headless,
         hidden: options.hidden,
-        appFlags: options.appFlags,
-        startUrl: options.startUrl,
       });
     const attaching = AppWindow.attach(started, options);
     const ended = endedBeforeReady(started);
@@ -165,6 +161,8 @@ export class AppWindow {
 
   private static async attach(started: LaunchedBrowser, options: AppWindowOptions): Promise<AppWindow> {
     const popups = options.openings ? new PopupGuard((address) => options.openings?.openOutside(address)) : null;
+    // A failure there shows as the page's own failure to load.
+    await started.beforeDriver?.catch(() => undefined);
     // Same classes as the package's main entry; only the declaration files differ.
     const browser = (await puppeteer.connect({
       transport: started.transport,
@@ -221,11 +219,12 @@ export class AppWindow {
   }
 
   /**
-   * Waits until the page the browser was started on has its document parsed;
+   * Waits until the page the browser opened by itself has its document parsed;
    * rejects when the browser could not load it (it shows its error page then).
    */
   async startPageLoaded(timeoutMs = 60_000): Promise<void> {
-    const address = this.options.startUrl ?? this.options.url;
+    const address = this.options.startPage ?? this.options.url;
+    const entryDocument = address.split('?')[0];
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       if (this.isDestroyed()) throw new Error(`the window closed before ${address} loaded`);
@@ -240,7 +239,7 @@ export class AppWindow {
         )
         .catch(() => null);
       if (href?.startsWith('chrome-error:')) throw new Error(`${address} could not be loaded`);
-      if (href && href !== 'about:blank') return;
+      if (href && href.split('?')[0].split('#')[0] === entryDocument) return;
       if (Date.now() > deadline) throw new Error(`${address} did not load within ${Math.round(timeoutMs / 1000)} s`);
       await wait(20);
     }

@@ -1,9 +1,8 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { pathToFileURL } from 'node:url';
 import { HOST_ATTACHING_PARAM } from '../../contracts/bridge-layout.js';
 import { resolveRuntime } from '../runtime.js';
-import { mainWindowEntry, mainWindowLaunch, splashWindowLaunch } from '../window-specs.js';
+import { hostedEntryAddress, mainWindowEntry, mainWindowLaunch, splashWindowLaunch } from '../window-specs.js';
 import { BLANK_START_PAGE, browserArgs, PipeTransport } from './browser-process.js';
 
 function transport(): { pipe: PipeTransport; fromBrowser: PassThrough; toBrowser: PassThrough; received: string[] } {
@@ -71,14 +70,19 @@ describe('the page a window\'s browser opens on', () => {
     return { runtime, main: opening(browserArgs(mainWindowLaunch(runtime))), splash: opening(browserArgs(splashWindowLaunch(runtime))) };
   };
 
-  it('is the UI entry itself in an installed run, marked as waiting for its bridge, so it loads while the host attaches', () => {
-    const { runtime, main } = appOpening({});
-    expect(mainWindowEntry(runtime).url).toBe(pathToFileURL('/opt/vistrela/dist/vistrela/browser/index.html').href);
-    expect(main).toEqual([`--app=${mainWindowEntry(runtime).url}?${HOST_ATTACHING_PARAM}`]);
+  it('is a blank page of ours for every window: the app\'s origin answers only once the host listens, and then opens the entry', () => {
+    const { runtime, main, splash } = appOpening({});
+    expect(main).toEqual([`--app=${BLANK_START_PAGE}`]);
+    expect(splash).toEqual([`--app=${BLANK_START_PAGE}`]);
+    expect(appOpening({ VISTRELA_DEV: '1' }).main).toEqual([`--app=${BLANK_START_PAGE}`]);
+    expect(mainWindowEntry(runtime).url).toBe('https://app.vistrela.invalid/index.html');
+    expect(hostedEntryAddress(runtime)).toBe(`https://app.vistrela.invalid/index.html?${HOST_ATTACHING_PARAM}`);
   });
 
-  it('is a blank page of ours in a development run (the host loads the server\'s page once it answers) and for the splash', () => {
-    expect(appOpening({ VISTRELA_DEV: '1' }).main).toEqual([`--app=${BLANK_START_PAGE}`]);
-    expect(appOpening({}).splash).toEqual([`--app=${BLANK_START_PAGE}`]);
+  it('gives no page access to local files and keeps the same-origin policy', () => {
+    const { runtime } = appOpening({});
+    const flags = browserArgs(mainWindowLaunch(runtime));
+    expect(flags).not.toContain('--allow-file-access-from-files');
+    expect(flags.filter((flag) => flag.startsWith('--disable-web-security'))).toEqual([]);
   });
 });

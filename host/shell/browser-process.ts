@@ -2,12 +2,22 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 
+/** What carries the DevTools protocol to and from a browser: the pipe itself, or a share of it. */
+export interface ProtocolTransport {
+  onmessage?: (message: string) => void;
+  onclose?: () => void;
+  readonly whenClosed: Promise<void>;
+  isClosed(): boolean;
+  send(message: string): void;
+  close(): void;
+}
+
 /**
  * The DevTools protocol over the browser's pipe (fd 3 in, fd 4 out, messages
  * separated by NUL). This module stays free of heavy imports so the host can
  * start the browser before the rest of its code has loaded.
  */
-export class PipeTransport {
+export class PipeTransport implements ProtocolTransport {
   onmessage?: (message: string) => void;
   private closeListener?: () => void;
   private markPipeClosed!: () => void;
@@ -89,11 +99,17 @@ export interface BrowserExit {
 export interface LaunchedBrowser {
   executablePath: string;
   process: ChildProcess;
-  transport: PipeTransport;
+  transport: ProtocolTransport;
   /** Settles once the process has ended, or failed to start. */
   ended: Promise<BrowserExit>;
   /** The last lines the browser printed (stdout and stderr), oldest first. */
   lastOutput(): string[];
+  /**
+   * Settles once the host's own part of the connection (the app's origin) has
+   * opened the page: its own session's comings and goings are over before the
+   * driver attaches, which would take them for its own.
+   */
+  beforeDriver?: Promise<void>;
 }
 
 export interface BrowserLaunchArgs {
@@ -101,15 +117,11 @@ export interface BrowserLaunchArgs {
   width: number;
   height: number;
   headless: boolean;
-  /** Flags a page of the app needs; the bare benchmark window passes none. */
-  appFlags?: boolean;
   /** Start out of sight (minimised) until shown. */
   hidden?: boolean;
-  /** The page the window opens on; absent, a blank page of our own (the host then loads the real one). */
-  startUrl?: string;
 }
 
-/** The blank page a window opens on when the host loads its page itself. */
+/** The blank page a window opens on: the host then opens the real one (the app's origin answers only once the host listens). */
 export const BLANK_START_PAGE = 'data:text/html,%3Ctitle%3EVistrela%3C%2Ftitle%3E';
 
 /** Where a hidden window waits until it is shown. */
@@ -130,11 +142,6 @@ export function browserArgs(options: BrowserLaunchArgs): string[] {
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
   ];
-  if (options.appFlags !== false) {
-    // The UI is a bundle of ES modules under file://. The same-origin policy stays on: the
-    // host makes the page's own calls to vendors' HTTP APIs work (see cross-origin-help.ts).
-    args.push('--allow-file-access-from-files');
-  }
   if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
   // A hidden window is made off-screen: minimising needs a window manager, which not every desktop has.
   // It keeps rendering there (the display reports it obscured), so it is painted when it comes into
@@ -142,7 +149,7 @@ export function browserArgs(options: BrowserLaunchArgs): string[] {
   else if (options.hidden) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, '--disable-backgrounding-occluded-windows');
   // Chromium refuses to start as root without this; our users are not root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  args.push(`--app=${options.startUrl ?? BLANK_START_PAGE}`);
+  args.push(`--app=${BLANK_START_PAGE}`);
   return args;
 }
 

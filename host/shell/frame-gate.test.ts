@@ -1,33 +1,35 @@
 import { describe, expect, it } from 'vitest';
 import { mainWindowFrameOrigins } from '../window-specs.js';
-import { bundleFolderOf, decideGatedRequest, mustEmptyFrame } from './frame-gate.js';
+import { decideGatedRequest, mustEmptyFrame } from './frame-gate.js';
+import type { TrustedPage } from './trusted-page.js';
 
 const TOP = 'top-frame';
 const ORIGINS = ['https://store.example', 'https://portal.example'];
-const BUNDLE = bundleFolderOf({ match: 'document', url: 'file:///opt/vistrela/browser/index.html' });
+const APP: TrustedPage = { match: 'document', url: 'https://app.vistrela.invalid/index.html' };
+const DEV: TrustedPage = { match: 'origin', url: 'http://localhost:4848/' };
 
 describe('the frame gate', () => {
-  it('knows the bundle folder of a file entry page, and none of a development server', () => {
-    expect(BUNDLE).toBe('file:///opt/vistrela/browser/');
-    expect(bundleFolderOf({ match: 'origin', url: 'http://localhost:4848/' })).toBeNull();
-  });
-
-  const requests: Array<{ row: string; frameId: string; resourceType: string; url: string; decision: 'continue' | 'refuse' }> = [
-    { row: 'the app page itself', frameId: TOP, resourceType: 'Document', url: 'file:///opt/vistrela/browser/index.html', decision: 'continue' },
-    { row: 'a script of the bundle', frameId: TOP, resourceType: 'Script', url: 'file:///opt/vistrela/browser/main-X.js', decision: 'continue' },
-    { row: 'a local script outside the bundle', frameId: TOP, resourceType: 'Script', url: 'file:///home/me/Downloads/x.js', decision: 'refuse' },
-    { row: 'a script next to the bundle with the same prefix', frameId: TOP, resourceType: 'Script', url: 'file:///opt/vistrela/browser-evil/x.js', decision: 'refuse' },
-    { row: 'a frame\'s script of the bundle', frameId: 'child', resourceType: 'Script', url: 'file:///opt/vistrela/browser/main-X.js', decision: 'refuse' },
-    { row: 'the store page in a frame', frameId: 'child', resourceType: 'Document', url: 'https://store.example/frontHome/vistrela?email=a', decision: 'continue' },
-    { row: 'the tutorial page in a frame', frameId: 'child', resourceType: 'Document', url: 'https://portal.example/setup-tutorial', decision: 'continue' },
-    { row: 'another origin in a frame', frameId: 'child', resourceType: 'Document', url: 'https://store.example.evil.test/', decision: 'refuse' },
-    { row: 'the store origin over http', frameId: 'child', resourceType: 'Document', url: 'http://store.example/', decision: 'refuse' },
-    { row: 'a local page in a frame', frameId: 'child', resourceType: 'Document', url: 'file:///opt/vistrela/browser/index.html', decision: 'refuse' },
-    { row: 'a request of no known frame', frameId: '', resourceType: 'Document', url: 'file:///x.html', decision: 'refuse' },
+  const requests: Array<{ row: string; frameId: string; url: string; decision: 'continue' | 'refuse'; trusted?: TrustedPage }> = [
+    { row: 'the app page itself', frameId: TOP, url: 'https://app.vistrela.invalid/index.html?host-attaching', decision: 'continue' },
+    { row: 'the app page reloaded on a route', frameId: TOP, url: 'https://app.vistrela.invalid/index.html#/settings', decision: 'continue' },
+    { row: 'the window moved to the bundle folder', frameId: TOP, url: 'https://app.vistrela.invalid/', decision: 'refuse' },
+    { row: 'the window moved to a local file of the origin', frameId: TOP, url: 'https://app.vistrela.invalid/local-file/etc/hostname', decision: 'refuse' },
+    { row: 'the window moved to a local file', frameId: TOP, url: 'file:///opt/vistrela/browser/', decision: 'refuse' },
+    { row: 'the window moved to a web page (a link in a package\'s text)', frameId: TOP, url: 'https://example.com/', decision: 'refuse' },
+    { row: 'the window moved to the store page', frameId: TOP, url: 'https://store.example/frontHome/vistrela', decision: 'refuse' },
+    { row: 'a page of the development server', frameId: TOP, url: 'http://localhost:4848/index.html', decision: 'continue', trusted: DEV },
+    { row: 'another server in a development run', frameId: TOP, url: 'http://localhost:4849/', decision: 'refuse', trusted: DEV },
+    { row: 'the store page in a frame', frameId: 'child', url: 'https://store.example/frontHome/vistrela?email=a', decision: 'continue' },
+    { row: 'the tutorial page in a frame', frameId: 'child', url: 'https://portal.example/setup-tutorial', decision: 'continue' },
+    { row: 'another origin in a frame', frameId: 'child', url: 'https://store.example.evil.test/', decision: 'refuse' },
+    { row: 'the store origin over http', frameId: 'child', url: 'http://store.example/', decision: 'refuse' },
+    { row: 'the app page in a frame', frameId: 'child', url: 'https://app.vistrela.invalid/index.html', decision: 'refuse' },
+    { row: 'a local page in a frame', frameId: 'child', url: 'file:///opt/vistrela/browser/index.html', decision: 'refuse' },
+    { row: 'a request of no known frame', frameId: '', url: 'https://app.vistrela.invalid/index.html', decision: 'refuse' },
   ];
 
-  it.each(requests)('$decision: $row', ({ frameId, resourceType, url, decision }) => {
-    expect(decideGatedRequest({ frameId, resourceType, url }, TOP, ORIGINS, BUNDLE)).toBe(decision);
+  it.each(requests)('$decision: $row', ({ frameId, url, decision, trusted }) => {
+    expect(decideGatedRequest({ frameId, resourceType: 'Document', url }, TOP, ORIGINS, trusted ?? APP)).toBe(decision);
   });
 
   it('empties a frame document that came without a request, except the blank one and the allowed pages', () => {

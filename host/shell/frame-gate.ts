@@ -1,18 +1,14 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import { TopFrame } from './top-frame.js';
-import type { TrustedPage } from './trusted-page.js';
+import { isTrustedPageUrl, type TrustedPage } from './trusted-page.js';
 
 /**
- * Paused on the way: every document (so a frame's navigation is judged before
- * anything of it loads) and every local script (the page policy's 'self'
- * covers every file address, so a frame of the page's own origin could
- * otherwise load one from anywhere on disk).
+ * Paused on the way: every document, so that a navigation of the window or
+ * of a frame is judged before anything of it loads. (The page lives on the
+ * app's own origin: no local file can be a script, style or frame of it.)
  */
-export const GATED_REQUESTS: Protocol.Fetch.RequestPattern[] = [
-  { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-  { urlPattern: 'file://*', resourceType: 'Script', requestStage: 'Request' },
-];
+export const GATED_REQUESTS: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
 
 /** The empty document a frame holds before its address is set (the home screen's frame starts so). */
 const BLANK = 'about:blank';
@@ -33,27 +29,20 @@ export function isAllowedFrameAddress(address: string, origins: readonly string[
   return origin !== null && origins.includes(origin);
 }
 
-/** The folder of the app's bundle (as a file address ending in "/"), when the app is loaded from files. */
-export function bundleFolderOf(trusted: TrustedPage): string | null {
-  if (trusted.match !== 'document' || !trusted.url.startsWith('file:')) return null;
-  return trusted.url.slice(0, trusted.url.lastIndexOf('/') + 1);
-}
-
 /**
- * What the gate does with one paused request. A local script runs only in the
- * top-level frame and only from the app's bundle: a frame of the page's own
- * origin whose requests the browser files under the top-level frame (an empty
- * frame written into) still cannot load one from anywhere else on disk.
+ * What the gate does with one document request. The window itself shows the
+ * app's own pages and nothing else (a link in a package's text, a script
+ * setting `location`, a form); a frame shows only the allowed origins.
  */
 export function decideGatedRequest(
   request: { frameId: string; resourceType: string; url: string },
   topFrameId: string,
   origins: readonly string[],
-  bundleFolder: string | null,
+  trusted: TrustedPage,
 ): 'continue' | 'refuse' {
   const fromTop = request.frameId !== '' && request.frameId === topFrameId;
-  if (request.resourceType === 'Document') return fromTop || isAllowedFrameAddress(request.url, origins) ? 'continue' : 'refuse';
-  return fromTop && bundleFolder !== null && request.url.startsWith(bundleFolder) ? 'continue' : 'refuse';
+  if (fromTop) return isTrustedPageUrl(trusted, request.url) ? 'continue' : 'refuse';
+  return isAllowedFrameAddress(request.url, origins) ? 'continue' : 'refuse';
 }
 
 /** A sub-frame document that arrived without a request to judge (srcdoc, blob, an error page): it is emptied. */
@@ -70,25 +59,23 @@ function shortAddress(address: string): string {
 }
 
 /**
- * Keeps the frames of the app page to the store and tutorial origins, over
- * the DevTools protocol: a frame's navigation to any other address is refused
- * before it loads, no local script outside the app's bundle runs (the page
- * policy's 'self' would admit any file), and a frame document that needed no
- * request (srcdoc, blob) is emptied.
+ * Keeps the main window on the app's own pages and its frames on the store
+ * and tutorial origins, over the DevTools protocol: any other navigation is
+ * refused before it loads (the window keeps the page it shows), and a
+ * document that needed no request (srcdoc, blob, about:blank) is emptied in
+ * a frame, or replaced by the app's page in the window.
  * Frames of the allowed pages are other processes, with their own sessions:
  * what they frame in turn is their own affair.
  */
 export class FrameGate {
   private readonly top: TopFrame;
-  private readonly bundleFolder: string | null;
   private session: CDPSession | null = null;
 
   constructor(
-    trusted: TrustedPage,
+    private readonly trusted: TrustedPage,
     private readonly origins: readonly string[],
   ) {
     this.top = new TopFrame(trusted);
-    this.bundleFolder = bundleFolderOf(trusted);
   }
 
   async install(session: CDPSession): Promise<void> {
@@ -106,19 +93,21 @@ export class FrameGate {
       { frameId: event.frameId, resourceType: event.resourceType, url: event.request.url },
       this.top.id,
       this.origins,
-      this.bundleFolder,
+      this.trusted,
     );
     try {
       if (decision === 'continue') {
         await session.send('Fetch.continueRequest', { requestId: event.requestId });
         return;
       }
-      const reason =
-        event.resourceType === 'Document'
-          ? `a frame showing ${shortAddress(event.request.url)}: frames may show only the store and tutorial pages`
-          : `a script from ${shortAddress(event.request.url)}: local scripts come only from the app's own bundle`;
-      console.warn(`[Shell] Refused ${reason}.`);
-      await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+      const fromTop = event.frameId === this.top.id;
+      console.warn(
+        fromTop
+          ? `[Shell] Refused moving the window to ${shortAddress(event.request.url)}: it shows only the app's own pages.`
+          : `[Shell] Refused a frame showing ${shortAddress(event.request.url)}: frames may show only the store and tutorial pages.`,
+      );
+      // An aborted navigation of the window leaves its page as it was; a frame shows the refusal.
+      await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: fromTop ? 'Aborted' : 'BlockedByClient' });
     } catch {
       /* the page navigated or closed meanwhile: the request is gone with it */
     }
@@ -126,8 +115,15 @@ export class FrameGate {
 
   private async onNavigated(event: Protocol.Page.FrameNavigatedEvent): Promise<void> {
     const { frame } = event;
-    if (!frame.parentId || !this.session) return;
+    if (!this.session) return;
     const address = frame.url + (frame.urlFragment ?? '');
+    if (!frame.parentId) {
+      // A document that came without a request (about:blank, a blob): the window goes back to the app.
+      if (isTrustedPageUrl(this.trusted, address) || address.startsWith('data:') || address.startsWith('chrome-error:')) return;
+      console.warn(`[Shell] The window showed ${shortAddress(address)}; it goes back to the app's page.`);
+      await this.session.send('Page.navigate', { frameId: frame.id, url: this.trusted.url }).catch(() => undefined);
+      return;
+    }
     if (!mustEmptyFrame(address, this.origins)) return;
     // A refused request leaves the browser's error page; that refusal was logged already.
     if (!address.startsWith('chrome-error:')) {

@@ -8,6 +8,7 @@ import { locateBrowser } from '../../host/shell/browser-locator.js';
 import { ALICE } from '../../standins/fake-google-oauth.js';
 import { FIXTURE_GATEWAY_KEY, standardPackages } from '../fixtures/app-packages.js';
 import { startApp, startSetUpApp, type RunningApp } from './app-harness.js';
+import { localFileAddress } from '../../contracts/app-origin.js';
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -303,9 +304,9 @@ describe('the page\'s content policy, in the running app', () => {
         await settle();
         return { inline: w['__inline'] === true, handler: w['__handler'] === true, localLoaded: await localLoaded, plainRemote, loopback, violations };
       },
-      { portal: app.fakes.backend.baseUrl, elsewhereUrl, pictureUrl: `file://${picture}` },
+      { portal: app.fakes.backend.baseUrl, elsewhereUrl, pictureUrl: localFileAddress(picture) },
     );
-    // (The page is itself a file: address, so its own files stay reachable as 'self': the dictionaries load that way.)
+    // (The local picture comes through the app's own origin, which the host answers from the output folder.)
     expect(outcome).toMatchObject({ inline: false, handler: false, localLoaded: true, plainRemote: 'refused', loopback: 'reached' });
     const refused = outcome.violations.map((line) => line.split(' ')[0]);
     expect(refused).toEqual(expect.arrayContaining(['script-src-elem', 'script-src-attr', 'object-src', 'form-action', 'frame-src', 'connect-src']));

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localFileAddress } from '../../contracts/app-origin.js';
 import { startSetUpApp, type RunningApp } from './app-harness.js';
 import { pickFile } from './file-chooser.js';
 
@@ -131,7 +132,7 @@ describe('the builder column', () => {
     expect(await app.page.$eval(ENVIRONMENT, (e) => e.querySelectorAll('b, script, style').length)).toBe(0);
     expect(await app.page.evaluate(() => (window as { __pasted?: number }).__pasted)).toBeUndefined();
     // The chip shows the element's picture; the pasted pictures never loaded.
-    expect(await app.page.$eval(`${ENVIRONMENT} .inline-element-thumb`, (img) => (img as HTMLImageElement).src)).toBe(`file://${annaPicture}`);
+    expect(await app.page.$eval(`${ENVIRONMENT} .inline-element-thumb`, (img) => (img as HTMLImageElement).src)).toBe(localFileAddress(annaPicture));
     expect(app.fakes.vendor.requestsTo('/track.png')).toEqual([]);
     await app.screenshot('builder-column-with-mentions');
   });

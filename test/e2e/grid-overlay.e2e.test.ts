@@ -4,8 +4,8 @@
  * status, custom actions, the viewer's navigation, gallery and magnifier.
  */
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localFileAddress } from '../../contracts/app-origin.js';
 import { cellColour, colouredGridPng, pixelSummary, sceneGridPng, scenePng, writeFile, writeGridProject } from '../fixtures/grid-scenes.js';
 import { openScreen, type ScreenRun } from './screen-harness.js';
 
@@ -26,7 +26,7 @@ describe('cutting cells out of a grid image', () => {
       img.src = address;
       await img.decode();
       return Array.from({ length: 9 }, (_, index) => window.__screen!.grid.cropCell(img, index, 3, 3));
-    }, pathToFileURL(image).href);
+    }, localFileAddress(image));
     const summaries = await Promise.all(crops.map((crop) => pixelSummary(crop!)));
     expect(crops.every((crop) => crop!.startsWith('data:image/png;base64,'))).toBe(true);
     expect(summaries).toEqual(Array.from({ length: 9 }, (_, index) => ({ width: 333, height: 333, uniform: cellColour(index) })));
@@ -174,7 +174,7 @@ describe('the cell layer', () => {
     expect(await run.page.$eval('.cell[data-index="1"] .veil-processing', (veil) => veil.textContent?.trim())).toBe('HD...');
     expect(await run.page.$('.cell[data-index="3"] .veil-failed')).not.toBeNull();
     expect(await run.page.$$eval('.hd-badge', (badges) => badges.map((b) => b.closest('.cell')?.getAttribute('data-index')))).toEqual(['2']);
-    expect(await run.page.$eval('.cell[data-index="2"] img.cell-media', (img) => (img as HTMLImageElement).src)).toBe(pathToFileURL(ready).href);
+    expect(await run.page.$eval('.cell[data-index="2"] img.cell-media', (img) => (img as HTMLImageElement).src)).toBe(localFileAddress(ready));
 
     expect(await actionsOf(0)).toEqual(['hd', 'regenerate', 'copy']);
     expect(await actionsOf(1)).toEqual([]);
@@ -251,9 +251,9 @@ describe('the high-resolution viewer', () => {
     ]);
     await run.page.click('.cell[data-index="7"]');
     await run.page.waitForSelector('app-grid-hd-viewer');
-    expect([await viewerInfo(), await stageSource()]).toEqual(['Cell 8 of 9 — High Resolution', pathToFileURL(seven).href]);
+    expect([await viewerInfo(), await stageSource()]).toEqual(['Cell 8 of 9 — High Resolution', localFileAddress(seven)]);
     await run.page.keyboard.press('ArrowRight');
-    expect([await viewerInfo(), await stageSource()]).toEqual(['Cell 3 of 9 — High Resolution', pathToFileURL(two).href]);
+    expect([await viewerInfo(), await stageSource()]).toEqual(['Cell 3 of 9 — High Resolution', localFileAddress(two)]);
     await run.page.keyboard.press('ArrowLeft');
     expect(await viewerInfo()).toBe('Cell 8 of 9 — High Resolution');
     await run.page.click('.viewer-nav-prev');
@@ -283,12 +283,12 @@ describe('the high-resolution viewer', () => {
     expect(await run.page.$('.viewer-primary')).toBeNull();
 
     await run.page.click('app-grid-hd-viewer .gallery-item:nth-child(2)');
-    expect(await stageSource()).toBe(pathToFileURL(older).href);
+    expect(await stageSource()).toBe(localFileAddress(older));
     expect(await gallery()).toEqual([['definitive', '', '⭐'], ['history', 'active', '']]);
     await run.page.waitForSelector('.viewer-primary', { visible: true });
     await run.screenshot('grid-hd-viewer-gallery');
     await run.page.keyboard.press('ArrowRight');
-    expect(await stageSource()).toBe(pathToFileURL(primary).href);
+    expect(await stageSource()).toBe(localFileAddress(primary));
 
     await run.page.click('app-grid-hd-viewer .gallery-item:nth-child(2)');
     await (await run.page.waitForSelector('.viewer-primary', { visible: true }))!.click();

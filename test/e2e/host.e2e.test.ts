@@ -69,11 +69,11 @@ describe('the real host, headless', () => {
     await vendor?.stop();
   });
 
-  it('starts the browser with the same-origin policy kept', () => {
+  it('starts the browser with the same-origin policy kept and no access from pages to local files', () => {
     const pid = host.app.windows.main()!.processId;
     const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     expect(commandLine[0]).toContain('chrom');
-    expect(commandLine).toContain('--allow-file-access-from-files');
+    expect(commandLine).not.toContain('--allow-file-access-from-files');
     expect(commandLine.filter((flag) => flag.startsWith('--disable-web-security'))).toEqual([]);
   });
 
@@ -235,15 +235,13 @@ describe('the real host, headless', () => {
     expect(vendor.preflights.length).toBeGreaterThan(0);
   });
 
-  it('gives no bridge and no help to another page loaded into the main window', async () => {
+  it('loads no other page into the main window: the app page stays, with its bridge', async () => {
     vendor.reset();
     const page = host.page;
-    await page.goto(`${hostile.url}?vendor=${encodeURIComponent(`${vendor.baseUrl}/v1/images/url`)}`, { waitUntil: 'load' });
-    await page.waitForFunction(() => !!(window as unknown as { __report?: unknown }).__report);
-    const report = await page.evaluate(() => (window as unknown as { __report: Record<string, string> }).__report);
-    expect(report['ownBridge']).toBe('undefined');
-    expect(report['rawBinding']).toBe('undefined');
-    expect(report['vendorCall']).toBe('refused:TypeError');
+    const before = page.url();
+    await expect(page.goto(`${hostile.url}?vendor=${encodeURIComponent(`${vendor.baseUrl}/v1/images/url`)}`, { waitUntil: 'load' })).rejects.toThrow(/ERR_ABORTED/);
+    expect(page.url()).toBe(before);
+    expect(await page.evaluate(() => typeof window.hostApi)).toBe('object');
     expect(vendor.requestsTo('/v1/images/url')).toEqual([]);
   });
 });

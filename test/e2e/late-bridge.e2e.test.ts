@@ -1,24 +1,26 @@
 /**
- * The main window's browser starts on the UI entry page itself, so the page
- * loads while the host attaches. Here the host is made to attach only once the
+ * The main window's browser opens the UI entry page on the app's origin as
+ * soon as it starts, so the page loads while the host attaches. Here the host is made to attach only once the
  * page has loaded and is waiting: its messages are held back until then, while
  * the test looks at the page through the same pipe. The page must have
  * started nothing without its bridge, and then get it (in the top-level page
- * only), with the key lock, the cross-origin help and the bundle-only rule for
- * local scripts all holding in the document that was already there.
+ * only), with the key lock, the cross-origin help and the refusal of every
+ * local file all holding in the document that was already there.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN } from '../../contracts/app-origin.js';
 import { APP_READY_SIGNAL } from '../../contracts/bridge-layout.js';
 import { FakeVendor } from '../fakes/fake-vendor.js';
 import { createHost, type HostApp } from '../../host/host-app.js';
 import { resolveRuntime } from '../../host/runtime.js';
 import { locateBrowser } from '../../host/shell/browser-locator.js';
-import { launchBrowser, type LaunchedBrowser, type PipeTransport } from '../../host/shell/browser-process.js';
-import { hostedEntryAddress, mainWindowLaunch, splashWindowLaunch } from '../../host/window-specs.js';
+import { launchBrowser, type PipeTransport } from '../../host/shell/browser-process.js';
+import { launchMainBrowser, type MainBrowser } from '../../host/main-browser.js';
+import { hostedEntryAddress, splashWindowLaunch } from '../../host/window-specs.js';
 
 interface ProtocolAnswer {
   id?: number;
@@ -113,9 +115,9 @@ describe('a main window whose page loaded before the host attached', () => {
     // A server-to-server API: no allow headers of its own, preflights refused.
     vendor = await FakeVendor.start({ cors: 'none' });
     const browserPath = locateBrowser({ env });
-    const started = launchBrowser(browserPath, mainWindowLaunch(runtime));
-    held = new HeldTransport(started.transport);
-    const main: LaunchedBrowser = { ...started, transport: held as unknown as PipeTransport };
+    const started = launchMainBrowser(runtime, browserPath);
+    held = new HeldTransport(started.transport as PipeTransport);
+    const main: MainBrowser = { ...started, transport: held as unknown as PipeTransport };
     const splash = launchBrowser(browserPath, splashWindowLaunch(runtime));
     // The page has loaded its bundle (module scripts have run once the document is parsed) and waits.
     const deadline = Date.now() + 30_000;
@@ -123,7 +125,7 @@ describe('a main window whose page loaded before the host attached', () => {
       rendered: document.querySelector('app-root')?.childElementCount ?? -1 })`;
     for (;;) {
       const seen = JSON.parse(String((await inPage(held, state).catch(() => null)) ?? 'null')) as { ready: string; href: string } | null;
-      if (seen && seen.ready !== 'loading' && seen.href !== 'about:blank') {
+      if (seen && seen.ready !== 'loading' && seen.href.startsWith(APP_ORIGIN)) {
         parked = seen;
         break;
       }

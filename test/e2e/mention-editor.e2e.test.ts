@@ -215,13 +215,13 @@ describe.each(USES)('the %s editor', (use) => {
     expect(await withCaret('a')).toBe(`abc@Hero${NBSP}|def`);
   });
 
-  it('shows a name that begins with "@" with a single "@", and a local path as its file address', async () => {
+  it('shows a name that begins with "@" with a single "@", and a local path as its local-file address', async () => {
     await focusEnd('a');
     await page.keyboard.type('@');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     const [chip] = await chips('a');
-    expect(chip).toMatchObject({ name: 'Villain', label: '@Villain', src: 'file:///refs/villain%20one.png' });
+    expect(chip).toMatchObject({ name: 'Villain', label: '@Villain', src: 'https://app.vistrela.invalid/local-file/refs/villain%20one.png' });
     expect((await value('a')).startsWith('@Villain')).toBe(true);
     expect(await value('a')).not.toContain('@@');
   });
@@ -484,8 +484,8 @@ describe('screens', () => {
     await page.keyboard.type(' and @');
     const path = await bed.screenshot('mention-editor-uses');
     expect(path).toMatch(/mention-editor-uses\.png$/);
-    // The villain's picture is a local path that does not exist here; nothing else may fail.
-    const failures = bed.consoleLines.filter((line) => /^(error|pageerror)/.test(line) && !line.includes('ERR_FILE_NOT_FOUND'));
+    // The villain's picture is a local path outside the folders the page may read (the host refuses it); nothing else may fail.
+    const failures = bed.consoleLines.filter((line) => /^(error|pageerror)/.test(line) && !/Failed to load resource: the server responded with a status of 403/.test(line));
     expect(failures).toEqual([]);
   });
 });

@@ -200,9 +200,11 @@ describe('plug-in apps', () => {
     await app.page.waitForFunction((selector) => document.querySelectorAll(`${selector} .cell`).length === 9, {}, board);
     expect(await app.text(`${board} .grid-heading`)).toBe('Episode board');
     expect(await app.text(`${board} .grid-size`)).toBe('3 x 3 Grid');
-    // The picture lies under the cells: the area's background is the package's own board.png.
+    // The picture lies under the cells: the area's background is the package's own board.png, through the app's origin.
     const background = await app.page.$eval(`${board} .grid-area`, (area) => getComputedStyle(area).backgroundImage);
-    expect(background).toMatch(/^url\("file:\/\/\/.+\/board\.png"\)$/);
+    expect(background).toMatch(/^url\("https:\/\/app\.vistrela\.invalid\/local-file\/.+\/board\.png"\)$/);
+    const shown = await app.page.evaluate(async (address) => (await fetch(address)).status, background.slice(5, -2));
+    expect(shown).toBe(200);
     await clickCellAction(app, board, 5, 'PIN');
     await waitUntil(() => recordedActions(app).some((action) => action.name === 'board::PIN::5'), 'the pin of cell 5 at the package');
     // The cell becomes the field's value first, the action follows.

@@ -6,7 +6,7 @@
  * that the browser's own shortcuts see them.
  */
 import { spawnSync } from 'node:child_process';
-import { pathToFileURL } from 'node:url';
+import { mainWindowEntry } from '../../host/window-specs.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../../bench/virtual-display.js';
 import { startTestHost, type RunningHost } from './host-harness.js';
@@ -24,7 +24,7 @@ async function expectAppBack(host: RunningHost, route: string): Promise<void> {
   const page = host.page;
   await page.waitForFunction(() => !(window as unknown as { __beforeReload?: boolean }).__beforeReload, { timeout: 15_000 });
   await page.waitForFunction(() => (document.querySelector('app-root')?.children.length ?? 0) > 0, { timeout: 15_000 });
-  const entry = pathToFileURL(host.app.ctx.runtime.files.entry).href;
+  const entry = mainWindowEntry(host.app.ctx.runtime).url;
   expect(page.url()).toBe(`${entry}#${route}`);
   // The bridge is there and trusted again: a request is answered by the host.
   expect(await page.evaluate(() => window.hostApi!.getAppVersion())).toBe(host.app.ctx.appVersion);

@@ -11,12 +11,15 @@
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { dirname, join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
+import { APP_ENTRY_PATH, APP_ORIGIN } from '../../contracts/app-origin.js';
 import { registerReadyChannels } from '../../host/channels/index.js';
 import type { HostContext } from '../../host/host-context.js';
 import { runLoadSequence } from '../../host/load-sequence.js';
+import { launchOriginBrowser } from '../../host/main-browser.js';
+import { localMediaCheck } from '../../host/services/media-access.js';
+import { packagePaths } from '../../host/services/packages/package-paths.js';
 import { AppWindow } from '../../host/shell/app-window.js';
 import { locateBrowser } from '../../host/shell/browser-locator.js';
 import type { TrustedPage } from '../../host/shell/trusted-page.js';
@@ -89,14 +92,20 @@ export async function openScreen(options: ScreenOptions): Promise<ScreenRun> {
     }
     registerReadyChannels(ctx);
 
-    const entry = pathToFileURL(SCREEN_PAGES_ENTRY).href;
+    // The screen pages live on the app's origin as the app does, answered by the host from their own bundle.
+    const entry = `${APP_ORIGIN}${APP_ENTRY_PATH}`;
     const trusted: TrustedPage = { match: 'document', url: entry };
+    const executablePath = locateBrowser({ env });
+    const size = { width: options.width ?? 1280, height: options.height ?? 800 };
+    const profileDir = join(dataDir, 'browser-profiles', 'screen');
+    const launched = launchOriginBrowser(executablePath, { profileDir, ...size, headless: true }, { origin: APP_ORIGIN, bundleFolder: dirname(SCREEN_PAGES_ENTRY) });
+    const shownDataFolders = [packagePaths(dataDir, ctx.runtime.appFolder).packagesDir, storage.customThumbnailsDir];
+    launched.origin.attachMedia(localMediaCheck(storage.policy, () => shownDataFolders));
     appWindow = await AppWindow.open({
-      executablePath: locateBrowser({ env }),
-      profileDir: join(dataDir, 'browser-profiles', 'screen'),
+      executablePath,
+      profileDir,
       url: `${entry}#/${options.route}`,
-      width: options.width ?? 1280,
-      height: options.height ?? 800,
+      ...size,
       background: '#0c0d11',
       headless: true,
       hidden: false,
@@ -106,7 +115,7 @@ export async function openScreen(options: ScreenOptions): Promise<ScreenRun> {
         platform: process.platform,
         dispatcher: { invoke: (channel, args) => ctx.table.invoke(channel, args), emit: (channel, args) => ctx.table.emit(channel, args) },
       },
-    });
+    }, launched);
     const page = appWindow.page;
     await page.setViewport({ width: options.width ?? 1280, height: options.height ?? 800 });
     const consoleLines: string[] = [];

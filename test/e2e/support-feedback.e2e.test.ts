@@ -107,7 +107,9 @@ describe('feedback, announcements and support, end to end', () => {
 
   it('(d) the first announcement shows after the first poll, without its script; "×" shows the next; its button opens the system browser', async () => {
     await app.waitFor('.message-panel[data-message="launch"]', 20_000);
-    await app.page.waitForFunction(() => (document.querySelector('.message-image') as HTMLImageElement | null)?.complete === true);
+    // The picture shows (from memory: the page's policy admits no remote picture itself).
+    await app.page.waitForFunction(() => ((document.querySelector('.message-image') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0);
+    expect(await app.page.$eval('.message-image', (img) => (img as HTMLImageElement).src)).toMatch(/^blob:https:\/\/app\.vistrela\.invalid\//);
     expect(await app.text('.message-title')).toBe('Storyboards are here');
     expect(await app.text('.message-body')).toBe('Plan a whole scene in one grid.');
     expect(await app.exists('.message-body script')).toBe(false);

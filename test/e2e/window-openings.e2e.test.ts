@@ -177,8 +177,14 @@ describe('the openings of the app page', () => {
   // Each row: how a window gets opened, and the web address that must go to the system browser instead.
   // The app page's own calls run as if the user had clicked (the protocol's evaluation counts as a gesture).
   const inPage = (script: string) => (host: RunningHost) => host.page.evaluate(script);
-  const windows: Array<{ row: string; open: (host: RunningHost) => Promise<unknown>; outside: () => string | null }> = [
-    { row: 'window.open of a local page', open: (host) => inPage(`window.open(${JSON.stringify(local('page.html'))})`)(host), outside: () => null },
+  // A row the browser refuses itself (a page of a web origin opens no local file) never becomes a window to refuse.
+  const windows: Array<{ row: string; open: (host: RunningHost) => Promise<unknown>; outside: () => string | null; byBrowser?: true }> = [
+    {
+      row: 'window.open of a local page',
+      open: (host) => inPage(`window.open(${JSON.stringify(local('page.html'))})`)(host),
+      outside: () => null,
+      byBrowser: true,
+    },
     { row: 'window.open of a web page', open: inPage(`window.open('https://outside.example/page?lang=en')`), outside: () => 'https://outside.example/page?lang=en' },
     {
       row: 'a link with target="_blank"',
@@ -216,12 +222,14 @@ describe('the openings of the app page', () => {
     },
   ];
 
-  it.each(windows)('refuses a window from $row; a web address goes to the system browser', async ({ open, outside }) => {
+  it.each(windows)('refuses a window from $row; a web address goes to the system browser', async ({ open, outside, byBrowser }) => {
     probes.length = 0;
     opened.length = 0;
     const before = warnings.length;
     await open(host);
-    await vi.waitFor(() => expect(warnings.slice(before).join('\n')).toContain('[Shell] Refused a window the app did not open itself.'), { timeout: 10_000 });
+    if (!byBrowser) {
+      await vi.waitFor(() => expect(warnings.slice(before).join('\n')).toContain('[Shell] Refused a window the app did not open itself.'), { timeout: 10_000 });
+    }
     const address = outside();
     if (address) await vi.waitFor(() => expect(opened).toEqual([address]), { timeout: 10_000 });
     else expect(opened).toEqual([]);

@@ -19,7 +19,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    // The UI is loaded from a file:// page, so routes live in the address's hash (reloads keep working).
+    // Routes live in the address's hash: the host answers one entry page, and reloads keep working.
     provideRouter(routes, withHashLocation()),
     provideHttpClient(),
     // A key missing from the current dictionary shows the English text; missing from both, the key.

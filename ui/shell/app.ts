@@ -16,6 +16,7 @@ import { refusedPickMessage } from '../core/media/refused-pick';
 import { FeedbackModalComponent } from './feedback-modal/feedback-modal.component';
 import { MessageModalComponent } from '../kit/message-modal/message-modal.component';
 import { MessageService } from '../kit/message-modal/message.service';
+import { SetAsideNotices } from './set-aside-notices';
 import { SidebarComponent } from './sidebar/sidebar.component';
 import { ToastContainerComponent } from './toast-container/toast-container.component';
 import { messageOf } from '../../contracts/values';
@@ -38,8 +39,8 @@ export function isCleanUrl(url: string): boolean {
  * sidebar, the routed screen, the toast stack, the announcement dialog and
  * the feedback dialog. It also releases the host's splash (through the prompt
  * tasks' start), starts the announcements poll, follows the host's navigation
- * requests, greets a new version and keeps the window open while a job waits
- * to be sent.
+ * requests, greets a new version, tells of damaged files the host set aside
+ * and keeps the window open while a job waits to be sent.
  */
 @Component({
   selector: 'app-root',
@@ -87,6 +88,7 @@ export class App {
       if (refused) untracked(() => this.notifications.error(refusedPickMessage(refused, (key, params) => this.translate.instant(key, params) as string)));
     });
     this.messages.init();
+    inject(SetAsideNotices).start();
 
     this.host.onNavigate((route) => {
       console.log('Navigating to:', route);

@@ -1,7 +1,11 @@
+import { APP_ORIGIN, LOCAL_FILE_PATH, localFileAddress, localFilePathOf } from '../../../contracts/app-origin';
+
 /**
  * Local paths and "file:" addresses, one rule for every platform:
  * "C:\x\y.png" ↔ "file:///C:/x/y.png" and "/home/x/y.png" ↔ "file:///home/x/y.png".
  * Readers also accept the older four-slash form ("file:////home/x").
+ * Records keep these; what the page shows goes through the app's origin
+ * (`localMediaAddress`), since the page reads no file address itself.
  */
 
 /** The "file:" address of an absolute local path (backslashes become "/"). */
@@ -14,8 +18,31 @@ function slashedPath(path: string): string {
   return path.replace(/\\/g, '/').replace(/^\/+/, '');
 }
 
-/** The local path behind a "file:" address, percent-decoded; any other text is answered as it is. */
+/** The origin the page shows local media from: its own (the app's, or a development server's). */
+function mediaOrigin(): string {
+  const here = globalThis.location;
+  return here && (here.protocol === 'https:' || here.protocol === 'http:') ? here.origin : APP_ORIGIN;
+}
+
+/** True for an address of local media on the app's origin (as `localMediaAddress` makes them). */
+export function isLocalMediaAddress(address: string): boolean {
+  return address.startsWith(`${mediaOrigin()}${LOCAL_FILE_PATH}`) || address.startsWith(`${APP_ORIGIN}${LOCAL_FILE_PATH}`);
+}
+
+/**
+ * The address the page shows a local file by: on its own origin, which the
+ * host answers for pictures, videos and sounds in the folders it may read.
+ */
+export function localMediaAddress(path: string): string {
+  return localFileAddress(path, mediaOrigin());
+}
+
+/**
+ * The local path behind a "file:" address, percent-decoded (or behind a
+ * local media address of the page's origin); any other text is answered as it is.
+ */
 export function fromFileAddress(address: string): string {
+  if (isLocalMediaAddress(address)) return localFilePathOf(address) ?? address;
   if (!address.startsWith('file:')) return address;
   let path = address.replace(/^file:\/\//, '');
   if (!path.startsWith('/')) path = '/' + path;
@@ -40,7 +67,7 @@ export function looksLikeLocalPath(text: string): boolean {
 
 /** A scheme of two letters or more at the start ("https:", "javascript:"); a drive letter is not one. */
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]+):/;
-const PASSED_SCHEMES = new Set(['file', 'http', 'https', 'blob']);
+const PASSED_SCHEMES = new Set(['http', 'https', 'blob']);
 const MEDIA_DATA = /^data:(image|video|audio)\//i;
 
 /**
@@ -58,10 +85,11 @@ export function toEncodedFileAddress(path: string): string {
 
 /**
  * The address a view may bind as the source of a picture, video or sound, or
- * null when the value must not be shown. Local paths become "file:///"
- * addresses; "file:", "http(s):" and "blob:" addresses, "data:" pictures,
- * videos and sounds, and relative paths pass unchanged; any other scheme
- * ("javascript:", "data:text/html", …) gives null.
+ * null when the value must not be shown. Local paths and "file:" addresses
+ * (as records keep them) become local media addresses of the page's origin;
+ * "http(s):" and "blob:" addresses, "data:" pictures, videos and sounds, and
+ * relative paths pass unchanged; any other scheme ("javascript:",
+ * "data:text/html", …) gives null.
  */
 export function mediaSourceAddress(value: unknown): string | null {
   if (value === null || value === undefined || value === '') return null;
@@ -69,10 +97,11 @@ export function mediaSourceAddress(value: unknown): string | null {
   if (text === '') return null;
   const scheme = SCHEME.exec(text)?.[1]?.toLowerCase();
   if (scheme !== undefined) {
+    if (scheme === 'file') return localMediaAddress(fromFileAddress(text));
     if (PASSED_SCHEMES.has(scheme)) return text;
     if (scheme === 'data') return MEDIA_DATA.test(text) ? text : null;
     return null;
   }
-  if (looksLikeLocalPath(text)) return toEncodedFileAddress(text);
+  if (looksLikeLocalPath(text)) return localMediaAddress(text);
   return text;
 }

@@ -16,6 +16,7 @@ import type {
   ProjectCreateResult,
   SelectedFile,
   SelectFilesOptions,
+  SetAsideNotice,
   SplitCardResult,
   SupportInfo,
   UserInfo,
@@ -288,6 +289,11 @@ export class HostBridge {
   /** The file's text; null when the host found no file there; empty text without a host. */
   readTextFile(path: string): Promise<string | null> {
     return this.request('operation', 'files', 'readTextFile', () => '', [path]);
+  }
+
+  /** Damaged files the host set aside since the last ask (each is answered once); none without a host. */
+  takeSetAsideNotices(): Promise<SetAsideNotice[]> {
+    return this.request('operation', 'files', 'takeSetAsideNotices', () => [], []);
   }
 
   getTechnicalKnowledge(fileNameOrPath: string): Promise<string> {

@@ -11,7 +11,7 @@ import { messageOf } from './job-media';
 import { SAVE_FAILED_MESSAGE } from './job-rules';
 import { isQuiet, JobStore } from './job-store.service';
 import type { Job, JobResult } from './job.types';
-import { saveToAssets as writeResult, type SavedResult } from './result-saver';
+import { NothingSavedError, saveToAssets as writeResult, type SavedResult } from './result-saver';
 
 const LOG = '[JobService]';
 
@@ -53,9 +53,11 @@ export class JobResults {
         return;
       }
       console.error(`${LOG} Error saving assets for ${id}:`, error);
-      this.store.logToJob(id, `Asset save error: ${messageOf(error)}`, { status: 'failed', error: SAVE_FAILED_MESSAGE });
+      // The cause the host told (a full disk, and which folder) follows the fixed text.
+      const reason = error instanceof NothingSavedError && error.reason ? `${SAVE_FAILED_MESSAGE}: ${error.reason}` : SAVE_FAILED_MESSAGE;
+      this.store.logToJob(id, `Asset save error: ${messageOf(error)}`, { status: 'failed', error: reason });
       void this.cleanup.cleanupAfter(id, job);
-      if (!isQuiet(job)) this.notifications.error(`Save Failed: ${SAVE_FAILED_MESSAGE}`);
+      if (!isQuiet(job)) this.notifications.error(`Save Failed: ${reason}`);
     }
   }
 

@@ -408,6 +408,19 @@ describe('failures', () => {
         toasts: () => ['Save Failed: Failed to save result locally'],
       },
     ],
+    [
+      'a result the host cannot write because the disk is full',
+      {
+        pair: 'acme/pro',
+        params: { prompt: 'f' },
+        // The host's own answer to a write with no room left (its storage test fills a real small disk).
+        arrange: () =>
+          void vi.spyOn(host.ctx.services.storage, 'saveImage').mockRejectedValue(new Error('the disk is full (folder /out/25-03-2026)')),
+        error: 'Failed to save result locally: the disk is full (folder /out/25-03-2026)',
+        log: 'Asset save error: None of the 2 result files could be saved to disk: the disk is full (folder /out/25-03-2026)',
+        toasts: () => ['Save Failed: Failed to save result locally: the disk is full (folder /out/25-03-2026)'],
+      },
+    ],
   ];
 
   it.each(cases)('fails the job on %s, with its message and toast', async (_case, c) => {

@@ -103,10 +103,16 @@ export function buildSidecar(job: Job, params: JobParams, result: JobResult): Ge
   return sidecar;
 }
 
-/** The result was there but not one of its files could be written. */
+/**
+ * The result was there but not one of its files could be written; `reason`
+ * is what the host said of the last failed write (a full disk and its folder), when it said anything.
+ */
 export class NothingSavedError extends Error {
-  constructor(attempted: number) {
-    super(`None of the ${attempted} result file${attempted === 1 ? '' : 's'} could be saved to disk`);
+  constructor(
+    attempted: number,
+    readonly reason: string | null = null,
+  ) {
+    super(`None of the ${attempted} result file${attempted === 1 ? '' : 's'} could be saved to disk${reason ? `: ${reason}` : ''}`);
     this.name = 'NothingSavedError';
   }
 }
@@ -136,6 +142,13 @@ export async function saveToAssets(job: Job, options: ResultSaverOptions): Promi
 
   let attempted = 0;
   let written = 0;
+  // The host fails a write with its cause only when it has one to tell (a full disk).
+  let writeFailure: string | null = null;
+  const saveFile = (data: string, name: string): Promise<string | null> =>
+    options.files.saveImage(data, name, folder).catch((error: unknown) => {
+      writeFailure = messageOf(error);
+      throw error;
+    });
   for (const [index, item] of images.entries()) {
     const base = baseOf(index);
     let wantsFile = false;
@@ -143,13 +156,13 @@ export async function saveToAssets(job: Job, options: ResultSaverOptions): Promi
       let path: string | null = null;
       if (typeof item.data === 'string' && item.data !== '') {
         wantsFile = true;
-        path = await options.files.saveImage(item.data, `${base}.${item.format || 'png'}`, folder);
+        path = await saveFile(item.data, `${base}.${item.format || 'png'}`);
       } else if (!options.answersInText && isFetchable(item.url)) {
         wantsFile = true;
         const asset = await options.getAssetData(item.url);
         const format = FORMAT_OF_CONTENT_TYPE[normalisedContentType(asset.contentType)];
         if (format) item.format = format;
-        path = await options.files.saveImage(asset.base64, `${base}.${item.format || 'png'}`, folder);
+        path = await saveFile(asset.base64, `${base}.${item.format || 'png'}`);
       }
       if (path) {
         const address = String(ensureFileProtocol(path));
@@ -164,7 +177,7 @@ export async function saveToAssets(job: Job, options: ResultSaverOptions): Promi
     }
     if (wantsFile) attempted += 1;
   }
-  if (attempted > 0 && written === 0) throw new NothingSavedError(attempted);
+  if (attempted > 0 && written === 0) throw new NothingSavedError(attempted, writeFailure);
 
   const localizer = new ParamsLocalizer(job.params ?? {}, folder, options);
   const source = job.originalParams ?? job.params ?? {};

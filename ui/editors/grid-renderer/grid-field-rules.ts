@@ -3,7 +3,7 @@
  * field definition stands for, the cell actions it offers, and which
  * background pictures its image area may show.
  */
-import { fromFileAddress, looksLikeLocalPath, toEncodedFileAddress } from '../../core/bridge/file-address';
+import { fromFileAddress, localMediaAddress, looksLikeLocalPath } from '../../core/bridge/file-address';
 import type { GridCell, GridCellStatus, GridCustomAction, GridProject } from '../../core/grids/grid.types';
 import { GRID_CELL_STATUSES } from '../../core/grids/grid.types';
 import { inside, normalise } from '../../packages/plugin-path-guard';
@@ -132,7 +132,7 @@ export function gridPictureRule(packageFolder: string): PictureAddressRule {
     else if (looksLikeLocalPath(address)) path = address;
     else path = `${root}/${address}`;
     const resolved = normalise(path.replace(/\\/g, '/'));
-    return inside(resolved, root) && resolved !== root ? toEncodedFileAddress(resolved) : null;
+    return inside(resolved, root) && resolved !== root ? localMediaAddress(resolved) : null;
   };
 }
 

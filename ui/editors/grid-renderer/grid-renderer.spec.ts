@@ -16,6 +16,8 @@ import { areaStyleWithRatio, firstPictureOf, gridActionsOf, gridCellsOf, gridPic
 import { GridRendererComponent } from './grid-renderer.component';
 
 const PACKAGE_FOLDER = '/data/packages/studio';
+/** The package folder as the page shows its files: through its own origin. */
+const SHOWN = `${location.origin}/local-file${PACKAGE_FOLDER}`;
 
 function configure(): void {
   const host = createFakeHostApi();
@@ -200,7 +202,7 @@ describe('the grid field', () => {
         mode: 'workflow',
       });
       const area = element.querySelector<HTMLElement>('.grid-area')!;
-      expect(area.style.backgroundImage).toBe(`url("file://${PACKAGE_FOLDER}/board.png")`);
+      expect(area.style.backgroundImage).toBe(`url("${SHOWN}/board.png")`);
       expect(area.style.aspectRatio).toBe('2 / 1');
       expect(area.style.position).toBe('');
       expect(area.style.zIndex).toBe('');
@@ -218,10 +220,10 @@ describe("a grid image area's picture", () => {
   const rule = gridPictureRule(PACKAGE_FOLDER);
   it.each([
     ['https://cdn.test/board.png', 'https://cdn.test/board.png'],
-    ['board.png', `file://${PACKAGE_FOLDER}/board.png`],
-    ['./assets/a b.png', `file://${PACKAGE_FOLDER}/assets/a%20b.png`],
-    [`file://${PACKAGE_FOLDER}/assets/x.png`, `file://${PACKAGE_FOLDER}/assets/x.png`],
-    [`${PACKAGE_FOLDER}/x.png`, `file://${PACKAGE_FOLDER}/x.png`],
+    ['board.png', `${SHOWN}/board.png`],
+    ['./assets/a b.png', `${SHOWN}/assets/a%20b.png`],
+    [`file://${PACKAGE_FOLDER}/assets/x.png`, `${SHOWN}/assets/x.png`],
+    [`${PACKAGE_FOLDER}/x.png`, `${SHOWN}/x.png`],
     ['../other/x.png', null],
     [`${PACKAGE_FOLDER}/../../settings.json`, null],
     ['/home/user/secret.png', null],
@@ -240,7 +242,7 @@ describe("a grid image area's picture", () => {
   });
 
   it.each([
-    ['background: url(board.png) center / cover no-repeat', `background: url("file://${PACKAGE_FOLDER}/board.png") center / cover no-repeat`, []],
+    ['background: url(board.png) center / cover no-repeat', `background: url("${SHOWN}/board.png") center / cover no-repeat`, []],
     ["background-image: url('https://cdn.test/a.png'); width: 100%", 'background-image: url("https://cdn.test/a.png"); width: 100%', []],
     ['background-image: url(https://cdn.test/a.png), url(/etc/x.png)', '', ['background-image: url(https://cdn.test/a.png), url(/etc/x.png)']],
     ['background-image: image-set("board.png" 1x)', '', ['background-image: image-set("board.png" 1x)']],

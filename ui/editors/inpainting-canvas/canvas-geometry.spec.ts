@@ -46,9 +46,10 @@ describe('inpainting canvas geometry', () => {
   });
 
   it.each([
-    ['C:\\Users\\me\\pic.png', 'file:///C:/Users/me/pic.png'],
-    ['/home/me/pic.png', 'file:///home/me/pic.png'],
-    ['file:///home/me/pic.png', 'file:///home/me/pic.png'],
+    // Local files come through the page's own origin, which the host answers.
+    ['C:\\Users\\me\\pic.png', `${location.origin}/local-file/C:/Users/me/pic.png`],
+    ['/home/me/pic.png', `${location.origin}/local-file/home/me/pic.png`],
+    ['file:///home/me/pic.png', `${location.origin}/local-file/home/me/pic.png`],
     ['https://example.com/a.png', 'https://example.com/a.png'],
     ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
   ])('loads %s from %s', (source, address) => {

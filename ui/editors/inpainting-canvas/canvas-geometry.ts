@@ -4,6 +4,8 @@
  * size, the brush outline and the mapping of a pointer to source pixels.
  */
 
+import { mediaSourceAddress } from '../../core/bridge/file-address';
+
 /** A mask as sent to the vendor: a PNG "data:" address as large as the source, black with the strokes. */
 export type InpaintMask = string;
 /** The preview of a mask: the source with the strokes at 50 % over it, a PNG "data:" address. */
@@ -34,10 +36,9 @@ export interface Size {
   height: number;
 }
 
-/** What the picture element loads: a local path becomes a "file:///" address; other sources stand as they are. */
+/** What the picture element loads: a local path or "file:" address becomes the page's media address; other sources stand as they are. */
 export function loadableSource(source: string): string {
-  const local = (source.includes(':\\') || source.startsWith('/')) && !/^(file:|http|data:)/.test(source);
-  return local ? `file:///${source.replace(/\\/g, '/').replace(/^\/+/, '')}` : source;
+  return mediaSourceAddress(source) ?? source;
 }
 
 /** The factor that fits the picture into the view (enlarging or reducing); 1 while either is empty. */

@@ -1,8 +1,5 @@
-import { toEncodedFileAddress } from '../../core/bridge/file-address';
+import { mediaSourceAddress } from '../../core/bridge/file-address';
 import type { Element } from '../../core/elements/element.types';
-
-/** Addresses a view can show as they are; anything else is a local path. */
-const SHOWABLE_PREFIXES = ['data:', 'http', 'file:///', 'blob:'] as const;
 
 /** The address of a media item: the text itself, or the record's localPath, else its file (when a text), else its url. */
 export function mediaItemAddress(item: unknown): string {
@@ -16,10 +13,9 @@ export function mediaItemAddress(item: unknown): string {
   return '';
 }
 
-/** An address the view can bind: showable addresses unchanged, a local path as its "file:///" address. */
+/** An address the view can bind: web, data and blob addresses unchanged, a local path or "file:" address as the page's media address. */
 export function viewableAddress(address: string): string {
-  if (SHOWABLE_PREFIXES.some((prefix) => address.startsWith(prefix))) return address;
-  return toEncodedFileAddress(address);
+  return mediaSourceAddress(address) ?? '';
 }
 
 /**

@@ -152,7 +152,7 @@ describe('chip markup', () => {
     const chip = holder.firstElementChild as HTMLElement;
     expect(chip.className).toBe('inline-element has-dialogue');
     expect(chip.getAttribute('contenteditable')).toBe('false');
-    expect(chip.querySelector('img')?.getAttribute('src')).toBe('file:///C:/media/%22a%22.png');
+    expect(chip.querySelector('img')?.getAttribute('src')).toBe(`${location.origin}/local-file/C:/media/%22a%22.png`);
     expect(chip.querySelector('.inline-element-label')?.textContent).toBe('[@Anna SAYS]: "<hi> & bye" (k1)');
     expect(chip.querySelector('.inline-element-dialogue')?.textContent).toBe('💬');
     expect(holder.querySelectorAll('hi')).toHaveLength(0);
@@ -184,12 +184,13 @@ describe('chip markup', () => {
 describe('element preview address', () => {
   it.each<[string, Element['media'], string | null]>([
     ['no media', [], null],
-    ['a Windows path', ['C:\\media\\a.png'], 'file:///C:/media/a.png'],
-    ['a macOS path', ['/Users/me/a.png'], 'file:///Users/me/a.png'],
+    // Local files are shown through the page's own origin.
+    ['a Windows path', ['C:\\media\\a.png'], `${location.origin}/local-file/C:/media/a.png`],
+    ['a macOS path', ['/Users/me/a.png'], `${location.origin}/local-file/Users/me/a.png`],
     ['a blob address', ['blob:abc'], 'blob:abc'],
     ['a data address', ['data:image/png;base64,AAAA'], 'data:image/png;base64,AAAA'],
     ['a web address', ['https://x.test/a.png'], 'https://x.test/a.png'],
-    ['a record: localPath first', [{ localPath: '/l.png', file: '/f.png', url: 'https://u' }], 'file:///l.png'],
+    ['a record: localPath first', [{ localPath: '/l.png', file: '/f.png', url: 'https://u' }], `${location.origin}/local-file/l.png`],
     ['a record with a non-text file: its url', [{ file: { name: 'x' } as unknown as string, url: 'https://u.test/a.png' }], 'https://u.test/a.png'],
     ['an empty address', [''], null],
   ])('%s', (_label, media, expected) => {

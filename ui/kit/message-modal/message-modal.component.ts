@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal } from '@angular/core';
 import { HostBridge } from '../../core/bridge/host-bridge';
 import { isWebAddress } from '../../core/bridge/web-address';
 import { MessageService } from './message.service';
+import { rememberedPicture } from './remote-picture';
 
 /** The call-to-action label when the announcement names none (Italian in every language, as the backend's texts are). */
 export const DEFAULT_CTA_TEXT = 'Scopri di più';
@@ -102,11 +103,30 @@ export class MessageModalComponent {
 
   protected readonly defaultCta = DEFAULT_CTA_TEXT;
   readonly message = computed(() => this.messages.messages()[0] ?? null);
-  /** The picture, only from an http or https address. */
-  readonly imageUrl = computed(() => {
-    const address = this.message()?.image_url;
-    return isWebAddress(address) ? address : null;
-  });
+  /** The picture, only from an http or https address, shown from memory (the page shows no remote picture itself). */
+  readonly imageUrl = signal<string | null>(null);
+
+  constructor() {
+    effect((onCleanup) => {
+      const address = this.message()?.image_url;
+      this.imageUrl.set(null);
+      if (!isWebAddress(address)) return;
+      let gone = false;
+      let shown: string | null = null;
+      void rememberedPicture(address).then((picture) => {
+        if (gone) {
+          if (picture) URL.revokeObjectURL(picture);
+          return;
+        }
+        shown = picture;
+        this.imageUrl.set(picture);
+      });
+      onCleanup(() => {
+        gone = true;
+        if (shown) URL.revokeObjectURL(shown);
+      });
+    });
+  }
 
   onDismiss(): void {
     const message = this.message();

@@ -177,14 +177,19 @@ describe('the announcement dialog', () => {
   }
 
   it('shows the first announcement sanitised, and the next one after "×", without a new "view"', async () => {
-    const kit = await renderDialog(MESSAGES);
+    // The picture is fetched by the page and shown from memory: the page's policy admits no remote picture.
+    backend.files.set('/banner.png', Buffer.from('89504e470d0a1a0a', 'hex'));
+    const kit = await renderDialog([{ ...MESSAGES[0], image_url: `${backend.baseUrl}/banner.png` }, ...MESSAGES.slice(1)]);
     const body = kit.element.querySelector('.message-body') as HTMLElement;
     expect(kit.element.querySelector('.message-title')?.textContent).toBe('New add-ons');
     expect(body.querySelector('b')?.textContent).toBe('styles');
     expect(body.querySelector('script')).toBeNull();
     expect(body.querySelector('img')?.getAttribute('onerror')).toBeNull();
     expect((window as { __announcementXss?: number }).__announcementXss).toBeUndefined();
-    expect(kit.element.querySelector('.message-image')?.getAttribute('src')).toBe('https://cdn.example/banner.png');
+    await vi.waitFor(async () => {
+      await kit.update();
+      expect(kit.element.querySelector('.message-image')?.getAttribute('src')).toMatch(/^blob:/);
+    });
     expect(kit.element.querySelector('.message-cta')?.textContent).toBe('See the offer');
 
     (kit.element.querySelector('.message-close') as HTMLElement).click();

@@ -3,23 +3,28 @@ import { TestBed } from '@angular/core/testing';
 import { mediaSourceAddress } from '../../core/bridge/file-address';
 import { SafeUrlPipe } from './safe-url.pipe';
 
+/** Where the page shows local files: its own origin, which the host answers. */
+const SHOWN = `${location.origin}/local-file`;
+
 describe('safeUrl: the media source of a value', () => {
   it.each([
-    // the examples of the address rule
-    ['C:\\Users\\me\\Pictures\\a.png', 'file:///C:/Users/me/Pictures/a.png'],
-    ['/Users/me/a.png', 'file:///Users/me/a.png'],
-    ['D:/x/y.jpg', 'file:///D:/x/y.jpg'],
-    ['file:///D:/x/y.jpg', 'file:///D:/x/y.jpg'],
-    ['blob:file:///6f1c-44aa', 'blob:file:///6f1c-44aa'],
+    // local files (a path, or a "file:" address as records keep them) through the page's own origin
+    ['C:\\Users\\me\\Pictures\\a.png', `${SHOWN}/C:/Users/me/Pictures/a.png`],
+    ['/Users/me/a.png', `${SHOWN}/Users/me/a.png`],
+    ['D:/x/y.jpg', `${SHOWN}/D:/x/y.jpg`],
+    ['file:///D:/x/y.jpg', `${SHOWN}/D:/x/y.jpg`],
+    ['file:///home/ana/Pictures%20%232/a.png', `${SHOWN}/home/ana/Pictures%20%232/a.png`],
+    [`${SHOWN}/home/a.png`, `${SHOWN}/home/a.png`],
+    ['blob:https://app.vistrela.invalid/6f1c-44aa', 'blob:https://app.vistrela.invalid/6f1c-44aa'],
     ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
     ['clips/a.mp4', 'clips/a.mp4'],
     ['https://cdn.example.com/r.webp?sig=1', 'https://cdn.example.com/r.webp?sig=1'],
     ['http://127.0.0.1:8080/r.png', 'http://127.0.0.1:8080/r.png'],
     ['\\\\server\\share\\a.png', '\\\\server\\share\\a.png'],
     // every segment of a local path is percent-encoded, so odd names still name their file
-    ['/home/ana/Pictures #2/a?.png', 'file:///home/ana/Pictures%20%232/a%3F.png'],
-    ['C:\\Out\\50% done\\è.png', 'file:///C:/Out/50%25%20done/%C3%A8.png'],
-    ['///tmp//x.png', 'file:///tmp//x.png'],
+    ['/home/ana/Pictures #2/a?.png', `${SHOWN}/home/ana/Pictures%20%232/a%3F.png`],
+    ['C:\\Out\\50% done\\è.png', `${SHOWN}/C:/Out/50%25%20done/%C3%A8.png`],
+    ['///tmp//x.png', `${SHOWN}/tmp//x.png`],
     // media data addresses of every kind pass
     ['data:video/mp4;base64,AAAA', 'data:video/mp4;base64,AAAA'],
     ['DATA:audio/wav;base64,AAAA', 'DATA:audio/wav;base64,AAAA'],
@@ -51,11 +56,11 @@ class MediaHost {
 }
 
 describe('SafeUrlPipe in a view', () => {
-  it('binds a local path as its file address, and binds nothing for a refused address', async () => {
+  it('binds a local path as its address on the page\'s origin, and binds nothing for a refused address', async () => {
     const fixture = TestBed.createComponent(MediaHost);
     await fixture.whenStable();
     const img = (fixture.nativeElement as HTMLElement).querySelector('img')!;
-    expect(img.getAttribute('src')).toBe('file:///home/ana/Pictures%20%232/a.png');
+    expect(img.getAttribute('src')).toBe(`${SHOWN}/home/ana/Pictures%20%232/a.png`);
 
     fixture.componentInstance.source.set('javascript:alert(1)');
     await fixture.whenStable();

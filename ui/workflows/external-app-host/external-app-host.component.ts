@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { fromFileAddress, mediaSourceAddress, toEncodedFileAddress } from '../../core/bridge/file-address';
+import { mediaSourceAddress } from '../../core/bridge/file-address';
 import { HostBridge } from '../../core/bridge/host-bridge';
 import { ConfigurationService } from '../../core/configuration/configuration.service';
 import { ElementService } from '../../core/elements/element.service';
@@ -348,7 +348,7 @@ export class ExternalAppHostComponent {
     const address = gridImageAddress(text(field['imageUrl']), this.configuration.effectiveConfig()['modules.general_projects_path']);
     const cols = Number(field['cols']) || 1;
     const rows = Number(field['rows']) || 1;
-    const loadable = address.startsWith('file:') ? toEncodedFileAddress(fromFileAddress(address)) : (mediaSourceAddress(address) ?? address);
+    const loadable = mediaSourceAddress(address) ?? address;
     return gridCellPicture(loadable, cols, rows, cellIndex);
   }
 

@@ -325,7 +325,7 @@ describe('grid cells and refined thumbnails', () => {
     const grids = TestBed.inject(GridService);
     vi.spyOn(grids, 'cells').mockReturnValue([{ index: 4, status: 'ready', hdImagePath: '/grids/p/cell 4.png' } as never]);
     await host.cropGridCell('board', 4);
-    expect(host.refinerImageUrl()).toBe('file:///grids/p/cell%204.png');
+    expect(host.refinerImageUrl()).toBe(`${location.origin}/local-file/grids/p/cell%204.png`);
     expect(host.refinerVisible()).toBe(true);
     expect(host.lastTargetFieldId).toBe('demo::thumb');
   });

@@ -195,7 +195,7 @@ describe('GenerationPanel screen', () => {
     TestBed.inject(PromptStore).updatePrompt('a lighthouse at dawn', true);
     panel.setGeneratedResult('/out/a.png');
     await update();
-    expect(element.querySelector('[data-role="result-image"]')?.getAttribute('src')).toBe('file:///out/a.png');
+    expect(element.querySelector('[data-role="result-image"]')?.getAttribute('src')).toBe(`${location.origin}/local-file/out/a.png`);
     expect(element.querySelector('[data-role="copy"]')).not.toBeNull();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const newImage = element.querySelector('[data-role="new-image"]') as HTMLElement;
@@ -276,7 +276,7 @@ describe('GenerationPanel screen', () => {
       TestBed.inject(PromptStore).updatePrompt('@Anna~k3x9q2ab meets @Nobody', true);
       await update();
       const mention = element.querySelector('[data-mention="Anna"]') as HTMLElement;
-      expect(mention.querySelector('img')?.getAttribute('src')).toBe('file:///pics/anna.png');
+      expect(mention.querySelector('img')?.getAttribute('src')).toBe(`${location.origin}/local-file/pics/anna.png`);
       expect(mention.textContent).toBe('@Anna');
       mention.click();
       (Array.from(element.querySelectorAll<HTMLElement>('.tok')).find((t) => t.textContent === '@Nobody') as HTMLElement).click();
