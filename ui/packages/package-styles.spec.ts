@@ -1,3 +1,4 @@
+import { localMediaAddress } from '../core/bridge/file-address';
 import { injectPackageStyle, removePackageStyle, scopePackageCss, scopeSelectorFor, splitSelectorList } from './package-styles';
 
 const S = '.external-app-container[data-plugin-id="demo"]';
@@ -26,7 +27,7 @@ describe('package style scoping', () => {
   });
 
   it('keeps url() to the package’s own files, as their addresses, and drops every other', () => {
-    expect(scoped('.a { background-image: url("img/bg.png") }')).toBe(`${S} .a { background-image: url("file:///pkgs/demo/img/bg.png"); }`);
+    expect(scoped('.a { background-image: url("img/bg.png") }')).toBe(`${S} .a { background-image: url("${localMediaAddress('/pkgs/demo/img/bg.png')}"); }`);
     for (const address of ['https://evil.example/p.png', '../other/p.png', '/etc/p.png', 'file:///etc/p.png', 'data:image/png;base64,AAAA']) {
       expect(scoped(`.a { background-image: url("${address}"); color: red }`)).toBe(`${S} .a { color: red; }`);
     }
