@@ -42,6 +42,8 @@ const THUMB_EXTENSION = '.webp';
 /** A temporary file older than this was left by a write that never finished. */
 const STALE_TEMP_MS = 60 * 60 * 1000;
 const LOG_TAG = '[Thumbnails]';
+/** The folder is held to its bound after this many new thumbnails (listing it costs a read of every entry). */
+const PRUNE_EVERY_WRITES = 50;
 
 /**
  * Thumbnails of local pictures at the page's few fixed widths, kept in a
@@ -56,7 +58,9 @@ export class ThumbnailCache {
   private readonly log: Pick<Console, 'warn'>;
   /** Thumbnails being made, so two asks for one picture decode it once. */
   private readonly making = new Map<string, Promise<Thumbnail>>();
+  /** Writes since the folder was last held to its bound; the first write of a run checks it too. */
   private writesSincePrune = 0;
+  private prunedThisRun = false;
   private pruning: Promise<void> | null = null;
 
   constructor(private readonly options: ThumbnailCacheOptions) {
@@ -102,7 +106,7 @@ export class ThumbnailCache {
     try {
       await mkdir(this.options.folder, { recursive: true });
       await writeFileAtomicAsync(file, body);
-      if (++this.writesSincePrune >= 50 || this.writesSincePrune === 1) void this.prune();
+      if (++this.writesSincePrune >= PRUNE_EVERY_WRITES || !this.prunedThisRun) void this.prune();
     } catch (error) {
       // The picture is still answered; only its keeping failed.
       this.log.warn(LOG_TAG, 'A thumbnail could not be kept:', error instanceof Error ? error.message : error);
@@ -120,6 +124,7 @@ export class ThumbnailCache {
 
   private async pruneNow(): Promise<void> {
     this.writesSincePrune = 0;
+    this.prunedThisRun = true;
     const folder = this.options.folder;
     const names = await readdir(folder).catch(() => [] as string[]);
     const kept: Array<{ path: string; size: number; usedAt: number }> = [];
