@@ -49,3 +49,46 @@ export function localFilePathOf(address: string): string | null {
     return null;
   }
 }
+
+/**
+ * The widths a local picture is also answered at, shrunk by the host: a
+ * local-file address with "?thumb=<width>" asks for one. A short fixed set,
+ * so the host's cache of them stays small and a page cannot ask it to make
+ * pictures of any size.
+ */
+export const THUMB_WIDTHS = [160, 336, 672] as const;
+export type ThumbWidth = (typeof THUMB_WIDTHS)[number];
+
+/** The query parameter of a local-file address that asks for a shrunk picture. */
+export const THUMB_QUERY = 'thumb';
+
+/** The kinds of picture a thumbnail is made of (by name); others are shown as they are. */
+const THUMBNAILED = /\.(png|jpe?g|webp|avif|gif|bmp)$/i;
+
+/** Whether a thumbnail can be asked for the picture at `path` (by its name). */
+export function hasThumbnail(path: string): boolean {
+  return THUMBNAILED.test(path);
+}
+
+/** The address on `origin` of the picture at `path` shrunk to `width` pixels wide (never enlarged). */
+export function localThumbAddress(path: string, width: ThumbWidth, origin: string = APP_ORIGIN): string {
+  return `${localFileAddress(path, origin)}?${THUMB_QUERY}=${width}`;
+}
+
+/**
+ * The thumbnail width a local-file address asks for: null when it asks for
+ * the whole file, 'invalid' when it names a width outside THUMB_WIDTHS.
+ */
+export function thumbWidthOf(address: string): ThumbWidth | null | 'invalid' {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const asked = url.searchParams.getAll(THUMB_QUERY);
+  if (asked.length === 0) return null;
+  if (asked.length > 1) return 'invalid';
+  const width = THUMB_WIDTHS.find((allowed) => String(allowed) === asked[0]);
+  return width ?? 'invalid';
+}

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { APP_READY_SIGNAL } from '../contracts/bridge-layout.js';
 import type { HostContext, HostWindowHandle } from './host-context.js';
 import { armReveal } from './reveal.js';
@@ -6,6 +7,7 @@ import type { LaunchedBrowser } from './shell/browser-process.js';
 import { startMainWindow, type MainWindowStart } from './main-window.js';
 import type { MainBrowser } from './main-browser.js';
 import { localMediaCheck } from './services/media-access.js';
+import { ThumbnailCache } from './shell/thumbnails.js';
 import { packagePaths } from './services/packages/package-paths.js';
 import { SPLASH_WINDOW, mainWindowEntry, mainWindowFrameOrigins, splashWindowLaunch } from './window-specs.js';
 import { prepareSplashPage } from './splash.js';
@@ -20,6 +22,8 @@ export class WindowManager {
   private splashWindow: AppWindow | null = null;
   private quitting = false;
   private mainShown = false;
+  /** Shrunk pictures for the page, made once per run and kept on disk between runs. */
+  private thumbnails: ThumbnailCache | null = null;
   /** Windows still being launched; a quit waits for them so no browser outlives the host. */
   private readonly opening = new Set<Promise<AppWindow>>();
 
@@ -88,7 +92,9 @@ export class WindowManager {
     // The installed packages' own assets and the custom thumbnails are the data folder's only media the page shows.
     const { storage } = ctx.services;
     const shownDataFolders = [packagePaths(ctx.runtime.dataDir, ctx.runtime.appFolder).packagesDir, storage.customThumbnailsDir];
-    start.origin.attachMedia(localMediaCheck(storage.policy, () => shownDataFolders));
+    // Thumbnails live in a cache folder of the data folder, which the media check never shows as a file of its own.
+    this.thumbnails ??= new ThumbnailCache({ folder: join(ctx.runtime.dataDir, 'cache', 'thumbnails') });
+    start.origin.attachMedia(localMediaCheck(storage.policy, () => shownDataFolders), this.thumbnails.source);
     const window = await this.track(start.window);
     this.mainWindow = window;
     window.onClosed(() => {

@@ -2,6 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { LOCAL_FILE_PATH } from '../../contracts/app-origin.js';
 import { answerOriginRequest, type MediaVerdict, type OriginAnswer } from './origin-answers.js';
 import type { OwnEventListener, ProtocolMux } from './protocol-mux.js';
+import type { ThumbnailSource } from './thumbnails.js';
 
 /** Says which local file a media address may show; attached once the host's storage exists. */
 export type MediaCheck = (path: string) => Promise<MediaVerdict>;
@@ -52,6 +53,7 @@ const LOCAL_NETWORK_PERMISSIONS = ['loopback-network', 'local-network', 'local-n
 export class AppOrigin implements OwnEventListener {
   private pageFrameId = '';
   private mediaCheck: MediaCheck | null = null;
+  private thumbnails: ThumbnailSource | null = null;
   private readonly mediaWaiters: Array<(check: MediaCheck) => void> = [];
   /**
    * The bundle's answers, kept once made: the bundle does not change while the
@@ -71,8 +73,9 @@ export class AppOrigin implements OwnEventListener {
     this.ready.catch(() => undefined);
   }
 
-  /** Local media is shown from now on, as far as `check` admits it. */
-  attachMedia(check: MediaCheck): void {
+  /** Local media is shown from now on, as far as `check` admits it; pictures also shrunk, by `thumbnails`. */
+  attachMedia(check: MediaCheck, thumbnails?: ThumbnailSource): void {
+    this.thumbnails = thumbnails ?? null;
     this.mediaCheck = check;
     for (const waiter of this.mediaWaiters.splice(0)) waiter(check);
   }
@@ -153,6 +156,11 @@ export class AppOrigin implements OwnEventListener {
     const answer = await answerOriginRequest(request, {
       bundleFolder: this.options.bundleFolder,
       media: async (path) => (await this.whenMediaAttached())(path),
+      // Asked only once the media check admitted the picture, so it is attached by then.
+      thumbnails: async (realPath, width) => {
+        if (!this.thumbnails) throw new Error('no thumbnails are made here');
+        return this.thumbnails(realPath, width);
+      },
     });
     return {
       responseCode: answer.status,

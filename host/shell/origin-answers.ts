@@ -1,6 +1,7 @@
 import { open, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
-import { APP_ENTRY_PATH, LOCAL_FILE_PATH, localFilePathOf } from '../../contracts/app-origin.js';
+import { APP_ENTRY_PATH, LOCAL_FILE_PATH, localFilePathOf, thumbWidthOf } from '../../contracts/app-origin.js';
+import { ThumbnailError, type ThumbnailSource } from './thumbnails.js';
 
 /** One header of an answer, as the DevTools protocol takes it. */
 export interface AnswerHeader {
@@ -33,6 +34,8 @@ export interface OriginRequest {
 export interface OriginPlaces {
   bundleFolder: string | null;
   media: (path: string) => Promise<MediaVerdict>;
+  /** Where shrunk pictures come from; without one, a thumbnail address is answered with the whole picture. */
+  thumbnails?: ThumbnailSource;
 }
 
 export type MediaVerdict = { ok: true; realPath: string; type: string } | { ok: false; reason: string };
@@ -182,6 +185,21 @@ async function fileAnswer(path: string, type: string, rangeHeader: string | unde
   };
 }
 
+async function thumbnailAnswer(source: ThumbnailSource, realPath: string, width: Parameters<ThumbnailSource>[1], head: boolean): Promise<OriginAnswer> {
+  try {
+    const { body, type } = await source(realPath, width);
+    const headers = [
+      ...MEDIA_HEADERS.filter((header) => header.name !== 'Accept-Ranges'),
+      { name: 'Content-Type', value: type },
+      { name: 'Content-Length', value: String(body.length) },
+    ];
+    return { status: 200, headers, body: head ? Buffer.alloc(0) : body };
+  } catch (error) {
+    if (error instanceof ThumbnailError) return plain(415, 'This picture could not be read.', `a picture the image library could not read (${error.message})`);
+    return plain(404, 'Not found.');
+  }
+}
+
 /** The bundle file an address of the origin names, inside the bundle folder; null when there is none. */
 async function bundleFile(bundleFolder: string, pathname: string): Promise<string | null> {
   let relative: string;
@@ -218,6 +236,15 @@ export async function answerOriginRequest(request: OriginRequest, places: Origin
     if (!path) return plain(400, 'Not a local file address.', 'a malformed local file address');
     const verdict = await places.media(process.platform === 'win32' ? path.replace(/\//g, '\\') : path);
     if (!verdict.ok) return plain(403, 'Refused.', verdict.reason);
+    const thumbWidth = thumbWidthOf(request.url);
+    if (thumbWidth === 'invalid') return plain(400, 'Thumbnails come in a few fixed widths only.', 'a thumbnail width outside the fixed set');
+    if (thumbWidth !== null && places.thumbnails) {
+      // Vector pictures, videos and sounds are not shrunk; the page asks for them whole.
+      if (!/^image\//.test(verdict.type) || verdict.type === 'image/svg+xml') {
+        return plain(415, 'No thumbnail is made of this kind of file.', `a thumbnail of a ${verdict.type} file`);
+      }
+      return thumbnailAnswer(places.thumbnails, verdict.realPath, thumbWidth, head);
+    }
     try {
       return await fileAnswer(verdict.realPath, verdict.type, headerOf(request.headers, 'Range'), head, MEDIA_HEADERS);
     } catch {

@@ -150,6 +150,11 @@ describe('the generation panel', () => {
     expect(await app.texts('app-job-queue .queue-tab')).toEqual(['Active (0)', 'History (1)']);
     const card = 'app-job-queue .job-card.history';
     await app.waitFor(`${card} .job-thumb img`);
+    // The card shows the host's small thumbnail of the result, decoded at that size.
+    await app.page.waitForFunction((css) => ((document.querySelector(css) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, { timeout: 15_000 }, `${card} .job-thumb img`);
+    const thumb = await app.page.$eval(`${card} .job-thumb img`, (image) => ({ src: (image as HTMLImageElement).src, naturalWidth: (image as HTMLImageElement).naturalWidth }));
+    expect(new URL(thumb.src).searchParams.get('thumb')).toBe('160');
+    expect(thumb.naturalWidth).toBeLessThanOrEqual(160);
     expect(await app.text(`${card} .job-prompt`)).toMatch(/\.\.\.$/);
     expect(await app.text(`${card} .job-badge`)).toBe('COMPLETED');
     await app.screenshot('generation-panel-queue');

@@ -56,6 +56,19 @@ function toneWav(seconds = 1, rate = 8000): Buffer {
   return Buffer.concat([header, data]);
 }
 
+/** The pictures under `selector` once each has loaded: the address asked for and the size decoded. */
+async function shownPictures(selector: string): Promise<Array<{ src: string; naturalWidth: number }>> {
+  await app.page.waitForFunction(
+    (css) => {
+      const images = [...document.querySelectorAll<HTMLImageElement>(css)];
+      return images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0);
+    },
+    { timeout: 20_000, polling: 50 },
+    selector,
+  );
+  return app.page.$$eval(selector, (images) => images.map((image) => ({ src: (image as HTMLImageElement).src, naturalWidth: (image as HTMLImageElement).naturalWidth })));
+}
+
 /** Waits until `check` (run in the page) holds. */
 async function until(check: () => boolean, timeout = 20_000): Promise<void> {
   await app.page.waitForFunction(check, { timeout, polling: 50 });
@@ -201,6 +214,18 @@ describe('(a) the assets explorer and restoring a result', () => {
     expect(await app.exists(`${EXPLORER} [data-role="asset-card"][data-name="lighthouse.png"] [data-role="badge-cell"]`)).toBe(false);
     await app.page.hover(`${EXPLORER} [data-role="asset-card"][data-name="cell.png"]`);
     await app.screenshot('assets-explorer-folder');
+  });
+
+  it('shows its pictures as the host\'s thumbnails, decoded at the grid\'s size', async () => {
+    const pictures = await shownPictures(`${EXPLORER} [data-role="asset-card"] img`);
+    expect(pictures.length).toBeGreaterThanOrEqual(3);
+    for (const { src, naturalWidth } of pictures) {
+      expect(new URL(src).searchParams.get('thumb')).toBe('336');
+      expect(naturalWidth).toBeLessThanOrEqual(336);
+    }
+    // A 640-pixel result comes at the thumbnail's width, a smaller one at its own.
+    const widthOf = (name: string) => pictures.find(({ src }) => decodeURIComponent(new URL(src).pathname).endsWith(`/${name}`))?.naturalWidth;
+    expect([widthOf('lighthouse.png'), widthOf('ada_ref.png')]).toEqual([336, 320]);
   });
 
   it('"🗑️" asks a question naming every file that will go, and they leave the disk', async () => {
@@ -363,6 +388,13 @@ describe("today's strip", () => {
     await app.waitFor(`${PANEL} [data-role="today-strip"] .thumb img[alt="generation_${now}.png"]`, 15_000);
     const strip = await app.page.$$eval(`${PANEL} [data-role="today-strip"] .thumb img`, (images) => images.map((image) => image.getAttribute('alt') ?? ''));
     expect(strip.filter((name) => name.startsWith('job_ref_'))).toEqual([]);
+    // The strip's pictures are the host's small thumbnails, not the results decoded whole.
+    const pictures = await shownPictures(`${PANEL} [data-role="today-strip"] .thumb img`);
+    for (const { src, naturalWidth } of pictures) {
+      expect(new URL(src).searchParams.get('thumb')).toBe('160');
+      expect(naturalWidth).toBeLessThanOrEqual(160);
+    }
+    expect(pictures.some(({ naturalWidth }) => naturalWidth === 160)).toBe(true);
     await app.screenshot('generation-panel-strip-without-references');
     expect(app.listOutput(day)).toContain(`job_ref_${now}_m4sk.png`);
   });

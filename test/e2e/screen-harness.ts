@@ -22,6 +22,7 @@ import { localMediaCheck } from '../../host/services/media-access.js';
 import { packagePaths } from '../../host/services/packages/package-paths.js';
 import { AppWindow } from '../../host/shell/app-window.js';
 import { locateBrowser } from '../../host/shell/browser-locator.js';
+import { ThumbnailCache } from '../../host/shell/thumbnails.js';
 import type { TrustedPage } from '../../host/shell/trusted-page.js';
 import { FIXTURE_GATEWAY_KEY, packageBytes, type FixturePackage } from '../fixtures/app-packages.js';
 import { signInToFakeGoogle } from '../fixtures/fake-google-sign-in.js';
@@ -100,7 +101,9 @@ export async function openScreen(options: ScreenOptions): Promise<ScreenRun> {
     const profileDir = join(dataDir, 'browser-profiles', 'screen');
     const launched = launchOriginBrowser(executablePath, { profileDir, ...size, headless: true }, { origin: APP_ORIGIN, bundleFolder: dirname(SCREEN_PAGES_ENTRY) });
     const shownDataFolders = [packagePaths(dataDir, ctx.runtime.appFolder).packagesDir, storage.customThumbnailsDir];
-    launched.origin.attachMedia(localMediaCheck(storage.policy, () => shownDataFolders));
+    // Thumbnails as the app makes them, so lists show what they show there.
+    const thumbnails = new ThumbnailCache({ folder: join(dataDir, 'cache', 'thumbnails') });
+    launched.origin.attachMedia(localMediaCheck(storage.policy, () => shownDataFolders), thumbnails.source);
     appWindow = await AppWindow.open({
       executablePath,
       profileDir,

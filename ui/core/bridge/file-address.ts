@@ -1,4 +1,4 @@
-import { APP_ORIGIN, LOCAL_FILE_PATH, localFileAddress, localFilePathOf } from '../../../contracts/app-origin';
+import { APP_ORIGIN, hasThumbnail, LOCAL_FILE_PATH, localFileAddress, localFilePathOf, THUMB_QUERY, type ThumbWidth } from '../../../contracts/app-origin';
 
 /**
  * Local paths and "file:" addresses, one rule for every platform:
@@ -104,4 +104,21 @@ export function mediaSourceAddress(value: unknown): string | null {
   }
   if (looksLikeLocalPath(text)) return localMediaAddress(text);
   return text;
+}
+
+/**
+ * The address a list or strip binds to show a picture at about `width`
+ * pixels: for a local picture the host's thumbnail of it (decoded small, so
+ * a long list does not hold every result at full size); for anything else
+ * (a video, a remote or "data:" address) what `mediaSourceAddress` gives.
+ * Records and full-size views keep the whole picture's address.
+ */
+export function mediaThumbAddress(value: unknown, width: ThumbWidth): string | null {
+  const address = mediaSourceAddress(value);
+  if (address === null || !isLocalMediaAddress(address)) return address;
+  const path = localFilePathOf(address);
+  if (path === null || !hasThumbnail(path)) return address;
+  const url = new URL(address);
+  url.searchParams.set(THUMB_QUERY, String(width));
+  return url.toString();
 }

@@ -1,6 +1,6 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { mediaSourceAddress } from '../../core/bridge/file-address';
+import { mediaSourceAddress, mediaThumbAddress } from '../../core/bridge/file-address';
 import { SafeUrlPipe } from './safe-url.pipe';
 
 /** Where the page shows local files: its own origin, which the host answers. */
@@ -44,6 +44,22 @@ describe('safeUrl: the media source of a value', () => {
     ['mailto:someone@example.com'],
   ])('%s gives nothing', (input) => {
     expect(mediaSourceAddress(input)).toBeNull();
+  });
+});
+
+describe('safeUrl with a width: the thumbnail of a local picture', () => {
+  it.each([
+    ['/home/ana/Pictures #2/a?.png', `${SHOWN}/home/ana/Pictures%20%232/a%3F.png?thumb=160`],
+    ['file:///D:/x/y.JPG', `${SHOWN}/D:/x/y.JPG?thumb=160`],
+    [`${SHOWN}/home/a.webp`, `${SHOWN}/home/a.webp?thumb=160`],
+    // what the host does not shrink is shown whole, and what is refused stays refused
+    ['/home/ana/clip.mp4', `${SHOWN}/home/ana/clip.mp4`],
+    ['/home/ana/logo.svg', `${SHOWN}/home/ana/logo.svg`],
+    ['https://cdn.example.com/r.webp', 'https://cdn.example.com/r.webp'],
+    ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    ['javascript:alert(1)', null],
+  ])('%s gives %s', (input, expected) => {
+    expect(mediaThumbAddress(input, 160)).toBe(expected);
   });
 });
 

@@ -140,7 +140,7 @@ describe('JobQueueComponent', () => {
     expect(texts('.job-card.history .job-prompt')).toEqual(['new...', 'old...']);
     expect(texts('.job-card.history .job-duration')).toEqual(['-', '4.2s']);
     expect(element.querySelector('[data-job-id="bbbb-new"] video')).not.toBeNull();
-    expect(element.querySelector('[data-job-id="aaaa-old"] img')?.getAttribute('src')).toBe(`${location.origin}/local-file/out/old.png`);
+    expect(element.querySelector('[data-job-id="aaaa-old"] img')?.getAttribute('src')).toBe(`${location.origin}/local-file/out/old.png?thumb=160`);
     expect(texts('.job-badge')).toEqual(['completed', 'completed']);
     await click('[data-job-id="aaaa-old"] .job-prompt');
     expect(selected).toEqual(['aaaa-old']);

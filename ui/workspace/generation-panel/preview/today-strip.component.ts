@@ -25,7 +25,7 @@ import { getMediaType, samePath } from '../state/panel-rules';
           @if (isVideo(entry.path)) {
             <video [src]="entry.path | safeUrl" muted preload="metadata"></video>
           } @else {
-            <img [src]="entry.path | safeUrl" [alt]="entry.name" loading="lazy" decoding="async" />
+            <img [src]="entry.path | safeUrl: 160" [alt]="entry.name" loading="lazy" decoding="async" />
           }
         </button>
       </cdk-virtual-scroll-viewport>
