@@ -56,6 +56,8 @@ interface Keystroke {
   ms: number;
   /** Of that, the frame itself: from its first frame callback to its end (Angular's render when it waited for the frame, the editors' frame callbacks, style, layout, paint). */
   inFrame: number;
+  /** From the key event to the end of the frame that shows the prompt preview's change (null: no preview, or the bare field). */
+  previewMs: number | null;
   /** Frame callbacks asked for from the key press until the page settled. */
   frameCallbacks: number;
 }
@@ -151,6 +153,21 @@ export async function run(): Promise<BenchResult[]> {
           (event) => {
             const started = event.timeStamp;
             const counted = frameCallbacks;
+            // The prompt preview follows the text: the end of the frame that shows its change.
+            const preview = document.querySelector('[data-role="prompt-view"]');
+            const previewShown = new Promise<number | null>((resolve) => {
+              if (!preview || event.target !== rich) return resolve(null);
+              const observer = new MutationObserver(() => {
+                observer.disconnect();
+                ownFrame(() => {
+                  const channel = new MessageChannel();
+                  channel.port1.onmessage = () => resolve(performance.now() - started);
+                  channel.port2.postMessage(null);
+                });
+              });
+              observer.observe(preview, { childList: true, subtree: true, characterData: true });
+              setTimeout(() => (observer.disconnect(), resolve(null)), 1000);
+            });
             pending = new Promise<{ ms: number; inFrame: number }>((resolve) =>
               ownFrame(() => {
                 const frameStart = performance.now();
@@ -162,8 +179,9 @@ export async function run(): Promise<BenchResult[]> {
                 channel.port2.postMessage(null);
               }),
             ).then(async ({ ms, inFrame }) => {
+              const previewMs = await previewShown;
               await quiet();
-              return { ms, inFrame, frameCallbacks: frameCallbacks - counted - 2 };
+              return { ms, inFrame, previewMs, frameCallbacks: frameCallbacks - counted - 2 };
             });
           },
           true,
@@ -238,6 +256,7 @@ function report(figures: Figures, length: number, load: string): BenchResult[] {
   const p95 = percentile(rich, 0.95) / percentile(bare, 0.95);
   const callbacks = median(figures.rich.map((key) => key.frameCallbacks));
   const richFrame = figures.rich.map((key) => key.inFrame);
+  const preview = figures.rich.map((key) => key.previewMs).filter((ms): ms is number => ms !== null);
   const bareFrame = figures.bare.map((key) => key.inFrame);
   const setting = `${ELEMENTS} elements, ${length} characters, ${MENTIONS} mentions`;
   const verdict = (ratio: number) => `goal ≤ 1.5${ratio <= 1.5 ? '' : ' — MISSED'}`;
@@ -248,6 +267,12 @@ function report(figures: Figures, length: number, load: string): BenchResult[] {
     { name: 'keystroke → frame: rich / bare at p95', value: p95, unit: '×', note: `${verdict(p95)}; ${load}` },
     { name: 'rich editor: of it, the frame itself (median)', value: median(richFrame), unit: 'ms', note: spread(richFrame) },
     { name: 'floor: bare field, its frame (median)', value: median(bareFrame), unit: 'ms', note: spread(bareFrame) },
+    {
+      name: 'rich editor: keystroke → prompt preview painted (median)',
+      value: preview.length ? median(preview) : Number.NaN,
+      unit: 'ms',
+      note: preview.length ? spread(preview) : 'no preview changed',
+    },
     { name: 'rich editor: frame callbacks asked for per keystroke (median)', value: callbacks, unit: '' },
   ];
 }

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  DestroyRef,
   DOCUMENT,
   effect,
   ElementRef,
@@ -133,6 +134,9 @@ export class ModuleGroupRendererComponent {
   readonly inputModal = viewChild.required(InputModalComponent);
 
   readonly refiningId = signal<string | null>(null);
+  /** Editors typed into whose text is not stored yet (see `onEditorInput`). */
+  private readonly typed = new Map<string, HTMLElement>();
+  private typedStoreScheduled = false;
   /** Raised while a chip is inserted: the editors are not re-rendered meanwhile. */
   isMentionInserting = false;
   cursorState: CursorState | null = null;
@@ -141,7 +145,10 @@ export class ModuleGroupRendererComponent {
   /** The favourite prompts keep the subject and the environment. */
   private readonly presetFlows = new PromptPresetFlows(
     {
-      texts: () => ({ subject: this.textValue(SUBJECT_MODULE), environment: this.textValue(ENVIRONMENT_MODULE) }),
+      texts: () => {
+        this.storeTyped();
+        return { subject: this.textValue(SUBJECT_MODULE), environment: this.textValue(ENVIRONMENT_MODULE) };
+      },
       apply: (preset) => {
         this.setModuleValue(SUBJECT_MODULE, preset.subject);
         this.setModuleValue(ENVIRONMENT_MODULE, preset.environment);
@@ -237,6 +244,8 @@ export class ModuleGroupRendererComponent {
   } | null = null;
 
   constructor() {
+    // An editor removed with typing not yet stored (the group closed in the same frame) keeps what was typed.
+    inject(DestroyRef).onDestroy(() => this.storeTyped());
     // A changed text reaches its editor when that editor does not have the focus; a change of the elements
     // (names, pictures), of the dialogue settings, of the modules or of the group's opening reaches them all.
     effect(() => {
@@ -356,6 +365,7 @@ export class ModuleGroupRendererComponent {
 
   /** Stores the editor's text. */
   private storeEditorText(moduleId: string, editor: HTMLElement): void {
+    this.typed.delete(moduleId);
     const text = extractTextFromRichEditor(editor);
     // An editor emptied by hand keeps a stray line break; clear it so the placeholder shows.
     if (text === '' && editor.innerHTML !== '') editor.innerHTML = '';
@@ -364,9 +374,25 @@ export class ModuleGroupRendererComponent {
 
   // ---- rich editor: events ------------------------------------------------------------
 
+  /**
+   * Typing is stored once the keystroke's frame has been drawn: the browser
+   * shows the character at once, and the prompt that follows the text is
+   * rebuilt right after, never inside that frame. Keys typed meanwhile are
+   * stored together.
+   */
   onEditorInput(event: Event, moduleId: string): void {
-    this.storeEditorText(moduleId, event.currentTarget as HTMLElement);
+    this.typed.set(moduleId, event.currentTarget as HTMLElement);
+    if (!this.typedStoreScheduled) {
+      this.typedStoreScheduled = true;
+      this.frames(() => setTimeout(() => this.storeTyped(), 0));
+    }
     if (this.dropdown().isOpen()) this.dropdown().close();
+  }
+
+  /** Stores what was typed and not yet stored (also before anything else reads or replaces the texts). */
+  storeTyped(): void {
+    this.typedStoreScheduled = false;
+    for (const [moduleId, editor] of [...this.typed]) this.storeEditorText(moduleId, editor);
   }
 
   onEditorBlur(event: FocusEvent, moduleId: string): void {
@@ -477,6 +503,7 @@ export class ModuleGroupRendererComponent {
   // ---- per-field refinement ----------------------------------------------------------
 
   async openRefinementModal(moduleId: string): Promise<void> {
+    this.storeTyped();
     const sent = this.textValue(moduleId);
     const request = await this.refinementModal().open();
     if (!request || !request.instructions) return;

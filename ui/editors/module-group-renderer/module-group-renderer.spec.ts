@@ -310,20 +310,37 @@ describe('ModuleGroupRendererComponent', () => {
       expect(editor(element, 'img_custom_prompt').textContent).toBe('a subject');
     });
 
-    it('a mention typed as text becomes a chip once the editor loses the focus', async () => {
+    it('typing is stored once its frame is drawn, and a mention typed as text becomes a chip when the editor loses the focus', async () => {
       const { element, configuration, update } = await render(subjects, {
         elements: [{ id: 'el-1', name: 'Anna', description: '', media: [] }],
       });
       const subject = editor(element, 'img_custom_prompt');
       subject.focus();
+      subject.textContent = 'hello @Anna~k3';
+      subject.dispatchEvent(new Event('input'));
       subject.textContent = 'hello @Anna~k3x9q2ab';
       subject.dispatchEvent(new Event('input'));
-      await update();
+      // Not inside the keystroke's frame: the two keys are stored together right after it.
+      expect(configuration.getSettingValue('modules.img_custom_prompt')).toBeUndefined();
+      frames.splice(0).forEach((run) => run());
+      await new Promise((resolve) => setTimeout(resolve, 0));
       expect(configuration.getSettingValue('modules.img_custom_prompt')).toBe('hello @Anna~k3x9q2ab');
+      await update();
       expect(subject.querySelector('.inline-element')).toBeNull();
       subject.blur();
       await update();
       expect(subject.querySelector('.inline-element')?.getAttribute('data-instance-id')).toBe('k3x9q2ab');
+    });
+
+    it('a typed text not stored yet is stored before a favourite is saved from it', async () => {
+      const { element, renderer, dialogAnswers } = await render();
+      const subject = editor(element, 'img_custom_prompt');
+      subject.focus();
+      subject.textContent = 'a lighthouse';
+      subject.dispatchEvent(new Event('input'));
+      dialogAnswers.push({ name: 'Light', description: '' });
+      await renderer.saveAsNewPreset();
+      expect(TestBed.inject(PromptPresetService).presets().map(({ name, subject: text }) => ({ name, text }))).toEqual([{ name: 'Light', text: 'a lighthouse' }]);
     });
   });
 });
