@@ -71,6 +71,9 @@ export const SUBJECTS_GROUP = 'subjects_environments';
 export { ELEMENT_PICK_SECTION_PREFIX } from '../rich-selection-modal/element-pick';
 export { PROMPT_PRESETS_SECTION } from '../prompt-presets/prompt-preset-flows';
 
+/** Typing is stored at the latest this long after the key, with or without a drawn frame. */
+const TYPED_STORE_LIMIT_MS = 100;
+
 /** Editors are looked for on this many display frames before the render gives up. */
 const MAX_RENDER_TRIES = 9;
 
@@ -385,6 +388,8 @@ export class ModuleGroupRendererComponent {
     if (!this.typedStoreScheduled) {
       this.typedStoreScheduled = true;
       this.frames(() => setTimeout(() => this.storeTyped(), 0));
+      // A window that draws no frames (hidden) still stores what was typed.
+      setTimeout(() => this.storeTyped(), TYPED_STORE_LIMIT_MS);
     }
     if (this.dropdown().isOpen()) this.dropdown().close();
   }
@@ -392,6 +397,7 @@ export class ModuleGroupRendererComponent {
   /** Stores what was typed and not yet stored (also before anything else reads or replaces the texts). */
   storeTyped(): void {
     this.typedStoreScheduled = false;
+    if (this.typed.size === 0) return;
     for (const [moduleId, editor] of [...this.typed]) this.storeEditorText(moduleId, editor);
   }
 

@@ -332,6 +332,16 @@ describe('ModuleGroupRendererComponent', () => {
       expect(subject.querySelector('.inline-element')?.getAttribute('data-instance-id')).toBe('k3x9q2ab');
     });
 
+    it('typing in a window that draws no frames is still stored, a moment later', async () => {
+      const { element, configuration } = await render();
+      const subject = editor(element, 'img_custom_prompt');
+      subject.focus();
+      subject.textContent = 'a quiet harbour';
+      subject.dispatchEvent(new Event('input'));
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(configuration.getSettingValue('modules.img_custom_prompt')).toBe('a quiet harbour');
+    });
+
     it('a typed text not stored yet is stored before a favourite is saved from it', async () => {
       const { element, renderer, dialogAnswers } = await render();
       const subject = editor(element, 'img_custom_prompt');
