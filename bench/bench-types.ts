@@ -23,6 +23,7 @@ export function percentile(values: readonly number[], share: number): number {
 
 /** "median [min–max], p95 x, n=…": how a figure's runs spread. */
 export function spread(values: readonly number[], digits = 1): string {
+  if (values.length === 0) return 'no values, n=0';
   const sorted = [...values].sort((a, b) => a - b);
   const f = (value: number) => value.toFixed(digits);
   return `${f(median(sorted))} [${f(sorted[0])}–${f(sorted[sorted.length - 1])}], p95 ${f(percentile(sorted, 0.95))}, n=${sorted.length}`;
