@@ -3,16 +3,15 @@
  * (headless): from the page's load to its first routed screen (the home
  * screen of a signed-in, set-up user), over reloads of the same page. Beside
  * it, in the same page and run, the floor: the same package files read through
- * the bridge in a bare loop (the package lists, then every main script, config
- * and locale file, one after another). The start asks for the lists together
- * and then for every file together; the same reads asked that way are shown
- * too, as a second, lower floor.
+ * the bridge as the start asks for them, at once (the package lists together,
+ * then every main script, config and locale file together), with nothing done
+ * with them. The two alternate within each round.
  */
 import { ALICE } from '../standins/fake-google-oauth.js';
 import { FIXTURE_GATEWAY_KEY, kieVendorPackage, manyProviderPackages } from '../test/fixtures/app-packages.js';
 import type { createHost } from '../host/host-app.js';
 import { startApp } from '../test/e2e/app-harness.js';
-import { median, type BenchResult } from './bench-types.js';
+import { loadSampler, median, spread, type BenchResult } from './bench-types.js';
 
 const PACKAGES = 20;
 const ROUNDS = 20;
@@ -38,13 +37,13 @@ export async function run(): Promise<BenchResult[]> {
     signedInAs: ALICE,
     packages: (fakes) => [kieVendorPackage(fakes.vendor.baseUrl), ...manyProviderPackages(PACKAGES - 1)],
   });
+  const load = loadSampler();
   try {
     const page = app.page;
     await app.waitFor('app-home', 30_000);
     await page.evaluateOnNewDocument(FIRST_SCREEN_PROBE);
     const product: number[] = [];
     const floor: number[] = [];
-    const floorTogether: number[] = [];
     let loaded = 0;
     // The first round warms the browser's and the host's caches; the two measurements alternate within a round.
     for (let round = 0; round <= ROUNDS; round++) {
@@ -52,20 +51,6 @@ export async function run(): Promise<BenchResult[]> {
       await page.waitForFunction(() => typeof (window as { __firstScreenAt?: number }).__firstScreenAt === 'number', { timeout: 30_000 });
       const firstScreen = await page.evaluate(() => (window as unknown as { __firstScreenAt: number }).__firstScreenAt);
       loaded = await page.evaluate(() => document.querySelectorAll('app-home').length);
-      const bare = await page.evaluate(async () => {
-        const api = window.hostApi!;
-        const started = performance.now();
-        const installed = (await api.packages.getInstalled()) as { path: string; manifest: { files: Record<string, unknown> } }[];
-        await api.invoke('get-app-path');
-        await api.packages.getDevPackages();
-        for (const pkg of installed) {
-          const files = pkg.manifest.files;
-          await api.packages.readFile(pkg.path, files['main'] as string);
-          if (typeof files['config'] === 'string') await api.packages.readFile(pkg.path, files['config']);
-          for (const locale of Object.values((files['locales'] ?? {}) as Record<string, string>)) await api.packages.readFile(pkg.path, locale);
-        }
-        return performance.now() - started;
-      });
       const together = await page.evaluate(async () => {
         const api = window.hostApi!;
         const started = performance.now();
@@ -84,21 +69,20 @@ export async function run(): Promise<BenchResult[]> {
       });
       if (round > 0) {
         product.push(firstScreen);
-        floor.push(bare);
-        floorTogether.push(together);
+        floor.push(together);
       }
     }
     if (loaded !== 1) throw new Error('the home screen did not show: the start did not complete');
     const productMs = median(product);
     const floorMs = median(floor);
+    const ratio = productMs / floorMs;
     return [
-      { name: `UI start with ${PACKAGES} packages: page load to first screen (median)`, value: productMs, unit: 'ms' },
-      { name: 'floor: the same package files read through the bridge (median)', value: floorMs, unit: 'ms' },
-      { name: 'UI start / floor', value: productMs / floorMs, unit: '×', note: 'target ≤ 2' },
-      { name: 'the same reads asked as the start asks them (median)', value: median(floorTogether), unit: 'ms' },
-      { name: 'UI start / those reads', value: productMs / median(floorTogether), unit: '×' },
+      { name: `UI start with ${PACKAGES} packages: page load to first screen (median)`, value: productMs, unit: 'ms', note: spread(product) },
+      { name: 'floor: the same package files read at once through the bridge (median)', value: floorMs, unit: 'ms', note: spread(floor) },
+      { name: 'UI start / floor', value: ratio, unit: '×', note: `target ≤ 2${ratio <= 2 ? '' : ' — MISSED'}; ${load.note()}` },
     ];
   } finally {
+    load.stop();
     await app.stop();
   }
 }

@@ -7,25 +7,29 @@ import { StorageService } from '../host/services/storage.service.js';
 import type { Page } from 'puppeteer-core';
 import { startBuiltHost } from './built-host.js';
 import { bareFolderContents, bareFolderList } from './bare-listing.js';
-import { median, type BenchResult } from './bench-types.js';
+import { loadSampler, median, spread, type BenchResult } from './bench-types.js';
 
-const RESULTS = 10_000;
+/** Results in the largest day folder: the listing the explorer opens. */
+const LARGEST = 10_000;
+/** Results in each of the other day folders. */
+const OTHER_DAY = 120;
 const DAY_FOLDERS = 30;
-const COLD_ROUNDS = 5;
-const CACHED_ROUNDS = 200;
+const COLD_ROUNDS = 9;
+const CACHED_ROUNDS = 6;
 const quiet = { log: (): void => undefined, warn: (): void => undefined, error: (): void => undefined };
 
-/** An output folder of 10,000 results with sidecars across 30 day folders, plus "Characters" and "Grids". */
-function buildTree(root: string): { largest: string } {
+/**
+ * An output folder of 30 day folders with results and sidecars (the first
+ * with 10,000, the others with 120 each), plus "Characters" and "Grids".
+ */
+function buildTree(root: string): { largest: string; days: string[] } {
   const png = Buffer.alloc(2048, 1);
-  // Uneven days, as real use is: the first day holds the most results.
-  const weights = Array.from({ length: DAY_FOLDERS }, (_, index) => (index === 0 ? 6 : 1 + (index % 3)));
-  const total = weights.reduce((sum, weight) => sum + weight, 0);
-  let made = 0;
   let largest = '';
-  weights.forEach((weight, index) => {
-    const count = index === DAY_FOLDERS - 1 ? RESULTS - made : Math.round((RESULTS * weight) / total);
+  const days: string[] = [];
+  Array.from({ length: DAY_FOLDERS }).forEach((_, index) => {
+    const count = index === 0 ? LARGEST : OTHER_DAY;
     const folder = join(root, dayFolderName(new Date(2026, 0, 1 + index)));
+    days.push(folder);
     if (index === 0) largest = folder;
     mkdirSync(folder, { recursive: true });
     for (let n = 0; n < count; n += 1) {
@@ -33,7 +37,6 @@ function buildTree(root: string): { largest: string } {
       writeFileSync(join(folder, `${base}.png`), png);
       writeFileSync(join(folder, `${base}.metadata.json`), JSON.stringify({ prompt: `result ${n} of day ${index}`, providerId: 'p', vendorId: 'v', seed: n }));
     }
-    made += count;
   });
   for (let c = 0; c < 20; c += 1) {
     const folder = join(root, 'Characters', `Character ${c}`);
@@ -47,7 +50,7 @@ function buildTree(root: string): { largest: string } {
     writeFileSync(join(folder, 'grid_data.json'), '{}');
     writeFileSync(join(folder, 'grid.png'), png);
   }
-  return { largest };
+  return { largest, days };
 }
 
 async function time(action: () => Promise<unknown>): Promise<number> {
@@ -127,11 +130,12 @@ function verdict(ratio: number, target: number, kind: 'at most' | 'at least'): s
 export async function run(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'vt-bench-assets-'));
   const saved = { log: console.log, warn: console.warn };
+  const load = loadSampler();
   try {
     const dataDir = join(root, 'data');
     const outputDir = join(root, 'out');
     mkdirSync(dataDir, { recursive: true });
-    const { largest } = buildTree(outputDir);
+    const { largest, days } = buildTree(outputDir);
     const fresh = (): StorageService => new StorageService({ dataDir, defaultOutputDir: () => outputDir, credentialStore: null, log: quiet });
 
     // One untimed pass so every measurement below meets the same warm disk cache.
@@ -151,12 +155,16 @@ export async function run(): Promise<BenchResult[]> {
     const folders = await storage.listAssetFolders();
     const contents = await storage.listFolderContents(largest);
     if (folders.length !== DAY_FOLDERS + 2) throw new Error(`expected ${DAY_FOLDERS + 2} asset folders, got ${folders.length}`);
+    if (contents.length !== LARGEST) throw new Error(`the largest folder listed ${contents.length} results, not ${LARGEST}`);
     if (!contents.every((entry) => entry.metadata)) throw new Error('a listed result lost its sidecar');
+    // Cached: every day folder in turn (each listed once before), the largest among them, not one folder asked again and again.
+    for (const day of days) await storage.listFolderContents(day);
     const cachedFolders: number[] = [];
     const cachedContents: number[] = [];
+    const cachedOthers: number[] = [];
     for (let round = 0; round < CACHED_ROUNDS; round += 1) {
       cachedFolders.push(await time(() => storage.listAssetFolders()));
-      cachedContents.push(await time(() => storage.listFolderContents(largest)));
+      for (const day of days) (day === largest ? cachedContents : cachedOthers).push(await time(() => storage.listFolderContents(day)));
     }
 
     console.log = console.warn = () => undefined;
@@ -166,18 +174,20 @@ export async function run(): Promise<BenchResult[]> {
     const bare = median(walk);
     const cold = median(coldFolders) + median(coldContents);
     const cached = median(cachedFolders) + median(cachedContents);
-    const note = `${RESULTS} results + sidecars, ${DAY_FOLDERS} days, largest folder ${contents.length} results`;
+    const note = `${DAY_FOLDERS} days, largest folder ${LARGEST} results + sidecars, the others ${OTHER_DAY}; n=${COLD_ROUNDS} cold`;
     return [
-      { name: 'asset listing: files:list-asset-folders, cold', value: median(coldFolders), unit: 'ms', note },
-      { name: 'asset listing: files:list-folder-contents (largest), cold', value: median(coldContents), unit: 'ms' },
-      { name: 'asset listing: bare walk of the same folders and files', value: bare, unit: 'ms', note: 'same stats, sidecar reads, parallelism' },
-      { name: 'asset listing: files:list-asset-folders, cached', value: median(cachedFolders), unit: 'ms' },
-      { name: 'asset listing: files:list-folder-contents (largest), cached', value: median(cachedContents), unit: 'ms' },
+      { name: 'asset listing: files:list-asset-folders, cold', value: median(coldFolders), unit: 'ms', note: `${spread(coldFolders)}; ${note}` },
+      { name: 'asset listing: files:list-folder-contents (largest), cold', value: median(coldContents), unit: 'ms', note: spread(coldContents) },
+      { name: 'floor: bare walk of the same folders and files', value: bare, unit: 'ms', note: `${spread(walk)}; same stats, sidecar reads, parallelism` },
+      { name: 'asset listing: files:list-asset-folders, cached', value: median(cachedFolders), unit: 'ms', note: spread(cachedFolders, 2) },
+      { name: 'asset listing: files:list-folder-contents (largest), cached', value: median(cachedContents), unit: 'ms', note: spread(cachedContents, 2) },
+      { name: 'asset listing: the other day folders in turn, cached', value: median(cachedOthers), unit: 'ms', note: `${spread(cachedOthers, 2)}; ${load.note()}` },
       { name: 'asset listing: cold listing / bare walk', value: cold / bare, unit: '×', note: verdict(cold / bare, 1.5, 'at most') },
       { name: 'asset listing: cold / cached', value: cold / cached, unit: '×', note: verdict(cold / cached, 20, 'at least') },
       ...bridged,
     ];
   } finally {
+    load.stop();
     Object.assign(console, saved);
     rmSync(root, { recursive: true, force: true });
   }

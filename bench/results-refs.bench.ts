@@ -3,8 +3,10 @@
  *  - the assets explorer on a day folder of 10,000 pictures with sidecars:
  *    from the click on the folder card until its first cards are painted,
  *    beside the bare bridge listing of the same folder; frame times while its
- *    cards are scrolled to the end, beside a plain page of 10,000 text rows
- *    scrolled the same way; today's strip filled from the same folder, beside
+ *    cards are scrolled to the end, beside a plain page of the same pictures
+ *    made into 336-pixel thumbnails in a grid of the same cells, scrolled the
+ *    same way (both twice, in turns); the pictures are the size a vendor
+ *    answers (1344 × 768); today's strip filled from the same folder, beside
  *    the same bare listing. Before each timed listing the folder's time is
  *    moved on, so the host reads it afresh for both sides.
  *  - the inpainting canvas with an 8000 × 6000 picture: a new source until
@@ -19,7 +21,7 @@ import sharp from 'sharp';
 import { localFileAddress } from '../contracts/app-origin.js';
 import { dayFolderName } from '../host/services/output-folder.js';
 import { openScreen, type ScreenRun } from '../test/e2e/screen-harness.js';
-import { median, type BenchResult } from './bench-types.js';
+import { loadSampler, median, percentile, spread, type BenchResult } from './bench-types.js';
 
 const PICTURES = 10_000;
 const OPEN_ROUNDS = 5;
@@ -30,11 +32,6 @@ const SCROLL_STEP_PX = 1200;
 function ratioLine(name: string, product: number, floor: number, target: number): BenchResult {
   const ratio = product / floor;
   return { name, value: ratio, unit: '×', note: `target ≤ ${target}${ratio <= target ? '' : ' — MISSED'}` };
-}
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
 
 /** Page calls as script text: the bench's loader renames functions with a helper the page lacks. */
@@ -49,14 +46,35 @@ function touch(folder: string): void {
   utimesSync(folder, seconds, seconds);
 }
 
+/** A result as a vendor answers it: 1344 × 768, a gradient with detail, as a JPEG. */
+async function resultPicture(width: number, height: number): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1344" height="768" viewBox="0 0 1344 768">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#1b1f4a"/><stop offset="1" stop-color="#f2cc8f"/></linearGradient>
+    <pattern id="p" width="96" height="96" patternUnits="userSpaceOnUse"><circle cx="48" cy="48" r="30" fill="#e07a5f" fill-opacity="0.5"/></pattern></defs>
+    <rect width="1344" height="768" fill="url(#g)"/><rect width="1344" height="768" fill="url(#p)"/></svg>`;
+  return sharp(Buffer.from(svg)).resize(width, height).jpeg({ quality: 80 }).toBuffer();
+}
+
+/** The floor's thumbnails: the same picture at 336 pixels wide, once per result, in a folder of their own. */
+async function writeThumbnails(outputDir: string): Promise<string[]> {
+  const folder = join(outputDir, 'bench-thumbnails');
+  mkdirSync(folder, { recursive: true });
+  const thumbnail = await resultPicture(336, 192);
+  return Array.from({ length: PICTURES }, (_, n) => {
+    const file = join(folder, `thumb_${String(n).padStart(5, '0')}.jpg`);
+    writeFileSync(file, thumbnail);
+    return localFileAddress(file);
+  });
+}
+
 async function writeDayFolder(outputDir: string): Promise<string> {
   const folder = join(outputDir, dayFolderName(new Date()));
   mkdirSync(folder, { recursive: true });
-  const picture = await sharp({ create: { width: 48, height: 48, channels: 3, background: { r: 70, g: 110, b: 180 } } }).png().toBuffer();
+  const picture = await resultPicture(1344, 768);
   const start = Date.now() - PICTURES * 1000;
   for (let n = 0; n < PICTURES; n++) {
     const base = `vistrela_${String(n).padStart(5, '0')}`;
-    writeFileSync(join(folder, `${base}.png`), picture);
+    writeFileSync(join(folder, `${base}.jpg`), picture);
     const sidecar = {
       id: `job-${n}`,
       timestamp: start + n * 1000,
@@ -74,8 +92,10 @@ async function writeDayFolder(outputDir: string): Promise<string> {
 
 async function explorerFigures(): Promise<BenchResult[]> {
   const run = await openScreen({ route: 'assets-explorer', width: 1400, height: 900 });
+  const load = loadSampler();
   try {
     const folder = await writeDayFolder(run.outputDir);
+    const thumbnails = await writeThumbnails(run.outputDir);
     const name = JSON.stringify(dayFolderName(new Date()));
     const path = JSON.stringify(folder);
     await call(run, 'window.__screen.page.showOverview()');
@@ -97,14 +117,21 @@ async function explorerFigures(): Promise<BenchResult[]> {
     const listed = await call<number>(run, 'window.__screen.page.explorer().assets().length');
     if (listed !== PICTURES) throw new Error(`the explorer listed ${listed} of ${PICTURES} pictures`);
 
-    const explorerFrames = await call<number[]>(run, `window.__screen.page.scrollExplorer(${SCROLL_STEP_PX})`);
-    const plainFrames = await call<number[]>(run, `window.__screen.page.scrollPlainPage(${PICTURES}, ${SCROLL_STEP_PX})`);
+    // Scrolled in turns, each twice: the explorer, then the thumbnail page.
+    const explorerFrames: number[] = [];
+    const thumbnailFrames: number[] = [];
+    for (let pass = 0; pass < 2; pass++) {
+      explorerFrames.push(...(await call<number[]>(run, `window.__screen.page.scrollExplorer(${SCROLL_STEP_PX})`)));
+      thumbnailFrames.push(...(await call<number[]>(run, `window.__screen.page.scrollPicturePage(${JSON.stringify(thumbnails)}, ${SCROLL_STEP_PX})`)));
+    }
 
     const strips: number[] = [];
     const stripFloors: number[] = [];
     for (let round = 0; round < STRIP_ROUNDS + 1; round++) {
       touch(folder);
       const strip = await call<number>(run, 'window.__screen.page.stripRound()');
+      // A strip that shows no thumbnail within its limit is reported as such; the other figures still run.
+      if (strip < 0) break;
       touch(folder);
       const bare = await call<number>(run, `window.__screen.page.listingRound(${path})`);
       if (round > 0) {
@@ -113,24 +140,32 @@ async function explorerFigures(): Promise<BenchResult[]> {
       }
     }
 
+
     const open = median(opens);
     const listing = median(listings);
     const explorerP95 = percentile(explorerFrames, 0.95);
-    const plainP95 = percentile(plainFrames, 0.95);
-    const strip = median(strips);
-    const stripFloor = median(stripFloors);
+    const thumbnailP95 = percentile(thumbnailFrames, 0.95);
+    const strip = strips.length > 0 ? median(strips) : Number.NaN;
+    const stripFloor = stripFloors.length > 0 ? median(stripFloors) : Number.NaN;
     return [
       { name: `explorer: folder of ${PICTURES} to first cards painted (median)`, value: open, unit: 'ms', note: `${cards} cards in the page` },
       { name: 'floor: bare bridge listing of the folder (median)', value: listing, unit: 'ms' },
       ratioLine('explorer open / bare listing', open, listing, 2),
-      { name: `explorer: scroll to the end, frame time p95 (${explorerFrames.length} frames)`, value: explorerP95, unit: 'ms' },
-      { name: `floor: plain page of ${PICTURES} rows, frame time p95 (${plainFrames.length} frames)`, value: plainP95, unit: 'ms' },
-      ratioLine('explorer scroll p95 / plain page p95', explorerP95, plainP95, 2),
-      { name: `today's strip: folder of ${PICTURES} listed and painted (median)`, value: strip, unit: 'ms' },
+      { name: 'explorer: scroll to the end, frame time p95', value: explorerP95, unit: 'ms', note: spread(explorerFrames) },
+      { name: `floor: plain page of ${PICTURES} 336-px thumbnails, frame time p95`, value: thumbnailP95, unit: 'ms', note: spread(thumbnailFrames) },
+      ratioLine('explorer scroll p95 / thumbnail page p95', explorerP95, thumbnailP95, 1.1),
+      {
+        name: `today's strip: folder of ${PICTURES} listed and painted (median)`,
+        value: strip,
+        unit: 'ms',
+        note: strips.length > 0 ? spread(strips) : 'MISSED: no thumbnail painted within 20 s',
+      },
       { name: 'floor: bare bridge listing of the folder (median)', value: stripFloor, unit: 'ms' },
       ratioLine("today's strip / bare listing", strip, stripFloor, 2),
+      { name: 'load average during the explorer figures', value: Number.NaN, unit: '', note: load.note() },
     ];
   } finally {
+    load.stop();
     await run.stop();
   }
 }

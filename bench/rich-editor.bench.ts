@@ -1,29 +1,29 @@
 /**
- * The rich prompt editor under load, in the real app's builder (headless):
- * 300 elements and a subject text of about 4,000 characters holding 150
- * mentions (each a chip in the editor).
+ * Typing in the rich prompt editor, as the user feels it, in the real app's
+ * builder: 300 elements and a subject text of about 4,000 characters holding
+ * 150 mentions (each a chip in the editor).
  *
- * - One keystroke: a character typed at the end of the field, up to the
- *   stored value (the browser's edit, then the editor's text read back and
- *   stored in the configuration).
- * - A full re-render: the whole content replaced by the same text (a paste
- *   over everything), which the editor turns into markup with its 150 chips.
+ * One figure per keystroke: from the key event (a real key press sent to the
+ * browser) to the end of the next frame the browser renders, with everything
+ * the app does for it inside the clock (its input handler, Angular's render
+ * of what changed, the editors' own frame callbacks, style, layout, paint).
+ * The end is a message posted from a frame callback, which runs once that
+ * frame's rendering is done.
  *
- * Beside each, in the same page and run, a bare editable field holding the
- * same text: the same keystroke with its text read back, and the same
- * replacement of its whole content. Every figure runs until the field's new
- * layout is known, as the user sees the change only then.
+ * The floor, in the same page and run: a bare editable field with the same
+ * text, width and font, typed into with the same key presses. The two take
+ * turns, the bare one first in odd rounds, and the page settles between keys.
  */
 import { readFileSync } from 'node:fs';
 import { ALICE } from '../standins/fake-google-oauth.js';
 import { FIXTURE_GATEWAY_KEY, standardPackages } from '../test/fixtures/app-packages.js';
 import type { createHost } from '../host/host-app.js';
 import { startApp } from '../test/e2e/app-harness.js';
-import { median, type BenchResult } from './bench-types.js';
+import { loadSampler, median, percentile, spread, type BenchResult } from './bench-types.js';
 
 const ELEMENTS = 300;
 const MENTIONS = 150;
-const ROUNDS = 40;
+const ROUNDS = 60;
 const SUBJECT = '.rich-textarea[data-module-id="img_custom_prompt"]';
 
 const TEXT_LENGTH = 4000;
@@ -51,11 +51,36 @@ function subjectText(): string {
   return text.slice(0, TEXT_LENGTH);
 }
 
+interface Keystroke {
+  /** From the key event to the end of its frame. */
+  ms: number;
+  /** Of that, the frame itself: from its first frame callback to its end (Angular's render when it waited for the frame, the editors' frame callbacks, style, layout, paint). */
+  inFrame: number;
+  /** From the key event to the end of the frame that shows the prompt preview's change (null: no preview, or the bare field). */
+  previewMs: number | null;
+  /** Frame callbacks asked for from the key press until the page settled. */
+  frameCallbacks: number;
+}
+
 interface Figures {
-  richKeystroke: number[];
-  bareKeystroke: number[];
-  richRender: number[];
-  bareRender: number[];
+  rich: Keystroke[];
+  bare: Keystroke[];
+}
+
+/** What the page keeps between key presses (installed once, read by each round). */
+interface KeyProbe {
+  rich: HTMLElement;
+  bare: HTMLElement;
+  /** Puts the caret at the end of a field and waits until the page is quiet. */
+  ready(which: 'rich' | 'bare'): Promise<void>;
+  /** The keystroke's time, once its frame has been rendered; then waits until the page is quiet again. */
+  next(): Promise<Keystroke>;
+}
+
+declare global {
+  interface Window {
+    __keyProbe?: KeyProbe;
+  }
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -68,6 +93,7 @@ export async function run(): Promise<BenchResult[]> {
     media: i % 3 === 0 ? [`/pictures/element-${i}.png`] : [],
   }));
   const text = subjectText();
+  const load = loadSampler();
   const app = await startApp({
     createHost: built.createHost,
     gatewayKey: FIXTURE_GATEWAY_KEY,
@@ -96,123 +122,157 @@ export async function run(): Promise<BenchResult[]> {
     const chips = await page.$eval(SUBJECT, (editor) => editor.querySelectorAll('.inline-element').length);
     if (chips !== MENTIONS) throw new Error(`the editor shows ${chips} chips, not ${MENTIONS}`);
 
-    const figures = await page.evaluate(
-      async (selector, content, rounds) => {
-        const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-        const rich = document.querySelector(selector) as HTMLElement;
+    await page.$eval(
+      SUBJECT,
+      (editor, content) => {
+        const rich = editor as HTMLElement;
+        const style = getComputedStyle(rich);
         const bare = document.createElement('div');
         bare.contentEditable = 'true';
         bare.spellcheck = false;
-        bare.style.cssText = `white-space: pre-wrap; width: ${rich.clientWidth}px; max-height: 600px; overflow-y: auto; font: inherit;`;
+        bare.className = 'bench-bare-field';
+        // The same box and type as the editor: width, padding, font, line height, wrapping, scrolling.
+        for (const property of ['width', 'max-height', 'padding', 'border', 'box-sizing', 'font', 'line-height', 'letter-spacing', 'white-space', 'word-break', 'overflow-wrap', 'overflow-y'])
+          bare.style.setProperty(property, style.getPropertyValue(property));
+        bare.style.width = `${rich.getBoundingClientRect().width}px`;
         bare.textContent = content;
         rich.parentElement!.append(bare);
 
-        const caretAtEnd = (field: HTMLElement) => {
-          field.focus();
-          const range = document.createRange();
-          range.selectNodeContents(field);
-          range.collapse(false);
-          const selection = getSelection()!;
-          selection.removeAllRanges();
-          selection.addRange(range);
+        const quiet = () =>
+          new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 30))));
+        // Every frame callback the page asks for is counted, the app's and Angular's alike.
+        let frameCallbacks = 0;
+        const ownFrame = window.requestAnimationFrame.bind(window);
+        window.requestAnimationFrame = (callback) => {
+          frameCallbacks++;
+          return ownFrame(callback);
         };
-        const selectAll = (field: HTMLElement) => {
-          field.focus();
-          const range = document.createRange();
-          range.selectNodeContents(field);
-          const selection = getSelection()!;
-          selection.removeAllRanges();
-          selection.addRange(range);
+        let pending: Promise<Keystroke> | null = null;
+        document.addEventListener(
+          'keydown',
+          (event) => {
+            const started = event.timeStamp;
+            const counted = frameCallbacks;
+            // The prompt preview follows the text: the end of the frame that shows its change.
+            const preview = document.querySelector('[data-role="prompt-view"]');
+            const previewShown = new Promise<number | null>((resolve) => {
+              if (!preview || event.target !== rich) return resolve(null);
+              const observer = new MutationObserver(() => {
+                observer.disconnect();
+                ownFrame(() => {
+                  const channel = new MessageChannel();
+                  channel.port1.onmessage = () => resolve(performance.now() - started);
+                  channel.port2.postMessage(null);
+                });
+              });
+              observer.observe(preview, { childList: true, subtree: true, characterData: true });
+              setTimeout(() => (observer.disconnect(), resolve(null)), 1000);
+            });
+            pending = new Promise<{ ms: number; inFrame: number }>((resolve) =>
+              ownFrame(() => {
+                const frameStart = performance.now();
+                const channel = new MessageChannel();
+                channel.port1.onmessage = () => {
+                  const at = performance.now();
+                  resolve({ ms: at - started, inFrame: at - frameStart });
+                };
+                channel.port2.postMessage(null);
+              }),
+            ).then(async ({ ms, inFrame }) => {
+              const previewMs = await previewShown;
+              await quiet();
+              return { ms, inFrame, previewMs, frameCallbacks: frameCallbacks - counted - 2 };
+            });
+          },
+          true,
+        );
+        window.__keyProbe = {
+          rich,
+          bare,
+          async ready(which) {
+            const field = which === 'rich' ? rich : bare;
+            field.focus();
+            const range = document.createRange();
+            range.selectNodeContents(field);
+            range.collapse(false);
+            const selection = getSelection()!;
+            selection.removeAllRanges();
+            selection.addRange(range);
+            await quiet();
+          },
+          async next() {
+            if (!pending) throw new Error('no key press reached the page');
+            const done = await pending;
+            pending = null;
+            return done;
+          },
         };
-        let bareText = '';
-        const out = { richKeystroke: [] as number[], bareKeystroke: [] as number[], richRender: [] as number[], bareRender: [] as number[] };
-        for (let round = 0; round < rounds; round++) {
-          // A keystroke in each field, the bare one first in odd rounds.
-          const keystrokes: [HTMLElement, number[], () => void][] = [
-            [rich, out.richKeystroke, () => undefined],
-            [bare, out.bareKeystroke, () => (bareText = bare.textContent ?? '')],
-          ];
-          if (round % 2) keystrokes.reverse();
-          for (const [field, list, read] of keystrokes) {
-            caretAtEnd(field);
-            await frame();
-            const started = performance.now();
-            document.execCommand('insertText', false, 'x');
-            read();
-            // Until the field's new layout is known: what the user waits for before the character shows.
-            void field.offsetHeight;
-            list.push(performance.now() - started);
-            await frame();
-          }
-
-          // A full replacement of each field's content by the text.
-          const renders: [HTMLElement, number[], () => void][] = [
-            [
-              rich,
-              out.richRender,
-              () => {
-                const data = new DataTransfer();
-                data.setData('text/plain', content);
-                rich.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-              },
-            ],
-            [
-              bare,
-              out.bareRender,
-              () => {
-                document.execCommand('insertText', false, content);
-                bareText = bare.textContent ?? '';
-              },
-            ],
-          ];
-          if (round % 2) renders.reverse();
-          for (const [field, list, replace] of renders) {
-            selectAll(field);
-            await frame();
-            const started = performance.now();
-            replace();
-            void field.offsetHeight;
-            list.push(performance.now() - started);
-            await frame();
-          }
-        }
-        bare.remove();
-        if (!bareText.startsWith(content.slice(0, 100))) throw new Error('the bare field lost its text');
-        return out;
       },
-      SUBJECT,
       text,
-      ROUNDS,
     );
-    await checkStoredText(app, text);
-    return report(figures, text.length);
+
+    const figures: Figures = { rich: [], bare: [] };
+    const press = async (which: 'rich' | 'bare') => {
+      await page.evaluate((field) => window.__keyProbe!.ready(field), which);
+      await page.keyboard.press('x');
+      figures[which].push(await page.evaluate(() => window.__keyProbe!.next()));
+    };
+    // A few keys first, so neither side pays for compiling its handlers.
+    for (let i = 0; i < 3; i++) {
+      await press('rich');
+      await press('bare');
+    }
+    figures.rich.length = 0;
+    figures.bare.length = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const order: ('rich' | 'bare')[] = round % 2 ? ['bare', 'rich'] : ['rich', 'bare'];
+      for (const which of order) await press(which);
+    }
+    const bareText = await page.evaluate(() => window.__keyProbe!.bare.textContent ?? '');
+    if (bareText !== text + 'x'.repeat(ROUNDS + 3)) throw new Error('the bare field did not take every key');
+    await page.evaluate(() => window.__keyProbe!.bare.remove());
+    await checkStoredText(app, text + 'x'.repeat(ROUNDS + 3));
+    return report(figures, text.length, load.note());
   } finally {
+    load.stop();
     await app.stop();
   }
 }
 
-/** The stored subject, read through a saved favourite, is the text with its mentions: every step went through the editor. */
+/** The stored subject, read through a saved favourite, is the text with every typed key: each went through the editor. */
 async function checkStoredText(app: Awaited<ReturnType<typeof startApp>>, text: string): Promise<void> {
   await app.click('.save-new-preset');
   await app.type('app-input-modal .input-modal-name', 'bench');
   await app.press('Enter');
   await app.waitForText('Prompt preset created');
   const [preset] = JSON.parse(readFileSync(app.outputPath('Presets', 'prompt-presets.json'), 'utf8')) as { subject: string }[];
-  if (preset?.subject !== text) throw new Error('the stored subject is not the pasted text');
+  if (preset?.subject !== text) throw new Error('the stored subject is not the pasted text with the typed keys');
 }
 
-function report(figures: Figures, length: number): BenchResult[] {
-  const richKey = median(figures.richKeystroke);
-  const bareKey = median(figures.bareKeystroke);
-  const richRender = median(figures.richRender);
-  const bareRender = median(figures.bareRender);
+function report(figures: Figures, length: number, load: string): BenchResult[] {
+  const rich = figures.rich.map((key) => key.ms);
+  const bare = figures.bare.map((key) => key.ms);
+  const p50 = median(rich) / median(bare);
+  const p95 = percentile(rich, 0.95) / percentile(bare, 0.95);
+  const callbacks = median(figures.rich.map((key) => key.frameCallbacks));
+  const richFrame = figures.rich.map((key) => key.inFrame);
+  const preview = figures.rich.map((key) => key.previewMs).filter((ms): ms is number => ms !== null);
+  const bareFrame = figures.bare.map((key) => key.inFrame);
   const setting = `${ELEMENTS} elements, ${length} characters, ${MENTIONS} mentions`;
+  const verdict = (ratio: number) => `goal ≤ 1.5${ratio <= 1.5 ? '' : ' — MISSED'}`;
   return [
-    { name: `rich editor: one keystroke to the stored value (median)`, value: richKey, unit: 'ms', note: setting },
-    { name: 'bare editable field: the same keystroke, text read (median)', value: bareKey, unit: 'ms' },
-    { name: 'keystroke: rich editor / bare field', value: richKey / bareKey, unit: '×', note: 'target ≤ 3' },
-    { name: `rich editor: full re-render with ${MENTIONS} chips (median)`, value: richRender, unit: 'ms' },
-    { name: 'bare editable field: the same text put in whole (median)', value: bareRender, unit: 'ms' },
-    { name: 'full re-render: rich editor / bare field', value: richRender / bareRender, unit: '×' },
+    { name: 'rich editor: keystroke → next rendered frame (median)', value: median(rich), unit: 'ms', note: `${spread(rich)}; ${setting}` },
+    { name: 'floor: bare editable field, same text/width/font (median)', value: median(bare), unit: 'ms', note: spread(bare) },
+    { name: 'keystroke → frame: rich / bare at p50', value: p50, unit: '×', note: verdict(p50) },
+    { name: 'keystroke → frame: rich / bare at p95', value: p95, unit: '×', note: `${verdict(p95)}; ${load}` },
+    { name: 'rich editor: of it, the frame itself (median)', value: median(richFrame), unit: 'ms', note: spread(richFrame) },
+    { name: 'floor: bare field, its frame (median)', value: median(bareFrame), unit: 'ms', note: spread(bareFrame) },
+    {
+      name: 'rich editor: keystroke → prompt preview painted (median)',
+      value: preview.length ? median(preview) : Number.NaN,
+      unit: 'ms',
+      note: preview.length ? spread(preview) : 'no preview changed',
+    },
+    { name: 'rich editor: frame callbacks asked for per keystroke (median)', value: callbacks, unit: '' },
   ];
 }

@@ -22,10 +22,10 @@ import type { HostRuntime } from '../host/runtime.js';
 import { locateBrowser } from '../host/shell/browser-locator.js';
 import { browserArgs } from '../host/shell/browser-process.js';
 import { mainWindowLaunch } from '../host/window-specs.js';
-import { median, type BenchResult } from './bench-types.js';
+import { loadSampler, median, spread, type BenchResult } from './bench-types.js';
 import { startVirtualDisplay } from './virtual-display.js';
 
-const ROUNDS = 5;
+const ROUNDS = 15;
 const TIME_LIMIT_MS = 60_000;
 
 interface Run {
@@ -173,13 +173,21 @@ export async function run(): Promise<BenchResult[]> {
   const plain: number[] = [];
   const viaNpm: number[] = [];
   const bare: number[] = [];
+  const ratios: number[] = [];
+  const load = loadSampler();
   try {
     for (let i = 0; i < ROUNDS; i++) {
-      bare.push(await bareBrowser(where, browser, reports));
-      plain.push(await hostStart(where, process.execPath, ['dist/host/host/main.js']));
-      viaNpm.push(await hostStart(where, npm, ['start', '--silent']));
+      // Each round in another order, so none of the three always follows the same one.
+      const steps = [
+        async () => bare.push(await bareBrowser(where, browser, reports)),
+        async () => plain.push(await hostStart(where, process.execPath, ['dist/host/host/main.js'])),
+        async () => viaNpm.push(await hostStart(where, npm, ['start', '--silent'])),
+      ];
+      for (const step of [...steps.slice(i % 3), ...steps.slice(0, i % 3)]) await step();
+      ratios.push(plain[i] / bare[i]);
     }
   } finally {
+    load.stop();
     await reports.stop();
     await display?.stop();
     for (const folder of leftovers.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
@@ -187,13 +195,18 @@ export async function run(): Promise<BenchResult[]> {
   const plainMs = median(plain);
   const npmMs = median(viaNpm);
   const bareMs = median(bare);
-  const ratio = plainMs / bareMs;
+  const ratio = median(ratios);
   const mode = display ? 'under Xvfb' : 'headless';
   return [
-    { name: 'start-up: process start to main window shown (median)', value: plainMs, unit: 'ms', note: `${mode}, node dist/host/host/main.js` },
-    { name: 'start-up: second npm start, nothing changed (median)', value: npmMs, unit: 'ms', note: 'build check included' },
-    { name: 'start-up: bare browser, plain shell command, first paint', value: bareMs, unit: 'ms', note: 'same flags, blank app window' },
-    { name: 'start-up: ratio host / bare browser', value: ratio, unit: '×', note: `target ≤ 1.5${ratio <= 1.5 ? '' : ' — MISSED'}` },
-    { name: 'start-up: ratio npm start / plain start', value: npmMs / plainMs, unit: '×' },
+    { name: 'start-up: process start to main window shown (median)', value: plainMs, unit: 'ms', note: `${spread(plain, 0)}; ${mode}, node dist/host/host/main.js` },
+    { name: 'start-up: second npm start, nothing changed (median)', value: npmMs, unit: 'ms', note: `${spread(viaNpm, 0)}; build check included` },
+    { name: 'floor: bare browser, plain shell command, first paint (median)', value: bareMs, unit: 'ms', note: `${spread(bare, 0)}; same flags, blank app window` },
+    {
+      name: 'start-up: host / bare browser, per round (median)',
+      value: ratio,
+      unit: '×',
+      note: `${spread(ratios, 2)}; target ≤ 1.5${ratio <= 1.5 ? '' : ' — MISSED'}; ${load.note()}`,
+    },
+    { name: 'start-up: npm start / plain start', value: npmMs / plainMs, unit: '×' },
   ];
 }

@@ -1,8 +1,8 @@
 /**
  * The assets explorer over the real host, as the generation panel places it
  * (in-use paths bound, picks recorded), with what its benchmark needs: the
- * bare bridge listing of a folder, and a plain page of text rows scrolled
- * the same way as the explorer's cards.
+ * bare bridge listing of a folder, and plain pages of text rows or of
+ * pictures scrolled the same way as the explorer's cards.
  */
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { PanelElements } from '../../../ui/workspace/generation-panel/elements/panel-elements.service';
@@ -21,22 +21,34 @@ function nextFrame(): Promise<number> {
   return new Promise((resolve) => requestAnimationFrame((time) => resolve(time)));
 }
 
-/** Until `check` holds at a frame, then one frame more: what the user sees painted. */
-async function painted(check: () => boolean): Promise<void> {
-  while (!check()) await nextFrame();
+/** Until `check` holds at a frame, then one frame more: what the user sees painted. False when `limitMs` ran out first. */
+async function painted(check: () => boolean, limitMs = Number.POSITIVE_INFINITY): Promise<boolean> {
+  const until = performance.now() + limitMs;
+  while (!check()) {
+    if (performance.now() > until) return false;
+    await nextFrame();
+  }
   await nextFrame();
+  return true;
 }
 
-/** Scrolls an element to its end in steps, one step a frame; answers each frame's time. */
+/** How long one scroll to the end may take: a page that cannot keep up is measured over this much of it. */
+const SCROLL_LIMIT_MS = 60_000;
+
+/** Scrolls an element to its end (or for at most a minute) in steps, one step a frame; answers each frame's time. */
 async function scrollFrames(element: HTMLElement, step: number): Promise<number[]> {
   const times: number[] = [];
   element.scrollTop = 0;
   let last = await nextFrame();
-  while (element.scrollTop + element.clientHeight < element.scrollHeight - 1) {
+  const until = performance.now() + SCROLL_LIMIT_MS;
+  while (element.scrollTop + element.clientHeight < element.scrollHeight - 1 && performance.now() < until) {
+    const before = element.scrollTop;
     element.scrollTop += step;
     const now = await nextFrame();
     times.push(now - last);
     last = now;
+    // The end, where rounding keeps the last pixel out of reach.
+    if (element.scrollTop <= before) break;
   }
   return times;
 }
@@ -73,6 +85,15 @@ export class TodayStripHarness {
     @if (showStrip()) {
       <screen-today-strip />
     }
+    @if (plainPictures().length > 0) {
+      <div class="plain-page" data-role="picture-page">
+        <div class="picture-grid">
+          @for (picture of plainPictures(); track $index) {
+            <div class="picture-cell"><img [src]="picture" alt="" loading="lazy" decoding="async" draggable="false" /></div>
+          }
+        </div>
+      </div>
+    }
     @if (plainRows().length > 0) {
       <div class="plain-page" data-role="plain-page">
         @for (row of plainRows(); track $index) {
@@ -96,6 +117,23 @@ export class TodayStripHarness {
       font-family: var(--vt-font-sans);
       font-size: var(--vt-text-sm);
     }
+    .picture-grid {
+      display: grid;
+      grid-template-columns: repeat(auto-fill, minmax(168px, 1fr));
+      gap: 12px;
+      padding: var(--vt-space-4);
+    }
+    .picture-cell {
+      height: 196px;
+      overflow: hidden;
+      border-radius: var(--vt-radius-md);
+      background: var(--vt-surface-2);
+    }
+    .picture-cell img {
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+    }
     .plain-row {
       height: 20px;
       padding: 0 var(--vt-space-4);
@@ -109,6 +147,7 @@ export class AssetsExplorerPage {
   readonly startPath = signal<string | null>(null);
   readonly inUsePaths = signal<string[]>([]);
   readonly plainRows = signal<string[]>([]);
+  readonly plainPictures = signal<string[]>([]);
   readonly showStrip = signal(false);
   readonly strip = viewChild(TodayStripHarness);
   readonly picked: ExplorerAsset[] = [];
@@ -144,9 +183,13 @@ export class AssetsExplorerPage {
 
   /** Frame times while the open folder's cards are scrolled to their end. */
   async scrollExplorer(step: number): Promise<number[]> {
-    const body = document.querySelector<HTMLElement>('.explorer-body');
-    if (!body) throw new Error('the explorer is not shown');
-    return scrollFrames(body, step);
+    // Whatever element scrolls the cards: the nearest ancestor of a card with content beyond its height.
+    let scroller = document.querySelector<HTMLElement>('[data-role="asset-card"]')?.parentElement ?? null;
+    while (scroller && !(scroller.scrollHeight > scroller.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(scroller).overflowY))) {
+      scroller = scroller.parentElement;
+    }
+    if (!scroller) throw new Error('the explorer shows no scrolling cards');
+    return scrollFrames(scroller, step);
   }
 
   /** Frame times while a plain page of `count` text rows is scrolled to its end. */
@@ -159,20 +202,38 @@ export class AssetsExplorerPage {
     return times;
   }
 
-  /** Today's strip refilled from the disk and timed until its first thumbnails are painted. */
-  async stripRound(): Promise<number> {
+  /**
+   * Frame times while a plain page of the given pictures (a grid of the
+   * explorer's card size, lazily loaded and decoded as the explorer's) is
+   * scrolled to its end.
+   */
+  async scrollPicturePage(addresses: string[], step: number): Promise<number[]> {
+    this.plainPictures.set(addresses);
+    await painted(() => document.querySelectorAll('.picture-cell').length === addresses.length);
+    const times = await scrollFrames(document.querySelector<HTMLElement>('[data-role="picture-page"]')!, step);
+    this.plainPictures.set([]);
+    await nextFrame();
+    return times;
+  }
+
+  /** Today's strip refilled from the disk and timed until its first thumbnails are painted; -1 when they were not within `limitMs`. */
+  async stripRound(limitMs = 20_000): Promise<number> {
     if (!this.explorer().isOpen()) this.explorer().toggle();
     this.explorer().close();
     this.showStrip.set(true);
-    await painted(() => this.strip() !== undefined);
+    if (!(await painted(() => this.strip() !== undefined, limitMs))) return -1;
     const strip = this.strip()!;
     strip.state.todayImages.set([]);
-    await painted(() => document.querySelectorAll('.today-strip .thumb').length === 0);
+    if (!(await painted(() => document.querySelectorAll('.today-strip .thumb').length === 0, limitMs))) return -1;
     const started = performance.now();
-    await strip.results.loadTodayThumbnails();
+    const loaded = await Promise.race([
+      strip.results.loadTodayThumbnails().then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), limitMs)),
+    ]);
+    if (!loaded) return -1;
     const count = strip.state.todayImages().length;
     if (count === 0) throw new Error('the strip found no pictures');
-    await painted(() => document.querySelectorAll('.today-strip .thumb img').length > 0);
+    if (!(await painted(() => document.querySelectorAll('.today-strip .thumb img').length > 0, limitMs))) return -1;
     return performance.now() - started;
   }
 

@@ -50,6 +50,7 @@ import {
 } from './card-rules';
 import { isFinished, SHEET_WATCH_CONFIG, SheetJobWatch } from './sheet-job-watch';
 import { messageOf } from '../../../contracts/values';
+import { shareAcrossCalls } from '../../packages/sandbox/value-crossing';
 
 const LOG = '[CharacterBuilder]';
 export const CARD_CAPABILITY = 'character-card';
@@ -146,11 +147,15 @@ export class CharacterCardGeneratorComponent {
 
   readonly cardCostDollarsText = computed(() => dollarsText(this.cardCost(), this.cardVendor()?.creditToDollarRate));
 
-  readonly fieldContext = computed<FieldContext>(() => ({
-    formValues: this.cardOptions(),
-    workspace: { type: this.workspace.currentWorkspace(), timelineMode: this.workspace.videoTimelineMode() },
-    elements: this.elements.elements(),
-  }));
+  readonly fieldContext = computed<FieldContext>(() =>
+    // Handed to each package sandbox once per redraw, and its element list once while it stays the same,
+    // however many field functions read them (they see it read-only).
+    shareAcrossCalls({
+      formValues: this.cardOptions(),
+      workspace: { type: this.workspace.currentWorkspace(), timelineMode: this.workspace.videoTimelineMode() },
+      elements: shareAcrossCalls(this.elements.elements()),
+    }),
+  );
 
   readonly cardFields = computed<CardFieldView[]>(() => {
     const provider = this.cardProvider();

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  DestroyRef,
   DOCUMENT,
   effect,
   ElementRef,
@@ -70,6 +71,9 @@ export const SUBJECTS_GROUP = 'subjects_environments';
 export { ELEMENT_PICK_SECTION_PREFIX } from '../rich-selection-modal/element-pick';
 export { PROMPT_PRESETS_SECTION } from '../prompt-presets/prompt-preset-flows';
 
+/** Typing is stored at the latest this long after the key, with or without a drawn frame. */
+const TYPED_STORE_LIMIT_MS = 100;
+
 /** Editors are looked for on this many display frames before the render gives up. */
 const MAX_RENDER_TRIES = 9;
 
@@ -133,6 +137,9 @@ export class ModuleGroupRendererComponent {
   readonly inputModal = viewChild.required(InputModalComponent);
 
   readonly refiningId = signal<string | null>(null);
+  /** Editors typed into whose text is not stored yet (see `onEditorInput`). */
+  private readonly typed = new Map<string, HTMLElement>();
+  private typedStoreScheduled = false;
   /** Raised while a chip is inserted: the editors are not re-rendered meanwhile. */
   isMentionInserting = false;
   cursorState: CursorState | null = null;
@@ -141,7 +148,10 @@ export class ModuleGroupRendererComponent {
   /** The favourite prompts keep the subject and the environment. */
   private readonly presetFlows = new PromptPresetFlows(
     {
-      texts: () => ({ subject: this.textValue(SUBJECT_MODULE), environment: this.textValue(ENVIRONMENT_MODULE) }),
+      texts: () => {
+        this.storeTyped();
+        return { subject: this.textValue(SUBJECT_MODULE), environment: this.textValue(ENVIRONMENT_MODULE) };
+      },
       apply: (preset) => {
         this.setModuleValue(SUBJECT_MODULE, preset.subject);
         this.setModuleValue(ENVIRONMENT_MODULE, preset.environment);
@@ -180,47 +190,90 @@ export class ModuleGroupRendererComponent {
     return known;
   });
 
-  readonly items = computed<ModuleItem[]>(() => {
-    this.configuration.effectiveConfig();
-    const map = this.moduleMap();
-    const valueOf = (id: string) => this.getModuleValue(id);
-    const items: ModuleItem[] = [];
-    for (const module of this.knownModules()) {
-      if (!moduleVisible(module.id, map, valueOf)) continue;
-      const kind = moduleItemKind(module);
-      if (kind === 'none') continue;
-      const value = valueOf(module.id);
-      items.push({
-        id: module.id,
-        module,
-        kind,
-        display: valueDisplay(module, value),
-        active: hasValue(value),
-        icons:
-          kind === 'camera-motion'
-            ? cameraQuickIcons(value).map((icon) => {
-                const sub = valueOf(icon.moduleId);
-                return { ...icon, active: hasValue(sub), display: valueDisplay(map.get(icon.moduleId), sub) };
-              })
-            : [],
-      });
-    }
-    return items;
-  });
+  /** The drawn modules; equal to the last list while nothing a tile or an editor's frame shows changed (a keystroke changes none). */
+  readonly items = computed<ModuleItem[]>(
+    () => {
+      this.configuration.effectiveConfig();
+      const map = this.moduleMap();
+      const valueOf = (id: string) => this.getModuleValue(id);
+      const items: ModuleItem[] = [];
+      for (const module of this.knownModules()) {
+        if (!moduleVisible(module.id, map, valueOf)) continue;
+        const kind = moduleItemKind(module);
+        if (kind === 'none') continue;
+        const value = valueOf(module.id);
+        items.push({
+          id: module.id,
+          module,
+          kind,
+          // An editor shows its text itself, not as a tile value.
+          display: kind === 'editor' ? null : valueDisplay(module, value),
+          active: hasValue(value),
+          icons:
+            kind === 'camera-motion'
+              ? cameraQuickIcons(value).map((icon) => {
+                  const sub = valueOf(icon.moduleId);
+                  return { ...icon, active: hasValue(sub), display: valueDisplay(map.get(icon.moduleId), sub) };
+                })
+              : [],
+        });
+      }
+      return items;
+    },
+    { equal: sameItems },
+  );
+
+  /** The stored text of every editor the group draws, by module; equal to the last while none of these texts changed. */
+  private readonly editorTexts = computed(
+    () => {
+      const texts = new Map<string, string>();
+      for (const item of this.items()) if (item.kind === 'editor') texts.set(item.id, this.textValue(item.id));
+      return texts;
+    },
+    { equal: sameTexts },
+  );
+
+  /** The dialogue settings the chips show (their mark and narrative); equal to the last while none of them changed. */
+  private readonly dialogueSettings = computed(() => dialogueEntries(this.configuration.effectiveConfig()), { equal: sameEntries });
+
+  /** What the editors were last rendered from: an editor is rendered again only when its text or one of these changed. */
+  private rendered: {
+    texts: ReadonlyMap<string, string>;
+    elements: unknown;
+    dialogue: unknown;
+    modules: unknown;
+    group: unknown;
+    expanded: boolean;
+  } | null = null;
 
   constructor() {
-    // Every change of the stored texts, the elements (names, pictures) or the dialogue settings reaches
-    // the editors that do not have the focus.
+    // An editor removed with typing not yet stored (the group closed in the same frame) keeps what was typed.
+    inject(DestroyRef).onDestroy(() => this.storeTyped());
+    // A changed text reaches its editor when that editor does not have the focus; a change of the elements
+    // (names, pictures), of the dialogue settings, of the modules or of the group's opening reaches them all.
     effect(() => {
-      this.elements();
-      this.configuration.effectiveConfig();
-      this.configuration.overrides();
-      const group = this.group();
-      this.allModules();
-      this.isExpanded();
+      const next = {
+        texts: this.editorTexts(),
+        elements: this.elements(),
+        dialogue: this.dialogueSettings(),
+        modules: this.allModules(),
+        group: this.group(),
+        expanded: this.isExpanded(),
+      };
       untracked(() => {
+        const last = this.rendered;
+        this.rendered = next;
         if (this.isMentionInserting) return;
-        for (const id of group.modules) this.updateEditorContent(id, this.textValue(id));
+        const all =
+          !last ||
+          last.elements !== next.elements ||
+          last.dialogue !== next.dialogue ||
+          last.modules !== next.modules ||
+          last.group !== next.group ||
+          last.expanded !== next.expanded;
+        for (const [id, text] of next.texts) {
+          if (all || last.texts.get(id) !== text) this.updateEditorContent(id, text);
+        }
       });
     });
   }
@@ -315,6 +368,7 @@ export class ModuleGroupRendererComponent {
 
   /** Stores the editor's text. */
   private storeEditorText(moduleId: string, editor: HTMLElement): void {
+    this.typed.delete(moduleId);
     const text = extractTextFromRichEditor(editor);
     // An editor emptied by hand keeps a stray line break; clear it so the placeholder shows.
     if (text === '' && editor.innerHTML !== '') editor.innerHTML = '';
@@ -323,13 +377,34 @@ export class ModuleGroupRendererComponent {
 
   // ---- rich editor: events ------------------------------------------------------------
 
+  /**
+   * Typing is stored once the keystroke's frame has been drawn: the browser
+   * shows the character at once, and the prompt that follows the text is
+   * rebuilt right after, never inside that frame. Keys typed meanwhile are
+   * stored together.
+   */
   onEditorInput(event: Event, moduleId: string): void {
-    this.storeEditorText(moduleId, event.currentTarget as HTMLElement);
+    this.typed.set(moduleId, event.currentTarget as HTMLElement);
+    if (!this.typedStoreScheduled) {
+      this.typedStoreScheduled = true;
+      this.frames(() => setTimeout(() => this.storeTyped(), 0));
+      // A window that draws no frames (hidden) still stores what was typed.
+      setTimeout(() => this.storeTyped(), TYPED_STORE_LIMIT_MS);
+    }
     if (this.dropdown().isOpen()) this.dropdown().close();
+  }
+
+  /** Stores what was typed and not yet stored (also before anything else reads or replaces the texts). */
+  storeTyped(): void {
+    this.typedStoreScheduled = false;
+    if (this.typed.size === 0) return;
+    for (const [moduleId, editor] of [...this.typed]) this.storeEditorText(moduleId, editor);
   }
 
   onEditorBlur(event: FocusEvent, moduleId: string): void {
     this.storeEditorText(moduleId, event.currentTarget as HTMLElement);
+    // Typed while focused, the text is shown as typed; without the focus it is shown as stored, with its chips.
+    this.updateEditorContent(moduleId, this.textValue(moduleId));
   }
 
   onEditorKeydown(event: KeyboardEvent, moduleId: string): void {
@@ -434,6 +509,7 @@ export class ModuleGroupRendererComponent {
   // ---- per-field refinement ----------------------------------------------------------
 
   async openRefinementModal(moduleId: string): Promise<void> {
+    this.storeTyped();
     const sent = this.textValue(moduleId);
     const request = await this.refinementModal().open();
     if (!request || !request.instructions) return;
@@ -492,6 +568,41 @@ function dialogueList(config: ConfigurationMap, name: string, instance: string):
   if (own !== undefined && own !== null) return Array.isArray(own) ? own : [];
   const shared = config[`modules.dialogue_${name}`];
   return Array.isArray(shared) ? shared : [];
+}
+
+/** The dialogue settings of a configuration ("modules.dialogue_…"), in key order. */
+function dialogueEntries(config: ConfigurationMap): [string, unknown][] {
+  const entries: [string, unknown][] = [];
+  for (const key of Object.keys(config)) if (key.startsWith('modules.dialogue_')) entries.push([key, config[key]]);
+  return entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+function sameEntries(a: readonly [string, unknown][], b: readonly [string, unknown][]): boolean {
+  return a.length === b.length && a.every(([key, value], at) => b[at][0] === key && b[at][1] === value);
+}
+
+function sameTexts(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, text] of a) if (b.get(id) !== text) return false;
+  return true;
+}
+
+function sameItems(a: readonly ModuleItem[], b: readonly ModuleItem[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((item, at) => {
+      const other = b[at];
+      return (
+        item.id === other.id &&
+        item.module === other.module &&
+        item.kind === other.kind &&
+        item.display === other.display &&
+        item.active === other.active &&
+        item.icons.length === other.icons.length &&
+        item.icons.every((icon, i) => icon.moduleId === other.icons[i].moduleId && icon.active === other.icons[i].active && icon.display === other.icons[i].display)
+      );
+    })
+  );
 }
 
 /** Whether any segment says or does something. */

@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ModuleGroups } from '../../core/catalogue/module-catalogue';
 import { ConfigurationService } from '../../core/configuration/configuration.service';
+import { ElementService } from '../../core/elements/element.service';
+import type { Element } from '../../core/elements/element.types';
 import { ModuleService } from '../../core/modules/module.service';
 import { NotificationService } from '../../core/notifications/notification.service';
 import { settle, startVendorKit } from '../../core/testing/vendor-kit';
@@ -279,6 +281,76 @@ describe('ModuleGroupRendererComponent', () => {
       const { element } = await render(subjects, { vendor_kie: '' });
       expect(element.querySelector('.mention-button')).toBeNull();
       expect(element.querySelector('.refine-button')).toBeNull();
+    });
+  });
+
+  describe('rendering the editors', () => {
+    it('a changed text renders its own editor only; a change of the elements renders them all', async () => {
+      const { element, configuration, update } = await render(subjects, {
+        elements: [{ id: 'el-1', name: 'Anna', description: '', media: [] }],
+      });
+      configuration.setSetting('modules.img_custom_prompt_environment', 'a harbour with @Anna~k3x9q2ab');
+      await update();
+      const environment = editor(element, 'img_custom_prompt_environment');
+      const shown = environment.firstChild;
+      expect(environment.querySelectorAll('.inline-element')).toHaveLength(1);
+
+      const asked = frames.length;
+      configuration.setSetting('modules.img_custom_prompt', 'a subject');
+      TestBed.tick();
+      // One render for the changed editor, none for the environment or the tiles of the group.
+      expect(frames.length - asked).toBe(1);
+      await update();
+      expect(editor(element, 'img_custom_prompt').textContent).toBe('a subject');
+      expect(environment.firstChild).toBe(shown);
+
+      TestBed.inject(ElementService).setGlobalGridElements([{ id: 'el-1', name: 'Anna', description: '', media: ['/pictures/anna.png'] } as Element]);
+      await update();
+      expect(environment.querySelector('.inline-element-thumb')).not.toBeNull();
+      expect(editor(element, 'img_custom_prompt').textContent).toBe('a subject');
+    });
+
+    it('typing is stored once its frame is drawn, and a mention typed as text becomes a chip when the editor loses the focus', async () => {
+      const { element, configuration, update } = await render(subjects, {
+        elements: [{ id: 'el-1', name: 'Anna', description: '', media: [] }],
+      });
+      const subject = editor(element, 'img_custom_prompt');
+      subject.focus();
+      subject.textContent = 'hello @Anna~k3';
+      subject.dispatchEvent(new Event('input'));
+      subject.textContent = 'hello @Anna~k3x9q2ab';
+      subject.dispatchEvent(new Event('input'));
+      // Not inside the keystroke's frame: the two keys are stored together right after it.
+      expect(configuration.getSettingValue('modules.img_custom_prompt')).toBeUndefined();
+      frames.splice(0).forEach((run) => run());
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(configuration.getSettingValue('modules.img_custom_prompt')).toBe('hello @Anna~k3x9q2ab');
+      await update();
+      expect(subject.querySelector('.inline-element')).toBeNull();
+      subject.blur();
+      await update();
+      expect(subject.querySelector('.inline-element')?.getAttribute('data-instance-id')).toBe('k3x9q2ab');
+    });
+
+    it('typing in a window that draws no frames is still stored, a moment later', async () => {
+      const { element, configuration } = await render();
+      const subject = editor(element, 'img_custom_prompt');
+      subject.focus();
+      subject.textContent = 'a quiet harbour';
+      subject.dispatchEvent(new Event('input'));
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(configuration.getSettingValue('modules.img_custom_prompt')).toBe('a quiet harbour');
+    });
+
+    it('a typed text not stored yet is stored before a favourite is saved from it', async () => {
+      const { element, renderer, dialogAnswers } = await render();
+      const subject = editor(element, 'img_custom_prompt');
+      subject.focus();
+      subject.textContent = 'a lighthouse';
+      subject.dispatchEvent(new Event('input'));
+      dialogAnswers.push({ name: 'Light', description: '' });
+      await renderer.saveAsNewPreset();
+      expect(TestBed.inject(PromptPresetService).presets().map(({ name, subject: text }) => ({ name, text }))).toEqual([{ name: 'Light', text: 'a lighthouse' }]);
     });
   });
 });

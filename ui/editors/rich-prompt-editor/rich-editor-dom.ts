@@ -27,7 +27,12 @@ export function editorShowsMarkup(editor: HTMLElement, html: string): boolean {
   const last = renderedMarkup.get(editor);
   if (!last) return editor.innerHTML === html;
   if (last.observer.takeRecords().length > 0) last.changed = true;
-  return !last.changed && last.assigned === html;
+  if (!last.changed) return last.assigned === html;
+  // Changed by typing, which often leaves exactly the markup the text renders to: then nothing needs rewriting.
+  if (editor.innerHTML !== html) return false;
+  last.assigned = html;
+  last.changed = false;
+  return true;
 }
 
 /** Assigns the markup unless the editor shows it already; answers whether it was assigned. */

@@ -9,6 +9,7 @@ import type { FieldContext, FieldDefinition } from '../dynamic-field-renderer/fi
 import { isFieldVisible } from '../dynamic-field-renderer/field-rules';
 import { DynamicFieldRendererComponent } from '../dynamic-field-renderer/dynamic-field-renderer.component';
 import { currentModelId, getCreditsDisplay, getKeyStatus, optionCellWidth, rateText } from './vendor-selector-rules';
+import { shareAcrossCalls } from '../../packages/sandbox/value-crossing';
 
 /** A provider's option field as the field renderer takes it. */
 function asFieldDefinition(field: ProviderField): FieldDefinition {
@@ -44,11 +45,15 @@ export class VendorSelectorComponent {
 
   readonly currentModelId = computed(() => currentModelId(this.models(), this.currentProvider()));
 
-  readonly fieldContext = computed<FieldContext>(() => ({
-    formValues: { ...this.options() },
-    workspace: { type: this.workspace.currentWorkspace(), timelineMode: this.workspace.videoTimelineMode() },
-    elements: this.elements.elements(),
-  }));
+  readonly fieldContext = computed<FieldContext>(() =>
+    // Handed to each package sandbox once per redraw, and its element list once while it stays the same,
+    // however many field functions read them (they see it read-only).
+    shareAcrossCalls({
+      formValues: { ...this.options() },
+      workspace: { type: this.workspace.currentWorkspace(), timelineMode: this.workspace.videoTimelineMode() },
+      elements: shareAcrossCalls(this.elements.elements()),
+    }),
+  );
 
   /** The option fields whose visibility rule holds, with their cell widths. */
   readonly visibleFields = computed(() => {

@@ -7,6 +7,8 @@ export const HOST_MARK = '\u0000vt:host';
 export const REF_MARK = '\u0000vt:ref';
 /** How deep a value may nest to cross out of a sandbox; deeper ones fail before any conversion. */
 export const MAX_CROSSING_DEPTH = 200;
+/** A value the host handed across once and refers to by its slot afterwards (see `shareAcrossCalls`). */
+export const SHARED_MARK = '\u0000vt:shared';
 
 /**
  * Runs inside every package runtime before any package code, as a function of
@@ -204,6 +206,9 @@ export const GUEST_CALLS = `(function (core) {
   'use strict';
   const { FN, HOST, REF, parse, isArray, keys, freeze, isFrozen, create, apply, weakSet, then, resolved, PromiseC, slice, own } = core;
   const { fns, holders, refs, refIndex, encode, describe, hostSettle } = core;
+  const SHARED = ${JSON.stringify(SHARED_MARK)};
+  // The values handed across once, by slot; a record without a prototype, so no setter a package adds can catch them.
+  const shared = create(null);
 
   function hostOperation(raw) {
     return function () {
@@ -238,6 +243,7 @@ export const GUEST_CALLS = `(function (core) {
       }
       if (own(v, FN)) return fns[v[FN]];
       if (own(v, REF)) return opaque(v);
+      if (own(v, SHARED)) return shared[v[SHARED]];
       return v;
     }).v;
   }
@@ -283,5 +289,12 @@ export const GUEST_CALLS = `(function (core) {
     return encode(answers);
   }
 
-  return { invoke, invokeEach };
+  // Keeps a value for later calls in a slot (replacing what the slot held), read-only: every call that
+  // refers to it sees the same copy, so no function may change what the next one reads.
+  function share(slot, text, marked) {
+    shared[slot] = deepFreeze(decode(text, [], marked));
+    return true;
+  }
+
+  return { invoke, invokeEach, share };
 })`;

@@ -1,6 +1,7 @@
 import { loadScriptEngine } from './script-engine';
 import { CONDITION_CACHE_SIZE, PackageSandbox } from './package-sandbox';
 import type { SandboxLimits } from './sandbox-limits';
+import { shareAcrossCalls } from './value-crossing';
 
 const LIMITS: SandboxLimits = { scriptMs: 1000, initTotalMs: 2000, callTotalMs: 2000, functionMs: 100, memoryBytes: 16 << 20, stackBytes: 256 << 10 };
 let sandbox: PackageSandbox;
@@ -162,5 +163,39 @@ describe('compiled conditions', () => {
     const before = sandbox.memoryUsedBytes();
     for (let i = 0; i < 500; i++) sandbox.evaluate('n * 2', { n: i });
     expect(sandbox.memoryUsedBytes() - before).toBeLessThan(64 * 1024);
+  });
+});
+
+describe('values shared across calls', () => {
+  const list = (...names: string[]) => shareAcrossCalls(names.map((name) => ({ name })));
+
+  it('hands a marked value across once: later calls carrying it see the same read-only copy', () => {
+    const data = sandbox.runMain(
+      `let first = null;
+       return {
+         same(ctx) { first = first || ctx.elements; return [first === ctx.elements, ctx.elements.length, ctx.elements[1].name]; },
+         change(ctx) { try { ctx.elements.push({ name: 'x' }); return 'changed'; } catch (error) { return error.name; } },
+       };`,
+      {},
+    ) as { same: Fn; change: Fn };
+    const elements = list('Anna', 'Marco');
+    expect(data.same({ formValues: { a: 1 }, elements })).toEqual([true, 2, 'Marco']);
+    expect(data.same({ formValues: { a: 2 }, elements })).toEqual([true, 2, 'Marco']);
+    expect(data.change({ elements })).toBe('TypeError');
+    expect(data.same({ elements })).toEqual([true, 2, 'Marco']);
+    // An unmarked list is copied with each call, as before.
+    const plain = [{ name: 'Lena' }, { name: 'Ivo' }];
+    expect(data.same({ elements: plain })).toEqual([false, 2, 'Ivo']);
+  });
+
+  it('a new list crosses anew, and a list pushed out by newer ones is handed across again when it comes back', () => {
+    const data = sandbox.runMain(`return { names(ctx) { return ctx.elements.map((e) => e.name).join(); } };`, {}) as { names: Fn };
+    const lists = Array.from({ length: 7 }, (_, i) => list(`a${i}`, `b${i}`));
+    for (const elements of lists) expect(data.names({ elements })).toBe(`a${lists.indexOf(elements)},b${lists.indexOf(elements)}`);
+    expect(data.names({ elements: lists[0] })).toBe('a0,b0');
+    expect(data.names({ elements: lists[6] })).toBe('a6,b6');
+    // The batched checks take the same shared copy.
+    const [answer] = sandbox.callEach([data.names as Function], [{ elements: lists[3] }]);
+    expect(answer).toEqual({ value: 'a3,b3' });
   });
 });

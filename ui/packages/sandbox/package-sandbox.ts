@@ -70,6 +70,15 @@ const LINE_LIMIT = 4000;
  */
 export const CONDITION_CACHE_SIZE = 256;
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** How many shared values a sandbox keeps at once: the element lists of the last few redraws. */
+const SHARED_SLOTS = 4;
+
+/** The guest's helpers of calls into package functions. */
+interface GuestCalls {
+  invoke: QuickJSHandle;
+  invokeEach: QuickJSHandle;
+  share: QuickJSHandle;
+}
 const PRELUDE_MS = 10_000;
 /** The real clock, taken before any test can replace `Date`. */
 const now: () => number = Date.now.bind(Date);
@@ -90,7 +99,10 @@ export class PackageSandbox implements CrossingPeer {
   private readonly forgetFn: QuickJSHandle;
   private readonly attachFn: QuickJSHandle;
   /** The guest's call helpers, once a call into a package function needed them. */
-  private calls: { invoke: QuickJSHandle; invokeEach: QuickJSHandle } | null = null;
+  private calls: GuestCalls | null = null;
+  /** The values handed across once (`shareAcrossCalls`), by their slot in the guest; oldest first. */
+  private readonly sharedSlots = new Map<object, number>();
+  private readonly freeSharedSlots = Array.from({ length: SHARED_SLOTS }, (_, slot) => SHARED_SLOTS - 1 - slot);
   /** Compiled expressions by their source, as indexes of the package function table; the least recently used are forgotten. */
   private readonly expressions = new RecentCache<string, number>(CONDITION_CACHE_SIZE);
   private readonly callables = new Map<number, Function>();
@@ -259,6 +271,7 @@ export class PackageSandbox implements CrossingPeer {
     try {
       this.calls?.invoke.dispose();
       this.calls?.invokeEach.dispose();
+      this.calls?.share.dispose();
       this.runMainFn.dispose();
       this.keepFn.dispose();
       this.forgetFn.dispose();
@@ -315,6 +328,50 @@ export class PackageSandbox implements CrossingPeer {
 
   refAt(index: number): Blob | undefined {
     return this.files[index];
+  }
+
+  /**
+   * The guest slot of a shared value, handing it across (read-only) the first
+   * time. Only between calls: while package code runs (a host operation's
+   * answer) a value not yet held crosses as a plain copy. A value holding host
+   * operations is never shared, since those belong to one call.
+   */
+  sharedSlot(value: object): number | undefined {
+    const known = this.sharedSlots.get(value);
+    if (known !== undefined) {
+      this.sharedSlots.delete(value);
+      this.sharedSlots.set(value, known);
+      return known;
+    }
+    if (this.disposed || this.deadline !== 0) return undefined;
+    const hostFns: Function[] = [];
+    const encoded = encodeForGuest(value, this, hostFns, value);
+    if (hostFns.length > 0) return undefined;
+    let slot = this.freeSharedSlots.pop();
+    if (slot === undefined) {
+      const [oldest, oldestSlot] = this.sharedSlots.entries().next().value as [object, number];
+      this.sharedSlots.delete(oldest);
+      slot = oldestSlot;
+    }
+    const calls = this.callHelpers('shared value');
+    const stored = this.withDeadline(PRELUDE_MS, () => {
+      const handles = [this.context.newNumber(slot), this.context.newString(encoded.text), encoded.marked ? this.context.true : this.context.false];
+      const result = this.context.callFunction(calls.share, this.context.undefined, ...handles);
+      for (const handle of handles) handle.dispose();
+      if (result.error) {
+        // A heap too full for the copy: the value crosses with each call instead, which fails as that call's own error.
+        result.error.dispose();
+        return false;
+      }
+      result.value.dispose();
+      return true;
+    });
+    if (!stored) {
+      this.freeSharedSlots.push(slot);
+      return undefined;
+    }
+    this.sharedSlots.set(value, slot);
+    return slot;
   }
 
   // ---- calls ---------------------------------------------------------------
@@ -559,7 +616,7 @@ export class PackageSandbox implements CrossingPeer {
    * prelude they are the app's code, not held to the package's time limit;
    * a heap too full to hold them fails the call that needed them.
    */
-  private callHelpers(label: string): { invoke: QuickJSHandle; invokeEach: QuickJSHandle } {
+  private callHelpers(label: string): GuestCalls {
     if (this.calls) return this.calls;
     const helpers = this.withDeadline(PRELUDE_MS, () => {
       const factory = this.context.evalCode(GUEST_CALLS, 'vistrela-calls.js');
@@ -569,7 +626,11 @@ export class PackageSandbox implements CrossingPeer {
       if (attached.error) throw this.failure(attached.error, label);
       return attached.value;
     });
-    this.calls = { invoke: this.context.getProp(helpers, 'invoke'), invokeEach: this.context.getProp(helpers, 'invokeEach') };
+    this.calls = {
+      invoke: this.context.getProp(helpers, 'invoke'),
+      invokeEach: this.context.getProp(helpers, 'invokeEach'),
+      share: this.context.getProp(helpers, 'share'),
+    };
     helpers.dispose();
     return this.calls;
   }

@@ -1,4 +1,4 @@
-import { FN_MARK, HOST_MARK, REF_MARK } from './guest-prelude';
+import { FN_MARK, HOST_MARK, REF_MARK, SHARED_MARK } from './guest-prelude';
 import { isRecord } from '../../../contracts/values';
 
 /** What the host side of one sandbox offers the crossing. */
@@ -11,6 +11,27 @@ export interface CrossingPeer {
   refFor(file: Blob): number;
   /** The in-memory file behind an index, or undefined for one this sandbox never saw. */
   refAt(index: number): Blob | undefined;
+  /**
+   * The slot of a value marked with `shareAcrossCalls` once the sandbox holds a
+   * copy of it (handing it across the first time), or undefined when it crosses
+   * as a plain copy instead.
+   */
+  sharedSlot?(value: object): number | undefined;
+}
+
+/** Values that cross into a sandbox once and are referred to afterwards. */
+const shareable = new WeakSet<object>();
+
+/**
+ * Marks a value that many calls hand to package code unchanged (the element
+ * list of a field context): each sandbox gets one read-only copy of it and
+ * every later call that carries the same value refers to that copy, instead
+ * of copying it again. The value must not be changed after it was marked;
+ * give a changed value as a new object.
+ */
+export function shareAcrossCalls<T extends object>(value: T): T {
+  shareable.add(value);
+  return value;
 }
 
 function isBlob(value: unknown): value is Blob {
@@ -22,11 +43,20 @@ function isBlob(value: unknown): value is Blob {
  * copied; a function of this sandbox travels as its index, a function of
  * another sandbox is left out, and any other host function becomes an
  * operation the package may call (collected in `hostFns`); a file crosses as
- * an opaque handle with its name, type and size.
+ * an opaque handle with its name, type and size. A value marked with
+ * `shareAcrossCalls` (other than `sharing`, the one being handed across
+ * itself) travels as its slot in the sandbox when the peer holds it.
  */
-export function encodeForGuest(value: unknown, peer: CrossingPeer, hostFns: Function[]): EncodedValue {
+export function encodeForGuest(value: unknown, peer: CrossingPeer, hostFns: Function[], sharing?: object): EncodedValue {
   let marked = false;
   const text = JSON.stringify({ v: value }, (_key, v: unknown) => {
+    if (v !== null && typeof v === 'object' && v !== sharing && shareable.has(v) && peer.sharedSlot) {
+      const slot = peer.sharedSlot(v);
+      if (slot !== undefined) {
+        marked = true;
+        return { [SHARED_MARK]: slot };
+      }
+    }
     if (typeof v === 'function') {
       const own = peer.ownFunctionIndex(v);
       if (own === null) return undefined;

@@ -45,6 +45,7 @@ import {
   type HostZone,
 } from './host-rules';
 import { messageOf } from '../../../contracts/values';
+import { shareAcrossCalls } from '../../packages/sandbox/value-crossing';
 
 const LOG = '[ExternalAppHost]';
 
@@ -105,11 +106,15 @@ export class ExternalAppHostComponent {
   readonly uiFields = computed(() => uiFieldsOf(this.activeWf(), this.engine.pluginModulesMap()));
   /** The configuration as the visibility rules read it; the renderer's own functions see the same values. */
   readonly formValues = computed(() => formValuesOf(this.configuration.effectiveConfig()));
-  readonly fieldContext = computed<FieldContext>(() => ({
-    formValues: this.formValues(),
-    workspace: { type: this.workspace.currentWorkspace(), timelineMode: this.workspace.videoTimelineMode() },
-    elements: this.elements.elements(),
-  }));
+  readonly fieldContext = computed<FieldContext>(() =>
+    // Handed to each package sandbox once per redraw, and its element list once while it stays the same,
+    // however many field functions read them (they see it read-only).
+    shareAcrossCalls({
+      formValues: this.formValues(),
+      workspace: { type: this.workspace.currentWorkspace(), timelineMode: this.workspace.videoTimelineMode() },
+      elements: shareAcrossCalls(this.elements.elements()),
+    }),
+  );
   /** Every drawable field's visibility for the current form values, found once per change. */
   readonly visibility = computed(() => visibilityOf(this.uiFields(), this.formValues(), (field, error) => this.visibilityFailed(field, error)));
   readonly sidebarFields = computed(() => this.visibleOf(fieldsOfZone(this.uiFields(), 'sidebar')));

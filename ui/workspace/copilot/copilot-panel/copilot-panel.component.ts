@@ -1,4 +1,4 @@
-import { afterEveryRender, ChangeDetectionStrategy, Component, type ElementRef, inject, signal, viewChild } from '@angular/core';
+import { afterRenderEffect, ChangeDetectionStrategy, Component, type ElementRef, inject, signal, viewChild } from '@angular/core';
 import { DatePipe } from '@angular/common';
 import { CopilotService } from '../copilot.service';
 import type { CopilotMessage, CopilotSession, CopilotSuggestions } from '../copilot.types';
@@ -37,8 +37,13 @@ export class CopilotPanelComponent {
   private readonly chat = viewChild<ElementRef<HTMLElement>>('chat');
 
   constructor() {
-    afterEveryRender({
+    // The newest message is scrolled into view once it is drawn. Layout is read only then, after a render
+    // in which the open panel's conversation changed, never after every render of the app.
+    afterRenderEffect({
       write: () => {
+        if (!this.isOpen()) return;
+        this.messages();
+        this.isTyping();
         const area = this.chat()?.nativeElement;
         if (area) area.scrollTop = area.scrollHeight;
       },

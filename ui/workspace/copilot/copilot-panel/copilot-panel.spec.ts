@@ -170,4 +170,30 @@ describe('CopilotPanelComponent', () => {
     expect(panel.classList).not.toContain('open');
     expect(panel.hasAttribute('inert')).toBe(true);
   });
+
+  it('scrolls to the newest message after a render that changed the open conversation, and reads no layout otherwise', async () => {
+    const { copilot, element, update, type } = await render();
+    const chat = element.querySelector<HTMLElement>('.chat-area')!;
+    let reads = 0;
+    Object.defineProperty(chat, 'scrollHeight', { configurable: true, get: () => (reads++, 480) });
+
+    copilot.messages.set([message({ id: 'm1', text: 'hello', sender: 'user' })]);
+    await update();
+    expect(reads).toBe(1);
+    expect(chat.scrollTop).toBe(480);
+
+    // Typing in the box renders the panel again without touching the conversation.
+    await type('a question');
+    expect(reads).toBe(1);
+
+    copilot.isOpen.set(false);
+    await update();
+    copilot.messages.update((list) => [...list, message({ id: 'm2', text: 'an answer', sender: 'assistant' })]);
+    await update();
+    expect(reads).toBe(1);
+
+    copilot.isOpen.set(true);
+    await update();
+    expect(reads).toBe(2);
+  });
 });

@@ -17,6 +17,7 @@ import { PanelElements } from '../elements/panel-elements.service';
 import { PanelTexts } from '../panel-texts';
 import { GenerationPanelState } from '../state/generation-panel-state.service';
 import { generationTemplate, isProjectActive, workflowFields, workflowPromptTokens } from './workflow-rules';
+import { shareAcrossCalls } from '../../../packages/sandbox/value-crossing';
 
 const LOG = '[GenerationPanel]';
 
@@ -58,11 +59,15 @@ export class PanelWorkflow {
   readonly fields = computed(() => workflowFields(this.activeWorkflow()));
 
   /** What the workflow's field functions receive: the effective configuration, the workspace and the elements. */
-  readonly context = computed<FieldContext>(() => ({
-    formValues: { ...this.configuration.effectiveConfig() },
-    workspace: { type: this.workspace.currentWorkspace(), timelineMode: this.workspace.videoTimelineMode() },
-    elements: this.elements.elements(),
-  }));
+  readonly context = computed<FieldContext>(() =>
+    // Handed to each package sandbox once per redraw, and its element list once while it stays the same,
+    // however many field functions read them (they see it read-only).
+    shareAcrossCalls({
+      formValues: { ...this.configuration.effectiveConfig() },
+      workspace: { type: this.workspace.currentWorkspace(), timelineMode: this.workspace.videoTimelineMode() },
+      elements: shareAcrossCalls(this.elements.elements()),
+    }),
+  );
 
   readonly visibleFields = computed(() => {
     const context = this.context();
