@@ -97,11 +97,16 @@ describe('the page\'s origin answers a thumbnail', () => {
     const folder = join(root, 'bounded');
     const bounded = new ThumbnailCache({ folder, maxFiles: 2, log: { warn: () => undefined } });
     const names = ['wide.png', 'photo.jpg', 'small.png'];
+    const stamped = new Set<string>();
     for (const [index, name] of names.entries()) {
       await bounded.thumbnail(join(dirs.output, name), 160);
-      // Distinct times of use, oldest first.
+      // Distinct times of use, oldest first: only the thumbnail just made gets this one.
       const stamp = new Date(Date.now() - (names.length - index) * 60_000);
-      for (const file of readdirSync(folder)) if (!file.startsWith('.')) utimesSync(join(folder, file), stamp, stamp);
+      for (const file of readdirSync(folder)) {
+        if (file.startsWith('.') || stamped.has(file)) continue;
+        stamped.add(file);
+        utimesSync(join(folder, file), stamp, stamp);
+      }
     }
     await bounded.prune();
     expect(readdirSync(folder)).toHaveLength(2);
