@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BenchResult } from './bench-types.js';
+import { loadSampler, type BenchResult } from './bench-types.js';
 
 /** Runs every `bench/*.bench.ts` (or those named on the command line) and prints their figures. */
 async function main(): Promise<void> {
@@ -14,6 +14,8 @@ async function main(): Promise<void> {
   let failed = false;
   for (const file of files) {
     console.log(`\n[bench] ${file}`);
+    // Figures taken on a busy machine are not comparable; print how busy it was while this bench ran.
+    const load = loadSampler();
     try {
       const module = (await import(pathToFileURL(join(here, file)).href)) as { run: () => Promise<BenchResult[]> };
       for (const result of await module.run()) {
@@ -23,6 +25,9 @@ async function main(): Promise<void> {
     } catch (error) {
       failed = true;
       console.error(`[bench] ${file} failed:`, error instanceof Error ? error.stack : error);
+    } finally {
+      load.stop();
+      console.log(`  ${'machine during this bench'.padEnd(58)} ${load.note()}`);
     }
   }
   if (failed) process.exitCode = 1;
