@@ -50,7 +50,7 @@ const NOT_THE_HOST = [
 ];
 
 /** Nothing but test code imports the test tree. */
-const NOT_THE_TESTS = { target: ['./ui', './host', './contracts', './scripts'], from: './test', message: 'Only tests import test/.' };
+const NOT_THE_TESTS = { target: ['./ui', './host', './contracts', './scripts', './standins'], from: './test', message: 'Only tests import test/.' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'out-tsc/**', '.angular/**', 'node_modules/**', 'coverage/**', '**/*.js', '**/*.mjs', '!eslint.config.js'] },
@@ -89,7 +89,7 @@ export default tseslint.config(
     rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones(), ...NOT_THE_HOST, NOT_THE_TESTS] }] },
   },
   {
-    files: ['host/**/*.ts', 'scripts/**/*.ts'],
+    files: ['host/**/*.ts', 'scripts/**/*.ts', 'standins/**/*.ts'],
     ignores: TEST_FILES,
     rules: { 'import/no-restricted-paths': ['error', { zones: [NOT_THE_TESTS] }] },
   },
