@@ -14,7 +14,10 @@
  * text, width and font, typed into with the same key presses. The two take
  * turns, the bare one first in odd rounds, and the page settles between keys.
  */
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import { ALICE } from '../standins/fake-google-oauth.js';
 import { FIXTURE_GATEWAY_KEY, standardPackages } from '../test/fixtures/app-packages.js';
 import type { createHost } from '../host/host-app.js';
@@ -86,12 +89,24 @@ declare global {
 export async function run(): Promise<BenchResult[]> {
   // The built host: it sends its bridge into the page as function text, which must stay as it was compiled.
   const built = (await import(new URL('../dist/host/host/host-app.js', import.meta.url).href)) as { createHost: typeof createHost };
-  const elements = Array.from({ length: ELEMENTS }, (_, i) => ({
-    id: `el-${i}`,
-    name: elementName(i),
-    description: `Element number ${i}`,
-    media: i % 3 === 0 ? [`/pictures/element-${i}.png`] : [],
-  }));
+  // Every third element has a picture on disk, in the output folder the app may read, as a user's would.
+  const root = mkdtempSync(join(tmpdir(), 'vt-rich-editor-'));
+  const folders = { root, dataDir: join(root, 'data'), outputDir: join(root, 'output') };
+  const pictures = join(folders.outputDir, 'elements');
+  mkdirSync(pictures, { recursive: true });
+  const elements = await Promise.all(
+    Array.from({ length: ELEMENTS }, async (_, i) => {
+      const media: string[] = [];
+      if (i % 3 === 0) {
+        const file = join(pictures, `element-${i}.png`);
+        await sharp({ create: { width: 512, height: 512, channels: 3, background: { r: (i * 37) % 256, g: (i * 91) % 256, b: 128 } } })
+          .png()
+          .toFile(file);
+        media.push(file);
+      }
+      return { id: `el-${i}`, name: elementName(i), description: `Element number ${i}`, media };
+    }),
+  );
   const text = subjectText();
   const load = loadSampler();
   const app = await startApp({
@@ -100,6 +115,7 @@ export async function run(): Promise<BenchResult[]> {
     signedInAs: ALICE,
     packages: (fakes) => standardPackages(fakes.vendor.baseUrl),
     settings: { elements },
+    folders,
   });
   try {
     const page = app.page;
@@ -236,6 +252,7 @@ export async function run(): Promise<BenchResult[]> {
   } finally {
     load.stop();
     await app.stop();
+    rmSync(root, { recursive: true, force: true });
   }
 }
 
