@@ -115,7 +115,7 @@ async function measure(host: InProcessHost, fakeVendor: FakeVendor): Promise<Ben
     for (const task of BUILTIN_TASKS) tasks.registerTask(task);
     fakeVendor.script('POST', CHAT, (request) => {
       const system = String(((request.json ?? {}) as Record<string, unknown>)['system'] ?? '');
-      const content = system.startsWith('You are a routing agent') ? ROUTE : system.includes('visual style analyst') ? ANALYSIS : REPLY;
+      const content = system.startsWith('You are a routing agent') ? ROUTE : system.includes('expert in visual analysis and cinematic styles') ? ANALYSIS : REPLY;
       return { json: { choices: [{ message: { content } }] } };
     });
 
