@@ -7,6 +7,8 @@
  * Every call goes to a new address, so every call has its preflight; then
  * the same address again, when the browser reuses the answered preflight.
  */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
@@ -49,15 +51,29 @@ async function built<T>(path: string): Promise<T> {
   return (await import(pathToFileURL(join(process.cwd(), 'dist', 'host', ...path.split('/'))).href)) as T;
 }
 
-/** A window like the main one (same flags, same entry page) but with neither bridge nor cross-origin help. */
-async function unhelpedWindow(dataDir: string, runtime: HostRuntime, browserPath: string): Promise<AppWindow> {
+/** An empty page on an origin of its own (127.0.0.1, another port than the vendor's), for the window without help. */
+async function plainPageServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><title>plain</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+/**
+ * A window like the main one (same flags) but with neither bridge nor
+ * cross-origin help. The app's own origin exists only where the host serves
+ * it, so this window shows a plain page of another local origin instead.
+ */
+async function unhelpedWindow(dataDir: string, runtime: HostRuntime, browserPath: string, url: string): Promise<AppWindow> {
   const specs = await built<typeof WindowSpecs>('host/window-specs.js');
   const { AppWindow: Window } = await built<{ AppWindow: typeof AppWindow }>('host/shell/app-window.js');
-  const entry = specs.mainWindowEntry(runtime);
   const window = await Window.open({
     ...specs.mainWindowLaunch({ ...runtime, dataDir }),
     executablePath: browserPath,
-    url: entry.url,
+    url,
     background: specs.MAIN_WINDOW.background,
     hidden: true,
   });
@@ -71,9 +87,10 @@ export async function run(): Promise<BenchResult[]> {
   const plainApi = await FakeVendor.start({ cors: 'none' });
   const browserApi = await FakeVendor.start({ cors: 'echo' });
   const host = await startBuiltHost();
+  const plainPage = await plainPageServer();
   let bare: AppWindow | null = null;
   try {
-    bare = await unhelpedWindow(join(host.dataDir, 'unhelped'), host.app.ctx.runtime, locateBrowser());
+    bare = await unhelpedWindow(join(host.dataDir, 'unhelped'), host.app.ctx.runtime, locateBrowser(), plainPage.url);
     const helpedUrl = `${plainApi.baseUrl}/v1/images/url`;
     const bareUrl = `${browserApi.baseUrl}/v1/images/url`;
     await calls(host.page, helpedUrl, WARM_UP, true);
@@ -101,6 +118,7 @@ export async function run(): Promise<BenchResult[]> {
     ];
   } finally {
     await bare?.close();
+    await plainPage.close();
     await host.stop();
     await plainApi.stop();
     await browserApi.stop();
