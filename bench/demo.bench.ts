@@ -6,17 +6,17 @@
  *  - the sign-in button to the setup wizard on screen, in the demo;
  *  - a first picture, from Generate to its file on disk, against the
  *    stand-in gateway (the polled image model, and the studio's model that
- *    answers at once), beside the floor: a bare HTTP request for the same
- *    bytes and a write of them to a file.
+ *    answers at once), beside the floor: the app's own request to the
+ *    stand-in sent again without the app (the stand-in draws a new picture
+ *    for it too), the picture it names fetched and written to a file.
  * Each figure is the median of the rounds, with their spread (max − min).
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { HTTPRequest } from 'puppeteer-core';
 import { MAIN_SHOWN_LOG } from '../host/reveal.js';
 import { dayFolder } from '../test/e2e/app-harness.js';
 import { attachMainWindow, debuggableBrowser, spawnDemo, walkSetupWizard, type AttachedWindow, type DemoProcess } from '../test/e2e/demo-process.js';
@@ -108,22 +108,40 @@ async function generateToFile(app: AttachedWindow, dayDir: string, prompt: strin
   }
 }
 
-/** The floor: one HTTP request for the bytes from a server on 127.0.0.1 and a write of them to a file. */
-async function bareRequestAndWrite(bytes: Buffer, folder: string, index: number): Promise<number> {
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': bytes.length });
-    res.end(bytes);
+/** The studio request the app sent for a picture: where to, and with what body. */
+interface StudioRequest {
+  url: string;
+  body: string;
+}
+
+/** Answers the next POST to the studio's picture route that the page sends. */
+function nextStudioRequest(app: AttachedWindow): Promise<StudioRequest> {
+  return new Promise((resolve) => {
+    const seen = (request: HTTPRequest): void => {
+      if (request.method() !== 'POST' || !request.url().endsWith('/v1/images/url')) return;
+      app.page.off('request', seen);
+      resolve({ url: request.url(), body: request.postData() ?? '{}' });
+    };
+    app.page.on('request', seen);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  try {
-    const started = performance.now();
-    const response = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/result.png`);
-    writeFileSync(join(folder, `bare-${index}.png`), Buffer.from(await response.arrayBuffer()));
-    return performance.now() - started;
-  } finally {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
+}
+
+/**
+ * The floor: the same work without the app. The app's own request to the
+ * stand-in, sent again from here with another prompt (so the stand-in draws a
+ * new picture, as it did for the app), its answer read, the picture it names
+ * fetched and written to a file.
+ */
+async function bareRequestAndWrite(sent: StudioRequest, prompt: string, folder: string, index: number): Promise<number> {
+  const body = JSON.stringify({ ...(JSON.parse(sent.body) as Record<string, unknown>), prompt });
+  const started = performance.now();
+  const answer = (await (await fetch(sent.url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })).json()) as {
+    data?: { images?: { url?: string }[] };
+  };
+  const url = answer.data?.images?.[0]?.url;
+  if (!url) throw new Error(`the studio answered no picture: ${JSON.stringify(answer).slice(0, 200)}`);
+  writeFileSync(join(folder, `bare-${index}.png`), Buffer.from(await (await fetch(url)).arrayBuffer()));
+  return performance.now() - started;
 }
 
 async function chooseModel(app: AttachedWindow, model: string, vendor: string): Promise<void> {
@@ -179,9 +197,10 @@ export async function run(): Promise<BenchResult[]> {
       const queued = await generateToFile(app, dayDir, `a lighthouse at dawn, round ${round}`);
       polled.push(queued.ms);
       await chooseModel(app, 'fixture-card', 'fixture-studio');
+      const sent = nextStudioRequest(app);
       const direct = await generateToFile(app, dayDir, `a harbour at night, round ${round}`);
       immediate.push(direct.ms);
-      bare.push(await bareRequestAndWrite(readFileSync(direct.file), floorDir, round));
+      bare.push(await bareRequestAndWrite(await sent, `a harbour at dusk, round ${round}`, floorDir, round));
     }
   } finally {
     await setUp?.app.detach().catch(() => undefined);
@@ -199,7 +218,7 @@ export async function run(): Promise<BenchResult[]> {
     figure('demo: sign-in click to the setup wizard (median)', signIns, 'ms', `target ≤ 2000 ms${signIn <= 2000 ? '' : ' — MISSED'}`),
     figure('demo: Generate to file, studio model answered at once (median)', immediate, 'ms'),
     figure('demo: Generate to file, gateway job polled every 5 s (median)', polled, 'ms', "the job service's production poll interval"),
-    figure('demo: floor, bare HTTP request + file write of the bytes (median)', bare, 'ms'),
+    figure('demo: floor, the same studio request, picture fetched and written (median)', bare, 'ms'),
     { name: 'demo: ratio immediate Generate to file / floor', value: immediateRatio, unit: '×', note: `target ≤ 3${immediateRatio <= 3 ? '' : ' — MISSED'}` },
   ];
 }
