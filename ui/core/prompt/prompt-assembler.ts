@@ -1,11 +1,9 @@
 import { inject, Injectable } from '@angular/core';
-import { ModuleCatalogue } from '../catalogue/module-catalogue';
-import type { ModuleDefinition } from '../catalogue/module.types';
 import type { ConfigurationMap } from '../configuration/configuration.types';
 import type { MediaEntry, MediaMap } from '../media/media-pipeline.service';
 import { ModuleService } from '../modules/module.service';
 import { TaskRegistry, type PromptTask } from '../tasks/task-registry';
-import type { ProviderDefinition, VendorDefinition } from '../vendors/vendor.types';
+import type { VendorDefinition } from '../vendors/vendor.types';
 import { WorkspaceService } from '../workspace/workspace.service';
 import { isBlankCode } from './blank-text';
 import {
@@ -29,14 +27,19 @@ import {
 import { NARRATIVE_HEAD_TAIL, NarrativeMemo } from './dialogue-narrative';
 import { insideRange, protectedRangesOf } from './mention-ranges';
 import { matchMentionAt, mentionCandidates, namesHoldAt, normalizeElementName } from './mentions';
-import { PROMPT_CONFIGURATION, PROMPT_ELEMENTS, type PromptElement } from './prompt-sources';
+import { PROMPT_CONFIGURATION, PROMPT_ELEMENTS } from './prompt-sources';
 import { LINE_BREAK, prefixPiece, SHOT_GAP, shotHeaderPiece, type ShotTexts } from './shot-texts';
 import { TemplateEngine } from './template-engine';
 import { type TimelineBlock, type TimelinePromptConfig, timelineBlocksOf } from './timeline-block';
 import { isRecord } from '../../../contracts/values';
+import type { AssemblerElement, AssemblerProvider, AssemblyContext, StandardPrompt, UnifiedPrompt, UnifiedPromptOptions } from './assembly-types';
+import { characterMediaPath, countOf, elementMediaList, kindOf, LABELLED_KINDS, mediaLabel, mediaMapOf } from './element-media';
+import { isSet, textOf } from './open-values';
+import { voiceParts, voiceText, voiceWords } from './voice-text';
 
 export { stripBrackets } from './brackets';
 export { ELEMENTS_PLACEHOLDER, REFERENCES_HEADER } from './definitions-block';
+export type { AssemblerElement, AssemblerProvider, AssemblyContext, StandardPrompt, UnifiedPrompt, UnifiedPromptOptions } from './assembly-types';
 
 const LOG = '[PromptAssembler]';
 
@@ -45,9 +48,6 @@ export const DEFAULT_SECTION_HEADER = '--- VIDEO TIMELINE ---\n';
 export const DEFAULT_SHOT_HEADER = '[SHOT {index1} | {startTime}s - {endTime}s]\n';
 export const DEFAULT_ACTION_PREFIX = '[Action:] ';
 export const INPAINTING_TASK_ID = 'INPAINTING';
-
-const VIDEO_EXTENSIONS = new Set(['mp4', 'webm', 'mov', 'avi']);
-const AUDIO_EXTENSIONS = new Set(['mp3', 'wav', 'aac', 'm4a']);
 
 /** A definition written by an earlier compile: "[Element @…]" or "Element "…" up to its "]" or the line's end. */
 const OLD_DEFINITION = /\[?Element [@"][^\]\n]*\]?\n?/g;
@@ -77,180 +77,16 @@ const IDENTITY_OPENING = 'Image 1 is the blueprint that must be filled.';
 /** The identity line and its notes written by an earlier compile in the character workspace, bracketed or not. */
 const OLD_IDENTITY_LINE = /^\[?(?:Image 1 is the blueprint that must be filled\.|Note for Image \d+:)[^\n]*\n?/gm;
 
-/** An element as the assembler reads it; elements are open records. */
-export interface AssemblerElement extends PromptElement {
-  url?: string;
-  age?: string | number;
-  gender?: string;
-  voiceRegister?: string;
-  voiceTexture?: string;
-  disabledForRegeneration?: boolean;
-  /** Written by the assembler into every element of a request. */
-  _voiceSummary?: string;
-}
-
-/** The provider fields the assembler reads (a registered provider record has them all or leaves them out). */
-export type AssemblerProvider = Partial<
-  Pick<
-    ProviderDefinition,
-    'capabilities' | 'promptBuilder' | 'promptType' | 'elementsConfig' | 'multishotConfig' | 'timelinePromptConfig'
-  >
->;
-
-/** The request's extra parameters, or the context of a unified prompt. Open: other keys travel along. */
-export interface AssemblyContext {
-  taskId?: string | null;
-  systemPrompt?: string | null;
-  _mediaMap?: MediaMap | null;
-  image_input?: unknown;
-  images?: unknown;
-  _mode?: string;
-  workflowId?: unknown;
-  _pluginId?: unknown;
-  videoTimeline?: { blocks?: TimelineBlock[]; [field: string]: unknown } | null;
-  _fullConfig?: ConfigurationMap | null;
-  [key: string]: unknown;
-}
-
-export interface UnifiedPromptOptions {
-  stripFormatting?: boolean;
-  includeTimeline?: boolean;
-}
-
-export interface UnifiedPrompt {
-  /** The prompt with the timeline section. */
-  text: string;
-  /** The same prompt without it. */
-  globalContext: string;
-}
-
-export interface StandardPrompt {
-  finalUserPrompt: string;
-  finalSystemPrompt: string;
-}
-
-type MediaKind = 'image' | 'video' | 'audio' | 'other';
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
 }
 
 function singleLine(text: string): string {
   return text.replace(/[\r\n]+/g, ' ').trim();
 }
 
-function mediaMapOf(context: AssemblyContext): MediaMap | null {
-  const map = context._mediaMap;
-  return isRecord(map) && Array.isArray(map.entries) ? map : null;
-}
-
-function countOf(value: unknown): number {
-  if (value === undefined || value === null || value === '') return 0;
-  return Array.isArray(value) ? value.length : 1;
-}
-
-function elementMediaList(element: AssemblerElement): unknown[] {
-  const media: unknown = element.media;
-  if (Array.isArray(media) && media.length > 0) return media;
-  if (typeof media === 'string' && media !== '') return [media];
-  return isSet(element.url) ? [element] : [];
-}
-
-/** Kinds of media paths already read: an element's media come back on every compile. */
-const pathKinds = new Map<string, MediaKind>();
-const MAX_REMEMBERED_PATHS = 5000;
-
-function kindOfPath(path: string): MediaKind {
-  let kind = pathKinds.get(path);
-  if (kind === undefined) {
-    const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-    kind = VIDEO_EXTENSIONS.has(extension) ? 'video' : AUDIO_EXTENSIONS.has(extension) ? 'audio' : 'image';
-    if (pathKinds.size >= MAX_REMEMBERED_PATHS) pathKinds.clear();
-    pathKinds.set(path, kind);
-  }
-  return kind;
-}
-
-function kindOf(item: unknown): MediaKind {
-  if (typeof item === 'string') return kindOfPath(item);
-  if (isRecord(item)) {
-    const type = item['type'] ?? 'image';
-    return type === 'image' || type === 'video' || type === 'audio' ? type : 'other';
-  }
-  return 'other';
-}
-
-const LABELLED_KINDS: readonly MediaCountKind[] = ['image', 'video', 'audio'];
-
-/** "image 3" and the like, kept for the first numbers: every compile writes the same few. */
-const mediaLabelTexts: Record<MediaCountKind, string[]> = { image: [], video: [], audio: [] };
-
-function mediaLabel(kind: MediaCountKind, number: number): string {
-  if (!Number.isInteger(number) || number < 0 || number >= 1000) return `${kind} ${number}`;
-  return (mediaLabelTexts[kind][number] ??= `${kind} ${number}`);
-}
-
-/** The path of a media item for the character workspace: a text, else its local path, file or address. */
-function characterMediaPath(item: unknown): string {
-  if (typeof item === 'string') return item;
-  if (!isRecord(item)) return '';
-  return textOf(item['localPath']) || textOf(item['file']) || textOf(item['url']);
-}
-
 function referencesRequest(context: AssemblyContext): boolean {
   return Boolean(context.workflowId) || Boolean(context.taskId) || Boolean(context._pluginId);
-}
-
-/** Option texts of the voice modules, by module id and option id, per catalogue list (the frozen built-in one). */
-const voiceWordTables = new WeakMap<readonly ModuleDefinition[], ReadonlyMap<string, ReadonlyMap<string, string>>>();
-
-function optionInjection(modules: readonly ModuleDefinition[], moduleId: string, optionId: unknown): string {
-  if (typeof optionId !== 'string' || optionId === '') return '';
-  let table = voiceWordTables.get(modules);
-  if (!table) {
-    const built = new Map<string, Map<string, string>>();
-    for (const module of modules) {
-      if (module.id !== 'voice_register' && module.id !== 'voice_texture') continue;
-      if (!built.has(module.id)) built.set(module.id, new Map(module.options.map((option) => [option.id, option.promptInjection])));
-    }
-    voiceWordTables.set(modules, built);
-    table = built;
-  }
-  return table.get(moduleId)?.get(optionId) ?? '';
-}
-
-/** The voice words of an element's register and texture, from the built-in voice modules, joined by " and ". */
-function voiceWords(element: AssemblerElement): string {
-  if (!isSet(element.voiceRegister) && !isSet(element.voiceTexture)) return '';
-  const register = optionInjection(ModuleCatalogue, 'voice_register', element.voiceRegister);
-  const texture = optionInjection(ModuleCatalogue, 'voice_texture', element.voiceTexture);
-  if (register === '') return texture;
-  return texture === '' ? register : `${register} and ${texture}`;
-}
-
-/** "30 years old, female", or undefined when neither the age nor the gender is known. */
-function voiceParts(element: AssemblerElement): string | undefined {
-  const age = isSet(element.age) ? `${String(element.age)} years old` : undefined;
-  const gender = isSet(element.gender) ? String(element.gender).toLowerCase() : undefined;
-  if (age === undefined) return gender;
-  return gender === undefined ? age : `${age}, ${gender}`;
-}
-
-/** " — voice: 30 years old, female, deep voice", or the empty text. */
-function voiceText(element: AssemblerElement): string {
-  const parts = voiceParts(element);
-  let text = parts !== undefined ? ` — voice: ${parts}` : '';
-  const words = voiceWords(element);
-  if (words !== '') text += `${parts !== undefined ? ', ' : ' — voice: '}${words}`;
-  return text;
 }
 
 /**
