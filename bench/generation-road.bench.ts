@@ -5,11 +5,14 @@
  * a model answers) until both result files and both sidecars are on disk.
  * The floor, in the same page and the same run: the page makes the same
  * vendor call, fetches the same two pictures itself and saves them and two
- * sidecars of the same size through the bridge, as a plain download would.
+ * sidecars of the same size through the bridge. A plain download in this
+ * process (no page, no bridge) is shown beside both, for how far is left.
  * Product and floor take turns (their order swapped every round); the ratio
  * is taken per round, so a busy moment of the machine weighs on both sides.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { FIXTURE_GATEWAY_KEY, imageProviderPackage, instantImageProviderPackage, kieVendorPackage, chatProviderPackage } from '../standins/standard-packages.js';
 import { startSetUpApp, type RunningApp } from '../test/e2e/app-harness.js';
@@ -130,6 +133,29 @@ async function floor(app: RunningApp, vendorBase: string, folder: string, sideca
   return performance.now() - started;
 }
 
+/**
+ * A plain download beside it: the same vendor call and the same two pictures
+ * fetched by this process and written with a sidecar each, no page and no bridge.
+ */
+async function plainDownload(vendorBase: string, folder: string, sidecar: string, round: number): Promise<number> {
+  const started = performance.now();
+  const answer = await fetch(`${vendorBase}/v1/images/url`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${FIXTURE_GATEWAY_KEY}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ prompt: `plain round ${round}`, aspect_ratio: '16:9' }),
+  });
+  const { data } = (await answer.json()) as { data: { images: Array<{ url: string }> } };
+  mkdirSync(folder, { recursive: true });
+  await Promise.all(
+    data.images.map(async ({ url }, index) => {
+      const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+      await writeFile(join(folder, `p_${round}_${index}.metadata.json`), sidecar);
+      await writeFile(join(folder, `p_${round}_${index}.bin`), bytes);
+    }),
+  );
+  return performance.now() - started;
+}
+
 export async function run(): Promise<BenchResult[]> {
   const app = await startSetUpApp({
     packages: (fakes) => [kieVendorPackage(fakes.vendor.baseUrl), imageProviderPackage(), chatProviderPackage(), instantImageProviderPackage()],
@@ -159,9 +185,12 @@ export async function run(): Promise<BenchResult[]> {
     const sidecar = readFileSync(`${day}/${sidecarName}`, 'utf8');
     for (let round = 0; round < WARM_UP; round++) await floor(app, vendor.baseUrl, folder, sidecar, -1 - round);
 
+    const plainFolder = app.outputPath('bench-plain');
     const products: number[] = [];
     const floors: number[] = [];
     const ratios: number[] = [];
+    const plains: number[] = [];
+    const plainRatios: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       let p: number;
       let f: number;
@@ -172,9 +201,12 @@ export async function run(): Promise<BenchResult[]> {
         f = await floor(app, vendor.baseUrl, folder, sidecar, round);
         p = await product(app, day, round);
       }
+      const d = await plainDownload(vendor.baseUrl, plainFolder, sidecar, round);
       products.push(p);
       floors.push(f);
       ratios.push(p / f);
+      plains.push(d);
+      plainRatios.push(p / d);
     }
     const results = namesIn(day, 'g_').filter((name) => !name.endsWith('.json'));
     if (results.length !== (WARM_UP + ROUNDS) * 2) throw new Error(`expected ${(WARM_UP + ROUNDS) * 2} result files, found ${results.length}`);
@@ -189,6 +221,8 @@ export async function run(): Promise<BenchResult[]> {
         unit: '×',
         note: `${spread(ratios, 2)}; target ≤ ${TARGET}${ratio <= TARGET ? '' : ' — MISSED'}; ${sizes}; ${load.note()}`,
       },
+      { name: 'plain download in Node: same call, same bytes, no page (median)', value: median(plains), unit: 'ms', note: spread(plains) },
+      { name: 'one generation / plain download (median of per-round ratios)', value: median(plainRatios), unit: '×', note: spread(plainRatios, 2) },
     ];
   } finally {
     load.stop();
