@@ -160,8 +160,8 @@ export async function saveToAssets(job: Job, options: ResultSaverOptions): Promi
 
   // The sidecar goes with each file, so the params are made local first.
   const localizer = new ParamsLocalizer(job.params ?? {}, folder, options);
-  const source = job.originalParams ?? job.params ?? {};
-  const localized = (await localizer.walk(JSON.parse(JSON.stringify(source)))) as JobParams;
+  const givenParams = job.originalParams ?? job.params ?? {};
+  const localized = (await localizer.walk(JSON.parse(JSON.stringify(givenParams)))) as JobParams;
   delete localized['_rawReferenceImages'];
   const sidecar = job.skipMetadata ? null : JSON.stringify(buildSidecar(job, localized, result), null, 2);
 
