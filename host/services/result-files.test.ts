@@ -98,12 +98,14 @@ describe('a result the host saves itself', () => {
   ])('answers why when the download fails ($label) and keeps nothing, sidecar included', async ({ path, reply, limits, error }) => {
     web.reply(path, reply);
     const answer = await saveResult(
-      { source: { address: `${web.baseUrl}${path}` }, folder: DAY, baseName: 'g_0', format: 'png', sidecar: SIDECAR },
+      { source: { address: `${web.baseUrl}${path}?sig=s3cr3t-signature` }, folder: DAY, baseName: 'g_0', format: 'png', sidecar: SIDECAR },
       limits ? { downloadLimits: { media: limits } } : {},
     );
     expect(answer).toEqual({ saved: false, error: expect.stringMatching(error), noRoom: null });
     expect(dayEntries()).toEqual([]);
     expect(env.log.text()).toContain('[ResultFiles] The download of ');
+    // The signature of a signed address reaches neither the log nor the page.
+    expect(`${env.log.text()} ${JSON.stringify(answer)}`).not.toContain('s3cr3t-signature');
   });
 
   const good = { source: { address: 'http://127.0.0.1:9/a.png' }, folder: DAY, baseName: 'g_0', format: 'png' };

@@ -3,7 +3,7 @@ import { isAbsolute, join } from 'node:path';
 import type { ResultToSave, SavedResultFile } from '../../contracts/bridge-answers.js';
 import { resultFormatOf } from '../../contracts/media-types.js';
 import { isRecord, messageOf } from '../../contracts/values.js';
-import type { DebugLog } from './debug-log.js';
+import { scrubDebugMessage, type DebugLog } from './debug-log.js';
 import { noRoomCause } from './disk-full.js';
 import { describeAddress, downloadToTemp, parseWebAddress, type DownloadOptions } from './downloads.js';
 import { atomicTempPath, writeFileAtomicAsync } from './json-file.js';
@@ -113,7 +113,8 @@ export class ResultFiles {
   }
 
   private failed(error: unknown, folder: string, what: string): SavedResultFile {
-    const message = messageOf(error);
+    // The text goes to the page and the log: a signed address or a key it may quote is taken out.
+    const message = scrubDebugMessage(messageOf(error));
     this.log.error(`${TAG} The ${what} failed:`, message);
     return { saved: false, error: message, noRoom: noRoomCause(error, folder) };
   }
