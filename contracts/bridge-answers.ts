@@ -42,6 +42,32 @@ export interface DownloadedBase64 {
   contentType?: string;
 }
 
+/** Where the bytes of a result come from: an http(s) address the host downloads itself, or the bytes as base64 text. */
+export type ResultSource = { address: string } | { base64: string };
+
+/** A result file the host keeps, with its sidecar written beside it. */
+export interface ResultToSave {
+  source: ResultSource;
+  /** The folder: under the output folder when relative, else the absolute destination. */
+  folder: string;
+  /** The file's name without its extension; the sidecar is "<baseName>.metadata.json". */
+  baseName: string;
+  /** The extension, unless the download's content type names a known one; "png" when empty. */
+  format: string;
+  /** The sidecar's text; absent when the job keeps no metadata. */
+  sidecar?: string;
+}
+
+/**
+ * What became of a result: its path, the format it was given and its
+ * sidecar's path (null when that write failed); or why nothing was kept:
+ * the download's or the write's failure, and the want of room on the disk
+ * (cause and folder) when that was the reason.
+ */
+export type SavedResultFile =
+  | { saved: true; path: string; format: string; sidecarPath: string | null }
+  | { saved: false; error: string; noRoom: string | null };
+
 /** One element of the asset folder list. */
 export interface AssetFolderEntry {
   name: string;

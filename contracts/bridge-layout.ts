@@ -28,6 +28,7 @@ export const BRIDGE_GROUPS = {
   files: {
     saveImage: 'files:save-image',
     saveTextFile: 'files:save-text',
+    saveResult: 'files:save-result',
     cacheWebImage: 'files:cache-web-image',
     downloadToBase64: 'files:download-to-base64',
     downloadMedia: 'files:download-media',

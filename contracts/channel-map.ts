@@ -12,6 +12,8 @@ import type {
   NamedPath,
   PackageInstallResult,
   ProjectCreateResult,
+  ResultToSave,
+  SavedResultFile,
   SelectedFile,
   SelectFilesOptions,
   SetAsideNotice,
@@ -80,6 +82,7 @@ export interface ChannelMap {
   // files
   'files:save-image': { args: [data: string | Uint8Array, fileName: string, subfolder?: string]; answer: string | null };
   'files:save-text': { args: [content: string, fileName: string, subfolder?: string]; answer: string | null };
+  'files:save-result': { args: [result: ResultToSave]; answer: SavedResultFile };
   'files:cache-web-image': { args: [address: string, subfolder?: string]; answer: string | null };
   'files:download-to-base64': { args: [address: string]; answer: DownloadedBase64 };
   'files:download-media': { args: [address: string, targetPath: string]; answer: boolean };

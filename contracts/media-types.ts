@@ -25,6 +25,23 @@ const MEDIA_EXTENSIONS: readonly (readonly [extension: string, mimeType: string]
 
 export const OCTET_STREAM = 'application/octet-stream';
 
+/** Content types of results whose file extension the download decides. */
+const RESULT_FORMAT_OF_CONTENT_TYPE: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'video/mp4': 'mp4',
+  'video/webm': 'webm',
+  'video/quicktime': 'mov',
+};
+
+/** The extension a downloaded result takes from its content type ("image/jpeg; q=1" gives "jpg"); undefined for any other. */
+export function resultFormatOf(contentType: string | undefined): string | undefined {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  return RESULT_FORMAT_OF_CONTENT_TYPE[type];
+}
+
 const TYPE_BY_EXTENSION = new Map(MEDIA_EXTENSIONS);
 const EXTENSION_BY_TYPE = new Map<string, string>();
 for (const [extension, mimeType] of MEDIA_EXTENSIONS) {

@@ -331,6 +331,38 @@ export function imageProviderPackage(version = '1.0.0'): FixturePackage {
   );
 }
 
+/** An image model at the gateway answered at once with two result addresses (POST /v1/images/url). */
+export const INSTANT_IMAGE_PROVIDER_ID = 'fixture-instant';
+
+const INSTANT_IMAGE_MAIN = `
+return {
+  id: '${INSTANT_IMAGE_PROVIDER_ID}',
+  name: 'Fixture Instant',
+  capabilities: ['text-to-image'],
+  fields: [
+    { id: 'aspect_ratio', type: 'select', label: 'Aspect ratio', defaultValue: '16:9', options: [{ value: '1:1' }, { value: '16:9' }] },
+  ],
+  implementations: {
+    '${GATEWAY_VENDOR_ID}': {
+      endpoint: '/v1/images/url',
+      method: 'POST',
+      payloadTemplate: { prompt: '{{prompt}}' },
+      fieldMapping: { aspect_ratio: { path: 'aspect_ratio' } },
+      responseType: 'immediate',
+      responseParsing: { immediate: { imagesPath: 'data.images', dataType: 'url', urlPath: 'url' } },
+      baseCost: 4,
+    },
+  },
+};
+`;
+
+export function instantImageProviderPackage(version = '1.0.0'): FixturePackage {
+  return fixture(
+    { id: INSTANT_IMAGE_PROVIDER_ID, type: 'provider', name: 'Fixture Instant', version, description: 'An image model answered at once with two results.' },
+    INSTANT_IMAGE_MAIN,
+  );
+}
+
 export function chatProviderPackage(version = '1.0.0'): FixturePackage {
   return fixture(
     { id: CHAT_PROVIDER_ID, type: 'provider', name: 'Fixture Chat', version, description: 'A chat model for prompts and dialogue.' },

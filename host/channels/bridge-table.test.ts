@@ -84,6 +84,11 @@ const OPERATIONS: Record<string, OperationCase> = {
 
   'files.saveImage': { args: (f) => [`data:image/png;base64,${f.pngBase64}`, 'saved.png', 'Tests'], answer: text },
   'files.saveTextFile': { args: () => ['some text', 'note.txt', 'Tests'], answer: text },
+  'files.saveResult': {
+    args: (f) => [{ source: { address: `${f.web}/pic.png` }, folder: 'Tests', baseName: 'result_0', format: 'jpg', sidecar: '{}' }],
+    answer: (a, f) =>
+      expect(a).toEqual({ saved: true, path: join(f.out, 'Tests', 'result_0.png'), format: 'png', sidecarPath: join(f.out, 'Tests', 'result_0.metadata.json') }),
+  },
   'files.cacheWebImage': { args: (f) => [`${f.web}/pic.png`, 'Cache'], answer: textOrNull },
   'files.downloadToBase64': {
     args: (f) => [`${f.web}/pic.png`],

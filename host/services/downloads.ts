@@ -155,9 +155,17 @@ export function parseWebAddress(address: unknown): URL {
   return url;
 }
 
-/** A plain GET under a watch; an answer outside 200-299 fails (its body is never taken for the media). */
+/**
+ * A plain GET under a watch; an answer outside 200-299 fails (its body is
+ * never taken for the media), and so does one that a redirect brought from
+ * anywhere but an http(s) address.
+ */
 async function fetchOk(url: URL, watch: DownloadWatch, doFetch: FetchFunction): Promise<Response> {
   const response = await doFetch(url, { method: 'GET', signal: watch.signal, redirect: 'follow' });
+  if (response.url !== '' && !/^https?:/i.test(response.url)) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`a redirect led away from http and https to ${describeAddress(response.url)}`);
+  }
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`);
@@ -207,19 +215,23 @@ export interface SavedDownload {
   written: boolean;
 }
 
+/** A download held in a temporary file beside where it is to go, until its owner moves or removes it. */
+export interface DownloadedTemp {
+  temp: string;
+  contentType?: string;
+}
+
 /**
- * A plain GET of an http(s) address streamed to disk: the bytes go to a
- * temporary file beside the target, which takes the target's place only once
- * the whole body is in. A target given as a function is asked again with the
- * answer's content type, and a file already there is kept. A refused or
- * broken download leaves nothing behind. The size cap and the time-outs of
- * `limits` (by default the media ones) are checked as the bytes arrive.
+ * A plain GET of an http(s) address streamed into a new temporary file beside
+ * `near` (a path in the folder it is meant for), flushed before it answers.
+ * A refused or broken download leaves nothing behind. The size cap and the
+ * time-outs of `limits` (by default the media ones) are checked as the bytes
+ * arrive.
  */
-export async function downloadToFile(address: unknown, target: DownloadTarget, options: DownloadOptions = {}): Promise<SavedDownload> {
+export async function downloadToTemp(address: unknown, near: string, options: DownloadOptions = {}): Promise<DownloadedTemp> {
   const url = parseWebAddress(address);
-  const targetFor = typeof target === 'string' ? () => target : target;
   const watch = new DownloadWatch(withLimits(MEDIA_DOWNLOAD_LIMITS, options.limits));
-  const temp = atomicTempPath(targetFor(undefined));
+  const temp = atomicTempPath(near);
   try {
     const response = await fetchOk(url, watch, options.fetch ?? fetch);
     const file = await open(temp, 'wx', 0o666);
@@ -229,7 +241,26 @@ export async function downloadToFile(address: unknown, target: DownloadTarget, o
     } finally {
       await file.close();
     }
-    const { contentType } = contentTypeOf(response);
+    return { temp, ...contentTypeOf(response) };
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw withCause(watch.failure(error));
+  } finally {
+    watch.finish();
+  }
+}
+
+/**
+ * A plain GET of an http(s) address streamed to disk: the bytes go to a
+ * temporary file beside the target, which takes the target's place only once
+ * the whole body is in. A target given as a function is asked again with the
+ * answer's content type, and a file already there is kept. A refused or
+ * broken download leaves nothing behind.
+ */
+export async function downloadToFile(address: unknown, target: DownloadTarget, options: DownloadOptions = {}): Promise<SavedDownload> {
+  const targetFor = typeof target === 'string' ? () => target : target;
+  const { temp, contentType } = await downloadToTemp(address, targetFor(undefined), options);
+  try {
     const path = targetFor(contentType);
     if (typeof target !== 'string' && existsSync(path)) {
       await rm(temp, { force: true });
@@ -239,9 +270,7 @@ export async function downloadToFile(address: unknown, target: DownloadTarget, o
     return { path, contentType, written: true };
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
-    throw withCause(watch.failure(error));
-  } finally {
-    watch.finish();
+    throw error;
   }
 }
 

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -6,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeMediaServer, type FakeMediaServer } from '../../test/fakes/fake-media-server.js';
 import { channelContext } from '../../test/storage/channel-context.js';
 import { tempStorage, type TempStorage } from '../../test/storage/temp-storage.js';
+import { mountTinyDisk, unmountTinyDisk } from '../../test/storage/tiny-disk.js';
 import { registerFilesChannels } from '../channels/files.channels.js';
 import { dayFolderName, defaultOutputFolder, holdsOutputResults, isOutputDirSet } from './output-folder.js';
 
@@ -161,13 +161,6 @@ describe('saveImage and saveTextFile', () => {
   });
 });
 
-/** A disk of 64 KB mounted at `folder` (a real, small file system), or false where this user may not mount one. */
-function mountTinyDisk(folder: string): boolean {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  mkdirSync(folder, { recursive: true });
-  return spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', folder]).status === 0;
-}
-
 describe('a full disk', () => {
   it('fails a result\'s save with the cause and the folder, where a bare failure said nothing', async (context) => {
     env = tempStorage();
@@ -189,7 +182,7 @@ describe('a full disk', () => {
       expect(await ctx.table.invoke('files:save-image', [b64(PNG), '', day])).toBeNull();
       expect(readdirSync(day)).toEqual(['small.png']);
     } finally {
-      spawnSync('umount', [disk]);
+      unmountTinyDisk(disk);
     }
   });
 });

@@ -96,6 +96,23 @@ describe.skipIf(process.platform === 'win32')('paths from the page that leave th
   });
 
   it.each([
+    ['a result folder climbing out with "../"', () => '../../outside'],
+    ['a result folder outside every root', (e: TempStorage) => e.outsideDir],
+    ['a result folder that is a symlink out of the output folder', () => 'escape'],
+    ['a result folder inside the symlink', () => 'escape/day'],
+    ['a result named as the sealed settings', (e: TempStorage) => e.dataDir, 'settings', 'json'],
+  ])('refuses %s (files:save-result) before any download', async (_label, folder, baseName = 'victim', format = 'txt') => {
+    const outsideBefore = snapshot(env.outsideDir);
+    const settingsBefore = readFileSync(env.storage.settingsPath);
+    const request = { source: { address: `${web.baseUrl}/a.png` }, folder: folder(env), baseName, format, sidecar: 'overwritten' };
+    await expect(ctx.table.invoke('files:save-result', [request])).rejects.toThrow(/Path refused/);
+    expect(snapshot(env.outsideDir)).toEqual(outsideBefore);
+    expect(readFileSync(env.storage.settingsPath).equals(settingsBefore)).toBe(true);
+    expect(readdirSync(join(env.root, 'Pictures'))).toEqual(['Vistrela']);
+    expect(web.hits('/a.png')).toBe(0);
+  });
+
+  it.each([
     ['../../outside/evil.png', '.._.._outside_evil.png'],
     ['sub/evil.png', 'sub_evil.png'],
     ['bell\u0007\nname.png', 'bell__name.png'],

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AssetFolderEntry, CharacterSummary, FolderAssetEntry, GenerationFileEntry, GridSummary, NamedPath, ProjectCreateResult } from '../../contracts/bridge-answers.js';
+import type { AssetFolderEntry, CharacterSummary, FolderAssetEntry, GenerationFileEntry, GridSummary, NamedPath, ProjectCreateResult, SavedResultFile } from '../../contracts/bridge-answers.js';
 import { AssetListing } from './asset-listing.js';
 import { CharacterGridFolders } from './character-grid-folders.js';
 import { CustomModulesStore } from './custom-modules-store.js';
@@ -11,6 +11,7 @@ import { DELETION_SCHEDULE_FILE } from './auth/deletion-schedule.js';
 import { downloadBytes, type DownloadedBody, type DownloadLimits, type FetchFunction } from './downloads.js';
 import { OutputFiles } from './output-files.js';
 import { defaultOutputFolder, holdsOutputResults, isUnsafeOutputFolder, resolveOutputFolder } from './output-folder.js';
+import { ResultFiles } from './result-files.js';
 import { PathPolicy, realPathOf, REMEMBERED_PATHS_FILE, sanitizeName } from './path-policy.js';
 import { BROWSER_PROFILES_FOLDER } from '../runtime.js';
 import { sweepInterruptedWrites, sweepStaleRunFolders, TEMP_FOLDER_PREFIX } from './startup-sweep.js';
@@ -112,6 +113,7 @@ export class StorageService {
   private readonly customModules: CustomModulesStore;
   private readonly listing: AssetListing;
   private readonly files: OutputFiles;
+  private readonly results: ResultFiles;
   private readonly projects: CharacterGridFolders;
   private readonly fetchImpl: FetchFunction | undefined;
   private readonly downloadLimits: NonNullable<StorageServiceOptions['downloadLimits']>;
@@ -156,6 +158,15 @@ export class StorageService {
       log: this.log,
     });
     this.files = new OutputFiles({
+      outputDir: () => this.getOutputDir(),
+      policy: this.policy,
+      debugLog: this.debugLog,
+      invalidateCache: (path) => this.invalidateCache(path),
+      downloads: this.downloadOptions('media'),
+      log: this.log,
+    });
+
+    this.results = new ResultFiles({
       outputDir: () => this.getOutputDir(),
       policy: this.policy,
       debugLog: this.debugLog,
@@ -395,6 +406,11 @@ export class StorageService {
 
   saveTextFile(content: unknown, filename: unknown, subfolder?: unknown): Promise<string | null> {
     return this.files.saveTextFile(content, filename, subfolder);
+  }
+
+  /** Downloads (or takes) a generation's result and writes it with its sidecar; see `ResultFiles.save`. */
+  saveResult(request: unknown): Promise<SavedResultFile> {
+    return this.results.save(request);
   }
 
   cacheWebImage(url: unknown, subfolder?: unknown): Promise<string | null> {

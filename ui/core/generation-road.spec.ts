@@ -481,6 +481,73 @@ describe('the road of one generation', () => {
       }
     });
 
+    it.each([
+      {
+        label: 'two result addresses are downloaded by the host: two files and two identical sidecars, no bytes through the page',
+        missing: [] as string[],
+        status: 'completed',
+        files: ['_0.png', '_1.webp'],
+        sidecars: 2,
+      },
+      {
+        label: 'one result address that answers 404 still keeps the other, with a sidecar for each item as before',
+        missing: ['/files/result-1.png'],
+        status: 'completed',
+        files: ['_1.webp'],
+        sidecars: 2,
+      },
+      {
+        label: 'result addresses that all answer 404 fail the job with the save texts and keep nothing',
+        missing: ['/files/result-1.png', '/files/result-2.webp'],
+        status: 'failed',
+        files: [],
+        sidecars: 0,
+        error: 'Failed to save result locally',
+        log: 'Asset save error: None of the 2 result files could be saved to disk',
+      },
+    ])('$label', async ({ missing, status, files, sidecars, error, log }) => {
+      const pictures = { '/files/result-1.png': PNG, '/files/result-2.webp': Buffer.concat([PNG, Buffer.alloc(2048, 9)]) };
+      for (const [path, bytes] of Object.entries(pictures)) {
+        vendor.script('GET', path, missing.includes(path) ? { status: 404, json: { message: 'expired' } } : { text: bytes.toString('latin1'), headers: { 'content-type': path.endsWith('.webp') ? 'image/webp' : 'image/png' } });
+      }
+      const current = openRoad();
+      const storage = current.host.ctx.services.storage;
+      const throughPage = [vi.spyOn(storage, 'download'), vi.spyOn(storage, 'saveImage')];
+      startUi(current);
+      const { service, prompt } = await compose(current, immediate('/v1/images/url'));
+
+      const job = await settled(await service.generate(prompt));
+
+      expect(job.status).toBe(status);
+      // The result bytes went from the vendor to the disk inside the host.
+      for (const spy of throughPage) expect(spy).not.toHaveBeenCalled();
+      const names = filesOf(current.dayFolder).filter((name) => name.startsWith('g_'));
+      const kept = names.filter((name) => !name.endsWith('.json'));
+      expect(kept.map((name) => name.slice(name.lastIndexOf('_')))).toEqual(files);
+      for (const name of kept) {
+        const bytes = readFileSync(join(current.dayFolder, name));
+        expect(bytes.equals(name.endsWith('.webp') ? pictures['/files/result-2.webp'] : pictures['/files/result-1.png'])).toBe(true);
+      }
+      const texts = names.filter((name) => name.endsWith('.metadata.json')).map((name) => readFileSync(join(current.dayFolder, name), 'utf8'));
+      expect(texts).toHaveLength(sidecars);
+      expect(new Set(texts).size).toBeLessThanOrEqual(1);
+      if (texts.length > 0) expect(JSON.parse(texts[0]) as GenerationSidecar).toMatchObject({ id: job.id, vendor: { id: 'acme', providerId: 'acme-image' } });
+      // No temporary file of a download is left behind.
+      expect(filesOf(current.dayFolder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      const toasts = TestBed.inject(NotificationService).toasts().filter((t) => t.type === 'error').map((t) => t.message);
+      if (error) {
+        expect(job.error).toBe(error);
+        expect(toasts).toEqual([`Save Failed: ${error}`]);
+        expect(job.logs).toContainEqual(expect.stringContaining(log!));
+      } else {
+        expect(job.error).toBeUndefined();
+        expect(toasts).toEqual([]);
+        // The job's result now names the local files, which the strip shows.
+        expect(job.result?.images.filter((item) => item.url?.startsWith('file:'))).toHaveLength(files.length);
+        expect(filesOf(current.dayFolder)).toContain(`job_${job.id}_state.json`);
+      }
+    });
+
     it('an immediate answer with two base64 images gives two files and two small sidecars without base64', async () => {
       const pictures = [0, 1].map((seed) => Buffer.concat([PNG, Buffer.alloc(30_000, seed + 1).map((_, i) => (i * 131 + seed * 17) % 251)]));
       const encoded = pictures.map((bytes) => bytes.toString('base64'));

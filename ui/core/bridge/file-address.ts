@@ -24,6 +24,20 @@ function mediaOrigin(): string {
   return here && (here.protocol === 'https:' || here.protocol === 'http:') ? here.origin : APP_ORIGIN;
 }
 
+/**
+ * True for an address on the page's own origin (the app's, or a development
+ * server's): the host answers those to the page alone, so only the page can fetch them.
+ */
+export function isPageOriginAddress(address: string): boolean {
+  let origin: string;
+  try {
+    origin = new URL(address).origin;
+  } catch {
+    return false;
+  }
+  return origin === APP_ORIGIN || origin === mediaOrigin();
+}
+
 /** True for an address of local media on the app's origin (as `localMediaAddress` makes them). */
 export function isLocalMediaAddress(address: string): boolean {
   return address.startsWith(`${mediaOrigin()}${LOCAL_FILE_PATH}`) || address.startsWith(`${APP_ORIGIN}${LOCAL_FILE_PATH}`);

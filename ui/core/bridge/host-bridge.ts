@@ -14,6 +14,8 @@ import type {
   NamedPath,
   PackageInstallResult,
   ProjectCreateResult,
+  ResultToSave,
+  SavedResultFile,
   SelectedFile,
   SelectFilesOptions,
   SetAsideNotice,
@@ -264,6 +266,17 @@ export class HostBridge {
 
   saveTextFile(content: string, fileName: string, subfolder?: string): Promise<string | null> {
     return this.request('operation', 'files', 'saveTextFile', () => null, [content, fileName, subfolder]);
+  }
+
+  /**
+   * Has the host keep a result with its sidecar: downloaded by the host
+   * itself (the bytes never cross the page) or from the base64 given once.
+   * Null when the host has no such operation, so the caller saves through the page.
+   */
+  async saveResult(result: ResultToSave): Promise<SavedResultFile | null> {
+    if (typeof this.member('files', 'saveResult') !== 'function') return null;
+    const noHost: SavedResultFile = { saved: false, error: 'no host to save the result', noRoom: null };
+    return this.request('operation', 'files', 'saveResult', () => noHost, [result]);
   }
 
   cacheWebImage(address: string, subfolder?: string): Promise<string | null> {

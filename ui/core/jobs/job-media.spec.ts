@@ -1,3 +1,4 @@
+import { localFileAddress } from '../../../contracts/app-origin';
 import { FakeDrive } from '../testing/fake-drive';
 import {
   ensureFileProtocol,
@@ -403,5 +404,41 @@ describe('localizeBase64InParams', () => {
 
     const refused = harness({ saveAnswers: false });
     expect(await refused.media.localizeBase64InParams({ images: [PNG_DATA] }, 'f')).toEqual({ images: [PNG_DATA] });
+  });
+});
+
+describe('getAssetData', () => {
+  it('reads an address of the page\'s own origin in the page, which alone can reach it, and any other web address through the host', async () => {
+    const asked: string[] = [];
+    const media = new JobMedia({
+      drive: new FakeDrive().client(),
+      fileInputStrategy: () => undefined,
+      reachabilityAttempts: 1,
+      reachabilityRetryMs: 0,
+      propagationWaitMs: 0,
+      sleep: async () => undefined,
+      now: () => 0,
+      trustedDomains: () => [],
+      files: {
+        saveImage: async () => null,
+        downloadToBase64: async (address) => {
+          asked.push(address);
+          return { base64: 'AAAA', contentType: 'image/png' };
+        },
+      },
+    });
+    const fetched: string[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+      fetched.push(String(input));
+      // The page's own Blob (the test window's), as the page's fetch gives it.
+      const blob = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/webp' });
+      return { ok: true, status: 200, blob: async () => blob } as Response;
+    });
+    const local = localFileAddress('/out/05-03-2026/g_1.png');
+
+    expect(await media.getAssetData(local)).toEqual({ base64: 'AQID', contentType: 'image/webp' });
+    expect(await media.getAssetData('https://cdn.vendor.example/r/1.png')).toEqual({ base64: 'AAAA', contentType: 'image/png' });
+    expect(fetched).toEqual([local]);
+    expect(asked).toEqual(['https://cdn.vendor.example/r/1.png']);
   });
 });

@@ -17,7 +17,7 @@ import {
   GOOGLE_CONTENT_DOMAIN,
 } from '../drive/drive-addresses';
 import { blobToBase64, isBlob } from '../media/media-bytes';
-import { fromFileAddress, toFileAddress } from '../bridge/file-address';
+import { fromFileAddress, isPageOriginAddress, toFileAddress } from '../bridge/file-address';
 import type { MediaReferenceRecord, MediaRef, MediaType } from './job.types';
 import { isRecord, messageOf } from '../../../contracts/values';
 
@@ -716,9 +716,13 @@ export class JobMedia {
     return params;
   }
 
-  /** The content of a blob, data or web address as base64 with its content type. */
+  /**
+   * The content of a blob, data or web address as base64 with its content
+   * type. A blob and an address of the page's own origin are read by the
+   * page (only it can reach them); any other address through the host.
+   */
   async getAssetData(address: string): Promise<{ base64: string; contentType: string }> {
-    if (address.startsWith('blob:')) {
+    if (address.startsWith('blob:') || isPageOriginAddress(address)) {
       try {
         const response = await fetch(address);
         if (!response.ok) throw new Error(`Blob fetch failed: ${response.status}`);

@@ -68,6 +68,7 @@ export class JobResults {
       files: {
         saveImage: (data, name, folder) => this.bridge.saveImage(data, name, folder),
         saveTextFile: (content, name, folder) => this.bridge.saveTextFile(content, name, folder),
+        saveResult: (result) => this.bridge.saveResult(result),
       },
       getAssetData: (address) => this.preparation.media.getAssetData(address),
       now: () => this.config.now(),

@@ -413,9 +413,11 @@ describe('failures', () => {
       {
         pair: 'acme/pro',
         params: { prompt: 'f' },
-        // The host's own answer to a write with no room left (its storage test fills a real small disk).
+        // The host's own answer to a write with no room left (its storage tests fill a real small disk).
         arrange: () =>
-          void vi.spyOn(host.ctx.services.storage, 'saveImage').mockRejectedValue(new Error('the disk is full (folder /out/25-03-2026)')),
+          void vi
+            .spyOn(host.ctx.services.storage, 'saveResult')
+            .mockResolvedValue({ saved: false, error: 'ENOSPC: no space left on device, write', noRoom: 'the disk is full (folder /out/25-03-2026)' }),
         error: 'Failed to save result locally: the disk is full (folder /out/25-03-2026)',
         log: 'Asset save error: None of the 2 result files could be saved to disk: the disk is full (folder /out/25-03-2026)',
         toasts: () => ['Save Failed: Failed to save result locally: the disk is full (folder /out/25-03-2026)'],

@@ -1,7 +1,9 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FAKE_PNG_BASE64, FakeVendor } from '../../../test/fakes/fake-vendor';
 import { startInProcessHost, type InProcessHost } from '../../../test/fixtures/in-process-host';
+import type { SavedResultFile } from '../../../contracts/bridge-answers';
+import { localFileAddress } from '../../../contracts/app-origin';
 import type { Job } from './job.types';
 import { cleanCustomSuffix, dayFolderName, NothingSavedError, saveToAssets, type ResultSaverOptions } from './result-saver';
 import { toFileAddress } from '../bridge/file-address';
@@ -248,6 +250,69 @@ describe('saveToAssets', () => {
       duration: 0,
       vendorResponse: { id: 'r9', data: [{ b64_json: `[base64 image/png, ${FAKE_PNG_BASE64.length} chars]`, seed: 42 }] },
     });
+  });
+
+  it('lets the host keep web results and base64 itself, and reads through the page only what the page alone can reach', async () => {
+    const local = join(host.outputDir, 'refs', 'start.png');
+    mkdirSync(join(host.outputDir, 'refs'), { recursive: true });
+    writeFileSync(local, Buffer.from(FAKE_PNG_BASE64, 'base64'));
+    const web = `${vendor.baseUrl}/files/web.png`;
+    const pageOnly = [toFileAddress(local), localFileAddress(local), 'blob:https://app.vistrela.invalid/4f1c7e2a'];
+    const sources: unknown[] = [];
+    const readByPage: string[] = [];
+    const files = host.api.files;
+    const saving = job({
+      result: {
+        images: [{ url: web, format: 'png' }, { data: FAKE_PNG_BASE64, format: 'png' }, ...pageOnly.map((url) => ({ url, format: 'png' }))],
+        metadata: { cost: 0, duration: 0, vendorResponse: null },
+      },
+    });
+    const saved = await saveToAssets(saving, {
+      ...options(),
+      files: {
+        ...options().files,
+        saveResult: async (result) => {
+          sources.push(result.source);
+          return (await files.saveResult(result)) as SavedResultFile;
+        },
+      },
+      getAssetData: async (address) => {
+        readByPage.push(address);
+        return { base64: FAKE_PNG_BASE64, contentType: 'image/png' };
+      },
+    });
+
+    expect(sources).toEqual([{ address: web }, { base64: FAKE_PNG_BASE64 }]);
+    expect(readByPage).toEqual(pageOnly);
+    expect(saved?.written).toBe(5);
+    const names = readdirSync(dayFolder()).sort();
+    expect(names).toEqual([0, 1, 2, 3, 4].flatMap((i) => [`g_${SAVE_TIME}_abcde_${i}.metadata.json`, `g_${SAVE_TIME}_abcde_${i}.png`]).sort());
+    const sidecars = names.filter((name) => name.endsWith('.json')).map((name) => readFileSync(join(dayFolder(), name), 'utf8'));
+    expect(new Set(sidecars).size).toBe(1);
+    expect(saved?.result.images.map((item) => item.url)).toEqual([0, 1, 2, 3, 4].map((i) => toFileAddress(join(dayFolder(), `g_${SAVE_TIME}_abcde_${i}.png`))));
+  });
+
+  it('counts a host download that fails like a page read that fails, and tells the want of room', async () => {
+    const missing = `${vendor.baseUrl}/nothing-here.png`;
+    const files = host.api.files;
+    const hostRoad = (noRoom: string | null): ResultSaverOptions => ({
+      ...options(),
+      files: {
+        ...options().files,
+        saveResult: async (result) =>
+          noRoom ? { saved: false, error: 'ENOSPC: no space left on device', noRoom } : ((await files.saveResult(result)) as SavedResultFile),
+      },
+    });
+    const failing = () => job({ result: { images: [{ url: missing, format: 'png' }, { url: missing, format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } } });
+
+    const plain = saveToAssets(failing(), hostRoad(null));
+    await expect(plain).rejects.toBeInstanceOf(NothingSavedError);
+    await expect(plain).rejects.toThrow(/^None of the 2 result files could be saved to disk$/);
+    expect(console.warn).toHaveBeenCalledWith('[JobService] Error processing image 0:', 'HTTP 404 Not Found');
+    await expect(saveToAssets(failing(), hostRoad('the disk is full (folder /out)'))).rejects.toThrow(
+      'None of the 2 result files could be saved to disk: the disk is full (folder /out)',
+    );
+    expect(existsSync(dayFolder()) ? readdirSync(dayFolder()) : []).toEqual([]);
   });
 
   it('answers null for a job without a result', async () => {

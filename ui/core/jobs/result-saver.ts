@@ -3,24 +3,16 @@
  * the job's folder, and the job's params rewritten to local file addresses so
  * the sidecar can restore the whole setup later.
  */
+import type { ResultToSave, SavedResultFile } from '../../../contracts/bridge-answers';
+import { resultFormatOf } from '../../../contracts/media-types';
 import { EmptyResultError, hasResultItems } from '../adapter/empty-result';
+import { isPageOriginAddress } from '../bridge/file-address';
 import { withoutInlineData } from '../adapter/inline-data-marker';
 import { withoutPrivateValues } from '../settings/private-values';
-import type { GenerationSidecar, Job, JobParams, JobResult, MediaReferenceRecord } from './job.types';
+import type { GenerationSidecar, Job, JobParams, JobResult, JobResultItem, MediaReferenceRecord } from './job.types';
 import { ensureFileProtocol, extensionOfContentType, findMatch, isDriveUrl, isInMemoryFile, isRecord, messageOf, shortRandom } from './job-media';
 
 const LOG = '[JobService]';
-
-/** Content types whose file extension the download decides. */
-const FORMAT_OF_CONTENT_TYPE: Readonly<Record<string, string>> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/webp': 'webp',
-  'image/gif': 'gif',
-  'video/mp4': 'mp4',
-  'video/webm': 'webm',
-  'video/quicktime': 'mov',
-};
 
 const MEDIA_RECORD_FIELDS = ['localPath', 'url', 'file', 'preview'] as const;
 const CUSTOM_SUFFIX_LIMIT = 64;
@@ -28,6 +20,8 @@ const CUSTOM_SUFFIX_LIMIT = 64;
 export interface ResultSaverFiles {
   saveImage(data: string, fileName: string, folder?: string): Promise<string | null>;
   saveTextFile(content: string, fileName: string, folder?: string): Promise<string | null>;
+  /** The host keeps the result and its sidecar itself; null when the host has no such road. */
+  saveResult?(result: ResultToSave): Promise<SavedResultFile | null>;
 }
 
 export interface ResultSaverOptions {
@@ -83,10 +77,6 @@ function isFetchable(url: unknown): url is string {
   return typeof url === 'string' && (url.startsWith('http') || url.startsWith('file://') || url.startsWith('blob:'));
 }
 
-function normalisedContentType(contentType: string): string {
-  return contentType.split(';')[0].trim().toLowerCase();
-}
-
 /** The sidecar of a job, fields in their file order; absent optional fields are left out. */
 export function buildSidecar(job: Job, params: JobParams, result: JobResult): GenerationSidecar {
   const sidecar: GenerationSidecar = {
@@ -117,13 +107,41 @@ export class NothingSavedError extends Error {
   }
 }
 
+/** What became of one result item. */
+interface ItemOutcome {
+  /** The item had a file to keep. */
+  wanted: boolean;
+  written: boolean;
+  /** Its sidecar was written with it. */
+  sidecar: boolean;
+}
+
+const NO_FILE: ItemOutcome = { wanted: false, written: false, sidecar: false };
+
+/** Whether the host can download the address itself: http(s) anywhere but the page's own origin, which only the page reaches. */
+export function hostCanFetch(address: string): boolean {
+  return /^https?:\/\//i.test(address) && !isPageOriginAddress(address);
+}
+
+/** The item changed in place to the local file it was saved as. */
+function keepAsLocal(item: JobResultItem, path: string): void {
+  const address = String(ensureFileProtocol(path));
+  item.url = address;
+  item.preview = address;
+  item.file = address;
+  delete item.data;
+}
+
 /**
  * Writes every result item of the job and, unless the job skips metadata, a
- * sidecar per item. Items are changed in place to their local addresses. A
- * failed item keeps its remote address; when there were files to write and
- * none could be written the save fails with `NothingSavedError`; a result
- * without any item to keep fails with `EmptyResultError`. Answers null when
- * the job has no result.
+ * sidecar per item. The host keeps a result itself where it can (it
+ * downloads a web address, or takes base64 data once) and writes the sidecar
+ * with it; a result only the page can read (a blob, a local or page-origin
+ * address) is read here and written through the bridge. Items are changed in
+ * place to their local addresses. A failed item keeps its remote address;
+ * when there were files to write and none could be written the save fails
+ * with `NothingSavedError` and no sidecar is written; a result without any
+ * item to keep fails with `EmptyResultError`. Answers null when the job has no result.
  */
 export async function saveToAssets(job: Job, options: ResultSaverOptions): Promise<SavedResult | null> {
   const result = job.result;
@@ -140,8 +158,13 @@ export async function saveToAssets(job: Job, options: ResultSaverOptions): Promi
   const images = Array.isArray(result.images) ? result.images : [];
   const baseOf = (index: number) => resultBaseName(saveTime, job.id, index, suffix);
 
-  let attempted = 0;
-  let written = 0;
+  // The sidecar goes with each file, so the params are made local first.
+  const localizer = new ParamsLocalizer(job.params ?? {}, folder, options);
+  const givenParams = job.originalParams ?? job.params ?? {};
+  const localized = (await localizer.walk(JSON.parse(JSON.stringify(givenParams)))) as JobParams;
+  delete localized['_rawReferenceImages'];
+  const sidecar = job.skipMetadata ? null : JSON.stringify(buildSidecar(job, localized, result), null, 2);
+
   // The host fails a write with its cause only when it has one to tell (a full disk).
   let writeFailure: string | null = null;
   const saveFile = (data: string, name: string): Promise<string | null> =>
@@ -149,44 +172,58 @@ export async function saveToAssets(job: Job, options: ResultSaverOptions): Promi
       writeFailure = messageOf(error);
       throw error;
     });
-  for (const [index, item] of images.entries()) {
+
+  /** The host's road: answers null when the host cannot take this item, so the page's road is taken. */
+  const saveOnHost = async (item: JobResultItem, base: string, source: ResultToSave['source'] | null): Promise<ItemOutcome | null> => {
+    if (!source || !options.files.saveResult) return null;
+    const answer = await options.files.saveResult({ source, folder, baseName: base, format: item.format ?? '', ...(sidecar === null ? {} : { sidecar }) });
+    if (!answer) return null;
+    if (!answer.saved) {
+      if (answer.noRoom) writeFailure = answer.noRoom;
+      throw new Error(answer.error);
+    }
+    if (answer.format) item.format = answer.format;
+    keepAsLocal(item, answer.path);
+    return { wanted: true, written: true, sidecar: answer.sidecarPath !== null };
+  };
+
+  /** The page's road: the bytes read here (a web address through the host) and written through the bridge. */
+  const saveThroughPage = async (item: JobResultItem, base: string, data: string | null, address: string): Promise<ItemOutcome> => {
+    let bytes = data;
+    if (bytes === null) {
+      const asset = await options.getAssetData(address);
+      const format = resultFormatOf(asset.contentType);
+      if (format) item.format = format;
+      bytes = asset.base64;
+    }
+    const path = await saveFile(bytes, `${base}.${item.format || 'png'}`);
+    if (!path) return { wanted: true, written: false, sidecar: false };
+    keepAsLocal(item, path);
+    return { wanted: true, written: true, sidecar: false };
+  };
+
+  const saveItem = async (item: JobResultItem, index: number): Promise<ItemOutcome> => {
+    const data = typeof item.data === 'string' && item.data !== '' ? item.data : null;
+    const address = data === null && !options.answersInText && isFetchable(item.url) ? item.url : null;
+    if (data === null && address === null) return NO_FILE;
     const base = baseOf(index);
-    let wantsFile = false;
+    const source = data !== null ? { base64: data } : address !== null && hostCanFetch(address) ? { address } : null;
     try {
-      let path: string | null = null;
-      if (typeof item.data === 'string' && item.data !== '') {
-        wantsFile = true;
-        path = await saveFile(item.data, `${base}.${item.format || 'png'}`);
-      } else if (!options.answersInText && isFetchable(item.url)) {
-        wantsFile = true;
-        const asset = await options.getAssetData(item.url);
-        const format = FORMAT_OF_CONTENT_TYPE[normalisedContentType(asset.contentType)];
-        if (format) item.format = format;
-        path = await saveFile(asset.base64, `${base}.${item.format || 'png'}`);
-      }
-      if (path) {
-        const address = String(ensureFileProtocol(path));
-        item.url = address;
-        item.preview = address;
-        item.file = address;
-        delete item.data;
-        written += 1;
-      }
+      return (await saveOnHost(item, base, source)) ?? (await saveThroughPage(item, base, data, address ?? ''));
     } catch (error) {
       console.warn(`${LOG} Error processing image ${index}:`, messageOf(error));
+      return { wanted: true, written: false, sidecar: false };
     }
-    if (wantsFile) attempted += 1;
-  }
+  };
+
+  const outcomes = await Promise.all(images.map((item, index) => saveItem(item, index)));
+  const attempted = outcomes.filter((outcome) => outcome.wanted).length;
+  const written = outcomes.filter((outcome) => outcome.written).length;
   if (attempted > 0 && written === 0) throw new NothingSavedError(attempted, writeFailure);
 
-  const localizer = new ParamsLocalizer(job.params ?? {}, folder, options);
-  const source = job.originalParams ?? job.params ?? {};
-  const localized = (await localizer.walk(JSON.parse(JSON.stringify(source)))) as JobParams;
-  delete localized['_rawReferenceImages'];
-
-  if (!job.skipMetadata) {
-    const sidecar = JSON.stringify(buildSidecar(job, localized, result), null, 2);
-    for (let index = 0; index < images.length; index++) {
+  if (sidecar !== null) {
+    for (const [index, outcome] of outcomes.entries()) {
+      if (outcome.sidecar) continue;
       const name = `${baseOf(index)}.metadata.json`;
       const path = await options.files.saveTextFile(sidecar, name, folder);
       if (!path) console.warn(`${LOG} Sidecar ${name} could not be written.`);
