@@ -1,7 +1,7 @@
 import type { Element } from '../../core/elements/element.types';
 import { bareName, isMentionableName } from '../../core/prompt/mentions';
-import { CHIP_CLASS, CHIP_INSTANCE_ATTRIBUTE, CHIP_NAME_ATTRIBUTE, chipHTML, chipTemplate, escapeAttribute, escapeText } from '../mention-chip/chip-markup';
-import { chipMention, isChip, mentionText, readEditorText } from '../mention-chip/editor-text';
+import { chipHTML, chipTemplate, escapeAttribute, escapeText } from '../mention-chip/chip-markup';
+import { chipMention, mentionText, readEditorText } from '../mention-chip/editor-text';
 import { type Handle, handlesByFirst, markMentions } from '../mention-chip/mention-scan';
 import { elementPreviewAddress } from '../mention-dropdown/element-preview';
 
@@ -19,9 +19,7 @@ import { elementPreviewAddress } from '../mention-dropdown/element-preview';
 
 /** Follows every chip inserted from the dropdown or the element picker, and stays in the stored text. */
 export const ZERO_WIDTH_SPACE = '\u200B';
-/** The class that marks a chip in the editor's markup. */
-export const MENTION_CHIP_CLASS = CHIP_CLASS;
-export { CHIP_INSTANCE_ATTRIBUTE, CHIP_NAME_ATTRIBUTE, escapeAttribute, escapeText };
+export { escapeAttribute };
 
 const INSTANCE_ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 const INSTANCE_ID_LENGTH = 8;
@@ -193,9 +191,6 @@ export function parseTextToHTML(text: string | null | undefined, elements: reado
     ? parseElementByElement(escaped, candidates, chipFor)
     : parseAtEachMention(escaped, candidates, chipFor);
 }
-
-/** Whether a node is a chip. */
-export const isMentionChip = isChip;
 
 /** The stored form of one chip: "@<name>" and "~<id>" when it has one; a chip without a usable name gives nothing. */
 export function chipMentionText(chip: HTMLElement): string {

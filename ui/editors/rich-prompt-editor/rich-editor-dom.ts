@@ -1,6 +1,7 @@
-import { chipMentionText, extractTextFromRichEditor, isMentionChip, ZERO_WIDTH_SPACE } from './mention-markup';
+import { chipMentionText, extractTextFromRichEditor, ZERO_WIDTH_SPACE } from './mention-markup';
 import { endOfContent as endOfEditor, probeCaretBox, selectionIn as selectionRangeIn, selectOnly as selectRange } from '../mention-chip/caret';
 import { insertChip, replaceSelectionWithText } from '../mention-chip/chip-insertion';
+import { isChip } from '../mention-chip/editor-text';
 
 /**
  * The rich prompt editor's work on a live editable field: rendering markup
@@ -116,7 +117,7 @@ export function insertTextAtSelection(editor: HTMLElement, text: string): { text
 /** How many characters of stored text a node of rendered markup stands for. */
 function storedLength(node: Node): number {
   if (node.nodeType === 3) return node.nodeValue?.length ?? 0;
-  if (isMentionChip(node)) return chipMentionText(node).length;
+  if (isChip(node)) return chipMentionText(node).length;
   return node.nodeType === 1 ? extractTextFromRichEditor(node).length : 0;
 }
 

@@ -1,14 +1,5 @@
 import type { Element } from '../../core/elements/element.types';
-import {
-  CHIP_CLASS,
-  CHIP_INSTANCE_ATTRIBUTE,
-  CHIP_NAME_ATTRIBUTE,
-  chipHTML,
-  chipTemplate,
-  type ChipTemplate,
-  escapeAttribute,
-  escapeText,
-} from '../../editors/mention-chip/chip-markup';
+import { chipHTML, chipTemplate, type ChipTemplate, escapeText } from '../../editors/mention-chip/chip-markup';
 import { type Handle, handlesByFirst, markMentions } from '../../editors/mention-chip/mention-scan';
 import { elementPreviewAddress } from '../../editors/mention-dropdown/element-preview';
 import { bareName, normalizeElementName } from '../../core/prompt/mentions';
@@ -22,7 +13,6 @@ import type { MentionEditorUse } from './mention-editor-uses';
  * escaped, so no element name, address or stored text can add markup of its own.
  */
 
-export { CHIP_CLASS, CHIP_INSTANCE_ATTRIBUTE, CHIP_NAME_ATTRIBUTE, escapeAttribute, escapeText };
 /** Follows every chip the user inserts, so the caret has a place after it; reads as a plain space. */
 export const NO_BREAK_SPACE = '\u00A0';
 
