@@ -1,6 +1,7 @@
 import type { Element } from '../../../ui/core/elements/element.types';
 import { extractTextFromRichEditor } from '../../../ui/storyboard/mention-editor/mention-editor-dom';
-import { escapeAttribute, escapeText, parseTextToHTML, thumbnailAddress } from '../../../ui/storyboard/mention-editor/mention-markup';
+import { escapeAttribute, escapeText } from '../../../ui/editors/mention-chip/chip-markup';
+import { parseTextToHTML, thumbnailAddress } from '../../../ui/storyboard/mention-editor/mention-markup';
 
 export interface RoundTripBench {
   text: string;

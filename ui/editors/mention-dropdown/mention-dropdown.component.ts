@@ -10,9 +10,9 @@ export interface DropdownPosition {
 }
 
 /**
- * The floating list a rich prompt editor opens on "@". It has no keyboard
- * handling of its own: the editor keeps the focus and routes the arrow keys,
- * Enter and Escape here while the list is open. A press on the list never
+ * The floating list a mention editor opens on "@". It never takes the
+ * keyboard: the editor keeps the focus and hands its key presses to `steer`,
+ * which takes the arrow keys, Enter and Escape while the list is open. A press on the list never
  * takes the focus from the editor, so the caret the editor saved stays valid.
  */
 @Component({
@@ -97,6 +97,23 @@ export class MentionDropdownComponent {
     else if (next >= count) next = 0;
     this.activeIndex.set(next);
     setTimeout(() => this.scrollActiveIntoView(), 0);
+  }
+
+  /**
+   * A key pressed in the editor while the list is open: the arrows move the
+   * active entry, Enter picks it, Escape closes the list. Answers whether the
+   * key was the list's (its default is then prevented, so it never reaches the
+   * editor). Keys that belong to a text being composed stay the editor's.
+   */
+  steer(event: KeyboardEvent): boolean {
+    if (!this.isOpen() || event.isComposing) return false;
+    if (event.key === 'ArrowDown') this.moveSelection(1);
+    else if (event.key === 'ArrowUp') this.moveSelection(-1);
+    else if (event.key === 'Enter') this.selectActive();
+    else if (event.key === 'Escape') this.close();
+    else return false;
+    event.preventDefault();
+    return true;
   }
 
   /** Picks the active entry; with no entry at the active index nothing happens and the list stays open. */

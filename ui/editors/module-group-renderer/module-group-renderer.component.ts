@@ -30,11 +30,12 @@ import { MentionDropdownComponent } from '../mention-dropdown/mention-dropdown.c
 import { PromptPresetFlows, PROMPT_PRESETS_SECTION } from '../prompt-presets/prompt-preset-flows';
 import { PromptPresetService } from '../prompt-presets/prompt-preset.service';
 import { PromptRefinementModalComponent } from '../prompt-refinement-modal/prompt-refinement-modal.component';
+import { belowCaret } from '../mention-chip/caret';
+import { chipMention, enclosingChip } from '../mention-chip/editor-text';
 import { FRAME_SCHEDULER } from '../rich-prompt-editor/frame-scheduler';
 import {
   createMentionHTML as mentionHTML,
   extractTextFromRichEditor,
-  isMentionChip,
   parseTextToHTML as textToHTML,
 } from '../rich-prompt-editor/mention-markup';
 import {
@@ -73,6 +74,9 @@ export { PROMPT_PRESETS_SECTION } from '../prompt-presets/prompt-preset-flows';
 
 /** Typing is stored at the latest this long after the key, with or without a drawn frame. */
 const TYPED_STORE_LIMIT_MS = 100;
+
+/** The mention list opens this many pixels below the caret. */
+const CARET_GAP_PX = 5;
 
 /** Editors are looked for on this many display frames before the render gives up. */
 const MAX_RENDER_TRIES = 9;
@@ -410,38 +414,22 @@ export class ModuleGroupRendererComponent {
   onEditorKeydown(event: KeyboardEvent, moduleId: string): void {
     const editor = event.currentTarget as HTMLElement;
     const dropdown = this.dropdown();
-    if (dropdown.isOpen()) {
-      const routed: Record<string, () => void> = {
-        ArrowDown: () => dropdown.moveSelection(1),
-        ArrowUp: () => dropdown.moveSelection(-1),
-        Enter: () => dropdown.selectActive(),
-        Escape: () => dropdown.close(),
-      };
-      const action = routed[event.key];
-      if (action) {
-        event.preventDefault();
-        action();
-        return;
-      }
-    }
+    if (dropdown.steer(event)) return;
     if (event.key === '@' && this.elements().length > 0) {
       event.preventDefault();
       const range = selectionRangeIn(editor);
       if (!range) return;
       const saved = range.cloneRange();
       this.cursorState = { moduleId, range: saved, editor };
-      const box = probeCaretRect(saved);
-      dropdown.open({ top: box.bottom + 5, left: box.left });
+      dropdown.open(belowCaret(probeCaretRect(saved), CARET_GAP_PX));
     }
   }
 
   onEditorClick(event: MouseEvent): void {
-    const target = event.target as Node | null;
-    const chip = target ? closestChip(target) : null;
+    const chip = enclosingChip(event.target as Node | null, event.currentTarget as Node | null);
     if (!chip) return;
-    const name = chip.getAttribute('data-element-name') ?? '';
-    const instance = chip.getAttribute('data-instance-id') ?? '';
-    this.elementMentionClicked.emit(instance ? `${name}~${instance}` : name);
+    const { name, instanceId } = chipMention(chip);
+    this.elementMentionClicked.emit(instanceId ? `${name}~${instanceId}` : name);
   }
 
   /** Pasted content is reduced to text (never live markup), inserted at the caret and rendered. */
@@ -612,14 +600,6 @@ function dialogueHasContent(segments: readonly unknown[]): boolean {
     const { text, gesture } = segment as { text?: unknown; gesture?: unknown };
     return (typeof text === 'string' && text.trim() !== '') || (typeof gesture === 'string' && gesture.trim() !== '');
   });
-}
-
-function closestChip(node: Node): HTMLElement | null {
-  for (let current: Node | null = node; current; current = current.parentNode) {
-    if (isMentionChip(current)) return current;
-    if ((current as HTMLElement).classList?.contains('rich-textarea')) return null;
-  }
-  return null;
 }
 
 function cssEscape(value: string): string {

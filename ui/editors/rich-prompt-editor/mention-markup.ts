@@ -1,6 +1,8 @@
 import type { Element } from '../../core/elements/element.types';
 import { bareName, isMentionableName } from '../../core/prompt/mentions';
-import { CHIP_CLASS, CHIP_INSTANCE_ATTRIBUTE, CHIP_NAME_ATTRIBUTE, escapeAttribute, escapeText } from '../mention-chip/chip-markup';
+import { chipHTML, chipTemplate, escapeAttribute, escapeText } from '../mention-chip/chip-markup';
+import { chipMention, mentionText, readEditorText } from '../mention-chip/editor-text';
+import { type Handle, handlesByFirst, markMentions } from '../mention-chip/mention-scan';
 import { elementPreviewAddress } from '../mention-dropdown/element-preview';
 
 /**
@@ -17,9 +19,7 @@ import { elementPreviewAddress } from '../mention-dropdown/element-preview';
 
 /** Follows every chip inserted from the dropdown or the element picker, and stays in the stored text. */
 export const ZERO_WIDTH_SPACE = '\u200B';
-/** The class that marks a chip in the editor's markup. */
-export const MENTION_CHIP_CLASS = CHIP_CLASS;
-export { CHIP_INSTANCE_ATTRIBUTE, CHIP_NAME_ATTRIBUTE, escapeAttribute, escapeText };
+export { escapeAttribute };
 
 const INSTANCE_ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 const INSTANCE_ID_LENGTH = 8;
@@ -57,16 +57,8 @@ export function newInstanceId(random: () => number = Math.random): string {
 
 /** The markup of one chip. */
 export function mentionChipHTML(chip: MentionChip): string {
-  const classes = chip.hasDialogue ? `${MENTION_CHIP_CLASS} has-dialogue` : MENTION_CHIP_CLASS;
-  const thumbnail = chip.thumbnail
-    ? `<img class="inline-element-thumb" src="${escapeAttribute(chip.thumbnail)}" alt="" draggable="false">`
-    : '';
-  const mark = chip.hasDialogue ? '<span class="inline-element-dialogue" aria-hidden="true">💬</span>' : '';
-  return (
-    `<span class="${classes}" contenteditable="false" ${CHIP_NAME_ATTRIBUTE}="${escapeAttribute(chip.name)}" ` +
-    `${CHIP_INSTANCE_ATTRIBUTE}="${escapeAttribute(chip.instanceId)}">` +
-    `${thumbnail}<span class="inline-element-label">${escapeText(chip.label)}</span>${mark}</span>`
-  );
+  const template = chipTemplate({ name: chip.name, thumbnail: chip.thumbnail || null, label: chip.label, hasDialogue: chip.hasDialogue });
+  return chipHTML(template, chip.instanceId);
 }
 
 /** The chip markup of an element, with the given instance id or a new one; an element without a name gives none. */
@@ -97,10 +89,7 @@ export function mentionableElements<T extends Pick<Element, 'name'>>(elements: r
 
 type ChipFor = (element: Pick<Element, 'name' | 'media'>, instanceId: string | undefined) => string;
 
-interface Candidate {
-  element: Pick<Element, 'name' | 'media'>;
-  handle: string;
-}
+type Candidate = Handle<Pick<Element, 'name' | 'media'>>;
 
 /** A-Z, a-z, 0-9: what an instance id is made of, and what may not follow a mention. */
 function isLetterOrDigit(code: number): boolean {
@@ -133,30 +122,20 @@ function mentionAt(text: string, at: number, handle: string): { end: number; ins
  * one pass, since a mention can only begin at an "@" that no longer mention covers.
  */
 function parseAtEachMention(escaped: string, candidates: readonly Candidate[], chipFor: ChipFor): string {
-  const byFirst = new Map<string, Candidate[]>();
-  for (const candidate of candidates) {
-    const first = candidate.handle[0];
-    const list = byFirst.get(first);
-    if (list) list.push(candidate);
-    else byFirst.set(first, [candidate]);
-  }
-  let html = '';
-  let copied = 0;
-  let at = escaped.indexOf('@');
-  while (at >= 0) {
-    let next = at + 1;
-    for (const candidate of byFirst.get(escaped[at + 1]) ?? []) {
-      const mention = mentionAt(escaped, at, candidate.handle);
-      if (!mention) continue;
-      const chip = chipFor(candidate.element, mention.instanceId);
-      if (chip === '') continue;
-      html += escaped.slice(copied, at) + chip;
-      copied = next = mention.end;
-      break;
-    }
-    at = escaped.indexOf('@', next);
-  }
-  return html + escaped.slice(copied);
+  const byFirst = handlesByFirst(candidates);
+  return markMentions(
+    escaped,
+    (text, at) => {
+      for (const candidate of byFirst.get(text[at + 1]) ?? []) {
+        const mention = mentionAt(text, at, candidate.handle);
+        if (!mention) continue;
+        const chip = chipFor(candidate.element, mention.instanceId);
+        if (chip !== '') return { end: mention.end, html: chip };
+      }
+      return null;
+    },
+    (between) => between,
+  );
 }
 
 /** A piece of the markup being built: escaped text still to search, or a finished chip. */
@@ -213,19 +192,10 @@ export function parseTextToHTML(text: string | null | undefined, elements: reado
     : parseAtEachMention(escaped, candidates, chipFor);
 }
 
-const BLOCK_ELEMENTS = new Set(['DIV', 'P']);
-
-/** Whether a node is a chip. */
-export function isMentionChip(node: Node): node is HTMLElement {
-  return node.nodeType === 1 && (node as HTMLElement).classList?.contains(MENTION_CHIP_CLASS) === true;
-}
-
 /** The stored form of one chip: "@<name>" and "~<id>" when it has one; a chip without a usable name gives nothing. */
 export function chipMentionText(chip: HTMLElement): string {
-  const name = chip.getAttribute(CHIP_NAME_ATTRIBUTE) ?? '';
-  if (name === '' || name === 'null') return '';
-  const instance = chip.getAttribute(CHIP_INSTANCE_ATTRIBUTE) ?? '';
-  return instance === '' ? `@${name}` : `@${name}~${instance}`;
+  const { name, instanceId } = chipMention(chip);
+  return name === '' || name === 'null' ? '' : mentionText(name, instanceId);
 }
 
 /**
@@ -235,27 +205,5 @@ export function chipMentionText(chip: HTMLElement): string {
  * line, every other element by its children; no-break spaces become spaces.
  */
 export function extractTextFromRichEditor(root: Node | null | undefined): string {
-  if (!root) return '';
-  let text = '';
-  const walk = (parent: Node): void => {
-    for (let node = parent.firstChild; node; node = node.nextSibling) {
-      if (node.nodeType === 3) {
-        text += node.nodeValue ?? '';
-      } else if (node.nodeType === 1) {
-        if (isMentionChip(node)) {
-          text += chipMentionText(node);
-          continue;
-        }
-        const tag = (node as HTMLElement).tagName;
-        if (tag === 'BR') {
-          text += '\n';
-          continue;
-        }
-        if (BLOCK_ELEMENTS.has(tag) && text !== '' && !text.endsWith('\n')) text += '\n';
-        walk(node);
-      }
-    }
-  };
-  walk(root);
-  return text.replaceAll('\u00A0', ' ');
+  return readEditorText(root, chipMentionText);
 }

@@ -1,30 +1,19 @@
 import { extractTextFromRichEditor, mentionChipHTML, ZERO_WIDTH_SPACE } from './mention-markup';
+import { selectOnly } from '../mention-chip/caret';
+import { editableWith, rangeIn } from '../mention-chip/testing/editable-field';
 import { editorShowsMarkup, insertChipAt, insertTextAtSelection, placeCaretFromEnd, renderEditorMarkup, selectionRangeIn } from './rich-editor-dom';
 
 const chip = (name: string, id: string) => mentionChipHTML({ name, instanceId: id, thumbnail: null, label: `@${name}`, hasDialogue: false });
 
-function editorWith(html: string): HTMLDivElement {
-  const editor = document.createElement('div');
-  editor.contentEditable = 'true';
-  editor.innerHTML = html;
-  document.body.append(editor);
-  return editor;
-}
-
 function caretAt(node: Node, offset: number): void {
-  const range = document.createRange();
-  range.setStart(node, offset);
-  range.collapse(true);
-  const selection = getSelection()!;
-  selection.removeAllRanges();
-  selection.addRange(range);
+  selectOnly(rangeIn(node, offset));
 }
 
 afterEach(() => document.body.replaceChildren());
 
 describe('rendering into an editor', () => {
   it('skips markup the editor shows already, and renders again once anything changed it', async () => {
-    const editor = editorWith('');
+    const editor = editableWith('');
     const html = `a ${chip('Anna', 'k1')} b`;
     expect(renderEditorMarkup(editor, html)).toBe(true);
     expect(editorShowsMarkup(editor, html)).toBe(true);
@@ -41,7 +30,7 @@ describe('rendering into an editor', () => {
 
 describe('the caret and insertions', () => {
   it('puts a chip and a zero-width space where the caret was, and the caret after them', () => {
-    const editor = editorWith('before after');
+    const editor = editableWith('before after');
     caretAt(editor.firstChild!, 7);
     insertChipAt(editor, selectionRangeIn(editor), chip('Bo', 'z9'));
     expect(extractTextFromRichEditor(editor)).toBe(`before @Bo~z9${ZERO_WIDTH_SPACE}after`);
@@ -51,7 +40,7 @@ describe('the caret and insertions', () => {
   });
 
   it('appends the chip when the saved place is no longer in the editor', () => {
-    const editor = editorWith('text');
+    const editor = editableWith('text');
     const elsewhere = document.createRange();
     elsewhere.selectNodeContents(document.body.appendChild(document.createElement('p')));
     insertChipAt(editor, elsewhere, chip('Bo', 'z9'));
@@ -59,7 +48,7 @@ describe('the caret and insertions', () => {
   });
 
   it('replaces the selection with plain text and tells the caret\'s distance from the end', () => {
-    const editor = editorWith(`one ${chip('Anna', 'k1')} three`);
+    const editor = editableWith(`one ${chip('Anna', 'k1')} three`);
     const text = editor.lastChild as Text;
     const range = document.createRange();
     range.setStart(text, 1);
@@ -70,7 +59,7 @@ describe('the caret and insertions', () => {
   });
 
   it('counts a chip as its mention text when it puts the caret back, and never inside a chip', () => {
-    const editor = editorWith(`ab${chip('Anna', 'k1')}cd`);
+    const editor = editableWith(`ab${chip('Anna', 'k1')}cd`);
     placeCaretFromEnd(editor, 1);
     let caret = selectionRangeIn(editor)!;
     expect([caret.startContainer.nodeValue, caret.startOffset]).toEqual(['cd', 1]);

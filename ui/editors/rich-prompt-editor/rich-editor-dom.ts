@@ -1,5 +1,7 @@
-import { chipMentionText, extractTextFromRichEditor, isMentionChip, ZERO_WIDTH_SPACE } from './mention-markup';
-import { endOfContent as endOfEditor, selectionIn as selectionRangeIn, selectOnly as selectRange } from '../mention-chip/editor-selection';
+import { chipMentionText, extractTextFromRichEditor, ZERO_WIDTH_SPACE } from './mention-markup';
+import { endOfContent as endOfEditor, probeCaretBox, selectionIn as selectionRangeIn, selectOnly as selectRange } from '../mention-chip/caret';
+import { insertChip, replaceSelectionWithText } from '../mention-chip/chip-insertion';
+import { isChip } from '../mention-chip/editor-text';
 
 /**
  * The rich prompt editor's work on a live editable field: rendering markup
@@ -64,45 +66,19 @@ export { endOfEditor, selectionRangeIn, selectRange };
  * at the caret, its box read, the probe removed and the saved range selected again.
  */
 export function probeCaretRect(range: Range): DOMRect {
-  const document = range.startContainer.ownerDocument ?? window.document;
-  const probe = document.createElement('span');
-  probe.textContent = ZERO_WIDTH_SPACE;
-  const at = range.cloneRange();
-  at.collapse(true);
-  at.insertNode(probe);
-  const rect = probe.getBoundingClientRect();
-  const parent = probe.parentNode;
-  probe.remove();
-  parent?.normalize();
+  const box = probeCaretBox(range);
   selectRange(range);
-  return rect;
+  return box;
 }
 
 /**
  * Puts the chip markup at the start of the range (selected text stays),
  * a zero-width space right after it, and the caret after that space. When
  * the range no longer lies in the editor, both go at the end of the editor.
+ * An "@" before the caret stays: the "@" key that opens the list is never typed.
  */
 export function insertChipAt(editor: HTMLElement, range: Range | null, chipHTML: string): void {
-  const document = editor.ownerDocument;
-  const template = document.createElement('template');
-  template.innerHTML = chipHTML;
-  const chip = template.content.firstChild;
-  if (!chip) return;
-  const space = document.createTextNode(ZERO_WIDTH_SPACE);
-  if (range && editor.contains(range.startContainer)) {
-    const at = range.cloneRange();
-    at.collapse(true);
-    at.insertNode(space);
-    at.insertNode(chip);
-  } else {
-    editor.append(chip, space);
-  }
-  editor.focus({ preventScroll: true });
-  const caret = document.createRange();
-  caret.setStart(space, space.length);
-  caret.collapse(true);
-  selectRange(caret);
+  insertChip(editor, range, chipHTML, { trailer: ZERO_WIDTH_SPACE, replacesTypedAt: false });
 }
 
 /**
@@ -131,10 +107,7 @@ const CARET_MARK = '\uE000';
  * with the caret's distance from its end, read before anything is rendered.
  */
 export function insertTextAtSelection(editor: HTMLElement, text: string): { text: string; caretFromEnd: number } {
-  const range = selectionRangeIn(editor) ?? endOfEditor(editor);
-  range.deleteContents();
-  const node = editor.ownerDocument.createTextNode(text + CARET_MARK);
-  range.insertNode(node);
+  replaceSelectionWithText(editor, text + CARET_MARK);
   const full = extractTextFromRichEditor(editor);
   const at = full.indexOf(CARET_MARK);
   const clean = full.replace(CARET_MARK, '');
@@ -144,7 +117,7 @@ export function insertTextAtSelection(editor: HTMLElement, text: string): { text
 /** How many characters of stored text a node of rendered markup stands for. */
 function storedLength(node: Node): number {
   if (node.nodeType === 3) return node.nodeValue?.length ?? 0;
-  if (isMentionChip(node)) return chipMentionText(node).length;
+  if (isChip(node)) return chipMentionText(node).length;
   return node.nodeType === 1 ? extractTextFromRichEditor(node).length : 0;
 }
 

@@ -1,5 +1,13 @@
-import { CHIP_CLASS, CHIP_INSTANCE_ATTRIBUTE, CHIP_NAME_ATTRIBUTE, NO_BREAK_SPACE } from './mention-markup';
-import { endOfContent as endOf, selectionIn as caretIn, selectOnly as select } from '../../editors/mention-chip/editor-selection';
+import {
+  endOfContent as endOf,
+  probeCaretBox,
+  selectionIn as caretIn,
+  selectOnly as select,
+  textBeforeCaret as textBefore,
+} from '../../editors/mention-chip/caret';
+import { insertChip, replaceSelectionWithText } from '../../editors/mention-chip/chip-insertion';
+import { chipMention, isChip, mentionText, readEditorText } from '../../editors/mention-chip/editor-text';
+import { NO_BREAK_SPACE } from './mention-markup';
 
 /**
  * The mention editor's work on a live editable field: its plain-text value,
@@ -7,12 +15,17 @@ import { endOfContent as endOf, selectionIn as caretIn, selectOnly as select } f
  * measuring the caret. The text and markup conversions are in `mention-markup.ts`.
  */
 
-const TEXT_NODE = 3;
-const ELEMENT_NODE = 1;
-const BLOCKS = new Set(['DIV', 'P']);
+export { caretIn, endOf, isChip, select };
 
-export function isChip(node: Node): boolean {
-  return node.nodeType === ELEMENT_NODE && (node as HTMLElement).classList.contains(CHIP_CLASS);
+/** A chip as "@" and its handle, even without one: the grid dialogs' and the character lab's value. */
+function chipHandleText(chip: HTMLElement): string {
+  return `@${chipMention(chip).name}`;
+}
+
+/** A chip as "@", its handle, and "~" and its instance id when it has one; a chip without a handle gives nothing. */
+function chipInstanceText(chip: HTMLElement): string {
+  const { name, instanceId } = chipMention(chip);
+  return name === '' ? '' : mentionText(name, instanceId);
 }
 
 /**
@@ -23,38 +36,8 @@ export function isChip(node: Node): boolean {
  * No-break spaces read as plain spaces.
  */
 export function extractTextFromRichEditor(root: Node | null | undefined, withInstanceIds = false): string {
-  if (!root) return '';
-  let text = '';
-  const walk = (parent: Node): void => {
-    for (let node = parent.firstChild; node; node = node.nextSibling) {
-      if (node.nodeType === TEXT_NODE) {
-        text += node.nodeValue ?? '';
-        continue;
-      }
-      if (node.nodeType !== ELEMENT_NODE) continue;
-      const element = node as HTMLElement;
-      if (isChip(element)) {
-        const name = element.getAttribute(CHIP_NAME_ATTRIBUTE) ?? '';
-        if (!withInstanceIds) text += `@${name}`;
-        else if (name !== '') {
-          const instance = element.getAttribute(CHIP_INSTANCE_ATTRIBUTE);
-          text += instance ? `@${name}~${instance}` : `@${name}`;
-        }
-        continue;
-      }
-      if (element.tagName === 'BR') {
-        text += '\n';
-        continue;
-      }
-      if (BLOCKS.has(element.tagName) && text !== '' && !text.endsWith('\n')) text += '\n';
-      walk(element);
-    }
-  };
-  walk(root);
-  return text.replaceAll(NO_BREAK_SPACE, ' ');
+  return readEditorText(root, withInstanceIds ? chipInstanceText : chipHandleText);
 }
-
-export { caretIn, endOf, select };
 
 /**
  * The text that lies before the caret: the whole editor text from its start
@@ -62,14 +45,7 @@ export { caretIn, endOf, select };
  * is not in a text run).
  */
 export function textBeforeCaret(editor: HTMLElement, caret: Range, scope: 'editor' | 'run'): string {
-  if (scope === 'run') {
-    const node = caret.startContainer;
-    return node.nodeType === TEXT_NODE ? (node.nodeValue ?? '').slice(0, caret.startOffset) : '';
-  }
-  const before = editor.ownerDocument.createRange();
-  before.selectNodeContents(editor);
-  before.setEnd(caret.startContainer, caret.startOffset);
-  return extractTextFromRichEditor(before.cloneContents());
+  return textBefore(editor, caret, scope, (content) => extractTextFromRichEditor(content));
 }
 
 /** The caret's box in the window; a collapsed range in an empty line has none, so a probe is measured. */
@@ -77,16 +53,7 @@ export function caretRect(caret: Range): DOMRect {
   const range = caret.cloneRange();
   range.collapse(true);
   const rects = range.getClientRects();
-  if (rects.length > 0) return rects[0];
-  const document = range.startContainer.ownerDocument ?? window.document;
-  const probe = document.createElement('span');
-  probe.textContent = '\u200B';
-  range.insertNode(probe);
-  const rect = probe.getBoundingClientRect();
-  const parent = probe.parentNode;
-  probe.remove();
-  parent?.normalize();
-  return rect;
+  return rects.length > 0 ? rects[0] : probeCaretBox(range);
 }
 
 /**
@@ -96,36 +63,13 @@ export function caretRect(caret: Range): DOMRect {
  * longer lies in the editor puts the chip at its end.
  */
 export function insertChipAt(editor: HTMLElement, caret: Range, chipHTML: string): void {
-  const document = editor.ownerDocument;
-  const template = document.createElement('template');
-  template.innerHTML = chipHTML;
-  const chip = template.content.firstChild;
-  if (!chip) return;
-  const at = editor.contains(caret.startContainer) ? caret.cloneRange() : endOf(editor);
-  at.collapse(true);
-  const node = at.startContainer;
-  if (node.nodeType === TEXT_NODE && at.startOffset > 0 && node.nodeValue?.[at.startOffset - 1] === '@') {
-    const text = node as Text;
-    const offset = at.startOffset - 1;
-    text.deleteData(offset, 1);
-    at.setStart(text, offset);
-    at.collapse(true);
-  }
-  const space = document.createTextNode(NO_BREAK_SPACE);
-  const pieces = document.createDocumentFragment();
-  pieces.append(chip, space);
-  at.insertNode(pieces);
-  // Splitting a text run at its edge leaves an empty run beside the chip; the field needs none.
-  for (const side of [chip.previousSibling, space.nextSibling]) {
-    if (side?.nodeType === TEXT_NODE && side.nodeValue === '') side.remove();
-  }
-  const after = document.createRange();
-  after.setStart(space, space.length);
-  after.collapse(true);
-  select(after);
+  insertChip(editor, caret, chipHTML, { trailer: NO_BREAK_SPACE, replacesTypedAt: true });
 }
 
-/** Appends a chip and its no-break space at the end of the editor and puts the caret after them. */
-export function appendChip(editor: HTMLElement, chipHTML: string): void {
-  insertChipAt(editor, endOf(editor), chipHTML);
+/** Puts plain text in place of the selection (or at the end of the editor) and the caret after it. */
+export function insertPlainText(editor: HTMLElement, text: string): void {
+  const node = replaceSelectionWithText(editor, text);
+  const after = editor.ownerDocument.createRange();
+  after.setStartAfter(node);
+  select(after);
 }

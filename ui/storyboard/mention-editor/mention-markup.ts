@@ -1,5 +1,6 @@
 import type { Element } from '../../core/elements/element.types';
-import { CHIP_CLASS, CHIP_INSTANCE_ATTRIBUTE, CHIP_NAME_ATTRIBUTE, escapeAttribute, escapeText } from '../../editors/mention-chip/chip-markup';
+import { chipHTML, chipTemplate, type ChipTemplate, escapeText } from '../../editors/mention-chip/chip-markup';
+import { type Handle, handlesByFirst, markMentions } from '../../editors/mention-chip/mention-scan';
 import { elementPreviewAddress } from '../../editors/mention-dropdown/element-preview';
 import { bareName, normalizeElementName } from '../../core/prompt/mentions';
 import type { MentionEditorUse } from './mention-editor-uses';
@@ -12,7 +13,6 @@ import type { MentionEditorUse } from './mention-editor-uses';
  * escaped, so no element name, address or stored text can add markup of its own.
  */
 
-export { CHIP_CLASS, CHIP_INSTANCE_ATTRIBUTE, CHIP_NAME_ATTRIBUTE, escapeAttribute, escapeText };
 /** Follows every chip the user inserts, so the caret has a place after it; reads as a plain space. */
 export const NO_BREAK_SPACE = '\u00A0';
 
@@ -35,29 +35,15 @@ export function newInstanceId(random: () => number = Math.random): string {
   return random().toString(36).slice(2, 10);
 }
 
-/** A chip's markup around its instance attribute: what comes before it and what follows. */
-interface ChipParts {
-  open: string;
-  close: string;
-}
-
-function chipParts(element: ChipElement): ChipParts {
-  const handle = escapeAttribute(handleOf(element));
-  const thumbnail = thumbnailAddress(element);
-  const picture = thumbnail === null ? '' : `<img class="inline-element-thumb" src="${escapeAttribute(thumbnail)}" alt="" draggable="false">`;
-  return {
-    open: `<span class="${CHIP_CLASS}" contenteditable="false" ${CHIP_NAME_ATTRIBUTE}="${handle}"`,
-    close: `>${picture}<span class="inline-element-label">@${handle}</span></span>`,
-  };
-}
-
-function assembleChip(parts: ChipParts, instanceId?: string): string {
-  return instanceId ? `${parts.open} ${CHIP_INSTANCE_ATTRIBUTE}="${escapeAttribute(instanceId)}"${parts.close}` : `${parts.open}${parts.close}`;
+/** The template of an element's chips: the handle in its attribute and label, the thumbnail when the element has one. */
+function chipTemplateOf(element: ChipElement): ChipTemplate {
+  const handle = handleOf(element);
+  return chipTemplate({ name: handle, thumbnail: thumbnailAddress(element), label: `@${handle}` });
 }
 
 /** The markup of one chip: the handle in its attribute and label, the thumbnail when the element has one. */
 export function createMentionHTML(element: ChipElement, instanceId?: string): string {
-  return assembleChip(chipParts(element), instanceId);
+  return chipHTML(chipTemplateOf(element), instanceId);
 }
 
 // ---- stored text to markup ----------------------------------------------------------------------
@@ -71,25 +57,14 @@ interface MentionFinder {
 const ASCII_WORD = /[A-Za-z0-9]/;
 const INSTANCE = /~([A-Za-z0-9]+)/y;
 
-/**
- * The timeline's rule: the longest handle of the store that follows the "@"
- * as written, optionally "~" and an instance id, and then neither an ASCII
- * letter, a digit nor "~"; a mention without an id gets a new one.
- */
-/** The elements with a handle by the handle's first character, the longest handles first. */
-function handlesByFirst(elements: readonly ChipElement[]): Map<string, { handle: string; element: ChipElement }[]> {
-  const byFirst = new Map<string, { handle: string; element: ChipElement }[]>();
-  const seen = new Set<string>();
+/** The elements with a handle by the handle's first character, the longest handles first; a handle repeated counts once. */
+function handlesOf(elements: readonly ChipElement[]): Map<string, Handle<ChipElement>[]> {
+  const unique = new Map<string, Handle<ChipElement>>();
   for (const element of elements) {
     const handle = handleOf(element);
-    if (handle === '' || seen.has(handle)) continue;
-    seen.add(handle);
-    const bucket = byFirst.get(handle[0]) ?? [];
-    bucket.push({ handle, element });
-    byFirst.set(handle[0], bucket);
+    if (!unique.has(handle)) unique.set(handle, { handle, element });
   }
-  for (const bucket of byFirst.values()) bucket.sort((a, b) => b.handle.length - a.handle.length);
-  return byFirst;
+  return handlesByFirst(unique.values());
 }
 
 /**
@@ -97,7 +72,7 @@ function handlesByFirst(elements: readonly ChipElement[]): Map<string, { handle:
  * written, and then neither an ASCII letter nor a digit.
  */
 function characterFinder(elements: readonly ChipElement[]): MentionFinder {
-  const byFirst = handlesByFirst(elements);
+  const byFirst = handlesOf(elements);
   return {
     at(text, at) {
       for (const { handle, element } of byFirst.get(text[at + 1]) ?? []) {
@@ -111,8 +86,13 @@ function characterFinder(elements: readonly ChipElement[]): MentionFinder {
   };
 }
 
+/**
+ * The timeline's rule: the longest handle of the store that follows the "@"
+ * as written, optionally "~" and an instance id, and then neither an ASCII
+ * letter, a digit nor "~"; a mention without an id gets a new one.
+ */
 function timelineFinder(elements: readonly ChipElement[], random: () => number): MentionFinder {
-  const byFirst = handlesByFirst(elements);
+  const byFirst = handlesOf(elements);
   return {
     at(text, at) {
       for (const { handle, element } of byFirst.get(text[at + 1]) ?? []) {
@@ -173,21 +153,16 @@ export function parseTextToHTML(
   if (use === 'grid-regeneration') return escapeText(text);
   const finder = use === 'timeline' ? timelineFinder(elements, random) : use === 'character' ? characterFinder(elements) : gridSetupFinder(elements);
   // One text mentions the same few elements again and again: each element's markup is made once.
-  const parts = new Map<ChipElement, ChipParts>();
-  let html = '';
-  let from = 0;
-  let at = text.indexOf('@');
-  while (at >= 0) {
-    const found = finder.at(text, at);
-    if (!found) {
-      at = text.indexOf('@', at + 1);
-      continue;
-    }
-    let chip = parts.get(found.element);
-    if (chip === undefined) parts.set(found.element, (chip = chipParts(found.element)));
-    html += escapeText(text.slice(from, at)) + assembleChip(chip, found.instanceId);
-    from = at + found.length;
-    at = text.indexOf('@', from);
-  }
-  return html + escapeText(text.slice(from));
+  const templates = new Map<ChipElement, ChipTemplate>();
+  return markMentions(
+    text,
+    (within, at) => {
+      const found = finder.at(within, at);
+      if (!found) return null;
+      let template = templates.get(found.element);
+      if (template === undefined) templates.set(found.element, (template = chipTemplateOf(found.element)));
+      return { end: at + found.length, html: chipHTML(template, found.instanceId) };
+    },
+    escapeText,
+  );
 }

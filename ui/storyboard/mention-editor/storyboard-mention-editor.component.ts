@@ -16,13 +16,13 @@ import {
 } from '@angular/core';
 import { MentionDropdownComponent } from '../../editors/mention-dropdown/mention-dropdown.component';
 import type { Element } from '../../core/elements/element.types';
-import { caretIn, caretRect, endOf, extractTextFromRichEditor, insertChipAt, isChip, select, textBeforeCaret } from './mention-editor-dom';
+import { belowCaret } from '../../editors/mention-chip/caret';
+import { CHIP_CLASS, CHIP_INSTANCE_ATTRIBUTE } from '../../editors/mention-chip/chip-markup';
+import { chipMention, enclosingChip } from '../../editors/mention-chip/editor-text';
+import { caretIn, caretRect, endOf, extractTextFromRichEditor, insertChipAt, insertPlainText, select, textBeforeCaret } from './mention-editor-dom';
 import { MENTION_EDITOR_USES, type MentionEditorUse } from './mention-editor-uses';
-import { CHIP_CLASS, CHIP_INSTANCE_ATTRIBUTE, CHIP_NAME_ATTRIBUTE, createMentionHTML, handleOf, newInstanceId, parseTextToHTML, thumbnailAddress } from './mention-markup';
+import { createMentionHTML, handleOf, newInstanceId, parseTextToHTML, thumbnailAddress } from './mention-markup';
 import { MentionSession } from './mention-session';
-
-/** The keys that belong to the open list; they never reach the editor. */
-const LIST_KEYS = new Set(['ArrowDown', 'ArrowUp', 'Enter', 'Escape']);
 
 /**
  * The rich text area of the storyboard screens in which an element mention is
@@ -126,13 +126,7 @@ export class StoryboardMentionEditor {
   }
 
   onEditorKeydown(event: KeyboardEvent): void {
-    const list = this.dropdown();
-    if (!list.isOpen() || !LIST_KEYS.has(event.key) || event.isComposing) return;
-    event.preventDefault();
-    if (event.key === 'ArrowDown') list.moveSelection(1);
-    else if (event.key === 'ArrowUp') list.moveSelection(-1);
-    else if (event.key === 'Enter') list.selectActive();
-    else list.close();
+    this.dropdown().steer(event);
   }
 
   onEditorBlur(): void {
@@ -169,10 +163,8 @@ export class StoryboardMentionEditor {
   openInlineMention(caret: Range): void {
     this.remember(caret);
     const settings = this.settings();
-    const rect = caretRect(caret);
-    const scrollTop = settings.addsPageScroll ? window.scrollY : 0;
-    const scrollLeft = settings.addsPageScroll ? window.scrollX : 0;
-    this.openList({ top: rect.bottom + settings.caretGapPx + scrollTop, left: rect.left + scrollLeft });
+    const scroll = settings.addsPageScroll ? { x: window.scrollX, y: window.scrollY } : undefined;
+    this.openList(belowCaret(caretRect(caret), settings.caretGapPx, scroll));
   }
 
   /** The list's pick: the chip in place of the trigger, one no-break space after it, the caret after that. */
@@ -206,14 +198,11 @@ export class StoryboardMentionEditor {
   /** Timeline: a click on a chip with a handle reports it, giving it an instance id first when it has none. */
   onEditorClick(event: MouseEvent): void {
     if (!this.settings().reportsChipClicks) return;
-    const target = event.target instanceof Node ? event.target : null;
-    let node: Node | null = target;
-    while (node && node !== this.editor && !isChip(node)) node = node.parentNode;
-    if (!node || node === this.editor) return;
-    const chip = node as HTMLElement;
-    const name = chip.getAttribute(CHIP_NAME_ATTRIBUTE) ?? '';
+    const chip = enclosingChip(event.target instanceof Node ? event.target : null, this.editor);
+    if (!chip) return;
+    const { name, instanceId } = chipMention(chip);
     if (name === '') return;
-    let instance = chip.getAttribute(CHIP_INSTANCE_ATTRIBUTE) ?? '';
+    let instance = instanceId;
     if (instance === '') {
       instance = newInstanceId();
       chip.setAttribute(CHIP_INSTANCE_ATTRIBUTE, instance);
@@ -237,15 +226,7 @@ export class StoryboardMentionEditor {
     if (text === '') return;
     const document = this.editor.ownerDocument;
     // execCommand keeps the browser's undo history; where it is missing the text goes in by hand.
-    if (!document.execCommand?.('insertText', false, text.replace(/\r\n?/g, '\n'))) {
-      const caret = caretIn(this.editor) ?? endOf(this.editor);
-      caret.deleteContents();
-      const node = document.createTextNode(text);
-      caret.insertNode(node);
-      const after = document.createRange();
-      after.setStartAfter(node);
-      select(after);
-    }
+    if (!document.execCommand?.('insertText', false, text.replace(/\r\n?/g, '\n'))) insertPlainText(this.editor, text);
     this.readValue();
   }
 
