@@ -274,19 +274,52 @@ export const GUEST_CALLS = `(function (core) {
     return value;
   }
 
-  function invokeEach(indexes, text, hostFns, marked) {
-    const args = deepFreeze(decode(text, hostFns, marked));
+  // The answers of the batch under way, kept so the host can read how far an entry got when its time ran out.
+  let batchAnswers = [];
+
+  // One entry for many functions, from the function at 'from' on: each gets the argument list its 'sets' entry
+  // names, decoded once and frozen, so no function's changes reach the next. Each answer is [true, value] or
+  // [false, error text]; a promise counts as the value true. An error the host's clock check raised ends the
+  // entry with [false, text, true] as its last answer, since the functions after it would have no time left.
+  function invokeEach(indexes, sets, from, text, hostFns, marked) {
+    const argSets = deepFreeze(decode(text, hostFns, marked));
     const answers = [];
-    for (let i = 0; i < indexes.length; i++) {
+    batchAnswers = answers;
+    for (let i = from; i < indexes.length; i++) {
       try {
-        const result = apply(fns[indexes[i]], holders[indexes[i]], args);
+        const result = apply(fns[indexes[i]], holders[indexes[i]], argSets[sets[i]]);
         const thenable = result !== null && (typeof result === 'object' || typeof result === 'function') && typeof result.then === 'function';
-        answers[i] = [true, thenable ? true : result];
+        answers[answers.length] = [true, thenable ? true : result];
       } catch (error) {
-        answers[i] = [false, describe(error)];
+        const described = describe(error);
+        if (described === 'Error: interrupted') {
+          answers[answers.length] = [false, described, true];
+          break;
+        }
+        answers[answers.length] = [false, described];
       }
     }
-    return encode(answers);
+    batchAnswers = [];
+    return encodeAnswers(answers);
+  }
+
+  // An answer that cannot cross (it nests too deep, say) fails alone.
+  function encodeAnswers(answers) {
+    try {
+      return encode(answers);
+    } catch (_) {
+      for (let i = 0; i < answers.length; i++) {
+        try { encode(answers[i]); } catch (error) { answers[i] = [false, describe(error)]; }
+      }
+      return encode(answers);
+    }
+  }
+
+  // What the batch under way answered before its entry was cut short.
+  function batchProgress() {
+    const answers = batchAnswers;
+    batchAnswers = [];
+    return encodeAnswers(answers);
   }
 
   // Keeps a value for later calls in a slot (replacing what the slot held), read-only: every call that
@@ -296,5 +329,5 @@ export const GUEST_CALLS = `(function (core) {
     return true;
   }
 
-  return { invoke, invokeEach, share };
+  return { invoke, invokeEach, batchProgress, share };
 })`;

@@ -1,0 +1,55 @@
+import { callAll, type FunctionCall } from '../../packages/sandbox/function-batch';
+import { emptyFieldContext, type FieldContext, type FieldDefinition, type FieldFunction, type FieldOptionRecord } from './field-definition';
+import { isFieldDisabled, isFieldVisible, resolveOptions, type FieldFailureLog, type FieldFunctionCall } from './field-rules';
+
+/** What a field shows for one context, decided before it is drawn. */
+export interface FieldState {
+  visible: boolean;
+  disabled: boolean;
+  options: FieldOptionRecord[];
+}
+
+const FUNCTION_MEMBERS = ['visibleIf', 'disabled', 'options'] as const;
+
+/**
+ * The visibility, disabled state and choices of every field for one
+ * context. Every function of the fields is called once, a package's all
+ * together in one entry into its sandbox with the context crossing once,
+ * instead of one entry per field and member. What each answer means, and how
+ * a failing function is treated and reported, is the field rules' own.
+ */
+export function fieldStates(
+  fields: readonly FieldDefinition[],
+  context: FieldContext | null | undefined,
+  log?: FieldFailureLog,
+): Map<FieldDefinition, FieldState> {
+  const ctx = context ?? emptyFieldContext();
+  const args = [ctx];
+  const calls: FunctionCall[] = [];
+  const callOf = new Map<FieldFunction, number>();
+  for (const field of fields) {
+    for (const member of FUNCTION_MEMBERS) {
+      const fn = field[member];
+      if (typeof fn !== 'function' || callOf.has(fn)) continue;
+      callOf.set(fn, calls.length);
+      calls.push({ fn, args });
+    }
+  }
+  const answers = callAll(calls);
+  const answered: FieldFunctionCall = (fn, given) => {
+    const at = callOf.get(fn);
+    if (at === undefined || given !== ctx) return fn(given);
+    const answer = answers[at];
+    if ('error' in answer) throw answer.error;
+    return answer.value;
+  };
+  const states = new Map<FieldDefinition, FieldState>();
+  for (const field of fields) {
+    states.set(field, {
+      visible: isFieldVisible(field, ctx, log, answered),
+      disabled: isFieldDisabled(field, ctx, log, answered),
+      options: resolveOptions(field, ctx, log, answered),
+    });
+  }
+  return states;
+}
