@@ -169,7 +169,17 @@ async function click(app: RunningApp): Promise<ClickTimes> {
   return ms;
 }
 
-export async function optionChangeFigures(): Promise<BenchResult[]> {
+/** The running app, its panel on the image builder with both models registered and the click probe in place. */
+export interface OptionScene {
+  app: RunningApp;
+  /** Makes the package's model (or its page twin) the current one. */
+  select(which: 'package' | 'page'): Promise<void>;
+  /** One click on the measured switch. */
+  click(): Promise<ClickTimes>;
+}
+
+/** Starts the app with the bench model and sets the scene up; `stop()` of its app ends it. */
+export async function openOptionScene(): Promise<OptionScene> {
   // The built host: it sends its bridge into the page as function text, which must stay as it was compiled.
   const built = (await import(new URL('../dist/host/host/host-app.js', import.meta.url).href)) as { createHost: typeof createHost };
   const elements = Array.from({ length: ELEMENTS }, (_, i) => ({
@@ -178,18 +188,14 @@ export async function optionChangeFigures(): Promise<BenchResult[]> {
     description: `Element number ${i}, described in a sentence or two as a user would.`,
     media: i % 3 === 0 ? [`/pictures/element-${i}.png`] : [],
   }));
-  const load = loadSampler();
-  const saved = { log: console.log, warn: console.warn, error: console.error, info: console.info, debug: console.debug };
-  console.log = console.warn = console.error = console.info = console.debug = () => undefined;
-  let running: RunningApp | null = null;
+  const app = await startApp({
+    createHost: built.createHost,
+    gatewayKey: FIXTURE_GATEWAY_KEY,
+    signedInAs: ALICE,
+    packages: (fakes) => [...standardPackages(fakes.vendor.baseUrl), benchModelPackage()],
+    settings: { elements },
+  });
   try {
-    const app = (running = await startApp({
-      createHost: built.createHost,
-      gatewayKey: FIXTURE_GATEWAY_KEY,
-      signedInAs: ALICE,
-      packages: (fakes) => [...standardPackages(fakes.vendor.baseUrl), benchModelPackage()],
-      settings: { elements },
-    }));
     const page = app.page;
     await page.evaluate('globalThis.__name = (target) => target');
     await page.setViewport({ width: 1280, height: 800 });
@@ -262,13 +268,31 @@ export async function optionChangeFigures(): Promise<BenchResult[]> {
       };
     });
 
+    return {
+      app,
+      select: (which) => selectModel(app, which === 'package' ? PACKAGE_MODEL : PAGE_MODEL),
+      click: () => click(app),
+    };
+  } catch (error) {
+    await app.stop();
+    throw error;
+  }
+}
+
+export async function optionChangeFigures(): Promise<BenchResult[]> {
+  const load = loadSampler();
+  const saved = { log: console.log, warn: console.warn, error: console.error, info: console.info, debug: console.debug };
+  console.log = console.warn = console.error = console.info = console.debug = () => undefined;
+  let scene: OptionScene | null = null;
+  try {
+    scene = await openOptionScene();
     const series: Record<'package' | 'page', ClickTimes[]> = { package: [], page: [] };
     for (let batch = 0; batch < BATCHES; batch++) {
       const order: ('package' | 'page')[] = batch % 2 ? ['page', 'package'] : ['package', 'page'];
       for (const which of order) {
-        await selectModel(app, which === 'package' ? PACKAGE_MODEL : PAGE_MODEL);
-        await click(app);
-        for (let i = 0; i < CLICKS_PER_BATCH; i++) series[which].push(await click(app));
+        await scene.select(which);
+        await scene.click();
+        for (let i = 0; i < CLICKS_PER_BATCH; i++) series[which].push(await scene.click());
       }
     }
     return [...figures(series, 'painted', 'painted frame'), ...figures(series, 'rendered', 'app rendered')].map((result, i, all) =>
@@ -276,7 +300,7 @@ export async function optionChangeFigures(): Promise<BenchResult[]> {
     );
   } finally {
     load.stop();
-    await running?.stop();
+    await scene?.app.stop();
     Object.assign(console, saved);
   }
 }

@@ -1,4 +1,4 @@
-import { callAll, type FunctionCall } from '../../packages/sandbox/function-batch';
+import { callAll, type FunctionAnswer, type FunctionCall } from '../../packages/sandbox/function-batch';
 import { emptyFieldContext, type FieldContext, type FieldDefinition, type FieldFunction, type FieldOptionRecord } from './field-definition';
 import { isFieldDisabled, isFieldVisible, resolveOptions, type FieldFailureLog, type FieldFunctionCall } from './field-rules';
 
@@ -10,6 +10,13 @@ export interface FieldState {
 }
 
 const FUNCTION_MEMBERS = ['visibleIf', 'disabled', 'options'] as const;
+
+/** The calls that decide a form's field states, and how their answers become the states. */
+export interface FieldStatePlan {
+  calls: FunctionCall[];
+  /** The states, from the answers of `calls` in their order. */
+  states(answers: readonly FunctionAnswer[]): Map<FieldDefinition, FieldState>;
+}
 
 /**
  * The visibility, disabled state and choices of every field for one
@@ -23,6 +30,12 @@ export function fieldStates(
   context: FieldContext | null | undefined,
   log?: FieldFailureLog,
 ): Map<FieldDefinition, FieldState> {
+  const plan = planFieldStates(fields, context, log);
+  return plan.states(callAll(plan.calls));
+}
+
+/** The calls of `fieldStates`, for a host that answers them together with calls of its own. */
+export function planFieldStates(fields: readonly FieldDefinition[], context: FieldContext | null | undefined, log?: FieldFailureLog): FieldStatePlan {
   const ctx = context ?? emptyFieldContext();
   const args = [ctx];
   const calls: FunctionCall[] = [];
@@ -35,21 +48,25 @@ export function fieldStates(
       calls.push({ fn, args });
     }
   }
-  const answers = callAll(calls);
-  const answered: FieldFunctionCall = (fn, given) => {
-    const at = callOf.get(fn);
-    if (at === undefined || given !== ctx) return fn(given);
-    const answer = answers[at];
-    if ('error' in answer) throw answer.error;
-    return answer.value;
+  return {
+    calls,
+    states(answers) {
+      const answered: FieldFunctionCall = (fn, given) => {
+        const at = callOf.get(fn);
+        if (at === undefined || given !== ctx) return fn(given);
+        const answer = answers[at];
+        if ('error' in answer) throw answer.error;
+        return answer.value;
+      };
+      const states = new Map<FieldDefinition, FieldState>();
+      for (const field of fields) {
+        states.set(field, {
+          visible: isFieldVisible(field, ctx, log, answered),
+          disabled: isFieldDisabled(field, ctx, log, answered),
+          options: resolveOptions(field, ctx, log, answered),
+        });
+      }
+      return states;
+    },
   };
-  const states = new Map<FieldDefinition, FieldState>();
-  for (const field of fields) {
-    states.set(field, {
-      visible: isFieldVisible(field, ctx, log, answered),
-      disabled: isFieldDisabled(field, ctx, log, answered),
-      options: resolveOptions(field, ctx, log, answered),
-    });
-  }
-  return states;
 }

@@ -4,6 +4,8 @@ import { sandboxOf, type BatchCall, type PackageSandbox } from './package-sandbo
 export interface FunctionCall {
   fn: Function;
   args: readonly unknown[];
+  /** How a package function's failure names it; where the package answered it when absent. */
+  label?: string;
 }
 
 /** What a function answered, or what it threw. */
@@ -45,7 +47,7 @@ export function callAll(calls: readonly FunctionCall[]): FunctionAnswer[] {
       batch.argLists.push(call.args);
       batch.listIndex.set(call.args, list);
     }
-    batch.calls.push({ fn: call.fn, args: list });
+    batch.calls.push(call.label === undefined ? { fn: call.fn, args: list } : { fn: call.fn, args: list, label: call.label });
     batch.positions.push(position);
   });
   for (const [sandbox, batch] of batches) {

@@ -268,7 +268,9 @@ export class PackageSandbox implements CrossingPeer {
     }
     const calls_ = this.callHelpers(targets[0].label);
     const hostFns: Function[] = [];
-    const encoded = encodeForGuest(argLists, this, hostFns);
+    // The batch's own arguments cross once whatever they are: handing a shared one across first would cost an entry
+    // of its own. What they hold that is shared (an element list) still travels as its slot.
+    const encoded = encodeForGuest(argLists, this, hostFns, new Set(argLists.flat()));
     let from = 0;
     while (from < targets.length) {
       const entry = this.batchEntry(calls_, targets, from, encoded, hostFns);
@@ -456,7 +458,7 @@ export class PackageSandbox implements CrossingPeer {
     }
     if (this.disposed || this.deadline !== 0) return undefined;
     const hostFns: Function[] = [];
-    const encoded = encodeForGuest(value, this, hostFns, value);
+    const encoded = encodeForGuest(value, this, hostFns, new Set([value]));
     if (hostFns.length > 0) return undefined;
     let slot = this.freeSharedSlots.pop();
     if (slot === undefined) {
