@@ -187,8 +187,8 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle, hostPoll) {
   // copies of the built-ins taken above, since package code may have changed the global ones by then.
   function attach(calls) {
     return calls({
-      FN, HOST, REF, parse, isArray, keys, freeze, isFrozen, create, apply, weakSet, then, resolved, PromiseC, slice, own,
-      fns, holders, refs, refIndex, encode, describe, hostSettle,
+      FN, HOST, REF, parse, stringify, isArray, keys, freeze, isFrozen, create, apply, weakSet, then, resolved, PromiseC, slice, own,
+      defineProperty, fns, holders, refs, refIndex, encode, describe, hostSettle,
     });
   }
 
@@ -204,7 +204,7 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle, hostPoll) {
  */
 export const GUEST_CALLS = `(function (core) {
   'use strict';
-  const { FN, HOST, REF, parse, isArray, keys, freeze, isFrozen, create, apply, weakSet, then, resolved, PromiseC, slice, own } = core;
+  const { FN, HOST, REF, parse, stringify, isArray, keys, freeze, isFrozen, create, apply, weakSet, then, resolved, PromiseC, slice, own, defineProperty } = core;
   const { fns, holders, refs, refIndex, encode, describe, hostSettle } = core;
   const SHARED = ${JSON.stringify(SHARED_MARK)};
   // The values handed across once, by slot; a record without a prototype, so no setter a package adds can catch them.
@@ -281,8 +281,40 @@ export const GUEST_CALLS = `(function (core) {
   // names, decoded once and frozen, so no function's changes reach the next. Each answer is [true, value] or
   // [false, error text]; a promise counts as the value true. An error the host's clock check raised ends the
   // entry with [false, text, true] as its last answer, since the functions after it would have no time left.
+  // A marker record's value, or undefined when the record is plain data.
+  function marker(record, hostFns, wrapped) {
+    if (own(record, HOST)) {
+      const at = record[HOST];
+      return wrapped[at] || (wrapped[at] = hostOperation(hostFns[at]));
+    }
+    if (own(record, FN)) return fns[record[FN]];
+    if (own(record, REF)) return opaque(record);
+    if (own(record, SHARED)) return shared[record[SHARED]];
+    return undefined;
+  }
+
+  // Decodes and freezes in one walk: cheaper than a reviver, which the engine calls for every value,
+  // where this looks at the records alone. A marker becomes what it stands for, set as an own value.
+  function decodeFrozen(text, hostFns, marked) {
+    const wrapped = [];
+    const walk = (value) => {
+      const names = keys(value);
+      for (let i = 0; i < names.length; i++) {
+        const item = value[names[i]];
+        if (item === null || typeof item !== 'object') continue;
+        const stands = marked && !isArray(item) ? marker(item, hostFns, wrapped) : undefined;
+        if (stands !== undefined) defineProperty(value, names[i], { value: stands, enumerable: true, writable: true, configurable: true });
+        else walk(item);
+      }
+      freeze(value);
+    };
+    const top = parse(text);
+    walk(top);
+    return top.v;
+  }
+
   function invokeEach(indexes, sets, from, text, hostFns, marked) {
-    const argSets = deepFreeze(decode(text, hostFns, marked));
+    const argSets = decodeFrozen(text, hostFns, marked);
     const answers = [];
     batchAnswers = answers;
     for (let i = from; i < indexes.length; i++) {
@@ -303,8 +335,15 @@ export const GUEST_CALLS = `(function (core) {
     return encodeAnswers(answers);
   }
 
-  // An answer that cannot cross (it nests too deep, say) fails alone.
+  // An answer that cannot cross (it nests too deep, say) fails alone. Answers of plain values alone, the
+  // usual case of a form's checks, need none of the encoder's care and are written as they are.
   function encodeAnswers(answers) {
+    let plain = true;
+    for (let i = 0; i < answers.length && plain; i++) {
+      const value = answers[i][1];
+      plain = value === null || (typeof value !== 'object' && typeof value !== 'function' && typeof value !== 'bigint');
+    }
+    if (plain) return stringify({ v: answers });
     try {
       return encode(answers);
     } catch (_) {
