@@ -240,7 +240,8 @@ export async function openOptionScene(): Promise<OptionScene> {
       document.addEventListener(
         'click',
         (event) => {
-          if (!(event.target as Element).closest('app-vendor-selector [data-option]')) return;
+          // A click on a switch's label clicks its box as well: the clock starts at the first.
+          if (pending || !(event.target as Element).closest('app-vendor-selector [data-option]')) return;
           const started = event.timeStamp;
           pending = new Promise<ClickTimes>((resolve) =>
             requestAnimationFrame(() => {

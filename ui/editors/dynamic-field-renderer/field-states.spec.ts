@@ -62,4 +62,18 @@ describe('the states of a form\'s fields, their package functions answered toget
     ]);
     expect(pageCalls).toBe(1);
   });
+
+  it('keeps the last redraw\'s record of a field whose state did not change, so its renderer is not drawn again', () => {
+    const fields: FieldDefinition[] = [
+      { id: 'ratio', type: 'select', options: ({ formValues }) => [{ value: '1:1' }, { value: String(formValues['mode']) === 'wide' ? '21:9' : '16:9' }] },
+      { id: 'steps', type: 'number', disabled: ({ formValues }) => formValues['mode'] === 'wide' },
+      { id: 'seed', type: 'number', options: () => [{ value: 1, extra: { nested: true } }] },
+    ];
+    const first = fieldStates(fields, context('square'));
+    const same = fieldStates(fields, context('square'), undefined, first);
+    expect(fields.map((field) => same.get(field) === first.get(field))).toEqual([true, true, false]);
+    const changed = fieldStates(fields, context('wide'), undefined, same);
+    expect(fields.map((field) => changed.get(field) === same.get(field))).toEqual([false, false, false]);
+    expect(changed.get(fields[0])?.options).toEqual([{ value: '1:1' }, { value: '21:9' }]);
+  });
 });

@@ -23,19 +23,50 @@ export interface FieldStatePlan {
  * context. Every function of the fields is called once, a package's all
  * together in one entry into its sandbox with the context crossing once,
  * instead of one entry per field and member. What each answer means, and how
- * a failing function is treated and reported, is the field rules' own.
+ * a failing function is treated and reported, is the field rules' own. A
+ * field whose state is that of `previous` (the last redraw's) keeps that
+ * record.
  */
 export function fieldStates(
   fields: readonly FieldDefinition[],
   context: FieldContext | null | undefined,
   log?: FieldFailureLog,
+  previous?: ReadonlyMap<FieldDefinition, FieldState>,
 ): Map<FieldDefinition, FieldState> {
-  const plan = planFieldStates(fields, context, log);
+  const plan = planFieldStates(fields, context, log, previous);
   return plan.states(callAll(plan.calls));
 }
 
+/**
+ * The state of the last redraw when nothing in it changed: a renderer given
+ * the same record has nothing to draw again.
+ */
+function unchanged(state: FieldState, previous: FieldState | undefined): FieldState {
+  if (!previous || previous.visible !== state.visible || previous.disabled !== state.disabled) return state;
+  return sameRecords(previous.options, state.options) ? previous : state;
+}
+
+/** Two lists of choices with the same entries, member by member (nested values by identity). */
+function sameRecords(a: readonly FieldOptionRecord[], b: readonly FieldOptionRecord[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const left = a[i];
+    const right = b[i];
+    const keys = Object.keys(left);
+    if (keys.length !== Object.keys(right).length) return false;
+    for (const key of keys) if (!Object.hasOwn(right, key) || !Object.is(left[key], right[key])) return false;
+  }
+  return true;
+}
+
 /** The calls of `fieldStates`, for a host that answers them together with calls of its own. */
-export function planFieldStates(fields: readonly FieldDefinition[], context: FieldContext | null | undefined, log?: FieldFailureLog): FieldStatePlan {
+export function planFieldStates(
+  fields: readonly FieldDefinition[],
+  context: FieldContext | null | undefined,
+  log?: FieldFailureLog,
+  previous?: ReadonlyMap<FieldDefinition, FieldState>,
+): FieldStatePlan {
   const ctx = context ?? emptyFieldContext();
   const args = [ctx];
   const calls: FunctionCall[] = [];
@@ -60,11 +91,12 @@ export function planFieldStates(fields: readonly FieldDefinition[], context: Fie
       };
       const states = new Map<FieldDefinition, FieldState>();
       for (const field of fields) {
-        states.set(field, {
+        const state = {
           visible: isFieldVisible(field, ctx, log, answered),
           disabled: isFieldDisabled(field, ctx, log, answered),
           options: resolveOptions(field, ctx, log, answered),
-        });
+        };
+        states.set(field, unchanged(state, previous?.get(field)));
       }
       return states;
     },

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, linkedSignal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ElementService } from '../../core/elements/element.service';
 import { SettingsService } from '../../core/settings/settings.service';
@@ -6,7 +6,7 @@ import type { FieldDefinition as ProviderField, VendorDefinition } from '../../c
 import { VendorService } from '../../core/vendors/vendor.service';
 import { WorkspaceService } from '../../core/workspace/workspace.service';
 import type { FieldContext, FieldDefinition } from '../dynamic-field-renderer/field-definition';
-import { fieldStates } from '../dynamic-field-renderer/field-states';
+import { fieldStates, type FieldState } from '../dynamic-field-renderer/field-states';
 import { DynamicFieldRendererComponent } from '../dynamic-field-renderer/dynamic-field-renderer.component';
 import { currentModelId, getCreditsDisplay, getKeyStatus, optionCellWidth, rateText } from './vendor-selector-rules';
 import { shareAcrossCalls } from '../../packages/sandbox/value-crossing';
@@ -68,8 +68,15 @@ export class VendorSelectorComponent {
     return provider && this.selectedVendor() ? provider.fields.map(asFieldDefinition) : [];
   });
 
-  /** What every option field shows for the current context, its functions answered together once per redraw. */
-  readonly states = computed(() => fieldStates(this.fields(), this.fieldContext()));
+  /**
+   * What every option field shows for the current context, its functions
+   * answered together once per redraw; a field whose state did not change
+   * keeps its record, so its renderer is not drawn again.
+   */
+  readonly states = linkedSignal<{ fields: FieldDefinition[]; context: FieldContext }, Map<FieldDefinition, FieldState>>({
+    source: () => ({ fields: this.fields(), context: this.fieldContext() }),
+    computation: ({ fields, context }, previous) => fieldStates(fields, context, undefined, previous?.value),
+  });
 
   /** The option fields whose visibility rule holds, with their cell widths and what they show. */
   readonly visibleFields = computed(() => {

@@ -1,4 +1,4 @@
-import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
+import { computed, DestroyRef, inject, Injectable, linkedSignal, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { merge } from 'rxjs';
@@ -80,8 +80,15 @@ export class PanelWorkflow {
     }),
   );
 
-  /** What every field shows for the current context: their functions answered together, once per redraw. */
-  private readonly states = computed(() => fieldStates(withSubModules(this.fields()), this.context(), logFailure));
+  /**
+   * What every field shows for the current context: their functions answered
+   * together, once per redraw; a field whose state did not change keeps its
+   * record, so its renderer is not drawn again.
+   */
+  private readonly states = linkedSignal<{ fields: FieldDefinition[]; context: FieldContext }, Map<FieldDefinition, FieldState>>({
+    source: () => ({ fields: withSubModules(this.fields()), context: this.context() }),
+    computation: ({ fields, context }, previous) => fieldStates(fields, context, logFailure, previous?.value),
+  });
 
   readonly visibleFields = computed(() => {
     const states = this.states();
