@@ -122,10 +122,15 @@ return {
   };
 }
 
-/** One click: to the end of the app's render of it (Angular's last tick before the frame), and to the end of its frame. */
+/**
+ * One click: to the end of the app's render of it (Angular's last tick before
+ * the frame), to the end of its frame, and the time spent in the app's
+ * renders themselves (without the wait for the frame).
+ */
 interface ClickTimes {
   rendered: number;
   painted: number;
+  rendering: number;
 }
 
 interface ClickProbe {
@@ -227,9 +232,13 @@ export async function openOptionScene(): Promise<OptionScene> {
       // The scheduler calls the inner tick; a tick asked for by name runs it too.
       const ref = live as unknown as { _tick(): void };
       const own = ref._tick;
+      const probe = window as unknown as { __lastTick: number; __tickMs: number };
+      probe.__tickMs = 0;
       ref._tick = function (this: unknown) {
+        const started = performance.now();
         own.call(this);
-        (window as unknown as { __lastTick: number }).__lastTick = performance.now();
+        probe.__lastTick = performance.now();
+        probe.__tickMs += probe.__lastTick - started;
       };
     });
     await appRef.dispose();
@@ -243,12 +252,14 @@ export async function openOptionScene(): Promise<OptionScene> {
           // A click on a switch's label clicks its box as well: the clock starts at the first.
           if (pending || !(event.target as Element).closest('app-vendor-selector [data-option]')) return;
           const started = event.timeStamp;
+          const probe = window as unknown as { __tickMs: number };
+          probe.__tickMs = 0;
           pending = new Promise<ClickTimes>((resolve) =>
             requestAnimationFrame(() => {
               const channel = new MessageChannel();
               channel.port1.onmessage = () => {
                 const painted = performance.now() - started;
-                resolve({ painted, rendered: Math.max(0, lastTick() - started) });
+                resolve({ painted, rendered: Math.max(0, lastTick() - started), rendering: probe.__tickMs });
               };
               channel.port2.postMessage(null);
             }),
@@ -296,7 +307,7 @@ export async function optionChangeFigures(): Promise<BenchResult[]> {
         for (let i = 0; i < CLICKS_PER_BATCH; i++) series[which].push(await scene.click());
       }
     }
-    return [...figures(series, 'painted', 'painted frame'), ...figures(series, 'rendered', 'app rendered')].map((result, i, all) =>
+    return [...figures(series, 'painted', 'painted frame'), ...figures(series, 'rendered', 'app rendered'), ...figures(series, 'rendering', 'time in app renders')].map((result, i, all) =>
       i === all.length - 1 ? { ...result, note: `${result.note}; ${load.note()}` } : result,
     );
   } finally {
