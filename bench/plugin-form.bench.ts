@@ -96,7 +96,7 @@ export async function run(): Promise<BenchResult[]> {
   return [...form, ...(await optionChangeFigures())];
 }
 
-async function pluginFormFigures(): Promise<BenchResult[]> {
+export async function pluginFormFigures(): Promise<BenchResult[]> {
   const saved = { log: console.log, warn: console.warn, error: console.error, info: console.info, debug: console.debug };
   let screen: ScreenRun | null = null;
   const load = loadSampler();

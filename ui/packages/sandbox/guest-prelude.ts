@@ -261,8 +261,7 @@ export const GUEST_CALLS = `(function (core) {
     return encode(result);
   }
 
-  // One entry for many functions of one call's arguments, decoded once and frozen, so no function's
-  // changes reach the next; each answer is [true, value] or [false, error text]. A promise counts as a value.
+  // Freezes a value and everything it holds, so no function given it can change what the next one reads.
   function deepFreeze(value) {
     if (value === null || typeof value !== 'object' || isFrozen(value)) return value;
     freeze(value);
@@ -277,10 +276,6 @@ export const GUEST_CALLS = `(function (core) {
   // The answers of the batch under way, kept so the host can read how far an entry got when its time ran out.
   let batchAnswers = [];
 
-  // One entry for many functions, from the function at 'from' on: each gets the argument list its 'sets' entry
-  // names, decoded once and frozen, so no function's changes reach the next. Each answer is [true, value] or
-  // [false, error text]; a promise counts as the value true. An error the host's clock check raised ends the
-  // entry with [false, text, true] as its last answer, since the functions after it would have no time left.
   // A marker record's value, or undefined when the record is plain data.
   function marker(record, hostFns, wrapped) {
     if (own(record, HOST)) {
@@ -313,13 +308,19 @@ export const GUEST_CALLS = `(function (core) {
     return top.v;
   }
 
-  function invokeEach(indexes, sets, from, text, hostFns, marked) {
+  // One entry for many functions, from the function at 'from' on: each target is [function, argument list], the
+  // lists decoded once and frozen, so no function's changes reach the next. Each answer is [true, value] or
+  // [false, error text]; a promise counts as the value true. An error the host's clock check raised ends the
+  // entry with [false, text, true] as its last answer, since the functions after it would have no time left.
+  function invokeEach(targetsText, from, text, hostFns, marked) {
+    const targets = parse(targetsText);
     const argSets = decodeFrozen(text, hostFns, marked);
     const answers = [];
     batchAnswers = answers;
-    for (let i = from; i < indexes.length; i++) {
+    for (let i = from; i < targets.length; i++) {
+      const at = targets[i][0];
       try {
-        const result = apply(fns[indexes[i]], holders[indexes[i]], argSets[sets[i]]);
+        const result = apply(fns[at], holders[at], argSets[targets[i][1]]);
         const thenable = result !== null && (typeof result === 'object' || typeof result === 'function') && typeof result.then === 'function';
         answers[answers.length] = [true, thenable ? true : result];
       } catch (error) {

@@ -307,19 +307,9 @@ export class PackageSandbox implements CrossingPeer {
   ): { answers: [boolean, unknown, boolean?][]; cut: PackageCodeError | null } {
     return this.withDeadline(this.limits.functionMs, () => {
       try {
-        const indexes = this.context.newArray();
-        const sets = this.context.newArray();
-        targets.forEach((target, at) => {
-          const index = this.context.newNumber(target.index);
-          this.context.setProp(indexes, at, index);
-          index.dispose();
-          const set = this.context.newNumber(target.set);
-          this.context.setProp(sets, at, set);
-          set.dispose();
-        });
+        // The functions and their argument lists cross as one text: a handle per number would cost more than the calls.
         const handles = [
-          indexes,
-          sets,
+          this.context.newString(JSON.stringify(targets.map((target) => [target.index, target.set]))),
           this.context.newNumber(from),
           this.context.newString(encoded.text),
           this.hostFunctionList(hostFns),

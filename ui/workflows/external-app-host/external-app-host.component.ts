@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, linkedSignal, signal, viewChild } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { mediaSourceAddress } from '../../core/bridge/file-address';
@@ -123,11 +123,18 @@ export class ExternalAppHostComponent {
    * state and choices, found once per change: all the functions a redraw
    * needs are answered together, a package's in one entry into its sandbox.
    */
-  private readonly fieldAnswers = computed(() => {
-    const visibility = planVisibility(this.uiFields(), this.formValues(), (field, error) => this.visibilityFailed(field, error));
-    const states = planFieldStates(drawableFields(this.uiFields()).map((field) => this.asDefinition(field)), this.fieldContext());
-    const answers = callAll([...visibility.calls, ...states.calls]);
-    return { visibility: visibility.visibility(answers), states: states.states(answers.slice(visibility.calls.length)) };
+  private readonly fieldAnswers = linkedSignal<
+    { fields: WorkflowField[]; formValues: Record<string, unknown>; context: FieldContext },
+    { visibility: Map<WorkflowField, boolean>; states: Map<FieldDefinition, FieldState> }
+  >({
+    source: () => ({ fields: this.uiFields(), formValues: this.formValues(), context: this.fieldContext() }),
+    computation: ({ fields, formValues, context }, previous) => {
+      const visibility = planVisibility(fields, formValues, (field, error) => this.visibilityFailed(field, error));
+      // A field whose state did not change keeps its record, so its renderer is not drawn again.
+      const states = planFieldStates(drawableFields(fields).map((field) => this.asDefinition(field)), context, undefined, previous?.value.states);
+      const answers = callAll([...visibility.calls, ...states.calls]);
+      return { visibility: visibility.visibility(answers), states: states.states(answers.slice(visibility.calls.length)) };
+    },
   });
   readonly visibility = computed(() => this.fieldAnswers().visibility);
   readonly sidebarFields = computed(() => this.visibleOf(fieldsOfZone(this.uiFields(), 'sidebar')));

@@ -130,10 +130,13 @@ describe('zones', () => {
     expect(host.isGroupCollapsed({ id: 'x', collapsed: true })).toBe(false);
   });
 
-  it('hands the renderer the form values its own visibility test uses', async () => {
-    const { fixture } = await render(demoApp([{ id: 'demo::title', type: 'text' }]), { config: { 'modules.demo::tone': 'warm' } });
+  it('answers the renderer\'s field functions with the form values its own visibility test uses', async () => {
+    const seen: Record<string, unknown>[] = [];
+    const disabled = ({ formValues }: { formValues: Record<string, unknown> }) => (seen.push(formValues), formValues['tone'] === 'warm');
+    const { fixture } = await render(demoApp([{ id: 'demo::title', type: 'text', disabled }]), { config: { 'modules.demo::tone': 'warm' } });
     const renderer = fixture.debugElement.query(By.directive(DynamicFieldRendererComponent)).componentInstance as DynamicFieldRendererComponent;
-    expect(renderer.context()?.formValues).toMatchObject({ 'demo::tone': 'warm', tone: 'warm' });
+    expect(seen.at(-1)).toMatchObject({ 'demo::tone': 'warm', tone: 'warm' });
+    expect(renderer.disabled()).toBe(true);
     expect(renderer.mode()).toBe('workflow');
   });
 });
