@@ -14,11 +14,16 @@
  * Each round stores the value, sends it to the app's handler and redraws the
  * screen; its time is taken when the redraw is done and at the end of the
  * frame that shows it. The three take turns, a batch of rounds each.
+ *
+ * Then one option change in the real generation panel, a model whose options
+ * have package field functions beside the same model with page functions
+ * (see panel-option-change.ts).
  */
 import { openScreen, type ScreenRun } from '../test/e2e/screen-harness.js';
 import type { FixturePackage } from '../test/fixtures/app-packages.js';
 import { packageEntries } from '../test/fixtures/packages/index.js';
 import { loadSampler, median, spread, type BenchResult } from './bench-types.js';
+import { optionChangeFigures } from './panel-option-change.js';
 
 const FIELDS = 100;
 const PACKAGE_ID = 'bench-form';
@@ -87,6 +92,11 @@ interface Series {
 }
 
 export async function run(): Promise<BenchResult[]> {
+  const form = await pluginFormFigures();
+  return [...form, ...(await optionChangeFigures())];
+}
+
+export async function pluginFormFigures(): Promise<BenchResult[]> {
   const saved = { log: console.log, warn: console.warn, error: console.error, info: console.info, debug: console.debug };
   let screen: ScreenRun | null = null;
   const load = loadSampler();

@@ -9,6 +9,7 @@
  */
 import { ApplicationRef, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import { ElementService } from '../../../ui/core/elements/element.service';
+import { PackageManager } from '../../../ui/packages/package-manager.service';
 import type { Element } from '../../../ui/core/elements/element.types';
 import { ExternalAppHostComponent } from '../../../ui/workflows/external-app-host/external-app-host.component';
 import { WorkflowEngine } from '../../../ui/workflows/workflow-engine.service';
@@ -52,6 +53,7 @@ export class PluginFormPage {
   private readonly registry = inject(WorkflowRegistry);
   private readonly appRef = inject(ApplicationRef);
   private readonly elements = inject(ElementService);
+  private readonly packages = inject(PackageManager);
   private readonly host = viewChild.required(ExternalAppHostComponent);
 
   constructor() {
@@ -93,6 +95,8 @@ export class PluginFormPage {
   }
 
   async activate(workflowId: string): Promise<number> {
+    // The packages load behind the first screen: the package's app is there once they are in.
+    await this.packages.whenLoaded();
     this.engine.activateExternalWorkflow(workflowId);
     this.appRef.tick();
     await nextFrame();

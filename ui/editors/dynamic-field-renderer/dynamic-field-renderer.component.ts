@@ -40,6 +40,7 @@ import {
   sliderValue,
 } from './field-rules';
 import { filterFieldStyle, isPictureDeclaration } from './field-style';
+import type { FieldState } from './field-states';
 import { selectedCellOf } from '../grid-renderer/grid-field-rules';
 import { GridRendererComponent } from '../grid-renderer/grid-renderer.component';
 import { loadableThumbnail } from '../../core/catalogue/shipped-pictures';
@@ -82,15 +83,21 @@ export class DynamicFieldRendererComponent {
   readonly value = input<unknown>(undefined);
   readonly context = input<FieldContext | null | undefined>(undefined);
   readonly mode = input<FieldMode>('vendor');
+  /**
+   * What the field shows for the context, when the host decided it for all
+   * its fields at once (see `fieldStates`); else the renderer calls the
+   * field's functions itself.
+   */
+  readonly state = input<FieldState | undefined>(undefined);
 
   readonly valueChange = output<unknown>();
   readonly compositeRequested = output<FieldDefinition>();
   readonly mediaRequested = output<FieldMediaRequest>();
   readonly actionTriggered = output<string>();
 
-  readonly visible = computed(() => isFieldVisible(this.config(), this.context()));
-  readonly disabled = computed(() => isFieldDisabled(this.config(), this.context()));
-  readonly options = computed(() => resolveOptions(this.config(), this.context()));
+  readonly visible = computed(() => this.state()?.visible ?? isFieldVisible(this.config(), this.context()));
+  readonly disabled = computed(() => this.state()?.disabled ?? isFieldDisabled(this.config(), this.context()));
+  readonly options = computed(() => this.state()?.options ?? resolveOptions(this.config(), this.context()));
   readonly boxStyle = computed(() => {
     const field = this.config();
     if (field.type === 'button') return '';

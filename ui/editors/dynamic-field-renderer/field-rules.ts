@@ -4,7 +4,7 @@
  * media address rules. A package function that throws counts as absent, so
  * one broken package cannot blank the form.
  */
-import { emptyFieldContext, type FieldContext, type FieldDefinition, type FieldOptionRecord, type VisibilityRule } from './field-definition';
+import { emptyFieldContext, type FieldContext, type FieldDefinition, type FieldFunction, type FieldOptionRecord, type VisibilityRule } from './field-definition';
 
 const LOG = '[FieldRenderer]';
 
@@ -13,16 +13,22 @@ export type FieldFailureLog = (message: string, error: unknown) => void;
 
 const defaultLog: FieldFailureLog = (message, error) => console.warn(message, error instanceof Error ? error.message : error);
 
+/** How a field's function is answered for a context: called there and then, or looked up among answers found beforehand. */
+export type FieldFunctionCall = (fn: FieldFunction, context: FieldContext) => unknown;
+
+const callNow: FieldFunctionCall = (fn, context) => fn(context);
+
 /** Calls a package function of a field; a throw is logged with the field id and answers `absent`. */
 function callPackageFunction(
   field: Pick<FieldDefinition, 'id'>,
   member: string,
-  fn: (context: FieldContext) => unknown,
+  fn: FieldFunction,
   context: FieldContext,
   log: FieldFailureLog,
+  call: FieldFunctionCall,
 ): { ok: true; value: unknown } | { ok: false } {
   try {
-    return { ok: true, value: fn(context) };
+    return { ok: true, value: call(fn, context) };
   } catch (error) {
     log(`${LOG} The ${member} function of field "${field.id}" failed; treating it as absent:`, error);
     return { ok: false };
@@ -49,32 +55,47 @@ export function ruleHolds(rule: VisibilityRule, formValues: Record<string, unkno
 }
 
 /** Whether the field is drawn. */
-export function isFieldVisible(field: FieldDefinition, context: FieldContext | null | undefined, log: FieldFailureLog = defaultLog): boolean {
+export function isFieldVisible(
+  field: FieldDefinition,
+  context: FieldContext | null | undefined,
+  log: FieldFailureLog = defaultLog,
+  call: FieldFunctionCall = callNow,
+): boolean {
   const rule = field.visibleIf;
   if (rule === undefined || rule === null) return true;
   const ctx = context ?? emptyFieldContext();
   if (typeof rule === 'function') {
-    const answer = callPackageFunction(field, 'visibleIf', rule, ctx, log);
+    const answer = callPackageFunction(field, 'visibleIf', rule, ctx, log, call);
     return answer.ok ? Boolean(answer.value) : true;
   }
   return isRule(rule) ? ruleHolds(rule, context?.formValues) : true;
 }
 
 /** Whether the field is disabled: a function's answer, else only the exact value true. */
-export function isFieldDisabled(field: FieldDefinition, context: FieldContext | null | undefined, log: FieldFailureLog = defaultLog): boolean {
+export function isFieldDisabled(
+  field: FieldDefinition,
+  context: FieldContext | null | undefined,
+  log: FieldFailureLog = defaultLog,
+  call: FieldFunctionCall = callNow,
+): boolean {
   const disabled = field.disabled;
   if (typeof disabled === 'function') {
-    const answer = callPackageFunction(field, 'disabled', disabled, context ?? emptyFieldContext(), log);
+    const answer = callPackageFunction(field, 'disabled', disabled, context ?? emptyFieldContext(), log, call);
     return answer.ok ? Boolean(answer.value) : false;
   }
   return disabled === true;
 }
 
 /** The field's choices: its list, or a function's answer for the context; none when absent or failing. */
-export function resolveOptions(field: FieldDefinition, context: FieldContext | null | undefined, log: FieldFailureLog = defaultLog): FieldOptionRecord[] {
+export function resolveOptions(
+  field: FieldDefinition,
+  context: FieldContext | null | undefined,
+  log: FieldFailureLog = defaultLog,
+  call: FieldFunctionCall = callNow,
+): FieldOptionRecord[] {
   const options = field.options;
   if (typeof options === 'function') {
-    const answer = callPackageFunction(field, 'options', options, context ?? emptyFieldContext(), log);
+    const answer = callPackageFunction(field, 'options', options, context ?? emptyFieldContext(), log, call);
     if (!answer.ok) return [];
     if (!Array.isArray(answer.value)) {
       if (answer.value !== undefined) log(`${LOG} The options function of field "${field.id}" answered no list; ignoring it.`, answer.value);

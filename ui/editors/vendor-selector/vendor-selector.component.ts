@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, linkedSignal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ElementService } from '../../core/elements/element.service';
 import { SettingsService } from '../../core/settings/settings.service';
@@ -6,14 +6,21 @@ import type { FieldDefinition as ProviderField, VendorDefinition } from '../../c
 import { VendorService } from '../../core/vendors/vendor.service';
 import { WorkspaceService } from '../../core/workspace/workspace.service';
 import type { FieldContext, FieldDefinition } from '../dynamic-field-renderer/field-definition';
-import { isFieldVisible } from '../dynamic-field-renderer/field-rules';
+import { fieldStates, type FieldState } from '../dynamic-field-renderer/field-states';
 import { DynamicFieldRendererComponent } from '../dynamic-field-renderer/dynamic-field-renderer.component';
 import { currentModelId, getCreditsDisplay, getKeyStatus, optionCellWidth, rateText } from './vendor-selector-rules';
 import { shareAcrossCalls } from '../../packages/sandbox/value-crossing';
 
-/** A provider's option field as the field renderer takes it. */
+const definitions = new WeakMap<ProviderField, FieldDefinition>();
+
+/** A provider's option field as the field renderer takes it: one record per field, the same at every redraw. */
 function asFieldDefinition(field: ProviderField): FieldDefinition {
-  return { ...field, type: typeof field.type === 'string' ? field.type : '' } as FieldDefinition;
+  let definition = definitions.get(field);
+  if (!definition) {
+    definition = { ...field, type: typeof field.type === 'string' ? field.type : '' } as FieldDefinition;
+    definitions.set(field, definition);
+  }
+  return definition;
 }
 
 /**
@@ -55,15 +62,28 @@ export class VendorSelectorComponent {
     }),
   );
 
-  /** The option fields whose visibility rule holds, with their cell widths. */
-  readonly visibleFields = computed(() => {
+  /** The model's option fields as the renderer takes them. */
+  private readonly fields = computed(() => {
     const provider = this.currentProvider();
-    if (!provider || !this.selectedVendor()) return [];
-    const context = this.fieldContext();
-    return provider.fields
-      .map(asFieldDefinition)
-      .filter((field) => isFieldVisible(field, context))
-      .map((field) => ({ field, width: optionCellWidth(field) }));
+    return provider && this.selectedVendor() ? provider.fields.map(asFieldDefinition) : [];
+  });
+
+  /**
+   * What every option field shows for the current context, its functions
+   * answered together once per redraw; a field whose state did not change
+   * keeps its record, so its renderer is not drawn again.
+   */
+  readonly states = linkedSignal<{ fields: FieldDefinition[]; context: FieldContext }, Map<FieldDefinition, FieldState>>({
+    source: () => ({ fields: this.fields(), context: this.fieldContext() }),
+    computation: ({ fields, context }, previous) => fieldStates(fields, context, undefined, previous?.value),
+  });
+
+  /** The option fields whose visibility rule holds, with their cell widths and what they show. */
+  readonly visibleFields = computed(() => {
+    const states = this.states();
+    return this.fields()
+      .filter((field) => states.get(field)?.visible !== false)
+      .map((field) => ({ field, width: optionCellWidth(field), state: states.get(field) }));
   });
 
   readonly creditsDisplay = computed(() => {

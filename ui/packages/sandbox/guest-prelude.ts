@@ -187,8 +187,8 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle, hostPoll) {
   // copies of the built-ins taken above, since package code may have changed the global ones by then.
   function attach(calls) {
     return calls({
-      FN, HOST, REF, parse, isArray, keys, freeze, isFrozen, create, apply, weakSet, then, resolved, PromiseC, slice, own,
-      fns, holders, refs, refIndex, encode, describe, hostSettle,
+      FN, HOST, REF, parse, stringify, isArray, keys, freeze, isFrozen, create, apply, weakSet, then, resolved, PromiseC, slice, own,
+      defineProperty, fns, holders, refs, refIndex, encode, describe, hostSettle,
     });
   }
 
@@ -204,7 +204,7 @@ export const GUEST_PRELUDE = `(function (hostLog, hostSettle, hostPoll) {
  */
 export const GUEST_CALLS = `(function (core) {
   'use strict';
-  const { FN, HOST, REF, parse, isArray, keys, freeze, isFrozen, create, apply, weakSet, then, resolved, PromiseC, slice, own } = core;
+  const { FN, HOST, REF, parse, stringify, isArray, keys, freeze, isFrozen, create, apply, weakSet, then, resolved, PromiseC, slice, own, defineProperty } = core;
   const { fns, holders, refs, refIndex, encode, describe, hostSettle } = core;
   const SHARED = ${JSON.stringify(SHARED_MARK)};
   // The values handed across once, by slot; a record without a prototype, so no setter a package adds can catch them.
@@ -261,8 +261,7 @@ export const GUEST_CALLS = `(function (core) {
     return encode(result);
   }
 
-  // One entry for many functions of one call's arguments, decoded once and frozen, so no function's
-  // changes reach the next; each answer is [true, value] or [false, error text]. A promise counts as a value.
+  // Freezes a value and everything it holds, so no function given it can change what the next one reads.
   function deepFreeze(value) {
     if (value === null || typeof value !== 'object' || isFrozen(value)) return value;
     freeze(value);
@@ -274,19 +273,93 @@ export const GUEST_CALLS = `(function (core) {
     return value;
   }
 
-  function invokeEach(indexes, text, hostFns, marked) {
-    const args = deepFreeze(decode(text, hostFns, marked));
+  // The answers of the batch under way, kept so the host can read how far an entry got when its time ran out.
+  let batchAnswers = [];
+
+  // A marker record's value, or undefined when the record is plain data.
+  function marker(record, hostFns, wrapped) {
+    if (own(record, HOST)) {
+      const at = record[HOST];
+      return wrapped[at] || (wrapped[at] = hostOperation(hostFns[at]));
+    }
+    if (own(record, FN)) return fns[record[FN]];
+    if (own(record, REF)) return opaque(record);
+    if (own(record, SHARED)) return shared[record[SHARED]];
+    return undefined;
+  }
+
+  // Decodes and freezes in one walk: cheaper than a reviver, which the engine calls for every value,
+  // where this looks at the records alone. A marker becomes what it stands for, set as an own value.
+  function decodeFrozen(text, hostFns, marked) {
+    const wrapped = [];
+    const walk = (value) => {
+      const names = keys(value);
+      for (let i = 0; i < names.length; i++) {
+        const item = value[names[i]];
+        if (item === null || typeof item !== 'object') continue;
+        const stands = marked && !isArray(item) ? marker(item, hostFns, wrapped) : undefined;
+        if (stands !== undefined) defineProperty(value, names[i], { value: stands, enumerable: true, writable: true, configurable: true });
+        else walk(item);
+      }
+      freeze(value);
+    };
+    const top = parse(text);
+    walk(top);
+    return top.v;
+  }
+
+  // One entry for many functions, from the function at 'from' on: each target is [function, argument list], the
+  // lists decoded once and frozen, so no function's changes reach the next. Each answer is [true, value] or
+  // [false, error text]; a promise counts as the value true. An error the host's clock check raised ends the
+  // entry with [false, text, true] as its last answer, since the functions after it would have no time left.
+  function invokeEach(targetsText, from, text, hostFns, marked) {
+    const targets = parse(targetsText);
+    const argSets = decodeFrozen(text, hostFns, marked);
     const answers = [];
-    for (let i = 0; i < indexes.length; i++) {
+    batchAnswers = answers;
+    for (let i = from; i < targets.length; i++) {
+      const at = targets[i][0];
       try {
-        const result = apply(fns[indexes[i]], holders[indexes[i]], args);
+        const result = apply(fns[at], holders[at], argSets[targets[i][1]]);
         const thenable = result !== null && (typeof result === 'object' || typeof result === 'function') && typeof result.then === 'function';
-        answers[i] = [true, thenable ? true : result];
+        answers[answers.length] = [true, thenable ? true : result];
       } catch (error) {
-        answers[i] = [false, describe(error)];
+        const described = describe(error);
+        if (described === 'Error: interrupted') {
+          answers[answers.length] = [false, described, true];
+          break;
+        }
+        answers[answers.length] = [false, described];
       }
     }
-    return encode(answers);
+    batchAnswers = [];
+    return encodeAnswers(answers);
+  }
+
+  // An answer that cannot cross (it nests too deep, say) fails alone. Answers of plain values alone, the
+  // usual case of a form's checks, need none of the encoder's care and are written as they are.
+  function encodeAnswers(answers) {
+    let plain = true;
+    for (let i = 0; i < answers.length && plain; i++) {
+      const value = answers[i][1];
+      plain = value === null || (typeof value !== 'object' && typeof value !== 'function' && typeof value !== 'bigint');
+    }
+    if (plain) return stringify({ v: answers });
+    try {
+      return encode(answers);
+    } catch (_) {
+      for (let i = 0; i < answers.length; i++) {
+        try { encode(answers[i]); } catch (error) { answers[i] = [false, describe(error)]; }
+      }
+      return encode(answers);
+    }
+  }
+
+  // What the batch under way answered before its entry was cut short.
+  function batchProgress() {
+    const answers = batchAnswers;
+    batchAnswers = [];
+    return encodeAnswers(answers);
   }
 
   // Keeps a value for later calls in a slot (replacing what the slot held), read-only: every call that
@@ -296,5 +369,5 @@ export const GUEST_CALLS = `(function (core) {
     return true;
   }
 
-  return { invoke, invokeEach, share };
+  return { invoke, invokeEach, batchProgress, share };
 })`;

@@ -135,6 +135,81 @@ describe('values crossing the sandbox', () => {
   });
 });
 
+describe('a batch of package functions in one entry', () => {
+  /** The fields of a form, each function named after where the package answered it. */
+  const FORM = `return { fields: [
+    { id: 'a', disabled: ({ formValues }) => formValues.mode === 'locked' },
+    { id: 'b', options: ({ elements }) => elements.map((element) => ({ value: element.id })) },
+    { id: 'c', disabled: () => { throw new Error('rule broke'); } },
+    { id: 'd', options: () => { for (;;) {} } },
+    { id: 'e', options: () => { const deep = []; let at = deep; for (let i = 0; i < 300; i++) { at[0] = []; at = at[0]; } return deep; } },
+    { id: 'f', visibleIf: ({ formValues }) => formValues.mode },
+    { id: 'g', disabled: () => { const started = Date.now(); while (Date.now() - started < 60) {} return 'slow'; } },
+    { id: 'h', disabled: () => { const started = Date.now(); while (Date.now() - started < 60) {} return 'slow too'; } },
+    { id: 'i', options: ({ formValues }) => { formValues.mode = 'changed'; return formValues.mode; } },
+    { id: 'j', disabled: ({ formValues }) => Array.from({ length: 1 << 26 }, () => formValues) },
+    { id: 'k', visibleIf: ({ formValues }) => formValues.mode },
+  ] };`;
+  type Field = { id: string } & Record<'disabled' | 'options' | 'visibleIf', Fn | undefined>;
+
+  function formFunctions(): Fn[] {
+    const form = sandbox.runMain(FORM, {}) as { fields: Field[] };
+    return form.fields.map((field) => (field.disabled ?? field.options ?? field.visibleIf) as Fn);
+  }
+
+  it('answers every function alone: one that throws, overruns, answers what cannot cross or runs out of memory fails with the message of a single call', () => {
+    const functions = formFunctions();
+    const context = { formValues: { mode: 'open' }, workspace: { type: 'image' }, elements: [{ id: 'el-1' }, { id: 'el-2' }] };
+    const answers = sandbox.callBatch(
+      functions.map((fn) => ({ fn })),
+      [[context]],
+    );
+    const outcome = answers.map((answer) => ('error' in answer ? answer.error.message : answer.value));
+    expect(outcome).toEqual([
+      false,
+      [{ value: 'el-1' }, { value: 'el-2' }],
+      'Package demo failed in fields[2].disabled: Error: rule broke',
+      'Package demo ran past its time limit in fields[3].options',
+      'Package demo failed in fields[4].options: RangeError: the value nests deeper than 200 levels',
+      'open',
+      // Each slow function has the limit to itself, though together they take longer than one.
+      'slow',
+      'slow too',
+      // Its change of the frozen values is dropped: the next function sees what the first one saw.
+      'open',
+      expect.stringMatching(/^Package demo (ran out of memory|ran past its time limit) in fields\[9\]\.disabled$/),
+      'open',
+    ]);
+    expect(answers[3]).toMatchObject({ error: { reason: 'time-limit' } });
+    expect(context.formValues.mode).toBe('open');
+    // The sandbox still answers afterwards.
+    expect(sandbox.callBatch([{ fn: functions[5] }], [[{ formValues: { mode: 'again' } }]])).toEqual([{ value: 'again' }]);
+  });
+
+  it('calls each function with the argument list it names, the lists crossing once', () => {
+    const form = sandbox.runMain('return { visible: ({ formValues }) => Object.keys(arguments.length ? formValues : {}).join(), shape: (context) => Object.keys(context).join() };', {}) as { visible: Fn; shape: Fn };
+    const answers = sandbox.callBatch(
+      [
+        { fn: form.shape, args: 1 },
+        { fn: form.shape, args: 0, label: 'visibleIf' },
+        { fn: form.visible },
+      ],
+      [[{ formValues: { a: 1 } }], [{ formValues: { a: 1 }, workspace: {}, elements: [] }]],
+    );
+    expect(answers).toEqual([{ value: 'formValues,workspace,elements' }, { value: 'formValues' }, { value: 'a' }]);
+    expect(() => sandbox.callBatch([{ fn: form.shape, args: 2 }], [[{}]])).toThrow('No argument list 2 in this batch');
+  });
+
+  it('names each function by the label it was given, and fails every one once the package is gone', () => {
+    const [, , throwing, , , visible] = formFunctions();
+    const [answer] = sandbox.callBatch([{ fn: throwing, label: 'disabled of "c"' }], [[{}]]);
+    expect('error' in answer && answer.error.message).toBe('Package demo failed in disabled of "c": Error: rule broke');
+    sandbox.dispose();
+    const [gone] = sandbox.callBatch([{ fn: visible }], [[{ formValues: {} }]]);
+    expect(gone).toMatchObject({ error: { reason: 'unloaded', message: 'Package demo is no longer loaded (fields[5].visibleIf)' } });
+  });
+});
+
 describe('compiled conditions', () => {
   /** Runs the conditions `step.score === <n>` for n in [from, to) and checks each answer. */
   function evaluateRange(from: number, to: number): void {

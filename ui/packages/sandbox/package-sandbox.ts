@@ -2,7 +2,7 @@ import type { QuickJSContext, QuickJSDeferredPromise, QuickJSHandle, QuickJSRunt
 import { GUEST_CALLS, GUEST_PRELUDE } from './guest-prelude';
 import { RecentCache } from './recent-cache';
 import type { SandboxLimits } from './sandbox-limits';
-import { decodeFromGuest, encodeForGuest, type CrossingPeer } from './value-crossing';
+import { decodeFromGuest, encodeForGuest, type CrossingPeer, type EncodedValue } from './value-crossing';
 
 /** A failure of package code: it threw, broke a limit, or its sandbox is gone. Names the package. */
 export class PackageCodeError extends Error {
@@ -44,7 +44,21 @@ interface PendingCall {
 interface StubInfo {
   sandbox: PackageSandbox;
   index: number;
+  /** Where the function was found in the package's answer, for messages. */
+  label: string;
 }
+
+/** One package function of a batch: the argument list it takes (an index into the batch's lists) and its name in messages. */
+export interface BatchCall {
+  fn: Function;
+  /** Which of the batch's argument lists it is called with; the first when absent. */
+  args?: number;
+  /** The function's name in messages; where the package answered it when absent. */
+  label?: string;
+}
+
+/** What one function of a batch answered, or how it failed. */
+export type BatchAnswer = { value: unknown } | { error: PackageCodeError };
 
 /** Every host-side callable of a package function, and the sandbox it calls into. */
 const stubs = new WeakMap<Function, StubInfo>();
@@ -77,6 +91,7 @@ const SHARED_SLOTS = 4;
 interface GuestCalls {
   invoke: QuickJSHandle;
   invokeEach: QuickJSHandle;
+  batchProgress: QuickJSHandle;
   share: QuickJSHandle;
 }
 const PRELUDE_MS = 10_000;
@@ -215,46 +230,133 @@ export class PackageSandbox implements CrossingPeer {
 
   /**
    * Calls many package functions of this sandbox with the same arguments in
-   * one entry, under one function limit: the arguments cross once (frozen,
-   * so one function cannot change what the next one sees). Answers, in
-   * order, each function's value or its failure; a function that answers a
-   * promise counts as answering true. Nothing waits: meant for the checks a
-   * form runs while it draws.
+   * one entry (see `callBatch`); every failure is named by `label`.
    */
-  callEach(functions: readonly Function[], args: readonly unknown[], label = 'functions'): ({ value: unknown } | { error: PackageCodeError })[] {
-    return this.asCall(() => this.callEachNow(functions, args, label));
+  callEach(functions: readonly Function[], args: readonly unknown[], label = 'functions'): BatchAnswer[] {
+    return this.callBatch(
+      functions.map((fn) => ({ fn, label })),
+      [args],
+    );
   }
 
-  private callEachNow(functions: readonly Function[], args: readonly unknown[], label: string): ({ value: unknown } | { error: PackageCodeError })[] {
-    if (this.disposed) throw new PackageCodeError(this.packageId, `Package ${this.packageId} is no longer loaded (${label})`, 'unloaded');
-    const indexes = functions.map((fn) => {
-      const info = stubs.get(fn);
+  /**
+   * Calls many package functions of this sandbox in one entry: the argument
+   * lists cross once (frozen, so one function cannot change what the next one
+   * sees) and the guest calls the functions one after another. Each function
+   * keeps the function limit of its own: one that runs past it fails alone
+   * and the others still answer, as one that throws does. Answers, in order,
+   * each function's value or its failure, with the messages of a single call;
+   * a function that answers a promise counts as answering true. Nothing
+   * waits: meant for the checks a form runs while it draws.
+   */
+  callBatch(calls: readonly BatchCall[], argLists: readonly (readonly unknown[])[]): BatchAnswer[] {
+    return this.asCall(() => this.callBatchNow(calls, argLists));
+  }
+
+  private callBatchNow(calls: readonly BatchCall[], argLists: readonly (readonly unknown[])[]): BatchAnswer[] {
+    const targets = calls.map((call) => {
+      const info = stubs.get(call.fn);
       if (!info || info.sandbox !== this) throw new Error('Not a function of this package');
-      return info.index;
+      const set = call.args ?? 0;
+      if (!Number.isInteger(set) || set < 0 || set >= argLists.length) throw new Error(`No argument list ${set} in this batch`);
+      return { index: info.index, set, label: call.label ?? info.label };
     });
-    const calls = this.callHelpers(label);
+    const answers: BatchAnswer[] = [];
+    if (targets.length === 0) return answers;
+    if (this.disposed) {
+      return targets.map(({ label }) => ({ error: new PackageCodeError(this.packageId, `Package ${this.packageId} is no longer loaded (${label})`, 'unloaded') }));
+    }
+    const calls_ = this.callHelpers(targets[0].label);
     const hostFns: Function[] = [];
-    const encoded = encodeForGuest(args, this, hostFns);
-    const text = this.withDeadline(this.limits.functionMs, () => {
-      const list = this.context.newArray();
-      indexes.forEach((index, at) => {
-        const handle = this.context.newNumber(index);
-        this.context.setProp(list, at, handle);
-        handle.dispose();
-      });
-      const handles = [list, this.context.newString(encoded.text), this.hostFunctionList(hostFns), encoded.marked ? this.context.true : this.context.false];
-      const result = this.context.callFunction(calls.invokeEach, this.context.undefined, ...handles);
-      for (const handle of handles) handle.dispose();
-      if (result.error) throw this.failure(result.error, label);
-      const answer = this.context.getString(result.value);
-      result.value.dispose();
-      return answer;
-    });
+    // The batch's own arguments cross once whatever they are: handing a shared one across first would cost an entry
+    // of its own. What they hold that is shared (an element list) still travels as its slot.
+    const encoded = encodeForGuest(argLists, this, hostFns, new Set(argLists.flat()));
+    let from = 0;
+    while (from < targets.length) {
+      const entry = this.batchEntry(calls_, targets, from, encoded, hostFns);
+      for (const [ok, value] of entry.answers) {
+        answers[from] = ok ? { value } : { error: this.describedFailure(String(value), targets[from].label) };
+        from++;
+      }
+      if (from >= targets.length) break;
+      if (entry.cut === null) {
+        if (entry.answers.length === 0) throw new Error('the batch made no progress');
+        continue;
+      }
+      // The entry ended while the function at `from` ran. When it ran from the entry's start it had the whole
+      // limit to itself and fails alone; else the functions before it took the time, and it gets an entry of its own.
+      if (entry.answers.length > 0 && entry.cut.reason === 'time-limit') continue;
+      answers[from] = { error: entry.cut };
+      from++;
+    }
     this.pumpJobs(this.limits.functionMs);
-    const answers = decodeFromGuest(text, this, label) as [boolean, unknown][];
-    return answers.map(([ok, value]) =>
-      ok ? { value } : { error: new PackageCodeError(this.packageId, `Package ${this.packageId} failed in ${label}: ${String(value)}`) },
-    );
+    return answers;
+  }
+
+  /**
+   * One entry of a batch, from the function at `from` on, under one function
+   * limit: the answers it got, and how it was cut short (null when it was
+   * not), named after the function that was running then.
+   */
+  private batchEntry(
+    calls: GuestCalls,
+    targets: readonly { index: number; set: number; label: string }[],
+    from: number,
+    encoded: EncodedValue,
+    hostFns: readonly Function[],
+  ): { answers: [boolean, unknown, boolean?][]; cut: PackageCodeError | null } {
+    return this.withDeadline(this.limits.functionMs, () => {
+      try {
+        // The functions and their argument lists cross as one text: a handle per number would cost more than the calls.
+        const handles = [
+          this.context.newString(JSON.stringify(targets.map((target) => [target.index, target.set]))),
+          this.context.newNumber(from),
+          this.context.newString(encoded.text),
+          this.hostFunctionList(hostFns),
+          encoded.marked ? this.context.true : this.context.false,
+        ];
+        const result = this.context.callFunction(calls.invokeEach, this.context.undefined, ...handles);
+        for (const handle of handles) handle.dispose();
+        if (result.error) {
+          const answers = this.batchProgress(calls);
+          const running = targets[Math.min(from + answers.length, targets.length - 1)].label;
+          return { answers, cut: this.failure(result.error, running) };
+        }
+        const answers = decodeFromGuest(this.context.getString(result.value), this, targets[from].label) as [boolean, unknown, boolean?][];
+        result.value.dispose();
+        const last = answers[answers.length - 1];
+        if (last?.[2] !== true) return { answers, cut: null };
+        // The clock check raised its error inside a function: when the limit had passed, the entry ends there.
+        answers.pop();
+        const running = targets[from + answers.length].label;
+        if (this.interrupted) return { answers, cut: new PackageCodeError(this.packageId, `Package ${this.packageId} ran past its time limit in ${running}`, 'time-limit') };
+        answers.push([false, last[1]]);
+        return { answers, cut: null };
+      } finally {
+        this.interrupted = false;
+      }
+    });
+  }
+
+  /** The answers of the batch whose entry was just cut short, as far as it got. */
+  private batchProgress(calls: GuestCalls): [boolean, unknown][] {
+    const deadline = this.deadline;
+    const interrupted = this.interrupted;
+    // The entry's own time may be spent: reading what it left is the app's work, under the prelude's limit.
+    this.deadline = now() + PRELUDE_MS;
+    try {
+      const result = this.context.callFunction(calls.batchProgress, this.context.undefined);
+      if (result.error) {
+        result.error.dispose();
+        return [];
+      }
+      const text = this.context.getString(result.value);
+      result.value.dispose();
+      return decodeFromGuest(text, this, 'batch') as [boolean, unknown][];
+    } finally {
+      this.deadline = deadline;
+      this.interrupted = interrupted;
+    }
   }
 
   /** Ends the package's code: pending calls fail, its heap is freed. */
@@ -271,6 +373,7 @@ export class PackageSandbox implements CrossingPeer {
     try {
       this.calls?.invoke.dispose();
       this.calls?.invokeEach.dispose();
+      this.calls?.batchProgress.dispose();
       this.calls?.share.dispose();
       this.runMainFn.dispose();
       this.keepFn.dispose();
@@ -310,7 +413,7 @@ export class PackageSandbox implements CrossingPeer {
     if (!callable) {
       const label = path === '' ? 'function' : path;
       callable = (...args: unknown[]) => this.invoke(index, args, this.limits.functionMs, label);
-      stubs.set(callable, { sandbox: this, index });
+      stubs.set(callable, { sandbox: this, index, label });
       this.callables.set(index, callable);
     }
     return callable;
@@ -345,7 +448,7 @@ export class PackageSandbox implements CrossingPeer {
     }
     if (this.disposed || this.deadline !== 0) return undefined;
     const hostFns: Function[] = [];
-    const encoded = encodeForGuest(value, this, hostFns, value);
+    const encoded = encodeForGuest(value, this, hostFns, new Set([value]));
     if (hostFns.length > 0) return undefined;
     let slot = this.freeSharedSlots.pop();
     if (slot === undefined) {
@@ -629,6 +732,7 @@ export class PackageSandbox implements CrossingPeer {
     this.calls = {
       invoke: this.context.getProp(helpers, 'invoke'),
       invokeEach: this.context.getProp(helpers, 'invokeEach'),
+      batchProgress: this.context.getProp(helpers, 'batchProgress'),
       share: this.context.getProp(helpers, 'share'),
     };
     helpers.dispose();

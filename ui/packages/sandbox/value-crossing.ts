@@ -34,6 +34,8 @@ export function shareAcrossCalls<T extends object>(value: T): T {
   return value;
 }
 
+const NONE: ReadonlySet<unknown> = new Set();
+
 function isBlob(value: unknown): value is Blob {
   return typeof Blob !== 'undefined' && value instanceof Blob;
 }
@@ -44,13 +46,14 @@ function isBlob(value: unknown): value is Blob {
  * another sandbox is left out, and any other host function becomes an
  * operation the package may call (collected in `hostFns`); a file crosses as
  * an opaque handle with its name, type and size. A value marked with
- * `shareAcrossCalls` (other than `sharing`, the one being handed across
- * itself) travels as its slot in the sandbox when the peer holds it.
+ * `shareAcrossCalls` travels as its slot in the sandbox when the peer holds
+ * it, except those in `inline`, which are copied (the one being handed across
+ * itself, or the arguments of an entry that crosses only once anyway).
  */
-export function encodeForGuest(value: unknown, peer: CrossingPeer, hostFns: Function[], sharing?: object): EncodedValue {
+export function encodeForGuest(value: unknown, peer: CrossingPeer, hostFns: Function[], inline: ReadonlySet<unknown> = NONE): EncodedValue {
   let marked = false;
   const text = JSON.stringify({ v: value }, (_key, v: unknown) => {
-    if (v !== null && typeof v === 'object' && v !== sharing && shareable.has(v) && peer.sharedSlot) {
+    if (v !== null && typeof v === 'object' && shareable.has(v) && !inline.has(v) && peer.sharedSlot) {
       const slot = peer.sharedSlot(v);
       if (slot !== undefined) {
         marked = true;

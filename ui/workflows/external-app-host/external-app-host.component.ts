@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, linkedSignal, signal, viewChild } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { mediaSourceAddress } from '../../core/bridge/file-address';
@@ -11,6 +11,7 @@ import { VendorService } from '../../core/vendors/vendor.service';
 import { WorkspaceService } from '../../core/workspace/workspace.service';
 import { DynamicFieldRendererComponent, type FieldMediaRequest } from '../../editors/dynamic-field-renderer/dynamic-field-renderer.component';
 import type { FieldContext, FieldDefinition } from '../../editors/dynamic-field-renderer/field-definition';
+import type { FieldState } from '../../editors/dynamic-field-renderer/field-states';
 import { translatedText } from '../../kit/translated-text';
 import { VendorSelectorComponent } from '../../editors/vendor-selector/vendor-selector.component';
 import { SmartOptionsModalComponent } from '../../editors/smart-options-modal/smart-options-modal.component';
@@ -22,7 +23,9 @@ import { appName } from '../plugin-app-texts';
 import { VisualRefinerComponent } from '../visual-refiner/visual-refiner.component';
 import { WorkflowEngine } from '../workflow-engine.service';
 import type { WorkflowField } from '../../core/workflows/workflow-registry';
-import { visibilityOf } from './field-visibility';
+import { drawableFields, planVisibility } from './field-visibility';
+import { callAll } from '../../packages/sandbox/function-batch';
+import { planFieldStates } from '../../editors/dynamic-field-renderer/field-states';
 import { gridCellPicture } from '../../core/grids/grid-cell-image';
 import { HOST_TEXTS, HOST_TOASTS, type HostToast } from './host-texts';
 import {
@@ -115,8 +118,25 @@ export class ExternalAppHostComponent {
       elements: shareAcrossCalls(this.elements.elements()),
     }),
   );
-  /** Every drawable field's visibility for the current form values, found once per change. */
-  readonly visibility = computed(() => visibilityOf(this.uiFields(), this.formValues(), (field, error) => this.visibilityFailed(field, error)));
+  /**
+   * Every drawable field's visibility and, for the renderer, its disabled
+   * state and choices, found once per change: all the functions a redraw
+   * needs are answered together, a package's in one entry into its sandbox.
+   */
+  private readonly fieldAnswers = linkedSignal<
+    { fields: WorkflowField[]; formValues: Record<string, unknown>; context: FieldContext },
+    { visibility: Map<WorkflowField, boolean>; states: Map<FieldDefinition, FieldState> }
+  >({
+    source: () => ({ fields: this.uiFields(), formValues: this.formValues(), context: this.fieldContext() }),
+    computation: ({ fields, formValues, context }, previous) => {
+      const visibility = planVisibility(fields, formValues, (field, error) => this.visibilityFailed(field, error));
+      // A field whose state did not change keeps its record, so its renderer is not drawn again.
+      const states = planFieldStates(drawableFields(fields).map((field) => this.asDefinition(field)), context, undefined, previous?.value.states);
+      const answers = callAll([...visibility.calls, ...states.calls]);
+      return { visibility: visibility.visibility(answers), states: states.states(answers.slice(visibility.calls.length)) };
+    },
+  });
+  readonly visibility = computed(() => this.fieldAnswers().visibility);
   readonly sidebarFields = computed(() => this.visibleOf(fieldsOfZone(this.uiFields(), 'sidebar')));
   readonly mainFields = computed(() => this.visibleOf(fieldsOfZone(this.uiFields(), 'main')));
   readonly hasMainFields = computed(() => fieldsOfZone(this.uiFields(), 'main').length > 0);
@@ -185,6 +205,11 @@ export class ExternalAppHostComponent {
   }
 
   private readonly definitions = new WeakMap<WorkflowField, FieldDefinition>();
+
+  /** What the renderer shows of a drawn field: its disabled state and choices for the screen's context. */
+  stateOf(field: WorkflowField): FieldState | undefined {
+    return this.fieldAnswers().states.get(this.asDefinition(field));
+  }
 
   valueOf(field: WorkflowField): unknown {
     return this.configuration.effectiveConfig()[`modules.${text(field.id)}`];

@@ -130,10 +130,13 @@ describe('zones', () => {
     expect(host.isGroupCollapsed({ id: 'x', collapsed: true })).toBe(false);
   });
 
-  it('hands the renderer the form values its own visibility test uses', async () => {
-    const { fixture } = await render(demoApp([{ id: 'demo::title', type: 'text' }]), { config: { 'modules.demo::tone': 'warm' } });
+  it('answers the renderer\'s field functions with the form values its own visibility test uses', async () => {
+    const seen: Record<string, unknown>[] = [];
+    const disabled = ({ formValues }: { formValues: Record<string, unknown> }) => (seen.push(formValues), formValues['tone'] === 'warm');
+    const { fixture } = await render(demoApp([{ id: 'demo::title', type: 'text', disabled }]), { config: { 'modules.demo::tone': 'warm' } });
     const renderer = fixture.debugElement.query(By.directive(DynamicFieldRendererComponent)).componentInstance as DynamicFieldRendererComponent;
-    expect(renderer.context()?.formValues).toMatchObject({ 'demo::tone': 'warm', tone: 'warm' });
+    expect(seen.at(-1)).toMatchObject({ 'demo::tone': 'warm', tone: 'warm' });
+    expect(renderer.disabled()).toBe(true);
     expect(renderer.mode()).toBe('workflow');
   });
 });
@@ -165,17 +168,18 @@ describe('visibility', () => {
   });
 });
 
-it('asks a package’s visibility functions together, in one entry into its sandbox, and draws a field whose function fails', async () => {
+it('asks a package’s visibility, disabled-state and choice functions together, in one entry into its sandbox, and draws a field whose function fails', async () => {
   const sandbox = new PackageSandbox(await loadScriptEngine(), 'demo', DEFAULT_SANDBOX_LIMITS, () => undefined);
   try {
     const rules = sandbox.runMain(
-      `return [({ formValues }) => formValues.mode === 'pro', ({ formValues }) => formValues.mode !== 'pro', () => { throw new Error('no rule'); }];`,
+      `return [({ formValues }) => formValues.mode === 'pro', ({ formValues }) => formValues.mode !== 'pro', () => { throw new Error('no rule'); },
+        ({ formValues, elements }) => formValues.mode === 'pro' && Array.isArray(elements)];`,
       {},
     ) as ((context: unknown) => unknown)[];
-    const batch = vi.spyOn(sandbox, 'callEach');
-    const { ids } = await render(
+    const batch = vi.spyOn(sandbox, 'callBatch');
+    const { ids, root } = await render(
       demoApp([
-        { id: 'demo::pro', type: 'text', visibleIf: rules[0] },
+        { id: 'demo::pro', type: 'text', visibleIf: rules[0], disabled: rules[3] },
         { id: 'demo::basic', type: 'text', visibleIf: rules[1] },
         { id: 'demo::broken', type: 'text', visibleIf: rules[2] },
       ]),
@@ -183,7 +187,9 @@ it('asks a package’s visibility functions together, in one entry into its sand
     );
     expect(ids('.app-sidebar')).toEqual(['demo::pro', 'demo::broken']);
     expect(batch).toHaveBeenCalledTimes(1);
-    expect(batch.mock.calls[0][0]).toHaveLength(3);
+    expect(batch.mock.calls[0][0]).toHaveLength(4);
+    expect(root.querySelector('[data-field-id="demo::pro"] input')?.hasAttribute('disabled')).toBe(true);
+    expect(root.querySelector('[data-field-id="demo::broken"] input')?.hasAttribute('disabled')).toBe(false);
     expect(console.warn).toHaveBeenCalledWith('[ExternalAppHost] visibleIf function failed for field demo::broken:', 'Package demo failed in visibleIf: Error: no rule');
   } finally {
     sandbox.dispose();

@@ -1,11 +1,9 @@
-import { sandboxOf, type PackageSandbox } from '../../packages/sandbox/package-sandbox';
+import { callAll, type FunctionAnswer, type FunctionCall } from '../../packages/sandbox/function-batch';
 import type { WorkflowField } from '../../core/workflows/workflow-registry';
 import { isFieldVisible, type VisibilityFailure } from './host-rules';
 
-type VisibilityFunction = (context: { formValues: Record<string, unknown> }) => unknown;
-
 /** Every field that is drawn with its visibility test: the top-level ones and, through groups, their children. */
-function drawableFields(fields: readonly WorkflowField[], into: WorkflowField[] = []): WorkflowField[] {
+export function drawableFields(fields: readonly WorkflowField[], into: WorkflowField[] = []): WorkflowField[] {
   for (const field of fields) {
     into.push(field);
     if (Array.isArray(field.fields)) drawableFields(field.fields, into);
@@ -13,48 +11,55 @@ function drawableFields(fields: readonly WorkflowField[], into: WorkflowField[] 
   return into;
 }
 
+/** The calls that decide the fields' visibility, and how their answers become it. */
+export interface VisibilityPlan {
+  calls: FunctionCall[];
+  /** The visibility of every drawable field, from the answers of `calls` in their order. */
+  visibility(answers: readonly FunctionAnswer[]): Map<WorkflowField, boolean>;
+}
+
 /**
  * The visibility of every drawable field for one set of form values. The
  * functions of one package are called together, in one entry into its
  * sandbox with the form values crossing once, rather than one crossing per
- * field; rules and page functions are answered directly. A failing function
- * leaves its field visible.
+ * field; rules are answered directly. A failing function leaves its field
+ * visible.
  */
 export function visibilityOf(fields: readonly WorkflowField[], formValues: Record<string, unknown>, failed: VisibilityFailure): Map<WorkflowField, boolean> {
-  const answers = new Map<WorkflowField, boolean>();
-  const batches = new Map<PackageSandbox, WorkflowField[]>();
-  for (const field of drawableFields(fields)) {
-    const sandbox = typeof field.visibleIf === 'function' ? sandboxOf(field.visibleIf) : undefined;
-    if (sandbox?.alive) {
-      const batch = batches.get(sandbox) ?? [];
-      batch.push(field);
-      batches.set(sandbox, batch);
-    } else {
-      answers.set(field, isFieldVisible(field, formValues, failed));
-    }
+  const plan = planVisibility(fields, formValues, failed);
+  return plan.visibility(callAll(plan.calls));
+}
+
+/** The calls of `visibilityOf`, for a host that answers them together with calls of its own. */
+export function planVisibility(fields: readonly WorkflowField[], formValues: Record<string, unknown>, failed: VisibilityFailure): VisibilityPlan {
+  const drawable = drawableFields(fields);
+  const args = [{ formValues }];
+  const calls: FunctionCall[] = [];
+  const callOf = new Map<WorkflowField, number>();
+  for (const field of drawable) {
+    if (typeof field.visibleIf !== 'function') continue;
+    callOf.set(field, calls.length);
+    calls.push({ fn: field.visibleIf as Function, args, label: 'visibleIf' });
   }
-  for (const [sandbox, batch] of batches) {
-    try {
-      const results = sandbox.callEach(
-        batch.map((field) => field.visibleIf as VisibilityFunction),
-        [{ formValues }],
-        'visibleIf',
-      );
-      batch.forEach((field, at) => {
-        const result = results[at];
-        if ('error' in result) {
-          failed(field, result.error);
-          answers.set(field, true);
-        } else {
-          answers.set(field, Boolean(result.value));
+  return {
+    calls,
+    visibility(answers) {
+      const visible = new Map<WorkflowField, boolean>();
+      for (const field of drawable) {
+        const at = callOf.get(field);
+        if (at === undefined) {
+          visible.set(field, isFieldVisible(field, formValues, failed));
+          continue;
         }
-      });
-    } catch (error) {
-      for (const field of batch) {
-        failed(field, error);
-        answers.set(field, true);
+        const answer = answers[at];
+        if ('error' in answer) {
+          failed(field, answer.error);
+          visible.set(field, true);
+        } else {
+          visible.set(field, Boolean(answer.value));
+        }
       }
-    }
-  }
-  return answers;
+      return visible;
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
+import { computed, DestroyRef, inject, Injectable, linkedSignal, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { merge } from 'rxjs';
@@ -10,6 +10,7 @@ import { VendorService } from '../../../core/vendors/vendor.service';
 import { WorkspaceService } from '../../../core/workspace/workspace.service';
 import type { FieldContext, FieldDefinition, FieldOptionRecord } from '../../../editors/dynamic-field-renderer/field-definition';
 import { isFieldVisible, resolveOptions } from '../../../editors/dynamic-field-renderer/field-rules';
+import { fieldStates, type FieldState } from '../../../editors/dynamic-field-renderer/field-states';
 import type { FieldMediaRequest } from '../../../editors/dynamic-field-renderer/dynamic-field-renderer.component';
 import { fieldValueKey } from '../../../workflows/plugin-fields';
 import { WorkflowEngine } from '../../../workflows/workflow-engine.service';
@@ -28,6 +29,16 @@ export interface CompositeDialog {
 
 const logFailure = (message: string, error: unknown) =>
   console.warn(message.replace('[FieldRenderer]', LOG), error instanceof Error ? error.message : error);
+
+/** The fields and the sub-fields of composites, whose choices the template reads too. */
+function withSubModules(fields: readonly FieldDefinition[]): FieldDefinition[] {
+  const all: FieldDefinition[] = [];
+  for (const field of fields) {
+    all.push(field);
+    if (Array.isArray(field['subModules'])) all.push(...(field['subModules'] as FieldDefinition[]));
+  }
+  return all;
+}
 
 /**
  * The panel's side of an active plug-in workflow: the form's context and
@@ -69,9 +80,19 @@ export class PanelWorkflow {
     }),
   );
 
+  /**
+   * What every field shows for the current context: their functions answered
+   * together, once per redraw; a field whose state did not change keeps its
+   * record, so its renderer is not drawn again.
+   */
+  private readonly states = linkedSignal<{ fields: FieldDefinition[]; context: FieldContext }, Map<FieldDefinition, FieldState>>({
+    source: () => ({ fields: withSubModules(this.fields()), context: this.context() }),
+    computation: ({ fields, context }, previous) => fieldStates(fields, context, logFailure, previous?.value),
+  });
+
   readonly visibleFields = computed(() => {
-    const context = this.context();
-    return this.fields().filter((field) => isFieldVisible(field, context, logFailure));
+    const states = this.states();
+    return this.fields().filter((field) => states.get(field)?.visible !== false);
   });
 
   readonly projectActive = computed(() => isProjectActive(this.activeWorkflow(), this.configuration.effectiveConfig()));
@@ -81,8 +102,9 @@ export class PanelWorkflow {
     const workflow = this.activeWorkflow();
     if (!workflow) return [];
     this.dictionaryVersion();
+    const states = this.states();
     const context = this.context();
-    const options = (field: FieldDefinition) => resolveOptions(field, context, logFailure);
+    const options = (field: FieldDefinition) => states.get(field)?.options ?? resolveOptions(field, context, logFailure);
     const template = generationTemplate(workflow);
     return workflowPromptTokens(workflow, {
       evaluatedTemplate: template === null ? '' : this.templates.evaluateTemplate(template, this.templateFields(options)),
@@ -134,16 +156,21 @@ export class PanelWorkflow {
 
   private readonly definitions = new WeakMap<FieldDefinition, FieldDefinition>();
 
+  /** What the field shows now, as the renderer is given it. */
+  stateFor(field: FieldDefinition): FieldState | undefined {
+    return this.states().get(field);
+  }
+
   buildWorkflowContext(): FieldContext {
     return this.context();
   }
 
   isFieldVisible(field: FieldDefinition): boolean {
-    return isFieldVisible(field, this.context(), logFailure);
+    return this.states().get(field)?.visible ?? isFieldVisible(field, this.context(), logFailure);
   }
 
   resolveOptions(field: FieldDefinition): FieldOptionRecord[] {
-    return resolveOptions(field, this.context(), logFailure);
+    return this.states().get(field)?.options ?? resolveOptions(field, this.context(), logFailure);
   }
 
   /** The field's value under "modules.<id>" and as the vendor option of that id. */
