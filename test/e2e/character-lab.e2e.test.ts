@@ -10,12 +10,12 @@ import { join } from 'node:path';
 import type { JSHandle } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scenePng } from '../fixtures/grid-scenes.js';
-import { dismissToasts, shows, startSetUpApp, type RunningApp } from './app-harness.js';
+import { dismissToasts, MODAL_LAYER, shows, startSetUpApp, type RunningApp } from './app-harness.js';
 
 const LAB = 'app-character-builder';
 const PANEL = `${LAB} app-generation-panel`;
 const DESCRIPTION = `${LAB} .text-module[data-module="char_description"] [contenteditable="true"]`;
-const PICKER = `${LAB} > app-rich-selection-modal`;
+const PICKER = `${MODAL_LAYER} app-rich-selection-modal`;
 const SENTENCE = 'A medium humanoid creature, smooth skin texture, main color #00ffcc, with 2 eyes and 4 limbs.';
 const EXPANDED = 'Ann Lee, a tall ranger of the northern woods, in a weathered green cloak with a longbow.';
 

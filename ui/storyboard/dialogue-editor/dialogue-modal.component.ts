@@ -21,6 +21,7 @@ import {
   segmentsToEdit,
   storedSegments,
 } from './dialogue-rules';
+import { raiseAsModal } from '../../kit/modal-layer/modal-layer';
 
 export type { DialogueSavedEvent } from './dialogue-rules';
 
@@ -55,6 +56,10 @@ export class DialogueModalComponent {
   readonly saved = output<DialogueSavedEvent>();
 
   readonly isOpen = signal(false);
+
+  constructor() {
+    raiseAsModal(this.isOpen);
+  }
   readonly elementName = signal('');
   readonly instanceId = signal<string | null>(null);
   readonly segments = signal<DialogueSegmentDraft[]>([]);
