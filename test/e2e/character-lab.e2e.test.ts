@@ -155,13 +155,14 @@ describe('the character lab', () => {
     await expect.poll(() => readdirSync(join(characterFolder(), 'assets')).sort()).toEqual(['sword.png', 'sword_1.png']);
     await app.screenshot('character-editor-equipment');
 
-    // The column's explorer button opens the panel's assets explorer at the character's folder.
+    // The column's explorer button opens the panel's assets explorer at the character's folder, in the overlay layer.
+    const EXPLORER = `${MODAL_LAYER} app-assets-explorer`;
     await app.click('[data-role="lab-assets-explorer"]');
-    await shows(app, `${PANEL} [data-role="explorer-title"]`, 'Ann/Lee');
-    expect(await app.text(`${PANEL} .explorer-path`)).toBe(`📁 ${characterFolder()}`);
-    await app.page.waitForSelector(`${PANEL} [data-role="asset-card"][data-name="assets"]`);
+    await shows(app, `${EXPLORER} [data-role="explorer-title"]`, 'Ann/Lee');
+    expect(await app.text(`${EXPLORER} .explorer-path`)).toBe(`📁 ${characterFolder()}`);
+    await app.page.waitForSelector(`${EXPLORER} [data-role="asset-card"][data-name="assets"]`);
     await app.screenshot('character-assets-explorer');
-    await app.click(`${PANEL} [data-role="explorer-close"]`);
+    await app.click(`${EXPLORER} [data-role="explorer-close"]`);
   });
 
   it('generates into the character\'s "generations" and opens with that result again', async () => {

@@ -2,11 +2,22 @@ import { FocusTrapFactory } from '@angular/cdk/a11y';
 import { createOverlayRef, type OverlayRef } from '@angular/cdk/overlay';
 import { DomPortal } from '@angular/cdk/portal';
 import { DOCUMENT } from '@angular/common';
-import { DestroyRef, effect, ElementRef, inject, Injector, untracked } from '@angular/core';
+import { DestroyRef, Directive, effect, ElementRef, inject, Injector, untracked } from '@angular/core';
 import { ESCAPE_ATTRIBUTE } from '../escape-key/escape-key';
 
 /** The class of the overlay pane that holds a modal. */
 export const MODAL_PANE_CLASS = 'vt-modal-pane';
+
+/** How a modal leaves the layer. */
+export interface ModalLayerOptions {
+  /**
+   * Whether closing gives the focus back to the control that had it before
+   * opening (the default). A modal that changes what its opener shows, where
+   * the opener redraws only without the focus (a chip of a rich editor), says
+   * false.
+   */
+  returnFocus?: boolean;
+}
 
 /** One modal as it sits in the overlay: closing puts everything back. */
 interface RaisedModal {
@@ -32,7 +43,7 @@ interface RaisedModal {
  *
  * Call it in the component's constructor.
  */
-export function raiseAsModal(isOpen: () => boolean = () => true): void {
+export function raiseAsModal(isOpen: () => boolean = () => true, options: ModalLayerOptions = {}): void {
   const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   const injector = inject(Injector);
   const focusTraps = inject(FocusTrapFactory);
@@ -42,7 +53,7 @@ export function raiseAsModal(isOpen: () => boolean = () => true): void {
   effect(() => {
     const open = isOpen();
     untracked(() => {
-      if (open && raised === null) raised = raise(host, document, injector, focusTraps);
+      if (open && raised === null) raised = raise(host, document, injector, focusTraps, options.returnFocus ?? true);
       if (!open && raised !== null) {
         raised.lower(true);
         raised = null;
@@ -55,8 +66,9 @@ export function raiseAsModal(isOpen: () => boolean = () => true): void {
   });
 }
 
-function raise(host: HTMLElement, document: Document, injector: Injector, focusTraps: FocusTrapFactory): RaisedModal {
-  const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+function raise(host: HTMLElement, document: Document, injector: Injector, focusTraps: FocusTrapFactory, returnFocus: boolean): RaisedModal {
+  const focused = document.activeElement;
+  const opener = returnFocus && focused instanceof HTMLElement && focused !== document.body ? focused : null;
   // A marker where the parent drew the element, to put it back on closing.
   const home = document.createComment('modal-home');
   host.before(home);
@@ -82,9 +94,9 @@ function raise(host: HTMLElement, document: Document, injector: Injector, focusT
   return {
     lower(returnHome: boolean): void {
       escapes.unsubscribe();
-      const focused = document.activeElement;
+      const now = document.activeElement;
       // Give the focus back only when it is still ours: a modal that hands it on (to a field it opened) keeps that.
-      const focusWasInside = focused === null || focused === document.body || host.contains(focused);
+      const focusWasInside = now === null || now === document.body || host.contains(now);
       trap.destroy();
       if (returnHome && home.isConnected) home.replaceWith(host);
       else home.remove();
@@ -104,4 +116,16 @@ function closeControlOf(modal: HTMLElement): HTMLElement | null {
     return control;
   }
   return null;
+}
+
+/**
+ * The same for a dialog drawn inline in a screen's template (the screen
+ * itself stays where it is): the marked element is raised while it exists,
+ * so it goes under the screen's `@if`.
+ */
+@Directive({ selector: '[appModal]' })
+export class ModalDirective {
+  constructor() {
+    raiseAsModal();
+  }
 }

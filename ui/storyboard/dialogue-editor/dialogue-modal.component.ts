@@ -58,7 +58,8 @@ export class DialogueModalComponent {
   readonly isOpen = signal(false);
 
   constructor() {
-    raiseAsModal(this.isOpen);
+    // It rewrites the chip it was opened from, which a rich editor redraws only without the focus: the focus stays out.
+    raiseAsModal(this.isOpen, { returnFocus: false });
   }
   readonly elementName = signal('');
   readonly instanceId = signal<string | null>(null);
