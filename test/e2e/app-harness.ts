@@ -174,6 +174,12 @@ const TUTORIAL_PAGE = `<!doctype html><html><body style="margin:0;background:#11
 /** Where the home screen finds the store front on the fake backend. */
 export const STORE_PAGE = '/frontHome/vistrela';
 
+/**
+ * The window's overlay layer: every open dialog is raised there, outside the
+ * screen that opened it, each above the one opened before.
+ */
+export const MODAL_LAYER = '.cdk-overlay-container';
+
 /** Offers the add-ons on the fake backend: the free list and each download. */
 export async function offerAddons(backend: FakeMakerBackend, addons: FixturePackage[]): Promise<void> {
   backend.freeAddons = addons.map(freeAddonEntry);

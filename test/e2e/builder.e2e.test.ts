@@ -9,13 +9,13 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localFileAddress } from '../../contracts/app-origin.js';
-import { startSetUpApp, type RunningApp } from './app-harness.js';
+import { MODAL_LAYER, startSetUpApp, type RunningApp } from './app-harness.js';
 import { pickFile } from './file-chooser.js';
 
 const ZWSP = '\u200B';
 const SUBJECT = '.rich-textarea[data-module-id="img_custom_prompt"]';
 const ENVIRONMENT = '.rich-textarea[data-module-id="img_custom_prompt_environment"]';
-const PICKER = 'app-builder > app-rich-selection-modal .picker';
+const PICKER = `${MODAL_LAYER} app-rich-selection-modal .picker`;
 
 let app: RunningApp;
 let pictures: string;
@@ -212,14 +212,14 @@ describe('the builder column', () => {
     });
     await app.type(SUBJECT, 'something else');
     await app.click('.load-presets');
-    await app.waitFor('app-module-group-renderer .picker');
-    expect(await app.texts('app-module-group-renderer .picker .option-card .card-name')).toEqual(['Default / None', 'Harbour portrait']);
+    await app.waitFor(`${MODAL_LAYER} app-rich-selection-modal .picker`);
+    expect(await app.texts(`${MODAL_LAYER} app-rich-selection-modal .picker .option-card .card-name`)).toEqual(['Default / None', 'Harbour portrait']);
     await app.screenshot('prompt-presets');
     // The new favourite is the current one: "Default / None" first, so that the card is a new pick.
-    await app.click('app-module-group-renderer .picker .none-card');
-    await app.waitFor('app-module-group-renderer .picker .none-card.selected');
-    await app.click(`app-module-group-renderer .picker [data-option-id]`);
-    await app.waitForGone('app-module-group-renderer .picker');
+    await app.click(`${MODAL_LAYER} app-rich-selection-modal .picker .none-card`);
+    await app.waitFor(`${MODAL_LAYER} app-rich-selection-modal .picker .none-card.selected`);
+    await app.click(`${MODAL_LAYER} app-rich-selection-modal .picker [data-option-id]`);
+    await app.waitForGone(`${MODAL_LAYER} app-rich-selection-modal .picker`);
     await app.waitForText('Loaded: Harbour portrait');
     expect(await editorOutline(SUBJECT)).toBe(presets[0].subject.replace(/@Marco~([0-9a-z]{8})/, '[@Marco~$1]'));
     expect(await editorOutline(ENVIRONMENT)).toBe('Old harbour with [@Anna~k3x9q2ab], <fog>');
@@ -273,10 +273,10 @@ describe('the builder column', () => {
     await app.page.keyboard.up('Control');
     await app.page.keyboard.type(' with ');
     await app.click('.editor-item[data-module-id="img_custom_prompt"] .mention-button');
-    await app.waitFor('app-module-group-renderer .picker');
-    expect(await app.text('app-module-group-renderer .picker-title')).toBe('Select Element');
-    await app.click('app-module-group-renderer .picker [data-option-id="el-anna"]');
-    await app.waitForGone('app-module-group-renderer .picker');
+    await app.waitFor(`${MODAL_LAYER} app-rich-selection-modal .picker`);
+    expect(await app.text(`${MODAL_LAYER} app-rich-selection-modal .picker-title`)).toBe('Select Element');
+    await app.click(`${MODAL_LAYER} app-rich-selection-modal .picker [data-option-id="el-anna"]`);
+    await app.waitForGone(`${MODAL_LAYER} app-rich-selection-modal .picker`);
     expect(await editorOutline(SUBJECT)).toMatch(new RegExp(`^A weathered fisherman mends his nets at dawn with \\[@Anna~[0-9a-z]{8}\\]${ZWSP}$`));
 
     // The caret sits after the chip's zero-width space: two presses take the space, then the chip.
@@ -293,11 +293,11 @@ describe('the builder column', () => {
 
     // Rendered anew from the stored text, the line break is still one.
     await app.click('.load-presets');
-    await app.waitFor('app-module-group-renderer .picker');
-    await app.click('app-module-group-renderer .picker .none-card');
-    await app.waitFor('app-module-group-renderer .picker .none-card.selected');
-    await app.click('app-module-group-renderer .picker [data-option-id]');
-    await app.waitForGone('app-module-group-renderer .picker');
+    await app.waitFor(`${MODAL_LAYER} app-rich-selection-modal .picker`);
+    await app.click(`${MODAL_LAYER} app-rich-selection-modal .picker .none-card`);
+    await app.waitFor(`${MODAL_LAYER} app-rich-selection-modal .picker .none-card.selected`);
+    await app.click(`${MODAL_LAYER} app-rich-selection-modal .picker [data-option-id]`);
+    await app.waitForGone(`${MODAL_LAYER} app-rich-selection-modal .picker`);
     await app.page.waitForFunction(
       (s) => (document.querySelector(s) as HTMLElement).innerText === 'A weathered fisherman mends his nets at dawn with friends\nby the sea',
       { timeout: 10_000 },

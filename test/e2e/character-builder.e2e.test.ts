@@ -11,7 +11,7 @@ import type { JSHandle } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { STRIPPED_IMAGE_MARKER } from '../../ui/core/characters/character-record.js';
 import { scenePng } from '../fixtures/grid-scenes.js';
-import { dismissToasts, shows, startSetUpApp, type RunningApp } from './app-harness.js';
+import { dismissToasts, MODAL_LAYER, shows, startSetUpApp, type RunningApp } from './app-harness.js';
 
 const LAB = 'app-character-builder';
 const DESCRIPTION = `${LAB} .text-module[data-module="char_description"]`;
@@ -102,9 +102,9 @@ describe('the wardrobe modes', () => {
     expect(await app.exists(`${LAB} app-character-voice-grid`)).toBe(true);
     // The analysis dialog opens from the character wardrobe only.
     await app.click(`${LAB} [data-role="ai-analysis"]`);
-    await app.waitFor(`${LAB} .analysis-dialog`);
-    await app.click(`${LAB} .analysis-dialog .cancel-button`);
-    await app.waitForGone(`${LAB} .analysis-dialog`);
+    await app.waitFor(`${MODAL_LAYER} .analysis-dialog`);
+    await app.click(`${MODAL_LAYER} .analysis-dialog .cancel-button`);
+    await app.waitForGone(`${MODAL_LAYER} .analysis-dialog`);
 
     await app.click('[data-role="wardrobe-outfit"]');
     await app.waitFor(OUTFIT);
@@ -285,7 +285,7 @@ describe('the equipment', () => {
 
 describe('the card picker', () => {
   const TILE = `${LAB} [data-role="module-tile"][data-module="character_imageStyle"]`;
-  const PICKER = `${LAB} > app-rich-selection-modal .picker`;
+  const PICKER = `${MODAL_LAYER} app-rich-selection-modal .picker`;
 
   it('clears the module that held an option of the user deleted there', async () => {
     await openCharacter();

@@ -14,13 +14,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromFileAddress } from '../../ui/core/bridge/file-address.js';
 import { CARD_PROVIDER_ID, characterCardPackages, standardPackages, STUDIO_VENDOR_ID } from '../fixtures/app-packages.js';
 import { scenePng } from '../fixtures/grid-scenes.js';
-import { dismissToasts, shows, startSetUpApp, type RunningApp } from './app-harness.js';
+import { dismissToasts, MODAL_LAYER, shows, startSetUpApp, type RunningApp } from './app-harness.js';
 import { uploadedImages } from './card-helpers.js';
 
 const LAB = 'app-character-builder';
 const PANEL = `${LAB} app-generation-panel`;
 const CARDS = `${PANEL} app-character-card-generator`;
-const FORGE = `${LAB} app-asset-forge-modal`;
+const FORGE = `${MODAL_LAYER} app-asset-forge-modal`;
 const RESULT = `${PANEL} [data-role="result-image"]`;
 const DESCRIPTION = `${LAB} .text-module[data-module="char_description"] [contenteditable="true"]`;
 /** What the studio vendor answers at once; the polled gateway's results are task files. */

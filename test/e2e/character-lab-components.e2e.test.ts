@@ -10,6 +10,7 @@ import type { Dialog, JSHandle } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { scenePng, writeFile } from '../fixtures/grid-scenes.js';
 import type { CharacterLabPage, LabPiece, RecordedLabEvent } from './pages/character-lab.page.js';
+import { MODAL_LAYER } from './app-harness.js';
 import { openScreen, type ScreenRun } from './screen-harness.js';
 
 let run: ScreenRun;
@@ -318,7 +319,7 @@ describe('the equipment slots', () => {
 describe('the character module list', () => {
   const DESCRIPTION = '[data-module="char_description"]';
   const FIELD = `${DESCRIPTION} [contenteditable="true"]`;
-  const PICKER = 'app-dynamic-module-list app-rich-selection-modal .picker';
+  const PICKER = `${MODAL_LAYER} app-rich-selection-modal .picker`;
   const toasts = () => lab((page) => page.notifications.toasts().map((toast) => `${toast.type}: ${toast.message}`));
   const stored = () => lab((page) => page.configuration.getSettingValue('modules.char_description'));
 
@@ -422,8 +423,8 @@ describe('the character module list', () => {
     await click(FIELD);
     await run.page.keyboard.type('a ranger in green');
     await click(`${DESCRIPTION} [data-role="preset-save"]`);
-    await run.page.waitForSelector('app-dynamic-module-list app-input-modal .input-modal-name');
-    expect(await run.page.$eval('app-dynamic-module-list app-input-modal .input-modal-name', (input) => (input as HTMLInputElement).placeholder)).toBe('My Successful Character');
+    await run.page.waitForSelector(`${MODAL_LAYER} app-input-modal .input-modal-name`);
+    expect(await run.page.$eval(`${MODAL_LAYER} app-input-modal .input-modal-name`, (input) => (input as HTMLInputElement).placeholder)).toBe('My Successful Character');
     await run.page.waitForFunction(() => document.activeElement?.classList.contains('input-modal-name'));
     await run.page.keyboard.type('Ranger');
     await run.page.keyboard.press('Enter');

@@ -10,12 +10,12 @@ import { join } from 'node:path';
 import type { JSHandle } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scenePng } from '../fixtures/grid-scenes.js';
-import { dismissToasts, shows, startSetUpApp, type RunningApp } from './app-harness.js';
+import { dismissToasts, MODAL_LAYER, shows, startSetUpApp, type RunningApp } from './app-harness.js';
 
 const LAB = 'app-character-builder';
 const PANEL = `${LAB} app-generation-panel`;
 const DESCRIPTION = `${LAB} .text-module[data-module="char_description"] [contenteditable="true"]`;
-const PICKER = `${LAB} > app-rich-selection-modal`;
+const PICKER = `${MODAL_LAYER} app-rich-selection-modal`;
 const SENTENCE = 'A medium humanoid creature, smooth skin texture, main color #00ffcc, with 2 eyes and 4 limbs.';
 const EXPANDED = 'Ann Lee, a tall ranger of the northern woods, in a weathered green cloak with a longbow.';
 
@@ -155,13 +155,14 @@ describe('the character lab', () => {
     await expect.poll(() => readdirSync(join(characterFolder(), 'assets')).sort()).toEqual(['sword.png', 'sword_1.png']);
     await app.screenshot('character-editor-equipment');
 
-    // The column's explorer button opens the panel's assets explorer at the character's folder.
+    // The column's explorer button opens the panel's assets explorer at the character's folder, in the overlay layer.
+    const EXPLORER = `${MODAL_LAYER} app-assets-explorer`;
     await app.click('[data-role="lab-assets-explorer"]');
-    await shows(app, `${PANEL} [data-role="explorer-title"]`, 'Ann/Lee');
-    expect(await app.text(`${PANEL} .explorer-path`)).toBe(`📁 ${characterFolder()}`);
-    await app.page.waitForSelector(`${PANEL} [data-role="asset-card"][data-name="assets"]`);
+    await shows(app, `${EXPLORER} [data-role="explorer-title"]`, 'Ann/Lee');
+    expect(await app.text(`${EXPLORER} .explorer-path`)).toBe(`📁 ${characterFolder()}`);
+    await app.page.waitForSelector(`${EXPLORER} [data-role="asset-card"][data-name="assets"]`);
     await app.screenshot('character-assets-explorer');
-    await app.click(`${PANEL} [data-role="explorer-close"]`);
+    await app.click(`${EXPLORER} [data-role="explorer-close"]`);
   });
 
   it('generates into the character\'s "generations" and opens with that result again', async () => {

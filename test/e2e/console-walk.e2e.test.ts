@@ -4,7 +4,7 @@
  * its values readably (no "JSHandle@array", "[object Object]").
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dayFolder, dismissToasts, startFakes, startSetUpApp, stopFakes, type AppFakes, type RunningApp } from './app-harness.js';
+import { dayFolder, dismissToasts, MODAL_LAYER, startFakes, startSetUpApp, stopFakes, type AppFakes, type RunningApp } from './app-harness.js';
 
 let app: RunningApp;
 /** Addresses the page asked for that answered an error, for the failure message. */
@@ -56,7 +56,7 @@ describe('a walk through every screen', () => {
     await app.page.select('app-generation-panel .model-select', 'fixture-image');
     // The option picker, opened and closed.
     await app.click('[data-group-id="composition"] .selector-tile[data-module-id="img_style"]');
-    await app.waitFor('app-builder > app-rich-selection-modal .picker');
+    await app.waitFor(`${MODAL_LAYER} app-rich-selection-modal .picker`);
     await settle();
     await app.press('Escape');
     await app.type('.rich-textarea[data-module-id="img_custom_prompt"]', 'a harbour at dawn');
@@ -81,7 +81,7 @@ describe('a walk through every screen', () => {
     await app.clickText('VIDEO');
     await app.waitFor('.selector-tile[data-module-id="vid_camera_motion"]');
     await app.click('.selector-tile[data-module-id="vid_camera_motion"]');
-    await app.waitFor('app-builder > app-rich-selection-modal .picker');
+    await app.waitFor(`${MODAL_LAYER} app-rich-selection-modal .picker`);
     await settle(1000);
     await app.screenshot('console-walk-camera-motion-picker');
     await app.press('Escape');

@@ -8,7 +8,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSetUpApp, type RunningApp } from './app-harness.js';
+import { MODAL_LAYER, startSetUpApp, type RunningApp } from './app-harness.js';
 
 const SUBJECT = '.rich-textarea[data-module-id="img_custom_prompt"]';
 const PANEL = 'app-generation-panel';
@@ -325,7 +325,7 @@ describe('the generation panel', () => {
     await app.press('Escape');
     await app.waitForGone('app-job-queue .queue-panel');
 
-    const picker = 'app-builder > app-rich-selection-modal .picker';
+    const picker = `${MODAL_LAYER} app-rich-selection-modal .picker`;
     await app.click('[data-group-id="composition"] .selector-tile[data-module-id="img_style"]');
     await app.waitFor(picker);
     await app.press('Escape');

@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TimelineBlock, VideoTimeline } from '../../ui/core/prompt/timeline-block';
 import { standardPackages, VIDEO_PROVIDER_ID, videoProviderPackage } from '../fixtures/app-packages.js';
-import { startSetUpApp, type RunningApp } from './app-harness.js';
+import { MODAL_LAYER, startSetUpApp, type RunningApp } from './app-harness.js';
 
 const PANEL = 'app-generation-panel';
 const TIMELINE = `${PANEL} app-video-timeline`;
@@ -112,9 +112,9 @@ describe('a multi-shot video from the timeline', () => {
     expect(await app.text('app-shot-editor .inline-element')).toBe('@Anna');
 
     await app.click('app-shot-editor [data-control="cameraMotion"]');
-    await app.waitFor(`${TIMELINE} app-rich-selection-modal .picker`);
-    await app.click(`${TIMELINE} app-rich-selection-modal [data-option-id="cam_tracking"]`);
-    await app.waitForGone(`${TIMELINE} app-rich-selection-modal .picker`);
+    await app.waitFor(`${MODAL_LAYER} app-rich-selection-modal .picker`);
+    await app.click(`${MODAL_LAYER} app-rich-selection-modal [data-option-id="cam_tracking"]`);
+    await app.waitForGone(`${MODAL_LAYER} app-rich-selection-modal .picker`);
     expect(await app.page.$$eval('app-shot-editor .sub-controls [data-control]', (nodes) => nodes.map((node) => node.getAttribute('data-control')))).toEqual([
       'cameraHeight',
       'cameraDirection',

@@ -13,7 +13,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dismissToasts, shows, startSetUpApp, type RunningApp } from './app-harness.js';
+import { dismissToasts, MODAL_LAYER, shows, startSetUpApp, type RunningApp } from './app-harness.js';
 
 const SUBJECT = '.rich-textarea[data-module-id="img_custom_prompt"]';
 const DIALOG = 'app-input-modal .input-modal';
@@ -188,10 +188,10 @@ describe('the name dialog of the prompt favourites', () => {
     await dismissToasts(app);
 
     await app.click('.load-presets');
-    await app.waitFor('app-module-group-renderer .picker');
-    expect(await app.texts('app-module-group-renderer .picker .option-card .card-name')).toEqual(['Default / None', 'Lighthouse', 'Lighthouse']);
-    await app.click('app-module-group-renderer .picker .done-button');
-    await app.waitForGone('app-module-group-renderer .picker');
+    await app.waitFor(`${MODAL_LAYER} app-rich-selection-modal .picker`);
+    expect(await app.texts(`${MODAL_LAYER} app-rich-selection-modal .picker .option-card .card-name`)).toEqual(['Default / None', 'Lighthouse', 'Lighthouse']);
+    await app.click(`${MODAL_LAYER} app-rich-selection-modal .picker .done-button`);
+    await app.waitForGone(`${MODAL_LAYER} app-rich-selection-modal .picker`);
   });
 });
 

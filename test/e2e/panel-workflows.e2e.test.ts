@@ -16,7 +16,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gridProviderPackage, standardPackages } from '../fixtures/app-packages.js';
 import { POSTER_WORKFLOW_ID, posterField, posterStudioPackage } from '../fixtures/poster-studio-package.js';
-import { startSetUpApp, type RunningApp } from './app-harness.js';
+import { MODAL_LAYER, startSetUpApp, type RunningApp } from './app-harness.js';
 
 const PANEL = 'app-generation-panel';
 const VIEW = `${PANEL} [data-role="workflow-view"]`;
@@ -177,12 +177,12 @@ describe('a plug-in workflow in the generation panel', () => {
 
   it('the action asks for a text and its answer reaches the package, which changes the headline', async () => {
     await app.click(`${field('rename')} .field-action`);
-    await app.waitFor(`${PANEL} app-input-modal .input-modal`);
-    expect(await app.text(`${PANEL} app-input-modal .input-modal-title`)).toBe('Rename the poster');
-    expect(await app.text(`${PANEL} app-input-modal .input-modal-description`)).toBe('Give the poster a new headline.');
-    expect(await app.page.$eval(`${PANEL} app-input-modal .input-modal-name`, (input) => (input as HTMLInputElement).placeholder)).toBe('A headline for the poster');
-    await app.type(`${PANEL} app-input-modal .input-modal-name`, '  Rainy Night Market ');
-    await app.click(`${PANEL} app-input-modal .input-modal-confirm`);
+    await app.waitFor(`${MODAL_LAYER} app-input-modal .input-modal`);
+    expect(await app.text(`${MODAL_LAYER} app-input-modal .input-modal-title`)).toBe('Rename the poster');
+    expect(await app.text(`${MODAL_LAYER} app-input-modal .input-modal-description`)).toBe('Give the poster a new headline.');
+    expect(await app.page.$eval(`${MODAL_LAYER} app-input-modal .input-modal-name`, (input) => (input as HTMLInputElement).placeholder)).toBe('A headline for the poster');
+    await app.type(`${MODAL_LAYER} app-input-modal .input-modal-name`, '  Rainy Night Market ');
+    await app.click(`${MODAL_LAYER} app-input-modal .input-modal-confirm`);
     await app.page.waitForFunction(
       (selector) => (document.querySelector(selector) as HTMLInputElement | null)?.value === 'Rainy Night Market',
       { timeout: 10_000 },

@@ -24,7 +24,7 @@ import {
   TEST_STUDIO_ID,
   TEST_WORKFLOW_PACKAGE_ID,
 } from '../fixtures/packages/index.js';
-import { dismissToasts, startSetUpApp, waitUntil, type RunningApp } from './app-harness.js';
+import { dismissToasts, MODAL_LAYER, startSetUpApp, waitUntil, type RunningApp } from './app-harness.js';
 
 const PKG = TEST_WORKFLOW_PACKAGE_ID;
 const field = (id: string) => `app-external-app-host [data-host-field="${PKG}::${id}"]`;
@@ -151,7 +151,7 @@ describe('plug-in apps', () => {
   });
 
   it('a composite field opens the composite dialog; Apply stores its entries and hands each to the package', async () => {
-    const dialog = 'app-external-app-host app-smart-options-modal';
+    const dialog = `${MODAL_LAYER} app-smart-options-modal`;
     await app.click(`${field('palette')} .field-composite`);
     await app.waitFor(`${dialog} .smart-dialog`);
     expect(await app.text(`${dialog} .smart-title`)).toBe('Palette');

@@ -13,11 +13,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANALYZER_PROMPTS } from '../../ui/core/tasks/builtin/analyzer-prompts';
 import type { RecordedRequest } from '../fakes/fake-vendor.js';
 import { analyzerProviderPackage, standardPackages } from '../fixtures/app-packages.js';
-import { startSetUpApp, type RunningApp } from './app-harness.js';
+import { MODAL_LAYER, startSetUpApp, type RunningApp } from './app-harness.js';
 import { pickFile } from './file-chooser.js';
 
 const SUBJECT = '.rich-textarea[data-module-id="img_custom_prompt"]';
-const PICKER = 'app-builder > app-rich-selection-modal .picker';
+const PICKER = `${MODAL_LAYER} app-rich-selection-modal .picker`;
 const CARD = 'app-image-preset-selector';
 const CHAT = '/v1/chat/completions';
 const ROUTER_MARK = 'You are a routing agent';
@@ -174,11 +174,11 @@ describe('the image style card and the preset wizard', () => {
     await app.click('app-preset-wizard .finish-button');
     await app.waitForGone('app-preset-wizard .wizard');
 
-    await app.waitFor(`${CARD} app-input-modal .input-modal`);
-    expect(await app.text(`${CARD} app-input-modal .input-modal-title`)).toBe('Save Preset');
+    await app.waitFor(`${MODAL_LAYER} app-input-modal .input-modal`);
+    expect(await app.text(`${MODAL_LAYER} app-input-modal .input-modal-title`)).toBe('Save Preset');
     await shot('wizard-name-dialog');
-    await app.type(`${CARD} app-input-modal .input-modal-name`, 'Warm Painterly');
-    await app.click(`${CARD} app-input-modal .input-modal-confirm`);
+    await app.type(`${MODAL_LAYER} app-input-modal .input-modal-name`, 'Warm Painterly');
+    await app.click(`${MODAL_LAYER} app-input-modal .input-modal-confirm`);
     await app.waitForText('Style created successfully!');
     await shows(`${CARD} .card-name`, 'Warm Painterly');
 
@@ -213,13 +213,13 @@ describe('the image style card and the preset wizard', () => {
 
   it('lists the presets in the picker and copies the selected one to the clipboard with "📤"', async () => {
     await app.click(`${CARD} .card-name`);
-    await app.waitFor(`${CARD} .picker`);
-    expect(await app.text(`${CARD} .picker-title`)).toBe('Select Image Style');
-    expect(await app.exists(`${CARD} .picker .option-card.selected .card-name`)).toBe(true);
-    expect(await app.text(`${CARD} .picker .option-card.selected .card-name`)).toBe('Warm Painterly');
+    await app.waitFor(`${MODAL_LAYER} app-rich-selection-modal .picker`);
+    expect(await app.text(`${MODAL_LAYER} app-rich-selection-modal .picker-title`)).toBe('Select Image Style');
+    expect(await app.exists(`${MODAL_LAYER} app-rich-selection-modal .picker .option-card.selected .card-name`)).toBe(true);
+    expect(await app.text(`${MODAL_LAYER} app-rich-selection-modal .picker .option-card.selected .card-name`)).toBe('Warm Painterly');
     await shot('style-picker');
-    await app.click(`${CARD} .picker .done-button`);
-    await app.waitForGone(`${CARD} .picker`);
+    await app.click(`${MODAL_LAYER} app-rich-selection-modal .picker .done-button`);
+    await app.waitForGone(`${MODAL_LAYER} app-rich-selection-modal .picker`);
 
     const alertsBefore = app.alerts.length;
     await app.click(`${CARD} .export-button`);

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Element } from '../../ui/core/elements/element.types';
 import type { TimelineBlock, VideoTimeline } from '../../ui/core/prompt/timeline-block';
 import type { TimelineMount, VideoTimelinePage } from './pages/video-timeline.page';
+import { MODAL_LAYER } from './app-harness.js';
 import { openScreen, type ScreenRun } from './screen-harness.js';
 
 declare global {
@@ -121,9 +122,9 @@ describe('the track', () => {
 /** Opens a camera control's picker and picks an option (null: "Default / None"); waits until the picker has closed. */
 async function choose(field: string, optionId: string | null): Promise<void> {
   await page.click(`app-shot-editor [data-control="${field}"]`);
-  await page.waitForSelector('app-video-timeline app-rich-selection-modal .picker');
-  await page.click(`app-video-timeline app-rich-selection-modal ${optionId === null ? '.none-card' : `[data-option-id="${optionId}"]`}`);
-  await page.waitForSelector('app-video-timeline app-rich-selection-modal .picker', { hidden: true });
+  await page.waitForSelector(`${MODAL_LAYER} app-rich-selection-modal .picker`);
+  await page.click(`${MODAL_LAYER} app-rich-selection-modal ${optionId === null ? '.none-card' : `[data-option-id="${optionId}"]`}`);
+  await page.waitForSelector(`${MODAL_LAYER} app-rich-selection-modal .picker`, { hidden: true });
   await drawn();
 }
 
@@ -169,13 +170,13 @@ describe('the shot editor', () => {
     const seen: Record<string, string[]> = {};
     // One picker, each motion picked in turn while it is still open (it closes 300 ms after the last pick).
     await page.click('app-shot-editor [data-control="cameraMotion"]');
-    await page.waitForSelector('app-video-timeline app-rich-selection-modal .picker');
+    await page.waitForSelector(`${MODAL_LAYER} app-rich-selection-modal .picker`);
     for (const motion of MOTIONS) {
-      await page.$eval(`app-video-timeline app-rich-selection-modal [data-option-id="${motion}"]`, (card) => (card as HTMLElement).click());
+      await page.$eval(`${MODAL_LAYER} app-rich-selection-modal [data-option-id="${motion}"]`, (card) => (card as HTMLElement).click());
       await drawn();
       seen[motion] = await subControls();
     }
-    await page.waitForSelector('app-video-timeline app-rich-selection-modal .picker', { hidden: true });
+    await page.waitForSelector(`${MODAL_LAYER} app-rich-selection-modal .picker`, { hidden: true });
     expect(seen).toEqual(Object.fromEntries(MOTIONS.map((motion) => [motion, expectedFor(motion)])));
     expect(await controlValue('cameraMotion')).toBe('Dolly Zoom (Vertigo)');
   });
@@ -245,7 +246,7 @@ describe('the shot editor', () => {
     await page.click('app-shot-editor [data-control="cameraMotion"]');
     await page.click('app-shot-editor [data-control="cameraDirection"]');
     await drawn();
-    expect(await page.$('app-video-timeline app-rich-selection-modal .picker')).toBeNull();
+    expect(await page.$(`${MODAL_LAYER} app-rich-selection-modal .picker`)).toBeNull();
     await page.click('app-shot-editor .save-scene');
     await page.waitForSelector('app-shot-editor', { hidden: true });
     expect((await shown())!.blocks![0]).toMatchObject({ cameraMotion: 'cam_tracking', cameraDirection: 'behind', cameraSpeed: 'cam_speed_fast', cameraAngle: 'low' });

@@ -11,7 +11,7 @@ import { saveSetting } from '../core/settings/save-setting';
 import { PromptInitializer } from '../core/tasks/prompt-initializer';
 import { PluginUpdater } from '../packages/plugin-updater.service';
 import { PackageManager } from '../packages/package-manager.service';
-import { listenForEscape } from './escape-key';
+import { listenForEscape } from '../kit/escape-key/escape-key';
 import { refusedPickMessage } from '../core/media/refused-pick';
 import { FeedbackModalComponent } from './feedback-modal/feedback-modal.component';
 import { MessageModalComponent } from '../kit/message-modal/message-modal.component';

@@ -13,6 +13,7 @@ import { CharacterService } from '../../core/characters/character.service';
 import { FORGE_CAPABILITY, FORGE_MODES, forgeExtraParams, forgeOutcome, type ForgeMode, keepForgedImage } from './forge-rules';
 import { messageOf } from '../../../contracts/values';
 import { PickedFileCheck } from '../../core/media/picked-file-check';
+import { raiseAsModal } from '../../kit/modal-layer/modal-layer';
 
 const LOG = '[CharacterBuilder]';
 
@@ -42,7 +43,6 @@ interface SelectionSnapshot {
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './asset-forge-modal.component.html',
   styleUrl: './asset-forge-modal.component.css',
-  host: { '(document:keydown.escape)': 'close.emit()' },
 })
 export class AssetForgeModalComponent {
   private readonly pickedFiles = inject(PickedFileCheck);
@@ -83,6 +83,7 @@ export class AssetForgeModalComponent {
   private appliedJobId: string | null = null;
 
   constructor() {
+    raiseAsModal();
     // The model list follows the mode's capability; a model it does not offer gives way to its first.
     effect(() => {
       const capability = this.capability();

@@ -7,6 +7,7 @@ import { StyleAnalysisService } from '../style-analysis/style-analysis.service';
 import type { AnalysisKind, AnalysisModalResult } from '../style-analysis/style-analysis.types';
 import { translatedText } from '../../kit/translated-text';
 import { PickedFileCheck } from '../../core/media/picked-file-check';
+import { raiseAsModal } from '../../kit/modal-layer/modal-layer';
 
 const LOG = '[AIAnalysisModal]';
 
@@ -49,6 +50,10 @@ export class AIAnalysisModal {
   private readonly translate = inject(TranslateService);
 
   readonly isOpen = signal(false);
+
+  constructor() {
+    raiseAsModal(this.isOpen);
+  }
   readonly isAnalyzing = signal(false);
   readonly promptText = signal('');
   readonly selectedImages = signal<readonly ReferencePicture[]>([]);

@@ -1,5 +1,4 @@
-import { DOCUMENT } from '@angular/common';
-import { afterNextRender, ChangeDetectionStrategy, Component, computed, DestroyRef, ElementRef, inject, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { mediaSourceAddress } from '../../core/bridge/file-address';
 import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
@@ -7,6 +6,7 @@ import { isVideoPath } from '../../core/grids/grid-history';
 import { GridService } from '../../core/grids/grid.service';
 import type { GridCell, GridProject } from '../../core/grids/grid.types';
 import { contentRectOf, galleryItemsOf, lensAt, nextReadyCell, type GalleryItem } from './hd-viewer-model';
+import { raiseAsModal } from '../../kit/modal-layer/modal-layer';
 
 export type GridLayout = Pick<GridProject, 'cols' | 'rows'> & Partial<GridProject>;
 
@@ -42,11 +42,8 @@ export class GridHdViewerComponent {
 
   constructor() {
     // The viewer covers the window, but an ancestor with a transform or a container (the panel's preview zoom,
-    // a plug-in field's image area) would become the box of its fixed layer: it lives at the end of the body.
-    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-    const body = inject(DOCUMENT).body;
-    afterNextRender(() => body.appendChild(host));
-    inject(DestroyRef).onDestroy(() => host.remove());
+    // a plug-in field's image area) would become the box of its fixed layer: it lives in the overlay layer.
+    raiseAsModal();
   }
 
   readonly isLensVisible = signal(false);
@@ -109,9 +106,9 @@ export class GridHdViewerComponent {
 
   onKeydown(event: KeyboardEvent): void {
     if (!this.path()) return;
+    // Escape presses "Back" through the modal layer.
     if (event.key === 'ArrowRight') this.navigate(1);
     else if (event.key === 'ArrowLeft') this.navigate(-1);
-    else if (event.key === 'Escape') this.close();
     else return;
     event.preventDefault();
   }

@@ -18,6 +18,7 @@ import {
   withStepDefaults,
 } from './wizard-rules';
 import { PickedFileCheck } from '../../core/media/picked-file-check';
+import { raiseAsModal } from '../../kit/modal-layer/modal-layer';
 
 const LOG = '[PresetWizard]';
 
@@ -50,6 +51,10 @@ export class PresetWizardComponent {
   readonly wizardFinished = output<Record<string, string>>();
 
   readonly isOpen = signal(false);
+
+  constructor() {
+    raiseAsModal(this.isOpen);
+  }
   readonly currentStep = signal(1);
   readonly isAnalyzing = signal(false);
   readonly showAiInput = signal(false);

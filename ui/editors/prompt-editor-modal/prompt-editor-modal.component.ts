@@ -9,6 +9,7 @@ import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
 import { translatedText } from '../../kit/translated-text';
 import { canSaveOption, customOptionRecord, type OptionEditing, startEditing, thumbnailFileName } from './custom-option-record';
 import { NotAPictureError, ThumbnailEncoder } from './thumbnail-encoder';
+import { raiseAsModal } from '../../kit/modal-layer/modal-layer';
 
 const LOG = '[PromptEditorModal]';
 
@@ -39,6 +40,10 @@ export class PromptEditorModalComponent {
   private readonly fileInput = viewChild<ElementRef<HTMLInputElement>>('fileInput');
 
   readonly isOpen = signal(false);
+
+  constructor() {
+    raiseAsModal(this.isOpen);
+  }
   readonly isNew = signal(false);
   readonly isOverride = signal(false);
   readonly isCustom = signal(false);

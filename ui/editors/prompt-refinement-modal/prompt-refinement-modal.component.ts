@@ -12,6 +12,7 @@ import {
   type RefinementRequest,
   refinementAnswer,
 } from './refinement-request';
+import { raiseAsModal } from '../../kit/modal-layer/modal-layer';
 
 export type { RefinementRequest } from './refinement-request';
 
@@ -67,6 +68,7 @@ export class PromptRefinementModalComponent {
   private opening = 0;
 
   constructor() {
+    raiseAsModal(this.isOpen);
     this.refreshModels();
   }
 

@@ -6,6 +6,7 @@ import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
 import { PromptEditorModalComponent } from '../prompt-editor-modal/prompt-editor-modal.component';
 import { cardCornerButtons, type CardCornerButtons, cardFace, type CardFace, cardInitials, getOptionMediaType, refreshedSections, selectInSections } from './picker-rules';
 import type { SelectionCard, SelectionChange, SelectionSection } from './selection.types';
+import { raiseAsModal } from '../../kit/modal-layer/modal-layer';
 
 export type { SelectionCard, SelectionChange, SelectionSection } from './selection.types';
 
@@ -56,6 +57,10 @@ export class RichSelectionModalComponent {
   readonly configChanged = output<void>();
 
   readonly isOpen = signal(false);
+
+  constructor() {
+    raiseAsModal(this.isOpen);
+  }
   readonly title = signal('');
   readonly sections = signal<SelectionSection[]>([]);
 

@@ -152,13 +152,15 @@ describe('option card picker and custom option editor', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1767000000000);
     const opened = picker.openEditor('img_style', null);
     await update();
-    expect(element.querySelector('.option-editor h2')?.textContent?.trim()).toBe('ui.add_custom_option');
-    expect((element.querySelector('.save-button') as HTMLButtonElement).disabled).toBe(true);
+    // The editor opens in the window's overlay layer, above the picker.
+    const dialog = document.querySelector<HTMLElement>('.cdk-overlay-container app-prompt-editor-modal')!;
+    expect(dialog.querySelector('.option-editor h2')?.textContent?.trim()).toBe('ui.add_custom_option');
+    expect((dialog.querySelector('.save-button') as HTMLButtonElement).disabled).toBe(true);
 
     editor.name.set('Moody noir');
     editor.prompt.set('film noir, deep shadows');
     await update();
-    (element.querySelector('.save-button') as HTMLButtonElement).click();
+    (dialog.querySelector('.save-button') as HTMLButtonElement).click();
     await opened;
     await update();
 

@@ -18,6 +18,7 @@ import {
   subModuleOptions,
 } from './smart-options-rules';
 import { loadableThumbnail } from '../../core/catalogue/shipped-pictures';
+import { raiseAsModal } from '../../kit/modal-layer/modal-layer';
 
 /** The picture chooser of an image sub-module. */
 export const COMPOSITE_IMAGE_CHOOSER = { title: 'Select Image', filter: { name: 'Images', extensions: ['jpg', 'png', 'webp', 'jpeg'] } } as const;
@@ -37,7 +38,6 @@ const CARD_TYPES = new Set(['radio', 'select']);
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './smart-options-modal.component.html',
   styleUrl: './smart-options-modal.component.css',
-  host: { '(document:keydown.escape)': 'onEscape()' },
 })
 export class SmartOptionsModalComponent {
   /** A catalogue thumbnail the bundle does not ship is not asked for. */
@@ -86,6 +86,7 @@ export class SmartOptionsModalComponent {
   readonly sliderValue = sliderValue;
 
   constructor() {
+    raiseAsModal(this.isOpen);
     inject(DestroyRef).onDestroy(() => this.answer(null));
   }
 
@@ -111,10 +112,6 @@ export class SmartOptionsModalComponent {
     this.isOpen.set(false);
     const field = this.field();
     this.answer(apply && field ? appliedValues(field, this.localValues()) : null);
-  }
-
-  onEscape(): void {
-    if (this.isOpen()) this.close(false);
   }
 
   selectEntry(id: string): void {

@@ -101,6 +101,11 @@ interface HostState {
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** The open picker and name dialog sit in the window's overlay layer, outside the card. */
+const dialogs = {
+  querySelector: <T extends Element = Element>(selector: string) => document.querySelector<T>(`.cdk-overlay-container ${selector}`),
+  querySelectorAll: (selector: string) => document.querySelectorAll(`.cdk-overlay-container ${selector}`),
+};
 
 describe('the style preset cards', () => {
   let host: HostState;
@@ -164,53 +169,57 @@ describe('the style preset cards', () => {
       (element.querySelector(selector) as HTMLElement).click();
       await update();
     };
+    const clickInDialog = async (selector: string) => {
+      (dialogs.querySelector(selector) as HTMLElement).click();
+      await update();
+    };
     const toasts = () => TestBed.inject(NotificationService).toasts().map((t) => `${t.type}: ${t.message}`);
     const name = () => element.querySelector('.card-name')?.textContent?.trim();
-    const pickerCards = () => Array.from(element.querySelectorAll('.picker .option-card[data-option-id]'), (card) => card.getAttribute('data-option-id'));
+    const pickerCards = () => Array.from(dialogs.querySelectorAll('.picker .option-card[data-option-id]'), (card) => card.getAttribute('data-option-id'));
     await update();
-    return { fixture, card: fixture.componentInstance, element, configuration, update, click, toasts, name, pickerCards };
+    return { fixture, card: fixture.componentInstance, element, configuration, update, click, clickInDialog, toasts, name, pickerCards };
   }
 
   /** Types into the open name dialog and confirms it. */
-  async function confirmName(element: HTMLElement, update: () => Promise<void>, name: string, description?: string): Promise<void> {
-    const field = element.querySelector<HTMLInputElement>('.input-modal-name')!;
+  async function confirmName(update: () => Promise<void>, name: string, description?: string): Promise<void> {
+    const field = dialogs.querySelector<HTMLInputElement>('.input-modal-name')!;
     field.value = name;
     field.dispatchEvent(new Event('input'));
     if (description !== undefined) {
-      const text = element.querySelector<HTMLTextAreaElement>('.input-modal-text')!;
+      const text = dialogs.querySelector<HTMLTextAreaElement>('.input-modal-text')!;
       text.value = description;
       text.dispatchEvent(new Event('input'));
     }
     await update();
-    (element.querySelector('.input-modal-confirm') as HTMLButtonElement).click();
+    (dialogs.querySelector('.input-modal-confirm') as HTMLButtonElement).click();
     await update();
   }
 
   it('opens the picker from the card, selects a pick and closes the picker 300 ms later; a button never opens it', async () => {
-    const { element, click, update, name, pickerCards, configuration } = await render(ImagePresetSelectorComponent);
+    const { element, click, clickInDialog, update, name, pickerCards, configuration } = await render(ImagePresetSelectorComponent);
     expect(name()).toBe('Custom');
     await click('.import-button');
-    expect(element.querySelector('.picker')).toBeNull();
+    expect(dialogs.querySelector('.picker')).toBeNull();
 
     await click('.preset-card');
-    expect(element.querySelector('.picker-title')?.textContent).toContain('Select Image Style');
+    expect(dialogs.querySelector('.picker-title')?.textContent).toContain('Select Image Style');
     expect(pickerCards()).toEqual([...presetList('image', configuration.presets()).map((p) => p.id)]);
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    (element.querySelector('.picker [data-option-id="cinematic-pro-v2"]') as HTMLElement).click();
+    (dialogs.querySelector('.picker [data-option-id="cinematic-pro-v2"]') as HTMLElement).click();
     expect(configuration.currentPresetId()).toBe('cinematic-pro-v2');
     vi.advanceTimersByTime(PICKER_CLOSE_DELAY_MS - 1);
     await Promise.resolve();
-    expect(element.querySelector('.picker')).not.toBeNull();
+    expect(dialogs.querySelector('.picker')).not.toBeNull();
     vi.advanceTimersByTime(1);
     vi.useRealTimers();
     await update();
-    expect(element.querySelector('.picker')).toBeNull();
+    expect(dialogs.querySelector('.picker')).toBeNull();
     expect(name()).toBe('Cinematic Pro');
     expect(element.querySelector('.factory-button')).not.toBeNull();
 
     // "Default / None" selects no preset; picking the selected one again reports nothing.
     await click('.preset-card');
-    await click('.picker .none-card');
+    await clickInDialog('.picker .none-card');
     expect(configuration.currentPresetId()).toBeNull();
   });
 
@@ -237,18 +246,18 @@ describe('the style preset cards', () => {
   });
 
   it('saves as new with the dialog\'s texts; a cancelled dialog makes nothing', async () => {
-    const { element, click, update, toasts, configuration, name } = await render(ImagePresetSelectorComponent);
+    const { click, clickInDialog, update, toasts, configuration, name } = await render(ImagePresetSelectorComponent);
     await click('.save-as-button');
-    expect(element.querySelector('.input-modal-title')?.textContent).toContain('Save as new');
-    expect(element.querySelector<HTMLInputElement>('.input-modal-name')?.value).toBe('My Custom Style');
-    expect(element.querySelector<HTMLInputElement>('.input-modal-name')?.placeholder).toBe('My Custom Style');
-    expect(element.querySelector<HTMLTextAreaElement>('.input-modal-text')?.value).toBe('User created custom style');
-    await click('.input-modal-cancel');
+    expect(dialogs.querySelector('.input-modal-title')?.textContent).toContain('Save as new');
+    expect(dialogs.querySelector<HTMLInputElement>('.input-modal-name')?.value).toBe('My Custom Style');
+    expect(dialogs.querySelector<HTMLInputElement>('.input-modal-name')?.placeholder).toBe('My Custom Style');
+    expect(dialogs.querySelector<HTMLTextAreaElement>('.input-modal-text')?.value).toBe('User created custom style');
+    await clickInDialog('.input-modal-cancel');
     expect(Object.keys(host.presets)).toHaveLength(2);
 
     configuration.setSetting('modules.img_mood', 'mood_dark');
     await click('.save-as-button');
-    await confirmName(element, update, 'Harbour Dusk', '');
+    await confirmName(update, 'Harbour Dusk', '');
     await update();
     const created = Object.values(host.presets).find((p) => (p as Preset).name === 'Harbour Dusk') as Preset;
     expect(created).toMatchObject({ description: 'User created custom style', values: { 'modules.img_mood': 'mood_dark' } });
@@ -258,13 +267,13 @@ describe('the style preset cards', () => {
   });
 
   it('makes the wizard\'s choices exactly the new preset\'s values', async () => {
-    const { element, card, update, configuration, toasts } = await render(ImagePresetSelectorComponent);
+    const { card, update, configuration, toasts } = await render(ImagePresetSelectorComponent);
     configuration.setSetting('modules.img_mood', 'mood_dark');
     void card.onWizardFinished({ img_style: 'imgstyle_realistic' });
     await update();
-    expect(element.querySelector('.input-modal-title')?.textContent).toContain('Save Preset');
-    expect(element.querySelector<HTMLInputElement>('.input-modal-name')?.value).toBe('');
-    await confirmName(element, update, 'Wizard Style');
+    expect(dialogs.querySelector('.input-modal-title')?.textContent).toContain('Save Preset');
+    expect(dialogs.querySelector<HTMLInputElement>('.input-modal-name')?.value).toBe('');
+    await confirmName(update, 'Wizard Style');
     await update();
     const created = Object.values(host.presets).find((p) => (p as Preset).name === 'Wizard Style') as Preset;
     expect(created.values).toEqual({ 'modules.img_style': 'imgstyle_realistic' });
@@ -348,11 +357,11 @@ describe('the style preset cards', () => {
   });
 
   it('deletes a user preset and reopens the shorter list; a refused delete is told', async () => {
-    const { card, element, click, update, configuration, toasts, pickerCards } = await render(ImagePresetSelectorComponent);
+    const { card, click, update, configuration, toasts, pickerCards } = await render(ImagePresetSelectorComponent);
     configuration.selectPreset(NEUTRAL.id);
     await click('.preset-card');
-    expect(element.querySelector('.picker [data-option-id="cinematic-pro-v2"] .delete-button')).toBeNull();
-    (element.querySelector(`.picker [data-option-id="${NEUTRAL.id}"] .delete-button`) as HTMLElement).click();
+    expect(dialogs.querySelector('.picker [data-option-id="cinematic-pro-v2"] .delete-button')).toBeNull();
+    (dialogs.querySelector(`.picker [data-option-id="${NEUTRAL.id}"] .delete-button`) as HTMLElement).click();
     await vi.waitFor(() => expect(toasts()).toEqual(['info: Preset deleted']));
     await update();
     expect(questions).toEqual(['Are you sure you want to delete this item?']);
@@ -367,20 +376,20 @@ describe('the style preset cards', () => {
   });
 
   it('names a built-in preset "Custom Video" on the video card and lists only video presets', async () => {
-    const { click, configuration, update, name, pickerCards, element, toasts } = await render(VideoPresetSelectorComponent);
+    const { click, configuration, update, name, pickerCards, toasts } = await render(VideoPresetSelectorComponent);
     expect(name()).toBe('Custom Video');
     configuration.selectPreset('cinematic-pro-v2');
     configuration.setSetting('modules.img_mood', 'mood_dark');
     await update();
     expect(name()).toBe('Custom Video');
     await click('.preset-card');
-    expect(element.querySelector('.picker-title')?.textContent).toContain('Select Video Preset');
+    expect(dialogs.querySelector('.picker-title')?.textContent).toContain('Select Video Preset');
     expect(pickerCards()).toEqual(['u-neutral', 'u-video']);
 
     configuration.selectPreset(VIDEO.id);
     await click('.save-as-button');
-    expect(element.querySelector<HTMLInputElement>('.input-modal-name')?.value).toBe('Beta motion Copy');
-    await confirmName(element, update, 'Drone sweep', '');
+    expect(dialogs.querySelector<HTMLInputElement>('.input-modal-name')?.value).toBe('Beta motion Copy');
+    await confirmName(update, 'Drone sweep', '');
     await update();
     expect(toasts()).toEqual(['info: Video preset created!']);
     const created = Object.values(host.presets).find((p) => (p as Preset).name === 'Drone sweep') as Preset;

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, type ElementRef, inject, signal, viewChild } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
+import { raiseAsModal } from '../modal-layer/modal-layer';
 import type { InputModalOptions, InputModalResult } from './input-modal.types';
 
 export type { InputModalOptions, InputModalResult } from './input-modal.types';
@@ -11,14 +12,13 @@ export const INPUT_MODAL_FOCUS_DELAY_MS = 100;
  * Asks for a name and an optional description. The owner places one instance
  * and awaits `open`: the two texts on confirm, null when the user cancels.
  * Every opening gets exactly one answer; opening again while a question is
- * pending first answers that one with null. Escape cancels, as a click
- * outside the panel does.
+ * pending first answers that one with null. Escape cancels (it presses "×"),
+ * as a click outside the panel does.
  */
 @Component({
   selector: 'app-input-modal',
   imports: [TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '(document:keydown.escape)': 'onEscape()' },
   template: `
     @if (isOpen()) {
       <div class="vt-backdrop" (click)="close()">
@@ -93,6 +93,7 @@ export class InputModalComponent {
   private focusTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
+    raiseAsModal(this.isOpen);
     inject(DestroyRef).onDestroy(() => {
       this.clearFocusTimer();
       this.answer(null);
@@ -127,11 +128,6 @@ export class InputModalComponent {
   close(): void {
     this.isOpen.set(false);
     this.answer(null);
-  }
-
-  /** Only an open dialog answers Escape: the other instances of the screen stay out of it. */
-  onEscape(): void {
-    if (this.isOpen()) this.close();
   }
 
   protected textOf(event: Event): string {

@@ -3,6 +3,7 @@ import { HostBridge } from '../../core/bridge/host-bridge';
 import { isWebAddress } from '../../core/bridge/web-address';
 import { MessageService } from './message.service';
 import { rememberedPicture } from './remote-picture';
+import { raiseAsModal } from '../modal-layer/modal-layer';
 
 /** The call-to-action label when the announcement names none (Italian in every language, as the backend's texts are). */
 export const DEFAULT_CTA_TEXT = 'Scopri di più';
@@ -107,6 +108,7 @@ export class MessageModalComponent {
   readonly imageUrl = signal<string | null>(null);
 
   constructor() {
+    raiseAsModal(() => this.message() !== null);
     effect((onCleanup) => {
       const address = this.message()?.image_url;
       this.imageUrl.set(null);

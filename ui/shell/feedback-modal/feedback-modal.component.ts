@@ -16,6 +16,7 @@ import { encryptPayload } from './feedback-envelope';
 import { describeFeedbackFailure, type FeedbackFailure } from './feedback-failure';
 import { feedbackDiagnostics, knownSecrets, withoutSecrets, type FeedbackDiagnostics } from './feedback-diagnostics';
 import { safeSerialize } from './safe-serialize';
+import { raiseAsModal } from '../../kit/modal-layer/modal-layer';
 
 /** What the dialog itself says about the last send, while no toast stack can. */
 export type FeedbackOutcome = { kind: 'sent' } | { kind: 'failed'; failure: FeedbackFailure };
@@ -50,6 +51,10 @@ export class FeedbackModalComponent {
 
   protected readonly types = FEEDBACK_TYPES;
   readonly isVisible = signal(false);
+
+  constructor() {
+    raiseAsModal(this.isVisible);
+  }
   readonly isSending = signal(false);
   readonly feedbackType = signal<FeedbackType>('bug');
   readonly feedbackMessage = signal('');

@@ -6,6 +6,7 @@ import { SettingsStore } from '../../core/settings/settings.store';
 import { PackageManager } from '../../packages/package-manager.service';
 import { makerBackendUrl, postJson } from '../../core/bridge/maker-backend';
 import { SUPPORT_MESSAGE_PATH, SUPPORT_SUBJECTS, supportMessage } from './support-message';
+import { ModalDirective } from '../../kit/modal-layer/modal-layer';
 
 /**
  * The support screen: the maker's company details and a contact form whose
@@ -13,7 +14,7 @@ import { SUPPORT_MESSAGE_PATH, SUPPORT_SUBJECTS, supportMessage } from './suppor
  */
 @Component({
   selector: 'app-support',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, ModalDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './support.component.html',
   styleUrl: './support.component.css',

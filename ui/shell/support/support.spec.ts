@@ -119,12 +119,14 @@ describe('the support screen', () => {
         targetEmail: 'help@corvanta.test',
       },
     ]);
-    expect(kit.text('.sent-title')).toBe('Message Sent!');
+    // The confirmation opens in the window's overlay layer, above the screen.
+    const confirmation = document.querySelector<HTMLElement>('.cdk-overlay-container .support-modal')!;
+    expect(confirmation.querySelector('.sent-title')?.textContent?.trim()).toBe('Message Sent!');
     expect((kit.element.querySelector('.support-message') as HTMLTextAreaElement).value).toBe('');
     expect(kit.component.subject()).toBe('Billing');
-    (kit.element.querySelector('.sent-dialog') as HTMLElement).click();
+    (confirmation.querySelector('.sent-dialog') as HTMLElement).click();
     expect(kit.component.showModal()).toBe(true);
-    (kit.element.querySelector('.support-modal') as HTMLElement).click();
+    confirmation.click();
     expect(kit.component.showModal()).toBe(false);
 
     await kit.type('Second question');

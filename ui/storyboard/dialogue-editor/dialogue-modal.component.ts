@@ -21,6 +21,7 @@ import {
   segmentsToEdit,
   storedSegments,
 } from './dialogue-rules';
+import { raiseAsModal } from '../../kit/modal-layer/modal-layer';
 
 export type { DialogueSavedEvent } from './dialogue-rules';
 
@@ -55,6 +56,11 @@ export class DialogueModalComponent {
   readonly saved = output<DialogueSavedEvent>();
 
   readonly isOpen = signal(false);
+
+  constructor() {
+    // It rewrites the chip it was opened from, which a rich editor redraws only without the focus: the focus stays out.
+    raiseAsModal(this.isOpen, { returnFocus: false });
+  }
   readonly elementName = signal('');
   readonly instanceId = signal<string | null>(null);
   readonly segments = signal<DialogueSegmentDraft[]>([]);

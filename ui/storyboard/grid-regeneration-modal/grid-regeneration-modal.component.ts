@@ -13,6 +13,7 @@ import { PASTE_CLOCK, pastedImageFiles, PastedImageSaver } from './pasted-image-
 import { DynamicElementEditor } from '../../editors/element-editor/dynamic-element-editor.component';
 import { isRecord } from '../../../contracts/values';
 import { PickedFileCheck } from '../../core/media/picked-file-check';
+import { raiseAsModal } from '../../kit/modal-layer/modal-layer';
 
 export type { GridRegenerationChoice } from './grid-regeneration.types';
 
@@ -73,6 +74,10 @@ export class GridRegenerationModal {
   readonly openCharactersRequested = output<{ elementId: string }>();
 
   readonly isOpen = signal(false);
+
+  constructor() {
+    raiseAsModal(this.isOpen);
+  }
   readonly prompt = signal('');
   readonly temporaryElements = signal<Element[]>([]);
   readonly useCellAsReference = signal(true);

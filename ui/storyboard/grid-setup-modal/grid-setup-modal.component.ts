@@ -13,6 +13,7 @@ import { gridTaskId, gridTaskText, withoutInstanceSuffixes } from '../../core/gr
 import type { GridVariant } from '../../core/grids/grid.types';
 import { StoryboardMentionEditor } from '../mention-editor/storyboard-mention-editor.component';
 import { GRID_SIZES, type GridSetupResult, type GridShotType, type GridSizeValue } from './grid-setup.types';
+import { raiseAsModal } from '../../kit/modal-layer/modal-layer';
 
 export type { GridSetupResult } from './grid-setup.types';
 
@@ -55,6 +56,10 @@ export class GridSetupModalComponent {
   readonly cancelled = output<void>();
 
   readonly isOpen = signal(false);
+
+  constructor() {
+    raiseAsModal(this.isOpen);
+  }
   readonly hasImage = signal(true);
   readonly conceptImagePath = signal<string | null>(null);
   readonly projectName = signal('');

@@ -248,10 +248,12 @@ describe('changes and actions', () => {
     const { root, update, configuration, heard } = await render(demoApp([palette]));
     (root.querySelector('[data-host-field="demo::palette"] .field-composite') as HTMLElement).click();
     await update();
-    expect(root.querySelector('app-smart-options-modal .smart-title')?.textContent?.trim()).toBe('Palette');
-    (root.querySelector('app-smart-options-modal [data-option="warm"]') as HTMLElement).click();
+    // The open dialog sits in the window's overlay layer, outside the screen.
+    const dialog = document.querySelector<HTMLElement>('.cdk-overlay-container app-smart-options-modal')!;
+    expect(dialog.querySelector('.smart-title')?.textContent?.trim()).toBe('Palette');
+    (dialog.querySelector('[data-option="warm"]') as HTMLElement).click();
     await update();
-    (root.querySelector('app-smart-options-modal [data-role="smart-apply"]') as HTMLElement).click();
+    (dialog.querySelector('[data-role="smart-apply"]') as HTMLElement).click();
     await update();
     expect(configuration.effectiveConfig()['modules.tone']).toBe('warm');
     expect(heard).toEqual([{ action: 'tone', payload: 'warm' }]);

@@ -22,6 +22,7 @@ import {
   SLIDER_MAX_SCALE,
   wheelZoom,
 } from './refiner-geometry';
+import { raiseAsModal } from '../../kit/modal-layer/modal-layer';
 
 /** A picture the refiner can measure and draw. */
 export type RefinerImage = Pick<HTMLImageElement, 'naturalWidth' | 'naturalHeight'> & CanvasImageSource;
@@ -40,7 +41,6 @@ export type RefinerImage = Pick<HTMLImageElement, 'naturalWidth' | 'naturalHeigh
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './visual-refiner.component.html',
   styleUrl: './visual-refiner.component.css',
-  host: { '(document:keydown.escape)': 'onCancel()' },
 })
 export class VisualRefinerComponent {
   private readonly renderer = inject(Renderer2);
@@ -68,6 +68,7 @@ export class VisualRefinerComponent {
   private readonly image = viewChild<ElementRef<HTMLImageElement>>('image');
 
   constructor() {
+    raiseAsModal();
     // Pan moves and releases are followed on the whole window while the dialog is shown.
     const unlisten = [
       this.renderer.listen('window', 'mousemove', (event: MouseEvent) => this.onMouseMove(event)),

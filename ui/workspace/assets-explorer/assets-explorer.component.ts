@@ -39,6 +39,7 @@ import {
   rootBucketAssets,
   thumbnailKind,
 } from './asset-rules';
+import { raiseAsModal } from '../../kit/modal-layer/modal-layer';
 
 const LOG = '[AssetsExplorer]';
 
@@ -107,6 +108,7 @@ export class AssetsExplorer implements OnInit {
   protected readonly trackRow = (_: number, row: AssetRow) => row.key;
 
   constructor() {
+    raiseAsModal(this.isOpen);
     afterNextRender(() => this.watchWidth());
   }
 

@@ -260,15 +260,17 @@ describe('Builder', () => {
     });
 
     it('opens the dialogue editor of a mention with its element\'s age and gender, and passes what it saves to the panel', async () => {
-      const { builder, update, element } = await render();
+      const { builder, update } = await render();
       TestBed.inject(WorkspaceService).setWorkspace('video');
       await TestBed.inject(ElementService).setElements([{ id: 'e1', name: '@Anna', description: '', media: [], age: '30', gender: 'female' }]);
       const handled = vi.spyOn(builder.generationPanel()!, 'handleDialogueSaved');
       builder.onElementMentionClicked('Anna');
       await update();
-      expect(element.querySelector('app-dialogue-modal .name-badge')?.textContent?.trim()).toBe('@Anna');
-      expect(element.querySelector('app-dialogue-modal .identity .age')?.textContent).toContain('30');
-      (element.querySelector('app-dialogue-modal .save-button') as HTMLButtonElement).click();
+      // The open dialog sits in the window's overlay layer, outside the builder.
+      const dialog = document.querySelector<HTMLElement>('.cdk-overlay-container app-dialogue-modal')!;
+      expect(dialog.querySelector('.name-badge')?.textContent?.trim()).toBe('@Anna');
+      expect(dialog.querySelector('.identity .age')?.textContent).toContain('30');
+      (dialog.querySelector('.save-button') as HTMLButtonElement).click();
       expect(handled).toHaveBeenCalledWith('Anna', '');
     });
   });

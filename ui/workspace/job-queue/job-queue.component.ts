@@ -17,6 +17,7 @@ import {
   timeOfDay,
   viewableResultPath,
 } from './job-queue-rules';
+import { raiseAsModal } from '../../kit/modal-layer/modal-layer';
 
 const LOG = '[JobQueue]';
 
@@ -47,6 +48,10 @@ export class JobQueueComponent {
   readonly jobRemoved = output<string>();
 
   readonly isOpen = signal(false);
+
+  constructor() {
+    raiseAsModal(this.isOpen);
+  }
   readonly activeTab = signal<JobQueueTab>('active');
   readonly activeJobs = this.jobs.activeJobs;
   readonly completedJobs = computed(() => [...this.jobs.completedJobs()].sort((a, b) => b.timestamp - a.timestamp));

@@ -17,6 +17,7 @@ import {
   subControlShown,
 } from '../shot-editor-rules';
 import { type CameraField, formatSeconds, type MultishotSettings } from '../timeline-rules';
+import { raiseAsModal } from '../../../kit/modal-layer/modal-layer';
 
 /** One camera control as the dialog draws it. */
 interface ControlView {
@@ -71,6 +72,7 @@ export class ShotEditorComponent {
   protected readonly framing = computed(() => FRAMING_CONTROLS.filter((field) => this.modules()[field]).map((field) => this.view(field)));
 
   constructor() {
+    raiseAsModal();
     // The editor fills its chips once it is drawn; then the caret goes to the end of the text.
     let focusTimer: ReturnType<typeof setTimeout> | null = null;
     afterNextRender(() => {

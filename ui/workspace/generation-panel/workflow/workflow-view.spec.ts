@@ -154,12 +154,17 @@ describe('the workflow view of the generation panel', () => {
   });
 
   it('the composite button opens the panel\'s dialog, whose Apply stores the values', async () => {
-    const { element, click, configuration } = await render();
+    const { element, update, click, configuration } = await render();
     await click('[data-workflow-field="p::palette"] .field-composite');
-    expect(element.querySelector('app-smart-options-modal .smart-title')?.textContent?.trim()).toBe('Palette');
-    await click('app-smart-options-modal [data-option="sunset"]');
-    await click('app-smart-options-modal [data-role="smart-apply"]');
-    expect(element.querySelector('app-smart-options-modal .smart-dialog')).toBeNull();
+    // The open dialog sits in the window's overlay layer, outside the panel.
+    const dialog = document.querySelector<HTMLElement>('.cdk-overlay-container app-smart-options-modal')!;
+    expect(dialog.querySelector('.smart-title')?.textContent?.trim()).toBe('Palette');
+    (dialog.querySelector('[data-option="sunset"]') as HTMLElement).click();
+    await update();
+    (dialog.querySelector('[data-role="smart-apply"]') as HTMLElement).click();
+    await update();
+    expect(document.querySelector('app-smart-options-modal .smart-dialog')).toBeNull();
+    expect(element.querySelector('app-smart-options-modal')).not.toBeNull();
     expect(configuration.effectiveConfig()['modules.palette_style']).toBe('sunset');
   });
 

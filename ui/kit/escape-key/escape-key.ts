@@ -1,8 +1,10 @@
 /**
  * Escape closes what lies on top: the dialog, panel or expanded view whose
- * close control (marked `data-escape`) is uppermost on screen. A screen that
- * uses Escape itself (a mention list, the HD viewer) takes the key first by
- * marking the event handled; then nothing else closes.
+ * close control (marked `data-escape`) is uppermost on screen. An open modal
+ * takes the key first through the overlay layer (`../modal-layer`), which
+ * presses its marked control and marks the event handled; so does a control
+ * that uses Escape itself (a mention list). A handled key press closes
+ * nothing more here, so one press never closes two things.
  */
 export const ESCAPE_ATTRIBUTE = 'data-escape';
 const FLOATING = 'app-toast-container';
