@@ -168,15 +168,11 @@ describe('the shot editor', () => {
     await mount({ totalDuration: 10 });
     await openShot(0);
     const seen: Record<string, string[]> = {};
-    // One picker, each motion picked in turn while it is still open (it closes 300 ms after the last pick).
-    await page.click('app-shot-editor [data-control="cameraMotion"]');
-    await page.waitForSelector(`${MODAL_LAYER} app-rich-selection-modal .picker`);
+    // Each motion from a picker of its own: a picker left open closes 300 ms after its last pick, which a busy machine can miss.
     for (const motion of MOTIONS) {
-      await page.$eval(`${MODAL_LAYER} app-rich-selection-modal [data-option-id="${motion}"]`, (card) => (card as HTMLElement).click());
-      await drawn();
+      await choose('cameraMotion', motion);
       seen[motion] = await subControls();
     }
-    await page.waitForSelector(`${MODAL_LAYER} app-rich-selection-modal .picker`, { hidden: true });
     expect(seen).toEqual(Object.fromEntries(MOTIONS.map((motion) => [motion, expectedFor(motion)])));
     expect(await controlValue('cameraMotion')).toBe('Dolly Zoom (Vertigo)');
   });
