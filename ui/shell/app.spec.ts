@@ -8,6 +8,7 @@ import { TaskRegistry } from '../core/tasks/task-registry';
 import { createFakeHostApi, type FakeHostApi, type FakeHostApiOptions } from '../core/testing/fake-host-api';
 import { PluginUpdater } from '../packages/plugin-updater.service';
 import { App, isCleanUrl } from './app';
+import { AppInitializer } from './app-initializer';
 import { provideTestTranslations } from '../kit/testing/test-translations';
 
 const pendingJob = { id: 'j1', status: 'pending' } as Job;
@@ -36,12 +37,15 @@ async function render(setup: Setup = {}) {
   }
   const jobs = { activeImmediateJobs: signal<Job[]>(setup.pending ?? []) };
   const updates = { hasUpdates: signal(setup.hasUpdates ?? false) };
+  /** What starts after the first screen (the packages): counted, not run. */
+  const background = { afterFirstScreen: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
       provideTestTranslations(),
       { provide: JobService, useValue: jobs },
       { provide: PluginUpdater, useValue: updates },
+      { provide: AppInitializer, useValue: background },
     ],
   });
   const fixture = TestBed.createComponent(App);
@@ -51,7 +55,7 @@ async function render(setup: Setup = {}) {
     await fixture.whenStable();
   };
   await settle();
-  return { fixture, app: fixture.componentInstance, element, host, jobs, updates, settle };
+  return { fixture, app: fixture.componentInstance, element, host, jobs, updates, background, settle };
 }
 
 describe('App (the window frame)', () => {
@@ -91,19 +95,32 @@ describe('App (the window frame)', () => {
   });
 
   describe('start-up', () => {
-    it('sends "app:ready" once, after the built-in prompt tasks are registered', async () => {
+    it('sends "app:ready" once, when the first screen is drawn; the prompt tasks and the packages start only after it', async () => {
       let tasksAtReady = -1;
-      const host = createFakeHostApi({ answers: { getAppVersion: '1.0.0', 'files.getSettings': {}, 'files.readTextFile': null } });
+      let startedAtReady = -1;
+      const host = createFakeHostApi({ answers: { getAppVersion: '1.0.0', 'files.getSettings': {}, 'files.readTextFile': null, 'auth.getUser': null } });
       window.hostApi = {
         ...host.api,
         send: (channel: string, ...args: unknown[]) => {
-          if (channel === 'app:ready') tasksAtReady = Object.keys(TestBed.inject(TaskRegistry).getTasks()).length;
+          if (channel === 'app:ready') {
+            tasksAtReady = Object.keys(TestBed.inject(TaskRegistry).getTasks()).length;
+            startedAtReady = background.afterFirstScreen.mock.calls.length;
+          }
           host.api.send(channel, ...args);
         },
       };
-      await render({ host: null });
+      const { settle, background } = await render({ host: null });
+      // Signed out and no screen routed yet: no first screen, no signal.
+      expect(host.callsTo('send').filter(([channel]) => channel === 'app:ready')).toEqual([]);
+      await TestBed.inject(Router).navigateByUrl('/');
+      await settle();
       await vi.waitFor(() => expect(host.callsTo('send').filter(([channel]) => channel === 'app:ready')).toEqual([['app:ready']]));
-      expect(tasksAtReady).toBe(17);
+      expect([tasksAtReady, startedAtReady]).toEqual([0, 0]);
+      await vi.waitFor(() => expect(Object.keys(TestBed.inject(TaskRegistry).getTasks())).toHaveLength(17));
+      expect(background.afterFirstScreen).toHaveBeenCalledTimes(1);
+      await TestBed.inject(Router).navigateByUrl('/?again=1');
+      await settle();
+      expect(host.callsTo('send').filter(([channel]) => channel === 'app:ready')).toHaveLength(1);
     });
 
     it.each([
