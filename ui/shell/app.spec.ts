@@ -95,32 +95,46 @@ describe('App (the window frame)', () => {
   });
 
   describe('start-up', () => {
-    it('sends "app:ready" once, when the first screen is drawn; the prompt tasks and the packages start only after it', async () => {
-      let tasksAtReady = -1;
-      let startedAtReady = -1;
-      const host = createFakeHostApi({ answers: { getAppVersion: '1.0.0', 'files.getSettings': {}, 'files.readTextFile': null, 'auth.getUser': null } });
+    /** A host that notes, at "app:ready", how many prompt tasks were registered and whether the packages had started. */
+    function readyWatch(user: unknown) {
+      const seen = { tasks: -1, started: -1 };
+      const host = createFakeHostApi({ answers: { getAppVersion: '1.0.0', 'files.getSettings': {}, 'files.readTextFile': null, 'auth.getUser': user } });
+      let background: { afterFirstScreen: { mock: { calls: unknown[] } } } | null = null;
       window.hostApi = {
         ...host.api,
         send: (channel: string, ...args: unknown[]) => {
           if (channel === 'app:ready') {
-            tasksAtReady = Object.keys(TestBed.inject(TaskRegistry).getTasks()).length;
-            startedAtReady = background.afterFirstScreen.mock.calls.length;
+            seen.tasks = Object.keys(TestBed.inject(TaskRegistry).getTasks()).length;
+            seen.started = background?.afterFirstScreen.mock.calls.length ?? -1;
           }
           host.api.send(channel, ...args);
         },
       };
+      const readies = () => host.callsTo('send').filter(([channel]) => channel === 'app:ready');
+      return { seen, readies, watch: (kit: { afterFirstScreen: { mock: { calls: unknown[] } } }) => (background = kit) };
+    }
+
+    it('signed in: sends "app:ready" once the routed screen is drawn; the prompt tasks and the packages start only after it', async () => {
+      const { seen, readies, watch } = readyWatch({ email: 'a@example.com', name: 'A' });
       const { settle, background } = await render({ host: null });
-      // Signed out and no screen routed yet: no first screen, no signal.
-      expect(host.callsTo('send').filter(([channel]) => channel === 'app:ready')).toEqual([]);
+      watch(background);
+      // Signed in, but no screen routed yet: no first screen, no signal.
+      expect(readies()).toEqual([]);
       await TestBed.inject(Router).navigateByUrl('/');
       await settle();
-      await vi.waitFor(() => expect(host.callsTo('send').filter(([channel]) => channel === 'app:ready')).toEqual([['app:ready']]));
-      expect([tasksAtReady, startedAtReady]).toEqual([0, 0]);
+      await vi.waitFor(() => expect(readies()).toEqual([['app:ready']]));
+      expect(seen).toEqual({ tasks: 0, started: 0 });
       await vi.waitFor(() => expect(Object.keys(TestBed.inject(TaskRegistry).getTasks())).toHaveLength(17));
       expect(background.afterFirstScreen).toHaveBeenCalledTimes(1);
       await TestBed.inject(Router).navigateByUrl('/?again=1');
       await settle();
-      expect(host.callsTo('send').filter(([channel]) => channel === 'app:ready')).toHaveLength(1);
+      expect(readies()).toHaveLength(1);
+    });
+
+    it('signed out: the sign-in gate is the first screen, "app:ready" goes without waiting for the router', async () => {
+      const { readies } = readyWatch(null);
+      await render({ host: null });
+      await vi.waitFor(() => expect(readies()).toEqual([['app:ready']]));
     });
 
     it.each([

@@ -110,13 +110,15 @@ export class App {
   }
 
   /**
-   * The first screen is there once the sign-in state is known and the router
-   * has settled on a screen. The host shows the window on "app:ready"; the
-   * rest of the start waits for that frame to be painted.
+   * The first screen is there once the sign-in state is known and, for a
+   * signed-in user, the router has settled on a screen (signed out, the
+   * sign-in gate is the screen, whatever is routed behind it). The host
+   * shows the window on "app:ready"; the rest of the start waits for that
+   * frame to be painted.
    */
   private startAfterFirstScreen(view: Window | null): void {
     const initializer = inject(AppInitializer);
-    const settled = computed(() => !this.isCheckingAuth() && this.currentUrl() !== '');
+    const settled = computed(() => !this.isCheckingAuth() && (!this.isAuthenticated() || this.currentUrl() !== ''));
     void firstScreenRendered(settled, inject(Injector)).then(() => {
       this.host.send(APP_READY_SIGNAL);
       const rest = (): void => {
