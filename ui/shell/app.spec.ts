@@ -131,6 +131,16 @@ describe('App (the window frame)', () => {
       expect(readies()).toHaveLength(1);
     });
 
+    it('signed in: a first navigation that fails still sends "app:ready", so the window shows', async () => {
+      const { readies } = readyWatch({ email: 'a@example.com', name: 'A' });
+      const { settle } = await render({ host: null });
+      await TestBed.inject(Router)
+        .navigateByUrl('/nowhere')
+        .catch(() => undefined);
+      await settle();
+      await vi.waitFor(() => expect(readies()).toEqual([['app:ready']]));
+    });
+
     it('signed out: the sign-in gate is the first screen, "app:ready" goes without waiting for the router', async () => {
       const { readies } = readyWatch(null);
       await render({ host: null });

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, DOCUMENT, effect, HostListener, inject, Injector, signal, untracked, viewChild } from '@angular/core';
-import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
+import { NavigationEnd, NavigationError, Router, RouterOutlet } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { filter } from 'rxjs';
 import { APP_READY_SIGNAL, PENDING_JOBS_SIGNAL } from '../../contracts/bridge-layout';
@@ -69,6 +69,8 @@ export class App {
   readonly isAuthenticated = signal(false);
   readonly appVersion = signal('');
   readonly currentUrl = signal('');
+  /** Whether a navigation has ended, or failed (the window must show all the same). */
+  private readonly routed = signal(false);
   readonly isCleanRoute = computed(() => isCleanUrl(this.currentUrl()));
   readonly hasUpdates = computed(() => this.updater.hasUpdates());
   /** The newer version the host has downloaded and installs at quit; null while there is none. */
@@ -104,6 +106,10 @@ export class App {
     const navigations = this.router.events
       .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
       .subscribe((event) => this.currentUrl.set(event.urlAfterRedirects || event.url));
+    const settles = this.router.events
+      .pipe(filter((event) => event instanceof NavigationEnd || event instanceof NavigationError))
+      .subscribe(() => this.routed.set(true));
+    inject(DestroyRef).onDestroy(() => settles.unsubscribe());
     inject(DestroyRef).onDestroy(() => navigations.unsubscribe());
 
     void this.checkAppVersion();
@@ -112,13 +118,14 @@ export class App {
   /**
    * The first screen is there once the sign-in state is known and, for a
    * signed-in user, the router has settled on a screen (signed out, the
-   * sign-in gate is the screen, whatever is routed behind it). The host
-   * shows the window on "app:ready"; the rest of the start waits for that
-   * frame to be painted.
+   * sign-in gate is the screen, whatever is routed behind it; after a failed
+   * navigation, what is there shows rather than the window staying hidden).
+   * The host shows the window on "app:ready"; the rest of the start waits
+   * for that frame to be painted.
    */
   private startAfterFirstScreen(view: Window | null): void {
     const initializer = inject(AppInitializer);
-    const settled = computed(() => !this.isCheckingAuth() && (!this.isAuthenticated() || this.currentUrl() !== ''));
+    const settled = computed(() => !this.isCheckingAuth() && (!this.isAuthenticated() || this.routed()));
     void firstScreenRendered(settled, inject(Injector)).then(() => {
       this.host.send(APP_READY_SIGNAL);
       const rest = (): void => {
