@@ -131,7 +131,9 @@ export class WindowManager {
           this.markMainShown();
         },
         focus: () => window.focus(),
-        painted: () => window.painted(),
+        // The page sends "app:ready" once its first screen is painted: the window shows at once,
+        // asking nothing more of the page, whose thread is busy with the rest of its start by then.
+        painted: async () => undefined,
       },
       splash: () => this.splashWindow,
       onceReady: (listener) => ctx.table.once(APP_READY_SIGNAL, listener),

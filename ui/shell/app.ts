@@ -120,20 +120,35 @@ export class App {
    * signed-in user, the router has settled on a screen (signed out, the
    * sign-in gate is the screen, whatever is routed behind it; after a failed
    * navigation, what is there shows rather than the window staying hidden).
-   * The host shows the window on "app:ready"; the rest of the start waits
-   * for that frame to be painted.
+   * "app:ready" goes once that screen is painted (the host then shows the
+   * window at once), and the rest of the start a frame after it.
    */
   private startAfterFirstScreen(view: Window | null): void {
     const initializer = inject(AppInitializer);
     const settled = computed(() => !this.isCheckingAuth() && (!this.isAuthenticated() || this.routed()));
+    // A root destroyed meanwhile (a test's, or a reload's) starts nothing more.
+    let alive = true;
+    inject(DestroyRef).onDestroy(() => (alive = false));
+    const ready = (): void => {
+      if (alive) this.host.send(APP_READY_SIGNAL);
+    };
+    const rest = (): void => {
+      if (!alive) return;
+      void this.prompts.initialize();
+      initializer.afterFirstScreen();
+    };
     void firstScreenRendered(settled, inject(Injector)).then(() => {
-      this.host.send(APP_READY_SIGNAL);
-      const rest = (): void => {
-        void this.prompts.initialize();
-        initializer.afterFirstScreen();
-      };
-      if (view) afterPaint(view, rest);
-      else rest();
+      if (!view) {
+        ready();
+        rest();
+        return;
+      }
+      // The host shows the window as soon as it hears this: only once the first screen is painted.
+      afterPaint(view, () => {
+        ready();
+        // One frame more, in which the host moves the window into sight.
+        afterPaint(view, rest);
+      });
     });
   }
 
