@@ -57,6 +57,12 @@ const DEVELOPER_KEY_LOCK = `(() => {
   }, true);
 })();`;
 
+/** A window's id and the available size of its screen. */
+interface Placement {
+  windowId: string;
+  screen: { width: number; height: number };
+}
+
 const CLOSE_GRACE_MS = 5000;
 /** A browser whose connection dropped gets this long to end by itself after SIGTERM. */
 const KILL_GRACE_MS = 2000;
@@ -116,6 +122,11 @@ export class AppWindow {
   private closing: Promise<void> | null = null;
   private devTools: Page | null = null;
   private bridge: PageBridge | null = null;
+  /**
+   * Where a hidden window will be shown, read while it opens: the reveal then
+   * needs nothing of the page, whose thread may be busy by then.
+   */
+  private placement: Promise<Placement> | null = null;
 
   private constructor(
     readonly browser: Browser,
@@ -189,6 +200,11 @@ export class AppWindow {
   private async prepare(): Promise<void> {
     const { background, hidden, crossOriginHelp, openings, bridge, lockDeveloperKeys } = this.options;
     if (bridge) this.bridge = new PageBridge(this.page, bridge);
+    if (hidden && !this.options.headless) {
+      // Not awaited: the page answers it once its scripts have run, and the bridge must not wait for that.
+      this.placement = this.measure();
+      this.placement.catch(() => undefined);
+    }
     await Promise.all([
       this.page.createCDPSession().then((session) =>
         Promise.all([
@@ -338,14 +354,23 @@ export class AppWindow {
     }
   }
 
+  /** The window's id and the size of the screen it is on. */
+  private async measure(): Promise<Placement> {
+    const [windowId, screen] = await Promise.all([
+      this.page.windowId(),
+      this.page.evaluate(() => ({ width: window.screen.availWidth, height: window.screen.availHeight })),
+    ]);
+    return { windowId, screen };
+  }
+
   /** Puts the window, at its own size, in the middle of the screen it is on. */
   private async centre(): Promise<void> {
     if (this.options.headless) return;
     try {
-      const [windowId, screen] = await Promise.all([
-        this.page.windowId(),
-        this.page.evaluate(() => ({ width: window.screen.availWidth, height: window.screen.availHeight })),
-      ]);
+      // Read while the window opened, for its first showing; asked anew after that.
+      const measured = this.placement?.catch(() => null);
+      this.placement = null;
+      const { windowId, screen } = (await measured) ?? (await this.measure());
       const { width, height } = this.options;
       const bounds = {
         left: Math.max(0, Math.round((screen.width - width) / 2)),

@@ -165,12 +165,10 @@ export class PackageManager {
   private startListing: PackageListing | null = null;
 
   constructor() {
-    // When the host saw installed packages, the lists, every package's files and the script engine
-    // (about a megabyte of code) load from the page's first moment, while the rest of the start runs.
-    if (this.bridge.packagesAtStartSync()) {
-      this.startListing = this.beginListing();
-      loadScriptEngine().catch(() => undefined);
-    }
+    // When the host saw installed packages, the lists and every package's files are read from the
+    // page's first moment (host reads, no package code). The script engine (about a megabyte of
+    // code) is fetched only by the first full load, which starts after the first screen is drawn.
+    if (this.bridge.packagesAtStartSync()) this.startListing = this.beginListing();
   }
 
   /** The installed packages followed by the development packages whose id is not installed. */
@@ -205,12 +203,23 @@ export class PackageManager {
   }
 
   /**
-   * Resolves when the installed packages are known: at once when no load
-   * was ever asked for, else once the first load has the host's lists
-   * (before any package code runs).
+   * Resolves when the installed packages are known, from the host's lists
+   * alone (before any package code runs): once the first load has them, or,
+   * before any load was asked for, once the lists the first load will take
+   * have arrived.
    */
   whenListed(): Promise<void> {
-    return this.listedOnce?.promise ?? Promise.resolve();
+    if (this.listedOnce) return this.listedOnce.promise;
+    this.startListing ??= this.beginListing();
+    return this.startListing.lists.then(
+      ({ installed, dev }) => {
+        // A load that began meanwhile set the lists itself, maybe newer ones.
+        if (this.listedOnce) return;
+        this.installed.set(installed);
+        this.dev.set(dev);
+      },
+      () => undefined,
+    );
   }
 
   /** Resolves when no full load is under way. */
@@ -417,8 +426,6 @@ export class PackageManager {
         dev: Array.isArray(dev) ? dev.filter(isListedPackage) : [],
       };
       const all = [...listed.installed, ...listed.dev];
-      // Already on its way when packages were listed at the start; else it loads while the files are read.
-      if (all.length > 0) loadScriptEngine().catch(() => undefined);
       return { ...listed, reads: all.map((pkg) => this.startReads(pkg)) };
     });
     // A listing begun at the page's first moment may fail before a load awaits it.
@@ -434,6 +441,8 @@ export class PackageManager {
     this.installed.set(installed);
     this.dev.set(dev);
     this.listedOnce?.resolve();
+    // The script engine's code loads while the package files are still on their way.
+    if (installed.length + dev.length > 0) loadScriptEngine().catch(() => undefined);
     this.projectPath = await listing.appPath;
     if (dev.length > 0) console.log(`${LOG} Loading ${dev.length} dev packages...`);
     const listed = [...installed, ...dev];

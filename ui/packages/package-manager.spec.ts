@@ -231,6 +231,17 @@ describe('reads begun when the page opens with packages installed', () => {
     expect(TestBed.inject(VendorRegistry).vendors().map((v) => v.id)).toEqual(['a', 'b']);
   });
 
+  it('knows the installed packages before any load, from the lists alone, and the first load takes those same reads', async () => {
+    const manager = await openWithPackages({ id: 'listed-a', type: 'vendor', main: vendorMain('a') });
+    await manager.whenListed();
+    expect(manager.getInstalledPackages().map((p) => p.manifest.id)).toEqual(['listed-a']);
+    // No package code has run: nothing is registered until a load is asked for.
+    expect(TestBed.inject(VendorRegistry).vendors()).toEqual([]);
+    await captureLog(() => manager.initialize());
+    expect(TestBed.inject(VendorRegistry).vendors().map((v) => v.id)).toEqual(['a']);
+    expect([callsOf('packages:get-installed').length, callsOf('packages:read-file').length]).toEqual([1, 1]);
+  });
+
   it('a package whose early read failed is logged and skipped, the others load', async () => {
     const manager = await openWithPackages(
       { id: 'unreadable', type: 'vendor', main: vendorMain('never'), manifest: { files: { main: 'gone.js' } } },

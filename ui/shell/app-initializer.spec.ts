@@ -14,8 +14,8 @@ import { LANGUAGE_STORAGE_KEY } from './language';
 import { provideTestTranslations } from '../kit/testing/test-translations';
 
 type Step = 'language' | 'settings' | 'packages' | 'credits' | 'customOptions' | 'updates';
-/** The steps the shell waits for, then those that wait for the packages behind it. */
-const STEPS: Step[] = ['language', 'settings', 'packages', 'customOptions', 'credits', 'updates'];
+/** The steps the shell waits for, then what starts after the first screen: the packages, and what waits for them. */
+const STEPS: Step[] = ['language', 'settings', 'customOptions', 'packages', 'credits', 'updates'];
 
 interface Kit {
   ran: string[];
@@ -75,19 +75,29 @@ describe('AppInitializer', () => {
     vi.restoreAllMocks();
   });
 
+  /** The whole start: the steps before the root screen, then those after the first screen. */
+  async function start(initializer: AppInitializer): Promise<void> {
+    await initializer.initialize();
+    initializer.afterFirstScreen();
+  }
+
   it('runs every step in order', async () => {
     const { ran, initializer } = kit();
-    await initializer.initialize();
+    await start(initializer);
     await vi.waitFor(() => expect(ran).toEqual(STEPS));
     expect(console.error).not.toHaveBeenCalled();
   });
 
-  it('shows the shell without waiting for the packages; what needs them runs once they are in', async () => {
+  it('shows the shell without the packages, which start only after the first screen; what needs them runs once they are in', async () => {
     let finish = (): void => undefined;
     const loading = new Promise<void>((resolve) => (finish = resolve));
-    const { ran, initializer } = kit({ packages: () => loading });
+    const loads: string[] = [];
+    const { ran, initializer } = kit({ packages: () => (loads.push('packages'), loading) });
     await initializer.initialize();
     expect(ran).toEqual(['language', 'settings', 'customOptions']);
+    expect(loads).toEqual([]);
+    initializer.afterFirstScreen();
+    expect(loads).toEqual(['packages']);
     finish();
     await vi.waitFor(() => expect(ran).toEqual(['language', 'settings', 'customOptions', 'credits', 'updates']));
   });
@@ -97,22 +107,22 @@ describe('AppInitializer', () => {
     async (failing, index) => {
       const { ran, initializer } = kit({ failing });
       await expect(initializer.initialize()).resolves.toBeUndefined();
-      expect(ran.filter((step) => step !== 'credits' && step !== 'updates')).toEqual(STEPS.slice(0, index + 1));
+      expect(ran).toEqual(STEPS.slice(0, index + 1));
       expect(console.error).toHaveBeenCalledWith('[AppInitializer] Failed during initialization', expect.any(Error));
     },
   );
 
   it.each(['packages', 'credits'] as const)('a failing %s step is logged and leaves the shell running', async (failing) => {
     const { ran, initializer } = kit({ failing });
-    await expect(initializer.initialize()).resolves.toBeUndefined();
+    await expect(start(initializer)).resolves.toBeUndefined();
     await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith('[AppInitializer] Loading the packages failed', expect.any(Error)));
-    expect(ran).toEqual(['language', 'settings', 'packages', 'customOptions', ...(failing === 'credits' ? ['credits'] : [])]);
+    expect(ran).toEqual(['language', 'settings', 'customOptions', 'packages', ...(failing === 'credits' ? ['credits'] : [])]);
     expect(console.error).not.toHaveBeenCalledWith('[AppInitializer] Failed during initialization', expect.anything());
   });
 
   it('a failing background update check is only logged', async () => {
     const { ran, initializer } = kit({ failing: 'updates' });
-    await initializer.initialize();
+    await start(initializer);
     await vi.waitFor(() =>
       expect(console.error).toHaveBeenCalledWith('[AppInitializer] Background update check failed:', expect.any(Error)),
     );
@@ -129,7 +139,7 @@ describe('AppInitializer', () => {
       vendorRecord('plain'),
     ];
     const { initializer, refreshed } = kit({ vendors, keys: { vendor_kie: 'k-123456', own: 'k-789012' } });
-    await initializer.initialize();
+    await start(initializer);
     await vi.waitFor(() => expect(refreshed).toEqual(['kie', 'own']));
     expect(console.log).toHaveBeenCalledWith("[Credits Init] No API key for 'fal' (apiKeyId: vendor_fal) — skipping.");
   });

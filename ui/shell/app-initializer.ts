@@ -13,11 +13,12 @@ const LOG = '[AppInitializer]';
 
 /**
  * The start of the UI, awaited before the root screen exists: language,
- * settings and custom options. Packages load behind the shell, never ahead
- * of it (their code may be slow or hostile); once they are in, the vendors'
- * credits are read and the background update check runs. The first step
- * that fails ends the sequence; it is logged and start-up goes on, so the
- * window always shows.
+ * settings and custom options. The first step that fails ends the sequence;
+ * it is logged and start-up goes on, so the window always shows. Packages
+ * load only once the first screen is on screen (`afterFirstScreen`), never
+ * ahead of it: their code, and the script engine it runs in, may be slow or
+ * hostile. Once they are in, the vendors' credits are read and the
+ * background update check runs.
  */
 @Injectable({ providedIn: 'root' })
 export class AppInitializer {
@@ -39,16 +40,19 @@ export class AppInitializer {
       console.log(`${LOG} Base translations loaded for: `, language);
 
       await this.settings.refresh();
-      this.packages
-        .initialize()
-        .then(() => this.afterPackages())
-        .catch((error: unknown) => console.error(`${LOG} Loading the packages failed`, error));
-
       if (typeof this.modules.initializeCustomOptions === 'function') await this.modules.initializeCustomOptions();
     } catch (error) {
       console.error(`${LOG} Failed during initialization`, error);
     }
     await framePolicy;
+  }
+
+  /** What the first screen does not need: the packages, then what needs their vendors. */
+  afterFirstScreen(): void {
+    this.packages
+      .initialize()
+      .then(() => this.afterPackages())
+      .catch((error: unknown) => console.error(`${LOG} Loading the packages failed`, error));
   }
 
   /** What needs the packages' vendors: their credits, and the update check of the packages. */

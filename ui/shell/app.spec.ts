@@ -8,6 +8,7 @@ import { TaskRegistry } from '../core/tasks/task-registry';
 import { createFakeHostApi, type FakeHostApi, type FakeHostApiOptions } from '../core/testing/fake-host-api';
 import { PluginUpdater } from '../packages/plugin-updater.service';
 import { App, isCleanUrl } from './app';
+import { AppInitializer } from './app-initializer';
 import { provideTestTranslations } from '../kit/testing/test-translations';
 
 const pendingJob = { id: 'j1', status: 'pending' } as Job;
@@ -36,12 +37,15 @@ async function render(setup: Setup = {}) {
   }
   const jobs = { activeImmediateJobs: signal<Job[]>(setup.pending ?? []) };
   const updates = { hasUpdates: signal(setup.hasUpdates ?? false) };
+  /** What starts after the first screen (the packages): counted, not run. */
+  const background = { afterFirstScreen: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
       provideTestTranslations(),
       { provide: JobService, useValue: jobs },
       { provide: PluginUpdater, useValue: updates },
+      { provide: AppInitializer, useValue: background },
     ],
   });
   const fixture = TestBed.createComponent(App);
@@ -51,7 +55,7 @@ async function render(setup: Setup = {}) {
     await fixture.whenStable();
   };
   await settle();
-  return { fixture, app: fixture.componentInstance, element, host, jobs, updates, settle };
+  return { fixture, app: fixture.componentInstance, element, host, jobs, updates, background, settle };
 }
 
 describe('App (the window frame)', () => {
@@ -91,19 +95,56 @@ describe('App (the window frame)', () => {
   });
 
   describe('start-up', () => {
-    it('sends "app:ready" once, after the built-in prompt tasks are registered', async () => {
-      let tasksAtReady = -1;
-      const host = createFakeHostApi({ answers: { getAppVersion: '1.0.0', 'files.getSettings': {}, 'files.readTextFile': null } });
+    /** A host that notes, at "app:ready", how many prompt tasks were registered and whether the packages had started. */
+    function readyWatch(user: unknown) {
+      const seen = { tasks: -1, started: -1 };
+      const host = createFakeHostApi({ answers: { getAppVersion: '1.0.0', 'files.getSettings': {}, 'files.readTextFile': null, 'auth.getUser': user } });
+      let background: { afterFirstScreen: { mock: { calls: unknown[] } } } | null = null;
       window.hostApi = {
         ...host.api,
         send: (channel: string, ...args: unknown[]) => {
-          if (channel === 'app:ready') tasksAtReady = Object.keys(TestBed.inject(TaskRegistry).getTasks()).length;
+          if (channel === 'app:ready') {
+            seen.tasks = Object.keys(TestBed.inject(TaskRegistry).getTasks()).length;
+            seen.started = background?.afterFirstScreen.mock.calls.length ?? -1;
+          }
           host.api.send(channel, ...args);
         },
       };
+      const readies = () => host.callsTo('send').filter(([channel]) => channel === 'app:ready');
+      return { seen, readies, watch: (kit: { afterFirstScreen: { mock: { calls: unknown[] } } }) => (background = kit) };
+    }
+
+    it('signed in: sends "app:ready" once the routed screen is drawn; the prompt tasks and the packages start only after it', async () => {
+      const { seen, readies, watch } = readyWatch({ email: 'a@example.com', name: 'A' });
+      const { settle, background } = await render({ host: null });
+      watch(background);
+      // Signed in, but no screen routed yet: no first screen, no signal.
+      expect(readies()).toEqual([]);
+      await TestBed.inject(Router).navigateByUrl('/');
+      await settle();
+      await vi.waitFor(() => expect(readies()).toEqual([['app:ready']]));
+      expect(seen).toEqual({ tasks: 0, started: 0 });
+      await vi.waitFor(() => expect(Object.keys(TestBed.inject(TaskRegistry).getTasks())).toHaveLength(17));
+      expect(background.afterFirstScreen).toHaveBeenCalledTimes(1);
+      await TestBed.inject(Router).navigateByUrl('/?again=1');
+      await settle();
+      expect(readies()).toHaveLength(1);
+    });
+
+    it('signed in: a first navigation that fails still sends "app:ready", so the window shows', async () => {
+      const { readies } = readyWatch({ email: 'a@example.com', name: 'A' });
+      const { settle } = await render({ host: null });
+      await TestBed.inject(Router)
+        .navigateByUrl('/nowhere')
+        .catch(() => undefined);
+      await settle();
+      await vi.waitFor(() => expect(readies()).toEqual([['app:ready']]));
+    });
+
+    it('signed out: the sign-in gate is the first screen, "app:ready" goes without waiting for the router', async () => {
+      const { readies } = readyWatch(null);
       await render({ host: null });
-      await vi.waitFor(() => expect(host.callsTo('send').filter(([channel]) => channel === 'app:ready')).toEqual([['app:ready']]));
-      expect(tasksAtReady).toBe(17);
+      await vi.waitFor(() => expect(readies()).toEqual([['app:ready']]));
     });
 
     it.each([

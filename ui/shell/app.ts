@@ -1,8 +1,8 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, DOCUMENT, effect, HostListener, inject, signal, untracked, viewChild } from '@angular/core';
-import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, DOCUMENT, effect, HostListener, inject, Injector, signal, untracked, viewChild } from '@angular/core';
+import { NavigationEnd, NavigationError, Router, RouterOutlet } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { filter } from 'rxjs';
-import { PENDING_JOBS_SIGNAL } from '../../contracts/bridge-layout';
+import { APP_READY_SIGNAL, PENDING_JOBS_SIGNAL } from '../../contracts/bridge-layout';
 import { HostBridge } from '../core/bridge/host-bridge';
 import { DriveService } from '../core/drive/drive.service';
 import { JobService } from '../core/jobs/job.service';
@@ -11,7 +11,9 @@ import { saveSetting } from '../core/settings/save-setting';
 import { PromptInitializer } from '../core/tasks/prompt-initializer';
 import { PluginUpdater } from '../packages/plugin-updater.service';
 import { PackageManager } from '../packages/package-manager.service';
+import { AppInitializer } from './app-initializer';
 import { listenForEscape } from '../kit/escape-key/escape-key';
+import { afterPaint, firstScreenRendered } from './first-screen';
 import { refusedPickMessage } from '../core/media/refused-pick';
 import { FeedbackModalComponent } from './feedback-modal/feedback-modal.component';
 import { MessageModalComponent } from '../kit/message-modal/message-modal.component';
@@ -37,10 +39,12 @@ export function isCleanUrl(url: string): boolean {
 /**
  * The window frame around every screen: the title bar, the sign-in gate, the
  * sidebar, the routed screen, the toast stack, the announcement dialog and
- * the feedback dialog. It also releases the host's splash (through the prompt
- * tasks' start), starts the announcements poll, follows the host's navigation
- * requests, greets a new version, tells of damaged files the host set aside
- * and keeps the window open while a job waits to be sent.
+ * the feedback dialog. Once its first screen is rendered it tells the host,
+ * which then shows the window, and only after that frame is painted starts
+ * what the first screen does not need (the prompt tasks, the packages and
+ * what waits for them). It also starts the announcements poll, follows the
+ * host's navigation requests, greets a new version, tells of damaged files
+ * the host set aside and keeps the window open while a job waits to be sent.
  */
 @Component({
   selector: 'app-root',
@@ -65,6 +69,8 @@ export class App {
   readonly isAuthenticated = signal(false);
   readonly appVersion = signal('');
   readonly currentUrl = signal('');
+  /** Whether a navigation has ended, or failed (the window must show all the same). */
+  private readonly routed = signal(false);
   readonly isCleanRoute = computed(() => isCleanUrl(this.currentUrl()));
   readonly hasUpdates = computed(() => this.updater.hasUpdates());
   /** The newer version the host has downloaded and installs at quit; null while there is none. */
@@ -78,11 +84,10 @@ export class App {
     if (platform === 'darwin') this.document.body.classList.add('platform-mac');
     if (platform === 'win32') this.document.body.classList.add('platform-windows');
 
-    // Registers the built-in prompt tasks, then sends "app:ready" to the host; not awaited.
-    void this.prompts.initialize();
     void this.checkAuth();
     const view = this.document.defaultView;
     if (view) inject(DestroyRef).onDestroy(listenForEscape(view));
+    this.startAfterFirstScreen(view);
     effect(() => {
       const refused = this.host.refusedPick();
       if (refused) untracked(() => this.notifications.error(refusedPickMessage(refused, (key, params) => this.translate.instant(key, params) as string)));
@@ -101,9 +106,50 @@ export class App {
     const navigations = this.router.events
       .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
       .subscribe((event) => this.currentUrl.set(event.urlAfterRedirects || event.url));
+    const settles = this.router.events
+      .pipe(filter((event) => event instanceof NavigationEnd || event instanceof NavigationError))
+      .subscribe(() => this.routed.set(true));
+    inject(DestroyRef).onDestroy(() => settles.unsubscribe());
     inject(DestroyRef).onDestroy(() => navigations.unsubscribe());
 
     void this.checkAppVersion();
+  }
+
+  /**
+   * The first screen is there once the sign-in state is known and, for a
+   * signed-in user, the router has settled on a screen (signed out, the
+   * sign-in gate is the screen, whatever is routed behind it; after a failed
+   * navigation, what is there shows rather than the window staying hidden).
+   * "app:ready" goes once that screen is painted (the host then shows the
+   * window at once), and the rest of the start a frame after it.
+   */
+  private startAfterFirstScreen(view: Window | null): void {
+    const initializer = inject(AppInitializer);
+    const settled = computed(() => !this.isCheckingAuth() && (!this.isAuthenticated() || this.routed()));
+    // A root destroyed meanwhile (a test's, or a reload's) starts nothing more.
+    let alive = true;
+    inject(DestroyRef).onDestroy(() => (alive = false));
+    const ready = (): void => {
+      if (alive) this.host.send(APP_READY_SIGNAL);
+    };
+    const rest = (): void => {
+      if (!alive) return;
+      void this.prompts.initialize();
+      initializer.afterFirstScreen();
+    };
+    void firstScreenRendered(settled, inject(Injector)).then(() => {
+      if (!view) {
+        ready();
+        rest();
+        return;
+      }
+      // The host shows the window as soon as it hears this: only once the first screen is painted.
+      afterPaint(view, () => {
+        ready();
+        // One frame more, in which the host moves the window into sight.
+        afterPaint(view, rest);
+      });
+    });
   }
 
   async checkAuth(): Promise<void> {

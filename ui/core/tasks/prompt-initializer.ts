@@ -1,16 +1,13 @@
 import { Injectable, inject } from '@angular/core';
-import { APP_READY_SIGNAL } from '../../../contracts/bridge-layout';
-import { HostBridge } from '../bridge/host-bridge';
 import { BUILTIN_TASKS } from './builtin';
 import { TaskRegistry } from './task-registry';
 
 const LOG = '[PromptInitializer]';
 
-/** Registers the built-in prompt tasks at start, applies the overrides file, then tells the host the UI is ready. */
+/** Registers the built-in prompt tasks at start, then applies the overrides file. */
 @Injectable({ providedIn: 'root' })
 export class PromptInitializer {
   private readonly registry = inject(TaskRegistry);
-  private readonly host = inject(HostBridge);
   private running: Promise<void> | null = null;
 
   /** Runs once; later calls answer the same run. */
@@ -28,7 +25,5 @@ export class PromptInitializer {
     } catch (error) {
       console.warn(`${LOG} Task overrides could not be applied:`, error);
     }
-    // The host keeps the main window hidden until this signal (or its time-out).
-    this.host.send(APP_READY_SIGNAL);
   }
 }

@@ -51,7 +51,7 @@ describe('TaskRegistry and PromptInitializer', () => {
     delete window.hostApi;
   });
 
-  it('registers the built-in tasks in order at once, and sends "app:ready" only after the overrides file', async () => {
+  it('registers the built-in tasks in order at once, then applies the overrides file, once', async () => {
     const { host, answer } = hostWithOverrides();
     window.hostApi = host.api;
     const registry = TestBed.inject(TaskRegistry);
@@ -67,20 +67,19 @@ describe('TaskRegistry and PromptInitializer', () => {
     answer(JSON.stringify({ tasks: [{ id: 'COPILOT', system: 'Custom copilot' }] }));
     await run;
     expect(registry.getTask('COPILOT')?.system).toBe('Custom copilot');
-    expect(host.callsTo('send')).toEqual([['app:ready']]);
     expect(registry.tasksReady()).toBe(18);
     // The overridden task keeps its place.
     expect(Object.keys(registry.getTasks())).toEqual(BUILTIN_ORDER);
 
     await initializer.initialize();
-    expect(host.callsTo('send')).toHaveLength(1);
+    expect(host.callsTo('files.readTextFile')).toHaveLength(1);
   });
 
   it.each([
     ['no file', (h: ReturnType<typeof hostWithOverrides>) => h.answer(null)],
     ['a broken file', (h: ReturnType<typeof hostWithOverrides>) => h.answer('{ "tasks": [')],
     ['a failing read', (h: ReturnType<typeof hostWithOverrides>) => h.fail('denied')],
-  ])('keeps the built-ins, warns and still sends "app:ready" with %s', async (_name, settle) => {
+  ])('keeps the built-ins, warns and still completes with %s', async (_name, settle) => {
     const fake = hostWithOverrides();
     window.hostApi = fake.host.api;
     const registry = TestBed.inject(TaskRegistry);
@@ -91,7 +90,6 @@ describe('TaskRegistry and PromptInitializer', () => {
     expect(warn).toHaveBeenCalledWith('[TaskRegistry] No system plugin found or error loading:', expect.anything());
     expect(registry.getTask('GRID_REGENERATE')).toBe(BUILTIN_TASKS[0]);
     expect(registry.tasksReady()).toBe(18);
-    expect(fake.host.callsTo('send')).toEqual([['app:ready']]);
   });
 
   it('completes without a host', async () => {
