@@ -11,7 +11,7 @@ import type { PrelaunchedWindows } from './prelaunch.js';
 export interface HostApp {
   ctx: HostContext;
   windows: WindowManager;
-  /** The ready sequence: the hidden main window (and the splash, when it is late), then the update check. */
+  /** The ready sequence: the splash and the hidden main window, then the update check. */
   open(): Promise<void>;
   /** Closes every window, including those still being launched; the caller decides whether the process ends. */
   shutdown(): Promise<void>;
@@ -24,7 +24,7 @@ export interface StartHostOptions {
   log?: HostLogger;
   /** Called when the last window closes (not on macOS). */
   onAllClosed?: () => void;
-  /** The main window's browser, already started (see `prelaunchWindows`). */
+  /** Browsers already started for the two windows (see `prelaunchWindows`). */
   prelaunched?: PrelaunchedWindows;
   browserPath?: string;
 }
@@ -57,7 +57,7 @@ export function createHost(options: StartHostOptions = {}): HostApp {
     async open() {
       registerReadyChannels(ctx);
       const main = manager.createWindow(options.prelaunched?.main);
-      await Promise.all([manager.splashIfLate(main), main]);
+      await Promise.all([manager.createSplashWindow(options.prelaunched?.splash, main), main]);
       updates.start();
     },
     async shutdown() {

@@ -1,18 +1,19 @@
 import { hasDisplay, locateBrowser } from './shell/browser-locator.js';
+import { launchBrowser, type LaunchedBrowser } from './shell/browser-process.js';
 import { launchMainBrowser, type MainBrowser } from './main-browser.js';
 import { prepareDataFolder, resolveRuntime, type HostRuntime } from './runtime.js';
+import { splashWindowLaunch } from './window-specs.js';
 
 export interface PrelaunchedWindows {
   runtime: HostRuntime;
   browserPath: string;
   main: MainBrowser;
+  splash: LaunchedBrowser;
 }
 
 /**
- * Starts the main window's browser before the host's heavier modules load,
- * so that the browser's own start-up overlaps with ours. The splash is not
- * started here: a second browser starting beside it would slow the main
- * window's first paint (see `WindowManager.splashIfLate`). Answers null
+ * Starts the two window browsers at once, before the host's heavier modules
+ * load, so that the browsers' own start-up overlaps with ours. Answers null
  * when they cannot be started here; the regular start then reports why (it
  * runs the same checks, in the same order).
  */
@@ -27,6 +28,7 @@ export function prelaunchWindows(env: NodeJS.ProcessEnv = process.env): Prelaunc
       runtime,
       browserPath,
       main: launchMainBrowser(runtime, browserPath),
+      splash: launchBrowser(browserPath, splashWindowLaunch(runtime)),
     };
   } catch {
     return null;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { armReveal, mainIsLate } from './reveal.js';
+import { armReveal } from './reveal.js';
 
 class FakeWindow {
   destroyed = false;
@@ -148,30 +148,5 @@ describe('main window reveal', () => {
     fireReady();
     await vi.advanceTimersByTimeAsync(200);
     expect(main.shown).toBe(0);
-  });
-});
-
-describe('whether the main window is late enough for a splash', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  const never = (): Promise<never> => new Promise<never>(() => undefined);
-  // Made inside each test, under its fake clock.
-  const rows: Array<{ row: string; shown: () => Promise<void>; start: () => Promise<unknown>; late: boolean }> = [
-    { row: 'shown within the delay: no splash', shown: () => new Promise((resolve) => setTimeout(resolve, 999)), start: never, late: false },
-    { row: 'failed within the delay: no splash', shown: never, start: () => new Promise((_, reject) => setTimeout(() => reject(new Error('gone')), 500)), late: false },
-    { row: 'loaded but not shown at the delay: a splash', shown: never, start: () => Promise.resolve(), late: true },
-    { row: 'neither loaded nor shown at the delay: a splash', shown: never, start: never, late: true },
-  ];
-
-  it.each(rows)('$row', async (row) => {
-    const [shown, start, late] = [row.shown(), row.start(), row.late];
-    start.catch(() => undefined);
-    let answer: boolean | null = null;
-    void mainIsLate({ shown, start, delayMs: 1000 }).then((value) => (answer = value));
-    await vi.advanceTimersByTimeAsync(999);
-    expect(answer).toBe(late ? null : false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(answer).toBe(late);
   });
 });

@@ -90,29 +90,3 @@ export function armReveal(options: RevealOptions): { cancel(): void } {
     },
   };
 }
-
-export interface LateMainOptions {
-  /** Settles once the main window is on screen. */
-  shown: Promise<void>;
-  /** The main window's start; a failure means no splash either (the failure says it all). */
-  start: Promise<unknown>;
-  delayMs: number;
-  timers?: RevealTimers;
-}
-
-/**
- * Answers true once `delayMs` have passed with the main window neither on
- * screen nor failed; false as soon as either happens first.
- */
-export function mainIsLate(options: LateMainOptions): Promise<boolean> {
-  const timers = options.timers ?? defaultTimers;
-  let timer: unknown = null;
-  return Promise.race([
-    options.shown.then(() => false),
-    options.start.then(
-      () => new Promise<never>(() => undefined),
-      () => false,
-    ),
-    new Promise<boolean>((resolve) => (timer = timers.setTimeout(() => resolve(true), options.delayMs))),
-  ]).finally(() => timers.clearTimeout(timer));
-}

@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import { APP_READY_SIGNAL } from '../contracts/bridge-layout.js';
 import type { HostContext, HostWindowHandle } from './host-context.js';
-import { armReveal, mainIsLate } from './reveal.js';
+import { armReveal } from './reveal.js';
 import { AppWindow } from './shell/app-window.js';
+import type { LaunchedBrowser } from './shell/browser-process.js';
 import { startMainWindow, type MainWindowStart } from './main-window.js';
 import type { MainBrowser } from './main-browser.js';
 import { localMediaCheck } from './services/media-access.js';
@@ -14,12 +15,6 @@ import type { TrustedPage } from './shell/trusted-page.js';
 
 /** How long a quit waits for windows still being launched before it goes on without them. */
 const OPENING_GRACE_MS = 1500;
-/**
- * How long the main window may take to come up before the splash is started.
- * A start quicker than this shows no splash at all: the splash's own browser
- * would only compete with the main window's for the machine while both start.
- */
-export const SPLASH_DELAY_MS = 1000;
 
 /** Owns the splash and the main window and the rules for showing and closing them. */
 export class WindowManager {
@@ -27,9 +22,6 @@ export class WindowManager {
   private splashWindow: AppWindow | null = null;
   private quitting = false;
   private mainShown = false;
-  private markMainShown: () => void = () => undefined;
-  /** Settles once the main window is on screen. */
-  private readonly whenMainShown = new Promise<void>((resolve) => (this.markMainShown = resolve));
   /** Shrunk pictures for the page, made once per run and kept on disk between runs. */
   private thumbnails: ThumbnailCache | null = null;
   /** Windows still being launched; a quit waits for them so no browser outlives the host. */
@@ -55,28 +47,19 @@ export class WindowManager {
   }
 
   /**
-   * Shows the splash only when the main window is not on screen within
-   * `delayMs`, nor failed by then (its own failure says it all); resolves at
-   * once when the main window comes up first.
-   */
-  async splashIfLate(mainWindow: Promise<unknown>, delayMs = SPLASH_DELAY_MS): Promise<void> {
-    const late = await mainIsLate({ shown: this.whenMainShown, start: mainWindow, delayMs });
-    if (!late || this.quitting || this.mainShown) return;
-    console.log(`[Main] The main window is not up after ${delayMs} ms; showing the splash.`);
-    await this.createSplashWindow(mainWindow);
-  }
-
-  /**
    * Shows the splash. When the main window's start is given and fails too,
    * the splash's own failure is not reported: the main window's says it all.
    */
-  async createSplashWindow(mainWindow?: Promise<unknown>): Promise<void> {
+  async createSplashWindow(launched?: LaunchedBrowser, mainWindow?: Promise<unknown>): Promise<void> {
     const url = prepareSplashPage(this.ctx.runtime);
-    if (!url) return;
+    if (!url) {
+      launched?.process.kill('SIGKILL');
+      return;
+    }
     try {
       const spec = splashWindowLaunch(this.ctx.runtime);
       const splash = await this.track(
-        AppWindow.open({ ...spec, executablePath: this.browserPath, url, background: SPLASH_WINDOW.background, hidden: true }),
+        AppWindow.open({ ...spec, executablePath: this.browserPath, url, background: SPLASH_WINDOW.background, hidden: true }, launched),
       );
       if (this.quitting) return;
       this.splashWindow = splash;
@@ -86,12 +69,9 @@ export class WindowManager {
       });
       await splash.load();
       await splash.painted();
-      // A main window that came up first is never covered by the splash, which then has no use.
-      if (this.mainShown) await splash.close();
-      else await splash.show();
+      // A main window that came up first has already closed the splash; it is never shown over it.
+      if (!this.mainShown) await splash.show();
     } catch (error) {
-      // The main window came up while the splash was loading and closed it: nothing went wrong.
-      if (this.mainShown) return;
       if (mainWindow && (await mainWindow.then(() => false, () => true))) return;
       console.warn('[Main] Splash window could not be shown:', error instanceof Error ? error.message : error);
     }
@@ -125,10 +105,9 @@ export class WindowManager {
     armReveal({
       main: {
         isDestroyed: () => window.isDestroyed(),
-        show: async () => {
+        show: () => {
           this.mainShown = true;
-          await window.show();
-          this.markMainShown();
+          return window.show();
         },
         focus: () => window.focus(),
         // The page sends "app:ready" once its first screen is painted: the window shows at once,

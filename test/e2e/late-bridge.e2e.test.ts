@@ -18,9 +18,9 @@ import { FakeVendor } from '../fakes/fake-vendor.js';
 import { createHost, type HostApp } from '../../host/host-app.js';
 import { resolveRuntime } from '../../host/runtime.js';
 import { locateBrowser } from '../../host/shell/browser-locator.js';
-import type { PipeTransport } from '../../host/shell/browser-process.js';
+import { launchBrowser, type PipeTransport } from '../../host/shell/browser-process.js';
 import { launchMainBrowser, type MainBrowser } from '../../host/main-browser.js';
-import { hostedEntryAddress } from '../../host/window-specs.js';
+import { hostedEntryAddress, splashWindowLaunch } from '../../host/window-specs.js';
 
 interface ProtocolAnswer {
   id?: number;
@@ -118,6 +118,7 @@ describe('a main window whose page loaded before the host attached', () => {
     const started = launchMainBrowser(runtime, browserPath);
     held = new HeldTransport(started.transport as PipeTransport);
     const main: MainBrowser = { ...started, transport: held as unknown as PipeTransport };
+    const splash = launchBrowser(browserPath, splashWindowLaunch(runtime));
     // The page has loaded its bundle (module scripts have run once the document is parsed) and waits.
     const deadline = Date.now() + 30_000;
     const state = `JSON.stringify({ href: location.href, ready: document.readyState, hostApi: typeof window.hostApi,
@@ -133,7 +134,7 @@ describe('a main window whose page loaded before the host attached', () => {
     }
     // A frame that exists before the bridge comes: the bridge's script runs in it too, and must give it nothing.
     await inPage(held, `document.body.appendChild(Object.assign(document.createElement('iframe'), { id: 'early' })) && true`);
-    app = createHost({ env, prelaunched: { runtime, browserPath, main } });
+    app = createHost({ env, prelaunched: { runtime, browserPath, main, splash } });
     const ready = new Promise<void>((resolve) => app.ctx.table.once(APP_READY_SIGNAL, () => resolve()));
     const opened = app.open();
     held.release();
