@@ -39,6 +39,11 @@ function call<T>(run: ScreenRun, expression: string): Promise<T> {
   return run.page.evaluate(expression) as Promise<T>;
 }
 
+/** The page's error lines: a strip that never paints usually failed to start. */
+function pageErrors(run: ScreenRun): string[] {
+  return run.consoleLines.filter((line) => line.startsWith('pageerror:') || (line.startsWith('error:') && !line.includes('Failed to load resource')));
+}
+
 let touches = 0;
 /** Moves the folder's modification time on, so the host's listing cache does not answer. */
 function touch(folder: string): void {
@@ -158,7 +163,7 @@ async function explorerFigures(): Promise<BenchResult[]> {
         name: `today's strip: folder of ${PICTURES} listed and painted (median)`,
         value: strip,
         unit: 'ms',
-        note: strips.length > 0 ? spread(strips) : 'MISSED: no thumbnail painted within 20 s',
+        note: strips.length > 0 ? spread(strips) : `MISSED: no thumbnail painted within 20 s; page errors: ${pageErrors(run).join(' | ') || 'none'}`,
       },
       { name: 'floor: bare bridge listing of the folder (median)', value: stripFloor, unit: 'ms' },
       ratioLine("today's strip / bare listing", strip, stripFloor, 2),

@@ -5,12 +5,9 @@
  * pictures scrolled the same way as the explorer's cards.
  */
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
-import { PanelElements } from '../../../ui/workspace/generation-panel/elements/panel-elements.service';
-import { PreviewTools } from '../../../ui/workspace/generation-panel/preview/preview-tools.service';
 import { PanelTodayStripComponent } from '../../../ui/workspace/generation-panel/preview/today-strip.component';
-import { PanelRestore } from '../../../ui/workspace/generation-panel/results/panel-restore.service';
+import { GENERATION_PANEL_PROVIDERS } from '../../../ui/workspace/generation-panel/panel-providers';
 import { PanelResults } from '../../../ui/workspace/generation-panel/results/panel-results.service';
-import { GenerationRoad } from '../../../ui/workspace/generation-panel/road/generation-road.service';
 import { GenerationPanelState } from '../../../ui/workspace/generation-panel/state/generation-panel-state.service';
 import { HostBridge } from '../../../ui/core/bridge/host-bridge';
 import type { ExplorerAsset } from '../../../ui/workspace/assets-explorer/asset-rules';
@@ -57,7 +54,7 @@ async function scrollFrames(element: HTMLElement, step: number): Promise<number[
 @Component({
   selector: 'screen-today-strip',
   imports: [PanelTodayStripComponent],
-  providers: [GenerationPanelState, GenerationRoad, PanelResults, PanelElements, PanelRestore, PreviewTools],
+  providers: GENERATION_PANEL_PROVIDERS,
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<div class="strip-frame"><app-panel-today-strip /></div>`,
   styles: `
@@ -216,7 +213,7 @@ export class AssetsExplorerPage {
     return times;
   }
 
-  /** Today's strip refilled from the disk and timed until its first thumbnails are painted; -1 when they were not within `limitMs`. */
+  /** Today's strip refilled from the disk and timed until its first thumbnail's picture is painted; -1 when they were not within `limitMs`. */
   async stripRound(limitMs = 20_000): Promise<number> {
     if (!this.explorer().isOpen()) this.explorer().toggle();
     this.explorer().close();
@@ -233,7 +230,9 @@ export class AssetsExplorerPage {
     if (!loaded) return -1;
     const count = strip.state.todayImages().length;
     if (count === 0) throw new Error('the strip found no pictures');
-    if (!(await painted(() => document.querySelectorAll('.today-strip .thumb img').length > 0, limitMs))) return -1;
+    // Painted means a thumbnail's picture arrived and decoded, not only that its element exists.
+    const shown = () => [...document.querySelectorAll<HTMLImageElement>('.today-strip .thumb img')].some((image) => image.complete && image.naturalWidth > 0);
+    if (!(await painted(shown, limitMs))) return -1;
     return performance.now() - started;
   }
 
