@@ -5,7 +5,9 @@
  * 127.0.0.1 that answers at once with two real-size pictures (2048 × 2048
  * PNGs) per generation. Memory is every process of the browser (proportional
  * set size, by kind of process) beside the page's JS heap and DOM nodes, each
- * read after the browser was asked to give back what it can:
+ * read after a garbage collection (the decoded-image caches kept, since
+ * what stays decoded is what this bench looks for). Each round runs in a new
+ * browser on the same folders:
  *  - growth: after the 50 generations against the builder just opened;
  *  - left: after moving on to the settings screen, against the settings
  *    screen before the builder was opened.
@@ -196,6 +198,32 @@ function range(values: number[], unit = 'MB'): string {
   return `median ${median(sorted).toFixed(0)} [${sorted[0].toFixed(0)}–${sorted[sorted.length - 1].toFixed(0)}] ${unit}, n=${values.length}`;
 }
 
+/**
+ * A new window made ready as a user leaves it: the card model at the studio
+ * vendor chosen, and a first generation outside the figures, so the code and
+ * caches every generation uses are in place; so is the tracing service's
+ * buffer of a first memory dump, which later readings would otherwise count.
+ */
+async function prepare(app: RunningApp, take: number): Promise<void> {
+  // The harness's steps are functions that tsx names with a helper the page lacks; the page gets that helper, on every load.
+  const nameHelper = 'globalThis.__name = (target) => target';
+  await app.page.evaluateOnNewDocument(nameHelper);
+  await app.page.evaluate(nameHelper);
+  await app.page.setViewport({ width: 1600, height: 1000 });
+  await app.open('/image');
+  await app.waitFor(`${PANEL} .model-select`);
+  await app.page.select(`${PANEL} .model-select`, CARD_PROVIDER_ID);
+  await app.page.waitForFunction(
+    (selector, vendor) => !!document.querySelector(`${selector} option[value="${vendor}"]`),
+    { timeout: 15_000 },
+    `${PANEL} .vendor-select`,
+    STUDIO_VENDOR_ID,
+  );
+  await app.page.select(`${PANEL} .vendor-select`, STUDIO_VENDOR_ID);
+  await generateOnce(app, take);
+  await memoryDump(app.page);
+}
+
 /** Runs `rounds` of `generations` each; the bench runner calls it with the figures above. */
 export async function measure(generations = GENERATIONS, rounds = ROUNDS): Promise<BenchResult[]> {
   if (process.platform !== 'linux') return [{ name: 'generation memory (reads /proc; Linux only)', value: 0, unit: 'skipped' }];
@@ -204,7 +232,7 @@ export async function measure(generations = GENERATIONS, rounds = ROUNDS): Promi
   const quiet = { log: console.log, warn: console.warn };
   console.log = console.warn = () => undefined;
   const pictures = await Promise.all(Array.from({ length: DISTINCT_PICTURES }, (_, index) => resultPicture(index)));
-  const app = await startApp({
+  let app = await startApp({
     createHost: built.createHost,
     gatewayKey: FIXTURE_GATEWAY_KEY,
     signedInAs: ALICE,
@@ -212,38 +240,24 @@ export async function measure(generations = GENERATIONS, rounds = ROUNDS): Promi
   });
   const loads: number[] = [];
   try {
-    // The harness's steps are functions that tsx names with a helper the page lacks; the page gets that helper, on every load.
-    const nameHelper = 'globalThis.__name = (target) => target';
-    await app.page.evaluateOnNewDocument(nameHelper);
-    await app.page.evaluate(nameHelper);
-    // The warm-up generation below takes the vendor's first answer.
-    scriptVendor(app, pictures, generations * rounds + 1);
-    await app.page.setViewport({ width: 1600, height: 1000 });
-    await app.open('/image');
-    await app.waitFor(`${PANEL} .model-select`);
-    await app.page.select(`${PANEL} .model-select`, CARD_PROVIDER_ID);
-    await app.page.waitForFunction(
-      (selector, vendor) => !!document.querySelector(`${selector} option[value="${vendor}"]`),
-      { timeout: 15_000 },
-      `${PANEL} .vendor-select`,
-      STUDIO_VENDOR_ID,
-    );
-    await app.page.select(`${PANEL} .vendor-select`, STUDIO_VENDOR_ID);
-    // A first generation outside the figures: the code and caches every generation uses are then in place;
-    // so is the tracing service's buffer of a first memory dump, which later readings would otherwise count.
-    await generateOnce(app, 0);
-    await memoryDump(app.page);
-
+    // Each round's warm-up generation takes one answer more.
+    scriptVendor(app, pictures, (generations + 1) * rounds);
     const products: ProductRound[] = [];
     const floors: { growth: number; where: string }[] = [];
+    let take = 0;
     for (let round = 0; round < rounds; round++) {
+      // Each round in a new browser on the same folders: what one round left in the browser's caches
+      // would otherwise make the next one's start.
+      if (round > 0) app = await app.restart();
+      await prepare(app, take++);
       // Floor and product take turns at going first.
       const floorFirst = round % 2 === 1;
       if (floorFirst) {
         await app.open('/settings');
         floors.push(await floorRound(app, floorPictures(app, round)));
       }
-      products.push(await productRound(app, 1 + round * generations, generations));
+      products.push(await productRound(app, take, generations));
+      take += generations;
       loads.push(loadavg()[0]);
       if (!floorFirst) floors.push(await floorRound(app, floorPictures(app, round)));
       loads.push(loadavg()[0]);
