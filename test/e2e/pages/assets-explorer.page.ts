@@ -213,27 +213,35 @@ export class AssetsExplorerPage {
     return times;
   }
 
-  /** Today's strip refilled from the disk and timed until its first thumbnail's picture is painted; -1 when they were not within `limitMs`. */
-  async stripRound(limitMs = 20_000): Promise<number> {
+  /**
+   * Today's strip refilled from the disk and timed until its first
+   * thumbnail's picture is painted; when a step does not happen within
+   * `limitMs`, which step it was.
+   */
+  async stripRound(limitMs = 20_000): Promise<{ ms: number } | { missed: string }> {
     if (!this.explorer().isOpen()) this.explorer().toggle();
     this.explorer().close();
     this.showStrip.set(true);
-    if (!(await painted(() => this.strip() !== undefined, limitMs))) return -1;
+    if (!(await painted(() => this.strip() !== undefined, limitMs))) return { missed: 'the strip was not made' };
     const strip = this.strip()!;
     strip.state.todayImages.set([]);
-    if (!(await painted(() => document.querySelectorAll('.today-strip .thumb').length === 0, limitMs))) return -1;
+    if (!(await painted(() => document.querySelectorAll('.today-strip .thumb').length === 0, limitMs))) return { missed: 'the strip did not empty' };
     const started = performance.now();
     const loaded = await Promise.race([
       strip.results.loadTodayThumbnails().then(() => true),
       new Promise<boolean>((resolve) => setTimeout(() => resolve(false), limitMs)),
     ]);
-    if (!loaded) return -1;
+    if (!loaded) return { missed: 'the folder was not listed' };
     const count = strip.state.todayImages().length;
     if (count === 0) throw new Error('the strip found no pictures');
     // Painted means a thumbnail's picture arrived and decoded, not only that its element exists.
-    const shown = () => [...document.querySelectorAll<HTMLImageElement>('.today-strip .thumb img')].some((image) => image.complete && image.naturalWidth > 0);
-    if (!(await painted(shown, limitMs))) return -1;
-    return performance.now() - started;
+    const images = () => [...document.querySelectorAll<HTMLImageElement>('.today-strip .thumb img')];
+    if (!(await painted(() => images().length > 0, limitMs))) return { missed: `${count} listed, no thumbnail element made` };
+    if (!(await painted(() => images().some((image) => image.complete && image.naturalWidth > 0), limitMs))) {
+      const first = images()[0];
+      return { missed: `${count} listed, ${images().length} thumbnails, none decoded (first: ${first?.src ?? 'none'}, complete ${first?.complete})` };
+    }
+    return { ms: performance.now() - started };
   }
 
   async backToOverview(): Promise<void> {
