@@ -39,6 +39,11 @@ function call<T>(run: ScreenRun, expression: string): Promise<T> {
   return run.page.evaluate(expression) as Promise<T>;
 }
 
+/** The page's error lines: a strip that never paints usually failed to start. */
+function pageErrors(run: ScreenRun): string[] {
+  return run.consoleLines.filter((line) => line.startsWith('pageerror:') || (line.startsWith('error:') && !line.includes('Failed to load resource')));
+}
+
 let touches = 0;
 /** Moves the folder's modification time on, so the host's listing cache does not answer. */
 function touch(folder: string): void {
@@ -94,8 +99,9 @@ async function explorerFigures(): Promise<BenchResult[]> {
   const run = await openScreen({ route: 'assets-explorer', width: 1400, height: 900 });
   const load = loadSampler();
   try {
-    const folder = await writeDayFolder(run.outputDir);
+    // The floor's thumbnails first: today's strip shows the newest folder of the output folder, which must be the day's.
     const thumbnails = await writeThumbnails(run.outputDir);
+    const folder = await writeDayFolder(run.outputDir);
     const name = JSON.stringify(dayFolderName(new Date()));
     const path = JSON.stringify(folder);
     await call(run, 'window.__screen.page.showOverview()');
@@ -127,11 +133,16 @@ async function explorerFigures(): Promise<BenchResult[]> {
 
     const strips: number[] = [];
     const stripFloors: number[] = [];
+    let stripMissed = '';
     for (let round = 0; round < STRIP_ROUNDS + 1; round++) {
       touch(folder);
-      const strip = await call<number>(run, 'window.__screen.page.stripRound()');
+      const outcome = await call<{ ms: number } | { missed: string }>(run, 'window.__screen.page.stripRound()');
       // A strip that shows no thumbnail within its limit is reported as such; the other figures still run.
-      if (strip < 0) break;
+      if ('missed' in outcome) {
+        stripMissed = outcome.missed;
+        break;
+      }
+      const strip = outcome.ms;
       touch(folder);
       const bare = await call<number>(run, `window.__screen.page.listingRound(${path})`);
       if (round > 0) {
@@ -158,7 +169,7 @@ async function explorerFigures(): Promise<BenchResult[]> {
         name: `today's strip: folder of ${PICTURES} listed and painted (median)`,
         value: strip,
         unit: 'ms',
-        note: strips.length > 0 ? spread(strips) : 'MISSED: no thumbnail painted within 20 s',
+        note: strips.length > 0 ? spread(strips) : `MISSED within 20 s: ${stripMissed}; page errors: ${pageErrors(run).join(' | ') || 'none'}`,
       },
       { name: 'floor: bare bridge listing of the folder (median)', value: stripFloor, unit: 'ms' },
       ratioLine("today's strip / bare listing", strip, stripFloor, 2),

@@ -10,15 +10,15 @@
  * is the growth of the browser's processes (proportional set size, every
  * process of the browser summed) from before the strip to after its paint.
  */
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { localFileAddress, localThumbAddress } from '../contracts/app-origin.js';
-import type { Page } from 'puppeteer-core';
 import type { createHost } from '../host/host-app.js';
 import { startApp } from '../test/e2e/app-harness.js';
 import { median, type BenchResult } from './bench-types.js';
+import { browserMemory, settleMemory } from './browser-memory.js';
 
 const RESULTS = 50;
 /** A typical result's size from today's image models. */
@@ -46,67 +46,6 @@ const SHOW_STRIP = `async (addresses) => {
   await Promise.all([...strip.querySelectorAll('img')].map((picture) => picture.decode()));
   for (let frame = 0; frame < 6; frame++) await new Promise((painted) => requestAnimationFrame(painted));
 }`;
-
-/** The processes started by this one, at any depth (the host's browser and its helpers). */
-function descendants(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  const found: number[] = [];
-  const queue = [root];
-  while (queue.length) {
-    for (const child of children.get(queue.shift()!) ?? []) {
-      found.push(child);
-      queue.push(child);
-    }
-  }
-  return found;
-}
-
-/** The browser's memory in MB: the proportional set size of every process under this one but this one. */
-function browserMemoryMb(): number {
-  let kb = 0;
-  for (const pid of descendants(process.pid)) {
-    try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (match) kb += Number(match[1]);
-    } catch {
-      /* gone meanwhile, or not readable */
-    }
-  }
-  return kb / 1024;
-}
-
-/**
- * Lets the browser give back what an earlier round left (decoded pictures
- * are freed lazily), so each round starts from the same floor: a critical
- * memory-pressure signal and a garbage collection, then a pause until two
- * readings a quarter second apart agree within 5 MB.
- */
-async function settleMemory(page: Page): Promise<void> {
-  const session = await page.createCDPSession();
-  try {
-    await session.send('Memory.simulatePressureNotification', { level: 'critical' });
-    await session.send('HeapProfiler.collectGarbage');
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
-  let last = browserMemoryMb();
-  for (let attempt = 0; attempt < 20; attempt++) {
-    await new Promise((settle) => setTimeout(settle, 250));
-    const now = browserMemoryMb();
-    if (Math.abs(now - last) < 5) return;
-    last = now;
-  }
-}
 
 /** A result with the detail of a real one (noise compresses and decodes like a photo does). */
 function result(index: number): Promise<Buffer> {
@@ -149,9 +88,9 @@ export async function run(): Promise<BenchResult[]> {
       // Addresses of their own each round: nothing comes from the decoded pictures of an earlier one.
       const query = `r=${round}`;
       const addresses = paths.map((path) => (arm === 'thumbs' ? `${localThumbAddress(path, 160)}&${query}` : `${localFileAddress(path)}?${query}`));
-      const before = browserMemoryMb();
+      const before = browserMemory().totalMb;
       await app.page.evaluate(`(${SHOW_STRIP})(${JSON.stringify(addresses)})`);
-      growth[arm].push(browserMemoryMb() - before);
+      growth[arm].push(browserMemory().totalMb - before);
       loads.push(loadavg()[0]);
     }
     const thumbs = median(growth.thumbs);

@@ -52,11 +52,12 @@ export function localFilePathOf(address: string): string | null {
 
 /**
  * The widths a local picture is also answered at, shrunk by the host: a
- * local-file address with "?thumb=<width>" asks for one. A short fixed set,
+ * local-file address with "?thumb=<width>" asks for one (lists and strips
+ * take the small ones, the shown result one that fills its preview). A short fixed set,
  * so the host's cache of them stays small and a page cannot ask it to make
  * pictures of any size.
  */
-export const THUMB_WIDTHS = [160, 336, 672] as const;
+export const THUMB_WIDTHS = [160, 336, 672, 1344] as const;
 export type ThumbWidth = (typeof THUMB_WIDTHS)[number];
 
 /** The query parameter of a local-file address that asks for a shrunk picture. */

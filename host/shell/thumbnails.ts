@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, stat, utimes } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type SharpModule from 'sharp';
 import type { ThumbWidth } from '../../contracts/app-origin.js';
 import { parseAtomicTempName, writeFileAtomicAsync } from '../services/json-file.js';
+import { NewestFirstSlots } from './newest-first-slots.js';
 
 type Sharp = typeof SharpModule;
 let sharpLoading: Promise<Sharp> | null = null;
@@ -34,6 +36,8 @@ export interface ThumbnailCacheOptions {
   maxFiles?: number;
   /** The most bytes kept, all thumbnails together. */
   maxBytes?: number;
+  /** The most pictures shrunk at once (default: half the cores, two to four). */
+  concurrency?: number;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -62,11 +66,15 @@ export class ThumbnailCache {
   private writesSincePrune = 0;
   private prunedThisRun = false;
   private pruning: Promise<void> | null = null;
+  /** The pictures shrunk at once; what the screen asked for last is shrunk first. */
+  private readonly slots: NewestFirstSlots;
 
   constructor(private readonly options: ThumbnailCacheOptions) {
     this.maxFiles = options.maxFiles ?? 5000;
     this.maxBytes = options.maxBytes ?? 256 * 1024 * 1024;
     this.log = options.log ?? console;
+    // No more than the image library's worker threads (four by default), so no ask waits in their queue, first come first served.
+    this.slots = new NewestFirstSlots(options.concurrency ?? Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2))));
   }
 
   /** The source the page's origin answers thumbnails from. */
@@ -95,11 +103,7 @@ export class ThumbnailCache {
     const sharp = await loadSharp();
     let body: Buffer;
     try {
-      body = await sharp(realPath, { animated: false })
-        .rotate()
-        .resize({ width, withoutEnlargement: true })
-        .webp({ quality: 80 })
-        .toBuffer();
+      body = await this.slots.run(() => sharp(realPath, { animated: false }).rotate().resize({ width, withoutEnlargement: true }).webp({ quality: 80 }).toBuffer());
     } catch (error) {
       throw new ThumbnailError(error instanceof Error ? error.message : String(error));
     }

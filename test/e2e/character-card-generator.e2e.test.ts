@@ -432,7 +432,7 @@ describe('generating a card', () => {
     await run.page.waitForFunction(
       (want) => {
         const image = document.querySelector('[data-role="result-image"]') as HTMLImageElement | null;
-        return !!image && image.src.endsWith(want) && image.complete && image.naturalWidth > 0;
+        return !!image && new URL(image.src).pathname.endsWith(want) && image.complete && image.naturalWidth > 0;
       },
       { timeout: 10_000 },
       widened,

@@ -295,6 +295,53 @@ describe('the generation panel', () => {
     await app.page.setViewport({ width: 1600, height: 1000 });
   });
 
+  it('a large result shows from a host-made picture as wide as the stage; zooming in asks for a wider one', async () => {
+    const large = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: { r: 200, g: 120, b: 40 } } }).png().toBuffer();
+    app.standIns.setClipboardImage(large);
+    const result = `${PANEL} [data-role="result-image"]`;
+    const before = await app.page.$eval(result, (image) => (image as HTMLImageElement).src);
+    await app.click(`${PANEL} [data-role="paste"]`);
+    const shown = () =>
+      app.page.$eval(`${PANEL} .result-stage`, (stage) => {
+        const image = stage.querySelector('[data-role="result-image"]') as HTMLImageElement;
+        const box = image.getBoundingClientRect();
+        return { thumb: new URL(image.src).searchParams.get('thumb'), naturalWidth: image.naturalWidth, width: box.width, height: box.height };
+      });
+    await app.page.waitForFunction(
+      (s, previous) => {
+        const image = document.querySelector(s) as HTMLImageElement | null;
+        return !!image && image.src !== previous && image.complete && image.naturalWidth > 0;
+      },
+      { timeout: 15_000 },
+      result,
+      before,
+    );
+    await dismissToasts();
+    const fitted = await shown();
+    // Decoded at the stage's size, not at 3000 pixels, and laid out as the whole file would be.
+    expect(fitted.thumb).not.toBeNull();
+    expect(fitted.naturalWidth).toBe(Number(fitted.thumb));
+    expect(fitted.naturalWidth).toBeLessThan(3000);
+    expect(fitted.height / fitted.width).toBeCloseTo(2000 / 3000, 1);
+    expect(fitted.naturalWidth).toBeGreaterThanOrEqual(fitted.width);
+    await app.screenshot('generation-panel-large-result');
+
+    await app.click(`${PANEL} [data-role="zoom-in"]`);
+    await app.click(`${PANEL} [data-role="zoom-in"]`);
+    const zoom = Number((await app.text(`${PANEL} [data-role="zoom-reset"]`)).replace('%', '')) / 100;
+    expect(zoom).toBeGreaterThan(1);
+    await app.page.waitForFunction(
+      (s, needed) => {
+        const image = document.querySelector(s) as HTMLImageElement | null;
+        return !!image && image.complete && image.naturalWidth >= needed;
+      },
+      { timeout: 15_000 },
+      result,
+      Math.min(3000, Math.ceil(fitted.width * zoom)),
+    );
+    await app.click(`${PANEL} [data-role="zoom-reset"]`);
+  });
+
   it('the wheel over the preview zooms by its steps, and Escape leaves the expanded view', async () => {
     const zoom = `${PANEL} [data-role="zoom-reset"]`;
     const stage = (await (await app.page.$(`${PANEL} .result-stage`))!.boundingBox())!;

@@ -398,6 +398,26 @@ describe("today's strip", () => {
     await app.screenshot('generation-panel-strip-without-references');
     expect(app.listOutput(day)).toContain(`job_ref_${now}_m4sk.png`);
   });
+
+  it('keeps a day of many results in one row that scrolls sideways', async () => {
+    const day = dayFolder();
+    const now = Date.now();
+    const red = await picture(96, 64, '#c85a3a');
+    for (let n = 0; n < 40; n++) put(`${day}/many_${now}_${n}.png`, red, now + 3_000 + n);
+    await app.open('/');
+    await app.open('/image');
+    const strip = `${PANEL} [data-role="today-strip"]`;
+    await app.waitFor(`${strip} .thumb img[alt="many_${now}_39.png"]`, 15_000);
+    const layout = await app.page.$eval(strip, (viewport) => ({
+      rows: new Set([...viewport.querySelectorAll('.thumb')].map((thumb) => Math.round(thumb.getBoundingClientRect().top))).size,
+      shown: viewport.querySelectorAll('.thumb').length,
+      sideways: viewport.scrollWidth > viewport.clientWidth,
+      downwards: viewport.scrollHeight > viewport.clientHeight,
+    }));
+    expect(layout.shown).toBeGreaterThan(10);
+    expect(layout).toMatchObject({ rows: 1, sideways: true, downwards: false });
+    await app.screenshot('generation-panel-strip-many');
+  });
 });
 
 describe('(d) voice fusion', () => {

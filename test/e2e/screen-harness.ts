@@ -54,6 +54,19 @@ export interface ScreenRun {
 
 const QUIET = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
+/**
+ * Removes a run's temporary folder. The host may still be writing a
+ * thumbnail into it as the window closes; a folder left behind is said, not
+ * thrown, so it never hides the error that ended the run.
+ */
+function removeRoot(root: string): void {
+  try {
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  } catch (error) {
+    console.warn(`[ScreenHarness] The temporary folder ${root} could not be removed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 export async function openScreen(options: ScreenOptions): Promise<ScreenRun> {
   if (!existsSync(SCREEN_PAGES_ENTRY)) throw new Error(`the screen pages are not built (${SCREEN_PAGES_ENTRY}); run "npm run build"`);
   const fakes = await startFakes();
@@ -147,14 +160,14 @@ export async function openScreen(options: ScreenOptions): Promise<ScreenRun> {
         ctx.services.auth.dispose();
         restoreEnv();
         await stopFakes(fakes);
-        rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+        removeRoot(root);
       },
     };
   } catch (error) {
     await appWindow?.close();
     restoreEnv();
     await stopFakes(fakes);
-    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    removeRoot(root);
     throw error;
   }
 }

@@ -1,6 +1,7 @@
 import type { Route, Routes } from '@angular/router';
 import { authGuard } from './auth.guard';
 import { HomeComponent } from './home/home.component';
+import { PRELOAD_WHEN_IDLE } from './idle-preloading';
 import { UnsupportedComponent } from './unsupported/unsupported.component';
 
 /** Every guarded screen: the guard runs at each entry, also when only the query changes. */
@@ -12,7 +13,8 @@ const loadBuilder = () => import('../workspace/builder/builder.component').then(
 /**
  * Every screen; the first match wins. Only the home screen (the first screen
  * of a set-up user) and the unsupported screen are in the start-up bundle;
- * every other screen fetches its code on its first visit.
+ * every other screen fetches its code on its first visit, but for the
+ * builder, fetched ahead when the app is first idle.
  */
 export const routes: Routes = [
   { path: '', component: HomeComponent, ...guarded },
@@ -21,7 +23,8 @@ export const routes: Routes = [
     loadComponent: () => import('./dashboard/dashboard.component').then((m) => m.DashboardComponent),
     ...guarded,
   },
-  { path: 'image', loadComponent: loadBuilder, ...guarded, data: { workspace: 'image' } },
+  // The screen most visits lead to: its code is fetched ahead, once the first screen is up and the app idle.
+  { path: 'image', loadComponent: loadBuilder, ...guarded, data: { workspace: 'image', [PRELOAD_WHEN_IDLE]: true } },
   {
     path: 'character',
     loadComponent: () => import('../characters/character-builder/character-builder.component').then((m) => m.CharacterBuilderComponent),

@@ -5,12 +5,9 @@
  * pictures scrolled the same way as the explorer's cards.
  */
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
-import { PanelElements } from '../../../ui/workspace/generation-panel/elements/panel-elements.service';
-import { PreviewTools } from '../../../ui/workspace/generation-panel/preview/preview-tools.service';
 import { PanelTodayStripComponent } from '../../../ui/workspace/generation-panel/preview/today-strip.component';
-import { PanelRestore } from '../../../ui/workspace/generation-panel/results/panel-restore.service';
+import { GENERATION_PANEL_PROVIDERS } from '../../../ui/workspace/generation-panel/panel-providers';
 import { PanelResults } from '../../../ui/workspace/generation-panel/results/panel-results.service';
-import { GenerationRoad } from '../../../ui/workspace/generation-panel/road/generation-road.service';
 import { GenerationPanelState } from '../../../ui/workspace/generation-panel/state/generation-panel-state.service';
 import { HostBridge } from '../../../ui/core/bridge/host-bridge';
 import type { ExplorerAsset } from '../../../ui/workspace/assets-explorer/asset-rules';
@@ -57,7 +54,7 @@ async function scrollFrames(element: HTMLElement, step: number): Promise<number[
 @Component({
   selector: 'screen-today-strip',
   imports: [PanelTodayStripComponent],
-  providers: [GenerationPanelState, GenerationRoad, PanelResults, PanelElements, PanelRestore, PreviewTools],
+  providers: GENERATION_PANEL_PROVIDERS,
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<div class="strip-frame"><app-panel-today-strip /></div>`,
   styles: `
@@ -216,25 +213,35 @@ export class AssetsExplorerPage {
     return times;
   }
 
-  /** Today's strip refilled from the disk and timed until its first thumbnails are painted; -1 when they were not within `limitMs`. */
-  async stripRound(limitMs = 20_000): Promise<number> {
+  /**
+   * Today's strip refilled from the disk and timed until its first
+   * thumbnail's picture is painted; when a step does not happen within
+   * `limitMs`, which step it was.
+   */
+  async stripRound(limitMs = 20_000): Promise<{ ms: number } | { missed: string }> {
     if (!this.explorer().isOpen()) this.explorer().toggle();
     this.explorer().close();
     this.showStrip.set(true);
-    if (!(await painted(() => this.strip() !== undefined, limitMs))) return -1;
+    if (!(await painted(() => this.strip() !== undefined, limitMs))) return { missed: 'the strip was not made' };
     const strip = this.strip()!;
     strip.state.todayImages.set([]);
-    if (!(await painted(() => document.querySelectorAll('.today-strip .thumb').length === 0, limitMs))) return -1;
+    if (!(await painted(() => document.querySelectorAll('.today-strip .thumb').length === 0, limitMs))) return { missed: 'the strip did not empty' };
     const started = performance.now();
     const loaded = await Promise.race([
       strip.results.loadTodayThumbnails().then(() => true),
       new Promise<boolean>((resolve) => setTimeout(() => resolve(false), limitMs)),
     ]);
-    if (!loaded) return -1;
+    if (!loaded) return { missed: 'the folder was not listed' };
     const count = strip.state.todayImages().length;
     if (count === 0) throw new Error('the strip found no pictures');
-    if (!(await painted(() => document.querySelectorAll('.today-strip .thumb img').length > 0, limitMs))) return -1;
-    return performance.now() - started;
+    // Painted means a thumbnail's picture arrived and decoded, not only that its element exists.
+    const images = () => [...document.querySelectorAll<HTMLImageElement>('.today-strip .thumb img')];
+    if (!(await painted(() => images().length > 0, limitMs))) return { missed: `${count} listed, no thumbnail element made` };
+    if (!(await painted(() => images().some((image) => image.complete && image.naturalWidth > 0), limitMs))) {
+      const first = images()[0];
+      return { missed: `${count} listed, ${images().length} thumbnails, none decoded (first: ${first?.src ?? 'none'}, complete ${first?.complete})` };
+    }
+    return { ms: performance.now() - started };
   }
 
   async backToOverview(): Promise<void> {

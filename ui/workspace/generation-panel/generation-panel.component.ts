@@ -32,6 +32,7 @@ import { GenerationPanelState, type JobCompletedEvent } from './state/generation
 import { getMediaType } from './state/panel-rules';
 import { PanelWorkflow } from './workflow/panel-workflow.service';
 import { PanelWorkflowViewComponent } from './workflow/workflow-view.component';
+import { GENERATION_PANEL_PROVIDERS } from './panel-providers';
 
 /**
  * The central creation screen: the controls column (workspace, mode, model
@@ -64,7 +65,7 @@ import { PanelWorkflowViewComponent } from './workflow/workflow-view.component';
     SmartOptionsModalComponent,
     VideoTimelineComponent,
   ],
-  providers: [GenerationPanelState, GenerationRoad, PanelResults, PanelElements, PanelRestore, PreviewTools, PanelWorkflow, PanelGrid],
+  providers: GENERATION_PANEL_PROVIDERS,
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './generation-panel.component.html',
   styleUrl: './generation-panel.component.css',

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, type ElementRef, inject, viewChild } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, computed, DestroyRef, type ElementRef, inject, signal, viewChild } from '@angular/core';
+import type { ThumbWidth } from '../../../../contracts/app-origin';
 import { mediaSourceAddress } from '../../../core/bridge/file-address';
 import { SafeUrlPipe } from '../../../kit/safe-url/safe-url.pipe';
 import { GridOverlayComponent } from '../../../editors/grid-overlay/grid-overlay.component';
@@ -7,6 +8,7 @@ import { MediaService } from '../../media/media.service';
 import { PanelGrid } from '../grid/panel-grid.service';
 import { GenerationPanelState } from '../state/generation-panel-state.service';
 import { getMediaType } from '../state/panel-rules';
+import { previewPictureWidth } from './preview-picture';
 import { PreviewTools } from './preview-tools.service';
 import { WheelZoomSteps } from './wheel-zoom';
 
@@ -31,6 +33,7 @@ export class PanelResultViewComponent {
   readonly grids = inject(GridService);
   readonly panelGrid = inject(PanelGrid);
 
+  private readonly stage = viewChild<ElementRef<HTMLElement>>('stage');
   private readonly wrapper = viewChild<ElementRef<HTMLElement>>('wrapper');
   private readonly image = viewChild<ElementRef<HTMLImageElement>>('picture');
 
@@ -49,7 +52,37 @@ export class PanelResultViewComponent {
     return address ? `url(${JSON.stringify(address)})` : '';
   });
 
+  /** The stage's width in CSS pixels; null until it has been laid out, 0 where it cannot be measured. */
+  private readonly stageWidth = signal<number | null>(null);
+  /** The picture waits for the stage's size: asked before it, the whole file would load and decode for nothing. */
+  readonly pictureReady = computed(() => this.stageWidth() !== null);
+  /**
+   * The host-made width the shown picture is asked at (undefined: the whole
+   * file): one that fills the stage at this zoom, so only that much is
+   * decoded. In grid mode the cells are cut out of the shown picture, which
+   * must then be the whole file.
+   */
+  readonly pictureWidth = computed<ThumbWidth | undefined>(() => {
+    const stageWidth = this.stageWidth();
+    if (!stageWidth || this.state.isGridMode()) return undefined;
+    return previewPictureWidth(stageWidth, globalThis.devicePixelRatio ?? 1, this.media.previewZoom()) ?? undefined;
+  });
+
   private readonly wheelSteps = new WheelZoomSteps();
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      const stage = this.stage()?.nativeElement;
+      if (!stage || typeof ResizeObserver === 'undefined') {
+        this.stageWidth.set(0);
+        return;
+      }
+      const observer = new ResizeObserver(([entry]) => this.stageWidth.set(Math.round(entry.contentRect.width)));
+      observer.observe(stage);
+      destroyRef.onDestroy(() => observer.disconnect());
+    });
+  }
 
   /** The wheel over the result zooms through the preview's zoom steps instead of scrolling. */
   onWheel(event: WheelEvent): void {

@@ -32,11 +32,17 @@ import { getMediaType, samePath } from '../state/panel-rules';
     }
   `,
   styles: `
+    /* The scroller's content wrapper belongs to the scroller, out of reach of these styles: the thumbnails keep to one
+       row through the inherited no-wrap and their own inline blocks. */
     .today-strip {
       height: 80px;
       padding: var(--vt-space-1) 0 var(--vt-space-2);
+      overflow-y: hidden;
+      white-space: nowrap;
     }
     .thumb {
+      display: inline-block;
+      vertical-align: top;
       flex: none;
       margin-right: 8px;
       width: 64px;
