@@ -13,6 +13,8 @@ export function currentModelId(models: readonly Pick<ProviderDefinition, 'id' | 
 /** Whether a usable API key is stored for the vendor; a vendor without `authConfig` has none. */
 export function getKeyStatus(vendor: VendorDefinition | null | undefined, hasApiKey: (keyId: string) => boolean): boolean {
   if (!vendor || !vendor.authConfig) return false;
+  // A vendor that asks for no key is ready as it is: calling its key missing would stop a user who needs nothing.
+  if (vendor.authConfig.type === 'none') return true;
   return hasApiKey(vendor.authConfig.apiKeyId || vendor.id);
 }
 

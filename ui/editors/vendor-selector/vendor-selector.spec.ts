@@ -15,6 +15,7 @@ describe('vendor selector texts', () => {
     [vendor(), ['vendor_kie'], true],
     [vendor({ authConfig: { type: 'bearer' } }), ['kie'], true],
     [vendor(), [], false],
+    [vendor({ authConfig: { type: 'none' } }), [], true],
     [{ ...vendor(), authConfig: undefined } as unknown as VendorDefinition, ['vendor_kie', 'kie'], false],
     [null, ['vendor_kie'], false],
   ])('the key status of %j with keys %j is %s', (record, keys, status) => {
