@@ -36,17 +36,73 @@ const ROWS: Record<string, Row> = {
   'no host, home': { bridge: false, target: '/', settings: OK, packages: [pkg('a')], providers: 1, outcome: '/unsupported' },
   'no host, even the wizard': { bridge: false, target: '/setup', settings: {}, packages: [], providers: 0, outcome: '/unsupported' },
   'the wizard itself, nothing set up': { bridge: true, target: '/setup', settings: {}, packages: [], providers: 0, outcome: true },
-  'the wizard with a query is not exactly "/setup"': { bridge: true, target: '/setup?step=2', settings: {}, packages: [], providers: 0, outcome: '/setup' },
+  'the wizard with a query is not exactly "/setup"': {
+    bridge: true,
+    target: '/setup?step=2',
+    settings: {},
+    packages: [],
+    providers: 0,
+    outcome: '/setup',
+  },
   'no key': { bridge: true, target: '/image', settings: {}, packages: [pkg('a')], providers: 1, outcome: '/setup' },
-  'a key of 5 characters': { bridge: true, target: '/', settings: { vendor_kie: 'abcde' }, packages: [pkg('a')], providers: 0, outcome: '/setup' },
-  'a key of 6 characters': { bridge: true, target: '/', settings: { vendor_kie: 'abcdef' }, packages: [pkg('a')], providers: 0, outcome: true },
-  'the word "undefined"': { bridge: true, target: '/', settings: { vendor_kie: 'undefined' }, packages: [pkg('a')], providers: 0, outcome: '/setup' },
+  'a key of 5 characters': {
+    bridge: true,
+    target: '/',
+    settings: { vendor_kie: 'abcde' },
+    packages: [pkg('a')],
+    providers: 0,
+    outcome: '/setup',
+  },
+  'a key of 6 characters': {
+    bridge: true,
+    target: '/',
+    settings: { vendor_kie: 'abcdef' },
+    packages: [pkg('a')],
+    providers: 0,
+    outcome: true,
+  },
+  'the word "undefined"': {
+    bridge: true,
+    target: '/',
+    settings: { vendor_kie: 'undefined' },
+    packages: [pkg('a')],
+    providers: 0,
+    outcome: '/setup',
+  },
   'the word "null"': { bridge: true, target: '/', settings: { vendor_kie: 'null' }, packages: [pkg('a')], providers: 0, outcome: '/setup' },
-  'the sample key placeholder': { bridge: true, target: '/', settings: { vendor_kie: 'sk-YOUR_KEY_HERE' }, packages: [pkg('a')], providers: 0, outcome: '/setup' },
-  'a key under the older name "kie"': { bridge: true, target: '/settings', settings: { kie: KEY }, packages: [pkg('a')], providers: 0, outcome: true },
-  'a key under "apiKeys"': { bridge: true, target: '/settings', settings: { apiKeys: { vendor_kie: KEY } }, packages: [pkg('a')], providers: 0, outcome: true },
+  'the sample key placeholder': {
+    bridge: true,
+    target: '/',
+    settings: { vendor_kie: 'sk-YOUR_KEY_HERE' },
+    packages: [pkg('a')],
+    providers: 0,
+    outcome: '/setup',
+  },
+  'a key under the older name "kie"': {
+    bridge: true,
+    target: '/settings',
+    settings: { kie: KEY },
+    packages: [pkg('a')],
+    providers: 0,
+    outcome: true,
+  },
+  'a key under "apiKeys"': {
+    bridge: true,
+    target: '/settings',
+    settings: { apiKeys: { vendor_kie: KEY } },
+    packages: [pkg('a')],
+    providers: 0,
+    outcome: true,
+  },
   'a key, but no package and no provider': { bridge: true, target: '/', settings: OK, packages: [], providers: 0, outcome: '/setup' },
-  'a key and one developer package': { bridge: true, target: '/', settings: OK, packages: [pkg('dev-one', true)], providers: 0, outcome: true },
+  'a key and one developer package': {
+    bridge: true,
+    target: '/',
+    settings: OK,
+    packages: [pkg('dev-one', true)],
+    providers: 0,
+    outcome: true,
+  },
   'a key and one provider': { bridge: true, target: '/character', settings: OK, packages: [], providers: 1, outcome: true },
 };
 
@@ -62,7 +118,15 @@ async function guardFor(row: Pick<Row, 'bridge' | 'settings' | 'packages' | 'pro
       provideRouter(routes),
       provideTestTranslations(),
       provideWorkflowServices(),
-      { provide: PackageManager, useValue: { getInstalledPackages: () => row.packages, whenListed: async () => undefined, loading: () => false, whenLoaded: async () => undefined } },
+      {
+        provide: PackageManager,
+        useValue: {
+          getInstalledPackages: () => row.packages,
+          whenListed: async () => undefined,
+          loading: () => false,
+          whenLoaded: async () => undefined,
+        },
+      },
     ],
   });
   await TestBed.inject(SettingsService).refresh();
@@ -111,12 +175,22 @@ describe('AuthGuard', () => {
     const listed: InstalledPackage[] = [];
     let list = (): void => undefined;
     const listing = new Promise<void>((resolve) => (list = resolve));
-    window.hostApi = createFakeHostApi({ answers: { 'settings.getAll': () => ({ language: 'en', ...OK }), 'files.listAssetFolders': () => [] } }).api;
+    window.hostApi = createFakeHostApi({
+      answers: { 'settings.getAll': () => ({ language: 'en', ...OK }), 'files.listAssetFolders': () => [] },
+    }).api;
     TestBed.configureTestingModule({
       providers: [
         provideRouter(routes),
         provideTestTranslations(),
-        { provide: PackageManager, useValue: { getInstalledPackages: () => listed, whenListed: () => listing, loading: () => false, whenLoaded: async () => undefined } },
+        {
+          provide: PackageManager,
+          useValue: {
+            getInstalledPackages: () => listed,
+            whenListed: () => listing,
+            loading: () => false,
+            whenLoaded: async () => undefined,
+          },
+        },
       ],
     });
     await TestBed.inject(SettingsService).refresh();
@@ -163,7 +237,7 @@ describe('the routes', () => {
 
   it('gives the builder routes the image workspace', () => {
     const data = Object.fromEntries(routes.filter((r) => r.data).map((r) => [r.path, r.data]));
-    expect(data).toEqual({ image: { workspace: 'image' }, 'automation/plugin': { workspace: 'image' } });
+    expect(data).toEqual({ image: { workspace: 'image', preloadWhenIdle: true }, 'automation/plugin': { workspace: 'image' } });
   });
 
   it('shows the unsupported screen outside the host, and shows it directly', async () => {
