@@ -50,7 +50,11 @@ const NOT_THE_HOST = [
 ];
 
 /** Nothing but test code imports the test tree. */
-const NOT_THE_TESTS = { target: ['./ui', './host', './contracts', './scripts', './standins'], from: './test', message: 'Only tests import test/.' };
+const NOT_THE_TESTS = {
+  target: ['./ui', './host', './contracts', './scripts', './standins'],
+  from: './test',
+  message: 'Only tests import test/.',
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'out-tsc/**', '.angular/**', 'node_modules/**', 'coverage/**', '**/*.js', '**/*.mjs', '!eslint.config.js'] },

@@ -79,7 +79,8 @@ export async function run(): Promise<BenchResult[]> {
     try {
       for (let round = 0; round <= ROUNDS; round++) {
         const steps: Array<() => Promise<void>> = [
-          async () => void bare.push(await bareBrowserStart(screen, { ...process.env, DISPLAY: display.display }, browser, bareProfile, reports)),
+          async () =>
+            void bare.push(await bareBrowserStart(screen, { ...process.env, DISPLAY: display.display }, browser, bareProfile, reports)),
           ...PACKAGE_COUNTS.map((count) => async () => {
             const dataDir = users.get(count)!;
             hosts.get(count)!.push(await hostStart(screen, env(dataDir), process.execPath, ['dist/host/host/main.js'], dataDir));
@@ -103,12 +104,35 @@ export async function run(): Promise<BenchResult[]> {
         const runs = hosts.get(count)!;
         const ratio = median(ratios.get(count)!);
         return [
-          { name: `start-up, set-up user, ${count} packages: spawn to home painted`, value: median(painted(runs)), unit: 'ms', note: spread(painted(runs), 0) },
-          { name: '  the host\'s own "Main window shown" log line', value: median(runs.map((run) => run.reported)), unit: 'ms', note: spread(runs.map((run) => run.reported), 0) },
-          { name: `start-up, ${count} packages / floor, per round`, value: ratio, unit: '×', note: `${spread(ratios.get(count)!, 2)}; target ≤ 1.6${ratio <= 1.6 ? '' : ' — MISSED'}` },
+          {
+            name: `start-up, set-up user, ${count} packages: spawn to home painted`,
+            value: median(painted(runs)),
+            unit: 'ms',
+            note: spread(painted(runs), 0),
+          },
+          {
+            name: '  the host\'s own "Main window shown" log line',
+            value: median(runs.map((run) => run.reported)),
+            unit: 'ms',
+            note: spread(
+              runs.map((run) => run.reported),
+              0,
+            ),
+          },
+          {
+            name: `start-up, ${count} packages / floor, per round`,
+            value: ratio,
+            unit: '×',
+            note: `${spread(ratios.get(count)!, 2)}; target ≤ 1.6${ratio <= 1.6 ? '' : ' — MISSED'}`,
+          },
         ];
       }),
-      { name: 'floor: bare browser from a shell, used profile, painted', value: median(painted(bare)), unit: 'ms', note: `${spread(painted(bare), 0)}; ${load.note()}` },
+      {
+        name: 'floor: bare browser from a shell, used profile, painted',
+        value: median(painted(bare)),
+        unit: 'ms',
+        note: `${spread(painted(bare), 0)}; ${load.note()}`,
+      },
     ];
   } finally {
     load.stop();

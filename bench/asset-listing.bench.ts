@@ -35,7 +35,10 @@ function buildTree(root: string): { largest: string; days: string[] } {
     for (let n = 0; n < count; n += 1) {
       const base = `vistrela_${index}_${n}`;
       writeFileSync(join(folder, `${base}.png`), png);
-      writeFileSync(join(folder, `${base}.metadata.json`), JSON.stringify({ prompt: `result ${n} of day ${index}`, providerId: 'p', vendorId: 'v', seed: n }));
+      writeFileSync(
+        join(folder, `${base}.metadata.json`),
+        JSON.stringify({ prompt: `result ${n} of day ${index}`, providerId: 'p', vendorId: 'v', seed: n }),
+      );
     }
   });
   for (let c = 0; c < 20; c += 1) {
@@ -136,7 +139,8 @@ export async function run(): Promise<BenchResult[]> {
     const outputDir = join(root, 'out');
     mkdirSync(dataDir, { recursive: true });
     const { largest, days } = buildTree(outputDir);
-    const fresh = (): StorageService => new StorageService({ dataDir, defaultOutputDir: () => outputDir, credentialStore: null, log: quiet });
+    const fresh = (): StorageService =>
+      new StorageService({ dataDir, defaultOutputDir: () => outputDir, credentialStore: null, log: quiet });
 
     // One untimed pass so every measurement below meets the same warm disk cache.
     await bareWalk(outputDir, largest);
@@ -176,12 +180,37 @@ export async function run(): Promise<BenchResult[]> {
     const cached = median(cachedFolders) + median(cachedContents);
     const note = `${DAY_FOLDERS} days, largest folder ${LARGEST} results + sidecars, the others ${OTHER_DAY}; n=${COLD_ROUNDS} cold`;
     return [
-      { name: 'asset listing: files:list-asset-folders, cold', value: median(coldFolders), unit: 'ms', note: `${spread(coldFolders)}; ${note}` },
-      { name: 'asset listing: files:list-folder-contents (largest), cold', value: median(coldContents), unit: 'ms', note: spread(coldContents) },
-      { name: 'floor: bare walk of the same folders and files', value: bare, unit: 'ms', note: `${spread(walk)}; same stats, sidecar reads, parallelism` },
+      {
+        name: 'asset listing: files:list-asset-folders, cold',
+        value: median(coldFolders),
+        unit: 'ms',
+        note: `${spread(coldFolders)}; ${note}`,
+      },
+      {
+        name: 'asset listing: files:list-folder-contents (largest), cold',
+        value: median(coldContents),
+        unit: 'ms',
+        note: spread(coldContents),
+      },
+      {
+        name: 'floor: bare walk of the same folders and files',
+        value: bare,
+        unit: 'ms',
+        note: `${spread(walk)}; same stats, sidecar reads, parallelism`,
+      },
       { name: 'asset listing: files:list-asset-folders, cached', value: median(cachedFolders), unit: 'ms', note: spread(cachedFolders, 2) },
-      { name: 'asset listing: files:list-folder-contents (largest), cached', value: median(cachedContents), unit: 'ms', note: spread(cachedContents, 2) },
-      { name: 'asset listing: the other day folders in turn, cached', value: median(cachedOthers), unit: 'ms', note: `${spread(cachedOthers, 2)}; ${load.note()}` },
+      {
+        name: 'asset listing: files:list-folder-contents (largest), cached',
+        value: median(cachedContents),
+        unit: 'ms',
+        note: spread(cachedContents, 2),
+      },
+      {
+        name: 'asset listing: the other day folders in turn, cached',
+        value: median(cachedOthers),
+        unit: 'ms',
+        note: `${spread(cachedOthers, 2)}; ${load.note()}`,
+      },
       { name: 'asset listing: cold listing / bare walk', value: cold / bare, unit: '×', note: verdict(cold / bare, 1.5, 'at most') },
       { name: 'asset listing: cold / cached', value: cold / cached, unit: '×', note: verdict(cold / cached, 20, 'at least') },
       ...bridged,

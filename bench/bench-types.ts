@@ -42,7 +42,8 @@ export function loadSampler(everyMs = 2000): { note(): string; stop(): void } {
   const timer = setInterval(() => samples.push(loadavg()[0]), everyMs);
   timer.unref();
   return {
-    note: () => `load ${median(samples).toFixed(2)} [${Math.min(...samples).toFixed(2)}–${Math.max(...samples).toFixed(2)}] on ${cpus().length} cores`,
+    note: () =>
+      `load ${median(samples).toFixed(2)} [${Math.min(...samples).toFixed(2)}–${Math.max(...samples).toFixed(2)}] on ${cpus().length} cores`,
     stop: () => clearInterval(timer),
   };
 }

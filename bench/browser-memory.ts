@@ -151,7 +151,9 @@ interface TraceEvent {
 export async function memoryDump(page: Page): Promise<Map<string, AllocatorSizes>> {
   const session = await page.browser().target().createCDPSession();
   try {
-    const complete = new Promise<string>((resolve) => session.once('Tracing.tracingComplete', (event: { stream?: string }) => resolve(event.stream ?? '')));
+    const complete = new Promise<string>((resolve) =>
+      session.once('Tracing.tracingComplete', (event: { stream?: string }) => resolve(event.stream ?? '')),
+    );
     await session.send('Tracing.start', {
       traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'] },
       transferMode: 'ReturnAsStream',
@@ -169,7 +171,8 @@ export async function memoryDump(page: Page): Promise<Map<string, AllocatorSizes
     const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
     const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
     const names = new Map<number, string>();
-    for (const event of events) if (event.ph === 'M' && event.name === 'process_name' && event.args?.name) names.set(event.pid, event.args.name);
+    for (const event of events)
+      if (event.ph === 'M' && event.name === 'process_name' && event.args?.name) names.set(event.pid, event.args.name);
     // The trace may hold periodic dumps beside the one asked for: each process's last one counts.
     const lastDumps = new Map<number, DumpAllocators>();
     for (const event of events) {

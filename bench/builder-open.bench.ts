@@ -21,7 +21,10 @@ interface Side {
   shown: string[];
 }
 
-const BUILDER: Side = { nav: 'creation', shown: ['app-builder .rich-textarea[data-module-id="img_custom_prompt"]', 'app-generation-panel [data-role="generate"]'] };
+const BUILDER: Side = {
+  nav: 'creation',
+  shown: ['app-builder .rich-textarea[data-module-id="img_custom_prompt"]', 'app-generation-panel [data-role="generate"]'],
+};
 const TRIVIAL: Side = { nav: 'support', shown: ['app-support .support-title'] };
 
 /**
@@ -48,7 +51,10 @@ const OPEN_ROUND = `async ({ nav, shown }) => {
 async function freshHome(app: RunningApp): Promise<void> {
   await app.page.evaluate(`location.hash = '#/'`);
   await app.page.reload({ waitUntil: 'load' });
-  await app.page.waitForFunction(`!!document.querySelector('[data-nav="creation"]') && (document.querySelector('app-root')?.children.length ?? 0) > 0`, { timeout: 30_000 });
+  await app.page.waitForFunction(
+    `!!document.querySelector('[data-nav="creation"]') && (document.querySelector('app-root')?.children.length ?? 0) > 0`,
+    { timeout: 30_000 },
+  );
   // Start-up work behind the first screen (packages, credits) settles before the clock starts.
   await app.page.evaluate(`new Promise((idle) => requestIdleCallback(() => idle(), { timeout: 3000 }))`);
   await new Promise((settle) => setTimeout(settle, 500));

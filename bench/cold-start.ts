@@ -84,7 +84,9 @@ async function timedStart(
     await Promise.race([
       done(child, () => output),
       new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`the start ended with ${code}:\n${output}`)))),
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`the start did not finish within 60 s:\n${output}`)), TIME_LIMIT_MS).unref()),
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`the start did not finish within 60 s:\n${output}`)), TIME_LIMIT_MS).unref(),
+      ),
     ]);
     const reported = performance.now() - started;
     await settle(SETTLE_MS);
@@ -96,7 +98,13 @@ async function timedStart(
 }
 
 /** The host (`command args`, such as the built main.js) on the given data folder, until its main window shows and settles. */
-export function hostStart(screen: ScreenWatch, env: NodeJS.ProcessEnv, command: string, args: string[], dataDir: string): Promise<StartTimes> {
+export function hostStart(
+  screen: ScreenWatch,
+  env: NodeJS.ProcessEnv,
+  command: string,
+  args: string[],
+  dataDir: string,
+): Promise<StartTimes> {
   return timedStart(
     screen,
     () =>
@@ -124,7 +132,13 @@ const quote = (arg: string): string => `'${arg.replace(/'/g, `'\\''`)}'`;
  * or should not have: the protocol pipe (nothing drives this browser) and the
  * off-screen position (the window opens where the browser puts it, in sight).
  */
-export async function bareBrowserStart(screen: ScreenWatch, env: NodeJS.ProcessEnv, browser: string, profileFolder: string, reports: PaintReports): Promise<StartTimes> {
+export async function bareBrowserStart(
+  screen: ScreenWatch,
+  env: NodeJS.ProcessEnv,
+  browser: string,
+  profileFolder: string,
+  reports: PaintReports,
+): Promise<StartTimes> {
   const pageFolder = mkdtempSync(join(tmpdir(), 'vt-bench-bare-'));
   const page = join(pageFolder, 'blank.html');
   const round = reports.next();

@@ -19,7 +19,14 @@ import { performance } from 'node:perf_hooks';
 import type { HTTPRequest } from 'puppeteer-core';
 import { MAIN_SHOWN_LOG } from '../host/reveal.js';
 import { dayFolder } from '../test/e2e/app-harness.js';
-import { attachMainWindow, debuggableBrowser, spawnDemo, walkSetupWizard, type AttachedWindow, type DemoProcess } from '../test/e2e/demo-process.js';
+import {
+  attachMainWindow,
+  debuggableBrowser,
+  spawnDemo,
+  walkSetupWizard,
+  type AttachedWindow,
+  type DemoProcess,
+} from '../test/e2e/demo-process.js';
 import { median, type BenchResult } from './bench-types.js';
 
 const START_ROUNDS = 5;
@@ -31,7 +38,12 @@ const SUBJECT = '.rich-textarea[data-module-id="img_custom_prompt"]';
 const spread = (values: number[]): number => Math.max(...values) - Math.min(...values);
 
 function figure(name: string, values: number[], unit: string, note?: string): BenchResult {
-  return { name, value: median(values), unit, note: `spread ${spread(values).toFixed(unit === 'ms' ? 0 : 3)} ${unit} over ${values.length} runs${note ? `; ${note}` : ''}` };
+  return {
+    name,
+    value: median(values),
+    unit,
+    note: `spread ${spread(values).toFixed(unit === 'ms' ? 0 : 3)} ${unit} over ${values.length} runs${note ? `; ${note}` : ''}`,
+  };
 }
 
 /** `npm start`'s entry on a fresh data folder: process start until the main window is shown. */
@@ -214,11 +226,21 @@ export async function run(): Promise<BenchResult[]> {
   return [
     figure('demo: start to sign-in screen (median)', demoStarts, 'ms', 'node scripts/demo.mjs, fresh folder, headless'),
     figure('demo: npm start to sign-in screen, same build (median)', npmStarts, 'ms', 'node scripts/start.mjs, fresh folder, headless'),
-    { name: 'demo: ratio demo start / npm start', value: startRatio, unit: '×', note: `target ≤ 1.2${startRatio <= 1.2 ? '' : ' — MISSED'}` },
+    {
+      name: 'demo: ratio demo start / npm start',
+      value: startRatio,
+      unit: '×',
+      note: `target ≤ 1.2${startRatio <= 1.2 ? '' : ' — MISSED'}`,
+    },
     figure('demo: sign-in click to the setup wizard (median)', signIns, 'ms', `target ≤ 2000 ms${signIn <= 2000 ? '' : ' — MISSED'}`),
     figure('demo: Generate to file, studio model answered at once (median)', immediate, 'ms'),
     figure('demo: Generate to file, gateway job polled every 5 s (median)', polled, 'ms', "the job service's production poll interval"),
     figure('demo: floor, the same studio request, picture fetched and written (median)', bare, 'ms'),
-    { name: 'demo: ratio immediate Generate to file / floor', value: immediateRatio, unit: '×', note: `target ≤ 3${immediateRatio <= 3 ? '' : ' — MISSED'}` },
+    {
+      name: 'demo: ratio immediate Generate to file / floor',
+      value: immediateRatio,
+      unit: '×',
+      note: `target ≤ 3${immediateRatio <= 3 ? '' : ' — MISSED'}`,
+    },
   ];
 }

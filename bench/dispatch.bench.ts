@@ -38,7 +38,6 @@ import { MemoryStorage } from '../ui/core/testing/memory-storage.js';
 const WARM_UP = 5;
 const ROUNDS = 40;
 
-
 /** An immediate answer carrying the image itself, so the result needs no second request. */
 const immediateBase64: ProviderImplementation = {
   endpoint: '/v1/images/base64',
@@ -97,12 +96,19 @@ async function bare(baseUrl: string, folder: string, round: number): Promise<num
   const response = await fetch(`${baseUrl}/v1/images/base64`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ prompt: `A lighthouse on a cliff at dusk, seen from the sea, round ${round}`, model: 'bench-image', aspect_ratio: '1:1' }),
+    body: JSON.stringify({
+      prompt: `A lighthouse on a cliff at dusk, seen from the sea, round ${round}`,
+      model: 'bench-image',
+      aspect_ratio: '1:1',
+    }),
   });
   const answer = (await response.json()) as { output: { b64_json: string }[] };
   const base = join(folder, `bare_${round}`);
   await writeFileAtomicAsync(`${base}.png`, Buffer.from(answer.output[0].b64_json, 'base64'));
-  await writeFileAtomicAsync(`${base}.metadata.json`, JSON.stringify({ id: `bare-${round}`, params: { prompt: 'x' }, resultMetadata: answer }, null, 2));
+  await writeFileAtomicAsync(
+    `${base}.metadata.json`,
+    JSON.stringify({ id: `bare-${round}`, params: { prompt: 'x' }, resultMetadata: answer }, null, 2),
+  );
   return performance.now() - started;
 }
 
@@ -152,7 +158,12 @@ async function measure(host: InProcessHost, vendor: FakeVendor): Promise<BenchRe
     const bareMs = median(direct);
     const ratio = roadMs / bareMs;
     return [
-      { name: 'dispatch: generate to saved sidecar (median)', value: roadMs, unit: 'ms', note: 'step log, state file, result and sidecar written' },
+      {
+        name: 'dispatch: generate to saved sidecar (median)',
+        value: roadMs,
+        unit: 'ms',
+        note: 'step log, state file, result and sidecar written',
+      },
       { name: 'dispatch: bare request and file writes (median)', value: bareMs, unit: 'ms' },
       { name: 'dispatch: ratio road / bare', value: ratio, unit: '×', note: `target ≤ 3${ratio <= 3 ? '' : ' — MISSED'}` },
     ];

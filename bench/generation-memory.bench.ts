@@ -25,7 +25,14 @@ import { localThumbAddress } from '../contracts/app-origin.js';
 import type { createHost } from '../host/host-app.js';
 import { startApp, type RunningApp } from '../test/e2e/app-harness.js';
 import { ALICE } from '../standins/fake-google-oauth.js';
-import { CARD_PROVIDER_ID, cardProviderPackage, FIXTURE_GATEWAY_KEY, standardPackages, STUDIO_VENDOR_ID, studioVendorPackage } from '../test/fixtures/app-packages.js';
+import {
+  CARD_PROVIDER_ID,
+  cardProviderPackage,
+  FIXTURE_GATEWAY_KEY,
+  standardPackages,
+  STUDIO_VENDOR_ID,
+  studioVendorPackage,
+} from '../test/fixtures/app-packages.js';
 import { median, type BenchResult } from './bench-types.js';
 import { dumpGrowth, growthByKind, memoryDump, pageCounters, settleMemory, type MemoryReading } from './browser-memory.js';
 
@@ -47,10 +54,21 @@ async function resultPicture(index: number): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${PICTURE_SIZE}" height="${PICTURE_SIZE}">
     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${index * 70},50%,20%)"/><stop offset="1" stop-color="hsl(${index * 70 + 40},70%,70%)"/></linearGradient></defs>
     <rect width="${PICTURE_SIZE}" height="${PICTURE_SIZE}" fill="url(#g)"/></svg>`;
-  const noise = await sharp({ create: { width: PICTURE_SIZE, height: PICTURE_SIZE, channels: 3, background: '#000000', noise: { type: 'gaussian', mean: 0, sigma: 4 } } })
+  const noise = await sharp({
+    create: {
+      width: PICTURE_SIZE,
+      height: PICTURE_SIZE,
+      channels: 3,
+      background: '#000000',
+      noise: { type: 'gaussian', mean: 0, sigma: 4 },
+    },
+  })
     .png()
     .toBuffer();
-  return sharp(Buffer.from(svg)).composite([{ input: noise, blend: 'add' }]).png({ compressionLevel: 6 }).toBuffer();
+  return sharp(Buffer.from(svg))
+    .composite([{ input: noise, blend: 'add' }])
+    .png({ compressionLevel: 6 })
+    .toBuffer();
 }
 
 /** The vendor answers every generation at once with two new addresses, each serving one of the pictures. */
@@ -59,10 +77,15 @@ function scriptVendor(app: RunningApp, pictures: Buffer[], generations: number):
   let call = 0;
   vendor.script('POST', '/v1/images/url', () => {
     const n = ++call;
-    return { json: { data: { images: [{ url: `${vendor.baseUrl}/files/gen-${n}-a.png` }, { url: `${vendor.baseUrl}/files/gen-${n}-b.png` }] } } };
+    return {
+      json: { data: { images: [{ url: `${vendor.baseUrl}/files/gen-${n}-a.png` }, { url: `${vendor.baseUrl}/files/gen-${n}-b.png` }] } },
+    };
   });
   for (let n = 1; n <= generations; n++) {
-    for (const [side, offset] of [['a', 0], ['b', 1]] as const) {
+    for (const [side, offset] of [
+      ['a', 0],
+      ['b', 1],
+    ] as const) {
       const picture = pictures[(2 * n + offset) % pictures.length];
       vendor.script('GET', `/files/gen-${n}-${side}.png`, { text: picture.toString('latin1'), headers: { 'content-type': 'image/png' } });
     }
@@ -92,7 +115,11 @@ async function generateOnce(app: RunningApp, take: number): Promise<void> {
     `${PANEL} [data-role="result-image"]`,
     before,
   );
-  await app.page.waitForFunction((selector) => !document.querySelector(selector)?.textContent?.includes('Generating'), { timeout: 60_000 }, GENERATE);
+  await app.page.waitForFunction(
+    (selector) => !document.querySelector(selector)?.textContent?.includes('Generating'),
+    { timeout: 60_000 },
+    GENERATE,
+  );
 }
 
 /** Closes every toast, as the user does when they pile up in the corner. */

@@ -14,7 +14,13 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { FIXTURE_GATEWAY_KEY, imageProviderPackage, instantImageProviderPackage, kieVendorPackage, chatProviderPackage } from '../standins/standard-packages.js';
+import {
+  FIXTURE_GATEWAY_KEY,
+  imageProviderPackage,
+  instantImageProviderPackage,
+  kieVendorPackage,
+  chatProviderPackage,
+} from '../standins/standard-packages.js';
 import { startSetUpApp, type RunningApp } from '../test/e2e/app-harness.js';
 import { dayFolderName } from '../ui/core/jobs/result-saver.js';
 import { loadSampler, median, spread, type BenchResult } from './bench-types.js';
@@ -158,7 +164,12 @@ async function plainDownload(vendorBase: string, folder: string, sidecar: string
 
 export async function run(): Promise<BenchResult[]> {
   const app = await startSetUpApp({
-    packages: (fakes) => [kieVendorPackage(fakes.vendor.baseUrl), imageProviderPackage(), chatProviderPackage(), instantImageProviderPackage()],
+    packages: (fakes) => [
+      kieVendorPackage(fakes.vendor.baseUrl),
+      imageProviderPackage(),
+      chatProviderPackage(),
+      instantImageProviderPackage(),
+    ],
   });
   const load = loadSampler();
   try {
@@ -174,7 +185,11 @@ export async function run(): Promise<BenchResult[]> {
     await app.open('/image');
     await app.waitFor(`${PANEL} .model-select`);
     await app.page.select(`${PANEL} .model-select`, 'fixture-instant');
-    await app.page.waitForFunction((s) => (document.querySelector(s) as HTMLElement | null)?.innerText.includes('Kie Gateway') ?? false, { timeout: 30_000 }, `${PANEL} .vendor-select`);
+    await app.page.waitForFunction(
+      (s) => (document.querySelector(s) as HTMLElement | null)?.innerText.includes('Kie Gateway') ?? false,
+      { timeout: 30_000 },
+      `${PANEL} .vendor-select`,
+    );
     await app.type(SUBJECT, 'a red lighthouse on a cliff at dawn');
 
     const folder = dayFolderName(new Date());
@@ -209,7 +224,8 @@ export async function run(): Promise<BenchResult[]> {
       plainRatios.push(p / d);
     }
     const results = namesIn(day, 'g_').filter((name) => !name.endsWith('.json'));
-    if (results.length !== (WARM_UP + ROUNDS) * 2) throw new Error(`expected ${(WARM_UP + ROUNDS) * 2} result files, found ${results.length}`);
+    if (results.length !== (WARM_UP + ROUNDS) * 2)
+      throw new Error(`expected ${(WARM_UP + ROUNDS) * 2} result files, found ${results.length}`);
     const ratio = median(ratios);
     const sizes = `results ${Math.round(png.length / 1024)} KB png + ${Math.round(webp.length / 1024)} KB webp`;
     return [
@@ -222,7 +238,12 @@ export async function run(): Promise<BenchResult[]> {
         note: `${spread(ratios, 2)}; target ≤ ${TARGET}${ratio <= TARGET ? '' : ' — MISSED'}; ${sizes}; ${load.note()}`,
       },
       { name: 'plain download in Node: same call, same bytes, no page (median)', value: median(plains), unit: 'ms', note: spread(plains) },
-      { name: 'one generation / plain download (median of per-round ratios)', value: median(plainRatios), unit: '×', note: spread(plainRatios, 2) },
+      {
+        name: 'one generation / plain download (median of per-round ratios)',
+        value: median(plainRatios),
+        unit: '×',
+        note: spread(plainRatios, 2),
+      },
     ];
   } finally {
     load.stop();

@@ -53,10 +53,17 @@ function workedOnCells(folder: string): Record<string, unknown>[] {
   return Array.from({ length: COLS * ROWS }, (_, index) => ({
     index,
     status: index % 3 === 0 ? 'ready' : 'idle',
-    hdImagePath: index % 3 === 0 ? join(folder, `cell_${index}`, 'generations', 'results', 'grids', `g_x_0_cell_${index}_hd.png`) : undefined,
+    hdImagePath:
+      index % 3 === 0 ? join(folder, `cell_${index}`, 'generations', 'results', 'grids', `g_x_0_cell_${index}_hd.png`) : undefined,
     regenerationPrompt: `Panel ${index + 1}: the keeper climbs the lighthouse stairs`,
     generations: [
-      { id: `g-${index}-1`, url: join(folder, 'generations', `g_a_0_cell_${index}_hd.png`), type: 'base', parentId: null, prompt: 'first pass' },
+      {
+        id: `g-${index}-1`,
+        url: join(folder, 'generations', `g_a_0_cell_${index}_hd.png`),
+        type: 'base',
+        parentId: null,
+        prompt: 'first pass',
+      },
       { id: `g-${index}-2`, url: join(folder, 'generations', `g_b_0_cell_${index}_hd.png`), type: 'base', parentId: null, prompt: null },
     ],
     videos: [],
@@ -74,7 +81,10 @@ async function saveFigures(host: InProcessHost): Promise<BenchResult[]> {
       provideVendorSelection(),
       {
         provide: JOB_SERVICE_CONFIG,
-        useValue: jobServiceConfig({ scheduler: { setInterval: () => 0, clearInterval: () => undefined }, storage: () => new MemoryStorage() }),
+        useValue: jobServiceConfig({
+          scheduler: { setInterval: () => 0, clearInterval: () => undefined },
+          storage: () => new MemoryStorage(),
+        }),
       },
     ],
     Injector.NULL as EnvironmentInjector,
@@ -85,14 +95,20 @@ async function saveFigures(host: InProcessHost): Promise<BenchResult[]> {
     const bridge = injector.get(HostBridge);
     const image = await sceneGridPng(800, 800, COLS, ROWS);
     const productFolder = join(host.outputDir, 'Grids', 'Lighthouse Saved');
-    const product = writeGridProject(host.outputDir, 'Lighthouse Saved', image, { cols: COLS, rows: ROWS, cells: workedOnCells(productFolder) });
+    const product = writeGridProject(host.outputDir, 'Lighthouse Saved', image, {
+      cols: COLS,
+      rows: ROWS,
+      cells: workedOnCells(productFolder),
+    });
     const floor = writeGridProject(host.outputDir, 'Lighthouse Floor', image, { cols: COLS, rows: ROWS });
     const opened = await grid.loadGrid(product.folder);
     if (!opened || grid.cells().length !== COLS * ROWS) throw new Error('the bench project did not open with 100 cells');
 
     // The floor's 101 texts: what a save of this state writes, made once, before any timing.
     const record = JSON.stringify({ ...opened, folderPath: floor.folder, cells: grid.cells().map(cellStateOf) }, null, 2);
-    const cellTexts = grid.cells().map((cell) => ({ folder: join(floor.folder, `cell_${cell.index}`), text: JSON.stringify(cellStateOf(cell), null, 2) }));
+    const cellTexts = grid
+      .cells()
+      .map((cell) => ({ folder: join(floor.folder, `cell_${cell.index}`), text: JSON.stringify(cellStateOf(cell), null, 2) }));
     const bare = async (): Promise<void> => {
       await bridge.saveTextFile(record, 'grid_data.json', floor.folder);
       for (const cell of cellTexts) await bridge.saveTextFile(cell.text, 'cell_data.json', cell.folder);

@@ -7,7 +7,9 @@ import type { BenchResult } from './bench-types.js';
  * its bridge installed on a stand-in window) and a local fake vendor, with
  * the services' log lines kept out of the figures; everything is removed after.
  */
-export async function withHostAndVendor(measure: (host: InProcessHost, vendor: FakeVendor) => Promise<BenchResult[]>): Promise<BenchResult[]> {
+export async function withHostAndVendor(
+  measure: (host: InProcessHost, vendor: FakeVendor) => Promise<BenchResult[]>,
+): Promise<BenchResult[]> {
   const saved = { log: console.log, warn: console.warn, error: console.error, info: console.info, debug: console.debug };
   const global = globalThis as { window?: unknown };
   const hadWindow = 'window' in globalThis;

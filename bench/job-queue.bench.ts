@@ -25,7 +25,9 @@ const ROUNDS = 7;
 async function writeResults(outputDir: string): Promise<void> {
   const folder = join(outputDir, dayFolderName(new Date()));
   mkdirSync(folder, { recursive: true });
-  const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 90, g: 70, b: 200 } } }).png().toBuffer();
+  const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 90, g: 70, b: 200 } } })
+    .png()
+    .toBuffer();
   const start = new Date();
   start.setHours(0, 0, 1, 0);
   for (let n = 0; n < JOBS; n++) {
@@ -120,7 +122,9 @@ export async function run(): Promise<BenchResult[]> {
     await page.evaluate('window.location.hash = "/image"');
     await app.waitFor('app-generation-panel [data-role="queue"]', 30_000);
     await app.click('app-generation-panel [data-role="queue"]');
-    await page.waitForFunction(`document.querySelector('app-job-queue [data-tab="history"]')?.textContent?.includes('(${JOBS})')`, { timeout: 60_000 });
+    await page.waitForFunction(`document.querySelector('app-job-queue [data-tab="history"]')?.textContent?.includes('(${JOBS})')`, {
+      timeout: 60_000,
+    });
 
     const product: number[] = [];
     const floor: number[] = [];
@@ -135,7 +139,12 @@ export async function run(): Promise<BenchResult[]> {
     const floorMs = median(floor);
     const ratio = productMs / floorMs;
     return [
-      { name: `job queue: history of ${JOBS} restored jobs, painted and scrolled`, value: productMs, unit: 'ms', note: 'from the tab click, in the page' },
+      {
+        name: `job queue: history of ${JOBS} restored jobs, painted and scrolled`,
+        value: productMs,
+        unit: 'ms',
+        note: 'from the tab click, in the page',
+      },
       { name: `job queue: plain list of ${JOBS} rows, same texts, painted and scrolled`, value: floorMs, unit: 'ms' },
       { name: 'job queue: history / plain list', value: ratio, unit: '×', note: `target at most 2${ratio <= 2 ? '' : ' — MISSED'}` },
     ];

@@ -27,7 +27,6 @@ const BUSY_TICKS = 5;
 const SIDECARS = 1000;
 const HISTORY_ROUNDS = 5;
 
-
 const queuedImplementation = (): ProviderImplementation => ({
   endpoint: '/v1/jobs',
   method: 'POST',
@@ -73,7 +72,12 @@ async function pollingFigures(): Promise<BenchResult[]> {
   try {
     const registry = injector.get(VendorRegistry);
     registry.registerVendor({ id: 'bench', name: 'Bench', source: 'package', baseUrl: vendor.baseUrl, authConfig: { type: 'none' } });
-    registry.registerProvider({ id: 'bench-queue', name: 'Bench queue', source: 'package', implementations: { bench: queuedImplementation() } });
+    registry.registerProvider({
+      id: 'bench-queue',
+      name: 'Bench queue',
+      source: 'package',
+      implementations: { bench: queuedImplementation() },
+    });
     const idle = await timeTicks(service, EMPTY_TICKS);
 
     const pair = { vendor: registry.getVendor('bench')!, provider: registry.getProvider('bench-queue')! };
@@ -110,7 +114,11 @@ function writeSidecars(folder: string): string[] {
       id: `job-${Math.floor(i / 4)}`,
       timestamp: now - i,
       vendor: { id: 'bench', providerId: 'bench-queue' },
-      params: { prompt: `a generated scene number ${i} with a few descriptive words`.repeat(4), images: [`file:///pics/${i}.png`], aspect: '16:9' },
+      params: {
+        prompt: `a generated scene number ${i} with a few descriptive words`.repeat(4),
+        images: [`file:///pics/${i}.png`],
+        aspect: '16:9',
+      },
       moduleConfig: { 'modules.style': 'noir', 'modules.light': 'dusk', 'modules.camera': 'wide' },
       moduleOrder: ['style', 'light', 'camera'],
       resultMetadata: { cost: 0, duration: 1200, vendorResponse: { status: 'success', id: i } },
@@ -148,8 +156,13 @@ async function historyFigures(host: InProcessHost): Promise<BenchResult[]> {
     const bareMs = median(bare);
     return [
       { name: `today's history from ${SIDECARS} sidecars, cold listing (median)`, value: rebuildMs, unit: 'ms' },
-      { name: "history floor: same reads, same parallelism (median)", value: bareMs, unit: 'ms' },
-      { name: 'history rebuild / floor', value: rebuildMs / bareMs, unit: '×', note: `target ≤ 1.5${rebuildMs / bareMs <= 1.5 ? '' : ' — MISSED'}` },
+      { name: 'history floor: same reads, same parallelism (median)', value: bareMs, unit: 'ms' },
+      {
+        name: 'history rebuild / floor',
+        value: rebuildMs / bareMs,
+        unit: '×',
+        note: `target ≤ 1.5${rebuildMs / bareMs <= 1.5 ? '' : ' — MISSED'}`,
+      },
     ];
   } finally {
     injector.destroy();

@@ -49,14 +49,24 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const elements = buildElements();
     const text = buildText(elements);
-    const figures = await bed.page.evaluate((input) => (window.__screen!.page as MentionEditorPage).bench(input), { text, elements, batch: 20, samples: 25 });
+    const figures = await bed.page.evaluate((input) => (window.__screen!.page as MentionEditorPage).bench(input), {
+      text,
+      elements,
+      batch: 20,
+      samples: 25,
+    });
     if (!figures.exact) throw new Error('the round trip did not give the stored text back');
     const ratio = figures.productMs / figures.floorMs;
     const note = `${text.length} characters, ${MENTIONS} mentions of ${ELEMENTS} elements`;
     return [
       { name: 'mention round trip: parse, show, read back', value: figures.productMs, unit: 'ms', note },
       { name: 'mention round trip floor: one regex replacement, show, read back', value: figures.floorMs, unit: 'ms' },
-      { name: 'mention round trip ratio to floor', value: ratio, unit: 'x', note: `target at most ${TARGET_RATIO}x${ratio > TARGET_RATIO ? ' — MISSED' : ''}` },
+      {
+        name: 'mention round trip ratio to floor',
+        value: ratio,
+        unit: 'x',
+        note: `target at most ${TARGET_RATIO}x${ratio > TARGET_RATIO ? ' — MISSED' : ''}`,
+      },
     ];
   } finally {
     await bed.stop();

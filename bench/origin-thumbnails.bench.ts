@@ -51,7 +51,9 @@ async function thumbnail(): Promise<Buffer> {
   const size = 128;
   const pixels = Buffer.alloc(size * size * 3);
   for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 7 + (i >> 9) * 13) & 0xff;
-  return sharp(pixels, { raw: { width: size, height: size, channels: 3 } }).png().toBuffer();
+  return sharp(pixels, { raw: { width: size, height: size, channels: 3 } })
+    .png()
+    .toBuffer();
 }
 
 function spread(values: number[]): string {
@@ -93,8 +95,12 @@ export async function run(): Promise<BenchResult[]> {
     // The first round warms both (the disk cache, the decoders); the two alternate within a round.
     for (let round = 0; round <= ROUNDS; round++) {
       const query = `?round=${round}`;
-      const shown = (await app.page.evaluate(`(${SHOW_ALL})(${JSON.stringify(paths.map((path) => localFileAddress(path) + query))})`)) as number;
-      const bare = (await floorWindow.page.evaluate(`(${SHOW_ALL})(${JSON.stringify(paths.map((path) => pathToFileURL(path).href + query))})`)) as number;
+      const shown = (await app.page.evaluate(
+        `(${SHOW_ALL})(${JSON.stringify(paths.map((path) => localFileAddress(path) + query))})`,
+      )) as number;
+      const bare = (await floorWindow.page.evaluate(
+        `(${SHOW_ALL})(${JSON.stringify(paths.map((path) => pathToFileURL(path).href + query))})`,
+      )) as number;
       if (round > 0) {
         product.push(shown);
         floor.push(bare);

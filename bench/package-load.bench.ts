@@ -7,7 +7,14 @@
  * page function, and the same records handed to the registry.
  */
 import '@angular/compiler';
-import { createEnvironmentInjector, DOCUMENT, type EnvironmentInjector, Injector, provideZonelessChangeDetection, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
+import {
+  createEnvironmentInjector,
+  DOCUMENT,
+  type EnvironmentInjector,
+  Injector,
+  provideZonelessChangeDetection,
+  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
+} from '@angular/core';
 import { provideTranslateService } from '@ngx-translate/core';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -133,7 +140,12 @@ export async function run(): Promise<BenchResult[]> {
     const productMs = median(product);
     const floorMs = median(floor);
     return [
-      { name: `full load of ${PACKAGES} packages, 80 KB main scripts, in the sandbox (median)`, value: productMs, unit: 'ms', note: 'target < 1500' },
+      {
+        name: `full load of ${PACKAGES} packages, 80 KB main scripts, in the sandbox (median)`,
+        value: productMs,
+        unit: 'ms',
+        note: 'target < 1500',
+      },
       { name: 'floor: same files over the bridge, plain page functions (median)', value: floorMs, unit: 'ms' },
       { name: 'sandboxed load / floor', value: productMs / floorMs, unit: '×', note: 'target ≤ 8' },
     ];

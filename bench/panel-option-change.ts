@@ -93,7 +93,12 @@ const IMPLEMENTATION = {
   payloadTemplate: { prompt: '{{prompt}}', outcome: 'success' },
   responseType: 'polling',
   responseParsing: {
-    polling: { statusUrlPath: 'data.taskId', statusUrlTemplate: '/v1/jobs/status?taskId={{taskId}}', finalDataPath: 'data.resultJson', resultIsJsonString: true },
+    polling: {
+      statusUrlPath: 'data.taskId',
+      statusUrlTemplate: '/v1/jobs/status?taskId={{taskId}}',
+      finalDataPath: 'data.resultJson',
+      resultIsJsonString: true,
+    },
   },
   baseCost: 4,
 };
@@ -218,7 +223,13 @@ export async function openOptionScene(): Promise<OptionScene> {
         const source = service.getProvider(packageModel);
         if (!source) throw new Error(`the package model ${packageModel} is not registered`);
         const build = (window as unknown as { __benchFields: (n: number, id: string) => unknown[] }).__benchFields;
-        service.registerProvider({ id: pageModel, name: 'Bench Fields (page)', capabilities: source.capabilities, fields: build(count, switchId), implementations: source.implementations });
+        service.registerProvider({
+          id: pageModel,
+          name: 'Bench Fields (page)',
+          capabilities: source.capabilities,
+          fields: build(count, switchId),
+          implementations: source.implementations,
+        });
       },
       OPTIONS,
       CLICKED,
@@ -307,9 +318,11 @@ export async function optionChangeFigures(): Promise<BenchResult[]> {
         for (let i = 0; i < CLICKS_PER_BATCH; i++) series[which].push(await scene.click());
       }
     }
-    return [...figures(series, 'painted', 'painted frame'), ...figures(series, 'rendered', 'app rendered'), ...figures(series, 'rendering', 'time in app renders')].map((result, i, all) =>
-      i === all.length - 1 ? { ...result, note: `${result.note}; ${load.note()}` } : result,
-    );
+    return [
+      ...figures(series, 'painted', 'painted frame'),
+      ...figures(series, 'rendered', 'app rendered'),
+      ...figures(series, 'rendering', 'time in app renders'),
+    ].map((result, i, all) => (i === all.length - 1 ? { ...result, note: `${result.note}; ${load.note()}` } : result));
   } finally {
     load.stop();
     await scene?.app.stop();
@@ -324,8 +337,18 @@ function figures(series: Record<'package' | 'page', ClickTimes[]>, key: keyof Cl
   const ratio = median(withPackage) / median(page);
   const pairs = withPackage.map((ms, i) => ms / page[i]);
   return [
-    { name: `panel option click → ${what}, package functions (median)`, value: median(withPackage), unit: 'ms', note: spread(withPackage, 2) },
+    {
+      name: `panel option click → ${what}, package functions (median)`,
+      value: median(withPackage),
+      unit: 'ms',
+      note: spread(withPackage, 2),
+    },
     { name: `floor: the same model with page functions (median)`, value: median(page), unit: 'ms', note: spread(page, 2) },
-    { name: `option click → ${what}: package / page`, value: ratio, unit: '×', note: `pairs ${spread(pairs, 2)}; goal ≤ 1.5${ratio <= 1.5 ? '' : ' — MISSED'}` },
+    {
+      name: `option click → ${what}: package / page`,
+      value: ratio,
+      unit: '×',
+      note: `pairs ${spread(pairs, 2)}; goal ≤ 1.5${ratio <= 1.5 ? '' : ' — MISSED'}`,
+    },
   ];
 }

@@ -103,13 +103,22 @@ export async function pluginFormFigures(): Promise<BenchResult[]> {
   console.log = console.warn = console.error = console.info = console.debug = () => undefined;
   try {
     screen = await openScreen({ route: 'plugin-form', signedIn: false, packages: () => [benchFormPackage()], width: 1600, height: 1000 });
-    await screen.page.evaluate((id, plugin, n) => (window.__screen!.page as FormPage).registerFloor(id, plugin, n), FLOOR_APP, FLOOR_PLUGIN, FIELDS);
+    await screen.page.evaluate(
+      (id, plugin, n) => (window.__screen!.page as FormPage).registerFloor(id, plugin, n),
+      FLOOR_APP,
+      FLOOR_PLUGIN,
+      FIELDS,
+    );
     const kinds = [
       { key: 'elements', app: APP_ID, field: `${PACKAGE_ID}::f7`, elements: ELEMENTS },
       { key: 'none', app: APP_ID, field: `${PACKAGE_ID}::f7`, elements: 0 },
       { key: 'page', app: FLOOR_APP, field: `${FLOOR_PLUGIN}::f7`, elements: ELEMENTS },
     ] as const;
-    const series: Record<(typeof kinds)[number]['key'], Series> = { elements: { times: [], toFrame: [] }, none: { times: [], toFrame: [] }, page: { times: [], toFrame: [] } };
+    const series: Record<(typeof kinds)[number]['key'], Series> = {
+      elements: { times: [], toFrame: [] },
+      none: { times: [], toFrame: [] },
+      page: { times: [], toFrame: [] },
+    };
     for (const kind of kinds) await rounds(screen, kind.app, kind.field, WARM_UP_ROUNDS, kind.elements);
     for (let batch = 0; batch < BATCHES; batch++) {
       // A different one first in each batch.
@@ -127,13 +136,43 @@ export async function pluginFormFigures(): Promise<BenchResult[]> {
     const elementsRatio = withElements / without;
     const pageRatio = withElements / page;
     return [
-      { name: `plug-in form 100 fields, ${ELEMENTS} elements: change and redraw (median)`, value: withElements, unit: 'ms', note: spread(series.elements.times, 2) },
+      {
+        name: `plug-in form 100 fields, ${ELEMENTS} elements: change and redraw (median)`,
+        value: withElements,
+        unit: 'ms',
+        note: spread(series.elements.times, 2),
+      },
       { name: 'floor: the same redraw with no elements (median)', value: without, unit: 'ms', note: spread(series.none.times, 2) },
-      { name: 'redraw: 300 elements / no elements', value: elementsRatio, unit: '×', note: `goal ≤ 1.2${elementsRatio <= 1.2 ? '' : ' — MISSED'}` },
-      { name: `plug-in form: change to the end of its frame, ${ELEMENTS} elements (median)`, value: median(series.elements.toFrame), unit: 'ms', note: spread(series.elements.toFrame) },
-      { name: 'floor: the same with no elements (median)', value: median(series.none.toFrame), unit: 'ms', note: spread(series.none.toFrame) },
-      { name: `floor: the same form with page functions, ${ELEMENTS} elements (median)`, value: page, unit: 'ms', note: spread(series.page.times, 2) },
-      { name: 'redraw: sandboxed / page functions', value: pageRatio, unit: '×', note: `goal ≤ 2${pageRatio <= 2 ? '' : ' — MISSED'}; ${load.note()}` },
+      {
+        name: 'redraw: 300 elements / no elements',
+        value: elementsRatio,
+        unit: '×',
+        note: `goal ≤ 1.2${elementsRatio <= 1.2 ? '' : ' — MISSED'}`,
+      },
+      {
+        name: `plug-in form: change to the end of its frame, ${ELEMENTS} elements (median)`,
+        value: median(series.elements.toFrame),
+        unit: 'ms',
+        note: spread(series.elements.toFrame),
+      },
+      {
+        name: 'floor: the same with no elements (median)',
+        value: median(series.none.toFrame),
+        unit: 'ms',
+        note: spread(series.none.toFrame),
+      },
+      {
+        name: `floor: the same form with page functions, ${ELEMENTS} elements (median)`,
+        value: page,
+        unit: 'ms',
+        note: spread(series.page.times, 2),
+      },
+      {
+        name: 'redraw: sandboxed / page functions',
+        value: pageRatio,
+        unit: '×',
+        note: `goal ≤ 2${pageRatio <= 2 ? '' : ' — MISSED'}; ${load.note()}`,
+      },
     ];
   } finally {
     load.stop();

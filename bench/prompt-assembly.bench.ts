@@ -45,7 +45,9 @@ function buildConfiguration(): ConfigurationMap {
     else if (module.type === 'textarea') config[`modules.${module.id}`] = `A detailed text for ${module.id} with several words in it`;
     else config[`modules.${module.id}`] = true;
   }
-  config['modules.img_lighting'] = ModuleCatalogue.find((m) => m.id === 'img_lighting')!.options.slice(0, 2).map((o) => o.id);
+  config['modules.img_lighting'] = ModuleCatalogue.find((m) => m.id === 'img_lighting')!
+    .options.slice(0, 2)
+    .map((o) => o.id);
   config['modules.img_custom_prompt'] = `${NAMES.map((name) => `@${name}`).join(', ')} meet at the old harbour at dawn while the fog lifts`;
   config['modules.img_custom_prompt_environment'] = 'A fishing harbour with wooden boats, nets and gulls, @Anna in the distance';
   NAMES.forEach((name, index) => {
@@ -204,7 +206,10 @@ export async function run(): Promise<BenchResult[]> {
   const injector = createEnvironmentInjector(
     [
       { provide: INJECTOR_SCOPE, useValue: 'root' },
-      { provide: PROMPT_CONFIGURATION, useValue: { effectiveConfig: () => config, systemDefaultLlm: () => '', getSettingValue: (key: string) => config[key] } },
+      {
+        provide: PROMPT_CONFIGURATION,
+        useValue: { effectiveConfig: () => config, systemDefaultLlm: () => '', getSettingValue: (key: string) => config[key] },
+      },
       { provide: PROMPT_ELEMENTS, useValue: { elements: () => elements } },
     ],
     Injector.NULL as unknown as EnvironmentInjector,
@@ -225,7 +230,10 @@ export async function run(): Promise<BenchResult[]> {
       const assembly = () => {
         config = testCase.config(call++);
         modules.updatePrompt(config, order);
-        const text = modules.generatedPromptTokens().map((token) => token.text).join('');
+        const text = modules
+          .generatedPromptTokens()
+          .map((token) => token.text)
+          .join('');
         sentLength = assembler.assembleStandard(text, 'create', extra, elements, provider).finalUserPrompt.length;
       };
       let floorCall = 0;
@@ -245,8 +253,18 @@ export async function run(): Promise<BenchResult[]> {
           unit: 'µs/call',
           note: `updatePrompt + assembleStandard; ${order.length} modules, ${ELEMENTS} elements, ${SHOTS} shots; ${sentLength} chars sent; target < 1 ms${underMs ? '' : ' — MISSED'}`,
         },
-        { name: `${testCase.name}: floor (concatenation)`, value: floorMs * 1000, unit: 'µs/call', note: `${basePieces.length} pieces, ${floorLength} characters` },
-        { name: `${testCase.name}: assembly / floor`, value: ratio, unit: '×', note: `target at most 20×${ratio <= 20 ? '' : ' — MISSED'}` },
+        {
+          name: `${testCase.name}: floor (concatenation)`,
+          value: floorMs * 1000,
+          unit: 'µs/call',
+          note: `${basePieces.length} pieces, ${floorLength} characters`,
+        },
+        {
+          name: `${testCase.name}: assembly / floor`,
+          value: ratio,
+          unit: '×',
+          note: `target at most 20×${ratio <= 20 ? '' : ' — MISSED'}`,
+        },
         { name: `${testCase.name}: share of a 16 ms frame`, value: share, unit: '%' },
       );
     }

@@ -41,7 +41,9 @@ function call<T>(run: ScreenRun, expression: string): Promise<T> {
 
 /** The page's error lines: a strip that never paints usually failed to start. */
 function pageErrors(run: ScreenRun): string[] {
-  return run.consoleLines.filter((line) => line.startsWith('pageerror:') || (line.startsWith('error:') && !line.includes('Failed to load resource')));
+  return run.consoleLines.filter(
+    (line) => line.startsWith('pageerror:') || (line.startsWith('error:') && !line.includes('Failed to load resource')),
+  );
 }
 
 let touches = 0;
@@ -128,7 +130,9 @@ async function explorerFigures(): Promise<BenchResult[]> {
     const thumbnailFrames: number[] = [];
     for (let pass = 0; pass < 2; pass++) {
       explorerFrames.push(...(await call<number[]>(run, `window.__screen.page.scrollExplorer(${SCROLL_STEP_PX})`)));
-      thumbnailFrames.push(...(await call<number[]>(run, `window.__screen.page.scrollPicturePage(${JSON.stringify(thumbnails)}, ${SCROLL_STEP_PX})`)));
+      thumbnailFrames.push(
+        ...(await call<number[]>(run, `window.__screen.page.scrollPicturePage(${JSON.stringify(thumbnails)}, ${SCROLL_STEP_PX})`)),
+      );
     }
 
     const strips: number[] = [];
@@ -151,7 +155,6 @@ async function explorerFigures(): Promise<BenchResult[]> {
       }
     }
 
-
     const open = median(opens);
     const listing = median(listings);
     const explorerP95 = percentile(explorerFrames, 0.95);
@@ -159,17 +162,28 @@ async function explorerFigures(): Promise<BenchResult[]> {
     const strip = strips.length > 0 ? median(strips) : Number.NaN;
     const stripFloor = stripFloors.length > 0 ? median(stripFloors) : Number.NaN;
     return [
-      { name: `explorer: folder of ${PICTURES} to first cards painted (median)`, value: open, unit: 'ms', note: `${cards} cards in the page` },
+      {
+        name: `explorer: folder of ${PICTURES} to first cards painted (median)`,
+        value: open,
+        unit: 'ms',
+        note: `${cards} cards in the page`,
+      },
       { name: 'floor: bare bridge listing of the folder (median)', value: listing, unit: 'ms' },
       ratioLine('explorer open / bare listing', open, listing, 2),
       { name: 'explorer: scroll to the end, frame time p95', value: explorerP95, unit: 'ms', note: spread(explorerFrames) },
-      { name: `floor: plain page of ${PICTURES} 336-px thumbnails, frame time p95`, value: thumbnailP95, unit: 'ms', note: spread(thumbnailFrames) },
+      {
+        name: `floor: plain page of ${PICTURES} 336-px thumbnails, frame time p95`,
+        value: thumbnailP95,
+        unit: 'ms',
+        note: spread(thumbnailFrames),
+      },
       ratioLine('explorer scroll p95 / thumbnail page p95', explorerP95, thumbnailP95, 1.1),
       {
         name: `today's strip: folder of ${PICTURES} listed and painted (median)`,
         value: strip,
         unit: 'ms',
-        note: strips.length > 0 ? spread(strips) : `MISSED within 20 s: ${stripMissed}; page errors: ${pageErrors(run).join(' | ') || 'none'}`,
+        note:
+          strips.length > 0 ? spread(strips) : `MISSED within 20 s: ${stripMissed}; page errors: ${pageErrors(run).join(' | ') || 'none'}`,
       },
       { name: 'floor: bare bridge listing of the folder (median)', value: stripFloor, unit: 'ms' },
       ratioLine("today's strip / bare listing", strip, stripFloor, 2),

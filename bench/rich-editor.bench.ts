@@ -148,7 +148,20 @@ export async function run(): Promise<BenchResult[]> {
         bare.spellcheck = false;
         bare.className = 'bench-bare-field';
         // The same box and type as the editor: width, padding, font, line height, wrapping, scrolling.
-        for (const property of ['width', 'max-height', 'padding', 'border', 'box-sizing', 'font', 'line-height', 'letter-spacing', 'white-space', 'word-break', 'overflow-wrap', 'overflow-y'])
+        for (const property of [
+          'width',
+          'max-height',
+          'padding',
+          'border',
+          'box-sizing',
+          'font',
+          'line-height',
+          'letter-spacing',
+          'white-space',
+          'word-break',
+          'overflow-wrap',
+          'overflow-y',
+        ])
           bare.style.setProperty(property, style.getPropertyValue(property));
         bare.style.width = `${rich.getBoundingClientRect().width}px`;
         bare.textContent = content;

@@ -67,10 +67,33 @@ export async function run(): Promise<BenchResult[]> {
   const painted = (runs: StartTimes[]) => runs.map((run) => run.painted);
   const ratio = median(ratios);
   return [
-    { name: 'start-up, empty data folder: spawn to main window painted on screen', value: median(painted(plain)), unit: 'ms', note: `${spread(painted(plain), 0)}; node dist/host/host/main.js` },
-    { name: '  the host\'s own "Main window shown" log line', value: median(plain.map((run) => run.reported)), unit: 'ms', note: spread(plain.map((run) => run.reported), 0) },
-    { name: 'start-up: second npm start, nothing changed', value: median(painted(viaNpm)), unit: 'ms', note: `${spread(painted(viaNpm), 0)}; build check included` },
-    { name: 'floor: bare browser from a shell, blank app window painted', value: median(painted(bare)), unit: 'ms', note: `${spread(painted(bare), 0)}; same flags, new profile` },
+    {
+      name: 'start-up, empty data folder: spawn to main window painted on screen',
+      value: median(painted(plain)),
+      unit: 'ms',
+      note: `${spread(painted(plain), 0)}; node dist/host/host/main.js`,
+    },
+    {
+      name: '  the host\'s own "Main window shown" log line',
+      value: median(plain.map((run) => run.reported)),
+      unit: 'ms',
+      note: spread(
+        plain.map((run) => run.reported),
+        0,
+      ),
+    },
+    {
+      name: 'start-up: second npm start, nothing changed',
+      value: median(painted(viaNpm)),
+      unit: 'ms',
+      note: `${spread(painted(viaNpm), 0)}; build check included`,
+    },
+    {
+      name: 'floor: bare browser from a shell, blank app window painted',
+      value: median(painted(bare)),
+      unit: 'ms',
+      note: `${spread(painted(bare), 0)}; same flags, new profile`,
+    },
     {
       name: 'start-up, empty data folder / floor, per round',
       value: ratio,

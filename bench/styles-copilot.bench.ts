@@ -52,7 +52,12 @@ const REPLY = JSON.stringify({
   suggestions: { hasActions: true, suggestedState: { img_mood: 'mood_cold', img_lighting: 'light_low_key' } },
   needsDifferentContext: false,
 });
-const ANALYSIS = JSON.stringify({ analysis: 'Cold moody harbour', img_style: 'imgstyle_cinematic', img_mood: 'mood_cold', img_lighting: 'light_low_key' });
+const ANALYSIS = JSON.stringify({
+  analysis: 'Cold moody harbour',
+  img_style: 'imgstyle_cinematic',
+  img_mood: 'mood_cold',
+  img_lighting: 'light_low_key',
+});
 
 interface SentCall {
   prompt: string;
@@ -61,10 +66,13 @@ interface SentCall {
 
 /** The chat calls the fake vendor received since `from`. */
 function sentSince(vendor: FakeVendor, from: number): SentCall[] {
-  return vendor.requestsTo(CHAT).slice(from).map((request) => {
-    const body = (request.json ?? {}) as Record<string, unknown>;
-    return { prompt: String(body['prompt'] ?? ''), systemPrompt: String(body['system'] ?? '') };
-  });
+  return vendor
+    .requestsTo(CHAT)
+    .slice(from)
+    .map((request) => {
+      const body = (request.json ?? {}) as Record<string, unknown>;
+      return { prompt: String(body['prompt'] ?? ''), systemPrompt: String(body['system'] ?? '') };
+    });
 }
 
 /** The floor: the same calls with the same texts, straight through the job service, each waited for and its answer parsed. */
@@ -75,14 +83,22 @@ async function directCalls(injector: EnvironmentInjector, calls: readonly SentCa
   const provider = registry.getProvider('llm_generic')!;
   const started = performance.now();
   for (const call of calls) {
-    const id = await jobs.createJob(vendor, provider, { prompt: call.prompt, systemPrompt: call.systemPrompt, model: 'gemini-3-flash' }, {}, [], 'create');
+    const id = await jobs.createJob(
+      vendor,
+      provider,
+      { prompt: call.prompt, systemPrompt: call.systemPrompt, model: 'gemini-3-flash' },
+      {},
+      [],
+      'create',
+    );
     for (;;) {
       const job = jobs.getJobById(id);
       if (job?.status === 'completed' && job.result) {
         JSON.parse(String(job.result.images[0]?.url ?? '{}'));
         break;
       }
-      if (!job || job.status === 'failed' || job.status === 'cancelled') throw new Error(`the floor's job ended ${job?.status ?? 'missing'}`);
+      if (!job || job.status === 'failed' || job.status === 'cancelled')
+        throw new Error(`the floor's job ended ${job?.status ?? 'missing'}`);
       await nextTurn();
     }
   }
@@ -115,7 +131,11 @@ async function measure(host: InProcessHost, fakeVendor: FakeVendor): Promise<Ben
     for (const task of BUILTIN_TASKS) tasks.registerTask(task);
     fakeVendor.script('POST', CHAT, (request) => {
       const system = String(((request.json ?? {}) as Record<string, unknown>)['system'] ?? '');
-      const content = system.startsWith('You are a routing agent') ? ROUTE : system.includes('expert in visual analysis and cinematic styles') ? ANALYSIS : REPLY;
+      const content = system.startsWith('You are a routing agent')
+        ? ROUTE
+        : system.includes('expert in visual analysis and cinematic styles')
+          ? ANALYSIS
+          : REPLY;
       return { json: { choices: [{ message: { content } }] } };
     });
 

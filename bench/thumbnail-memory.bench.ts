@@ -49,7 +49,15 @@ const SHOW_STRIP = `async (addresses) => {
 
 /** A result with the detail of a real one (noise compresses and decodes like a photo does). */
 function result(index: number): Promise<Buffer> {
-  return sharp({ create: { width: RESULT_SIZE, height: RESULT_SIZE, channels: 3, background: '#000000', noise: { type: 'gaussian', mean: 60 + index, sigma: 40 } } })
+  return sharp({
+    create: {
+      width: RESULT_SIZE,
+      height: RESULT_SIZE,
+      channels: 3,
+      background: '#000000',
+      noise: { type: 'gaussian', mean: 60 + index, sigma: 40 },
+    },
+  })
     .png({ compressionLevel: 1 })
     .toBuffer();
 }
@@ -87,7 +95,9 @@ export async function run(): Promise<BenchResult[]> {
       await settleMemory(app.page);
       // Addresses of their own each round: nothing comes from the decoded pictures of an earlier one.
       const query = `r=${round}`;
-      const addresses = paths.map((path) => (arm === 'thumbs' ? `${localThumbAddress(path, 160)}&${query}` : `${localFileAddress(path)}?${query}`));
+      const addresses = paths.map((path) =>
+        arm === 'thumbs' ? `${localThumbAddress(path, 160)}&${query}` : `${localFileAddress(path)}?${query}`,
+      );
       const before = browserMemory().totalMb;
       await app.page.evaluate(`(${SHOW_STRIP})(${JSON.stringify(addresses)})`);
       growth[arm].push(browserMemory().totalMb - before);
@@ -97,7 +107,12 @@ export async function run(): Promise<BenchResult[]> {
     const whole = median(growth.whole);
     const load = `load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`;
     return [
-      { name: `${RESULTS} results in a strip, host thumbnails: growth (median)`, value: thumbs, unit: 'MB', note: `${spread(growth.thumbs)}; goal ≤ ${GOAL_MB} MB` },
+      {
+        name: `${RESULTS} results in a strip, host thumbnails: growth (median)`,
+        value: thumbs,
+        unit: 'MB',
+        note: `${spread(growth.thumbs)}; goal ≤ ${GOAL_MB} MB`,
+      },
       { name: `floor: the same strip of whole pictures (median)`, value: whole, unit: 'MB', note: `${spread(growth.whole)}; ${load}` },
       { name: 'whole pictures / thumbnails', value: whole / Math.max(thumbs, 1), unit: '×', note: `n=${ROUNDS} each, interleaved` },
     ];

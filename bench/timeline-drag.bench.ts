@@ -63,7 +63,12 @@ export async function run(): Promise<BenchResult[]> {
     const bare = median(floor);
     const ratio = product / bare;
     return [
-      { name: `timeline drag, six shots: per move (median of ${ROUNDS} sweeps)`, value: product, unit: 'ms', note: `target < 8 ms${product < 8 ? '' : ' — MISSED'}` },
+      {
+        name: `timeline drag, six shots: per move (median of ${ROUNDS} sweeps)`,
+        value: product,
+        unit: 'ms',
+        note: `target < 8 ms${product < 8 ? '' : ' — MISSED'}`,
+      },
       { name: 'plain boxes, same rounding and moves: per move', value: bare, unit: 'ms' },
       { name: 'timeline drag / plain boxes', value: ratio, unit: '×', note: `target ≤ 3${ratio <= 3 ? '' : ' — MISSED'}` },
       { name: 'cut changes per sweep (timeline / boxes)', value: changes.timeline, unit: `/ ${changes.floor}` },

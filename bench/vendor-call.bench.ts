@@ -110,7 +110,12 @@ export async function run(): Promise<BenchResult[]> {
     if (browserApi.preflights.length === 0) throw new Error('the window without help sent no preflight');
     const [withHelp, without, withAgain, withoutAgain] = [helped, unhelped, helpedAgain, unhelpedAgain].map(median);
     return [
-      { name: 'vendor call, new address: with the host answering CORS', value: withHelp, unit: 'ms', note: 'preflight answered by the host' },
+      {
+        name: 'vendor call, new address: with the host answering CORS',
+        value: withHelp,
+        unit: 'ms',
+        note: 'preflight answered by the host',
+      },
       { name: 'vendor call, new address: no help, vendor answers CORS', value: without, unit: 'ms', note: 'preflight sent to the vendor' },
       { name: 'vendor call, same address again: with the host', value: withAgain, unit: 'ms' },
       { name: 'vendor call, same address again: no help', value: withoutAgain, unit: 'ms' },

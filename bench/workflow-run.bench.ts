@@ -39,7 +39,12 @@ const ROUNDS = 7;
 const chat: ProviderImplementation = {
   endpoint: '/v1/chat',
   method: 'POST',
-  payloadTemplate: { messages: [{ role: 'system', content: '{{systemPrompt}}' }, { role: 'user', content: '{{prompt}}' }] },
+  payloadTemplate: {
+    messages: [
+      { role: 'system', content: '{{systemPrompt}}' },
+      { role: 'user', content: '{{prompt}}' },
+    ],
+  },
   responseType: 'immediate',
   responseParsing: { immediate: { imagesPath: 'choices', dataType: 'url', urlPath: 'message.content' } },
 };
@@ -67,7 +72,13 @@ function workflow(transforms: readonly TransformFunction[]): RunnableWorkflow {
       { id: `measure_${group}`, type: 'transform', condition: t.transformFilter, transformFn: transforms[group] },
       { id: `check_${group}`, type: 'condition', condition: t.condition, ifTrue: `hop_${group}`, ifFalse: 'done' },
       { id: `hop_${group}`, type: 'jump', condition: t.jumpFilter, to: `ask_${group}` },
-      { id: `ask_${group}`, outputKey: `answer_${group}`, type: 'llm-call', config: { model: 'bench-chat', vendor: 'bench' }, input: { prompt: t.prompt } },
+      {
+        id: `ask_${group}`,
+        outputKey: `answer_${group}`,
+        type: 'llm-call',
+        config: { model: 'bench-chat', vendor: 'bench' },
+        input: { prompt: t.prompt },
+      },
     );
   }
   return { id: 'bench_flow', name: 'Bench flow', type: 'internal', resultKey: `answer_${GROUPS - 1}`, steps };
@@ -102,14 +113,28 @@ async function floorRun(injector: EnvironmentInjector, context: RunContext, roun
     templates.evaluateTemplate(t.condition, view);
     templates.evaluateCondition(t.jumpFilter, view);
     const prompt = templates.evaluateTemplate(t.prompt, view);
-    const id = await vendors.logAndExecute({ prompt }, { prompt, systemPrompt: '', model: provider.id }, vendor, provider, 'create', {}, [], folder, 'bench_floor', group + 1, false, true);
+    const id = await vendors.logAndExecute(
+      { prompt },
+      { prompt, systemPrompt: '', model: provider.id },
+      vendor,
+      provider,
+      'create',
+      {},
+      [],
+      folder,
+      'bench_floor',
+      group + 1,
+      false,
+      true,
+    );
     for (;;) {
       const job = jobs.getJobById(id);
       if (job?.status === 'completed') {
         steps[`answer_${group}`] = JSON.parse(String(job.result?.images[0]?.url ?? '{}')) as unknown;
         break;
       }
-      if (!job || job.status === 'failed' || job.status === 'cancelled') throw new Error(`the floor's job ended ${job?.status ?? 'missing'}: ${job?.error ?? ''}`);
+      if (!job || job.status === 'failed' || job.status === 'cancelled')
+        throw new Error(`the floor's job ended ${job?.status ?? 'missing'}: ${job?.error ?? ''}`);
       await nextTurn();
     }
   }
@@ -125,7 +150,14 @@ async function measure(host: InProcessHost, fakeVendor: FakeVendor): Promise<Ben
   try {
     const registry = injector.get(VendorRegistry);
     registry.registerProvider({ id: 'bench-chat', name: 'Bench chat', source: 'package', capabilities: ['chat'] });
-    registry.registerVendor({ id: 'bench', name: 'Bench vendor', source: 'package', baseUrl: fakeVendor.baseUrl, authConfig: { type: 'none' }, implementations: { 'bench-chat': chat } });
+    registry.registerVendor({
+      id: 'bench',
+      name: 'Bench vendor',
+      source: 'package',
+      baseUrl: fakeVendor.baseUrl,
+      authConfig: { type: 'none' },
+      implementations: { 'bench-chat': chat },
+    });
     let answers = 0;
     fakeVendor.script('POST', '/v1/chat', () => ({
       json: { choices: [{ message: { content: JSON.stringify({ status: 'ok', summary: `summary ${++answers}` }) } }] },
@@ -145,7 +177,8 @@ async function measure(host: InProcessHost, fakeVendor: FakeVendor): Promise<Ben
       const started = performance.now();
       await engine.execute('bench_flow', { ...inputs, round: `w${round}` });
       const productMs = performance.now() - started;
-      if (fakeVendor.requestsTo('/v1/chat').length - before !== GROUPS) throw new Error('the workflow did not make ten language-model calls');
+      if (fakeVendor.requestsTo('/v1/chat').length - before !== GROUPS)
+        throw new Error('the workflow did not make ten language-model calls');
       const floorMs = await floorRun(injector, floorContext, round, folder);
       if (round > 0) {
         product.push(productMs);
@@ -156,7 +189,12 @@ async function measure(host: InProcessHost, fakeVendor: FakeVendor): Promise<Ben
     const floorMs = median(floor);
     const ratio = productMs / floorMs;
     return [
-      { name: '50-step workflow run, 10 language-model steps (median)', value: productMs, unit: 'ms', note: 'conditions and transforms in the sandbox' },
+      {
+        name: '50-step workflow run, 10 language-model steps (median)',
+        value: productMs,
+        unit: 'ms',
+        note: 'conditions and transforms in the sandbox',
+      },
       { name: 'floor: 40 templates and 10 logAndExecute waited (median)', value: floorMs, unit: 'ms' },
       { name: 'workflow run / floor', value: ratio, unit: '×', note: `target ≤ 2${ratio <= 2 ? '' : ' — MISSED'}` },
     ];

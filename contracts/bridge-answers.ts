@@ -65,8 +65,7 @@ export interface ResultToSave {
  * (cause and folder) when that was the reason.
  */
 export type SavedResultFile =
-  | { saved: true; path: string; format: string; sidecarPath: string | null }
-  | { saved: false; error: string; noRoom: string | null };
+  { saved: true; path: string; format: string; sidecarPath: string | null } | { saved: false; error: string; noRoom: string | null };
 
 /** One element of the asset folder list. */
 export interface AssetFolderEntry {
@@ -129,9 +128,7 @@ export interface InstalledPackage {
   isDev?: boolean;
 }
 
-export type PackageInstallResult =
-  | { success: true; package: InstalledPackage }
-  | { success: false; error: string };
+export type PackageInstallResult = { success: true; package: InstalledPackage } | { success: false; error: string };
 
 /** The knowledge index; each context describes one package carrying documentation. */
 export interface KnowledgeIndex {

@@ -123,7 +123,13 @@ export const BRIDGE_TOP_LEVEL = {
 } as const;
 
 /** Request channels the page reaches through `invoke` only: no operation of the bridge object sends on them. */
-export const BRIDGE_INVOKE_CHANNELS = ['get-app-path', 'feedback:encrypt', 'get-app-settings', 'save-app-settings', 'settings:clear-invalid'] as const;
+export const BRIDGE_INVOKE_CHANNELS = [
+  'get-app-path',
+  'feedback:encrypt',
+  'get-app-settings',
+  'save-app-settings',
+  'settings:clear-invalid',
+] as const;
 
 export type BridgeGroupName = keyof typeof BRIDGE_GROUPS;
 

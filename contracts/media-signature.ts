@@ -21,7 +21,8 @@ const AUDIO_BRANDS = new Set(['M4A ', 'M4B ', 'M4P ']);
 /** The kinds the content can be shown or played as; empty when it is none of them. */
 export function mediaKindsOf(bytes: Uint8Array): MediaKind[] {
   const b = bytes;
-  if (b.length >= 8 && b[0] === 0x89 && ascii(b, 1, 'PNG') && b[4] === 0x0d && b[5] === 0x0a && b[6] === 0x1a && b[7] === 0x0a) return ['image'];
+  if (b.length >= 8 && b[0] === 0x89 && ascii(b, 1, 'PNG') && b[4] === 0x0d && b[5] === 0x0a && b[6] === 0x1a && b[7] === 0x0a)
+    return ['image'];
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return ['image'];
   if (ascii(b, 0, 'GIF87a') || ascii(b, 0, 'GIF89a')) return ['image'];
   if (ascii(b, 0, 'BM') && b.length >= 14) return ['image'];
@@ -47,9 +48,27 @@ export function mediaKindsOf(bytes: Uint8Array): MediaKind[] {
 }
 
 const KIND_OF_EXTENSION: Readonly<Record<string, MediaKind>> = {
-  png: 'image', jpg: 'image', jpeg: 'image', webp: 'image', gif: 'image', bmp: 'image', avif: 'image', heic: 'image',
-  mp4: 'video', mov: 'video', m4v: 'video', webm: 'video', mkv: 'video', avi: 'video',
-  mp3: 'audio', wav: 'audio', ogg: 'audio', m4a: 'audio', aac: 'audio', flac: 'audio', opus: 'audio',
+  png: 'image',
+  jpg: 'image',
+  jpeg: 'image',
+  webp: 'image',
+  gif: 'image',
+  bmp: 'image',
+  avif: 'image',
+  heic: 'image',
+  mp4: 'video',
+  mov: 'video',
+  m4v: 'video',
+  webm: 'video',
+  mkv: 'video',
+  avi: 'video',
+  mp3: 'audio',
+  wav: 'audio',
+  ogg: 'audio',
+  m4a: 'audio',
+  aac: 'audio',
+  flac: 'audio',
+  opus: 'audio',
 };
 
 /**

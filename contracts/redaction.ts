@@ -13,13 +13,15 @@ export const REDACTED = '[redacted]';
 const SECRET_PARAMETER =
   /([?&#;](?:key|api[-_]?key|access[-_]?token|refresh[-_]?token|id[-_]?token|token|auth|authorization|client[-_]?secret|secret|password|passwd|code|sig|signature|x-goog-signature|x-goog-credential|x-amz-signature|x-amz-credential|x-amz-security-token|googleaccessid)=)[^&#\s"'<>]+/gi;
 /** "Authorization: …", "x-api-key=…" and the like, as headers are quoted in error texts. */
-const SECRET_HEADER = /\b((?:proxy-)?authorization|x-api-key|api-key|x-goog-api-key)(["']?\s*[:=]\s*["']?)(?:(?:Bearer|Basic|Key|Token)\s+)?[^\s"',;}]+/gi;
+const SECRET_HEADER =
+  /\b((?:proxy-)?authorization|x-api-key|api-key|x-goog-api-key)(["']?\s*[:=]\s*["']?)(?:(?:Bearer|Basic|Key|Token)\s+)?[^\s"',;}]+/gi;
 /** A credential after its scheme word: "Bearer ya29…", "Key abc:def…". */
 const SCHEME_TOKEN = /\b(Bearer|Basic|Key)(\s+)[A-Za-z0-9._~+/=:-]{12,}/g;
 /** Google OAuth access tokens ("ya29.") and refresh tokens ("1//"). */
 const GOOGLE_TOKEN = /\bya29\.[A-Za-z0-9._-]+|(?<![\w/])1\/\/[A-Za-z0-9._-]{20,}/g;
 /** Secret fields of JSON texts: "access_token": "…". */
-const SECRET_FIELD = /("(?:access_token|refresh_token|id_token|client_secret|api_?key|apiKey|password|authorization|token)"\s*:\s*")(?:[^"\\]|\\.)*"/gi;
+const SECRET_FIELD =
+  /("(?:access_token|refresh_token|id_token|client_secret|api_?key|apiKey|password|authorization|token)"\s*:\s*")(?:[^"\\]|\\.)*"/gi;
 
 /** Secrets shorter than this are never looked for (they would match ordinary words). */
 const MIN_SECRET_LENGTH = 8;

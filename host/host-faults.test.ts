@@ -5,7 +5,18 @@
  * did before it, and the host still answers.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -79,7 +90,10 @@ async function startRow(options: { cwd?: string } = {}): Promise<Row> {
   writeFileSync(join(outside, 'nested', 'keep.png'), 'keep');
   const stray = join(tmpdir(), `other-program-${randomBytes(6).toString('hex')}.txt`);
   writeFileSync(stray, 'belongs to another program');
-  cleanups.push(() => host.close(), () => rmSync(stray, { force: true }));
+  cleanups.push(
+    () => host.close(),
+    () => rmSync(stray, { force: true }),
+  );
   await host.packagesReady;
   mkdirSync(join(host.outputDir, DAY), { recursive: true });
   writeFileSync(join(host.outputDir, DAY, 'result.png'), 'result');
@@ -219,7 +233,13 @@ describe.skipIf(process.platform === 'win32')('the host fault table', () => {
           writeFileSync(r.data('browser', 'main', 'Default', 'Cookies'), 'cookies');
         },
         act: async (r) => {
-          for (const name of ['settings.json', 'settings.key', 'allowed_paths.json', 'drive_temp_uploads.json', join('browser', 'main', 'Default', 'Cookies')]) {
+          for (const name of [
+            'settings.json',
+            'settings.key',
+            'allowed_paths.json',
+            'drive_temp_uploads.json',
+            join('browser', 'main', 'Default', 'Cookies'),
+          ]) {
             expect(await r.call('files:read-text', r.data(name)), name).toBeNull();
             await expect(r.call('files:download-to-base64', r.data(name)), name).rejects.toThrow(/refused/);
             expect(await r.call('files:copy-file', r.data(name), r.out('stolen.txt')), name).toBe(false);
@@ -281,7 +301,9 @@ describe.skipIf(process.platform === 'win32')('the host fault table', () => {
         act: async (r) => {
           expect(await r.call('files:read-text', r.stray)).toBeNull();
           expect(await r.call('files:delete-file', r.stray)).toBe(false);
-          expect(await r.call('files:copy-file', r.out('note.txt'), join(tmpdir(), `planted-${randomBytes(4).toString('hex')}.txt`))).toBe(false);
+          expect(await r.call('files:copy-file', r.out('note.txt'), join(tmpdir(), `planted-${randomBytes(4).toString('hex')}.txt`))).toBe(
+            false,
+          );
         },
       },
       {
@@ -299,7 +321,10 @@ describe.skipIf(process.platform === 'win32')('the host fault table', () => {
       {
         label: 'a disk root remembered from an earlier run',
         setup: (r) => {
-          writeFileSync(r.data('allowed_paths.json'), JSON.stringify({ chosenFolders: [], pickedFiles: [], outputRoots: ['/', homedir()] }));
+          writeFileSync(
+            r.data('allowed_paths.json'),
+            JSON.stringify({ chosenFolders: [], pickedFiles: [], outputRoots: ['/', homedir()] }),
+          );
         },
         act: async (r) => {
           const next = r.host.reload();
@@ -330,7 +355,7 @@ describe.skipIf(process.platform === 'win32')('the host fault table', () => {
       expect(await row.call('files:delete-file', saved)).toBe(true);
     });
 
-    it("uses only a temporary folder of its own, which it may write", async () => {
+    it('uses only a temporary folder of its own, which it may write', async () => {
       row = await startRow();
       const own = row.ctx.services.storage.tempFolder;
       expect(realpathSync(join(own, '..'))).toBe(realpathSync(tmpdir()));
@@ -445,7 +470,11 @@ describe.skipIf(process.platform === 'win32')('the host fault table', () => {
       },
       {
         label: 'a media body that stops half-way',
-        setup: (r) => r.web.reply('/stall.png', { contentType: 'image/png', stream: { totalBytes: 32 * KiB, chunkBytes: 4 * KiB, stallAfterBytes: 8 * KiB } }),
+        setup: (r) =>
+          r.web.reply('/stall.png', {
+            contentType: 'image/png',
+            stream: { totalBytes: 32 * KiB, chunkBytes: 4 * KiB, stallAfterBytes: 8 * KiB },
+          }),
         act: async (r) => {
           expect(await r.call('files:download-media', `${r.web.baseUrl}/stall.png`, r.out(DAY, 'stall.png'))).toBe(false);
           expect(leftovers(r.out(DAY)).sort()).toEqual(['result.metadata.json', 'result.png']);
@@ -453,7 +482,8 @@ describe.skipIf(process.platform === 'win32')('the host fault table', () => {
       },
       {
         label: 'a media body that trickles on past the time-out',
-        setup: (r) => r.web.reply('/slow.png', { contentType: 'image/png', stream: { totalBytes: 32 * KiB, chunkBytes: 256, intervalMs: 40 } }),
+        setup: (r) =>
+          r.web.reply('/slow.png', { contentType: 'image/png', stream: { totalBytes: 32 * KiB, chunkBytes: 256, intervalMs: 40 } }),
         act: async (r) => {
           expect(await r.call('files:download-media', `${r.web.baseUrl}/slow.png`, r.out(DAY, 'slow.png'))).toBe(false);
           expect(leftovers(r.out(DAY)).sort()).toEqual(['result.metadata.json', 'result.png']);
@@ -493,7 +523,10 @@ describe.skipIf(process.platform === 'win32')('the host fault table', () => {
         setup: (r) => r.web.reply('/never.vstpack', { hang: true }),
         act: async (r) => {
           const started = Date.now();
-          const answer = (await r.call('packages:download-static', `${r.web.baseUrl}/never.vstpack`)) as { success: boolean; error?: string };
+          const answer = (await r.call('packages:download-static', `${r.web.baseUrl}/never.vstpack`)) as {
+            success: boolean;
+            error?: string;
+          };
           expect(answer).toEqual({ success: false, error: expect.stringMatching(/^Static Download failed: .*no data for 250 ms/) });
           expect(Date.now() - started).toBeLessThan(5000);
           expect(ownDownloads(r)).toEqual([]);
@@ -502,9 +535,14 @@ describe.skipIf(process.platform === 'win32')('the host fault table', () => {
       {
         label: 'an add-on download that stops half-way',
         setup: (r) =>
-          r.web.reply('/api/addons/download/vendor/acme-vendor', { stream: { totalBytes: 32 * KiB, chunkBytes: 4 * KiB, stallAfterBytes: 4 * KiB } }),
+          r.web.reply('/api/addons/download/vendor/acme-vendor', {
+            stream: { totalBytes: 32 * KiB, chunkBytes: 4 * KiB, stallAfterBytes: 4 * KiB },
+          }),
         act: async (r) => {
-          const answer = (await r.call('packages:download-and-install', 'vendor', 'acme-vendor', r.web.baseUrl, 'token')) as { success: boolean; error?: string };
+          const answer = (await r.call('packages:download-and-install', 'vendor', 'acme-vendor', r.web.baseUrl, 'token')) as {
+            success: boolean;
+            error?: string;
+          };
           expect(answer).toEqual({ success: false, error: expect.stringMatching(/^Download failed: .*no data for 250 ms/) });
           expect(ownDownloads(r)).toEqual([]);
         },
@@ -550,26 +588,40 @@ describe.skipIf(process.platform === 'win32')('the host fault table', () => {
     });
 
     describe('package ids', () => {
-      it.each(['', '   ', 'CON', 'con', 'con.json', 'NUL', 'COM1', 'lpt9.txt', 'AUX ', 'pack.', 'evil\u202Egnp.js', 'tab\tname', 'bell\u0007', 'next\u0085line', 'a:b', 'what?'])(
-        'refuses the id %j and leaves the packages folder as it was',
-        async (id) => {
-          await runRow({
-            label: `id ${JSON.stringify(id)}`,
-            setup: (r) => installVendor(r, '1.0.0'),
-            act: async (r) => {
-              const before = hashTrees([r.data('packages')]);
-              const file = await writePackage(r.out(), 'bad.vstpack', vendorPackage({ manifest: { id } }));
-              expect(await r.call('packages:install', file)).toEqual({ success: false, error: 'Invalid manifest: missing required fields' });
-              expect(await r.call('packages:uninstall', id)).toBe(false);
-              expect(await r.call('packages:download-and-install', 'vendor', id, r.web.baseUrl, 'token')).toEqual({
-                success: false,
-                error: 'Download failed: invalid add-on id',
-              });
-              expect(hashTrees([r.data('packages')])).toBe(before);
-            },
-          });
-        },
-      );
+      it.each([
+        '',
+        '   ',
+        'CON',
+        'con',
+        'con.json',
+        'NUL',
+        'COM1',
+        'lpt9.txt',
+        'AUX ',
+        'pack.',
+        'evil\u202Egnp.js',
+        'tab\tname',
+        'bell\u0007',
+        'next\u0085line',
+        'a:b',
+        'what?',
+      ])('refuses the id %j and leaves the packages folder as it was', async (id) => {
+        await runRow({
+          label: `id ${JSON.stringify(id)}`,
+          setup: (r) => installVendor(r, '1.0.0'),
+          act: async (r) => {
+            const before = hashTrees([r.data('packages')]);
+            const file = await writePackage(r.out(), 'bad.vstpack', vendorPackage({ manifest: { id } }));
+            expect(await r.call('packages:install', file)).toEqual({ success: false, error: 'Invalid manifest: missing required fields' });
+            expect(await r.call('packages:uninstall', id)).toBe(false);
+            expect(await r.call('packages:download-and-install', 'vendor', id, r.web.baseUrl, 'token')).toEqual({
+              success: false,
+              error: 'Download failed: invalid add-on id',
+            });
+            expect(hashTrees([r.data('packages')])).toBe(before);
+          },
+        });
+      });
 
       it('refuses an archive whose entries differ only in letter case, and keeps the old version', () =>
         runRow({
@@ -621,7 +673,11 @@ describe.skipIf(process.platform === 'win32')('the host fault table', () => {
         const tokens = oauth.issueTokens(ALICE);
         app.ctx.services.storage.saveSettings('googleTokens', tokens);
         app.ctx.services.auth.loadSavedTokens();
-        return { invoke: (channel, ...args) => app.ctx.table.invoke(channel, args), outputDir: join(root, 'output'), token: tokens.access_token };
+        return {
+          invoke: (channel, ...args) => app.ctx.table.invoke(channel, args),
+          outputDir: join(root, 'output'),
+          token: tokens.access_token,
+        };
       }
 
       it("answers a failed upload without the account's access token", async () => {
@@ -655,7 +711,10 @@ describe.skipIf(process.platform === 'win32')('the host fault table', () => {
     it('takes the output folder from the environment it is started with, not from its own process', () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'vt-env-data-'));
       const outputDir = mkdtempSync(join(tmpdir(), 'vt-env-out-'));
-      cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }), () => rmSync(outputDir, { recursive: true, force: true }));
+      cleanups.push(
+        () => rmSync(dataDir, { recursive: true, force: true }),
+        () => rmSync(outputDir, { recursive: true, force: true }),
+      );
       vi.stubEnv('VISTRELA_OUTPUT_DIR', '');
       try {
         const host = startInProcessHost({ env: { VISTRELA_DATA_DIR: dataDir, VISTRELA_OUTPUT_DIR: outputDir } });

@@ -27,7 +27,8 @@ function appFolder(vendors: VendorsFile, devRun = false): string {
   if (vendors === 'not-an-array') writeFileSync(file, '{"code": "vendor_kie"}');
   // A folder where the file should be cannot be read, whoever runs the test.
   if (vendors === 'unreadable') mkdirSync(file);
-  if (vendors === 'valid') writeFileSync(file, JSON.stringify([{ code: 'vendor_kie', name: 'Kie' }, { code: 'vendor_fal' }, { name: 'no code' }]));
+  if (vendors === 'valid')
+    writeFileSync(file, JSON.stringify([{ code: 'vendor_kie', name: 'Kie' }, { code: 'vendor_fal' }, { name: 'no code' }]));
   return app;
 }
 

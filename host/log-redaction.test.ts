@@ -15,7 +15,10 @@ describe('taking secrets out of texts', () => {
     ['Authorization: Key 1234abcd:5678efgh9012', 'Authorization: [redacted]'],
     ['headers {"x-api-key":"sk-live-0123456789"}', 'headers {"x-api-key":"[redacted]"}'],
     ['GET https://h.example/a.png?key=AIzaSy123&w=512#token=abc', 'GET https://h.example/a.png?key=[redacted]&w=512#token=[redacted]'],
-    ['https://s3.example/x.mp4?X-Amz-Credential=AKIA%2F1&X-Amz-Signature=deadbeef&x=1', 'https://s3.example/x.mp4?X-Amz-Credential=[redacted]&X-Amz-Signature=[redacted]&x=1'],
+    [
+      'https://s3.example/x.mp4?X-Amz-Credential=AKIA%2F1&X-Amz-Signature=deadbeef&x=1',
+      'https://s3.example/x.mp4?X-Amz-Credential=[redacted]&X-Amz-Signature=[redacted]&x=1',
+    ],
     ['{"access_token":"abc\\"def","expires_in":3599}', '{"access_token":"[redacted]","expires_in":3599}'],
   ])('%s', (text, redacted) => {
     expect(redactSecrets(text)).toBe(redacted);
@@ -43,7 +46,13 @@ describe('taking secrets out of texts', () => {
 describe('the host console', () => {
   it('prints every line redacted, whatever the arguments, and is wrapped only once', () => {
     const printed: unknown[][] = [];
-    const target = { log: (...args: unknown[]) => void printed.push(args), info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } as unknown as Console;
+    const target = {
+      log: (...args: unknown[]) => void printed.push(args),
+      info: () => undefined,
+      warn: () => undefined,
+      error: () => undefined,
+      debug: () => undefined,
+    } as unknown as Console;
     redactConsoleOutput(target);
     redactConsoleOutput(target);
     target.log('[AuthService] failed:', new Error('Bearer ya29.secret-token-value'), { url: 'https://x.example/?token=abc123' });

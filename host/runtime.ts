@@ -69,7 +69,9 @@ export interface RuntimeInput {
 /** The data folder cannot be made or written; the message is one line that names it and the switch. */
 export class DataFolderError extends Error {
   constructor(folder: string, action: 'created' | 'written', error: unknown) {
-    super(`The data folder "${folder}" cannot be ${action} (${describeFileError(error)}). Set VISTRELA_DATA_DIR to a folder you can write.`);
+    super(
+      `The data folder "${folder}" cannot be ${action} (${describeFileError(error)}). Set VISTRELA_DATA_DIR to a folder you can write.`,
+    );
     this.name = 'DataFolderError';
   }
 }

@@ -26,7 +26,11 @@ afterEach(async () => {
 });
 
 function context(devRun: boolean, feedUrl: string, signals: unknown[][]): HostContext {
-  const window = { isDestroyed: () => false, toggleDevTools: async () => undefined, signal: async (...args: unknown[]) => void signals.push(args) };
+  const window = {
+    isDestroyed: () => false,
+    toggleDevTools: async () => undefined,
+    signal: async (...args: unknown[]) => void signals.push(args),
+  };
   return {
     runtime: { devRun, dataDir: join(temp, 'data'), installRoot: null },
     config: { UPDATE_FEED_URL: feedUrl, UPDATE_PUBLIC_KEY },

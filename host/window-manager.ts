@@ -72,7 +72,14 @@ export class WindowManager {
       // A main window that came up first has already closed the splash; it is never shown over it.
       if (!this.mainShown) await splash.show();
     } catch (error) {
-      if (mainWindow && (await mainWindow.then(() => false, () => true))) return;
+      if (
+        mainWindow &&
+        (await mainWindow.then(
+          () => false,
+          () => true,
+        ))
+      )
+        return;
       console.warn('[Main] Splash window could not be shown:', error instanceof Error ? error.message : error);
     }
   }
@@ -94,7 +101,10 @@ export class WindowManager {
     const shownDataFolders = [packagePaths(ctx.runtime.dataDir, ctx.runtime.appFolder).packagesDir, storage.customThumbnailsDir];
     // Thumbnails live in a cache folder of the data folder, which the media check never shows as a file of its own.
     this.thumbnails ??= new ThumbnailCache({ folder: join(ctx.runtime.dataDir, 'cache', 'thumbnails') });
-    start.origin.attachMedia(localMediaCheck(storage.policy, () => shownDataFolders), this.thumbnails.source);
+    start.origin.attachMedia(
+      localMediaCheck(storage.policy, () => shownDataFolders),
+      this.thumbnails.source,
+    );
     const window = await this.track(start.window);
     this.mainWindow = window;
     window.onClosed(() => {

@@ -23,14 +23,32 @@ export const TARGETS = {
   },
   // The screen pages of the end-to-end tests and benchmarks (test/e2e/pages): screens placed on pages of their own.
   pages: {
-    inputs: ['ui', 'assets', 'contracts', 'test/e2e/pages', 'angular.json', 'tsconfig.json', 'tsconfig.pages.json', 'package.json', 'package-lock.json'],
+    inputs: [
+      'ui',
+      'assets',
+      'contracts',
+      'test/e2e/pages',
+      'angular.json',
+      'tsconfig.json',
+      'tsconfig.pages.json',
+      'package.json',
+      'package-lock.json',
+    ],
     skip: (path) => path.endsWith('.spec.ts'),
     output: join('dist', 'screen-pages', 'browser', 'index.html'),
     command: [join('node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', 'screen-pages'],
   },
   // `npm run demo`'s launcher and the stand-ins it starts (standins/, with the wizard's key rule it shares).
   demo: {
-    inputs: ['standins', 'scripts/demo', 'ui/shell/setup/setup-rules.ts', 'tsconfig.demo.json', 'tsconfig.host.json', 'package.json', 'package-lock.json'],
+    inputs: [
+      'standins',
+      'scripts/demo',
+      'ui/shell/setup/setup-rules.ts',
+      'tsconfig.demo.json',
+      'tsconfig.host.json',
+      'package.json',
+      'package-lock.json',
+    ],
     skip: (path) => path.endsWith('.test.ts'),
     output: join('dist', 'demo', 'scripts', 'demo', 'demo.js'),
     command: [join('node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.demo.json'],

@@ -160,7 +160,9 @@ async function main(): Promise<void> {
   mkdirSync(folder, { recursive: true });
   for (const blueprint of BLUEPRINTS) {
     const target = join(folder, blueprint.file);
-    await sharp(Buffer.from(blueprintSvg(blueprint))).png({ compressionLevel: 9, palette: true }).toFile(target);
+    await sharp(Buffer.from(blueprintSvg(blueprint)))
+      .png({ compressionLevel: 9, palette: true })
+      .toFile(target);
     console.log(`[Blueprints] ${target}`);
   }
 }

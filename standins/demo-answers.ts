@@ -60,7 +60,9 @@ export function taskOf(request: LanguageRequest): LanguageTask {
 }
 
 const STOP_WORDS = new Set(
-  'a an the and or of to in on at for with by from as is are be it this that these those my your our make more less how what which can could you me please some into over under very look scene image picture want would like should get'.split(' '),
+  'a an the and or of to in on at for with by from as is are be it this that these those my your our make more less how what which can could you me please some into over under very look scene image picture want would like should get'.split(
+    ' ',
+  ),
 );
 
 /** The meaningful lower-case words of a text. */
@@ -86,7 +88,7 @@ function pick(text: string, count: number): number {
 export function jsonAfter(text: string, mark?: string): unknown {
   const from = mark === undefined ? 0 : text.indexOf(mark);
   if (from < 0) return null;
-  for (let start = text.slice(from).search(/[[{]/) + from; start >= from && start < text.length; ) {
+  for (let start = text.slice(from).search(/[[{]/) + from; start >= from && start < text.length;) {
     const open = text[start];
     const close = open === '{' ? '}' : ']';
     for (let end = text.lastIndexOf(close); end > start; end = text.lastIndexOf(close, end - 1)) {
@@ -114,7 +116,11 @@ function section(text: string, heading: string): string {
   return (end < 0 ? rest : rest.slice(0, end)).trim();
 }
 
-const unquote = (text: string): string => text.trim().replace(/^"([\s\S]*)"$/, '$1').trim();
+const unquote = (text: string): string =>
+  text
+    .trim()
+    .replace(/^"([\s\S]*)"$/, '$1')
+    .trim();
 
 /** A short phrase of the request's own words for the answers' prose. */
 function topicOf(text: string): string {
@@ -152,7 +158,10 @@ function routeAnswer(request: LanguageRequest): string {
   const contexts = Array.isArray(listed) ? listed.filter(isRecord) : [];
   const question = wordsOf(request.prompt);
   const ranked = contexts
-    .map((context) => ({ id: String(context['id'] ?? ''), score: overlap(question, `${String(context['title'] ?? '')} ${String(context['description'] ?? '')}`) }))
+    .map((context) => ({
+      id: String(context['id'] ?? ''),
+      score: overlap(question, `${String(context['title'] ?? '')} ${String(context['description'] ?? '')}`),
+    }))
     .filter((context) => context.id !== '')
     .sort((a, b) => b.score - a.score);
   const chosen = new Set<string>();
@@ -224,7 +233,11 @@ function analysisAnswer(request: LanguageRequest, kind: 'style' | 'composition')
     const options = Array.isArray(selector.options) ? selector.options : [];
     if (!selector.id || options.length === 0) continue;
     const ranked = options
-      .map((option, index) => ({ id: option.id, index, score: overlap(words, `${option.id.replace(/_/g, ' ')} ${option.description ?? ''} ${option.promptInjection ?? ''}`) }))
+      .map((option, index) => ({
+        id: option.id,
+        index,
+        score: overlap(words, `${option.id.replace(/_/g, ' ')} ${option.description ?? ''} ${option.promptInjection ?? ''}`),
+      }))
       .sort((a, b) => b.score - a.score || a.index - b.index);
     const best = ranked[0];
     answer[selector.id] = best && best.score > 0 ? best.id : (options[pick(`${input}|${selector.id}`, options.length)]?.id ?? '');
@@ -235,7 +248,8 @@ function analysisAnswer(request: LanguageRequest, kind: 'style' | 'composition')
 /** The sent JSON form with its texts written from the request. */
 function fillForm(form: unknown, topic: string, path: string): unknown {
   if (Array.isArray(form)) return form.length > 0 ? [fillForm(form[0], topic, path)] : [`${topic}`];
-  if (isRecord(form)) return Object.fromEntries(Object.entries(form).map(([key, value]) => [key, fillForm(value, topic, `${path}${key} `)]));
+  if (isRecord(form))
+    return Object.fromEntries(Object.entries(form).map(([key, value]) => [key, fillForm(value, topic, `${path}${key} `)]));
   if (typeof form === 'number') return form;
   if (typeof form === 'boolean') return form;
   const field = path.trim().replace(/_/g, ' ') || 'style';
@@ -245,7 +259,10 @@ function fillForm(form: unknown, topic: string, path: string): unknown {
 function replicateAnswer(request: LanguageRequest): string {
   const form = jsonAfter(request.system, 'of this form:');
   const topic = topicOf(request.prompt);
-  const filled = isRecord(form) && Object.keys(form).length > 0 ? fillForm(form, topic, '') : { style: `The look of ${topic}`, palette: 'as in the image', lighting: 'as in the image' };
+  const filled =
+    isRecord(form) && Object.keys(form).length > 0
+      ? fillForm(form, topic, '')
+      : { style: `The look of ${topic}`, palette: 'as in the image', lighting: 'as in the image' };
   return JSON.stringify(filled);
 }
 
@@ -272,12 +289,15 @@ function sceneRefinement(request: LanguageRequest): string {
   const instructions = unquote(section(request.prompt, 'Improvement Instructions:'));
   const timeline = jsonAfter(request.prompt, 'Current Timeline:');
   const record = isRecord(timeline) ? timeline : {};
-  const blocks = (Array.isArray(record['blocks']) ? record['blocks'] : Array.isArray(timeline) ? timeline : []).filter(isRecord) as ShotBlock[];
+  const blocks = (Array.isArray(record['blocks']) ? record['blocks'] : Array.isArray(timeline) ? timeline : []).filter(
+    isRecord,
+  ) as ShotBlock[];
   const note = instructions === '' ? 'with a clearer action' : instructions.toLowerCase();
   return JSON.stringify({
     optimizedPrompt: `${global || 'A continuous scene'}, ${note}`,
     timeline: {
-      duration: typeof record['duration'] === 'number' ? record['duration'] : Math.max(0, ...blocks.map((block) => Number(block.endTime) || 0)),
+      duration:
+        typeof record['duration'] === 'number' ? record['duration'] : Math.max(0, ...blocks.map((block) => Number(block.endTime) || 0)),
       blocks: blocks.map((block, index) => ({
         ...block,
         sceneAction: `${String(block.sceneAction ?? '').trim() || `Shot ${index + 1}`}, ${note}`,
@@ -290,18 +310,46 @@ function sceneRefinement(request: LanguageRequest): string {
 
 // ---- the storyboard -------------------------------------------------------------------------
 
-const BEATS = ['opens on', 'notices', 'moves toward', 'reaches', 'hesitates before', 'acts upon', 'faces the result of', 'looks back at', 'leaves'];
-const SHOTS = ['wide establishing shot', 'medium shot', 'close-up', 'over-the-shoulder shot', 'low-angle shot', 'high-angle shot', 'insert detail', 'tracking shot', 'closing wide shot'];
+const BEATS = [
+  'opens on',
+  'notices',
+  'moves toward',
+  'reaches',
+  'hesitates before',
+  'acts upon',
+  'faces the result of',
+  'looks back at',
+  'leaves',
+];
+const SHOTS = [
+  'wide establishing shot',
+  'medium shot',
+  'close-up',
+  'over-the-shoulder shot',
+  'low-angle shot',
+  'high-angle shot',
+  'insert detail',
+  'tracking shot',
+  'closing wide shot',
+];
 
 function storyboardStory(request: LanguageRequest): string {
-  const count = Number(/exactly\s+(\d+)\s+cells/.exec(request.system)?.[1] ?? /exactly\s+(\d+)\s+cells/.exec(request.prompt)?.[1] ?? 4) || 4;
+  const count =
+    Number(/exactly\s+(\d+)\s+cells/.exec(request.system)?.[1] ?? /exactly\s+(\d+)\s+cells/.exec(request.prompt)?.[1] ?? 4) || 4;
   const story = section(request.prompt, 'STORY') || request.prompt;
   const topic = topicOf(story);
   const cells = Array.from({ length: count }, (_, index) => ({
     cell: index + 1,
     dialogue:
       index === Math.floor(count / 2)
-        ? { speaker: 'Narrator', text: `So this is where ${topic} leads.`, tone: 'neutral', pacing: 'medium', intensity: 0.5, gesture: 'a slow turn of the head' }
+        ? {
+            speaker: 'Narrator',
+            text: `So this is where ${topic} leads.`,
+            tone: 'neutral',
+            pacing: 'medium',
+            intensity: 0.5,
+            gesture: 'a slow turn of the head',
+          }
         : null,
     image_prompt: `${SHOTS[index % SHOTS.length]}: ${topic}, the subject ${BEATS[Math.min(BEATS.length - 1, Math.floor((index * BEATS.length) / count))]} the scene, beat ${index + 1} of ${count}`,
   }));

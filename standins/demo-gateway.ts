@@ -93,7 +93,8 @@ export function pictureOf(payload: Record<string, unknown>): PictureRequest {
 const isVideo = (payload: Record<string, unknown>): boolean =>
   payload['video_timeline'] !== undefined || payload['duration'] !== undefined || /video/i.test(text(payload['model']));
 
-const isUpscale = (payload: Record<string, unknown>): boolean => payload['upscale_factor'] !== undefined || /upscale/i.test(text(payload['model']));
+const isUpscale = (payload: Record<string, unknown>): boolean =>
+  payload['upscale_factor'] !== undefined || /upscale/i.test(text(payload['model']));
 
 /**
  * The first picture a request names, when it lies on this machine (the Drive
@@ -141,92 +142,112 @@ export async function startDemoGateway(options: { log?: (line: string) => void; 
           const note = Buffer.from(
             `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect x="0" y="0" width="${Math.min(width, 360)}" height="44" fill="#000" fill-opacity="0.55"/><text x="12" y="30" font-family="DejaVu Sans, sans-serif" font-size="22" fill="#fff">Upscaled ×${factor} · ${picture.model}</text></svg>`,
           );
-          const out = await sharp(bytes).resize(width, height).composite([{ input: note, top: 0, left: 0 }]).png().toBuffer();
+          const out = await sharp(bytes)
+            .resize(width, height)
+            .composite([{ input: note, top: 0, left: 0 }])
+            .png()
+            .toBuffer();
           return store(name, out, 'image/png');
         }
       } catch (error) {
-        log(`${TAG} The picture to upscale could not be read (${error instanceof Error ? error.message : String(error)}); drawing one instead.`);
+        log(
+          `${TAG} The picture to upscale could not be read (${error instanceof Error ? error.message : String(error)}); drawing one instead.`,
+        );
       }
     }
     return store(name, await drawPicture({ ...picture, width: picture.width * factor, height: picture.height * factor }), 'image/png');
   }
 
   async function render(payload: Record<string, unknown>, id: string): Promise<string> {
-    if (isVideo(payload)) return store(`${id}.webm`, await drawVideo(pictureOf(payload), payload['video_timeline'], payload['duration']), 'video/webm');
+    if (isVideo(payload))
+      return store(`${id}.webm`, await drawVideo(pictureOf(payload), payload['video_timeline'], payload['duration']), 'video/webm');
     if (isUpscale(payload)) return upscale(payload, `${id}.png`);
     return store(`${id}.png`, await drawPicture(pictureOf(payload)), 'image/png');
   }
 
-  const running = await startFake(async (request, res) => {
-    const { method, path } = request;
-    if (method === 'OPTIONS') {
-      res.writeHead(204, CORS);
-      res.end();
-      return;
-    }
-    if (method === 'GET' && path.startsWith('/files/')) {
-      const file = files.get(decodeURIComponent(path.slice('/files/'.length)));
-      if (!file) return json(res, 404, { msg: 'No such file' });
-      res.writeHead(200, { ...CORS, 'Content-Type': file.type, 'Content-Length': file.bytes.length });
-      res.end(file.bytes);
-      return;
-    }
-    const route = `${method} ${path}`;
-    // The keyless studio vendor of the reference cards answers at once, without a key.
-    if (route === 'POST /v1/images/url') {
-      const name = await render(bodyOf(request), `studio-${++counter}`);
-      return json(res, 200, { data: { images: [{ url: `${baseUrl}/files/${name}` }] } });
-    }
-    if (!acceptsKey(request.headers['authorization'])) {
-      return json(res, 401, { code: 401, msg: `A gateway key of at least ${MIN_KEY_LENGTH} characters is needed.` });
-    }
-    if (route === 'GET /v1/account/credits') return json(res, 200, { code: 200, msg: 'success', data: { credits } });
-    if (route === 'POST /v1/jobs') {
-      const payload = bodyOf(request);
-      const taskId = `task-${Date.now().toString(36)}-${++counter}`;
-      const result = render(payload, taskId);
-      result.catch(() => undefined);
-      keep(jobs, taskId, { result }, KEPT_JOBS);
-      credits = Math.max(0, credits - JOB_COST);
-      log(`${TAG} Job ${taskId} queued (${text(payload['model']) || 'image'}).`);
-      return json(res, 200, { code: 200, msg: 'success', data: { taskId } });
-    }
-    if (route === 'GET /v1/jobs/status') {
-      const taskId = request.query['taskId'] ?? '';
-      const job = jobs.get(taskId);
-      if (!job) return json(res, 404, { code: 404, msg: `Unknown task ${taskId}` });
-      // A job still being drawn is reported working, as at a real gateway; the app polls again.
-      let name: string | null;
-      try {
-        name = await Promise.race([job.result, new Promise<null>((resolve) => setTimeout(() => resolve(null), STATUS_WAIT_MS))]);
-      } catch (error) {
-        return json(res, 200, { code: 200, data: { taskId, state: 'failed', failMsg: error instanceof Error ? error.message : String(error) } });
+  const running = await startFake(
+    async (request, res) => {
+      const { method, path } = request;
+      if (method === 'OPTIONS') {
+        res.writeHead(204, CORS);
+        res.end();
+        return;
       }
-      if (name === null) return json(res, 200, { code: 200, data: { taskId, state: 'IN_PROGRESS' } });
-      return json(res, 200, { code: 200, data: { taskId, state: 'success', resultJson: JSON.stringify({ resultUrls: [`${baseUrl}/files/${name}`] }) } });
-    }
-    if (route === 'POST /v1/chat/completions') {
-      const payload = bodyOf(request);
-      const asked = { system: text(payload['system']), prompt: text(payload['prompt']) };
-      const answer = answerLanguageRequest(asked);
-      return json(res, 200, { choices: [{ message: { role: 'assistant', content: answer } }] });
-    }
-    if (route === 'POST /v1/upload') {
-      const form = await new Request('http://gateway.invalid/', {
-        method: 'POST',
-        headers: { 'content-type': String(request.headers['content-type'] ?? '') },
-        body: new Uint8Array(request.body),
-      })
-        .formData()
-        .catch(() => null);
-      const file = form ? [...form.values()].find((value): value is File => typeof value !== 'string') : undefined;
-      if (!file) return json(res, 400, { code: 400, msg: 'No file part in the upload' });
-      const safeName = file.name.replace(/[^A-Za-z0-9._-]/g, '_').slice(-80) || 'upload';
-      const name = store(`upload-${++counter}-${safeName}`, Buffer.from(await file.arrayBuffer()), file.type || 'application/octet-stream');
-      return json(res, 200, { code: 200, data: { downloadUrl: `${baseUrl}/files/${name}` } });
-    }
-    return json(res, 404, { code: 404, msg: `No route for ${route}` });
-  }, { port: options.port ?? 0, record: false });
+      if (method === 'GET' && path.startsWith('/files/')) {
+        const file = files.get(decodeURIComponent(path.slice('/files/'.length)));
+        if (!file) return json(res, 404, { msg: 'No such file' });
+        res.writeHead(200, { ...CORS, 'Content-Type': file.type, 'Content-Length': file.bytes.length });
+        res.end(file.bytes);
+        return;
+      }
+      const route = `${method} ${path}`;
+      // The keyless studio vendor of the reference cards answers at once, without a key.
+      if (route === 'POST /v1/images/url') {
+        const name = await render(bodyOf(request), `studio-${++counter}`);
+        return json(res, 200, { data: { images: [{ url: `${baseUrl}/files/${name}` }] } });
+      }
+      if (!acceptsKey(request.headers['authorization'])) {
+        return json(res, 401, { code: 401, msg: `A gateway key of at least ${MIN_KEY_LENGTH} characters is needed.` });
+      }
+      if (route === 'GET /v1/account/credits') return json(res, 200, { code: 200, msg: 'success', data: { credits } });
+      if (route === 'POST /v1/jobs') {
+        const payload = bodyOf(request);
+        const taskId = `task-${Date.now().toString(36)}-${++counter}`;
+        const result = render(payload, taskId);
+        result.catch(() => undefined);
+        keep(jobs, taskId, { result }, KEPT_JOBS);
+        credits = Math.max(0, credits - JOB_COST);
+        log(`${TAG} Job ${taskId} queued (${text(payload['model']) || 'image'}).`);
+        return json(res, 200, { code: 200, msg: 'success', data: { taskId } });
+      }
+      if (route === 'GET /v1/jobs/status') {
+        const taskId = request.query['taskId'] ?? '';
+        const job = jobs.get(taskId);
+        if (!job) return json(res, 404, { code: 404, msg: `Unknown task ${taskId}` });
+        // A job still being drawn is reported working, as at a real gateway; the app polls again.
+        let name: string | null;
+        try {
+          name = await Promise.race([job.result, new Promise<null>((resolve) => setTimeout(() => resolve(null), STATUS_WAIT_MS))]);
+        } catch (error) {
+          return json(res, 200, {
+            code: 200,
+            data: { taskId, state: 'failed', failMsg: error instanceof Error ? error.message : String(error) },
+          });
+        }
+        if (name === null) return json(res, 200, { code: 200, data: { taskId, state: 'IN_PROGRESS' } });
+        return json(res, 200, {
+          code: 200,
+          data: { taskId, state: 'success', resultJson: JSON.stringify({ resultUrls: [`${baseUrl}/files/${name}`] }) },
+        });
+      }
+      if (route === 'POST /v1/chat/completions') {
+        const payload = bodyOf(request);
+        const asked = { system: text(payload['system']), prompt: text(payload['prompt']) };
+        const answer = answerLanguageRequest(asked);
+        return json(res, 200, { choices: [{ message: { role: 'assistant', content: answer } }] });
+      }
+      if (route === 'POST /v1/upload') {
+        const form = await new Request('http://gateway.invalid/', {
+          method: 'POST',
+          headers: { 'content-type': String(request.headers['content-type'] ?? '') },
+          body: new Uint8Array(request.body),
+        })
+          .formData()
+          .catch(() => null);
+        const file = form ? [...form.values()].find((value): value is File => typeof value !== 'string') : undefined;
+        if (!file) return json(res, 400, { code: 400, msg: 'No file part in the upload' });
+        const safeName = file.name.replace(/[^A-Za-z0-9._-]/g, '_').slice(-80) || 'upload';
+        const name = store(
+          `upload-${++counter}-${safeName}`,
+          Buffer.from(await file.arrayBuffer()),
+          file.type || 'application/octet-stream',
+        );
+        return json(res, 200, { code: 200, data: { downloadUrl: `${baseUrl}/files/${name}` } });
+      }
+      return json(res, 404, { code: 404, msg: `No route for ${route}` });
+    },
+    { port: options.port ?? 0, record: false },
+  );
   baseUrl = running.baseUrl;
   return Object.assign(running, { credits: () => credits });
 }

@@ -62,7 +62,9 @@ export function sizeOfAspect(aspect: string, longSide = DEFAULT_LONG_SIDE): { wi
   const w = Number(match[1]);
   const h = Number(match[2]);
   if (!(w > 0 && h > 0)) return null;
-  return w >= h ? { width: clampSide(longSide), height: clampSide((longSide * h) / w) } : { width: clampSide((longSide * w) / h), height: clampSide(longSide) };
+  return w >= h
+    ? { width: clampSide(longSide), height: clampSide((longSide * h) / w) }
+    : { width: clampSide((longSide * w) / h), height: clampSide(longSide) };
 }
 
 /** The grid a prompt asks for ("3 columns by 3 rows", "Columns: 3 … Rows: 3", "a 2 x 2 grid"), or null. */
@@ -97,19 +99,32 @@ export interface SizeFields {
 export function requestedSize(fields: SizeFields): { width: number; height: number } {
   const width = Number(fields.width);
   const height = Number(fields.height);
-  if (Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0) return { width: clampSide(width), height: clampSide(height) };
-  const sized = [fields.image_size, fields.size].find((value) => typeof value === 'string' && /^\d+\s*x\s*\d+$/i.test(value)) as string | undefined;
+  if (Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0)
+    return { width: clampSide(width), height: clampSide(height) };
+  const sized = [fields.image_size, fields.size].find((value) => typeof value === 'string' && /^\d+\s*x\s*\d+$/i.test(value)) as
+    string | undefined;
   if (sized) {
-    const [w, h] = sized.toLowerCase().split('x').map((part) => Number(part.trim()));
+    const [w, h] = sized
+      .toLowerCase()
+      .split('x')
+      .map((part) => Number(part.trim()));
     return { width: clampSide(w ?? DEFAULT_LONG_SIDE), height: clampSide(h ?? DEFAULT_LONG_SIDE) };
   }
   const resolution = typeof fields.resolution === 'string' ? RESOLUTION_LONG_SIDE[fields.resolution.toLowerCase()] : undefined;
   const aspect = [fields.aspect_ratio, fields.aspectRatio].find((value) => typeof value === 'string');
-  return sizeOfAspect(typeof aspect === 'string' ? aspect : '1:1', resolution ?? DEFAULT_LONG_SIDE) ?? { width: DEFAULT_LONG_SIDE, height: DEFAULT_LONG_SIDE };
+  return (
+    sizeOfAspect(typeof aspect === 'string' ? aspect : '1:1', resolution ?? DEFAULT_LONG_SIDE) ?? {
+      width: DEFAULT_LONG_SIDE,
+      height: DEFAULT_LONG_SIDE,
+    }
+  );
 }
 
 const escapeXml = (text: string): string =>
-  text.replace(/[&<>"']/g, (character) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[character] ?? character);
+  text.replace(
+    /[&<>"']/g,
+    (character) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[character] ?? character,
+  );
 
 /** The prompt's first words, with its markup and mentions' at-signs dropped. */
 export function firstWords(prompt: string, count = SHOWN_WORDS): string {
@@ -132,12 +147,16 @@ function patternSvg(key: number, x: number, y: number, width: number, height: nu
     const cy = y + random() * height;
     const r = (0.08 + random() * 0.3) * Math.min(width, height);
     const shade = (hue + Math.floor(random() * 120) - 60 + 360) % 360;
-    shapes.push(`<circle cx="${cx.toFixed(1)}" cy="${cy.toFixed(1)}" r="${r.toFixed(1)}" fill="hsl(${shade},70%,${40 + Math.floor(random() * 30)}%)" fill-opacity="0.55"/>`);
+    shapes.push(
+      `<circle cx="${cx.toFixed(1)}" cy="${cy.toFixed(1)}" r="${r.toFixed(1)}" fill="hsl(${shade},70%,${40 + Math.floor(random() * 30)}%)" fill-opacity="0.55"/>`,
+    );
   }
   const bands = Math.floor(3 + random() * 5);
   for (let i = 0; i < bands; i++) {
     const at = y + (height * (i + random())) / bands;
-    shapes.push(`<rect x="${x}" y="${at.toFixed(1)}" width="${width}" height="${(height / (bands * 6)).toFixed(1)}" fill="hsl(${second},60%,85%)" fill-opacity="0.18"/>`);
+    shapes.push(
+      `<rect x="${x}" y="${at.toFixed(1)}" width="${width}" height="${(height / (bands * 6)).toFixed(1)}" fill="hsl(${second},60%,85%)" fill-opacity="0.18"/>`,
+    );
   }
   // The shapes stay inside their own panel.
   return [
@@ -187,7 +206,9 @@ export function pictureSvg(request: PictureRequest): string {
 /** The picture as PNG bytes. */
 export async function drawPicture(request: PictureRequest): Promise<Buffer> {
   const sharp = await loadSharp();
-  return sharp(Buffer.from(pictureSvg(request))).png({ compressionLevel: 3 }).toBuffer();
+  return sharp(Buffer.from(pictureSvg(request)))
+    .png({ compressionLevel: 3 })
+    .toBuffer();
 }
 
 /** The seed of a request: the one it names, else one drawn from its prompt and model. */

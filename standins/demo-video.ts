@@ -22,7 +22,10 @@ interface Shot {
 /** The shots of a timeline ({ blocks: [{ startTime, endTime, sceneAction }] }); one shot of the whole clip when none. */
 export function shotsOf(timeline: unknown, seconds: number, prompt: string): Shot[] {
   const record = typeof timeline === 'string' ? safeParse(timeline) : timeline;
-  const blocks = record && typeof record === 'object' && Array.isArray((record as { blocks?: unknown }).blocks) ? ((record as { blocks: unknown[] }).blocks as Record<string, unknown>[]) : [];
+  const blocks =
+    record && typeof record === 'object' && Array.isArray((record as { blocks?: unknown }).blocks)
+      ? ((record as { blocks: unknown[] }).blocks as Record<string, unknown>[])
+      : [];
   const shots = blocks
     .filter((block) => block && typeof block === 'object')
     .map((block, index) => ({
@@ -80,7 +83,7 @@ function float64(value: number): Buffer {
 /** The "VP8 " chunk of a lossy WebP file: a VP8 key frame. */
 export function vp8FrameOf(webp: Buffer): Buffer {
   if (webp.toString('ascii', 0, 4) !== 'RIFF' || webp.toString('ascii', 8, 12) !== 'WEBP') throw new Error('not a WebP file');
-  for (let at = 12; at + 8 <= webp.length; ) {
+  for (let at = 12; at + 8 <= webp.length;) {
     const kind = webp.toString('ascii', at, at + 4);
     const length = webp.readUInt32LE(at + 4);
     if (kind === 'VP8 ') return webp.subarray(at + 8, at + 8 + length);
@@ -147,7 +150,10 @@ export async function drawVideo(picture: PictureRequest, timeline: unknown, dura
   const frames: Buffer[] = [];
   for (let index = 0; index < count; index++) {
     const time = index / FRAMES_PER_SECOND;
-    const shotIndex = Math.max(0, shots.findIndex((shot) => time >= shot.start && time < shot.end));
+    const shotIndex = Math.max(
+      0,
+      shots.findIndex((shot) => time >= shot.start && time < shot.end),
+    );
     const shot = shots[shotIndex] ?? shots[0]!;
     let background = backgrounds.get(shotIndex);
     if (!background) {
@@ -159,7 +165,11 @@ export async function drawVideo(picture: PictureRequest, timeline: unknown, dura
     const bar = Buffer.from(
       `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect x="${sweep - 6}" y="0" width="12" height="${h}" fill="#ffffff" fill-opacity="0.35"/><text x="${w - 90}" y="28" font-family="DejaVu Sans, sans-serif" font-size="18" fill="#fff">${time.toFixed(2)} s</text></svg>`,
     );
-    const webp = await sharp(background).composite([{ input: bar }]).removeAlpha().webp({ quality: 70 }).toBuffer();
+    const webp = await sharp(background)
+      .composite([{ input: bar }])
+      .removeAlpha()
+      .webp({ quality: 70 })
+      .toBuffer();
     frames.push(vp8FrameOf(webp));
   }
   return webmOf(frames, w, h, frameMs);

@@ -82,7 +82,8 @@ const SIGNUP_PAGE = page(
 const WELCOME_MESSAGE = {
   id: 'demo-welcome',
   title: 'Welcome to the demo',
-  content_html: '<p>Everything you see runs against local stand-ins: sign-in, add-ons, announcements and the AI gateway. Nothing leaves this machine.</p>',
+  content_html:
+    '<p>Everything you see runs against local stand-ins: sign-in, add-ons, announcements and the AI gateway. Nothing leaves this machine.</p>',
 };
 
 async function avatarPng(): Promise<Buffer> {
@@ -113,7 +114,15 @@ export async function startDemoWorld(options: { ports?: DemoPorts; log?: (line: 
   const addons = demoAddons(gateway.baseUrl);
   backend.pages.set('/setup-tutorial', TUTORIAL_PAGE);
   backend.pages.set('/signup', SIGNUP_PAGE);
-  backend.pages.set(STORE_PAGE, storePage({ products: addons.filter((addon) => addon.type === 'provider').slice(0, 3).map((addon) => ({ id: addon.id, type: addon.type })) }));
+  backend.pages.set(
+    STORE_PAGE,
+    storePage({
+      products: addons
+        .filter((addon) => addon.type === 'provider')
+        .slice(0, 3)
+        .map((addon) => ({ id: addon.id, type: addon.type })),
+    }),
+  );
   backend.pollAnswers = [[WELCOME_MESSAGE]];
   // The built-in workflows' language-model steps run on the default model the backend names.
   backend.systemConfig = { systemDefaultLlm: DEFAULT_LANGUAGE_MODEL };

@@ -98,7 +98,9 @@ export function parseMultipartRelated(body: Buffer, contentType: string): Array<
  * and creation, multipart upload, permissions, copy, get, delete and trash;
  * plus the public download and image addresses of Drive's web hosts.
  */
-export async function startFakeGoogleDrive(options: FakeOptions & { accountOf(accessToken: string): object | undefined }): Promise<FakeGoogleDrive> {
+export async function startFakeGoogleDrive(
+  options: FakeOptions & { accountOf(accessToken: string): object | undefined },
+): Promise<FakeGoogleDrive> {
   const files = new Map<string, FakeDriveFile>();
   const uploaded = new Map<string, Buffer>();
   const failures: FakeDriveFailures = {};
@@ -133,12 +135,17 @@ export async function startFakeGoogleDrive(options: FakeOptions & { accountOf(ac
       driveError(res, 401, 'Invalid Credentials');
       return;
     }
-    const json = (): Record<string, unknown> => (request.body.length ? (JSON.parse(request.body.toString('utf8')) as Record<string, unknown>) : {});
+    const json = (): Record<string, unknown> =>
+      request.body.length ? (JSON.parse(request.body.toString('utf8')) as Record<string, unknown>) : {};
 
     if (method === 'POST' && path === '/upload/drive/v3/files') {
       if (failures.hangUpload) return;
       if (failures.uploadEchoesCredentials) {
-        return driveError(res, failures.uploadEchoesCredentials, `Request had invalid authentication credentials: ${String(request.headers['authorization'])}`);
+        return driveError(
+          res,
+          failures.uploadEchoesCredentials,
+          `Request had invalid authentication credentials: ${String(request.headers['authorization'])}`,
+        );
       }
       if (query['uploadType'] !== 'multipart') {
         driveError(res, 400, 'multipart expected');
@@ -153,7 +160,7 @@ export async function startFakeGoogleDrive(options: FakeOptions & { accountOf(ac
       const file: FakeDriveFile = {
         id: newId(),
         name: metadata.name ?? 'Untitled',
-        mimeType: metadata.mimeType ?? (/content-type: ([^\r\n]+)/i.exec(media.headers)?.[1] ?? 'application/octet-stream'),
+        mimeType: metadata.mimeType ?? /content-type: ([^\r\n]+)/i.exec(media.headers)?.[1] ?? 'application/octet-stream',
         parents: metadata.parents ?? [],
         description: metadata.description,
         content: Buffer.from(media.content),

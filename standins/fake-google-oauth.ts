@@ -158,7 +158,12 @@ export async function startFakeGoogleOAuth(options: FakeGoogleOAuthOptions = {})
         target.searchParams.set('error', 'access_denied');
       } else {
         const code = token('code');
-        codes.set(code, { account: fake.account, redirectUri: q['redirect_uri'] as string, codeChallenge: q['code_challenge'] as string, clientId });
+        codes.set(code, {
+          account: fake.account,
+          redirectUri: q['redirect_uri'] as string,
+          codeChallenge: q['code_challenge'] as string,
+          clientId,
+        });
         target.searchParams.set('code', code);
       }
       res.writeHead(302, { Location: target.href });
@@ -182,7 +187,9 @@ export async function startFakeGoogleOAuth(options: FakeGoogleOAuthOptions = {})
         const code = form.get('code') ?? '';
         const pending = codes.get(code);
         codes.delete(code);
-        const challenge = createHash('sha256').update(form.get('code_verifier') ?? '').digest('base64url');
+        const challenge = createHash('sha256')
+          .update(form.get('code_verifier') ?? '')
+          .digest('base64url');
         if (!pending || pending.redirectUri !== form.get('redirect_uri') || pending.codeChallenge !== challenge) {
           sendJson(res, 400, { error: 'invalid_grant' });
           return;

@@ -99,7 +99,11 @@ export async function startFakeMakerBackend(options: FakeOptions = {}): Promise<
       res.end(body);
     };
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Access-Control-Allow-Methods': 'GET, POST' });
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Headers': '*',
+        'Access-Control-Allow-Methods': 'GET, POST',
+      });
       res.end();
       return;
     }
@@ -154,7 +158,9 @@ export async function startFakeMakerBackend(options: FakeOptions = {}): Promise<
   return Object.assign(backend, {
     baseUrl: `http://127.0.0.1:${port}`,
     bodiesOf: (path: string) =>
-      backend.requests.filter((request) => request.rawPath === path && request.body !== '').map((request) => JSON.parse(request.body) as unknown),
+      backend.requests
+        .filter((request) => request.rawPath === path && request.body !== '')
+        .map((request) => JSON.parse(request.body) as unknown),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -315,7 +315,13 @@ return {
 /** The gateway vendor, talking to the vendor at `vendorBaseUrl`. */
 export function kieVendorPackage(vendorBaseUrl: string, version = '1.0.0'): FixturePackage {
   return fixture(
-    { id: GATEWAY_VENDOR_ID, type: 'vendor', name: 'Kie Gateway', version, description: 'The official API connector for the Kie generative network.' },
+    {
+      id: GATEWAY_VENDOR_ID,
+      type: 'vendor',
+      name: 'Kie Gateway',
+      version,
+      description: 'The official API connector for the Kie generative network.',
+    },
     KIE_MAIN,
     { 'config.json': JSON.stringify({ baseUrl: vendorBaseUrl }) },
     { config: 'config.json' },
@@ -358,7 +364,13 @@ return {
 
 export function instantImageProviderPackage(version = '1.0.0'): FixturePackage {
   return fixture(
-    { id: INSTANT_IMAGE_PROVIDER_ID, type: 'provider', name: 'Fixture Instant', version, description: 'An image model answered at once with two results.' },
+    {
+      id: INSTANT_IMAGE_PROVIDER_ID,
+      type: 'provider',
+      name: 'Fixture Instant',
+      version,
+      description: 'An image model answered at once with two results.',
+    },
     INSTANT_IMAGE_MAIN,
   );
 }
@@ -372,7 +384,13 @@ export function chatProviderPackage(version = '1.0.0'): FixturePackage {
 
 export function gridProviderPackage(version = '1.0.0'): FixturePackage {
   return fixture(
-    { id: GRID_PROVIDER_ID, type: 'provider', name: 'Fixture Grid', version, description: 'An image model that draws and regenerates storyboard grids.' },
+    {
+      id: GRID_PROVIDER_ID,
+      type: 'provider',
+      name: 'Fixture Grid',
+      version,
+      description: 'An image model that draws and regenerates storyboard grids.',
+    },
     GRID_MAIN,
   );
 }
@@ -380,7 +398,7 @@ export function gridProviderPackage(version = '1.0.0'): FixturePackage {
 /** The gateway's generic language model (its implementation is in the vendor package). */
 export function analyzerProviderPackage(version = '1.0.0'): FixturePackage {
   return fixture(
-    { id: 'llm-generic', type: 'provider', name: 'Generic LLM', version, description: 'The gateway\'s generic language model.' },
+    { id: 'llm-generic', type: 'provider', name: 'Generic LLM', version, description: "The gateway's generic language model." },
     ANALYZER_MAIN,
   );
 }
@@ -403,7 +421,9 @@ export function studioVendorPackage(vendorBaseUrl: string): FixturePackage {
 }
 
 export function cardProviderPackage(): FixturePackage {
-  const dictionary = { FIXTURE_CARD: { RESOLUTION: 'Resolution', RES_2K: '2K', SEED: 'Seed', NOTES: 'Style notes', WATERMARK: 'Watermark' } };
+  const dictionary = {
+    FIXTURE_CARD: { RESOLUTION: 'Resolution', RES_2K: '2K', SEED: 'Seed', NOTES: 'Style notes', WATERMARK: 'Watermark' },
+  };
   return fixture(
     { id: CARD_PROVIDER_ID, type: 'provider', name: 'Fixture Card', description: 'A reference card model at two vendors.' },
     CARD_MAIN,
@@ -420,7 +440,10 @@ export function cardLiteProviderPackage(): FixturePackage {
 }
 
 export function forgeProviderPackage(): FixturePackage {
-  return fixture({ id: 'fixture-forge', type: 'provider', name: 'Fixture Forge', description: 'Edit and inpainting models for the asset forge.' }, FORGE_MAIN);
+  return fixture(
+    { id: 'fixture-forge', type: 'provider', name: 'Fixture Forge', description: 'Edit and inpainting models for the asset forge.' },
+    FORGE_MAIN,
+  );
 }
 
 /** What the character lab's card generator and forge run with, beside the standard packages. */
@@ -454,7 +477,13 @@ export function packageBytes(pkg: FixturePackage): Promise<Buffer> {
 
 /** The entry of the backend's free add-on list for a package. */
 export function freeAddonEntry(pkg: FixturePackage): Record<string, string> {
-  return { id: pkg.id, name: pkg.name, type: pkg.type, description: pkg.description, downloadUrl: `/downloads/${pkg.type}/${pkg.id}.vstpack` };
+  return {
+    id: pkg.id,
+    name: pkg.name,
+    type: pkg.type,
+    description: pkg.description,
+    downloadUrl: `/downloads/${pkg.type}/${pkg.id}.vstpack`,
+  };
 }
 
 export const REFERENCES_PROVIDER_ID = 'fixture-refs';
@@ -493,7 +522,13 @@ return {
 
 export function referencesProviderPackage(version = '1.0.0'): FixturePackage {
   return fixture(
-    { id: REFERENCES_PROVIDER_ID, type: 'provider', name: 'Fixture References', version, description: 'An image model that takes element references and inpainting masks.' },
+    {
+      id: REFERENCES_PROVIDER_ID,
+      type: 'provider',
+      name: 'Fixture References',
+      version,
+      description: 'An image model that takes element references and inpainting masks.',
+    },
     REFERENCES_MAIN,
   );
 }
@@ -531,7 +566,10 @@ return {
 `;
 
 export function upscaleProviderPackage(): FixturePackage {
-  return fixture({ id: UPSCALE_PROVIDER_ID, type: 'provider', name: 'Image Upscale', description: 'Makes a shown picture larger.' }, UPSCALE_MAIN);
+  return fixture(
+    { id: UPSCALE_PROVIDER_ID, type: 'provider', name: 'Image Upscale', description: 'Makes a shown picture larger.' },
+    UPSCALE_MAIN,
+  );
 }
 
 /**

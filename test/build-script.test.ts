@@ -8,7 +8,8 @@ let root: string;
 
 /** A project with a little of each input and a built host. */
 function project(): void {
-  for (const folder of ['host/shell', 'contracts', 'ui/core', 'assets/i18n', 'dist/host/host', 'dist/vistrela/browser']) mkdirSync(join(root, folder), { recursive: true });
+  for (const folder of ['host/shell', 'contracts', 'ui/core', 'assets/i18n', 'dist/host/host', 'dist/vistrela/browser'])
+    mkdirSync(join(root, folder), { recursive: true });
   const files: Record<string, string> = {
     'package.json': '{}',
     'package-lock.json': '{}',
@@ -43,19 +44,31 @@ describe('the incremental build', () => {
     ['an edited host file', () => writeFileSync(join(root, 'host/shell/window.ts'), 'export const w = 22;'), { host: false, ui: true }],
     ['a new host file', () => writeFileSync(join(root, 'host/shell/extra.ts'), ''), { host: false, ui: true }],
     ['a deleted host file', () => rmSync(join(root, 'host/shell/window.ts')), { host: false, ui: true }],
-    ['a renamed host file', () => renameSync(join(root, 'host/shell/window.ts'), join(root, 'host/shell/frame.ts')), { host: false, ui: true }],
+    [
+      'a renamed host file',
+      () => renameSync(join(root, 'host/shell/window.ts'), join(root, 'host/shell/frame.ts')),
+      { host: false, ui: true },
+    ],
     ['a shared contract', () => writeFileSync(join(root, 'contracts/wire.ts'), 'export type W = 2;'), { host: false, ui: false }],
     ['a dictionary', () => writeFileSync(join(root, 'assets/i18n/en.json'), '{"a":1}'), { host: true, ui: false }],
     ['the lock file', () => writeFileSync(join(root, 'package-lock.json'), '{"v":2}'), { host: false, ui: false }],
-    ['a host test or a UI spec', () => {
-      writeFileSync(join(root, 'host/shell/window.test.ts'), 'changed');
-      writeFileSync(join(root, 'ui/core/job.service.spec.ts'), 'changed');
-    }, { host: true, ui: true }],
-    ['a file put back with an older time', () => {
-      const path = join(root, 'ui/core/job.service.ts');
-      const before = statSync(path).mtime;
-      utimesSync(path, before, new Date(before.getTime() - 3_600_000));
-    }, { host: true, ui: false }],
+    [
+      'a host test or a UI spec',
+      () => {
+        writeFileSync(join(root, 'host/shell/window.test.ts'), 'changed');
+        writeFileSync(join(root, 'ui/core/job.service.spec.ts'), 'changed');
+      },
+      { host: true, ui: true },
+    ],
+    [
+      'a file put back with an older time',
+      () => {
+        const path = join(root, 'ui/core/job.service.ts');
+        const before = statSync(path).mtime;
+        utimesSync(path, before, new Date(before.getTime() - 3_600_000));
+      },
+      { host: true, ui: false },
+    ],
     ['a missing output', () => rmSync(join(root, 'dist/host/host/main.js')), { host: false, ui: true }],
   ];
   it.each(changes)('after %s, rebuilds exactly what it feeds', (_name, change, current) => {

@@ -15,7 +15,10 @@ const english = JSON.parse(readFileSync(join('assets', 'i18n', 'en.json'), 'utf8
 
 describe('the knowledge files', () => {
   it('index seven contexts whose asset files exist', () => {
-    const index = JSON.parse(readFileSync(join(folder, 'knowledges.json'), 'utf8')) as { version: string; contexts: { id: string; title: string; description: string; source: string }[] };
+    const index = JSON.parse(readFileSync(join(folder, 'knowledges.json'), 'utf8')) as {
+      version: string;
+      contexts: { id: string; title: string; description: string; source: string }[];
+    };
     expect(index.version).toBe('1.0');
     expect(index.contexts.map((c) => [c.id, c.title, c.source])).toEqual([
       ['manual', 'Software User Manual', 'assets/knowledges/copilot-manual.md'],

@@ -11,18 +11,15 @@ export function registerAppChannels(ctx: HostContext): void {
   table.handle('get-portal-url', () => ctx.config.PORTAL_BASE_URL);
   table.handle('get-signup-url', () => ctx.config.SIGNUP_URL);
   table.handle('get-feedback-public-key', () => ctx.config.RSA_PUBLIC_KEY);
-  table.handle(
-    'get-support-info',
-    (): SupportInfo => ({
-      companyName: ctx.config.COMPANY_NAME,
-      supportEmail: ctx.config.SUPPORT_EMAIL,
-      anonymousSenderEmail: ctx.config.ANONYMOUS_FEEDBACK_EMAIL,
-    }),
-  );
-  table.handle(
-    'get-announcement-schedule',
-    (): AnnouncementSchedule => ({ firstPollMs: ctx.config.ANNOUNCEMENT_FIRST_POLL_MS, intervalMs: ctx.config.ANNOUNCEMENT_INTERVAL_MS }),
-  );
+  table.handle('get-support-info', (): SupportInfo => ({
+    companyName: ctx.config.COMPANY_NAME,
+    supportEmail: ctx.config.SUPPORT_EMAIL,
+    anonymousSenderEmail: ctx.config.ANONYMOUS_FEEDBACK_EMAIL,
+  }));
+  table.handle('get-announcement-schedule', (): AnnouncementSchedule => ({
+    firstPollMs: ctx.config.ANNOUNCEMENT_FIRST_POLL_MS,
+    intervalMs: ctx.config.ANNOUNCEMENT_INTERVAL_MS,
+  }));
   table.handle('debug:open-devtools', async () => {
     const main = ctx.windows.main();
     if (main && !main.isDestroyed()) await main.toggleDevTools();

@@ -82,7 +82,9 @@ describe('the Drive and relay channels', () => {
     await expect(invoke('auth:upload-temp', missing)).rejects.toThrow('File not found at path: ' + missing);
     await expect(invoke('auth:upload-temp', 42)).rejects.toThrow(/Path refused/);
     await expect(invoke('auth:duplicate-file', 'a/../b')).rejects.toThrow('Invalid Drive file id');
-    await expect(invoke('auth:upload-to-vendor', mediaFile('b.png'), 'http://uploads.vendor.example/up', 'key-123456')).rejects.toThrow(/https/);
+    await expect(invoke('auth:upload-to-vendor', mediaFile('b.png'), 'http://uploads.vendor.example/up', 'key-123456')).rejects.toThrow(
+      /https/,
+    );
 
     expect(await invoke('auth:verify-file', 42)).toBe(false);
     expect(await invoke('auth:verify-public-reachability', '', 'image')).toBe(false);

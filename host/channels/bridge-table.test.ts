@@ -62,7 +62,10 @@ const OPERATIONS: Record<string, OperationCase> = {
   getSignupUrl: { answer: text },
   getFeedbackPublicKey: { answer: text },
   getAnnouncementSchedule: { answer: (a) => expect(a).toEqual({ firstPollMs: 15_000, intervalMs: 300_000 }) },
-  getSupportInfo: { answer: (a) => expect(a).toEqual({ companyName: expect.any(String), supportEmail: expect.any(String), anonymousSenderEmail: expect.any(String) }) },
+  getSupportInfo: {
+    answer: (a) =>
+      expect(a).toEqual({ companyName: expect.any(String), supportEmail: expect.any(String), anonymousSenderEmail: expect.any(String) }),
+  },
 
   'workflow.execute': { args: () => ['any-id'], answer: (a) => expect(a).toMatch(/^job-\d+$/) },
 
@@ -70,12 +73,16 @@ const OPERATIONS: Record<string, OperationCase> = {
   'settings.save': { args: () => ['language', 'en'], answer: truthy },
   'settings.saveFull': { args: () => [{ language: 'it', apiKeys: { vendor_fal: 'fal-key-123' } }], answer: truthy },
   'settings.getAll': {
-    answer: (a, f) => expect(a).toMatchObject({ language: 'it', outputDir: f.out, vendor_fal: 'fal-key-123', apiKeys: { vendor_fal: 'fal-key-123' } }),
+    answer: (a, f) =>
+      expect(a).toMatchObject({ language: 'it', outputDir: f.out, vendor_fal: 'fal-key-123', apiKeys: { vendor_fal: 'fal-key-123' } }),
   },
   'settings.wipeAllKeys': { answer: truthy },
 
   'config.getPresets': { answer: object },
-  'config.savePreset': { args: () => [{ id: 'p1', name: 'Mine', description: '', isSystem: false, values: {}, moduleOrder: [] }], answer: truthy },
+  'config.savePreset': {
+    args: () => [{ id: 'p1', name: 'Mine', description: '', isSystem: false, values: {}, moduleOrder: [] }],
+    answer: truthy,
+  },
   'config.deletePreset': { args: () => ['p1'], answer: truthy },
   'config.clearUserPresets': { answer: truthy },
   'config.getCustomModules': { answer: list },
@@ -87,7 +94,12 @@ const OPERATIONS: Record<string, OperationCase> = {
   'files.saveResult': {
     args: (f) => [{ source: { address: `${f.web}/pic.png` }, folder: 'Tests', baseName: 'result_0', format: 'jpg', sidecar: '{}' }],
     answer: (a, f) =>
-      expect(a).toEqual({ saved: true, path: join(f.out, 'Tests', 'result_0.png'), format: 'png', sidecarPath: join(f.out, 'Tests', 'result_0.metadata.json') }),
+      expect(a).toEqual({
+        saved: true,
+        path: join(f.out, 'Tests', 'result_0.png'),
+        format: 'png',
+        sidecarPath: join(f.out, 'Tests', 'result_0.metadata.json'),
+      }),
   },
   'files.cacheWebImage': { args: (f) => [`${f.web}/pic.png`, 'Cache'], answer: textOrNull },
   'files.downloadToBase64': {
@@ -115,7 +127,8 @@ const OPERATIONS: Record<string, OperationCase> = {
   'files.getTechnicalKnowledge': { args: () => ['no-such-guide.md'], answer: (a) => expect(a).toBe('') },
 
   'characters.list': {
-    answer: (a, f) => expect(a).toEqual(expect.arrayContaining([{ name: 'Ana', folderPath: f.anaFolder, hasCard: false, description: 'first' }])),
+    answer: (a, f) =>
+      expect(a).toEqual(expect.arrayContaining([{ name: 'Ana', folderPath: f.anaFolder, hasCard: false, description: 'first' }])),
   },
   'characters.create': { args: () => ['Bea'], answer: created },
   'characters.readJson': { args: (f) => [f.anaFolder], answer: (a) => expect(a).toEqual({ description: 'first' }) },
@@ -127,10 +140,16 @@ const OPERATIONS: Record<string, OperationCase> = {
   'characters.saveVoiceJson': { args: (f) => [f.anaFolder, { voice: 'warm' }], answer: truthy },
   'characters.splitCard': {
     args: (f) => [f.sheet],
-    answer: (a) => expect(a).toMatchObject({ success: true, files: [expect.stringMatching(/_Frontal\.png$/), expect.stringMatching(/_Center\.png$/), expect.stringMatching(/_Profile\.png$/)] }),
+    answer: (a) =>
+      expect(a).toMatchObject({
+        success: true,
+        files: [expect.stringMatching(/_Frontal\.png$/), expect.stringMatching(/_Center\.png$/), expect.stringMatching(/_Profile\.png$/)],
+      }),
   },
 
-  'grids.list': { answer: (a) => expect(a).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'G', cols: 3, rows: 3, hasImage: false })])) },
+  'grids.list': {
+    answer: (a) => expect(a).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'G', cols: 3, rows: 3, hasImage: false })])),
+  },
   'grids.create': { args: () => ['G2', 2, 2, 'storyboard', 'a knight', 'a castle'], answer: created },
   'grids.readJson': { args: (f) => [f.gridFolder], answer: (a) => expect(a).toEqual({ cells: [] }) },
   'grids.saveJson': { args: (f) => [f.gridFolder, { cells: [1] }], answer: truthy },
@@ -165,7 +184,9 @@ const OPERATIONS: Record<string, OperationCase> = {
   'debug.openDevTools': { answer: nothing },
 
   'clipboard.copyImage': { args: (f) => [join(f.out, 'no-such-image.png')], answer: (a) => expect(a).toBe(false) },
-  'clipboard.readImage': { answer: (a) => expect(a === null || (typeof a === 'string' && a.startsWith('data:image/png;base64,'))).toBe(true) },
+  'clipboard.readImage': {
+    answer: (a) => expect(a === null || (typeof a === 'string' && a.startsWith('data:image/png;base64,'))).toBe(true),
+  },
   'clipboard.hasImage': { answer: bool },
 };
 
@@ -175,7 +196,11 @@ const CHANNELS_WITHOUT_OPERATION: Record<(typeof BRIDGE_INVOKE_CHANNELS)[number]
   'settings:clear-invalid': { answer: truthy },
   'get-app-settings': { answer: object },
   'save-app-settings': { args: () => [{ language: 'en' }], answer: truthy },
-  'feedback:encrypt': { args: () => ['thanks'], answer: (a) => expect(a).toEqual({ key: expect.any(String), iv: expect.any(String), tag: expect.any(String), ciphertext: expect.any(String) }) },
+  'feedback:encrypt': {
+    args: () => ['thanks'],
+    answer: (a) =>
+      expect(a).toEqual({ key: expect.any(String), iv: expect.any(String), tag: expect.any(String), ciphertext: expect.any(String) }),
+  },
 };
 
 function bridgeOperations(): { operation: string; channel: string }[] {
@@ -197,7 +222,9 @@ beforeAll(async () => {
   const out = join(root, 'out');
   const outside = join(root, 'outside');
   mkdirSync(outside, { recursive: true });
-  const png = await sharp({ create: { width: 30, height: 10, channels: 3, background: '#808080' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 30, height: 10, channels: 3, background: '#808080' } })
+    .png()
+    .toBuffer();
   web = await startFake((_request, res) => {
     res.writeHead(200, { 'Content-Type': 'image/png' });
     res.end(png);
@@ -242,7 +269,11 @@ afterAll(async () => {
 
 describe('the bridge object against the host channel table', () => {
   it('has a documented answer for every operation of the bridge, and no case for an operation it lacks', () => {
-    expect(Object.keys(OPERATIONS).sort()).toEqual(bridgeOperations().map((entry) => entry.operation).sort());
+    expect(Object.keys(OPERATIONS).sort()).toEqual(
+      bridgeOperations()
+        .map((entry) => entry.operation)
+        .sort(),
+    );
   });
 
   it.each(bridgeOperations())('$operation reaches "$channel", which answers its documented shape', async ({ operation, channel }) => {

@@ -67,5 +67,7 @@ export function registerFilesShellChannels(ctx: HostContext): void {
     const paths = await dialogs.selectFiles(asRequest(options));
     return paths ? describeSelectedFiles(paths) : null;
   });
-  table.handle('files:open-folder', (path: unknown) => openFolder(ctx.services.shell.opener, () => ctx.services.storage.getOutputDir(), path));
+  table.handle('files:open-folder', (path: unknown) =>
+    openFolder(ctx.services.shell.opener, () => ctx.services.storage.getOutputDir(), path),
+  );
 }

@@ -57,7 +57,9 @@ export function registerFilesChannels(ctx: HostContext): void {
   const storage = ctx.services.storage;
 
   table.handle('files:save-image', (data: unknown, filename: unknown, subfolder: unknown) => storage.saveImage(data, filename, subfolder));
-  table.handle('files:save-text', (content: unknown, filename: unknown, subfolder: unknown) => storage.saveTextFile(content, filename, subfolder));
+  table.handle('files:save-text', (content: unknown, filename: unknown, subfolder: unknown) =>
+    storage.saveTextFile(content, filename, subfolder),
+  );
   // A result the host downloads itself (or is handed once), written with its sidecar: its bytes never cross the page.
   table.handle('files:save-result', (result: unknown) => storage.saveResult(result));
   table.handle('files:cache-web-image', (address: unknown, subfolder: unknown) => storage.cacheWebImage(address, subfolder));

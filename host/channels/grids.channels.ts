@@ -7,10 +7,8 @@ export function registerGridChannels(ctx: HostContext): void {
   const storage: CharacterGridOperations = ctx.services.storage;
 
   table.handle('grids:list', () => storage.listGrids());
-  table.handle(
-    'grids:create',
-    (name: unknown, cols: unknown, rows: unknown, variant: unknown, subject: unknown, environment: unknown) =>
-      storage.createGridProject(name, cols, rows, variant, subject, environment),
+  table.handle('grids:create', (name: unknown, cols: unknown, rows: unknown, variant: unknown, subject: unknown, environment: unknown) =>
+    storage.createGridProject(name, cols, rows, variant, subject, environment),
   );
   table.handle('grids:read-json', (path: unknown) => storage.readGridJson(path));
   table.handle('grids:save-json', (path: unknown, data: unknown) => storage.saveGridJson(path, data));

@@ -25,7 +25,11 @@ afterEach(() => {
   folders.remove();
 });
 
-function contextWith(extraServices: Record<string, unknown> = {}, withWindow = false, devRun = false): { ctx: HostContext; table: ChannelTable } {
+function contextWith(
+  extraServices: Record<string, unknown> = {},
+  withWindow = false,
+  devRun = false,
+): { ctx: HostContext; table: ChannelTable } {
   const table = new ChannelTable();
   const packages = new PackagesHandler({
     dataDir: folders.dataDir,
@@ -42,7 +46,9 @@ function contextWith(extraServices: Record<string, unknown> = {}, withWindow = f
     providersList: [],
     table,
     services: { packages, ...extraServices } as unknown as HostServices,
-    windows: { main: () => (withWindow ? { isDestroyed: () => false, toggleDevTools: async () => undefined, signal: async () => undefined } : null) },
+    windows: {
+      main: () => (withWindow ? { isDestroyed: () => false, toggleDevTools: async () => undefined, signal: async () => undefined } : null),
+    },
   };
   return { ctx, table };
 }
@@ -99,7 +105,9 @@ describe('the package channels', () => {
     await expect(table.invoke('packages:read-file', [installed.package.path, '../../plugin-knowledges.json'])).rejects.toThrow(
       'Access denied: Path traversal attempted',
     );
-    expect(await table.invoke('packages:get-knowledge-index', [])).toEqual({ contexts: [expect.objectContaining({ filePath: 'knowledge/guide.md' })] });
+    expect(await table.invoke('packages:get-knowledge-index', [])).toEqual({
+      contexts: [expect.objectContaining({ filePath: 'knowledge/guide.md' })],
+    });
     expect(await table.invoke('files:get-technical-knowledge', ['knowledge/guide.md'])).toBe('# How to prompt Acme');
     expect(await table.invoke('packages:get-dev-packages', [])).toEqual([]);
 

@@ -74,7 +74,11 @@ describe('settings channels', () => {
     expect(await call('save-setting', 'vendor_fal', 'fal-key-123')).toBe(true);
     expect(await call('save-setting', 'vendor_other', 'other-key-1')).toBe(true);
     expect(await call('save-setting', 'outputDir', '/srv/out')).toBe(true);
-    expect(env.storage.getSettings()).toEqual({ apiKeys: { vendor_fal: 'fal-key-123' }, vendor_other: 'other-key-1', outputDir: '/srv/out' });
+    expect(env.storage.getSettings()).toEqual({
+      apiKeys: { vendor_fal: 'fal-key-123' },
+      vendor_other: 'other-key-1',
+      outputDir: '/srv/out',
+    });
     expect(await call('get-settings')).toEqual({
       apiKeys: { vendor_fal: 'fal-key-123' },
       vendor_fal: 'fal-key-123',
@@ -109,9 +113,19 @@ describe('settings channels', () => {
   it('"settings:wipe-all-keys" empties apiKeys and removes only the vendor root keys', async () => {
     env.storage.overwriteSettings({
       apiKeys: { vendor_fal: 'a', custom: 'b' },
-      kie: 'k1', fal: 'k2', laozhang: 'k3', openai: 'k4', hedra: 'k5',
-      vendor_kie: 'k6', vendor_fal: 'k7', vendor_laozhang: 'k8', vendor_openai: 'k9', vendor_hedra: 'k10',
-      vendor_other: 'stays', language: 'de', outputDir: '/srv/out',
+      kie: 'k1',
+      fal: 'k2',
+      laozhang: 'k3',
+      openai: 'k4',
+      hedra: 'k5',
+      vendor_kie: 'k6',
+      vendor_fal: 'k7',
+      vendor_laozhang: 'k8',
+      vendor_openai: 'k9',
+      vendor_hedra: 'k10',
+      vendor_other: 'stays',
+      language: 'de',
+      outputDir: '/srv/out',
     });
     expect(await call('settings:wipe-all-keys')).toBe(true);
     expect(env.storage.getSettings()).toEqual({ apiKeys: {}, vendor_other: 'stays', language: 'de', outputDir: '/srv/out' });

@@ -45,7 +45,11 @@ function harness(machineId: () => Promise<string | null> = async () => 'os-id'):
       storage: env.storage,
       dialogs,
       shell: { opener, clipboard, machineId: new MachineId(machineId) },
-      pipeline: new PipelineEngine({ libraryDir: join(env.dataDir, 'library'), wait: async () => undefined, log: { log: () => undefined, error: () => undefined } }),
+      pipeline: new PipelineEngine({
+        libraryDir: join(env.dataDir, 'library'),
+        wait: async () => undefined,
+        log: { log: () => undefined, error: () => undefined },
+      }),
     },
     windows: { main: () => window },
   } as unknown as HostContext;
@@ -73,7 +77,10 @@ afterEach(() => {
   h.env.cleanup();
 });
 
-const tinyPng = (): Promise<Buffer> => sharp({ create: { width: 4, height: 3, channels: 4, background: '#3366ff' } }).png().toBuffer();
+const tinyPng = (): Promise<Buffer> =>
+  sharp({ create: { width: 4, height: 3, channels: 4, background: '#3366ff' } })
+    .png()
+    .toBuffer();
 
 describe('file dialogs', () => {
   it('opens no dialog and answers null while there is no window to hold it', async () => {
@@ -86,7 +93,7 @@ describe('file dialogs', () => {
     expect(h.dialogs.fileRequests).toEqual([]);
   });
 
-  it('answers each chosen file with its name, size and what its first bytes show it to be, in the dialog\'s order', async () => {
+  it("answers each chosen file with its name, size and what its first bytes show it to be, in the dialog's order", async () => {
     const a = join(h.env.outsideDir, 'b-second.png');
     const b = join(h.env.outsideDir, 'a-first.txt');
     const c = join(h.env.outsideDir, 'pack-named.png');
@@ -173,7 +180,9 @@ describe('clipboard images', () => {
 
   it('copies data addresses and downloaded images, converting them to PNG', async () => {
     mkdirSync(h.env.outputDir, { recursive: true });
-    const jpeg = await sharp(await tinyPng()).jpeg().toBuffer();
+    const jpeg = await sharp(await tinyPng())
+      .jpeg()
+      .toBuffer();
     expect(await h.invoke('clipboard:copy-image', `data:image/jpeg;base64,${jpeg.toString('base64')}`)).toBe(true);
     expect((await sharp(h.clipboard.image!).metadata()).format).toBe('png');
     h.clipboard.image = null;
@@ -192,11 +201,15 @@ describe('clipboard images', () => {
     ['bytes that are no image', async () => `data:image/png;base64,${Buffer.from('nope').toString('base64')}`, 'ERROR: '],
     ['a failed download', async () => 'http://127.0.0.1:9/none.png', 'EXCEPTION in Copy Image: '],
     ['no argument', async () => undefined, 'EXCEPTION in Copy Image: '],
-    ['a file outside the readable folders', async () => {
-      const file = join(h.env.outsideDir, 'private.png');
-      writeFileSync(file, await tinyPng());
-      return file;
-    }, 'ERROR: '],
+    [
+      'a file outside the readable folders',
+      async () => {
+        const file = join(h.env.outsideDir, 'private.png');
+        writeFileSync(file, await tinyPng());
+        return file;
+      },
+      'ERROR: ',
+    ],
   ])('answers false for %s', async (_label, make, line) => {
     mkdirSync(h.env.outputDir, { recursive: true });
     expect(await h.invoke('clipboard:copy-image', await make())).toBe(false);
@@ -220,7 +233,7 @@ describe('clipboard images', () => {
   });
 });
 
-describe('channels without a family and the host\'s own auth channels', () => {
+describe("channels without a family and the host's own auth channels", () => {
   it('answers the providers list, the hashed machine id and a workflow run id', async () => {
     expect(await h.invoke('get-providers')).toEqual([{ code: 'vendor_kie', name: 'Kie' }]);
     const id = await h.invoke('auth:get-machine-id');

@@ -68,7 +68,8 @@ export class PipelineEngine {
     const runId = `job-${runMs}`;
     const folder = join(this.options.libraryDir, runId);
     mkdirSync(folder, { recursive: true });
-    const variables = inputs && typeof inputs === 'object' && !Array.isArray(inputs) ? structuredClone(inputs as Record<string, unknown>) : {};
+    const variables =
+      inputs && typeof inputs === 'object' && !Array.isArray(inputs) ? structuredClone(inputs as Record<string, unknown>) : {};
     const context: PipelineRunContext = { workflowId: String(workflowId), runId, folder, variables, outputs: {} };
     try {
       for (const step of MOCK_WORKFLOW) {

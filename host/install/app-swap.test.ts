@@ -11,7 +11,14 @@ const quiet = { log: () => undefined, warn: () => undefined, error: () => undefi
 
 function recorder() {
   const lines: string[] = [];
-  return { lines, log: { log: (...a: unknown[]) => lines.push(a.join(' ')), warn: (...a: unknown[]) => lines.push(a.join(' ')), error: (...a: unknown[]) => lines.push(a.join(' ')) } };
+  return {
+    lines,
+    log: {
+      log: (...a: unknown[]) => lines.push(a.join(' ')),
+      warn: (...a: unknown[]) => lines.push(a.join(' ')),
+      error: (...a: unknown[]) => lines.push(a.join(' ')),
+    },
+  };
 }
 
 let temp: string;
@@ -26,7 +33,7 @@ beforeEach(() => {
 afterEach(() => rmSync(temp, { recursive: true, force: true }));
 
 describe('the swap at quit', () => {
-  it('puts the new folder in the old one\'s place and keeps the old one as the previous version', () => {
+  it("puts the new folder in the old one's place and keeps the old one as the previous version", () => {
     mkdirSync(join(staged, 'scripts'));
     writeFileSync(join(staged, 'scripts', 'launch.mjs'), '// 0.2.0 launcher\n');
     expect(installStagedApp(root, staged, quiet)).toBe('0.2.0');
@@ -46,22 +53,38 @@ describe('the swap at quit', () => {
 
   // A kill can stop the swap between any two of its steps; each state it can leave is rebuilt here.
   it.each<[string, () => void, boolean]>([
-    ['while the new folder was being copied beside the old one', () => {
-      mkdirSync(join(root, 'app.incoming'));
-      writeFileSync(join(root, 'app.incoming', 'package.json'), '{"vers');
-    }, false],
-    ['after the trial was recorded, before the old folder moved', () => {
-      renameSync(staged, join(root, 'app.incoming'));
-      writeInstallState(root, { trial: { version: '0.2.0', previousVersion: '0.1.0', phase: 'installed' }, failedVersions: [] });
-    }, false],
-    ['after the old folder became the previous one, before the new one took its place', () => {
-      renameSync(staged, join(root, 'app.incoming'));
-      writeInstallState(root, { trial: { version: '0.2.0', previousVersion: '0.1.0', phase: 'installed' }, failedVersions: [] });
-      renameSync(join(root, 'app'), join(root, 'app.previous'));
-    }, true],
-    ['while an older previous version was half deleted', () => {
-      mkdirSync(join(root, 'app.discard', 'dist'), { recursive: true });
-    }, false],
+    [
+      'while the new folder was being copied beside the old one',
+      () => {
+        mkdirSync(join(root, 'app.incoming'));
+        writeFileSync(join(root, 'app.incoming', 'package.json'), '{"vers');
+      },
+      false,
+    ],
+    [
+      'after the trial was recorded, before the old folder moved',
+      () => {
+        renameSync(staged, join(root, 'app.incoming'));
+        writeInstallState(root, { trial: { version: '0.2.0', previousVersion: '0.1.0', phase: 'installed' }, failedVersions: [] });
+      },
+      false,
+    ],
+    [
+      'after the old folder became the previous one, before the new one took its place',
+      () => {
+        renameSync(staged, join(root, 'app.incoming'));
+        writeInstallState(root, { trial: { version: '0.2.0', previousVersion: '0.1.0', phase: 'installed' }, failedVersions: [] });
+        renameSync(join(root, 'app'), join(root, 'app.previous'));
+      },
+      true,
+    ],
+    [
+      'while an older previous version was half deleted',
+      () => {
+        mkdirSync(join(root, 'app.discard', 'dist'), { recursive: true });
+      },
+      false,
+    ],
   ])('a kill %s leaves the running version whole for the next start', (_when, stopHere, saysSo) => {
     stopHere();
     const { lines, log } = recorder();

@@ -98,6 +98,8 @@ export function rollBack(root: string, log: HostLogger = console): string | null
   renameSync(previous, current);
   writeInstallState(root, { trial: null, failedVersions: [...new Set([...state.failedVersions, failed.version])] });
   rmSync(aside, { recursive: true, force: true });
-  log.warn(`[Launcher] Version ${failed.version} failed to start before its window was ready; going back to version ${failed.previousVersion}.`);
+  log.warn(
+    `[Launcher] Version ${failed.version} failed to start before its window was ready; going back to version ${failed.previousVersion}.`,
+  );
   return folderVersion(join(root, APP_FOLDER));
 }

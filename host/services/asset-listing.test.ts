@@ -32,14 +32,19 @@ describe('the asset folder list', () => {
   it('lists Characters and Grids first, the media folders newest first, and the root media last', async () => {
     env = tempStorage();
     lay({
-      'characters/Ana/': '', 'characters/Bo/': '', 'characters/stray.txt': 'x',
+      'characters/Ana/': '',
+      'characters/Bo/': '',
+      'characters/stray.txt': 'x',
       'GRIDS/g1/': '',
-      '01-01-2026/a.png': 'x', '01-01-2026/a.metadata.json': '{}', '01-01-2026/b.MP4': 'x',
+      '01-01-2026/a.png': 'x',
+      '01-01-2026/a.metadata.json': '{}',
+      '01-01-2026/b.MP4': 'x',
       '02-01-2026/c.webp': 'x',
       'only-json/x.json': '{}',
       'only-folders/inner/': '',
       'audio/a.mp3': 'x',
-      'root.png': 'x', 'root.json': '{}',
+      'root.png': 'x',
+      'root.json': '{}',
     });
     touch('01-01-2026', 1_000_000);
     touch('02-01-2026', 2_000_000);
@@ -88,14 +93,28 @@ describe('the contents of a folder', () => {
     env = tempStorage();
     lay({
       'day/sub/': '',
-      'day/old.png': 'old', 'day/old.metadata.json': '{"prompt":"from metadata"}', 'day/old.json': '{"prompt":"plain json"}',
-      'day/Clip.MP4': 'video!', 'day/clip.json': '{"prompt":"clip"}',
-      'day/voice.wav': 'w', 'day/song.mp3': 'm',
-      'day/broken.png': 'b', 'day/broken.metadata.json': '{not json',
-      'day/IMG_Upper.jpg': 'u', 'day/img_upper.Metadata.JSON': '{"prompt":"mixed case"}',
-      'day/notes.txt': 'x', 'day/lone.json': '{}',
+      'day/old.png': 'old',
+      'day/old.metadata.json': '{"prompt":"from metadata"}',
+      'day/old.json': '{"prompt":"plain json"}',
+      'day/Clip.MP4': 'video!',
+      'day/clip.json': '{"prompt":"clip"}',
+      'day/voice.wav': 'w',
+      'day/song.mp3': 'm',
+      'day/broken.png': 'b',
+      'day/broken.metadata.json': '{not json',
+      'day/IMG_Upper.jpg': 'u',
+      'day/img_upper.Metadata.JSON': '{"prompt":"mixed case"}',
+      'day/notes.txt': 'x',
+      'day/lone.json': '{}',
     });
-    const times: Array<[string, number]> = [['day/old.png', 100], ['day/Clip.MP4', 500], ['day/voice.wav', 400], ['day/song.mp3', 300], ['day/broken.png', 200], ['day/IMG_Upper.jpg', 600]];
+    const times: Array<[string, number]> = [
+      ['day/old.png', 100],
+      ['day/Clip.MP4', 500],
+      ['day/voice.wav', 400],
+      ['day/song.mp3', 300],
+      ['day/broken.png', 200],
+      ['day/IMG_Upper.jpg', 600],
+    ];
     for (const [path, seconds] of times) touch(path, seconds);
     const contents = await env.storage.listFolderContents(join(env.outputDir, 'day'));
     expect(contents.map((entry) => [entry.name, entry.type, entry.size, entry.metadata])).toEqual([

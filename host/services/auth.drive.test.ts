@@ -69,7 +69,13 @@ describe('temporary public uploads', () => {
     expect(publicAtWait).toBe(true);
 
     const stats = statSync(path);
-    expect(kit.storage.assetCache[path]).toEqual({ id: result.id, link: result.link, size: stats.size, mtime: stats.mtimeMs, timestamp: kit.clock.now });
+    expect(kit.storage.assetCache[path]).toEqual({
+      id: result.id,
+      link: result.link,
+      size: stats.size,
+      mtime: stats.mtimeMs,
+      timestamp: kit.clock.now,
+    });
     expect(schedule()).toEqual([{ id: result.id, path, expiresAt: kit.clock.now + TEMP_UPLOAD_LIFETIME_MS }]);
     expect([...kit.timers.pending.values()].map((timer) => timer.ms)).toEqual([TEMP_UPLOAD_LIFETIME_MS]);
 
@@ -114,7 +120,11 @@ describe('temporary public uploads', () => {
     kit.clock.now += 5000;
     const copy = await auth.uploadTempFile(path);
     expect(uploads()).toBe(1);
-    expect(copy).toEqual({ id: expect.not.stringMatching(master.id), link: `${kit.drive.baseUrl}/uc?id=${copy.id}&export=download`, isDisposable: true });
+    expect(copy).toEqual({
+      id: expect.not.stringMatching(master.id),
+      link: `${kit.drive.baseUrl}/uc?id=${copy.id}&export=download`,
+      isDisposable: true,
+    });
     expect(kit.drive.files.get(copy.id)).toMatchObject({
       name: `ref_copy_${kit.clock.now}.png`,
       description: 'Disposable copy for AI vendor bypass',
@@ -167,7 +177,11 @@ describe('temporary public uploads', () => {
     mkdirSync(folder);
     const missing = join(kit.outputDir, 'missing.png');
     const cases: Array<[string, () => Promise<unknown>, string | RegExp]> = [
-      ['signed out', () => kit.service({ storage: new MemoryAuthStorage() }).uploadTempFile(writeMedia('x.png')), 'Not authenticated with Google'],
+      [
+        'signed out',
+        () => kit.service({ storage: new MemoryAuthStorage() }).uploadTempFile(writeMedia('x.png')),
+        'Not authenticated with Google',
+      ],
       ['missing file', () => auth.uploadTempFile(missing), 'File not found at path: ' + missing],
       ['a folder', () => auth.uploadTempFile(folder), 'EISDIR: Cannot upload a directory as an asset. Path: ' + folder],
       ['outside the allowed folders', () => auth.uploadTempFile(writeMedia('private.png', PNG_BYTES, kit.elsewhere)), /Path refused/],

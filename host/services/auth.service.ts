@@ -283,7 +283,9 @@ export class AuthService {
       const mimeType = getMimeType(name);
       const bytes = readFileSync(path);
       this.log.log(`${TAG} Sending upload request...`);
-      const response = await (await this.driveApi()).files.create(
+      const response = await (
+        await this.driveApi()
+      ).files.create(
         {
           uploadType: 'multipart',
           fields: 'id,webContentLink,webViewLink',
@@ -452,7 +454,14 @@ export class AuthService {
   private safeMessage(error: unknown): string {
     const { access_token, refresh_token, id_token } = this.oauth2Client.credentials;
     const stored = this.storedTokens();
-    return redactSecrets(messageOf(error), [access_token, refresh_token, id_token, stored?.access_token, stored?.refresh_token, stored?.id_token]);
+    return redactSecrets(messageOf(error), [
+      access_token,
+      refresh_token,
+      id_token,
+      stored?.access_token,
+      stored?.refresh_token,
+      stored?.id_token,
+    ]);
   }
 
   private async revoke(token: string): Promise<void> {
@@ -553,7 +562,8 @@ export class AuthService {
         this.storage.saveAssetCache(cache);
       }
     }
-    if (outcome === 'failed') this.log.warn(`${TAG} Expired temporary upload ${entry.id} could not be removed; trying again at the next start.`);
+    if (outcome === 'failed')
+      this.log.warn(`${TAG} Expired temporary upload ${entry.id} could not be removed; trying again at the next start.`);
     else this.schedule.remove(entry.id);
   }
 

@@ -32,7 +32,11 @@ beforeEach(() => {
   const log = recordingLog();
   const clock = { now: FIXED_NOW };
   const folders = new CharacterGridFolders(
-    { getOutputDir: () => output, invalidateCache: (path) => void invalidated.push(path ?? '*'), sanitizeName: (name) => sanitizeName(name) },
+    {
+      getOutputDir: () => output,
+      invalidateCache: (path) => void invalidated.push(path ?? '*'),
+      sanitizeName: (name) => sanitizeName(name),
+    },
     { log, now: () => clock.now },
   );
   env = { root, output, outside, chars: join(output, 'Characters'), grids: join(output, 'Grids'), invalidated, log, folders, clock };
@@ -172,9 +176,11 @@ describe('reading and saving records', () => {
     expect(existsSync(join(folder, file))).toBe(false);
   });
 
-  it('sets updatedAt at every save, over the caller\'s value, and writes the whole record two-space indented', () => {
+  it("sets updatedAt at every save, over the caller's value, and writes the whole record two-space indented", () => {
     const folder = character('Ana');
-    expect(env.folders.saveCharacterJson(folder, { description: 'x', updatedAt: '1999-01-01T00:00:00.000Z', nested: { a: [1] } })).toBe(true);
+    expect(env.folders.saveCharacterJson(folder, { description: 'x', updatedAt: '1999-01-01T00:00:00.000Z', nested: { a: [1] } })).toBe(
+      true,
+    );
     const file = join(folder, 'Ana.json');
     expect(readFileSync(file, 'utf8')).toBe(
       JSON.stringify({ description: 'x', updatedAt: FIXED_NOW.toISOString(), nested: { a: [1] } }, null, 2),
@@ -302,7 +308,9 @@ describe('cards, grid images and generations', () => {
     const gridFolder = grid('G');
     symlinkSync(join(env.outside, 'private.png'), join(gridFolder, 'generations', 'link.png'));
     writeFileSync(join(gridFolder, 'generations', 'own.png'), '12');
-    expect(await env.folders.listGridGenerations(gridFolder)).toEqual([{ name: 'own.png', path: join(gridFolder, 'generations', 'own.png'), size: 2 }]);
+    expect(await env.folders.listGridGenerations(gridFolder)).toEqual([
+      { name: 'own.png', path: join(gridFolder, 'generations', 'own.png'), size: 2 },
+    ]);
   });
 });
 
@@ -323,11 +331,14 @@ describe('deleting and staying inside the project roots', () => {
     ['a folder elsewhere', () => env.outside],
     ['a path that climbs out with ".."', () => join(env.chars, '..', '..', 'outside')],
     ['a grid folder', () => grid('G')],
-    ['a symlink that leads out', () => {
-      mkdirSync(env.chars, { recursive: true });
-      symlinkSync(env.outside, join(env.chars, 'link'), 'dir');
-      return join(env.chars, 'link');
-    }],
+    [
+      'a symlink that leads out',
+      () => {
+        mkdirSync(env.chars, { recursive: true });
+        symlinkSync(env.outside, join(env.chars, 'link'), 'dir');
+        return join(env.chars, 'link');
+      },
+    ],
   ])('refuses to delete %s and removes nothing', (_label, target) => {
     writeFileSync(join(env.outside, 'keep.txt'), 'keep');
     character('Ana');

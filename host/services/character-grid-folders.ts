@@ -29,7 +29,14 @@ export interface CharacterGridOperations {
   readVoiceJson(folderPath: unknown): unknown;
   saveVoiceJson(folderPath: unknown, data: unknown): boolean;
   listGrids(): Promise<GridSummary[]>;
-  createGridProject(name: unknown, cols?: unknown, rows?: unknown, variant?: unknown, subject?: unknown, environment?: unknown): ProjectCreateResult;
+  createGridProject(
+    name: unknown,
+    cols?: unknown,
+    rows?: unknown,
+    variant?: unknown,
+    subject?: unknown,
+    environment?: unknown,
+  ): ProjectCreateResult;
   readGridJson(folderPath: unknown): unknown;
   saveGridJson(folderPath: unknown, data: unknown): boolean;
   deleteGridFolder(folderPath: unknown): boolean;

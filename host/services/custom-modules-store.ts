@@ -19,12 +19,18 @@ export class CustomModulesStore {
 
   /** The list; `[]` when missing (silently) or unreadable. */
   read(): unknown[] {
-    const result = readDataFile({ path: this.path, readErrorLine: 'Error reading custom modules:', logMissing: false, isValid: isArray }, this.log);
+    const result = readDataFile(
+      { path: this.path, readErrorLine: 'Error reading custom modules:', logMissing: false, isValid: isArray },
+      this.log,
+    );
     return result.kind === 'ok' ? result.value : [];
   }
 
   save(modules: unknown[]): void {
-    assertWritable(readDataFile({ path: this.path, readErrorLine: 'Error reading custom modules:', logMissing: false, isValid: isArray }, this.log), this.path);
+    assertWritable(
+      readDataFile({ path: this.path, readErrorLine: 'Error reading custom modules:', logMissing: false, isValid: isArray }, this.log),
+      this.path,
+    );
     writeDataFile(this.path, modules, 2);
   }
 
@@ -40,7 +46,8 @@ export class CustomModulesStore {
     if (name === '' || name === '.' || name === '..') throw new Error(`not a usable file name: ${JSON.stringify(filename)}`);
     const path = join(this.thumbnailsDir, name);
     const folder = join(realPathOf(dirname(this.thumbnailsDir)), basename(this.thumbnailsDir));
-    if (!isInside(realPathOf(path), folder) || realPathOf(path) === folder) throw new Error(`the thumbnail would be written outside ${folder}: ${path}`);
+    if (!isInside(realPathOf(path), folder) || realPathOf(path) === folder)
+      throw new Error(`the thumbnail would be written outside ${folder}: ${path}`);
     await writeFileAtomicAsync(path, Buffer.from(base64, 'base64'));
     return path;
   }

@@ -15,9 +15,13 @@ const LONG_RUN = /[A-Za-z0-9+/=_-]{256,}/g;
 
 /** Secrets are taken out, data addresses shrink to their head and length, overlong messages are cut. */
 export function scrubDebugMessage(message: string): string {
-  const scrubbed = redactSecrets(message).replace(DATA_URL, (whole: string, type: string | undefined, _params: string, base64: string | undefined) =>
-    `data:${type ?? ''}${base64 ?? ''},<${whole.length} chars>`,
-  ).replace(LONG_RUN, (run) => `<${run.length} chars>`);
+  const scrubbed = redactSecrets(message)
+    .replace(
+      DATA_URL,
+      (whole: string, type: string | undefined, _params: string, base64: string | undefined) =>
+        `data:${type ?? ''}${base64 ?? ''},<${whole.length} chars>`,
+    )
+    .replace(LONG_RUN, (run) => `<${run.length} chars>`);
   return scrubbed.length > MAX_MESSAGE_LENGTH ? `${scrubbed.slice(0, MAX_MESSAGE_LENGTH)}…<${scrubbed.length} chars>` : scrubbed;
 }
 

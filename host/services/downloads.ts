@@ -58,7 +58,10 @@ export class DownloadWatch {
   private reason: DownloadLimitError | null = null;
 
   constructor(readonly limits: DownloadLimits) {
-    this.overall = setTimeout(() => this.abort(new DownloadLimitError(`download timed out after ${limits.timeoutMs} ms`)), limits.timeoutMs);
+    this.overall = setTimeout(
+      () => this.abort(new DownloadLimitError(`download timed out after ${limits.timeoutMs} ms`)),
+      limits.timeoutMs,
+    );
     this.armStall();
   }
 
@@ -102,7 +105,10 @@ export class DownloadWatch {
 
   private armStall(): void {
     if (this.stall) clearTimeout(this.stall);
-    this.stall = setTimeout(() => this.abort(new DownloadLimitError(`no data for ${this.limits.stallTimeoutMs} ms`)), this.limits.stallTimeoutMs);
+    this.stall = setTimeout(
+      () => this.abort(new DownloadLimitError(`no data for ${this.limits.stallTimeoutMs} ms`)),
+      this.limits.stallTimeoutMs,
+    );
   }
 
   private abort(reason: DownloadLimitError): void {
@@ -118,7 +124,11 @@ export class DownloadWatch {
 }
 
 /** Hands every chunk of the body to `sink` as it arrives, under the watch's cap and timers. */
-export async function readBodyChunks(response: Response, watch: DownloadWatch, sink: (chunk: Uint8Array) => Promise<void> | void): Promise<void> {
+export async function readBodyChunks(
+  response: Response,
+  watch: DownloadWatch,
+  sink: (chunk: Uint8Array) => Promise<void> | void,
+): Promise<void> {
   watch.checkDeclaredLength(response);
   if (!response.body) return;
   const reader = response.body.getReader();
@@ -151,7 +161,8 @@ export function parseWebAddress(address: unknown): URL {
   } catch {
     throw new Error(`not a web address: ${describeAddress(address)}`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`only http and https addresses are downloaded, not ${url.protocol}`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`only http and https addresses are downloaded, not ${url.protocol}`);
   return url;
 }
 

@@ -12,13 +12,16 @@ function feedbackTable(publicKey: string): ChannelTable {
 }
 
 describe('the feedback envelope', () => {
-  it.each([['plain text'], ['Grüße, 日本語 and emoji 🎨\nsecond line'], ['']])('opens with the private key to the same text: %j', async (text) => {
-    const envelope = (await feedbackTable(PUBLIC_KEY).invoke('feedback:encrypt', [text])) as FeedbackEnvelope;
-    expect(Object.keys(envelope).sort()).toEqual(['ciphertext', 'iv', 'key', 'tag']);
-    expect(Buffer.from(envelope.iv, 'base64')).toHaveLength(12);
-    expect(Buffer.from(envelope.tag, 'base64')).toHaveLength(16);
-    expect(open(envelope)).toBe(text);
-  });
+  it.each([['plain text'], ['Grüße, 日本語 and emoji 🎨\nsecond line'], ['']])(
+    'opens with the private key to the same text: %j',
+    async (text) => {
+      const envelope = (await feedbackTable(PUBLIC_KEY).invoke('feedback:encrypt', [text])) as FeedbackEnvelope;
+      expect(Object.keys(envelope).sort()).toEqual(['ciphertext', 'iv', 'key', 'tag']);
+      expect(Buffer.from(envelope.iv, 'base64')).toHaveLength(12);
+      expect(Buffer.from(envelope.tag, 'base64')).toHaveLength(16);
+      expect(open(envelope)).toBe(text);
+    },
+  );
 
   it('draws a fresh key and nonce every time, and a changed ciphertext does not open', () => {
     const a = buildFeedbackEnvelope('same text', PUBLIC_KEY);

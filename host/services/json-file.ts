@@ -96,7 +96,10 @@ export function quarantineFile(path: string, tag: string, reason: string): strin
     noteSetAside(path, target);
     return target;
   } catch (error) {
-    console.error(`${tag} ${basename(path)} could not be read (${reason}) nor moved aside:`, error instanceof Error ? error.message : error);
+    console.error(
+      `${tag} ${basename(path)} could not be read (${reason}) nor moved aside:`,
+      error instanceof Error ? error.message : error,
+    );
     return null;
   }
 }

@@ -121,7 +121,9 @@ describe('saveImage and saveTextFile', () => {
     expect(path).toBe(join(env.outputDir, day, 'gen_1.metadata.json'));
     await env.storage.saveTextFile(text, 'gen_1.metadata.json', day);
     expect(readFileSync(path!, 'utf8')).toBe(text);
-    expect(debugLog()[0]).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[TEXT\] SAVE TEXT: filename=gen_1\.metadata\.json, subfolder=02-01-2026$/);
+    expect(debugLog()[0]).toMatch(
+      /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[TEXT\] SAVE TEXT: filename=gen_1\.metadata\.json, subfolder=02-01-2026$/,
+    );
     expect(messages().slice(0, 4)).toEqual([
       `[TEXT] SAVE TEXT: filename=gen_1.metadata.json, subfolder=${day}`,
       `[TEXT] Target Dir: ${join(env.outputDir, day)}`,
@@ -162,7 +164,7 @@ describe('saveImage and saveTextFile', () => {
 });
 
 describe('a full disk', () => {
-  it('fails a result\'s save with the cause and the folder, where a bare failure said nothing', async (context) => {
+  it("fails a result's save with the cause and the folder, where a bare failure said nothing", async (context) => {
     env = tempStorage();
     const disk = join(env.root, 'small-disk');
     if (!mountTinyDisk(disk)) {
@@ -274,7 +276,10 @@ describe('downloads', () => {
     web.reply('/t.png', { body: PNG, contentType: 'image/png' });
     web.reply('/bare', { body: 'xyz' });
     web.reply('/gone', { status: 410, body: 'gone' });
-    expect(await ctx.table.invoke('files:download-to-base64', [`${web.baseUrl}/t.png`])).toEqual({ base64: b64(PNG), contentType: 'image/png' });
+    expect(await ctx.table.invoke('files:download-to-base64', [`${web.baseUrl}/t.png`])).toEqual({
+      base64: b64(PNG),
+      contentType: 'image/png',
+    });
     const bare = (await ctx.table.invoke('files:download-to-base64', [`${web.baseUrl}/bare`])) as Record<string, unknown>;
     expect(bare['base64']).toBe(b64('xyz'));
     await expect(ctx.table.invoke('files:download-to-base64', [`${web.baseUrl}/gone`])).rejects.toThrow(/410/);
@@ -372,11 +377,16 @@ describe('delete, ensure, list, exists, copy, move, cleanup', () => {
     env = tempStorage();
     mkdirSync(join(env.outputDir, 'sub'), { recursive: true });
     const files: Record<string, string> = {
-      'generation_a.json': '{}', 'generation_a.png': 'x',
-      'generation_b.json': '{}', 'generation_b.JPEG': 'x',
-      'generation_c.json': '{}', 'generation_c.webp': 'x',
-      'generation_d.json': '{}', 'generation_d.gif': 'x',
-      'generation_e.JSON': '{}', 'generation_e.mp4': 'x',
+      'generation_a.json': '{}',
+      'generation_a.png': 'x',
+      'generation_b.json': '{}',
+      'generation_b.JPEG': 'x',
+      'generation_c.json': '{}',
+      'generation_c.webp': 'x',
+      'generation_d.json': '{}',
+      'generation_d.gif': 'x',
+      'generation_e.JSON': '{}',
+      'generation_e.mp4': 'x',
       'Generation_f.json': '{}',
       'other.json': '{}',
       'sub/generation_g.json': '{}',
@@ -385,8 +395,16 @@ describe('delete, ensure, list, exists, copy, move, cleanup', () => {
     // .JPEG in capitals does not count as .jpeg on a case-sensitive disk.
     const caseSensitive = !existsSync(join(env.outputDir, 'generation_b.jpeg'));
     expect(await env.storage.cleanupOrphanedSidecars()).toBe(caseSensitive ? 3 : 2);
-    const left = readdirSync(env.outputDir).filter((name) => name.toLowerCase().endsWith('.json')).sort();
-    expect(left).toEqual(['Generation_f.json', 'generation_a.json', ...(caseSensitive ? [] : ['generation_b.json']), 'generation_c.json', 'other.json']);
+    const left = readdirSync(env.outputDir)
+      .filter((name) => name.toLowerCase().endsWith('.json'))
+      .sort();
+    expect(left).toEqual([
+      'Generation_f.json',
+      'generation_a.json',
+      ...(caseSensitive ? [] : ['generation_b.json']),
+      'generation_c.json',
+      'other.json',
+    ]);
     expect(existsSync(join(env.outputDir, 'sub', 'generation_g.json'))).toBe(true);
   });
 

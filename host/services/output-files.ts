@@ -5,13 +5,19 @@ import { dirname, extname, isAbsolute, join } from 'node:path';
 import type { NamedPath } from '../../contracts/bridge-answers.js';
 import type { DebugLog } from './debug-log.js';
 import { noRoomCause, NoRoomError } from './disk-full.js';
-import { describeAddress, downloadToFile, extensionForContentType, guessExtension, parseWebAddress, type DownloadOptions } from './downloads.js';
+import {
+  describeAddress,
+  downloadToFile,
+  extensionForContentType,
+  guessExtension,
+  parseWebAddress,
+  type DownloadOptions,
+} from './downloads.js';
 import { atomicTempPath, writeFileAtomicAsync } from './json-file.js';
 import { isInside, PathRefusedError, sanitizeName, type PathPolicy } from './path-policy.js';
 import { messageOf } from '../../contracts/values.js';
 
 export const EXTERNAL_ASSETS_FOLDER = 'ExternalAssets';
-
 
 export interface OutputFilesOptions {
   outputDir: () => string;
@@ -135,7 +141,10 @@ export class OutputFiles {
       const url = parseWebAddress(address);
       const digest = createHash('md5').update(String(address)).digest('hex');
       const guessed = guessExtension(url);
-      const folder = this.policy.resolve(join(this.options.outputDir(), hasSubfolder(subfolder) ? subfolder : EXTERNAL_ASSETS_FOLDER), 'write');
+      const folder = this.policy.resolve(
+        join(this.options.outputDir(), hasSubfolder(subfolder) ? subfolder : EXTERNAL_ASSETS_FOLDER),
+        'write',
+      );
       const guessedPath = join(folder, `ext_${digest}${guessed}`);
       if (existsSync(guessedPath)) return guessedPath;
       this.log.log(`[StorageService] Caching external image: ${describeAddress(address)} -> ${guessedPath}`);
@@ -148,7 +157,8 @@ export class OutputFiles {
       if (saved.written) this.options.invalidateCache(folder);
       return saved.path;
     } catch (error) {
-      if (!this.refused(error)) this.log.error(`[StorageService] Failed to cache external image: ${describeAddress(address)}`, messageOf(error));
+      if (!this.refused(error))
+        this.log.error(`[StorageService] Failed to cache external image: ${describeAddress(address)}`, messageOf(error));
       return null;
     }
   }
@@ -214,7 +224,11 @@ export class OutputFiles {
   }
 
   async listJsonFiles(dirPath: unknown): Promise<NamedPath[]> {
-    return this.listEntries(dirPath, (entry) => entry.isFile() && entry.name.toLowerCase().endsWith('.json'), '[StorageService] Error listing JSON files:');
+    return this.listEntries(
+      dirPath,
+      (entry) => entry.isFile() && entry.name.toLowerCase().endsWith('.json'),
+      '[StorageService] Error listing JSON files:',
+    );
   }
 
   private async listEntries(

@@ -1,7 +1,14 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildPackage, declareEntrySize, manifestEntry, vendorPackage, writePackage, type PackageEntry } from '../../standins/package-builder.js';
+import {
+  buildPackage,
+  declareEntrySize,
+  manifestEntry,
+  vendorPackage,
+  writePackage,
+  type PackageEntry,
+} from '../../standins/package-builder.js';
 import { folderSnapshot, makePackageFolders, recordingLog, type PackageTestFolders } from '../../test/fixtures/package-folders.js';
 import { ACCESS_DENIED, PackagesHandler, type PackagesHandlerOptions } from './packages.handler.js';
 
@@ -45,7 +52,11 @@ describe('installing a package file', () => {
     const target = join(folders.packagesDir, 'acme-vendor');
     expect(result).toEqual({
       success: true,
-      package: { manifest: expect.objectContaining({ id: 'acme-vendor', type: 'vendor', version: '1.0.0' }), path: target, installedAt: expect.any(String) },
+      package: {
+        manifest: expect.objectContaining({ id: 'acme-vendor', type: 'vendor', version: '1.0.0' }),
+        path: target,
+        installedAt: expect.any(String),
+      },
     });
     if (!result.success) return;
     expect(Date.parse(result.package.installedAt)).toBeGreaterThanOrEqual(before - 1000);
@@ -87,9 +98,7 @@ describe('installing a package file', () => {
       await packageFile(vendorPackage({ id: 'documented', knowledge: 'x', manifest: { name: 'Documented', description: 'Own words.' } })),
     );
     expect(readIndex()).toEqual({
-      contexts: [
-        expect.objectContaining({ id: 'plugin_documented', title: 'Documented - Technical Docs', description: 'Own words.' }),
-      ],
+      contexts: [expect.objectContaining({ id: 'plugin_documented', title: 'Documented - Technical Docs', description: 'Own words.' })],
     });
     expect((await handler.getInstalled()).map((p) => p.manifest.id)).toEqual(['documented', 'plain']);
   });
@@ -112,28 +121,95 @@ describe('installing a package file', () => {
 
   const refusals: { label: string; entries: () => PackageEntry[] | Promise<Buffer>; error: string | RegExp }[] = [
     { label: 'no manifest at all', entries: () => [{ name: 'dist/main.js', content: 'main' }], error: 'Missing manifest.json' },
-    { label: 'the manifest in a subfolder', entries: () => [manifestEntry(good, 'inner/manifest.json'), { name: 'dist/main.js', content: 'm' }], error: 'Missing manifest.json' },
-    { label: 'a manifest without files.main', entries: () => withManifest({ id: 'acme-vendor', type: 'vendor', files: {} }), error: 'Invalid manifest: missing required fields' },
-    { label: 'a manifest without files', entries: () => withManifest({ id: 'acme-vendor', type: 'vendor' }), error: 'Invalid manifest: missing required fields' },
-    { label: 'a manifest without an id', entries: () => withManifest({ type: 'vendor', files: { main: 'dist/main.js' } }), error: 'Invalid manifest: missing required fields' },
-    { label: 'a manifest with an empty type', entries: () => withManifest({ ...good, type: '' }), error: 'Invalid manifest: missing required fields' },
+    {
+      label: 'the manifest in a subfolder',
+      entries: () => [manifestEntry(good, 'inner/manifest.json'), { name: 'dist/main.js', content: 'm' }],
+      error: 'Missing manifest.json',
+    },
+    {
+      label: 'a manifest without files.main',
+      entries: () => withManifest({ id: 'acme-vendor', type: 'vendor', files: {} }),
+      error: 'Invalid manifest: missing required fields',
+    },
+    {
+      label: 'a manifest without files',
+      entries: () => withManifest({ id: 'acme-vendor', type: 'vendor' }),
+      error: 'Invalid manifest: missing required fields',
+    },
+    {
+      label: 'a manifest without an id',
+      entries: () => withManifest({ type: 'vendor', files: { main: 'dist/main.js' } }),
+      error: 'Invalid manifest: missing required fields',
+    },
+    {
+      label: 'a manifest with an empty type',
+      entries: () => withManifest({ ...good, type: '' }),
+      error: 'Invalid manifest: missing required fields',
+    },
     { label: 'an id of ".."', entries: () => withManifest({ ...good, id: '..' }), error: 'Invalid manifest: missing required fields' },
-    { label: 'an id holding "/"', entries: () => withManifest({ ...good, id: '../acme-vendor' }), error: 'Invalid manifest: missing required fields' },
-    { label: 'an id holding "\\"', entries: () => withManifest({ ...good, id: 'a\\b' }), error: 'Invalid manifest: missing required fields' },
-    { label: 'a manifest that is not JSON', entries: () => [{ name: 'manifest.json', content: '{ id: ' }, { name: 'dist/main.js', content: 'm' }], error: /^manifest\.json is not valid JSON: / },
-    { label: 'a main file that is missing', entries: () => withManifest({ ...good, files: { main: 'dist/missing.js' } }), error: 'Main file not found: dist/missing.js' },
-    { label: 'a zip-slip entry', entries: () => withManifest(good, { name: 'x', rawName: `../${outsideName}`, content: 'evil' }), error: `Unsafe entry in package: "../${outsideName}" leads outside the package folder` },
-    { label: 'a zip-slip entry deeper down', entries: () => withManifest(good, { name: 'x', rawName: `assets/../../../${outsideName}`, content: 'evil' }), error: /^Unsafe entry in package: .* leads outside the package folder$/ },
-    { label: 'an absolute entry', entries: () => withManifest(good, { name: 'x', rawName: `/tmp/${outsideName}`, content: 'evil' }), error: `Unsafe entry in package: "/tmp/${outsideName}" is an absolute path` },
-    { label: 'a drive-letter entry', entries: () => withManifest(good, { name: 'x', rawName: `C:/${outsideName}`, content: 'evil' }), error: /is an absolute path$/ },
-    { label: 'a backslash entry', entries: () => withManifest(good, { name: 'x', rawName: `..\\${outsideName}`, content: 'evil' }), error: /contains a backslash$/ },
+    {
+      label: 'an id holding "/"',
+      entries: () => withManifest({ ...good, id: '../acme-vendor' }),
+      error: 'Invalid manifest: missing required fields',
+    },
+    {
+      label: 'an id holding "\\"',
+      entries: () => withManifest({ ...good, id: 'a\\b' }),
+      error: 'Invalid manifest: missing required fields',
+    },
+    {
+      label: 'a manifest that is not JSON',
+      entries: () => [
+        { name: 'manifest.json', content: '{ id: ' },
+        { name: 'dist/main.js', content: 'm' },
+      ],
+      error: /^manifest\.json is not valid JSON: /,
+    },
+    {
+      label: 'a main file that is missing',
+      entries: () => withManifest({ ...good, files: { main: 'dist/missing.js' } }),
+      error: 'Main file not found: dist/missing.js',
+    },
+    {
+      label: 'a zip-slip entry',
+      entries: () => withManifest(good, { name: 'x', rawName: `../${outsideName}`, content: 'evil' }),
+      error: `Unsafe entry in package: "../${outsideName}" leads outside the package folder`,
+    },
+    {
+      label: 'a zip-slip entry deeper down',
+      entries: () => withManifest(good, { name: 'x', rawName: `assets/../../../${outsideName}`, content: 'evil' }),
+      error: /^Unsafe entry in package: .* leads outside the package folder$/,
+    },
+    {
+      label: 'an absolute entry',
+      entries: () => withManifest(good, { name: 'x', rawName: `/tmp/${outsideName}`, content: 'evil' }),
+      error: `Unsafe entry in package: "/tmp/${outsideName}" is an absolute path`,
+    },
+    {
+      label: 'a drive-letter entry',
+      entries: () => withManifest(good, { name: 'x', rawName: `C:/${outsideName}`, content: 'evil' }),
+      error: /is an absolute path$/,
+    },
+    {
+      label: 'a backslash entry',
+      entries: () => withManifest(good, { name: 'x', rawName: `..\\${outsideName}`, content: 'evil' }),
+      error: /contains a backslash$/,
+    },
     {
       label: 'a second manifest that would replace the checked one',
       entries: () => withManifest(good, manifestEntry({ ...good, id: 'other', files: { main: 'gone.js' } })),
       error: 'Unsafe entry in package: "manifest.json" appears more than once',
     },
-    { label: 'a symbolic link entry', entries: () => withManifest(good, { name: 'assets/link', content: '/etc/passwd', mode: 0o120777 }), error: 'Unsafe entry in package: "assets/link" is a symbolic link' },
-    { label: 'an oversized entry', entries: () => withManifest(good, { name: 'assets/big.bin', content: Buffer.alloc(2048, 7) }), error: 'Entry too large: "assets/big.bin" holds 2048 bytes, the limit is 1024' },
+    {
+      label: 'a symbolic link entry',
+      entries: () => withManifest(good, { name: 'assets/link', content: '/etc/passwd', mode: 0o120777 }),
+      error: 'Unsafe entry in package: "assets/link" is a symbolic link',
+    },
+    {
+      label: 'an oversized entry',
+      entries: () => withManifest(good, { name: 'assets/big.bin', content: Buffer.alloc(2048, 7) }),
+      error: 'Entry too large: "assets/big.bin" holds 2048 bytes, the limit is 1024',
+    },
     {
       label: 'entries too large together',
       entries: () => withManifest(good, ...[1, 2, 3, 4].map((n) => ({ name: `assets/${n}.bin`, content: Buffer.alloc(900, n) }))),
@@ -142,10 +218,20 @@ describe('installing a package file', () => {
     {
       label: 'an entry that lies about its size (fails while unpacking)',
       entries: async () =>
-        declareEntrySize(await buildPackage(withManifest(good, { name: 'assets/a.txt', content: 'fine' }, { name: 'assets/liar.bin', content: Buffer.alloc(900, 1) })), 'assets/liar.bin', 10),
+        declareEntrySize(
+          await buildPackage(
+            withManifest(good, { name: 'assets/a.txt', content: 'fine' }, { name: 'assets/liar.bin', content: Buffer.alloc(900, 1) }),
+          ),
+          'assets/liar.bin',
+          10,
+        ),
       error: /too many bytes in the stream/,
     },
-    { label: 'a file that is no ZIP archive', entries: async () => Buffer.from('this is not a zip file at all, just text'), error: /central directory/ },
+    {
+      label: 'a file that is no ZIP archive',
+      entries: async () => Buffer.from('this is not a zip file at all, just text'),
+      error: /central directory/,
+    },
   ];
 
   it.each(refusals)('refuses $label and leaves the installed version working', async ({ entries, error }) => {
@@ -259,14 +345,23 @@ describe('listing packages', () => {
     utimesSync(join(folders.packagesDir, 'good', 'manifest.json'), when, when);
 
     expect(await handler.getInstalled()).toEqual([
-      { manifest: { id: 'good', type: 'tool', files: { main: 'm.js' } }, path: join(folders.packagesDir, 'good'), installedAt: when.toISOString() },
+      {
+        manifest: { id: 'good', type: 'tool', files: { main: 'm.js' } },
+        path: join(folders.packagesDir, 'good'),
+        installedAt: when.toISOString(),
+      },
     ]);
     expect(logs.lines.filter((line) => line.includes('broken'))).toEqual([]);
   });
 
   function layDevPackages(): void {
     writeManifest(join(folders.devDir, 'tools', 't1'), { id: 't1', type: 'tool', files: { main: 'm.js', knowledge: 'k.md' } });
-    writeManifest(join(folders.devDir, 'vendors', 'v1'), { id: 'v1', type: 'vendor', name: 'Vee', files: { main: 'm.js', knowledge: 'k.md' } });
+    writeManifest(join(folders.devDir, 'vendors', 'v1'), {
+      id: 'v1',
+      type: 'vendor',
+      name: 'Vee',
+      files: { main: 'm.js', knowledge: 'k.md' },
+    });
     writeManifest(join(folders.devDir, 'vendors', 'broken'), '{');
     writeManifest(join(folders.devDir, 'workflows', 'w1'), { id: 'w1', type: 'workflow', files: { main: 'm.js' } });
   }
@@ -303,7 +398,11 @@ describe('listing packages', () => {
           packagePath: join(folders.devDir, 'vendors', 'v1'),
           filePath: 'k.md',
         },
-        expect.objectContaining({ id: 'plugin_dev_t1', title: 't1 (Dev) - Technical Docs', packagePath: join(folders.devDir, 'tools', 't1') }),
+        expect.objectContaining({
+          id: 'plugin_dev_t1',
+          title: 't1 (Dev) - Technical Docs',
+          packagePath: join(folders.devDir, 'tools', 't1'),
+        }),
       ],
     });
     expect(logs.lines).toContain('[Packages] Knowledge Index updated with 3 entries.');

@@ -123,7 +123,8 @@ export class PathPolicy {
     const parent = dirname(absolute);
     const real = followLast || parent === absolute ? realPathOf(absolute) : join(realPathOf(parent), basename(absolute));
     // A link's own name may be harmless while what it leads to is the host's own file.
-    if (this.isPrivate(real) || this.isPrivate(realPathOf(absolute))) throw new PathRefusedError(input, 'a file only Vistrela itself may use');
+    if (this.isPrivate(real) || this.isPrivate(realPathOf(absolute)))
+      throw new PathRefusedError(input, 'a file only Vistrela itself may use');
     if (this.isAllowed(real, access)) return real;
     throw new PathRefusedError(input, `outside the folders Vistrela may ${access === 'read' ? 'read' : 'change'}`);
   }

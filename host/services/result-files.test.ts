@@ -38,12 +38,30 @@ const dayEntries = (): string[] => (existsSync(join(env.outputDir, DAY)) ? readd
 
 describe('a result the host saves itself', () => {
   it.each([
-    { label: 'a download whose content type names the format', reply: { body: PNG, contentType: 'image/jpeg' }, format: 'png', saved: 'g_0.jpg', answered: 'jpg' },
-    { label: 'a download of an unknown type keeps the given format', reply: { body: PNG, contentType: 'application/octet-stream' }, format: 'webp', saved: 'g_0.webp', answered: 'webp' },
+    {
+      label: 'a download whose content type names the format',
+      reply: { body: PNG, contentType: 'image/jpeg' },
+      format: 'png',
+      saved: 'g_0.jpg',
+      answered: 'jpg',
+    },
+    {
+      label: 'a download of an unknown type keeps the given format',
+      reply: { body: PNG, contentType: 'application/octet-stream' },
+      format: 'webp',
+      saved: 'g_0.webp',
+      answered: 'webp',
+    },
     { label: 'a download with neither type nor format is a png', reply: { body: PNG }, format: '', saved: 'g_0.png', answered: '' },
   ])('$label, with its sidecar beside it and nothing else left behind', async ({ reply, format, saved, answered }) => {
     web.reply('/out/result', reply);
-    const answer = await saveResult({ source: { address: `${web.baseUrl}/out/result?sig=1` }, folder: DAY, baseName: 'g_0', format, sidecar: SIDECAR });
+    const answer = await saveResult({
+      source: { address: `${web.baseUrl}/out/result?sig=1` },
+      folder: DAY,
+      baseName: 'g_0',
+      format,
+      sidecar: SIDECAR,
+    });
     const folder = join(env.outputDir, DAY);
     expect(answer).toEqual({ saved: true, path: join(folder, saved), format: answered, sidecarPath: join(folder, 'g_0.metadata.json') });
     expect(dayEntries()).toEqual(['g_0.metadata.json', saved].sort());
@@ -56,7 +74,9 @@ describe('a result the host saves itself', () => {
     const destination = join(env.outputDir, 'Characters', 'Mira', 'generations');
     const ctx = channelContext(env.storage);
     registerFilesChannels(ctx);
-    const answer = await ctx.table.invoke('files:save-result', [{ source: { base64: PNG.toString('base64') }, folder: destination, baseName: 'g_1', format: 'png' }]);
+    const answer = await ctx.table.invoke('files:save-result', [
+      { source: { base64: PNG.toString('base64') }, folder: destination, baseName: 'g_1', format: 'png' },
+    ]);
     expect(answer).toEqual({ saved: true, path: join(destination, 'g_1.png'), format: 'png', sidecarPath: null });
     expect(readdirSync(destination)).toEqual(['g_1.png']);
     expect(readFileSync(join(destination, 'g_1.png')).equals(PNG)).toBe(true);
@@ -65,13 +85,24 @@ describe('a result the host saves itself', () => {
   it('follows a redirect to another web address', async () => {
     web.reply('/moved', { status: 302, headers: { location: '/out/final.png' } });
     web.reply('/out/final.png', { body: PNG, contentType: 'image/png' });
-    const answer = await saveResult({ source: { address: `${web.baseUrl}/moved` }, folder: DAY, baseName: 'g_0', format: 'png', sidecar: SIDECAR });
+    const answer = await saveResult({
+      source: { address: `${web.baseUrl}/moved` },
+      folder: DAY,
+      baseName: 'g_0',
+      format: 'png',
+      sidecar: SIDECAR,
+    });
     expect(answer.saved).toBe(true);
     expect(readFileSync(join(env.outputDir, DAY, 'g_0.png')).equals(PNG)).toBe(true);
   });
 
   it.each([
-    { label: 'a 404', path: '/gone.png', reply: { status: 404, body: '<html>not here</html>', contentType: 'text/html' }, error: /^HTTP 404 Not Found$/ },
+    {
+      label: 'a 404',
+      path: '/gone.png',
+      reply: { status: 404, body: '<html>not here</html>', contentType: 'text/html' },
+      error: /^HTTP 404 Not Found$/,
+    },
     {
       label: 'a body over the size cap',
       path: '/huge.png',
@@ -86,7 +117,13 @@ describe('a result the host saves itself', () => {
       limits: { maxBytes: 16 * 1024 },
       error: /larger than 16384 bytes/,
     },
-    { label: 'a server that never answers', path: '/slow.png', reply: { hang: true }, limits: { timeoutMs: 150 }, error: /timed out after 150 ms/ },
+    {
+      label: 'a server that never answers',
+      path: '/slow.png',
+      reply: { hang: true },
+      limits: { timeoutMs: 150 },
+      error: /timed out after 150 ms/,
+    },
     {
       label: 'a body that stops arriving',
       path: '/stalled.png',
@@ -94,7 +131,12 @@ describe('a result the host saves itself', () => {
       limits: { stallTimeoutMs: 150 },
       error: /no data for 150 ms/,
     },
-    { label: 'a redirect to a local file', path: '/to-file', reply: { status: 302, headers: { location: 'file:///etc/passwd' } }, error: /fetch failed|redirect/ },
+    {
+      label: 'a redirect to a local file',
+      path: '/to-file',
+      reply: { status: 302, headers: { location: 'file:///etc/passwd' } },
+      error: /fetch failed|redirect/,
+    },
   ])('answers why when the download fails ($label) and keeps nothing, sidecar included', async ({ path, reply, limits, error }) => {
     web.reply(path, reply);
     const answer = await saveResult(
@@ -112,8 +154,16 @@ describe('a result the host saves itself', () => {
   it.each([
     ['no description', 'save it', /not described/],
     ['no source', { ...good, source: undefined }, /no source/],
-    ['both an address and data', { ...good, source: { address: 'http://127.0.0.1:9/a.png', base64: 'AAAA' } }, /neither an address nor data, or both/],
-    ['a local file address', { ...good, source: { address: 'file:///etc/passwd' } }, /only http and https addresses are downloaded, not file:/],
+    [
+      'both an address and data',
+      { ...good, source: { address: 'http://127.0.0.1:9/a.png', base64: 'AAAA' } },
+      /neither an address nor data, or both/,
+    ],
+    [
+      'a local file address',
+      { ...good, source: { address: 'file:///etc/passwd' } },
+      /only http and https addresses are downloaded, not file:/,
+    ],
     ['a data address', { ...good, source: { address: 'data:image/png;base64,AAAA' } }, /only http and https/],
     ['data that is no base64 text', { ...good, source: { base64: 42 } }, /not base64 text/],
     ['a name that climbs out of the folder', { ...good, baseName: '../../escape' }, /not a usable result name/],
@@ -142,7 +192,9 @@ describe('a result the host saves itself', () => {
       web.reply('/big.png', { body: Buffer.alloc(256 * 1024, 1), contentType: 'image/png' });
       const day = join(disk, DAY);
       for (const source of [{ address: `${web.baseUrl}/big.png` }, { base64: Buffer.alloc(256 * 1024, 1).toString('base64') }]) {
-        const answer = await ctx.table.invoke('files:save-result', [{ source, folder: day, baseName: 'g_0', format: 'png', sidecar: SIDECAR }]);
+        const answer = await ctx.table.invoke('files:save-result', [
+          { source, folder: day, baseName: 'g_0', format: 'png', sidecar: SIDECAR },
+        ]);
         expect(answer).toEqual({ saved: false, error: expect.any(String), noRoom: `the disk is full (folder ${day})` });
         expect(readdirSync(day)).toEqual([]);
       }

@@ -126,7 +126,8 @@ export class ResultFiles {
     if (typeof baseName !== 'string' || baseName === '' || sanitizeName(baseName) !== baseName) {
       throw new ResultRequestError(`not a usable result name: ${JSON.stringify(baseName)}`);
     }
-    if (typeof format !== 'string' || !FORMAT_PATTERN.test(format)) throw new ResultRequestError(`not a usable file format: ${JSON.stringify(format)}`);
+    if (typeof format !== 'string' || !FORMAT_PATTERN.test(format))
+      throw new ResultRequestError(`not a usable file format: ${JSON.stringify(format)}`);
     if (sidecar !== undefined && typeof sidecar !== 'string') throw new ResultRequestError('the sidecar is not text');
     const checkedFolder = this.writableFolder(folder);
     const lowerFormat = format.toLowerCase();
@@ -159,7 +160,8 @@ export class ResultFiles {
 function checkedSource(source: unknown): CheckedResult['source'] {
   if (!isRecord(source)) throw new ResultRequestError('the result has no source');
   const { address, base64 } = source;
-  if ((address === undefined) === (base64 === undefined)) throw new ResultRequestError('the result names neither an address nor data, or both');
+  if ((address === undefined) === (base64 === undefined))
+    throw new ResultRequestError('the result names neither an address nor data, or both');
   if (address !== undefined) {
     try {
       parseWebAddress(address);
@@ -169,7 +171,7 @@ function checkedSource(source: unknown): CheckedResult['source'] {
     }
   }
   const bytes = typeof base64 === 'string' ? Buffer.from(base64, 'base64') : Buffer.alloc(0);
-  if (bytes.length === 0) throw new ResultRequestError('the result\'s data is not base64 text');
+  if (bytes.length === 0) throw new ResultRequestError("the result's data is not base64 text");
   return { bytes };
 }
 

@@ -16,7 +16,9 @@ function killMidWrite(dataDir: string, tempDir: string, runMs: number): Promise<
     child.stdout.on('data', (chunk: Buffer) => {
       if (chunk.toString().includes('ready')) setTimeout(() => child.kill('SIGKILL'), runMs);
     });
-    child.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`writer ended on its own (${code}): ${stderr}`))));
+    child.on('exit', (code, signal) =>
+      signal === 'SIGKILL' ? resolve() : reject(new Error(`writer ended on its own (${code}): ${stderr}`)),
+    );
   });
 }
 
@@ -31,7 +33,13 @@ describe('a crash in the middle of a settings write', () => {
     let lastRound = 0;
     for (const runMs of [0, 7, 23, 61, 150]) {
       await killMidWrite(env.dataDir, tempDir, runMs);
-      const reader = new StorageService({ dataDir: env.dataDir, tempDir, defaultOutputDir: () => env.dataDir, credentialStore: null, log: quiet });
+      const reader = new StorageService({
+        dataDir: env.dataDir,
+        tempDir,
+        defaultOutputDir: () => env.dataDir,
+        credentialStore: null,
+        log: quiet,
+      });
       await reader.startupSweep;
       expect(readdirSync(env.dataDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
       // The killed writer's temporary folder is gone too; only those of this (live) process are left.

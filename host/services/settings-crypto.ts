@@ -46,7 +46,8 @@ export function encryptSettingsText(plain: string, key: Uint8Array): EncryptedSe
 /** Opens an envelope; throws when the key is wrong or the bytes were changed. */
 export function decryptSettingsText(envelope: EncryptedSettingsEnvelope, key: Uint8Array): string {
   assertKey(key);
-  if (envelope.version !== 1 || envelope.cipher !== CIPHER) throw new Error(`unsupported settings encryption (${String(envelope.cipher)} v${String(envelope.version)})`);
+  if (envelope.version !== 1 || envelope.cipher !== CIPHER)
+    throw new Error(`unsupported settings encryption (${String(envelope.cipher)} v${String(envelope.version)})`);
   if (typeof envelope.iv !== 'string' || typeof envelope.tag !== 'string' || typeof envelope.data !== 'string') {
     throw new Error('incomplete encrypted settings');
   }
@@ -56,6 +57,6 @@ export function decryptSettingsText(envelope: EncryptedSettingsEnvelope, key: Ui
   try {
     return Buffer.concat([decipher.update(Buffer.from(envelope.data, 'base64')), decipher.final()]).toString('utf8');
   } catch {
-    throw new Error('the settings could not be decrypted with this machine\'s key');
+    throw new Error("the settings could not be decrypted with this machine's key");
   }
 }

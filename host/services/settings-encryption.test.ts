@@ -20,7 +20,8 @@ describe('settings encrypted at rest', () => {
     expect(storage.saveSettings('vendor_kie', 'kie-secret-123')).toBe(true);
 
     const text = fileText();
-    for (const clear of [SECRET, 'ya29.token-abc', '1//refresh-xyz', 'kie-secret-123', 'vendor_fal', 'apiKeys']) expect(text).not.toContain(clear);
+    for (const clear of [SECRET, 'ya29.token-abc', '1//refresh-xyz', 'kie-secret-123', 'vendor_fal', 'apiKeys'])
+      expect(text).not.toContain(clear);
     expect(isEncryptedEnvelope(JSON.parse(text))).toBe(true);
     // Compact: one line, no indentation.
     expect(text).not.toContain('\n');

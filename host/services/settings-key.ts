@@ -35,7 +35,7 @@ function decodeKey(text: string | null | undefined): Buffer | null {
   return key.length === SETTINGS_KEY_BYTES ? key : null;
 }
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message.split('\n')[0] ?? '' : String(error));
+const describe = (error: unknown): string => (error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error));
 
 /**
  * Finds the random 32-byte key that seals "settings.json": in the OS

@@ -62,7 +62,11 @@ export async function sweepInterruptedWrites(folder: string, options: SweepOptio
         await rm(child, { force: true });
         removed += 1;
       } catch (error) {
-        options.log?.warn('[StorageService] A leftover temporary file could not be removed:', child, error instanceof Error ? error.message : error);
+        options.log?.warn(
+          '[StorageService] A leftover temporary file could not be removed:',
+          child,
+          error instanceof Error ? error.message : error,
+        );
       }
     }
   }
@@ -81,7 +85,11 @@ export async function sweepStaleRunFolders(systemTemp: string, log?: Log): Promi
     const match = new RegExp(`^${TEMP_FOLDER_PREFIX}(\\d+)-[A-Za-z0-9]{6}$`).exec(name);
     if (!match || isProcessAlive(Number(match[1]))) continue;
     await rm(join(systemTemp, name), { recursive: true, force: true }).catch((error: unknown) =>
-      log?.warn('[StorageService] A temporary folder of an earlier run could not be removed:', name, error instanceof Error ? error.message : error),
+      log?.warn(
+        '[StorageService] A temporary folder of an earlier run could not be removed:',
+        name,
+        error instanceof Error ? error.message : error,
+      ),
     );
   }
 }

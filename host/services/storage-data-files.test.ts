@@ -20,9 +20,15 @@ describe('data files at start', () => {
     expect(JSON.parse(read('custom_modules.json'))).toEqual([]);
     expect(readdirSync(join(env.dataDir, 'custom_thumbnails'))).toEqual([]);
 
-    const before = ['settings.json', 'presets.json', 'asset_cache.json', 'custom_modules.json'].map((name) => [read(name), statSync(join(env.dataDir, name)).mtimeMs]);
+    const before = ['settings.json', 'presets.json', 'asset_cache.json', 'custom_modules.json'].map((name) => [
+      read(name),
+      statSync(join(env.dataDir, name)).mtimeMs,
+    ]);
     env.restart();
-    const after = ['settings.json', 'presets.json', 'asset_cache.json', 'custom_modules.json'].map((name) => [read(name), statSync(join(env.dataDir, name)).mtimeMs]);
+    const after = ['settings.json', 'presets.json', 'asset_cache.json', 'custom_modules.json'].map((name) => [
+      read(name),
+      statSync(join(env.dataDir, name)).mtimeMs,
+    ]);
     expect(after).toEqual(before);
   });
 
@@ -93,7 +99,11 @@ describe('settings writes', () => {
     storage.overwriteSettings({ apiKeys: { vendor_fal: 'fal-key-1' }, language: 'en', outputDir: '/old' });
     expect(storage.saveSettings('outputDir', '/new/out')).toBe(true);
     expect(storage.saveApiKey('vendor_kie', 'kie-key-2')).toBe(true);
-    expect(storage.getSettings()).toEqual({ apiKeys: { vendor_fal: 'fal-key-1', vendor_kie: 'kie-key-2' }, language: 'en', outputDir: '/new/out' });
+    expect(storage.getSettings()).toEqual({
+      apiKeys: { vendor_fal: 'fal-key-1', vendor_kie: 'kie-key-2' },
+      language: 'en',
+      outputDir: '/new/out',
+    });
   });
 
   it('creates apiKeys when a stored object lacks it', () => {

@@ -1,7 +1,16 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AssetFolderEntry, CharacterSummary, FolderAssetEntry, GenerationFileEntry, GridSummary, NamedPath, ProjectCreateResult, SavedResultFile } from '../../contracts/bridge-answers.js';
+import type {
+  AssetFolderEntry,
+  CharacterSummary,
+  FolderAssetEntry,
+  GenerationFileEntry,
+  GridSummary,
+  NamedPath,
+  ProjectCreateResult,
+  SavedResultFile,
+} from '../../contracts/bridge-answers.js';
 import { AssetListing } from './asset-listing.js';
 import { CharacterGridFolders } from './character-grid-folders.js';
 import { CustomModulesStore } from './custom-modules-store.js';
@@ -135,7 +144,9 @@ export class StorageService {
     this.customThumbnailsDir = join(this.dataDir, DATA_FILES.customThumbnails);
 
     const credentialStore =
-      options.credentialStore === undefined ? keyringCredentialStore(KEYRING_SERVICE, `settings-key:${this.dataDir}`) : options.credentialStore;
+      options.credentialStore === undefined
+        ? keyringCredentialStore(KEYRING_SERVICE, `settings-key:${this.dataDir}`)
+        : options.credentialStore;
     const keys = new SettingsKeyProvider({ credentialStore, keyFile: join(this.dataDir, DATA_FILES.settingsKey), log: this.log });
     this.settings = new SettingsStore(this.settingsPath, keys, this.log);
     this.presets = new PresetsStore(this.presetsPath, this.log);
@@ -195,9 +206,13 @@ export class StorageService {
     try {
       // The output folders are the remembered ones (the settings are not read at start).
       const outputs = new Set([this.defaultOutput(), ...this.policy.rememberedOutputRoots()]);
-      const folders = [{ folder: this.dataDir, depth: 2 }, ...[...outputs].filter((folder) => existsSync(folder)).map((folder) => ({ folder, depth: 4 }))];
+      const folders = [
+        { folder: this.dataDir, depth: 2 },
+        ...[...outputs].filter((folder) => existsSync(folder)).map((folder) => ({ folder, depth: 4 })),
+      ];
       let removed = 0;
-      for (const { folder, depth } of folders) removed += await sweepInterruptedWrites(folder, { depth, skip: [BROWSER_PROFILES_FOLDER], log: this.log });
+      for (const { folder, depth } of folders)
+        removed += await sweepInterruptedWrites(folder, { depth, skip: [BROWSER_PROFILES_FOLDER], log: this.log });
       await sweepStaleRunFolders(systemTemp, this.log);
       if (removed > 0) this.log.log(`${TAG} Removed ${removed} temporary file(s) left by interrupted writes.`);
       return removed;
@@ -349,7 +364,10 @@ export class StorageService {
   }
 
   getAssetCache(): AssetCache {
-    const result = readDataFile({ path: this.assetCachePath, readErrorLine: 'Error reading asset cache:', logMissing: false, isValid: isPlainObject }, this.log);
+    const result = readDataFile(
+      { path: this.assetCachePath, readErrorLine: 'Error reading asset cache:', logMissing: false, isValid: isPlainObject },
+      this.log,
+    );
     return result.kind === 'ok' ? (result.value as AssetCache) : {};
   }
 
@@ -357,7 +375,10 @@ export class StorageService {
     try {
       if (!isPlainObject(cache)) throw new Error('the asset cache is not an object');
       assertWritable(
-        readDataFile({ path: this.assetCachePath, readErrorLine: 'Error reading asset cache:', logMissing: false, isValid: isPlainObject }, this.log),
+        readDataFile(
+          { path: this.assetCachePath, readErrorLine: 'Error reading asset cache:', logMissing: false, isValid: isPlainObject },
+          this.log,
+        ),
         this.assetCachePath,
       );
       writeDataFile(this.assetCachePath, cache);
@@ -518,7 +539,14 @@ export class StorageService {
     return this.projects.listGrids();
   }
 
-  createGridProject(name: unknown, cols?: unknown, rows?: unknown, variant?: unknown, subject?: unknown, environment?: unknown): ProjectCreateResult {
+  createGridProject(
+    name: unknown,
+    cols?: unknown,
+    rows?: unknown,
+    variant?: unknown,
+    subject?: unknown,
+    environment?: unknown,
+  ): ProjectCreateResult {
     return this.projects.createGridProject(name, cols, rows, variant, subject, environment);
   }
 
@@ -561,4 +589,3 @@ function writeIfMissing(path: string, value: unknown): void {
 function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
-

@@ -48,7 +48,6 @@ export interface AppWindowOptions {
   startPage?: string;
 }
 
-
 const DEVELOPER_KEY_LOCK = `(() => {
   window.addEventListener('keydown', (event) => {
     const key = (event.key || '').toLowerCase();
@@ -93,11 +92,7 @@ async function endedBeforeReady(started: LaunchedBrowser): Promise<never> {
   ]);
   const browser = `The browser "${started.executablePath}"`;
   if (exit?.error) throw new BrowserStartError(`${browser} could not be started: ${exit.error.message}.`);
-  const how = !exit
-    ? 'closed its DevTools pipe'
-    : exit.signal
-      ? `was ended by ${exit.signal}`
-      : `exited with code ${exit.code}`;
+  const how = !exit ? 'closed its DevTools pipe' : exit.signal ? `was ended by ${exit.signal}` : `exited with code ${exit.code}`;
   throw new BrowserStartError(`${browser} ${how} before its window opened. ${describeOutput(started.lastOutput())}`);
 }
 
@@ -161,10 +156,16 @@ export class AppWindow {
       return await Promise.race([attaching, ended]);
     } catch (error) {
       // A driver error because the browser went away says less than the browser's own exit.
-      const reason = error instanceof BrowserStartError ? error : await Promise.race([ended.catch((exit: unknown) => exit), wait(EXIT_CODE_WAIT_MS).then(() => error)]);
+      const reason =
+        error instanceof BrowserStartError
+          ? error
+          : await Promise.race([ended.catch((exit: unknown) => exit), wait(EXIT_CODE_WAIT_MS).then(() => error)]);
       started.process.kill('SIGKILL');
       // A window that opens after all (it cannot, once its browser is gone) is closed, never leaked.
-      attaching.then((window) => window.close(), () => undefined);
+      attaching.then(
+        (window) => window.close(),
+        () => undefined,
+      );
       if (reason instanceof BrowserStartError) throw reason;
       throw new Error(`The browser window could not be opened: ${reason instanceof Error ? reason.message : String(reason)}`);
     }
@@ -210,12 +211,16 @@ export class AppWindow {
         Promise.all([
           session.send('Emulation.setDefaultBackgroundColorOverride', { color: colourToRgba(background) }),
           // Also into the document already there, when the browser was started on the page.
-          lockDeveloperKeys ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: DEVELOPER_KEY_LOCK, runImmediately: true }) : undefined,
+          lockDeveloperKeys
+            ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: DEVELOPER_KEY_LOCK, runImmediately: true })
+            : undefined,
         ]),
       ),
       hidden ? undefined : this.centre(),
       crossOriginHelp ? this.page.createCDPSession().then((session) => new CrossOriginHelp(crossOriginHelp).install(session)) : undefined,
-      openings ? this.page.createCDPSession().then((session) => new FrameGate(openings.trusted, openings.frameOrigins).install(session)) : undefined,
+      openings
+        ? this.page.createCDPSession().then((session) => new FrameGate(openings.trusted, openings.frameOrigins).install(session))
+        : undefined,
       this.bridge?.connect(),
     ]);
     await this.bridge?.arm();
@@ -323,7 +328,7 @@ export class AppWindow {
   private onDisconnected(): void {
     this.markClosed();
     if (this.closing || hasEnded(this.child)) return;
-    console.warn('[Shell] The connection to a window\'s browser dropped; ending that browser.');
+    console.warn("[Shell] The connection to a window's browser dropped; ending that browser.");
     this.child.kill('SIGTERM');
     setTimeout(() => {
       if (!hasEnded(this.child)) this.child.kill('SIGKILL');

@@ -1,4 +1,11 @@
-import { APP_UPDATE_SIGNAL, BRIDGE_ARRIVED_EVENT, BRIDGE_BINDING_NAME, BRIDGE_GROUPS, BRIDGE_TOP_LEVEL, NAVIGATE_SIGNAL } from '../../contracts/bridge-layout.js';
+import {
+  APP_UPDATE_SIGNAL,
+  BRIDGE_ARRIVED_EVENT,
+  BRIDGE_BINDING_NAME,
+  BRIDGE_GROUPS,
+  BRIDGE_TOP_LEVEL,
+  NAVIGATE_SIGNAL,
+} from '../../contracts/bridge-layout.js';
 import { BRIDGE_MESSAGE_LIMIT_BYTES, BRIDGE_NESTING_LIMIT, BYTES_TAG, describeByteLimit } from '../../contracts/wire.js';
 import type { TrustedPage } from './trusted-page.js';
 
@@ -64,7 +71,9 @@ function installBridge(config: BridgeScriptConfig): void {
     return bytes;
   };
   const unpack = (base64: string): Promise<string> =>
-    new Response(new Blob([fromBase64(base64) as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).text();
+    new Response(
+      new Blob([fromBase64(base64) as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate-raw')),
+    ).text();
   class TooDeep extends Error {}
   const encode = (value: unknown, depth: number): unknown => {
     if (value instanceof Uint8Array) return { [config.bytesTag]: toBase64(value) };
@@ -108,7 +117,9 @@ function installBridge(config: BridgeScriptConfig): void {
     const text = JSON.stringify({ ...message, args: encoded });
     const size = utf8Size(text);
     if (size > config.messageLimit) {
-      throw new Error(`${what} is ${(size / (1024 * 1024)).toFixed(1)} MB, over the bridge's limit of ${config.messageLimitText} for one message.`);
+      throw new Error(
+        `${what} is ${(size / (1024 * 1024)).toFixed(1)} MB, over the bridge's limit of ${config.messageLimitText} for one message.`,
+      );
     }
     return text;
   };

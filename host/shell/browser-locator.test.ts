@@ -31,8 +31,16 @@ describe('locateBrowser', () => {
 
   // A browser the user named that cannot be used is an error, never a cue to take another one.
   const refusals: Array<{ row: string; env: Record<string, string>; setting?: string; message: string }> = [
-    { row: 'a missing variable path', env: { VISTRELA_BROWSER: '/no/such/chrome' }, message: 'VISTRELA_BROWSER names "/no/such/chrome", which does not exist.' },
-    { row: 'a bare name not on PATH', env: { VISTRELA_BROWSER: 'edge-nightly' }, message: 'VISTRELA_BROWSER names "edge-nightly", which is not a program on PATH.' },
+    {
+      row: 'a missing variable path',
+      env: { VISTRELA_BROWSER: '/no/such/chrome' },
+      message: 'VISTRELA_BROWSER names "/no/such/chrome", which does not exist.',
+    },
+    {
+      row: 'a bare name not on PATH',
+      env: { VISTRELA_BROWSER: 'edge-nightly' },
+      message: 'VISTRELA_BROWSER names "edge-nightly", which is not a program on PATH.',
+    },
     {
       row: 'a bad setting, even with a good variable',
       env: { VISTRELA_BROWSER: 'chromium' },

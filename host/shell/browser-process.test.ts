@@ -63,14 +63,14 @@ describe('the protocol pipe reader', () => {
   });
 });
 
-describe('the page a window\'s browser opens on', () => {
+describe("the page a window's browser opens on", () => {
   const appOpening = (env: NodeJS.ProcessEnv) => {
     const runtime = resolveRuntime({ env: { VISTRELA_DATA_DIR: '/tmp/vt-unused', ...env }, appFolder: '/opt/vistrela' });
     const opening = (args: string[]) => args.filter((arg) => arg.startsWith('--app='));
     return { runtime, main: opening(browserArgs(mainWindowLaunch(runtime))), splash: opening(browserArgs(splashWindowLaunch(runtime))) };
   };
 
-  it('is a blank page of ours for every window: the app\'s origin answers only once the host listens, and then opens the entry', () => {
+  it("is a blank page of ours for every window: the app's origin answers only once the host listens, and then opens the entry", () => {
     const { runtime, main, splash } = appOpening({});
     expect(main).toEqual([`--app=${BLANK_START_PAGE}`]);
     expect(splash).toEqual([`--app=${BLANK_START_PAGE}`]);

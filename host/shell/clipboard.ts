@@ -43,7 +43,11 @@ export class WaylandClipboard implements ClipboardAdapter {
   ) {}
 
   async writeImage(png: Buffer): Promise<boolean> {
-    const result = await this.runner.run(this.copy, ['--type', 'image/png'], { input: png, detachOutput: true, timeoutMs: TOOL_TIMEOUT_MS });
+    const result = await this.runner.run(this.copy, ['--type', 'image/png'], {
+      input: png,
+      detachOutput: true,
+      timeoutMs: TOOL_TIMEOUT_MS,
+    });
     return result.code === 0;
   }
 
@@ -209,7 +213,11 @@ export class UnavailableClipboard implements ClipboardAdapter {
 }
 
 /** Picks the clipboard tool of this desktop: wl-copy under Wayland, xclip under X11, the OS tools elsewhere. */
-export function createClipboardAdapter(runner: CommandRunner, platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): ClipboardAdapter {
+export function createClipboardAdapter(
+  runner: CommandRunner,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv = process.env,
+): ClipboardAdapter {
   if (platform === 'darwin') {
     const osascript = runner.find('osascript');
     return osascript ? new MacClipboard(runner, osascript) : new UnavailableClipboard('osascript');

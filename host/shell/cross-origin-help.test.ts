@@ -22,14 +22,19 @@ describe('which paused requests the host helps', () => {
     ['a framed page, even for its preflight', { fromTrustedPage: false, method: 'OPTIONS', headers: preflightHeaders }],
     ['a request the browser sends without CORS (an image)', { headers: {}, resourceType: 'Image', method: 'GET' }],
     ['a navigation of the window', { resourceType: 'Document', method: 'GET' }],
-    ['a same-origin request of a page served over http (the development server)', { url: 'http://localhost:4848/main.js', headers: { Origin: 'http://localhost:4848' } }],
+    [
+      'a same-origin request of a page served over http (the development server)',
+      { url: 'http://localhost:4848/main.js', headers: { Origin: 'http://localhost:4848' } },
+    ],
   ];
   it.each(passes)('passes %s on untouched', (_name, facts) => {
     expect(decideCrossOrigin(request(facts))).toEqual({ kind: 'pass' });
   });
 
   it("answers the app page's preflight itself, allowing exactly what was asked", () => {
-    const decision = decideCrossOrigin(request({ method: 'OPTIONS', headers: { ...preflightHeaders, 'access-control-request-private-network': 'true' } }));
+    const decision = decideCrossOrigin(
+      request({ method: 'OPTIONS', headers: { ...preflightHeaders, 'access-control-request-private-network': 'true' } }),
+    );
     expect(decision.kind).toBe('preflight');
     const headers = Object.fromEntries((decision.kind === 'preflight' ? decision.headers : []).map((h) => [h.name, h.value]));
     expect(headers).toMatchObject({

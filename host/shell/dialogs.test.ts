@@ -1,14 +1,7 @@
 import { homedir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeRunner } from '../../test/fixtures/shell-fakes.js';
-import {
-  createDialogAdapter,
-  dialogBackendsFor,
-  kdialogBackend,
-  NativeDialogs,
-  rememberingSelections,
-  zenityBackend,
-} from './dialogs.js';
+import { createDialogAdapter, dialogBackendsFor, kdialogBackend, NativeDialogs, rememberingSelections, zenityBackend } from './dialogs.js';
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -23,13 +16,19 @@ describe('native dialogs on Linux (zenity)', () => {
     const runner = new FakeRunner({ zenity: '/usr/bin/zenity' }, () => out('/home/u/a.png\n'));
     const dialogs = createDialogAdapter(runner, 'linux', {});
     expect(await dialogs.selectFiles({})).toEqual(['/home/u/a.png']);
-    expect(runner.runs).toEqual([{ command: '/usr/bin/zenity', args: ['--file-selection', '--title=Select Files'], options: { env: undefined } }]);
+    expect(runner.runs).toEqual([
+      { command: '/usr/bin/zenity', args: ['--file-selection', '--title=Select Files'], options: { env: undefined } },
+    ]);
   });
 
   it('passes the title, several files and the filters as separate arguments', async () => {
     const runner = new FakeRunner({ zenity: '/usr/bin/zenity' }, () => out('/a b/one.png\n/c/two.jpg\n'));
     const dialogs = createDialogAdapter(runner, 'linux', {});
-    const picked = await dialogs.selectFiles({ title: 'Pick "refs"; rm -rf ~', multi: true, filters: [IMAGES, { name: 'Bad', extensions: ['*.sh;x', ''] }] });
+    const picked = await dialogs.selectFiles({
+      title: 'Pick "refs"; rm -rf ~',
+      multi: true,
+      filters: [IMAGES, { name: 'Bad', extensions: ['*.sh;x', ''] }],
+    });
     expect(picked).toEqual(['/a b/one.png', '/c/two.jpg']);
     expect(runner.runs[0]!.args).toEqual([
       '--file-selection',

@@ -67,7 +67,13 @@ function cleanFilterName(text: string): string {
 /** Extensions become glob patterns; anything but letters, digits and "+-_" is dropped ("*" means all files). */
 function cleanExtensions(extensions: readonly string[]): string[] {
   return extensions
-    .map((ext) => (ext === '*' ? '*' : String(ext).replace(/^\.+/, '').replace(/[^A-Za-z0-9_+-]/g, '')))
+    .map((ext) =>
+      ext === '*'
+        ? '*'
+        : String(ext)
+            .replace(/^\.+/, '')
+            .replace(/[^A-Za-z0-9_+-]/g, ''),
+    )
     .filter(Boolean);
 }
 

@@ -11,11 +11,21 @@ const DEV: TrustedPage = { match: 'origin', url: 'http://localhost:4848/' };
 describe('the frame gate', () => {
   const requests: Array<{ row: string; frameId: string; url: string; decision: 'continue' | 'refuse'; trusted?: TrustedPage }> = [
     { row: 'the app page itself', frameId: TOP, url: 'https://app.vistrela.invalid/index.html?host-attaching', decision: 'continue' },
-    { row: 'the app page reloaded on a route', frameId: TOP, url: 'https://app.vistrela.invalid/index.html#/settings', decision: 'continue' },
+    {
+      row: 'the app page reloaded on a route',
+      frameId: TOP,
+      url: 'https://app.vistrela.invalid/index.html#/settings',
+      decision: 'continue',
+    },
     { row: 'the window moved to the bundle folder', frameId: TOP, url: 'https://app.vistrela.invalid/', decision: 'refuse' },
-    { row: 'the window moved to a local file of the origin', frameId: TOP, url: 'https://app.vistrela.invalid/local-file/etc/hostname', decision: 'refuse' },
+    {
+      row: 'the window moved to a local file of the origin',
+      frameId: TOP,
+      url: 'https://app.vistrela.invalid/local-file/etc/hostname',
+      decision: 'refuse',
+    },
     { row: 'the window moved to a local file', frameId: TOP, url: 'file:///opt/vistrela/browser/', decision: 'refuse' },
-    { row: 'the window moved to a web page (a link in a package\'s text)', frameId: TOP, url: 'https://example.com/', decision: 'refuse' },
+    { row: "the window moved to a web page (a link in a package's text)", frameId: TOP, url: 'https://example.com/', decision: 'refuse' },
     { row: 'the window moved to the store page', frameId: TOP, url: 'https://store.example/frontHome/vistrela', decision: 'refuse' },
     { row: 'a page of the development server', frameId: TOP, url: 'http://localhost:4848/index.html', decision: 'continue', trusted: DEV },
     { row: 'another server in a development run', frameId: TOP, url: 'http://localhost:4849/', decision: 'refuse', trusted: DEV },
@@ -33,12 +43,9 @@ describe('the frame gate', () => {
   });
 
   it('empties a frame document that came without a request, except the blank one and the allowed pages', () => {
-    expect(['about:srcdoc', 'blob:file:///1234', 'chrome-error://chromewebdata/', 'data:text/html,x'].map((a) => mustEmptyFrame(a, ORIGINS))).toEqual([
-      true,
-      true,
-      true,
-      true,
-    ]);
+    expect(
+      ['about:srcdoc', 'blob:file:///1234', 'chrome-error://chromewebdata/', 'data:text/html,x'].map((a) => mustEmptyFrame(a, ORIGINS)),
+    ).toEqual([true, true, true, true]);
     expect(['about:blank', 'https://portal.example/setup-tutorial'].map((a) => mustEmptyFrame(a, ORIGINS))).toEqual([false, false]);
   });
 

@@ -38,7 +38,9 @@ async function sheet(width: number, height: number, format: 'png' | 'jpeg' = 'pn
       raw.set(colour, (y * width + x) * 3);
     }
   }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).toFormat(format).toBuffer();
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .toFormat(format)
+    .toBuffer();
 }
 
 async function describeImage(path: string) {
@@ -70,7 +72,7 @@ describe('splitting a character sheet into three poses', () => {
     ]);
   });
 
-  it('gives the pieces the source\'s extension and encodes them in that format, replacing earlier pieces', async () => {
+  it("gives the pieces the source's extension and encodes them in that format, replacing earlier pieces", async () => {
     const source = join(cards, 'pose sheet.JPG');
     writeFileSync(source, await sheet(300, 90, 'jpeg'));
     writeFileSync(join(cards, 'pose sheet_Center.JPG'), 'an old piece');
@@ -87,16 +89,29 @@ describe('splitting a character sheet into three poses', () => {
 
   it.each([
     ['a missing file', async () => join(cards, 'nothing.png'), 'File not found'],
-    ['bytes that are no image', async () => {
-      const path = join(cards, 'fake.png');
-      writeFileSync(path, 'definitely not a png');
-      return path;
-    }, 'Failed to load image'],
-    ['an image too narrow for three poses', async () => {
-      const path = join(cards, 'thin.png');
-      writeFileSync(path, await sharp({ create: { width: 2, height: 5, channels: 3, background: '#fff' } }).png().toBuffer());
-      return path;
-    }, 'Image is too narrow to split into three poses'],
+    [
+      'bytes that are no image',
+      async () => {
+        const path = join(cards, 'fake.png');
+        writeFileSync(path, 'definitely not a png');
+        return path;
+      },
+      'Failed to load image',
+    ],
+    [
+      'an image too narrow for three poses',
+      async () => {
+        const path = join(cards, 'thin.png');
+        writeFileSync(
+          path,
+          await sharp({ create: { width: 2, height: 5, channels: 3, background: '#fff' } })
+            .png()
+            .toBuffer(),
+        );
+        return path;
+      },
+      'Image is too narrow to split into three poses',
+    ],
   ])('answers a failure for %s and writes nothing', async (_label, make, error) => {
     const source = await make();
     const before = readdirSync(cards);
@@ -120,7 +135,10 @@ describe('the card splitter channel', () => {
     const source = join(cards, 'my sheet.png');
     writeFileSync(source, await sheet(30, 10));
     const result = await splitCharacterCard(policyFor(), pathToFileURL(source).href);
-    expect(result).toMatchObject({ success: true, files: [join(cards, 'my sheet_Frontal.png'), join(cards, 'my sheet_Center.png'), join(cards, 'my sheet_Profile.png')] });
+    expect(result).toMatchObject({
+      success: true,
+      files: [join(cards, 'my sheet_Frontal.png'), join(cards, 'my sheet_Center.png'), join(cards, 'my sheet_Profile.png')],
+    });
   });
 
   it('refuses a sheet outside the folders the host may change, and a path that cannot be decoded', async () => {
@@ -128,7 +146,10 @@ describe('the card splitter channel', () => {
     mkdirSync(elsewhere);
     const source = join(elsewhere, 'sheet.png');
     writeFileSync(source, await sheet(30, 10));
-    expect(await splitCharacterCard(policyFor(), source)).toEqual({ success: false, error: 'The card lies outside the folders Vistrela may change' });
+    expect(await splitCharacterCard(policyFor(), source)).toEqual({
+      success: false,
+      error: 'The card lies outside the folders Vistrela may change',
+    });
     expect(readdirSync(elsewhere)).toEqual(['sheet.png']);
 
     const broken = await splitCharacterCard(policyFor(), `${cards}/bad%E0%A4%A.png`);

@@ -56,7 +56,10 @@ export class DesktopOpener implements SystemOpener {
   async openExternal(address: string): Promise<boolean> {
     const url = webAddress(address);
     if (!url) {
-      console.warn(`${TAG} Only http and https addresses are opened; refused:`, typeof address === 'string' ? address.slice(0, 200) : typeof address);
+      console.warn(
+        `${TAG} Only http and https addresses are opened; refused:`,
+        typeof address === 'string' ? address.slice(0, 200) : typeof address,
+      );
       return false;
     }
     return this.start(this.addressCall(url), url);

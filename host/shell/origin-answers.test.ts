@@ -59,12 +59,12 @@ describe('local file addresses', () => {
   });
 });
 
-describe('the page\'s origin answers', () => {
+describe("the page's origin answers", () => {
   it.each([
     ['the entry page', '/index.html', 'text/html; charset=utf-8'],
-    ['the origin\'s root as the entry page', '/', 'text/html; charset=utf-8'],
+    ["the origin's root as the entry page", '/', 'text/html; charset=utf-8'],
     ['a module script', '/main-X.js', 'text/javascript; charset=utf-8'],
-    ['the sandbox\'s WebAssembly', '/quickjs.wasm', 'application/wasm'],
+    ["the sandbox's WebAssembly", '/quickjs.wasm', 'application/wasm'],
   ])('%s from the bundle', async (_row, path, type) => {
     const answer = await ask(`${APP_ORIGIN}${path}`);
     expect([answer.status, header(answer, 'Content-Type'), header(answer, 'X-Content-Type-Options')]).toEqual([200, type, 'nosniff']);
@@ -72,8 +72,8 @@ describe('the page\'s origin answers', () => {
 
   it.each([
     ['a result in the output folder', () => join(dirs.output, 'result 1#.png'), 'image/png', 'png bytes'],
-    ['a package\'s own icon', () => join(dirs.packages, 'studio', 'icon.png'), 'image/png', 'icon bytes'],
-  ])('%s, to the app\'s page', async (_row, path, type, body) => {
+    ["a package's own icon", () => join(dirs.packages, 'studio', 'icon.png'), 'image/png', 'icon bytes'],
+  ])("%s, to the app's page", async (_row, path, type, body) => {
     const answer = await ask(localFileAddress(path()));
     expect([answer.status, header(answer, 'Content-Type'), answer.body.toString()]).toEqual([200, type, body]);
     // A local file opened as a document of its own runs nothing and reaches nothing.
@@ -83,11 +83,24 @@ describe('the page\'s origin answers', () => {
   it('a video in ranges of at most one chunk, each with its place in the whole', async () => {
     const address = localFileAddress(join(dirs.output, 'clip.mp4'));
     const first = await ask(address, { headers: { Range: 'bytes=0-' } });
-    expect([first.status, header(first, 'Content-Range'), first.body.length]).toEqual([206, `bytes 0-${MEDIA_CHUNK_BYTES - 1}/${VIDEO.length}`, MEDIA_CHUNK_BYTES]);
+    expect([first.status, header(first, 'Content-Range'), first.body.length]).toEqual([
+      206,
+      `bytes 0-${MEDIA_CHUNK_BYTES - 1}/${VIDEO.length}`,
+      MEDIA_CHUNK_BYTES,
+    ]);
     const rest = await ask(address, { headers: { range: `bytes=${MEDIA_CHUNK_BYTES}-` } });
-    expect([rest.status, header(rest, 'Content-Range'), rest.body.length]).toEqual([206, `bytes ${MEDIA_CHUNK_BYTES}-${VIDEO.length - 1}/${VIDEO.length}`, 1000]);
+    expect([rest.status, header(rest, 'Content-Range'), rest.body.length]).toEqual([
+      206,
+      `bytes ${MEDIA_CHUNK_BYTES}-${VIDEO.length - 1}/${VIDEO.length}`,
+      1000,
+    ]);
     const head = await ask(address, { method: 'HEAD' });
-    expect([head.status, header(head, 'Content-Length'), header(head, 'Accept-Ranges'), head.body.length]).toEqual([200, String(VIDEO.length), 'bytes', 0]);
+    expect([head.status, header(head, 'Content-Length'), header(head, 'Accept-Ranges'), head.body.length]).toEqual([
+      200,
+      String(VIDEO.length),
+      'bytes',
+      0,
+    ]);
     expect((await ask(address, { headers: { Range: `bytes=${VIDEO.length}-` } })).status).toBe(416);
   });
 
@@ -105,7 +118,7 @@ describe('the page\'s origin answers', () => {
   });
 });
 
-describe('the page\'s origin refuses', () => {
+describe("the page's origin refuses", () => {
   const refusals: Array<[string, number, () => string, Partial<OriginRequest>?]> = [
     ['the settings key', 403, () => localFileAddress(join(dirs.data, 'settings.key'))],
     ['the sealed settings', 403, () => localFileAddress(join(dirs.data, 'settings.json'))],
@@ -118,7 +131,12 @@ describe('the page\'s origin refuses', () => {
     ['a link in the output folder to a file outside', 403, () => localFileAddress(join(dirs.output, 'link.png'))],
     ['a link in the output folder to the settings key', 403, () => localFileAddress(join(dirs.output, 'key.png'))],
     ['a climb out of a root', 403, () => `${APP_ORIGIN}/local-file${dirs.output}/..%2F..%2Foutside/private.png`],
-    ['a result asked for by a frame or another page', 403, () => localFileAddress(join(dirs.output, 'result 1#.png')), { fromAppPage: false }],
+    [
+      'a result asked for by a frame or another page',
+      403,
+      () => localFileAddress(join(dirs.output, 'result 1#.png')),
+      { fromAppPage: false },
+    ],
     ['a write', 405, () => localFileAddress(join(dirs.output, 'result 1#.png')), { method: 'PUT' }],
     ['a file beside the bundle', 404, () => `${APP_ORIGIN}/..%2Fbundle-sibling.js`],
     ['a bundle path that climbs', 404, () => `${APP_ORIGIN}/%2E%2E/bundle-sibling.js`],

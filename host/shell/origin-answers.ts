@@ -157,7 +157,13 @@ async function readSlice(path: string, start: number, length: number): Promise<B
  * A file's bytes as the request asks for them: whole, or one range of at
  * most MEDIA_CHUNK_BYTES (a player asks again for what follows).
  */
-async function fileAnswer(path: string, type: string, rangeHeader: string | undefined, head: boolean, headers: AnswerHeader[]): Promise<OriginAnswer> {
+async function fileAnswer(
+  path: string,
+  type: string,
+  rangeHeader: string | undefined,
+  head: boolean,
+  headers: AnswerHeader[],
+): Promise<OriginAnswer> {
   const { size } = await stat(path);
   const range = parseRange(rangeHeader, size);
   const typed = [...headers, { name: 'Content-Type', value: type }];
@@ -185,7 +191,12 @@ async function fileAnswer(path: string, type: string, rangeHeader: string | unde
   };
 }
 
-async function thumbnailAnswer(source: ThumbnailSource, realPath: string, width: Parameters<ThumbnailSource>[1], head: boolean): Promise<OriginAnswer> {
+async function thumbnailAnswer(
+  source: ThumbnailSource,
+  realPath: string,
+  width: Parameters<ThumbnailSource>[1],
+  head: boolean,
+): Promise<OriginAnswer> {
   try {
     const { body, type } = await source(realPath, width);
     const headers = [
@@ -195,7 +206,8 @@ async function thumbnailAnswer(source: ThumbnailSource, realPath: string, width:
     ];
     return { status: 200, headers, body: head ? Buffer.alloc(0) : body };
   } catch (error) {
-    if (error instanceof ThumbnailError) return plain(415, 'This picture could not be read.', `a picture the image library could not read (${error.message})`);
+    if (error instanceof ThumbnailError)
+      return plain(415, 'This picture could not be read.', `a picture the image library could not read (${error.message})`);
     return plain(404, 'Not found.');
   }
 }
@@ -237,7 +249,8 @@ export async function answerOriginRequest(request: OriginRequest, places: Origin
     const verdict = await places.media(process.platform === 'win32' ? path.replace(/\//g, '\\') : path);
     if (!verdict.ok) return plain(403, 'Refused.', verdict.reason);
     const thumbWidth = thumbWidthOf(request.url);
-    if (thumbWidth === 'invalid') return plain(400, 'Thumbnails come in a few fixed widths only.', 'a thumbnail width outside the fixed set');
+    if (thumbWidth === 'invalid')
+      return plain(400, 'Thumbnails come in a few fixed widths only.', 'a thumbnail width outside the fixed set');
     if (thumbWidth !== null && places.thumbnails) {
       // Vector pictures, videos and sounds are not shrunk; the page asks for them whole.
       if (!/^image\//.test(verdict.type) || verdict.type === 'image/svg+xml') {
@@ -256,7 +269,10 @@ export async function answerOriginRequest(request: OriginRequest, places: Origin
   if (!file) return plain(404, 'Not found.');
   const type = BUNDLE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   try {
-    return await fileAnswer(file, type, headerOf(request.headers, 'Range'), head, [...COMMON_HEADERS, { name: 'Cache-Control', value: 'no-cache' }]);
+    return await fileAnswer(file, type, headerOf(request.headers, 'Range'), head, [
+      ...COMMON_HEADERS,
+      { name: 'Cache-Control', value: 'no-cache' },
+    ]);
   } catch {
     return plain(404, 'Not found.');
   }

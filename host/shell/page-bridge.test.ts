@@ -59,11 +59,23 @@ describe('the page bridge guard', () => {
 
   // Each row is a message the page side could never have sent through its own bridge, or one that fails in the host.
   const signals: Array<{ name: string; payload: () => string; emitted: boolean }> = [
-    { name: 'a signal nested 200,000 deep', payload: () => `{"kind":"send","channel":"app:ready","args":${deeplyNested(200_000)}}`, emitted: false },
-    { name: 'a signal nested just within the limit', payload: () => `{"kind":"send","channel":"app:ready","args":${deeplyNested(1000)}}`, emitted: true },
+    {
+      name: 'a signal nested 200,000 deep',
+      payload: () => `{"kind":"send","channel":"app:ready","args":${deeplyNested(200_000)}}`,
+      emitted: false,
+    },
+    {
+      name: 'a signal nested just within the limit',
+      payload: () => `{"kind":"send","channel":"app:ready","args":${deeplyNested(1000)}}`,
+      emitted: true,
+    },
     { name: 'text that is not JSON', payload: () => '{"kind":"send",', emitted: false },
     { name: 'JSON of another shape', payload: () => '{"kind":"launch","channel":"x"}', emitted: false },
-    { name: 'a message over the size limit', payload: () => `{"kind":"send","channel":"x","args":["${'a'.repeat(BRIDGE_MESSAGE_LIMIT_BYTES)}"]}`, emitted: false },
+    {
+      name: 'a message over the size limit',
+      payload: () => `{"kind":"send","channel":"x","args":["${'a'.repeat(BRIDGE_MESSAGE_LIMIT_BYTES)}"]}`,
+      emitted: false,
+    },
   ];
 
   it.each(signals)('survives $name', async ({ payload, emitted }) => {
@@ -89,7 +101,11 @@ describe('the page bridge guard', () => {
   });
 
   const requests: Array<{ name: string; args: string; handler?: () => unknown; error: RegExp }> = [
-    { name: 'arguments nested 200,000 deep', args: deeplyNested(200_000), error: /^The request on "x:echo" nests deeper than 1000 levels, the bridge's limit\.$/ },
+    {
+      name: 'arguments nested 200,000 deep',
+      args: deeplyNested(200_000),
+      error: /^The request on "x:echo" nests deeper than 1000 levels, the bridge's limit\.$/,
+    },
     {
       name: 'an answer over the size limit',
       args: '[]',

@@ -94,10 +94,11 @@ export class PageBridge {
   async signal(channel: string, args: unknown[]): Promise<void> {
     const contextId = this.trustedMainContext();
     if (contextId === null) return;
-    await this.callInContext(contextId, `function (channel, args) { globalThis[${JSON.stringify(this.settleName)}].signal(channel, args); }`, [
-      channel,
-      encodeForPage(args),
-    ]);
+    await this.callInContext(
+      contextId,
+      `function (channel, args) { globalThis[${JSON.stringify(this.settleName)}].signal(channel, args); }`,
+      [channel, encodeForPage(args)],
+    );
   }
 
   private trustedMainContext(): number | null {
@@ -154,7 +155,12 @@ export class PageBridge {
       try {
         this.options.dispatcher.emit(signal, decodeFromPage(message.args) as unknown[]);
       } catch (error) {
-        const reason = error instanceof BridgeLimitError ? error.describe(`The signal "${signal}"`) : error instanceof Error ? error.message : String(error);
+        const reason =
+          error instanceof BridgeLimitError
+            ? error.describe(`The signal "${signal}"`)
+            : error instanceof Error
+              ? error.message
+              : String(error);
         console.warn(`[Bridge] Dropped the signal "${signal}":`, reason);
       }
       return;

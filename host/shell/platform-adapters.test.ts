@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeRunner } from '../../test/fixtures/shell-fakes.js';
-import { createClipboardAdapter, lazyClipboard, MacClipboard, UnavailableClipboard, WaylandClipboard, XclipClipboard } from './clipboard.js';
+import {
+  createClipboardAdapter,
+  lazyClipboard,
+  MacClipboard,
+  UnavailableClipboard,
+  WaylandClipboard,
+  XclipClipboard,
+} from './clipboard.js';
 import { findOnPath, ProcessRunner } from './command-runner.js';
 import { linuxMachineIdReader, MachineId, UNKNOWN_DEVICE, windowsMachineIdReader } from './machine-id.js';
 import { DesktopOpener } from './open-path.js';
@@ -86,7 +93,11 @@ describe('clipboard images through the desktop tools', () => {
     const clipboard = createClipboardAdapter(runner, 'linux', { DISPLAY: ':0' });
     expect(clipboard).toBeInstanceOf(XclipClipboard);
     expect(await clipboard.writeImage(PNG)).toBe(true);
-    expect(runner.runs[0]).toMatchObject({ command: '/usr/bin/xclip', args: ['-selection', 'clipboard', '-t', 'image/png', '-i'], options: { input: PNG, detachOutput: true } });
+    expect(runner.runs[0]).toMatchObject({
+      command: '/usr/bin/xclip',
+      args: ['-selection', 'clipboard', '-t', 'image/png', '-i'],
+      options: { input: PNG, detachOutput: true },
+    });
     expect(await clipboard.formats()).toEqual(['TARGETS', 'image/png', 'text/plain']);
     expect(await clipboard.readImage()).toEqual(PNG);
   });
@@ -104,7 +115,9 @@ describe('clipboard images through the desktop tools', () => {
   });
 
   it('maps the macOS clipboard classes to media types', async () => {
-    const runner = new FakeRunner({ osascript: '/usr/bin/osascript' }, () => ({ stdout: Buffer.from('«class PNGf», 2048, «class 8BPS», 99, TIFF picture, 4096') }));
+    const runner = new FakeRunner({ osascript: '/usr/bin/osascript' }, () => ({
+      stdout: Buffer.from('«class PNGf», 2048, «class 8BPS», 99, TIFF picture, 4096'),
+    }));
     const clipboard = createClipboardAdapter(runner, 'darwin', {});
     expect(clipboard).toBeInstanceOf(MacClipboard);
     expect(await clipboard.formats()).toEqual(['image/png', 'image/tiff']);
@@ -142,7 +155,9 @@ describe('the machine identifier', () => {
 
   it('reads the Windows MachineGuid from the registry query', async () => {
     const runner = new FakeRunner({ 'reg.exe': 'C:\\Windows\\System32\\reg.exe' }, () => ({
-      stdout: Buffer.from('\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    1b2c3d4e-0000-1111-2222-333344445555\r\n'),
+      stdout: Buffer.from(
+        '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    1b2c3d4e-0000-1111-2222-333344445555\r\n',
+      ),
     }));
     expect(await windowsMachineIdReader(runner)()).toBe('1b2c3d4e-0000-1111-2222-333344445555');
     expect(runner.runs[0]!.args).toEqual(['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid']);
@@ -159,7 +174,8 @@ describe('running desktop programs', () => {
   });
 
   it('passes arguments untouched (no shell), feeds standard input and collects the output', async () => {
-    const script = 'let s="";process.stdin.on("data",d=>s+=d).on("end",()=>{process.stdout.write(JSON.stringify([process.argv.slice(1),s,process.env.VT_X]));process.exit(3)})';
+    const script =
+      'let s="";process.stdin.on("data",d=>s+=d).on("end",()=>{process.stdout.write(JSON.stringify([process.argv.slice(1),s,process.env.VT_X]));process.exit(3)})';
     const result = await runner.run(node, ['-e', script, '$(touch x)', 'a;b', '*'], { input: 'piped', env: { VT_X: 'from env' } });
     expect(result.code).toBe(3);
     expect(JSON.parse(result.stdout.toString('utf8'))).toEqual([['$(touch x)', 'a;b', '*'], 'piped', 'from env']);

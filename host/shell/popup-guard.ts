@@ -53,7 +53,9 @@ export class PopupGuard {
     // session of ours on them would disturb the driver's, so the driver's own is listened to.
     browser.on('targetcreated', (target: Target) => {
       if (internals(target)._getTargetInfo().type !== 'iframe') return;
-      internals(target)._session()?.on('Page.windowOpen', (event: Protocol.Page.WindowOpenEvent) => this.onWindowRequested(event));
+      internals(target)
+        ._session()
+        ?.on('Page.windowOpen', (event: Protocol.Page.WindowOpenEvent) => this.onWindowRequested(event));
     });
   }
 

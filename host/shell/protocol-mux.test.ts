@@ -25,7 +25,7 @@ function sharedPipe() {
 }
 
 describe('one browser connection shared by the host and the driver', () => {
-  it('answers the host\'s own commands to it alone, and hands the driver everything else untouched', async () => {
+  it("answers the host's own commands to it alone, and hands the driver everything else untouched", async () => {
     const { mux, sent, heardByDriver, say } = sharedPipe();
     const answer = mux.command('Target.getTargets');
     mux.driver.send(JSON.stringify({ id: 1, method: 'Target.setDiscoverTargets', params: { discover: true } }));
@@ -37,10 +37,13 @@ describe('one browser connection shared by the host and the driver', () => {
     // A driver id that starts with the same digits is still the driver's.
     await say({ id: Number(String(own.id).slice(0, 3)), result: {} });
     expect(await answer).toEqual({ targetInfos: [] });
-    expect(heardByDriver).toEqual([JSON.stringify({ id: 1, result: {} }), JSON.stringify({ id: Number(String(own.id).slice(0, 3)), result: {} })]);
+    expect(heardByDriver).toEqual([
+      JSON.stringify({ id: 1, result: {} }),
+      JSON.stringify({ id: Number(String(own.id).slice(0, 3)), result: {} }),
+    ]);
   });
 
-  it('gives the host the events it takes, and the driver the rest (its own sessions\' pauses too)', async () => {
+  it("gives the host the events it takes, and the driver the rest (its own sessions' pauses too)", async () => {
     const { mux, heardByDriver, say } = sharedPipe();
     const taken: string[] = [];
     mux.onEvent({
@@ -55,10 +58,12 @@ describe('one browser connection shared by the host and the driver', () => {
     await say({ method: 'Fetch.requestPaused', params: { requestId: 'page-1' }, sessionId: 'S1' });
     await say({ method: 'Page.frameNavigated', params: { frame: { id: 'F' } }, sessionId: 'S1' });
     expect(taken).toEqual(['browser-1']);
-    expect(heardByDriver.map((message) => (JSON.parse(message) as { params: { requestId?: string } }).params.requestId ?? 'other')).toEqual(['page-1', 'other']);
+    expect(heardByDriver.map((message) => (JSON.parse(message) as { params: { requestId?: string } }).params.requestId ?? 'other')).toEqual(
+      ['page-1', 'other'],
+    );
   });
 
-  it('fails the host\'s waiting commands when the browser goes', async () => {
+  it("fails the host's waiting commands when the browser goes", async () => {
     const { mux } = sharedPipe();
     const waiting = mux.command('Browser.getVersion');
     mux.driver.close();

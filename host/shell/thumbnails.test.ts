@@ -15,7 +15,9 @@ let cache: ThumbnailCache;
 const dirs = { data: '', output: '', outside: '', cache: '' };
 
 const picture = (width: number, height: number, format: 'png' | 'jpeg', color = { r: 200, g: 40, b: 90 }) =>
-  sharp({ create: { width, height, channels: 3, background: color } })[format]().toBuffer();
+  sharp({ create: { width, height, channels: 3, background: color } })
+    .toFormat(format)
+    .toBuffer();
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'vt-thumbs-'));
@@ -64,14 +66,18 @@ describe('thumbnail addresses', () => {
   });
 });
 
-describe('the page\'s origin answers a thumbnail', () => {
+describe("the page's origin answers a thumbnail", () => {
   it.each([
     ['a wide picture, shrunk to the width', 'wide.png', 336, 336, 168],
     ['a tall photo, shrunk to the width', 'photo.jpg', 160, 160, 200],
     ['a picture smaller than the width, never enlarged', 'small.png', 672, 100, 50],
   ] as const)('%s', async (_row, name, width, expectedWidth, expectedHeight) => {
     const answer = await ask(thumbOf(name, width));
-    expect([answer.status, header(answer, 'Content-Type'), header(answer, 'Content-Length')]).toEqual([200, 'image/webp', String(answer.body.length)]);
+    expect([answer.status, header(answer, 'Content-Type'), header(answer, 'Content-Length')]).toEqual([
+      200,
+      'image/webp',
+      String(answer.body.length),
+    ]);
     const meta = await sharp(answer.body).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['webp', expectedWidth, expectedHeight]);
     expect(header(answer, 'Content-Security-Policy')).toMatch(/^sandbox; default-src 'none'/);
@@ -114,7 +120,7 @@ describe('the page\'s origin answers a thumbnail', () => {
   });
 });
 
-describe('the page\'s origin refuses a thumbnail', () => {
+describe("the page's origin refuses a thumbnail", () => {
   const refusals: Array<[string, number, () => string, Partial<OriginRequest>?]> = [
     ['of a picture outside every root, as the whole file is', 403, () => localThumbAddress(join(dirs.outside, 'private.png'), 160)],
     ['through a link in a root to a picture outside', 403, () => thumbOf('link.png', 160)],

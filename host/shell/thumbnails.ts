@@ -103,7 +103,9 @@ export class ThumbnailCache {
     const sharp = await loadSharp();
     let body: Buffer;
     try {
-      body = await this.slots.run(() => sharp(realPath, { animated: false }).rotate().resize({ width, withoutEnlargement: true }).webp({ quality: 80 }).toBuffer());
+      body = await this.slots.run(() =>
+        sharp(realPath, { animated: false }).rotate().resize({ width, withoutEnlargement: true }).webp({ quality: 80 }).toBuffer(),
+      );
     } catch (error) {
       throw new ThumbnailError(error instanceof Error ? error.message : String(error));
     }

@@ -19,7 +19,9 @@ describe('answers on their way to the page', () => {
   it('sends a small answer as it is and a large one deflated, which inflates to the same text', () => {
     expect(packAnswerText('{"a":1}')).toEqual({ payload: '{"a":1}', packed: false });
     const listing = toWireText(
-      encodeForPage(Array.from({ length: 800 }, (_, i) => ({ name: `vistrela_${i}.png`, path: `/out/2026-01-01/vistrela_${i}.png`, size: 2048 }))),
+      encodeForPage(
+        Array.from({ length: 800 }, (_, i) => ({ name: `vistrela_${i}.png`, path: `/out/2026-01-01/vistrela_${i}.png`, size: 2048 })),
+      ),
     );
     expect(listing.length).toBeGreaterThan(PACK_THRESHOLD);
     const { payload, packed } = packAnswerText(listing);

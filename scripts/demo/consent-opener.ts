@@ -58,7 +58,11 @@ if (origin === CONSENT_ORIGIN && !SHOW_BROWSER) {
  * Writes the opener into `binDir` (with a package.json that makes its script
  * CommonJS); answers whether sign-ins will open in a real browser.
  */
-export function installConsentOpener(binDir: string, consentOrigin: string, env: NodeJS.ProcessEnv = process.env): { showsBrowser: boolean } {
+export function installConsentOpener(
+  binDir: string,
+  consentOrigin: string,
+  env: NodeJS.ProcessEnv = process.env,
+): { showsBrowser: boolean } {
   mkdirSync(binDir, { recursive: true });
   const opener = realOpener(env['PATH'] ?? '', binDir);
   const showsBrowser = canShowBrowser(env, opener);

@@ -51,7 +51,8 @@ export function prepareDemoFolders(projectRoot: string, options: DemoOptions, en
     portsFile: join(root, 'stand-ins.json'),
   };
   if (options.fresh) {
-    for (const folder of [folders.dataDir, folders.outputDir, folders.binDir]) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    for (const folder of [folders.dataDir, folders.outputDir, folders.binDir])
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     rmSync(folders.portsFile, { force: true });
   }
   for (const folder of [folders.dataDir, folders.outputDir, folders.binDir]) mkdirSync(folder, { recursive: true });

@@ -9,7 +9,14 @@ import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startDemoWorld } from '../../standins/demo-world.js';
 import { installConsentOpener } from './consent-opener.js';
-import { prepareDemoFolders, readDemoArgs, rememberedPorts, rememberPorts, repointInstalledGateway, type DemoOptions } from './demo-folders.js';
+import {
+  prepareDemoFolders,
+  readDemoArgs,
+  rememberedPorts,
+  rememberPorts,
+  repointInstalledGateway,
+  type DemoOptions,
+} from './demo-folders.js';
 
 const TAG = '[Demo]';
 

@@ -21,7 +21,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-describe('the demo\'s switches and folders', () => {
+describe("the demo's switches and folders", () => {
   it.each([
     [[], { fresh: false, dir: null }],
     [['--fresh'], { fresh: true, dir: null }],
@@ -52,7 +52,9 @@ describe('the demo\'s switches and folders', () => {
   });
 
   it('takes the folder from --dir before VISTRELA_DEMO_DIR, and reads unusable remembered ports as free ones', () => {
-    expect(prepareDemoFolders(root, { fresh: false, dir: join(root, 'a') }, { VISTRELA_DEMO_DIR: join(root, 'b') }).root).toBe(join(root, 'a'));
+    expect(prepareDemoFolders(root, { fresh: false, dir: join(root, 'a') }, { VISTRELA_DEMO_DIR: join(root, 'b') }).root).toBe(
+      join(root, 'a'),
+    );
     const folders = prepareDemoFolders(root, { fresh: false, dir: null }, { VISTRELA_DEMO_DIR: join(root, 'b') });
     expect(folders.root).toBe(join(root, 'b'));
     writeFileSync(folders.portsFile, JSON.stringify({ gateway: 'x', backend: 70000, oauth: 4102 }));
@@ -73,7 +75,7 @@ describe('the demo\'s switches and folders', () => {
   });
 });
 
-describe('the demo\'s opener of the consent page', () => {
+describe("the demo's opener of the consent page", () => {
   let consent: Server;
   let loopback: Server;
   let loopbackHits: string[];
@@ -133,7 +135,10 @@ describe('the demo\'s opener of the consent page', () => {
   it('with a browser to show, hands the consent address to the real opener and visits nothing itself', async () => {
     const system = recordingOpener();
     const bin = join(root, 'bin');
-    const { showsBrowser } = installConsentOpener(bin, new URL(consentUrl).origin, { PATH: [bin, system.dir].join(delimiter), DISPLAY: ':1' });
+    const { showsBrowser } = installConsentOpener(bin, new URL(consentUrl).origin, {
+      PATH: [bin, system.dir].join(delimiter),
+      DISPLAY: ':1',
+    });
     expect(showsBrowser).toBe(true);
     expect(await runOpener(bin, consentUrl)).toBe(0);
     expect(system.opened()).toEqual([consentUrl]);
@@ -143,7 +148,10 @@ describe('the demo\'s opener of the consent page', () => {
   it('with no browser to show, visits the consent page itself so its redirect reaches the loopback listener; other addresses go to the real opener', async () => {
     const system = recordingOpener();
     const bin = join(root, 'bin');
-    const { showsBrowser } = installConsentOpener(bin, new URL(consentUrl).origin, { PATH: [bin, system.dir].join(delimiter), VISTRELA_HEADLESS: '1' });
+    const { showsBrowser } = installConsentOpener(bin, new URL(consentUrl).origin, {
+      PATH: [bin, system.dir].join(delimiter),
+      VISTRELA_HEADLESS: '1',
+    });
     expect(showsBrowser).toBe(false);
     expect(await runOpener(bin, consentUrl)).toBe(0);
     expect(loopbackHits).toEqual(['/callback?code=c1&state=s1']);

@@ -67,7 +67,10 @@ describe('the window frame, end to end', () => {
     await app.screenshot('setup-step-1');
 
     await app.click('.setup-signup');
-    await expectEventually(() => app!.standIns.openedAddresses(), [expect.stringContaining('/signup?ref=0123456789abcdef0123456789abcdef')]);
+    await expectEventually(
+      () => app!.standIns.openedAddresses(),
+      [expect.stringContaining('/signup?ref=0123456789abcdef0123456789abcdef')],
+    );
     await app.clickText('I have created my account');
     await app.waitForText('2. Connect API Key');
 
@@ -116,7 +119,9 @@ describe('the window frame, end to end', () => {
     await app.click('[data-nav="settings"]');
     await app.waitForRoute('/settings');
     // The rail marks the entry once the navigation has ended and the frame has drawn again.
-    await app.page.waitForFunction(() => document.querySelector('.rail-item.active')?.getAttribute('data-nav') === 'settings', { timeout: 10_000 });
+    await app.page.waitForFunction(() => document.querySelector('.rail-item.active')?.getAttribute('data-nav') === 'settings', {
+      timeout: 10_000,
+    });
     expect(await app.page.$$eval('.rail-item.active', (all) => all.map((a) => a.getAttribute('data-nav')))).toEqual(['settings']);
   });
 
@@ -139,7 +144,9 @@ describe('the window frame, end to end', () => {
     // Its height comes from the tutorial page's own message; the same message from anyone else changes nothing.
     await app.page.evaluate(() => window.postMessage({ type: 'resize-iframe', height: 300 }, '*'));
     await frame.evaluate(() => window.parent.postMessage({ type: 'resize-iframe', height: 640 }, '*'));
-    await app.page.waitForFunction(() => (document.querySelector('.setup-frame-box') as HTMLElement).style.height === '640px', { timeout: 5000 });
+    await app.page.waitForFunction(() => (document.querySelector('.setup-frame-box') as HTMLElement).style.height === '640px', {
+      timeout: 5000,
+    });
     expect(await app.route()).toBe('/setup');
     await app.click('.setup-tutorial-hint');
     await expectEventually(() => app!.standIns.openedAddresses().filter((a) => a === tutorial).length, 1);
@@ -155,7 +162,8 @@ describe('the window frame, end to end', () => {
     await app.click('.setup-install-all');
     // In list order: the vendor, the chat model, then the image model, whose download fails.
     await app.page.waitForFunction(
-      () => (document.querySelector('[data-addon="fixture-image"] .setup-addon-button') as HTMLElement | null)?.innerText.trim() === 'Retry',
+      () =>
+        (document.querySelector('[data-addon="fixture-image"] .setup-addon-button') as HTMLElement | null)?.innerText.trim() === 'Retry',
       { timeout: 30_000 },
     );
     expect(await app.exists('[data-addon="kie"].installed')).toBe(true);
@@ -166,7 +174,8 @@ describe('the window frame, end to end', () => {
     app.fakes.backend.failures.clear();
     await app.click('.setup-install-all');
     await app.waitFor('[data-addon="fixture-image"].installed', 30_000);
-    for (const id of ['kie', 'llm-fixture-chat', 'fixture-image']) expect(existsSync(app.dataPath('packages', id, 'manifest.json'))).toBe(true);
+    for (const id of ['kie', 'llm-fixture-chat', 'fixture-image'])
+      expect(existsSync(app.dataPath('packages', id, 'manifest.json'))).toBe(true);
     // Each add-on was downloaded once more only when it had failed.
     const downloads = app.fakes.backend.requests.filter((r) => r.rawPath.startsWith('/api/addons/download/')).map((r) => r.rawPath);
     expect(downloads.filter((path) => path.endsWith('/kie'))).toHaveLength(1);
@@ -218,7 +227,20 @@ describe('the window frame, end to end', () => {
     const jobs = await app.liveObject(['createJob', 'activeImmediateJobs', 'jobList']);
     await jobs.evaluate((service) => {
       const list = service!['jobList'] as { set(jobs: unknown[]): void };
-      list.set([{ id: 'e2e-pending', status: 'pending', timestamp: Date.now(), vendorId: 'kie', providerId: 'fixture-image', mode: 'create', params: {}, moduleConfig: {}, moduleOrder: [], logs: [] }]);
+      list.set([
+        {
+          id: 'e2e-pending',
+          status: 'pending',
+          timestamp: Date.now(),
+          vendorId: 'kie',
+          providerId: 'fixture-image',
+          mode: 'create',
+          params: {},
+          moduleConfig: {},
+          moduleOrder: [],
+          logs: [],
+        },
+      ]);
     });
     await app.page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
     await app.page.evaluate(() => window.location.reload());
@@ -250,7 +272,7 @@ describe('the window frame, end to end', () => {
   });
 });
 
-describe('the page\'s content policy, in the running app', () => {
+describe("the page's content policy, in the running app", () => {
   let elsewhere: Server | null = null;
   afterEach(() => elsewhere?.close());
 
@@ -262,7 +284,10 @@ describe('the page\'s content policy, in the running app', () => {
     app = await startSetUpApp();
     await app.waitFor('app-home');
     const picture = join(app.outputDir, 'local.png');
-    writeFileSync(picture, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64'));
+    writeFileSync(
+      picture,
+      Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64'),
+    );
 
     const outcome = await app.page.evaluate(
       async ({ portal, elsewhereUrl, pictureUrl }) => {
@@ -298,18 +323,31 @@ describe('the page\'s content policy, in the running app', () => {
           local.onerror = () => done(false);
         });
         local.src = pictureUrl;
-        const reach = (address: string) => fetch(address).then(() => 'reached', () => 'refused');
+        const reach = (address: string) =>
+          fetch(address).then(
+            () => 'reached',
+            () => 'refused',
+          );
         const plainRemote = await reach('http://192.0.2.1/v1/jobs');
         const loopback = await reach(elsewhereUrl);
         await settle();
-        return { inline: w['__inline'] === true, handler: w['__handler'] === true, localLoaded: await localLoaded, plainRemote, loopback, violations };
+        return {
+          inline: w['__inline'] === true,
+          handler: w['__handler'] === true,
+          localLoaded: await localLoaded,
+          plainRemote,
+          loopback,
+          violations,
+        };
       },
       { portal: app.fakes.backend.baseUrl, elsewhereUrl, pictureUrl: localFileAddress(picture) },
     );
     // (The local picture comes through the app's own origin, which the host answers from the output folder.)
     expect(outcome).toMatchObject({ inline: false, handler: false, localLoaded: true, plainRemote: 'refused', loopback: 'reached' });
     const refused = outcome.violations.map((line) => line.split(' ')[0]);
-    expect(refused).toEqual(expect.arrayContaining(['script-src-elem', 'script-src-attr', 'object-src', 'form-action', 'frame-src', 'connect-src']));
+    expect(refused).toEqual(
+      expect.arrayContaining(['script-src-elem', 'script-src-attr', 'object-src', 'form-action', 'frame-src', 'connect-src']),
+    );
     // A refused frame is reported by its origin.
     expect(outcome.violations).toContain(`frame-src ${elsewhereUrl.replace(/\/$/, '')}`);
     expect(outcome.violations.some((line) => line.startsWith('frame-src') && line.includes(app!.fakes.backend.baseUrl))).toBe(false);
@@ -328,7 +366,13 @@ describe('outside the desktop host', () => {
 
   it('(d) the built UI in a plain browser page shows "Runtime Not Supported"', async () => {
     const root = resolve('dist/vistrela/browser');
-    const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png' };
+    const types: Record<string, string> = {
+      '.html': 'text/html',
+      '.js': 'text/javascript',
+      '.css': 'text/css',
+      '.json': 'application/json',
+      '.png': 'image/png',
+    };
     server = createServer((req, res) => {
       const path = normalize(join(root, decodeURIComponent((req.url ?? '/').split('?')[0]) || '/'));
       const file = path.endsWith('/') || path === root ? join(root, 'index.html') : path;

@@ -15,16 +15,17 @@ import type { ElementHandle, JSHandle, Page } from 'puppeteer-core';
 import type { SettingsView } from '../../contracts/bridge-answers.js';
 import { createHost, type HostApp } from '../../host/host-app.js';
 import { startFakeGoogleDrive, type FakeGoogleDrive } from '../../standins/fake-google-drive.js';
-import { ALICE, FAKE_CLIENT_ID, FAKE_CLIENT_SECRET, startFakeGoogleOAuth, type FakeAccount, type FakeGoogleOAuth } from '../../standins/fake-google-oauth.js';
+import {
+  ALICE,
+  FAKE_CLIENT_ID,
+  FAKE_CLIENT_SECRET,
+  startFakeGoogleOAuth,
+  type FakeAccount,
+  type FakeGoogleOAuth,
+} from '../../standins/fake-google-oauth.js';
 import { startFakeMakerBackend, type FakeMakerBackend } from '../../standins/fake-maker-backend.js';
 import { FakeVendor } from '../fakes/fake-vendor.js';
-import {
-  FIXTURE_GATEWAY_KEY,
-  freeAddonEntry,
-  packageBytes,
-  standardPackages,
-  type FixturePackage,
-} from '../fixtures/app-packages.js';
+import { FIXTURE_GATEWAY_KEY, freeAddonEntry, packageBytes, standardPackages, type FixturePackage } from '../fixtures/app-packages.js';
 import { storePage } from '../../standins/store-pages.js';
 import { createStandIns, type StandIns } from './stand-ins.js';
 
@@ -158,7 +159,11 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
 
 /** Starts every fake of a run. */
 export async function startFakes(): Promise<AppFakes> {
-  const [vendor, backend, oauth] = await Promise.all([FakeVendor.start({ progressPolls: 1 }), startFakeMakerBackend(), startFakeGoogleOAuth()]);
+  const [vendor, backend, oauth] = await Promise.all([
+    FakeVendor.start({ progressPolls: 1 }),
+    startFakeMakerBackend(),
+    startFakeGoogleOAuth(),
+  ]);
   const drive = await startFakeGoogleDrive({ accountOf: (token) => oauth.accountOf(token) });
   return { vendor, backend, oauth, drive };
 }
@@ -268,7 +273,11 @@ export function pageDriver(page: Page): PageDriver {
       }, route);
     },
     async waitForRoute(route, timeoutMs = 15_000) {
-      await page.waitForFunction((want) => (decodeURI(window.location.hash.replace(/^#/, '')) || '/') === want, { timeout: timeoutMs }, route);
+      await page.waitForFunction(
+        (want) => (decodeURI(window.location.hash.replace(/^#/, '')) || '/') === want,
+        { timeout: timeoutMs },
+        route,
+      );
     },
     async waitFor(selector, timeoutMs = 15_000) {
       const handle = await page.waitForSelector(selector, { visible: true, timeout: timeoutMs });
@@ -312,10 +321,16 @@ export function pageDriver(page: Page): PageDriver {
       }, text);
     },
     async text(selector) {
-      return page.evaluate((s) => ((document.querySelector(s) as HTMLElement | null)?.innerText ?? '').replace(/\s+/g, ' ').trim(), selector);
+      return page.evaluate(
+        (s) => ((document.querySelector(s) as HTMLElement | null)?.innerText ?? '').replace(/\s+/g, ' ').trim(),
+        selector,
+      );
     },
     async texts(selector) {
-      return page.evaluate((s) => Array.from(document.querySelectorAll(s), (e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()), selector);
+      return page.evaluate(
+        (s) => Array.from(document.querySelectorAll(s), (e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+        selector,
+      );
     },
     async exists(selector) {
       return page.evaluate((s) => document.querySelector(s) !== null, selector);
@@ -457,7 +472,16 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
     async restart(more = {}) {
       await closeHost();
-      const next = await startApp({ ...options, ...more, fakes, folders: { root, dataDir, outputDir }, gatewayKey: more.gatewayKey, packages: more.packages ?? [], signedInAs: more.signedInAs, settings: more.settings });
+      const next = await startApp({
+        ...options,
+        ...more,
+        fakes,
+        folders: { root, dataDir, outputDir },
+        gatewayKey: more.gatewayKey,
+        packages: more.packages ?? [],
+        signedInAs: more.signedInAs,
+        settings: more.settings,
+      });
       // The new run owns the folders and, when this one did, the fakes.
       const nextStop = next.stop;
       next.stop = async () => {

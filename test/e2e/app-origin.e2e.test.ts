@@ -94,15 +94,18 @@ const ROWS = TARGETS.flatMap((target) =>
   ]),
 );
 
-describe('the page on the app\'s own origin', () => {
-  it('has the app\'s origin, and every target file is really there to be stolen', async () => {
+describe("the page on the app's own origin", () => {
+  it("has the app's origin, and every target file is really there to be stolen", async () => {
     expect(await app.page.evaluate(() => location.origin)).toBe(APP_ORIGIN);
     for (const target of TARGETS) expect(existsSync(target.path())).toBe(true);
   });
 
-  it('shows the media of the output folder and a package\'s picture by their local-file addresses: a picture, a sound, a video', async () => {
+  it("shows the media of the output folder and a package's picture by their local-file addresses: a picture, a sound, a video", async () => {
     const picture = app.outputPath('control.png');
-    writeFileSync(picture, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64'));
+    writeFileSync(
+      picture,
+      Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64'),
+    );
     const sound = app.outputPath('control.wav');
     writeFileSync(sound, wav(8000, 4000));
     // A short video the page's own recorder makes: the machine has no encoder of its own.

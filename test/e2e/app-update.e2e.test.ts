@@ -40,7 +40,11 @@ function launchInstalled(root: string, dataDir: string, feedUrl: string): HostPr
           }
         }, 50);
       }),
-    exited: (ms = 30_000) => Promise.race([exit, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no exit within ${ms} ms:\n${output}`)), ms))]),
+    exited: (ms = 30_000) =>
+      Promise.race([
+        exit,
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no exit within ${ms} ms:\n${output}`)), ms)),
+      ]),
   };
 }
 
@@ -117,7 +121,9 @@ describe('updates of an installed Vistrela', () => {
     installStagedApp(root, broken, { log: () => undefined, warn: () => undefined, error: () => undefined });
     const failing = launchInstalled(root, dataDir, '');
     expect(await failing.exited()).toBe(3);
-    expect(failing.output()).toContain('[Launcher] Version 0.2.0 failed to start before its window was ready; going back to version 0.1.0.');
+    expect(failing.output()).toContain(
+      '[Launcher] Version 0.2.0 failed to start before its window was ready; going back to version 0.1.0.',
+    );
     expect(versionIn(join(root, 'app'))).toBe('0.1.0');
     expect(existsSync(join(root, 'app.previous'))).toBe(false);
 

@@ -47,7 +47,11 @@ function holdJobs(polls: number): void {
     const count = (seen.get(taskId) ?? 0) + 1;
     seen.set(taskId, count);
     if (count <= polls) return { json: { data: { taskId, state: 'IN_PROGRESS' } } };
-    return { json: { data: { taskId, state: 'success', resultJson: JSON.stringify({ resultUrls: [`${run.fakes.vendor.baseUrl}/files/${taskId}.png`] }) } } };
+    return {
+      json: {
+        data: { taskId, state: 'success', resultJson: JSON.stringify({ resultUrls: [`${run.fakes.vendor.baseUrl}/files/${taskId}.png`] }) },
+      },
+    };
   });
 }
 
@@ -113,7 +117,9 @@ describe('the modes', () => {
     await openForge();
     await click(run, `[data-role="forge-modes"] [data-mode="${mode}"]`);
     expect(await page((p) => p.forge()!.capability())).toBe(capability);
-    expect(await textsOf(run, '[data-role="forge-modes"] .forge-tab.active')).toEqual([{ create: 'Create', edit: 'Edit', inpaint: 'Inpaint' }[mode]]);
+    expect(await textsOf(run, '[data-role="forge-modes"] .forge-tab.active')).toEqual([
+      { create: 'Create', edit: 'Edit', inpaint: 'Inpaint' }[mode],
+    ]);
     const listed = (await textsOf(run, '[data-role="asset-forge"] #vendor-selector-model option')).slice(1);
     expect(listed.sort()).toEqual([...models].sort());
     expect(await page((p) => p.forge()!.mode())).toBe(mode);
@@ -241,10 +247,9 @@ describe('the job and its result', () => {
     await describeAsset('A feathered hat with a long plume');
     await click(run, '[data-role="forge-generate"]');
     await forged();
-    expect(await run.page.$eval('[data-role="forge-generate"]', (node) => [(node as HTMLButtonElement).disabled, node.textContent?.trim()])).toEqual([
-      false,
-      'Generate',
-    ]);
+    expect(
+      await run.page.$eval('[data-role="forge-generate"]', (node) => [(node as HTMLButtonElement).disabled, node.textContent?.trim()]),
+    ).toEqual([false, 'Generate']);
     expect(await run.page.$('[data-role="forge-idle"]')).not.toBeNull();
     expect(forgeRequests()).toHaveLength(0);
   });
@@ -256,9 +261,12 @@ describe('the job and its result', () => {
     await describeAsset('A bow carved from a single antler');
     await click(run, '[data-role="forge-generate"]');
     await forged();
-    await run.page.waitForFunction(() => [...document.querySelectorAll('app-toast')].some((toast) => (toast as HTMLElement).innerText.includes('Generation failed: ')), {
-      timeout: 10_000,
-    });
+    await run.page.waitForFunction(
+      () => [...document.querySelectorAll('app-toast')].some((toast) => (toast as HTMLElement).innerText.includes('Generation failed: ')),
+      {
+        timeout: 10_000,
+      },
+    );
     expect(await run.page.$('[data-role="forge-idle"]')).not.toBeNull();
   });
 

@@ -71,7 +71,11 @@ beforeAll(async () => {
   await app.open('/image');
   await app.waitFor(SUBJECT);
   const vendors = await app.liveObject(['selectProvider', 'logAndExecute', 'selectedProviderId']);
-  await app.page.evaluate((v, id) => (v as unknown as { selectProvider: (id: string) => void }).selectProvider(id), vendors, IMAGE_PROVIDER_ID);
+  await app.page.evaluate(
+    (v, id) => (v as unknown as { selectProvider: (id: string) => void }).selectProvider(id),
+    vendors,
+    IMAGE_PROVIDER_ID,
+  );
 });
 
 afterAll(async () => {
@@ -87,13 +91,21 @@ describe('Auto Realism in the real app', () => {
     await app.page.waitForSelector(`${REALISM_SWITCH}[aria-checked="true"]`);
     engine = await app.liveObject(['executeWorkflow', 'runStep', 'autoRealismEnabled', 'progress']);
     // The cost line counts the chat step's extra.
-    await app.page.waitForFunction((s) => /\+ 5 cr \(Auto Realism\)/.test(document.querySelector(s)?.textContent ?? ''), { timeout: 10_000 }, `${PANEL} [data-role="cost"]`);
+    await app.page.waitForFunction(
+      (s) => /\+ 5 cr \(Auto Realism\)/.test(document.querySelector(s)?.textContent ?? ''),
+      { timeout: 10_000 },
+      `${PANEL} [data-role="cost"]`,
+    );
     await app.screenshot('auto-realism-switch-on');
 
     // 2. Generate: the panel's progress view shows the first step while the chat model answers.
     const progressTexts = await watchProgressTexts();
     await app.click(GENERATE);
-    await app.page.waitForFunction((s) => /Step 1 \/ 2/.test((document.querySelector(s) as HTMLElement | null)?.innerText ?? ''), { timeout: 15_000 }, PROGRESS);
+    await app.page.waitForFunction(
+      (s) => /Step 1 \/ 2/.test((document.querySelector(s) as HTMLElement | null)?.innerText ?? ''),
+      { timeout: 15_000 },
+      PROGRESS,
+    );
     expect(await app.text(`${PROGRESS} .workflow-name`)).toBe('Auto Realism');
     expect(await app.text(`${PROGRESS} .workflow-step`)).toBe('Step 1 / 2');
     expect(await app.text(`${PROGRESS} .workflow-label`)).toBe('Enriching prompt for photorealism...');
@@ -123,12 +135,19 @@ describe('Auto Realism in the real app', () => {
       params: { prompt: string };
     };
     expect(sidecar.params.prompt).toContain(ENRICHED);
-    expect(day.filter((name) => /^workflow_auto_realism_step_\d+_.+\.json$/.test(name)).map((name) => name.split('_')[4])).toEqual(['1', '2']);
-    expect(app.listOutput().filter((name) => !name.includes('/') && (name.startsWith('g_') || name.startsWith('workflow_') || name.startsWith('job_')))).toEqual([]);
+    expect(day.filter((name) => /^workflow_auto_realism_step_\d+_.+\.json$/.test(name)).map((name) => name.split('_')[4])).toEqual([
+      '1',
+      '2',
+    ]);
+    expect(
+      app
+        .listOutput()
+        .filter((name) => !name.includes('/') && (name.startsWith('g_') || name.startsWith('workflow_') || name.startsWith('job_'))),
+    ).toEqual([]);
     await app.screenshot('auto-realism-after-run');
   });
 
-  it('with the panel\'s dry-run switch on, Generate sends nothing and ends without an error toast', async () => {
+  it("with the panel's dry-run switch on, Generate sends nothing and ends without an error toast", async () => {
     await app.click(DRY_RUN);
     await app.page.waitForSelector(`${DRY_RUN}[aria-pressed="true"]`);
     await app.waitForText('Dry Run Active');
@@ -145,7 +164,11 @@ describe('Auto Realism in the real app', () => {
       { timeout: 15_000 },
       live,
     );
-    await app.page.waitForFunction((s) => (document.querySelector(s) as HTMLButtonElement | null)?.disabled === false, { timeout: 10_000 }, GENERATE);
+    await app.page.waitForFunction(
+      (s) => (document.querySelector(s) as HTMLButtonElement | null)?.disabled === false,
+      { timeout: 10_000 },
+      GENERATE,
+    );
     expect(await app.text(GENERATE)).toContain('DRY RUN (Inspect)');
     expect(posts().length).toBe(before);
     expect(await app.exists('app-toast.toast-error')).toBe(false);

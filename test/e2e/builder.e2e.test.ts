@@ -53,11 +53,12 @@ async function dismissToasts(): Promise<void> {
   }
 }
 
-
 beforeAll(async () => {
   pictures = mkdtempSync(join(tmpdir(), 'vt-builder-e2e-'));
   annaPicture = join(pictures, 'anna.png');
-  await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 200, g: 80, b: 90 } } }).png().toFile(annaPicture);
+  await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 200, g: 80, b: 90 } } })
+    .png()
+    .toFile(annaPicture);
   app = await startSetUpApp({
     settings: {
       elements: [
@@ -78,7 +79,7 @@ afterAll(async () => {
 });
 
 describe('the builder column', () => {
-  it('shows the image workspace\'s groups', async () => {
+  it("shows the image workspace's groups", async () => {
     expect(await app.route()).toBe('/image');
     expect(await app.texts('app-builder app-module-group-renderer .group-name')).toEqual([
       'COMPOSITION',
@@ -132,7 +133,9 @@ describe('the builder column', () => {
     expect(await app.page.$eval(ENVIRONMENT, (e) => e.querySelectorAll('b, script, style').length)).toBe(0);
     expect(await app.page.evaluate(() => (window as { __pasted?: number }).__pasted)).toBeUndefined();
     // The chip shows the element's picture; the pasted pictures never loaded.
-    expect(await app.page.$eval(`${ENVIRONMENT} .inline-element-thumb`, (img) => (img as HTMLImageElement).src)).toBe(localFileAddress(annaPicture));
+    expect(await app.page.$eval(`${ENVIRONMENT} .inline-element-thumb`, (img) => (img as HTMLImageElement).src)).toBe(
+      localFileAddress(annaPicture),
+    );
     expect(app.fakes.vendor.requestsTo('/track.png')).toEqual([]);
     await app.screenshot('builder-column-with-mentions');
   });
@@ -162,7 +165,9 @@ describe('the builder column', () => {
     expect(app.listData('custom_thumbnails')).toEqual([]);
     await dismissToasts();
 
-    const photo = await sharp({ create: { width: 1024, height: 768, channels: 3, background: { r: 20, g: 40, b: 90 } } }).jpeg().toBuffer();
+    const photo = await sharp({ create: { width: 1024, height: 768, channels: 3, background: { r: 20, g: 40, b: 90 } } })
+      .jpeg()
+      .toBuffer();
     await pickFile(app.page, '.option-editor .file-input', 'noir.jpg', photo, 'image/jpeg');
     await app.waitFor('.option-editor .thumbnail-preview img');
     await app.screenshot('custom-option-editor');
@@ -174,7 +179,13 @@ describe('the builder column', () => {
     expect(stored).toHaveLength(1);
     const option = stored[0];
     expect(option).toEqual(
-      expect.objectContaining({ moduleId: 'img_style', nameKey: 'Moody noir', promptInjection: 'film noir, deep shadows, venetian blind light', isCustom: true, isDeletable: true }),
+      expect.objectContaining({
+        moduleId: 'img_style',
+        nameKey: 'Moody noir',
+        promptInjection: 'film noir, deep shadows, venetian blind light',
+        isCustom: true,
+        isDeletable: true,
+      }),
     );
     expect(String(option['id'])).toMatch(/^user_opt_\d{13}$/);
     expect(app.listData('custom_thumbnails')).toEqual([`thumb_${option['id']}.png`]);
@@ -213,7 +224,10 @@ describe('the builder column', () => {
     await app.type(SUBJECT, 'something else');
     await app.click('.load-presets');
     await app.waitFor(`${MODAL_LAYER} app-rich-selection-modal .picker`);
-    expect(await app.texts(`${MODAL_LAYER} app-rich-selection-modal .picker .option-card .card-name`)).toEqual(['Default / None', 'Harbour portrait']);
+    expect(await app.texts(`${MODAL_LAYER} app-rich-selection-modal .picker .option-card .card-name`)).toEqual([
+      'Default / None',
+      'Harbour portrait',
+    ]);
     await app.screenshot('prompt-presets');
     // The new favourite is the current one: "Default / None" first, so that the card is a new pick.
     await app.click(`${MODAL_LAYER} app-rich-selection-modal .picker .none-card`);
@@ -226,7 +240,9 @@ describe('the builder column', () => {
   });
 
   it('refines a field through the chat model: quick options fill the instructions, the answer replaces the text', async () => {
-    app.fakes.vendor.script('POST', '/v1/chat/completions', { json: { choices: [{ message: { content: '"A weathered fisherman mends his nets at dawn"' } }] } });
+    app.fakes.vendor.script('POST', '/v1/chat/completions', {
+      json: { choices: [{ message: { content: '"A weathered fisherman mends his nets at dawn"' } }] },
+    });
     const chatCalls = () => app.fakes.vendor.requestsTo('/v1/chat/completions');
     const before = chatCalls().length;
 
@@ -277,7 +293,9 @@ describe('the builder column', () => {
     expect(await app.text(`${MODAL_LAYER} app-rich-selection-modal .picker-title`)).toBe('Select Element');
     await app.click(`${MODAL_LAYER} app-rich-selection-modal .picker [data-option-id="el-anna"]`);
     await app.waitForGone(`${MODAL_LAYER} app-rich-selection-modal .picker`);
-    expect(await editorOutline(SUBJECT)).toMatch(new RegExp(`^A weathered fisherman mends his nets at dawn with \\[@Anna~[0-9a-z]{8}\\]${ZWSP}$`));
+    expect(await editorOutline(SUBJECT)).toMatch(
+      new RegExp(`^A weathered fisherman mends his nets at dawn with \\[@Anna~[0-9a-z]{8}\\]${ZWSP}$`),
+    );
 
     // The caret sits after the chip's zero-width space: two presses take the space, then the chip.
     await app.press('Backspace');
@@ -299,13 +317,14 @@ describe('the builder column', () => {
     await app.click(`${MODAL_LAYER} app-rich-selection-modal .picker [data-option-id]`);
     await app.waitForGone(`${MODAL_LAYER} app-rich-selection-modal .picker`);
     await app.page.waitForFunction(
-      (s) => (document.querySelector(s) as HTMLElement).innerText === 'A weathered fisherman mends his nets at dawn with friends\nby the sea',
+      (s) =>
+        (document.querySelector(s) as HTMLElement).innerText === 'A weathered fisherman mends his nets at dawn with friends\nby the sea',
       { timeout: 10_000 },
       SUBJECT,
     );
   });
 
-  it('the add-setting gallery opens the chosen module\'s picker', async () => {
+  it("the add-setting gallery opens the chosen module's picker", async () => {
     await app.click('[data-group-id="scene_light"] .group-header');
     await app.click('[data-group-id="scene_light"] .add-setting');
     await app.waitFor(PICKER);

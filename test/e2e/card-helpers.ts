@@ -17,7 +17,9 @@ export function openCardScreen(width = 1440, height = 900): Promise<ScreenRun> {
 }
 
 /** Runs functions on the page object in the window. */
-export function cardPage(run: ScreenRun): <T, A = undefined>(work: (page: CharacterCardsPage, arg: A) => T | Promise<T>, arg?: A) => Promise<Awaited<T>> {
+export function cardPage(
+  run: ScreenRun,
+): <T, A = undefined>(work: (page: CharacterCardsPage, arg: A) => T | Promise<T>, arg?: A) => Promise<Awaited<T>> {
   let handle: JSHandle<CharacterCardsPage> | null = null;
   return async (work, arg) => {
     handle ??= await run.page.evaluateHandle(() => window.__screen!.page as CharacterCardsPage);

@@ -28,7 +28,10 @@ interface ElementsView {
 }
 
 /** A character folder written straight to disk, opened through the selection. */
-async function openCharacter(record: (folder: string) => Record<string, unknown> = () => ({}), files: Record<string, Buffer> = {}): Promise<string> {
+async function openCharacter(
+  record: (folder: string) => Record<string, unknown> = () => ({}),
+  files: Record<string, Buffer> = {},
+): Promise<string> {
   const name = `Hero ${++folders}`;
   const folder = app.outputPath('Characters', name);
   mkdirSync(join(folder, 'generations'), { recursive: true });
@@ -36,7 +39,10 @@ async function openCharacter(record: (folder: string) => Record<string, unknown>
     mkdirSync(dirname(join(folder, file)), { recursive: true });
     writeFileSync(join(folder, file), bytes);
   }
-  writeFileSync(join(folder, `${name}.json`), JSON.stringify({ name, description: '', modules: {}, templateSelections: {}, ...record(folder) }, null, 2));
+  writeFileSync(
+    join(folder, `${name}.json`),
+    JSON.stringify({ name, description: '', modules: {}, templateSelections: {}, ...record(folder) }, null, 2),
+  );
   if (await app.exists('[data-role="back-to-list"]')) await app.click('[data-role="back-to-list"]');
   await app.open('/character');
   await app.waitFor('[data-role="character-toggle"]');
@@ -56,7 +62,9 @@ function readRecord(folder: string): Record<string, unknown> {
 
 /** The modules the column offers now, in order. */
 function listedModules(): Promise<string[]> {
-  return app.page.$$eval(`${LAB} app-dynamic-module-list [data-module]`, (nodes) => nodes.map((node) => node.getAttribute('data-module') ?? ''));
+  return app.page.$$eval(`${LAB} app-dynamic-module-list [data-module]`, (nodes) =>
+    nodes.map((node) => node.getAttribute('data-module') ?? ''),
+  );
 }
 
 async function elementNames(): Promise<string[]> {
@@ -75,7 +83,6 @@ async function typeInto(editorHost: string, text: string): Promise<void> {
 }
 
 const chatRequests = () => app.fakes.vendor.requests.filter((request) => request.pathname === '/v1/chat/completions');
-
 
 beforeAll(async () => {
   app = await startSetUpApp();
@@ -96,7 +103,9 @@ beforeEach(async () => {
 describe('the wardrobe modes', () => {
   it('lists the description and the image style for the character, the outfit text for the outfit until an outfit element exists', async () => {
     await openCharacter();
-    await elementService.evaluate((service) => (service as unknown as ElementsView).setElements([{ id: 'hero', name: 'Hero', description: '', media: [] }]));
+    await elementService.evaluate((service) =>
+      (service as unknown as ElementsView).setElements([{ id: 'hero', name: 'Hero', description: '', media: [] }]),
+    );
     await app.page.waitForFunction((s) => document.querySelectorAll(s).length === 2, {}, `${LAB} app-dynamic-module-list [data-module]`);
     expect(await listedModules()).toEqual(['char_description', 'character_imageStyle']);
     expect(await app.exists(`${LAB} app-character-voice-grid`)).toBe(true);
@@ -117,7 +126,9 @@ describe('the wardrobe modes', () => {
     expect(await app.exists(`${LAB} [data-role="ai-analysis"]`)).toBe(false);
     await app.screenshot('character-outfit-mode');
 
-    await elementService.evaluate((service) => (service as unknown as ElementsView).setElements([{ id: 'coat', name: 'Red Outfit', description: '', media: [] }]));
+    await elementService.evaluate((service) =>
+      (service as unknown as ElementsView).setElements([{ id: 'coat', name: 'Red Outfit', description: '', media: [] }]),
+    );
     await app.waitForGone(OUTFIT);
     expect(await listedModules()).toEqual([]);
     await elementService.evaluate((service) => (service as unknown as ElementsView).updateElement('coat', { name: 'Jacket Ref' }));
@@ -134,7 +145,7 @@ describe('the wardrobe modes', () => {
   });
 });
 
-describe('the character\'s identity', () => {
+describe("the character's identity", () => {
   it('gives its age and gender to the elements that stand for it', async () => {
     await openCharacter();
     await elementService.evaluate((service) =>
@@ -148,7 +159,11 @@ describe('the character\'s identity', () => {
     await app.press('Tab');
     await app.page.select(`${LAB} [data-role="voice-gender"]`, 'non-binary');
     const identities = () =>
-      elementService.evaluate((service) => (service as unknown as { elements(): { name: string; age?: string; gender?: string }[] }).elements().map(({ name, age, gender }) => ({ name, age, gender })));
+      elementService.evaluate((service) =>
+        (service as unknown as { elements(): { name: string; age?: string; gender?: string }[] })
+          .elements()
+          .map(({ name, age, gender }) => ({ name, age, gender })),
+      );
     await expect.poll(identities).toEqual([
       { name: 'subject', age: '41', gender: 'non-binary' },
       { name: 'Marco', age: undefined, gender: undefined },
@@ -176,7 +191,9 @@ describe('expanding a description', () => {
 
     await app.click('[data-role="wardrobe-character"]');
     await typeInto(DESCRIPTION, 'a tall ranger');
-    app.fakes.vendor.script('POST', '/v1/chat/completions', { json: { choices: [{ message: { content: '  A tall ranger in a weathered green cloak.  ' } }] } });
+    app.fakes.vendor.script('POST', '/v1/chat/completions', {
+      json: { choices: [{ message: { content: '  A tall ranger in a weathered green cloak.  ' } }] },
+    });
     await app.click(`${DESCRIPTION} [data-role="expand"]`);
     await app.waitForText('Expanding character description with AI...');
     await app.waitForText('Description expanded!');
@@ -199,7 +216,9 @@ describe('expanding a description', () => {
     await app.click(`${LAB} app-generation-panel [data-role="dry-run"]`);
     // Another text: the job service refuses the very same request again within a few seconds.
     await typeInto(DESCRIPTION, 'a small fox spirit with a lantern');
-    app.fakes.vendor.script('POST', '/v1/chat/completions', { json: { choices: [{ message: { content: 'A small fox spirit with nine tails.' } }] } });
+    app.fakes.vendor.script('POST', '/v1/chat/completions', {
+      json: { choices: [{ message: { content: 'A small fox spirit with nine tails.' } }] },
+    });
     await app.click(`${DESCRIPTION} [data-role="expand"]`);
     await app.waitForText('Description expanded!');
     await shows(app, `${DESCRIPTION} [contenteditable="true"]`, 'A small fox spirit with nine tails.');
@@ -212,20 +231,29 @@ describe('the main image', () => {
 
   it('shows the card with the card mark, else the newest generation, else the empty preview', async () => {
     const card = await scenePng(200, 300, 2);
-    const withCard = await openCharacter((folder) => ({ cardPath: pathToFileURL(join(folder, 'Hero_card.png')).href }), { 'Hero_card.png': card });
+    const withCard = await openCharacter((folder) => ({ cardPath: pathToFileURL(join(folder, 'Hero_card.png')).href }), {
+      'Hero_card.png': card,
+    });
     await app.waitFor(`${LAB} [data-role="result-image"]`);
     expect(decodeURIComponent(await resultSource())).toContain(join(withCard, 'Hero_card.png'));
     expect(await cardMark()).toBe('true');
     await app.screenshot('character-editor-card');
 
     const folder = await openCharacter();
-    for (const [name, scene] of [['gen_2026-01-01.png', 3], ['gen_2026-02-01.png', 4]] as const) {
+    for (const [name, scene] of [
+      ['gen_2026-01-01.png', 3],
+      ['gen_2026-02-01.png', 4],
+    ] as const) {
       writeFileSync(join(folder, 'generations', name), await scenePng(120, 120, scene));
     }
     await app.click('[data-role="back-to-list"]');
     await app.click('[data-role="character-toggle"]');
     await app.click(`[data-role="character-row"][data-name="Hero ${folders}"]`);
-    await app.page.waitForFunction((s) => (document.querySelector(s) as HTMLImageElement | null)?.src.includes('gen_2026-02-01.png'), {}, `${LAB} [data-role="result-image"]`);
+    await app.page.waitForFunction(
+      (s) => (document.querySelector(s) as HTMLImageElement | null)?.src.includes('gen_2026-02-01.png'),
+      {},
+      `${LAB} [data-role="result-image"]`,
+    );
     expect(await cardMark()).toBe('false');
 
     await openCharacter();
@@ -236,7 +264,8 @@ describe('the main image', () => {
 
 describe('the equipment', () => {
   const slot = (index: number) => `${LAB} app-asset-slots [data-role="asset-slot"][data-index="${index}"]`;
-  const shownImage = () => app.page.$eval(`${LAB} [data-role="result-image"]`, (image) => decodeURIComponent((image as HTMLImageElement).src));
+  const shownImage = () =>
+    app.page.$eval(`${LAB} [data-role="result-image"]`, (image) => decodeURIComponent((image as HTMLImageElement).src));
 
   it('opens an item on a click, removes one only through its "×" in order, keeps the chosen picture, and a hard reset saves none', async () => {
     const folder = await openCharacter(
@@ -249,18 +278,30 @@ describe('the equipment', () => {
           { id: 'a3', description: 'An old cloak', imagePath: STRIPPED_IMAGE_MARKER, type: 'object' },
         ],
       }),
-      { 'Hero_card.png': await scenePng(200, 300, 2), 'assets/sword.png': await scenePng(120, 160, 6), 'assets/shield.png': await scenePng(120, 160, 3) },
+      {
+        'Hero_card.png': await scenePng(200, 300, 2),
+        'assets/sword.png': await scenePng(120, 160, 6),
+        'assets/shield.png': await scenePng(120, 160, 3),
+      },
     );
     const assetIds = () => ((readRecord(folder)['assets'] ?? []) as { id: string }[]).map((asset) => asset.id);
     await shows(app, `${LAB} [data-role="equipment-title"]`, '🎒 Equipment & Details (3/4)');
-    await app.page.waitForFunction((s) => (document.querySelector(s) as HTMLImageElement | null)?.src.includes('Hero_card.png'), {}, `${LAB} [data-role="result-image"]`);
+    await app.page.waitForFunction(
+      (s) => (document.querySelector(s) as HTMLImageElement | null)?.src.includes('Hero_card.png'),
+      {},
+      `${LAB} [data-role="result-image"]`,
+    );
     // The slot without a kept picture shows its description alone.
     expect(await app.exists(`${slot(2)} .slot-image`)).toBe(false);
     expect(await app.text(`${slot(2)} .slot-description`)).toBe('An old cloak');
 
     // A click on an item shows its picture and removes nothing.
     await app.click(`${slot(0)} .slot-description`);
-    await app.page.waitForFunction((s) => (document.querySelector(s) as HTMLImageElement | null)?.src.includes('sword.png'), {}, `${LAB} [data-role="result-image"]`);
+    await app.page.waitForFunction(
+      (s) => (document.querySelector(s) as HTMLImageElement | null)?.src.includes('sword.png'),
+      {},
+      `${LAB} [data-role="result-image"]`,
+    );
     expect(await app.page.$eval(`${LAB} .lab-panel`, (panel) => panel.getAttribute('data-card-preview'))).toBe('false');
     await app.click(`${slot(2)} .slot-description`);
     expect(await shownImage()).toContain('sword.png');
@@ -312,7 +353,9 @@ describe('the card picker', () => {
     await expect.poll(() => app.alerts.at(-1)).toBe('Are you sure you want to delete this item?');
     await app.waitForGone(`${PICKER} [data-option-id="user_opt_ink"]`);
     await shows(app, `${TILE} .lab-tile-value`, 'None');
-    const left = await modules.evaluate((service) => (service as unknown as { userCustomOptions(): { id: string }[] }).userCustomOptions().map((option) => option.id));
+    const left = await modules.evaluate((service) =>
+      (service as unknown as { userCustomOptions(): { id: string }[] }).userCustomOptions().map((option) => option.id),
+    );
     expect(left).not.toContain('user_opt_ink');
     await app.click(`${PICKER} .close-button`);
     await app.waitForGone(PICKER);

@@ -55,7 +55,10 @@ interface Scene {
 
 /** A character open in the lab, the generator shown, and (unless told otherwise) a preview in the panel. */
 async function scene(options: { description?: string; preview?: boolean } = {}): Promise<Scene> {
-  const folder = await page((p, description) => p.openCharacter('Mira', description), options.description ?? 'A young pilot with a red scarf');
+  const folder = await page(
+    (p, description) => p.openCharacter('Mira', description),
+    options.description ?? 'A young pilot with a red scarf',
+  );
   await page((p) => p.mount('generator'));
   let preview: string | null = null;
   if (options.preview !== false) {
@@ -91,7 +94,9 @@ async function shoot(name: string): Promise<void> {
 }
 
 const cardRequests = (): RecordedRequest[] =>
-  run.fakes.vendor.requests.filter((request) => request.method === 'POST' && (request.pathname === '/v1/jobs' || request.pathname === '/v1/images/url'));
+  run.fakes.vendor.requests.filter(
+    (request) => request.method === 'POST' && (request.pathname === '/v1/jobs' || request.pathname === '/v1/images/url'),
+  );
 
 async function recordOf(folder: string): Promise<Record<string, unknown>> {
   return JSON.parse(readFileSync(join(folder, 'Mira.json'), 'utf8')) as Record<string, unknown>;
@@ -99,14 +104,20 @@ async function recordOf(folder: string): Promise<Record<string, unknown>> {
 
 /** Until the card job has ended, the section and the panel are idle again and Generate is back. */
 async function waitForIdle(): Promise<void> {
-  await expect.poll(() => page(() => window.__screen!.jobs.jobs()[0]?.status ?? 'none'), { timeout: 20_000 }).toMatch(/^(completed|failed|cancelled|none)$/);
-  await expect.poll(() => page((p) => [p.generator()?.isGeneratingCard() ?? false, p.panel()?.isGenerating() ?? false]), { timeout: 20_000 }).toEqual([false, false]);
+  await expect
+    .poll(() => page(() => window.__screen!.jobs.jobs()[0]?.status ?? 'none'), { timeout: 20_000 })
+    .toMatch(/^(completed|failed|cancelled|none)$/);
+  await expect
+    .poll(() => page((p) => [p.generator()?.isGeneratingCard() ?? false, p.panel()?.isGenerating() ?? false]), { timeout: 20_000 })
+    .toEqual([false, false]);
   await frames(run);
 }
 
 /** Until the pose job has ended and the section is idle again. */
 async function posesDone(): Promise<void> {
-  await expect.poll(() => page(() => window.__screen!.jobs.jobs()[0]?.status), { timeout: 20_000 }).toMatch(/^(completed|failed|cancelled)$/);
+  await expect
+    .poll(() => page(() => window.__screen!.jobs.jobs()[0]?.status), { timeout: 20_000 })
+    .toMatch(/^(completed|failed|cancelled)$/);
   await expect.poll(() => page((p) => p.generator()!.isGeneratingStability()), { timeout: 20_000 }).toBe(false);
 }
 
@@ -121,9 +132,24 @@ describe('the blueprint picker', () => {
       'Object / Prop',
     ]);
     const rows: [string, string, string, string][] = [
-      ['human-standard', 'Human - Standard Views', 'Ideale per una vista a corpo intero fronte/retro e lato. Include slot equipaggiamenti.', 'schematic-blueprint.png'],
-      ['human-face', 'Human - Expression & Details', 'Ottimizzato per un volto enorme e due box per dettagli come occhi, cicatrici o tatuaggi.', 'human-face-focus.png'],
-      ['building', 'Architecture - Concept Sheet', 'Perfetto per concept art di edifici, castelli o basi spaziali in stile orthographic.', 'building-blueprint.png'],
+      [
+        'human-standard',
+        'Human - Standard Views',
+        'Ideale per una vista a corpo intero fronte/retro e lato. Include slot equipaggiamenti.',
+        'schematic-blueprint.png',
+      ],
+      [
+        'human-face',
+        'Human - Expression & Details',
+        'Ottimizzato per un volto enorme e due box per dettagli come occhi, cicatrici o tatuaggi.',
+        'human-face-focus.png',
+      ],
+      [
+        'building',
+        'Architecture - Concept Sheet',
+        'Perfetto per concept art di edifici, castelli o basi spaziali in stile orthographic.',
+        'building-blueprint.png',
+      ],
       ['vehicle', 'Vehicle / Mech', 'Viste perfette per design meccanico, macchine, navicelle o mech giganti.', 'vehicle-blueprint.png'],
       ['prop', 'Object / Prop', 'Struttura dedicata a spade, armi, artefatti magici o oggetti piccoli.', 'prop-blueprint.png'],
     ];
@@ -160,7 +186,10 @@ describe('the card model, its vendor and its options', () => {
     expect(await optionTexts('[data-role="card-model"]')).toEqual(['-- Choose a capable model... --']);
     expect(await run.page.$('[data-role="card-vendor"]')).toBeNull();
     expect(await run.page.$('[data-role="card-options"]')).toBeNull();
-    const button = await run.page.$eval('[data-role="card-generate"]', (node) => ({ disabled: (node as HTMLButtonElement).disabled, title: node.getAttribute('title') }));
+    const button = await run.page.$eval('[data-role="card-generate"]', (node) => ({
+      disabled: (node as HTMLButtonElement).disabled,
+      title: node.getAttribute('title'),
+    }));
     expect(button).toEqual({ disabled: true, title: 'Select a card model first' });
     expect(await textOf(run, '[data-role="card-cost"]')).toBe('Estimated Cost: 0 Credits ($0.00)');
     await shoot('card-generator-no-model');
@@ -191,7 +220,13 @@ describe('the card model, its vendor and its options', () => {
   it('adds the defaults of a model once, in one update, and never writes a default over a value', async () => {
     await scene();
     expect(await page((p) => p.generator()!.cardOptions())).toEqual({ resolution: '2k', watermark: false, palette: 'colour' });
-    expect(await page((p) => Object.keys(p.generator()!.cardOptions()))).toEqual(['resolution', 'seed', 'style_notes', 'watermark', 'palette']);
+    expect(await page((p) => Object.keys(p.generator()!.cardOptions()))).toEqual([
+      'resolution',
+      'seed',
+      'style_notes',
+      'watermark',
+      'palette',
+    ]);
     await select('[data-role="card-options"] [data-option="resolution"] select', '2');
     await select('[data-role="card-model"]', CARD_LITE_PROVIDER_ID);
     expect(await run.page.$('[data-role="card-options"]')).toBeNull();
@@ -214,15 +249,21 @@ describe('the card model, its vendor and its options', () => {
       await click(run, '[data-option="watermark"] .option-switch');
       await page((p) => p.settle());
     }
-    expect(await run.page.$$eval('[data-role="card-options"] .card-option', (nodes) => nodes.map((node) => node.getAttribute('data-option')))).toEqual(shown);
+    expect(
+      await run.page.$$eval('[data-role="card-options"] .card-option', (nodes) => nodes.map((node) => node.getAttribute('data-option'))),
+    ).toEqual(shown);
     expect(
       await run.page.$$eval('[data-role="card-options"] .card-option', (nodes) =>
-        nodes.filter((node) => node.querySelector('input:disabled, select:disabled, textarea:disabled')).map((node) => node.getAttribute('data-option')),
+        nodes
+          .filter((node) => node.querySelector('input:disabled, select:disabled, textarea:disabled'))
+          .map((node) => node.getAttribute('data-option')),
       ),
     ).toEqual(disabled);
     if (palette) expect(await optionTexts('[data-option="palette"] select')).toEqual(palette);
     expect(await textsOf(run, '[data-role="card-options"] .option-label')).toEqual(
-      shown.map((id) => ({ resolution: 'RESOLUTION', seed: 'SEED', style_notes: 'STYLE NOTES', watermark: 'WATERMARK', palette: 'PALETTE' })[id]),
+      shown.map(
+        (id) => ({ resolution: 'RESOLUTION', seed: 'SEED', style_notes: 'STYLE NOTES', watermark: 'WATERMARK', palette: 'PALETTE' })[id],
+      ),
     );
   });
 
@@ -240,7 +281,9 @@ describe('the card model, its vendor and its options', () => {
     }
     expect(new Set(seeds).size).toBeGreaterThan(1);
     await page((p) => p.settle());
-    expect(await run.page.$eval('[data-option="seed"] input', (node) => (node as HTMLInputElement).value)).toBe(String(seeds[seeds.length - 1]));
+    expect(await run.page.$eval('[data-option="seed"] input', (node) => (node as HTMLInputElement).value)).toBe(
+      String(seeds[seeds.length - 1]),
+    );
   });
 
   it.each([
@@ -262,9 +305,18 @@ describe('the card prompt', () => {
   }
 
   it.each([
-    ['subject-creature', 'Include a full-body turnaround (Front, Profile, Back). Include close-ups on unique biology, scales/fur/skin textures, and different anatomical states.'],
-    ['subject-vehicle', 'Include an orthographic-style turnaround (Front, Side, Back). Include close-ups on mechanical joints, headlights, panelling, and different operational states.'],
-    ['subject-prop', 'Include isometric views, front views, and top-down views. Include extreme close-ups on materials and intricate details.'],
+    [
+      'subject-creature',
+      'Include a full-body turnaround (Front, Profile, Back). Include close-ups on unique biology, scales/fur/skin textures, and different anatomical states.',
+    ],
+    [
+      'subject-vehicle',
+      'Include an orthographic-style turnaround (Front, Side, Back). Include close-ups on mechanical joints, headlights, panelling, and different operational states.',
+    ],
+    [
+      'subject-prop',
+      'Include isometric views, front views, and top-down views. Include extreme close-ups on materials and intricate details.',
+    ],
     ['subject-humanoid', 'Read the blueprint for the specific views you need to generate.'],
     [null, 'Read the blueprint for the specific views you need to generate.'],
   ])('subject type %s gives the views sentence %s', async (subject, views) => {
@@ -301,7 +353,9 @@ describe('the card prompt', () => {
     });
     await page((p) => p.settle());
     const injection = await page((p) => p.generator()!.injectionText());
-    expect(injection).toBe('human or humanoid character. Focus on accurate anatomy, natural proportions and detailed clothing., lean, toned and wiry physique');
+    expect(injection).toBe(
+      'human or humanoid character. Focus on accurate anatomy, natural proportions and detailed clothing., lean, toned and wiry physique',
+    );
     expect(await promptText()).toContain(`Subject Identity: A veteran pilot. ${injection}\n`);
   });
 
@@ -341,12 +395,16 @@ describe('the card prompt', () => {
 
   it('Expand with AI: the chat answer becomes the prompt and the box opens', async () => {
     await scene();
-    run.fakes.vendor.script('POST', '/v1/chat/completions', { json: { choices: [{ message: { content: 'A refined sheet prompt for Mira' } }] } });
+    run.fakes.vendor.script('POST', '/v1/chat/completions', {
+      json: { choices: [{ message: { content: 'A refined sheet prompt for Mira' } }] },
+    });
     await click(run, '[data-role="card-prompt-expand"]');
     await toastShown(run, 'Refining card prompt with AI...');
     await toastShown(run, 'Prompt refined!');
     expect(await page((p) => p.generator()!.cardPromptOverride())).toBe('A refined sheet prompt for Mira');
-    expect(await run.page.$eval('[data-role="card-prompt"]', (node) => (node as HTMLTextAreaElement).value)).toBe('A refined sheet prompt for Mira');
+    expect(await run.page.$eval('[data-role="card-prompt"]', (node) => (node as HTMLTextAreaElement).value)).toBe(
+      'A refined sheet prompt for Mira',
+    );
     const sent = run.fakes.vendor.requestsTo('/v1/chat/completions')[0].json as { prompt: string };
     expect(sent.prompt).toContain('Optimize this prompt for a high-quality character sheet / reference card.');
     expect(sent.prompt).toContain('TASK: Image-to-Image Character Sheet Blueprint Replacement.');
@@ -357,7 +415,13 @@ describe('the card prompt', () => {
     await page((p) => p.generator()!.cardPromptOverride.set('My own card prompt for Mira'));
     run.fakes.vendor.script('POST', '/v1/chat/completions', { status: 500, json: { message: 'chat model overloaded' } });
     await click(run, '[data-role="card-prompt-expand"]');
-    await run.page.waitForFunction(() => [...document.querySelectorAll('app-toast')].some((toast) => toast.className.includes('error') || /fail/i.test((toast as HTMLElement).innerText)), { timeout: 30_000 });
+    await run.page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('app-toast')].some(
+          (toast) => toast.className.includes('error') || /fail/i.test((toast as HTMLElement).innerText),
+        ),
+      { timeout: 30_000 },
+    );
     expect(await page((p) => p.generator()!.cardPromptOverride())).toBe('My own card prompt for Mira');
   });
 });
@@ -365,10 +429,9 @@ describe('the card prompt', () => {
 describe('generating a card', () => {
   it('without a preview: Generate disabled with its tooltip, the tip shown, no three-pose button', async () => {
     await scene({ preview: false });
-    expect(await run.page.$eval('[data-role="card-generate"]', (node) => [(node as HTMLButtonElement).disabled, node.getAttribute('title')])).toEqual([
-      true,
-      'Preview image required',
-    ]);
+    expect(
+      await run.page.$eval('[data-role="card-generate"]', (node) => [(node as HTMLButtonElement).disabled, node.getAttribute('title')]),
+    ).toEqual([true, 'Preview image required']);
     expect(await textOf(run, '[data-role="card-tip"]')).toBe('🖼️ Generate an image first in preview before generating the card.');
     expect(await run.page.$('[data-role="card-poses"]')).toBeNull();
     expect(await textsOf(run, 'app-character-card-generator')).not.toContain('Main generate is disabled');
@@ -378,8 +441,13 @@ describe('generating a card', () => {
   it('sends the blueprint file first, then the preview and the element media, with the task system text, into the character folder', async () => {
     const { folder, preview } = await scene();
     const reference = writeFile(join(run.outputDir, 'refs', 'scarf.png'), await flatPng(20, 20, [250, 250, 0]));
-    await page((p, path) => p.elements.setElements([{ id: 'e1', name: 'Scarf', description: 'a red scarf', media: [{ localPath: path }] }]), reference);
-    expect(await run.page.$eval('[data-role="card-generate"]', (node) => [(node as HTMLButtonElement).disabled, node.getAttribute('title')])).toEqual([false, null]);
+    await page(
+      (p, path) => p.elements.setElements([{ id: 'e1', name: 'Scarf', description: 'a red scarf', media: [{ localPath: path }] }]),
+      reference,
+    );
+    expect(
+      await run.page.$eval('[data-role="card-generate"]', (node) => [(node as HTMLButtonElement).disabled, node.getAttribute('title')]),
+    ).toEqual([false, null]);
     await shoot('card-generator-ready');
     await click(run, '[data-role="card-generate"]');
     await toastShown(run, 'Card Generation Started!');
@@ -425,7 +493,11 @@ describe('generating a card', () => {
     const widened = card.replace('.png', '_equipment.png');
     expect(files).toContain(widened);
     expect(readFileSync(join(folder, card)).equals(cardPng)).toBe(true);
-    expect(await sharp(join(folder, widened)).metadata()).toMatchObject({ width: CARD.width + CARD.width / 4, height: CARD.height, format: 'png' });
+    expect(await sharp(join(folder, widened)).metadata()).toMatchObject({
+      width: CARD.width + CARD.width / 4,
+      height: CARD.height,
+      format: 'png',
+    });
     const record = await recordOf(folder);
     expect(fromFileAddress(String(record['cardPath']))).toBe(join(folder, widened));
     await expect.poll(() => page((p) => p.panel()!.generatedResult()?.path), { timeout: 10_000 }).toBe(record['cardPath']);
@@ -535,7 +607,9 @@ describe('the three-pose sheet', () => {
     await page((p, path) => p.elements.setElements([{ id: 'e1', name: 'Boots', description: 'worn boots', media: [path] }]), reference);
     await click(run, '[data-role="card-poses"]');
     expect(await textOf(run, '[data-role="card-poses"]')).toBe('⌛ Generating...');
-    await run.page.waitForFunction(() => !(document.querySelector('[data-role="card-poses"]') as HTMLButtonElement).disabled, { timeout: 30_000 });
+    await run.page.waitForFunction(() => !(document.querySelector('[data-role="card-poses"]') as HTMLButtonElement).disabled, {
+      timeout: 30_000,
+    });
     const [request] = cardRequests();
     const body = request.json as { prompt: string; system: string };
     expect(body.prompt).toContain('Subject: Mira (N/A).');
@@ -584,7 +658,9 @@ describe('the three-pose sheet', () => {
     await posesDone();
     expect(await page(() => window.__screen!.jobs.jobs()[0]?.status)).toBe('cancelled');
     // The panel's own watch, handed the job, clears its flag at its next look.
-    await expect.poll(() => page((p) => [p.generator()!.isGeneratingStability(), p.panel()!.isGenerating()]), { timeout: 5_000 }).toEqual([false, false]);
+    await expect
+      .poll(() => page((p) => [p.generator()!.isGeneratingStability(), p.panel()!.isGenerating()]), { timeout: 5_000 })
+      .toEqual([false, false]);
     expect(await run.page.$eval('[data-role="card-poses"]', (node) => (node as HTMLButtonElement).disabled)).toBe(false);
   });
 });

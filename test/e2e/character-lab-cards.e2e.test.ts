@@ -33,7 +33,8 @@ let preview: string;
 const folder = () => app.outputPath('Characters', 'Mira');
 const readRecord = () => JSON.parse(readFileSync(join(folder(), 'Mira.json'), 'utf8')) as Record<string, unknown>;
 
-const studioRequests = () => app.fakes.vendor.requests.filter((request) => request.method === 'POST' && request.pathname === '/v1/images/url');
+const studioRequests = () =>
+  app.fakes.vendor.requests.filter((request) => request.method === 'POST' && request.pathname === '/v1/images/url');
 
 /** Waits until the panel's main image shows a loaded file whose name passes the test. */
 async function resultShows(pattern: RegExp, timeout = 30_000): Promise<string> {
@@ -52,13 +53,21 @@ async function resultShows(pattern: RegExp, timeout = 30_000): Promise<string> {
 }
 
 beforeAll(async () => {
-  app = await startSetUpApp({ packages: (fakes) => [...standardPackages(fakes.vendor.baseUrl), ...characterCardPackages(fakes.vendor.baseUrl)] });
+  app = await startSetUpApp({
+    packages: (fakes) => [...standardPackages(fakes.vendor.baseUrl), ...characterCardPackages(fakes.vendor.baseUrl)],
+  });
   await app.page.setViewport({ width: 1600, height: 1000 });
   // Every result is a real picture, each task its own.
   for (let task = 1; task <= 12; task++) {
-    app.fakes.vendor.script('GET', `/files/task-${task}.png`, { text: (await scenePng(256, 256, task)).toString('latin1'), headers: { 'content-type': 'image/png' } });
+    app.fakes.vendor.script('GET', `/files/task-${task}.png`, {
+      text: (await scenePng(256, 256, task)).toString('latin1'),
+      headers: { 'content-type': 'image/png' },
+    });
   }
-  const card = { text: (await scenePng(CARD_SIZE.width, CARD_SIZE.height, 20)).toString('latin1'), headers: { 'content-type': 'image/png' } };
+  const card = {
+    text: (await scenePng(CARD_SIZE.width, CARD_SIZE.height, 20)).toString('latin1'),
+    headers: { 'content-type': 'image/png' },
+  };
   app.fakes.vendor.script('GET', '/files/result-1.png', card);
   app.fakes.vendor.script('GET', '/files/result-2.webp', card);
   reference = app.outputPath('ExternalAssets', 'scarf.png');
@@ -84,8 +93,13 @@ describe('the card pieces in the character lab', () => {
     await app.waitFor(`${CARDS} [data-role="card-tip"]`);
     expect(await app.page.$eval(`${CARDS} [data-role="card-generate"]`, (node) => (node as HTMLButtonElement).disabled)).toBe(true);
 
-    const elements = (await app.liveObject(['addMediaToElement', 'setElements', 'elementCount'])) as JSHandle<{ setElements(list: unknown[]): Promise<void> }>;
-    await elements.evaluate((service, path) => service.setElements([{ id: 'scarf', name: 'Scarf', description: 'a red scarf', media: [{ localPath: path }] }]), reference);
+    const elements = (await app.liveObject(['addMediaToElement', 'setElements', 'elementCount'])) as JSHandle<{
+      setElements(list: unknown[]): Promise<void>;
+    }>;
+    await elements.evaluate(
+      (service, path) => service.setElements([{ id: 'scarf', name: 'Scarf', description: 'a red scarf', media: [{ localPath: path }] }]),
+      reference,
+    );
 
     await app.click(DESCRIPTION);
     await app.page.keyboard.type('A young pilot with a red scarf and flight goggles');
@@ -117,12 +131,18 @@ describe('the card pieces in the character lab', () => {
     await app.click(`${FORGE} [data-role="forge-add"]`);
     await app.waitForGone(`${FORGE} [data-role="asset-forge"]`);
 
-    await app.page.waitForFunction(() => !!(document.querySelector('app-asset-slots [data-role="asset-slot"][data-index="0"] .slot-image') as HTMLImageElement | null)?.complete);
+    await app.page.waitForFunction(
+      () =>
+        !!(document.querySelector('app-asset-slots [data-role="asset-slot"][data-index="0"] .slot-image') as HTMLImageElement | null)
+          ?.complete,
+    );
     await shows(app, `${LAB} [data-role="equipment-title"]`, '🎒 Equipment & Details (1/4)');
     const kept = readdirSync(join(folder(), 'assets'));
     expect(kept).toHaveLength(1);
     const path = join(folder(), 'assets', kept[0]);
-    await expect.poll(() => readRecord()['assets'], { timeout: 10_000 }).toEqual([{ id: expect.any(String), description: 'Generated Asset', imagePath: path, type: 'object' }]);
+    await expect
+      .poll(() => readRecord()['assets'], { timeout: 10_000 })
+      .toEqual([{ id: expect.any(String), description: 'Generated Asset', imagePath: path, type: 'object' }]);
     await dismissToasts(app);
   });
 
@@ -144,7 +164,8 @@ describe('the card pieces in the character lab', () => {
 
     const [request] = studioRequests().slice(before);
     expect(request.json).toMatchObject({
-      system: 'You are a mechanical designer of vehicles. You draw concept sheets of one vehicle from several views with exact mechanical detail.',
+      system:
+        'You are a mechanical designer of vehicles. You draw concept sheets of one vehicle from several views with exact mechanical detail.',
     });
     expect(String((request.json as { prompt: string }).prompt)).toContain('Vehicle Identity: ');
     const sent = uploadedImages(app.fakes.drive, request);
@@ -156,7 +177,11 @@ describe('the card pieces in the character lab', () => {
     const card = widened.replace(/_equipment\.png$/, '.png');
     const files = readdirSync(folder());
     expect(files).toEqual(expect.arrayContaining([card, widened, card.replace(/\.png$/, '.metadata.json')]));
-    expect(await sharp(join(folder(), widened)).metadata()).toMatchObject({ width: CARD_SIZE.width * 1.25, height: CARD_SIZE.height, format: 'png' });
+    expect(await sharp(join(folder(), widened)).metadata()).toMatchObject({
+      width: CARD_SIZE.width * 1.25,
+      height: CARD_SIZE.height,
+      format: 'png',
+    });
     expect(await sharp(join(folder(), card)).metadata()).toMatchObject({ width: CARD_SIZE.width, height: CARD_SIZE.height });
     await expect.poll(() => fromFileAddress(String(readRecord()['cardPath'])), { timeout: 10_000 }).toBe(join(folder(), widened));
     await app.page.$eval(CARDS, (node) => node.scrollIntoView({ block: 'end' }));

@@ -67,7 +67,10 @@ async function click(selector: string): Promise<void> {
 function writeCharacter(name: string, description?: string): string {
   const folder = join(charactersDir(), name);
   mkdirSync(join(folder, 'generations'), { recursive: true });
-  writeFileSync(join(folder, `${name}.json`), JSON.stringify({ name, description: description ?? '', modules: {}, templateSelections: {} }));
+  writeFileSync(
+    join(folder, `${name}.json`),
+    JSON.stringify({ name, description: description ?? '', modules: {}, templateSelections: {} }),
+  );
   return folder;
 }
 
@@ -194,7 +197,9 @@ describe('the voice grid', () => {
       return page.settle();
     });
     await expect.poll(() => cardValues()).toEqual(['Register Deep', 'Texture whisper', 'Base Pacing Normal', 'Base Tone Sarcastic']);
-    await expect.poll(() => texts('[data-role="voice-injection"]')).toEqual(['PROMPT INJECTION: deep voice, moderate pacing, sarcastic tone']);
+    await expect
+      .poll(() => texts('[data-role="voice-injection"]'))
+      .toEqual(['PROMPT INJECTION: deep voice, moderate pacing, sarcastic tone']);
     await run.screenshot('character-voice-grid');
     await click('[data-role="voice-card"][data-module="voice_tone"]');
     expect(await events()).toEqual([{ output: 'requestModuleModal', value: 'voice_tone' }]);
@@ -205,9 +210,13 @@ describe('the voice grid', () => {
     await click('[data-role="voice-age"]');
     await run.page.keyboard.type('30');
     await run.page.keyboard.press('Tab');
-    await run.page.waitForFunction(() => (window.__screen!.page as CharacterLabPage).configuration.getSettingValue('modules.voice_char_age') === 30);
+    await run.page.waitForFunction(
+      () => (window.__screen!.page as CharacterLabPage).configuration.getSettingValue('modules.voice_char_age') === 30,
+    );
     await run.page.select('[data-role="voice-gender"]', 'female');
-    await expect.poll(() => JSON.parse(readFileSync(join(folder, 'voice.json'), 'utf8'))).toMatchObject({ characterName: 'Vox', age: 30, gender: 'female' });
+    await expect
+      .poll(() => JSON.parse(readFileSync(join(folder, 'voice.json'), 'utf8')))
+      .toMatchObject({ characterName: 'Vox', age: 30, gender: 'female' });
     expect(await lab((page) => page.characters.isDirty())).toBe(true);
 
     await run.page.$eval('[data-role="voice-age"]', (input) => {
@@ -275,7 +284,9 @@ describe('the equipment slots', () => {
   });
 
   it('shows four items without Forge or Upload; "×" raises only remove, a click on the item only edit', async () => {
-    const pictures = await Promise.all([1, 2, 3].map(async (scene) => writeFile(join(run.outputDir, 'gear', `item-${scene}.png`), await scenePng(120, 160, scene))));
+    const pictures = await Promise.all(
+      [1, 2, 3].map(async (scene) => writeFile(join(run.outputDir, 'gear', `item-${scene}.png`), await scenePng(120, 160, scene))),
+    );
     await showSlots([
       { id: 'a', description: 'Sword of the very long and winding northern road', imagePath: pictures[0], type: 'object' },
       { id: 'b', description: 'Shield', imagePath: pictures[1], type: 'object' },
@@ -296,12 +307,17 @@ describe('the equipment slots', () => {
     expect(clipped).toBe(true);
 
     await run.page.hover('[data-role="asset-slot"][data-index="1"]');
-    await run.page.waitForFunction(() => getComputedStyle(document.querySelector('[data-index="1"] [data-role="asset-remove"]')!).opacity === '1');
+    await run.page.waitForFunction(
+      () => getComputedStyle(document.querySelector('[data-index="1"] [data-role="asset-remove"]')!).opacity === '1',
+    );
     await run.screenshot('character-equipment-slots');
     await run.page.click('[data-role="asset-slot"][data-index="1"] [data-role="asset-remove"]');
     expect(await events()).toEqual([{ output: 'remove', value: 1 }]);
     await run.page.click('[data-role="asset-slot"][data-index="0"] .slot-picture');
-    expect(await events()).toEqual([{ output: 'remove', value: 1 }, { output: 'edit', value: 0 }]);
+    expect(await events()).toEqual([
+      { output: 'remove', value: 1 },
+      { output: 'edit', value: 0 },
+    ]);
   });
 
   it('dims the row and ignores the pointer while disabled', async () => {
@@ -333,11 +349,14 @@ describe('the character module list', () => {
     );
 
   async function showList(elements: { id: string; name: string }[], description = ''): Promise<void> {
-    await lab(async (page, scene) => {
-      await page.unmount();
-      await page.elements.setElements(scene.elements.map((element) => ({ ...element, description: '', media: [] })));
-      page.configuration.setSetting('modules.char_description', scene.description);
-    }, { elements, description });
+    await lab(
+      async (page, scene) => {
+        await page.unmount();
+        await page.elements.setElements(scene.elements.map((element) => ({ ...element, description: '', media: [] })));
+        page.configuration.setSetting('modules.char_description', scene.description);
+      },
+      { elements, description },
+    );
     await mount('module-list');
   }
 
@@ -361,9 +380,13 @@ describe('the character module list', () => {
     await click(`${DESCRIPTION} .sme-at-button`);
     await run.page.waitForSelector(PICKER);
     expect(await texts(`${PICKER} .picker-title`)).toEqual(['Select Element']);
-    await run.page.$$eval(`${PICKER} .option-card .card-name`, (names, wanted) => {
-      (names.find((node) => node.textContent?.trim() === wanted)?.closest('.option-card') as HTMLElement).click();
-    }, name);
+    await run.page.$$eval(
+      `${PICKER} .option-card .card-name`,
+      (names, wanted) => {
+        (names.find((node) => node.textContent?.trim() === wanted)?.closest('.option-card') as HTMLElement).click();
+      },
+      name,
+    );
     await run.page.waitForSelector(PICKER, { hidden: true });
   }
 
@@ -389,14 +412,22 @@ describe('the character module list', () => {
   });
 
   it('shows a stored mention of Anna as one chip beside an element Ann, and leaving the field keeps the text', async () => {
-    await showList([{ id: 'ann', name: 'Ann' }, { id: 'anna', name: 'Anna' }], 'Meet @Anna and @Ann, not @Annabel.');
+    await showList(
+      [
+        { id: 'ann', name: 'Ann' },
+        { id: 'anna', name: 'Anna' },
+      ],
+      'Meet @Anna and @Ann, not @Annabel.',
+    );
     await expect.poll(outline).toBe('Meet [@Anna] and [@Ann], not @Annabel.');
     await click(FIELD);
     await run.page.mouse.click(800, 700);
     expect(await stored()).toBe('Meet @Anna and @Ann, not @Annabel.');
 
     // A mention whose element arrives later becomes its chip then.
-    await lab((page) => page.elements.setElements([...page.elements.elements(), { id: 'bel', name: 'Annabel', description: '', media: [] }]));
+    await lab((page) =>
+      page.elements.setElements([...page.elements.elements(), { id: 'bel', name: 'Annabel', description: '', media: [] }]),
+    );
     await expect.poll(outline).toBe('Meet [@Anna] and [@Ann], not [@Annabel].');
   });
 
@@ -424,7 +455,9 @@ describe('the character module list', () => {
     await run.page.keyboard.type('a ranger in green');
     await click(`${DESCRIPTION} [data-role="preset-save"]`);
     await run.page.waitForSelector(`${MODAL_LAYER} app-input-modal .input-modal-name`);
-    expect(await run.page.$eval(`${MODAL_LAYER} app-input-modal .input-modal-name`, (input) => (input as HTMLInputElement).placeholder)).toBe('My Successful Character');
+    expect(
+      await run.page.$eval(`${MODAL_LAYER} app-input-modal .input-modal-name`, (input) => (input as HTMLInputElement).placeholder),
+    ).toBe('My Successful Character');
     await run.page.waitForFunction(() => document.activeElement?.classList.contains('input-modal-name'));
     await run.page.keyboard.type('Ranger');
     await run.page.keyboard.press('Enter');

@@ -26,7 +26,6 @@ const characterFolder = () => app.outputPath('Characters', 'Ann_Lee');
 const readRecord = () => JSON.parse(readFileSync(join(characterFolder(), 'Ann_Lee.json'), 'utf8')) as Record<string, unknown>;
 const readVoice = () => JSON.parse(readFileSync(join(characterFolder(), 'voice.json'), 'utf8')) as Record<string, unknown>;
 
-
 /** What the description editor holds as the user sees it: text, and each chip as [@name]. */
 function descriptionOutline(): Promise<string> {
   return app.page.$eval(DESCRIPTION, (editor) =>
@@ -43,7 +42,6 @@ async function pickCard(name: string): Promise<void> {
   await app.clickText(name);
   await app.waitForGone(`${PICKER} .picker`);
 }
-
 
 /** The local date as the day folders name it. */
 function dayFolder(): string {
@@ -82,8 +80,13 @@ describe('the character lab', () => {
     const heroPicture = app.outputPath('ExternalAssets', 'hero.png');
     mkdirSync(app.outputPath('ExternalAssets'), { recursive: true });
     writeFileSync(heroPicture, await scenePng(96, 96, 5));
-    const elements = (await app.liveObject(['addMediaToElement', 'setElements', 'elementCount'])) as JSHandle<{ setElements(list: unknown[]): Promise<void> }>;
-    await elements.evaluate((service, media) => service.setElements([{ id: 'hero', name: 'Hero', description: 'The ranger herself', media: [media] }]), heroPicture);
+    const elements = (await app.liveObject(['addMediaToElement', 'setElements', 'elementCount'])) as JSHandle<{
+      setElements(list: unknown[]): Promise<void>;
+    }>;
+    await elements.evaluate(
+      (service, media) => service.setElements([{ id: 'hero', name: 'Hero', description: 'The ranger herself', media: [media] }]),
+      heroPicture,
+    );
 
     await app.click(DESCRIPTION);
     await app.page.keyboard.type('A ranger who travels with ');
@@ -117,7 +120,7 @@ describe('the character lab', () => {
     });
   });
 
-  it('adds a creature template\'s sentence to the description', async () => {
+  it("adds a creature template's sentence to the description", async () => {
     await app.click(`${LAB} [data-role="creation-template"]`);
     await app.waitFor(`${LAB} app-character-template-selector`);
     await app.screenshot('character-editor-template');
@@ -126,12 +129,15 @@ describe('the character lab', () => {
     expect(await descriptionOutline()).toBe(`A ranger who travels with [@Hero] through the pines\n\n${SENTENCE}`);
   });
 
-  it('expands the description with the chat model\'s answer', async () => {
+  it("expands the description with the chat model's answer", async () => {
     app.fakes.vendor.script('POST', '/v1/chat/completions', { json: { choices: [{ message: { content: EXPANDED } }] } });
     await app.click(`${LAB} .text-module[data-module="char_description"] [data-role="expand"]`);
     await app.waitForText('Description expanded!');
     await shows(app, DESCRIPTION, EXPANDED);
-    const sent = app.fakes.vendor.requests.filter((request) => request.pathname === '/v1/chat/completions').at(-1)?.json as { prompt: string; system: string };
+    const sent = app.fakes.vendor.requests.filter((request) => request.pathname === '/v1/chat/completions').at(-1)?.json as {
+      prompt: string;
+      system: string;
+    };
     expect(sent.prompt).toContain(`Description: A ranger who travels with @Hero through the pines\n\n${SENTENCE}`);
     expect(sent.system).toContain('concept artist');
     await dismissToasts(app);
@@ -145,9 +151,9 @@ describe('the character lab', () => {
     await app.page.waitForFunction(() => !!(document.querySelector('app-asset-slots .slot-image') as HTMLImageElement | null)?.complete);
     expect(readdirSync(join(characterFolder(), 'assets'))).toEqual(['sword.png']);
     await shows(app, `${LAB} [data-role="equipment-title"]`, '🎒 Equipment & Details (1/4)');
-    await expect.poll(() => readRecord()['assets']).toEqual([
-      { id: expect.any(String), description: 'sword.png', imagePath: `${characterFolder()}/assets/sword.png`, type: 'object' },
-    ]);
+    await expect
+      .poll(() => readRecord()['assets'])
+      .toEqual([{ id: expect.any(String), description: 'sword.png', imagePath: `${characterFolder()}/assets/sword.png`, type: 'object' }]);
 
     // The same name again is kept beside the first, not over it.
     app.standIns.answerPickers({ paths: [sword] });
@@ -180,7 +186,12 @@ describe('the character lab', () => {
     await app.click('[data-role="back-to-list"]');
     await app.click('[data-role="character-toggle"]');
     await app.click('[data-role="character-row"][data-name="Ann_Lee"]');
-    await app.page.waitForFunction((s, file) => (document.querySelector(s) as HTMLImageElement | null)?.src.includes(file), {}, `${PANEL} [data-role="result-image"]`, result);
+    await app.page.waitForFunction(
+      (s, file) => (document.querySelector(s) as HTMLImageElement | null)?.src.includes(file),
+      {},
+      `${PANEL} [data-role="result-image"]`,
+      result,
+    );
     expect(await app.page.$eval(`${LAB} .lab-panel`, (panel) => panel.getAttribute('data-card-preview'))).toBe('false');
   });
 

@@ -4,7 +4,16 @@
  * its values readably (no "JSHandle@array", "[object Object]").
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dayFolder, dismissToasts, MODAL_LAYER, startFakes, startSetUpApp, stopFakes, type AppFakes, type RunningApp } from './app-harness.js';
+import {
+  dayFolder,
+  dismissToasts,
+  MODAL_LAYER,
+  startFakes,
+  startSetUpApp,
+  stopFakes,
+  type AppFakes,
+  type RunningApp,
+} from './app-harness.js';
 
 let app: RunningApp;
 /** Addresses the page asked for that answered an error, for the failure message. */
@@ -91,7 +100,9 @@ describe('a walk through every screen', () => {
     const errors = app.consoleLines.filter((line) => line.startsWith('error:') && !EXPECTED.some((pattern) => pattern.test(line)));
     // That one failed request is the configuration sync's, which says so itself.
     expect(app.consoleLines.filter((line) => EXPECTED[0].test(line))).toHaveLength(1);
-    expect(app.consoleLines.some((line) => line.includes('[ConfigurationService] ⚠️ Remote sync failed') && line.includes('404'))).toBe(true);
+    expect(app.consoleLines.some((line) => line.includes('[ConfigurationService] ⚠️ Remote sync failed') && line.includes('404'))).toBe(
+      true,
+    );
     expect({ errors, unreadable, missing }).toEqual({ errors: [], unreadable: [], missing: [] });
   }, 120_000);
 });

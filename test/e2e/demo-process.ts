@@ -88,7 +88,11 @@ export interface AttachedWindow extends PageDriver {
 /** Connects to the main window's browser (its profile is "browser/main" in the data folder) and answers its app page. */
 export async function attachMainWindow(dataDir: string, ms = 60_000): Promise<AttachedWindow> {
   const portFile = join(dataDir, 'browser', 'main', 'DevToolsActivePort');
-  await waitUntil(() => existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n'), `the main window's DevTools port in ${portFile}`, ms);
+  await waitUntil(
+    () => existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n'),
+    `the main window's DevTools port in ${portFile}`,
+    ms,
+  );
   const port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
   let page: Page | undefined;

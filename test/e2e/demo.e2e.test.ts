@@ -17,7 +17,15 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayFolder, dismissToasts, shows, waitUntil } from './app-harness.js';
-import { attachMainWindow, debuggableBrowser, DEMO_COMMAND, spawnDemo, walkSetupWizard, type AttachedWindow, type DemoProcess } from './demo-process.js';
+import {
+  attachMainWindow,
+  debuggableBrowser,
+  DEMO_COMMAND,
+  spawnDemo,
+  walkSetupWizard,
+  type AttachedWindow,
+  type DemoProcess,
+} from './demo-process.js';
 import { processesLeft } from './host-process.js';
 
 const PANEL = 'app-generation-panel';
@@ -95,7 +103,11 @@ describe('npm run demo', () => {
     await app!.waitForRoute('/image');
     await app!.waitFor(`${PANEL} .model-select`);
     await app!.page.select(`${PANEL} .model-select`, 'fixture-image');
-    await app!.page.waitForFunction((selector) => (document.querySelector(selector) as HTMLSelectElement | null)?.value === 'kie', { timeout: 15_000 }, `${PANEL} .vendor-select`);
+    await app!.page.waitForFunction(
+      (selector) => (document.querySelector(selector) as HTMLSelectElement | null)?.value === 'kie',
+      { timeout: 15_000 },
+      `${PANEL} .vendor-select`,
+    );
     await app!.type(SUBJECT, 'a red lighthouse on a cliff at dawn');
     await app!.click(`${PANEL} [data-role="generate"]`);
     await app!.waitFor(`${PANEL} [data-role="result-image"]`, 90_000);
@@ -107,7 +119,10 @@ describe('npm run demo', () => {
     firstResult = pictures[0] as string;
     const base = firstResult.replace(/\.png$/, '');
     expect(files).toContain(`${base}.metadata.json`);
-    const sidecar = JSON.parse(readFileSync(join(outputDir(), dayFolder(), `${base}.metadata.json`), 'utf8')) as { vendor: { id: string; providerId: string }; params: { aspect_ratio: string } };
+    const sidecar = JSON.parse(readFileSync(join(outputDir(), dayFolder(), `${base}.metadata.json`), 'utf8')) as {
+      vendor: { id: string; providerId: string };
+      params: { aspect_ratio: string };
+    };
     expect(sidecar.vendor).toEqual({ id: 'kie', providerId: 'fixture-image' });
     // The picture is of the aspect the request asked for.
     const meta = await sharp(join(outputDir(), dayFolder(), firstResult)).metadata();
@@ -124,10 +139,18 @@ describe('npm run demo', () => {
     await app!.type('.gsm-name', 'Demo Board');
     await app!.click('.gsm-confirm');
     await app!.waitForText('Scene grid generated! Click cells to generate HD versions.', 120_000);
-    await app!.page.waitForFunction((selector) => document.querySelectorAll(`${selector} .cell`).length === 9, { timeout: 15_000 }, OVERLAY);
+    await app!.page.waitForFunction(
+      (selector) => document.querySelectorAll(`${selector} .cell`).length === 9,
+      { timeout: 15_000 },
+      OVERLAY,
+    );
 
     const grid = join(outputDir(), 'Grids', 'Demo Board', 'grid.png');
-    const { data, info } = await sharp(grid).removeAlpha().resize(3, 3, { fit: 'fill', kernel: 'cubic' }).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(grid)
+      .removeAlpha()
+      .resize(3, 3, { fit: 'fill', kernel: 'cubic' })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     const panels = Array.from({ length: info.width * info.height }, (_, i) => `${data[i * 3]},${data[i * 3 + 1]},${data[i * 3 + 2]}`);
     expect(new Set(panels).size).toBe(9);
     await dismissToasts(app!);
@@ -149,12 +172,16 @@ describe('npm run demo', () => {
     await shows(app!, '.selector-tile[data-module-id="img_mood"] .tile-value', 'Dreamy');
   });
 
-  it('runs Auto Realism: the stand-in language model rewrites the prompt on the backend\'s default model, then the picture is made', async () => {
+  it("runs Auto Realism: the stand-in language model rewrites the prompt on the backend's default model, then the picture is made", async () => {
     const before = new Set(dayFiles());
     await app!.click('.auto-realism .switch');
     await app!.page.waitForSelector('.auto-realism .switch[aria-checked="true"]');
     await app!.click(`${PANEL} [data-role="generate"]`);
-    await waitUntil(() => dayFiles().some((name) => name.endsWith('.metadata.json') && !before.has(name)), 'the Auto Realism result and its sidecar', 60_000);
+    await waitUntil(
+      () => dayFiles().some((name) => name.endsWith('.metadata.json') && !before.has(name)),
+      'the Auto Realism result and its sidecar',
+      60_000,
+    );
     const sidecar = dayFiles().find((name) => name.endsWith('.metadata.json') && !before.has(name)) as string;
     const recorded = readFileSync(join(outputDir(), dayFolder(), sidecar), 'utf8');
     // The rewritten prompt, made by the stand-in from the user's own words, is what was generated.
@@ -173,7 +200,10 @@ describe('npm run demo', () => {
     await app!.open('/image');
     await app!.waitForRoute('/image');
     await app!.page.waitForFunction(
-      (selector, name) => Array.from(document.querySelectorAll(`${selector} img`)).some((image) => decodeURIComponent((image as HTMLImageElement).src).includes(name)),
+      (selector, name) =>
+        Array.from(document.querySelectorAll(`${selector} img`)).some((image) =>
+          decodeURIComponent((image as HTMLImageElement).src).includes(name),
+        ),
       { timeout: 30_000 },
       `${PANEL} [data-role="today-strip"]`,
       firstResult,

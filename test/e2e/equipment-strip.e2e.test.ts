@@ -96,7 +96,7 @@ function countOf(image: Picture, colour: Rgb): number {
 
 describe('the equipment strip of a 1024 × 1536 card', () => {
   // S = 256, T = 369, Mx = 38.4, My = 36.9: boxes of 179.2 × 295.2 from x = 1062.4, tops at 96.9, 465.9, 834.9, 1203.9.
-  it('one item of the box\'s own shape fills the first box exactly, and the rest of the strip below the title is empty', async () => {
+  it("one item of the box's own shape fills the first box exactly, and the rest of the strip below the title is empty", async () => {
     const card = await writePng('card.png', 1024, 1536, CARD_BLUE);
     // 448 × 738 scaled by 0.4 is 179.2 × 295.2: the box itself.
     const item = await writePng('item.png', 448, 738, ITEM_COLOURS[0]);
@@ -129,7 +129,13 @@ describe('the equipment strip of a 1024 × 1536 card', () => {
 
     // The box: every whole pixel inside is the item, the pixels just outside are the strip.
     expect(strays(image, 1063, 97, 1241, 392, ITEM_COLOURS[0])).toBe(0);
-    for (const [x, y] of [[1061, 200], [1243, 200], [1150, 95], [1150, 394]] as const) expect(near(image.at(x, y), FILL)).toBe(true);
+    for (const [x, y] of [
+      [1061, 200],
+      [1243, 200],
+      [1150, 95],
+      [1150, 394],
+    ] as const)
+      expect(near(image.at(x, y), FILL)).toBe(true);
     // Nothing else below the title: the other three boxes and the margins are the strip's fill.
     expect(strays(image, 1026, 60, 1278, 96, FILL)).toBe(0);
     expect(strays(image, 1026, 394, 1278, 1534, FILL)).toBe(0);
@@ -180,7 +186,9 @@ describe('the equipment strip of a 1024 × 1536 card', () => {
 describe('the widened file', () => {
   it('is a new PNG beside a ".jpg" card, which stays as it was with its sidecar', async () => {
     const card = join(folder, 'g_card_0.jpg');
-    const jpeg = await sharp({ create: { width: 600, height: 900, channels: 3, background: { r: 30, g: 80, b: 200 } } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 600, height: 900, channels: 3, background: { r: 30, g: 80, b: 200 } } })
+      .jpeg()
+      .toBuffer();
     writeFileSync(card, jpeg);
     const sidecar = join(folder, 'g_card_0.metadata.json');
     writeFileSync(sidecar, '{"id":"job"}');

@@ -104,7 +104,7 @@ describe('the generation panel', () => {
     await app.type(SUBJECT, 'a red lighthouse on a cliff at dawn');
     await until(`${PANEL} [data-role="prompt-view"]`, /a red lighthouse on a cliff at dawn/);
     const store = await app.liveObject(['currentPrompt', 'isUserEditing', 'updatePrompt']);
-    const length = await store.evaluate((s) => ((s as { currentPrompt: () => string }).currentPrompt()).length);
+    const length = await store.evaluate((s) => (s as { currentPrompt: () => string }).currentPrompt().length);
     expect(length).toBeGreaterThan('a red lighthouse on a cliff at dawn'.length);
     expect(await app.text(`${PANEL} [data-role="prompt-counter"]`)).toBe(`${length} / 9999 characters`);
     expect(await app.exists(`${PANEL} [data-role="prompt-view"] .tok-prefix`)).toBe(true);
@@ -126,14 +126,19 @@ describe('the generation panel', () => {
     await until(GENERATE, '🚀 Generate Image ( 4 cr )');
     expect(await app.text(`${PANEL} [data-role="queue"]`)).toBe('📋 Queue (0)');
     await app.waitFor(`${PANEL} [data-role="today-strip"] .thumb.active`);
-    expect(jobPosts().map((request) => (request.json as { prompt: string }).prompt)).toEqual([expect.stringContaining('a red lighthouse on a cliff at dawn')]);
+    expect(jobPosts().map((request) => (request.json as { prompt: string }).prompt)).toEqual([
+      expect.stringContaining('a red lighthouse on a cliff at dawn'),
+    ]);
 
     const day = app.listOutput(dayFolder());
     const results = day.filter((name) => /\.(png|jpg|jpeg|webp)$/.test(name));
     expect(results).toHaveLength(1);
     const base = results[0].replace(/\.[^.]+$/, '');
     expect(day).toContain(`${base}.metadata.json`);
-    const sidecar = JSON.parse(readFileSync(app.outputPath(dayFolder(), `${base}.metadata.json`), 'utf8')) as { vendor: { id: string; providerId: string }; params: { aspect_ratio: string } };
+    const sidecar = JSON.parse(readFileSync(app.outputPath(dayFolder(), `${base}.metadata.json`), 'utf8')) as {
+      vendor: { id: string; providerId: string };
+      params: { aspect_ratio: string };
+    };
     expect(sidecar.vendor).toEqual({ id: 'kie', providerId: 'fixture-image' });
     expect(sidecar.params.aspect_ratio).toBe('1:1');
     await dismissToasts();
@@ -151,8 +156,15 @@ describe('the generation panel', () => {
     const card = 'app-job-queue .job-card.history';
     await app.waitFor(`${card} .job-thumb img`);
     // The card shows the host's small thumbnail of the result, decoded at that size.
-    await app.page.waitForFunction((css) => ((document.querySelector(css) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, { timeout: 15_000 }, `${card} .job-thumb img`);
-    const thumb = await app.page.$eval(`${card} .job-thumb img`, (image) => ({ src: (image as HTMLImageElement).src, naturalWidth: (image as HTMLImageElement).naturalWidth }));
+    await app.page.waitForFunction(
+      (css) => ((document.querySelector(css) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0,
+      { timeout: 15_000 },
+      `${card} .job-thumb img`,
+    );
+    const thumb = await app.page.$eval(`${card} .job-thumb img`, (image) => ({
+      src: (image as HTMLImageElement).src,
+      naturalWidth: (image as HTMLImageElement).naturalWidth,
+    }));
     expect(new URL(thumb.src).searchParams.get('thumb')).toBe('160');
     expect(thumb.naturalWidth).toBeLessThanOrEqual(160);
     expect(await app.text(`${card} .job-prompt`)).toMatch(/\.\.\.$/);
@@ -246,7 +258,9 @@ describe('the generation panel', () => {
   });
 
   it('"Paste" with a picture on the clipboard writes ExternalAssets/<day>/pasted_<ms>.png and shows it', async () => {
-    const png = await sharp({ create: { width: 48, height: 32, channels: 3, background: { r: 30, g: 160, b: 220 } } }).png().toBuffer();
+    const png = await sharp({ create: { width: 48, height: 32, channels: 3, background: { r: 30, g: 160, b: 220 } } })
+      .png()
+      .toBuffer();
     app.standIns.setClipboardImage(png);
     await app.click(`${PANEL} [data-role="paste"]`);
     await app.waitForText('Image pasted to preview');
@@ -263,7 +277,9 @@ describe('the generation panel', () => {
   });
 
   it('at "100%" a tall picture shows whole in the preview, in the default window and in a larger one', async () => {
-    const tall = await sharp({ create: { width: 512, height: 900, channels: 3, background: { r: 90, g: 140, b: 60 } } }).png().toBuffer();
+    const tall = await sharp({ create: { width: 512, height: 900, channels: 3, background: { r: 90, g: 140, b: 60 } } })
+      .png()
+      .toBuffer();
     app.standIns.setClipboardImage(tall);
     await app.click(`${PANEL} [data-role="paste"]`);
     await app.page.waitForFunction(
@@ -273,7 +289,10 @@ describe('the generation panel', () => {
     );
     await dismissToasts();
     expect(await app.text(`${PANEL} [data-role="zoom-reset"]`)).toBe('100%');
-    for (const [width, height] of [[1280, 800], [1920, 1080]]) {
+    for (const [width, height] of [
+      [1280, 800],
+      [1920, 1080],
+    ]) {
       await app.page.setViewport({ width, height });
       await new Promise((resolve) => setTimeout(resolve, 300));
       const fit = await app.page.$eval(`${PANEL} .result-stage`, (stage) => {
@@ -281,7 +300,11 @@ describe('the generation panel', () => {
         const inner = stage.getBoundingClientRect();
         const shown = image.getBoundingClientRect();
         return {
-          inside: shown.top >= inner.top - 0.5 && shown.bottom <= inner.bottom + 0.5 && shown.left >= inner.left - 0.5 && shown.right <= inner.right + 0.5,
+          inside:
+            shown.top >= inner.top - 0.5 &&
+            shown.bottom <= inner.bottom + 0.5 &&
+            shown.left >= inner.left - 0.5 &&
+            shown.right <= inner.right + 0.5,
           scrolls: stage.scrollHeight > stage.clientHeight + 1 || stage.scrollWidth > stage.clientWidth + 1,
           ratio: shown.height / shown.width,
           height: shown.height,
@@ -296,7 +319,9 @@ describe('the generation panel', () => {
   });
 
   it('a large result shows from a host-made picture as wide as the stage; zooming in asks for a wider one', async () => {
-    const large = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: { r: 200, g: 120, b: 40 } } }).png().toBuffer();
+    const large = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: { r: 200, g: 120, b: 40 } } })
+      .png()
+      .toBuffer();
     app.standIns.setClipboardImage(large);
     const result = `${PANEL} [data-role="result-image"]`;
     const before = await app.page.$eval(result, (image) => (image as HTMLImageElement).src);
@@ -305,7 +330,12 @@ describe('the generation panel', () => {
       app.page.$eval(`${PANEL} .result-stage`, (stage) => {
         const image = stage.querySelector('[data-role="result-image"]') as HTMLImageElement;
         const box = image.getBoundingClientRect();
-        return { thumb: new URL(image.src).searchParams.get('thumb'), naturalWidth: image.naturalWidth, width: box.width, height: box.height };
+        return {
+          thumb: new URL(image.src).searchParams.get('thumb'),
+          naturalWidth: image.naturalWidth,
+          width: box.width,
+          height: box.height,
+        };
       });
     await app.page.waitForFunction(
       (s, previous) => {
@@ -402,7 +432,11 @@ describe('the generation panel', () => {
 async function settled(selector: string): Promise<void> {
   await app.waitFor(selector);
   await app.page.waitForFunction(
-    (s) => document.querySelector(s)?.getAnimations({ subtree: true }).every((animation) => animation.playState !== 'running') ?? false,
+    (s) =>
+      document
+        .querySelector(s)
+        ?.getAnimations({ subtree: true })
+        .every((animation) => animation.playState !== 'running') ?? false,
     { timeout: 5000 },
     selector,
   );

@@ -35,7 +35,9 @@ async function settled(): Promise<void> {
 
 async function pressOnCell(index: number, action: string): Promise<void> {
   await run.page.hover(`app-grid-overlay .cell[data-index="${index}"]`);
-  const button = await run.page.waitForSelector(`app-grid-overlay .cell[data-index="${index}"] .cell-action[data-action="${action}"]`, { visible: true });
+  const button = await run.page.waitForSelector(`app-grid-overlay .cell[data-index="${index}"] .cell-action[data-action="${action}"]`, {
+    visible: true,
+  });
   await button!.click();
 }
 
@@ -98,7 +100,13 @@ describe('regenerating a cell of a 3 x 3 project', () => {
     await run.page.waitForFunction(() => document.body.innerText.includes('Cell 5 HD version removed'));
     expect(await cellStatus(4)).toBe('idle');
     expect(savedCells().find((cell) => cell.index === 4)).toEqual({
-      index: 4, status: 'idle', regenerationUseCellRef: true, generations: [], videos: [], localElements: [], globalElementOverrides: {},
+      index: 4,
+      status: 'idle',
+      regenerationUseCellRef: true,
+      generations: [],
+      videos: [],
+      localElements: [],
+      globalElementOverrides: {},
     });
     expect(existsSync(hd)).toBe(true);
   });
@@ -117,7 +125,12 @@ describe('regenerating a cell of a 3 x 3 project', () => {
         context: screen.cellContext.context(),
       };
     });
-    expect(state).toMatchObject({ gridMode: false, workspace: 'video', mode: 'animation', context: { isActive: true, gridId: folder, cellId: 4, imagePath: hd } });
+    expect(state).toMatchObject({
+      gridMode: false,
+      workspace: 'video',
+      mode: 'animation',
+      context: { isActive: true, gridId: folder, cellId: 4, imagePath: hd },
+    });
     await settled();
     expect(await run.page.$('app-grid-overlay')).toBeNull();
   });

@@ -76,7 +76,9 @@ async function dismissToasts(): Promise<void> {
 /** Hovers a cell of the overlay and clicks one of its action buttons, as the user does. */
 async function clickCellAction(index: number, action: string): Promise<void> {
   await app.page.hover(`${OVERLAY} .cell[data-index="${index}"]`);
-  const button = await app.page.waitForSelector(`${OVERLAY} .cell[data-index="${index}"] .cell-action[data-action="${action}"]`, { visible: true });
+  const button = await app.page.waitForSelector(`${OVERLAY} .cell[data-index="${index}"] .cell-action[data-action="${action}"]`, {
+    visible: true,
+  });
   await button!.click();
 }
 
@@ -99,7 +101,9 @@ beforeAll(async () => {
   mkdirSync(app.outputPath('Characters', 'Mara'), { recursive: true });
   writeFileSync(
     app.outputPath('Characters', 'Mara', 'mara_front.png'),
-    await sharp({ create: { width: 40, height: 40, channels: 3, background: { r: 230, g: 120, b: 40 } } }).png().toBuffer(),
+    await sharp({ create: { width: 40, height: 40, channels: 3, background: { r: 230, g: 120, b: 40 } } })
+      .png()
+      .toBuffer(),
   );
   await app.page.setViewport({ width: 1600, height: 1000 });
   await app.open('/image');
@@ -120,7 +124,9 @@ afterAll(async () => {
 
 describe('grid mode from a shown result', () => {
   it('"🎬 Grid" on a pasted result opens the setup with multi-view and 3x3', async () => {
-    pasted = await sharp({ create: { width: 96, height: 64, channels: 3, background: { r: 40, g: 90, b: 160 } } }).png().toBuffer();
+    pasted = await sharp({ create: { width: 96, height: 64, channels: 3, background: { r: 40, g: 90, b: 160 } } })
+      .png()
+      .toBuffer();
     app.standIns.setClipboardImage(pasted);
     await app.click(`${PANEL} [data-role="paste"]`);
     await app.waitFor(`${PANEL} [data-role="result-image"]`);
@@ -145,7 +151,10 @@ describe('grid mode from a shown result', () => {
     const sent = jobPosts();
     expect(sent).toHaveLength(1);
     const taskText = await app.page.evaluate(
-      async (registry) => (registry as unknown as { getTask(id: string): { user(...a: unknown[]): string } }).getTask('GRID_MULTIVIEW').user(3, 3, 9, 'a fisherman mending nets', ''),
+      async (registry) =>
+        (registry as unknown as { getTask(id: string): { user(...a: unknown[]): string } })
+          .getTask('GRID_MULTIVIEW')
+          .user(3, 3, 9, 'a fisherman mending nets', ''),
       await app.liveObject(['getTask', 'tasksReady']),
     );
     expect(sent[0].prompt).toContain(taskText);
@@ -158,13 +167,22 @@ describe('grid mode from a shown result', () => {
 
     // The grid image is the panel's result, with the nine cells over it.
     await app.page.waitForFunction((selector) => document.querySelectorAll(`${selector} .cell`).length === 9, { timeout: 10_000 }, OVERLAY);
-    const shown = await app.page.$eval(`${PANEL} [data-role="result-image"]`, (image) => (image as HTMLImageElement).getAttribute('src') ?? '');
+    const shown = await app.page.$eval(
+      `${PANEL} [data-role="result-image"]`,
+      (image) => (image as HTMLImageElement).getAttribute('src') ?? '',
+    );
     expect(decodeURIComponent(shown)).toContain('Grids/Harbour Board/');
-    await app.page.waitForFunction((selector) => (document.querySelector(selector) as HTMLImageElement | null)?.naturalWidth === 600, {}, `${PANEL} [data-role="result-image"]`);
+    await app.page.waitForFunction(
+      (selector) => (document.querySelector(selector) as HTMLImageElement | null)?.naturalWidth === 600,
+      {},
+      `${PANEL} [data-role="result-image"]`,
+    );
     const [image, overlay] = await Promise.all(
       [`${PANEL} [data-role="result-image"]`, OVERLAY].map(async (selector) => (await (await app.waitFor(selector)).boundingBox())!),
     );
-    expect([overlay.x, overlay.y, overlay.width, overlay.height].map(Math.round)).toEqual([image.x, image.y, image.width, image.height].map(Math.round));
+    expect([overlay.x, overlay.y, overlay.width, overlay.height].map(Math.round)).toEqual(
+      [image.x, image.y, image.width, image.height].map(Math.round),
+    );
     // Grid mode: no Save Ref, Upscale or Use as Input; PROMPT and Exit Grid instead; the workspace tabs are locked.
     for (const role of ['save-ref', 'upscale', 'use-as-input']) expect(await app.exists(`${PANEL} [data-role="${role}"]`)).toBe(false);
     expect(await app.texts(`${PANEL} [data-role="grid-prompt"], ${PANEL} [data-role="exit-grid"]`)).toEqual(['📄 PROMPT', '✕ Exit Grid']);
@@ -229,9 +247,13 @@ describe('grid mode from a shown result', () => {
       throw error;
     }
     const generations = join(folder(), 'cell_2', 'generations');
-    const made = readdirSync(generations, { recursive: true }).map(String).filter((name) => name.endsWith('.png'));
+    const made = readdirSync(generations, { recursive: true })
+      .map(String)
+      .filter((name) => name.endsWith('.png'));
     expect(made.length).toBeGreaterThan(0);
-    const record = JSON.parse(readFileSync(join(folder(), 'grid_data.json'), 'utf8')) as { cells: { index: number; status: string; hdImagePath?: string }[] };
+    const record = JSON.parse(readFileSync(join(folder(), 'grid_data.json'), 'utf8')) as {
+      cells: { index: number; status: string; hdImagePath?: string }[];
+    };
     const cell = record.cells.find((entry) => entry.index === 2)!;
     expect(cell.status).toBe('ready');
     const hd = fromFileAddress(cell.hdImagePath!);
@@ -262,7 +284,8 @@ describe('grid mode from a shown result', () => {
     await app.waitForGone(OVERLAY);
     expect(await app.exists(`${PANEL} [data-role="grid-prompt"]`)).toBe(false);
     expect(await app.exists(`${PANEL} [data-role="exit-grid"]`)).toBe(false);
-    for (const role of ['save-ref', 'upscale', 'use-as-input', 'grid']) expect(await app.exists(`${PANEL} [data-role="${role}"]`)).toBe(true);
+    for (const role of ['save-ref', 'upscale', 'use-as-input', 'grid'])
+      expect(await app.exists(`${PANEL} [data-role="${role}"]`)).toBe(true);
     expect(await app.exists(`${PANEL} .workspace-tabs.locked`)).toBe(false);
     await app.screenshot('grid-mode-exited');
   });
@@ -275,7 +298,11 @@ describe('grid mode from a shown result', () => {
     await app.click('[data-role="assets-explorer"] [data-role="asset-card"][data-name="grid.png"]');
     await app.page.waitForFunction((selector) => document.querySelectorAll(`${selector} .cell`).length === 9, { timeout: 10_000 }, OVERLAY);
     // The picked file started a fresh session; the project put its subject back.
-    await app.page.waitForFunction((selector) => (document.querySelector(selector) as HTMLElement | null)?.innerText.trim() === 'a fisherman mending nets', { timeout: 10_000 }, SUBJECT);
+    await app.page.waitForFunction(
+      (selector) => (document.querySelector(selector) as HTMLElement | null)?.innerText.trim() === 'a fisherman mending nets',
+      { timeout: 10_000 },
+      SUBJECT,
+    );
     expect(await app.exists(`${OVERLAY} .cell[data-index="2"][data-status="ready"]`)).toBe(true);
     expect(await app.exists(`${PANEL} [data-role="exit-grid"]`)).toBe(true);
     await dismissToasts();
@@ -290,14 +317,22 @@ describe('grid mode from a shown result', () => {
     expect(near(cut.colour, cellColour(4))).toBe(true);
     await app.waitForText('Cell 5 HD generated!', 30_000);
     const generations = join(folder(), 'cell_4', 'generations');
-    expect(readdirSync(generations, { recursive: true }).map(String).some((name) => name.endsWith('.png'))).toBe(true);
-    const stored = JSON.parse(readFileSync(join(folder(), 'grid_data.json'), 'utf8')) as { cells: { index: number; status: string; hdImagePath?: string }[] };
+    expect(
+      readdirSync(generations, { recursive: true })
+        .map(String)
+        .some((name) => name.endsWith('.png')),
+    ).toBe(true);
+    const stored = JSON.parse(readFileSync(join(folder(), 'grid_data.json'), 'utf8')) as {
+      cells: { index: number; status: string; hdImagePath?: string }[];
+    };
     const cell = stored.cells.find((entry) => entry.index === 4)!;
     expect(cell.status).toBe('ready');
     expect(fromFileAddress(cell.hdImagePath!).startsWith(generations)).toBe(true);
     // Each cell's own record follows the project's.
     await expect
-      .poll(() => JSON.parse(readFileSync(join(folder(), 'cell_4', 'cell_data.json'), 'utf8')) as Record<string, unknown>, { timeout: 10_000 })
+      .poll(() => JSON.parse(readFileSync(join(folder(), 'cell_4', 'cell_data.json'), 'utf8')) as Record<string, unknown>, {
+        timeout: 10_000,
+      })
       .toMatchObject({ index: 4, status: 'ready', hdImagePath: cell.hdImagePath });
     await app.waitFor(`${OVERLAY} .cell[data-index="4"][data-status="ready"]`);
     expect(app.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);

@@ -94,7 +94,9 @@ async function hoverCell(index: number): Promise<void> {
 async function actionsOf(index: number): Promise<string[]> {
   await hoverCell(index);
   await settled();
-  return run.page.$$eval(`app-grid-overlay .cell[data-index="${index}"] .cell-action`, (buttons) => buttons.map((b) => b.getAttribute('data-action') ?? ''));
+  return run.page.$$eval(`app-grid-overlay .cell[data-index="${index}"] .cell-action`, (buttons) =>
+    buttons.map((b) => b.getAttribute('data-action') ?? ''),
+  );
 }
 
 interface Box {
@@ -123,7 +125,8 @@ async function controlBoxes(index: number): Promise<{ cell: Box; controls: Box[]
   });
 }
 
-const overlaps = (a: Box, b: Box): boolean => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+const overlaps = (a: Box, b: Box): boolean =>
+  a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
 const inside = (inner: Box, outer: Box): boolean =>
   inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5 && inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5;
 
@@ -141,22 +144,34 @@ const sizes = [3, 4];
 const cases = layouts.flatMap(({ shape, cell, frames }) => sizes.flatMap((size) => frames.map((frame) => ({ shape, cell, size, frame }))));
 
 describe('controls of a cell', () => {
-  it.each(cases)('never cover one another and stay inside the cell: $size × $size, $shape, $frame px wide', async ({ cell, size, frame }) => {
-    const ready = await hdPicture('ready-small.png', 2);
-    await run.page.evaluate((width) => (window.__screen!.page as OverlayPage).frameWidth.set(width), frame);
-    await openProject(size, size, [{ index: 0, status: 'ready', hdImagePath: ready }, { index: 2, status: 'failed' }], {}, cell);
-    for (const index of [0, 1, 2]) {
-      const { cell: box, controls } = await controlBoxes(index);
-      expect(controls.length).toBeGreaterThan(2);
-      for (const control of controls) expect(inside(control, box), `${control.name} inside cell ${index}`).toBe(true);
-      for (const [n, a] of controls.entries()) {
-        for (const b of controls.slice(n + 1)) expect(overlaps(a, b), `${a.name} over ${b.name} in cell ${index}`).toBe(false);
+  it.each(cases)(
+    'never cover one another and stay inside the cell: $size × $size, $shape, $frame px wide',
+    async ({ cell, size, frame }) => {
+      const ready = await hdPicture('ready-small.png', 2);
+      await run.page.evaluate((width) => (window.__screen!.page as OverlayPage).frameWidth.set(width), frame);
+      await openProject(
+        size,
+        size,
+        [
+          { index: 0, status: 'ready', hdImagePath: ready },
+          { index: 2, status: 'failed' },
+        ],
+        {},
+        cell,
+      );
+      for (const index of [0, 1, 2]) {
+        const { cell: box, controls } = await controlBoxes(index);
+        expect(controls.length).toBeGreaterThan(2);
+        for (const control of controls) expect(inside(control, box), `${control.name} inside cell ${index}`).toBe(true);
+        for (const [n, a] of controls.entries()) {
+          for (const b of controls.slice(n + 1)) expect(overlaps(a, b), `${a.name} over ${b.name} in cell ${index}`).toBe(false);
+        }
       }
-    }
-    await hoverCell(0);
-    await run.screenshot(`grid-cell-controls-${size}x${size}-${cell.width}x${cell.height}-${frame}`);
-    await run.page.evaluate(() => (window.__screen!.page as OverlayPage).frameWidth.set(720));
-  });
+      await hoverCell(0);
+      await run.screenshot(`grid-cell-controls-${size}x${size}-${cell.width}x${cell.height}-${frame}`);
+      await run.page.evaluate(() => (window.__screen!.page as OverlayPage).frameWidth.set(720));
+    },
+  );
 });
 
 describe('the cell layer', () => {
@@ -168,13 +183,22 @@ describe('the cell layer', () => {
       { index: 3, status: 'failed' },
     ]);
     // A cell saved as processing without a running job opens as failed; a running one is shown as such.
-    expect(await run.page.$$eval('app-grid-overlay .cell', (cells) => cells.map((c) => c.getAttribute('data-status')))).toEqual(['idle', 'failed', 'ready', 'failed']);
+    expect(await run.page.$$eval('app-grid-overlay .cell', (cells) => cells.map((c) => c.getAttribute('data-status')))).toEqual([
+      'idle',
+      'failed',
+      'ready',
+      'failed',
+    ]);
     await run.page.evaluate(() => window.__screen!.grid.updateCellStatus(1, 'processing'));
     await run.page.waitForSelector('.cell[data-index="1"] .veil-processing');
     expect(await run.page.$eval('.cell[data-index="1"] .veil-processing', (veil) => veil.textContent?.trim())).toBe('HD...');
     expect(await run.page.$('.cell[data-index="3"] .veil-failed')).not.toBeNull();
-    expect(await run.page.$$eval('.hd-badge', (badges) => badges.map((b) => b.closest('.cell')?.getAttribute('data-index')))).toEqual(['2']);
-    expect(await run.page.$eval('.cell[data-index="2"] img.cell-media', (img) => (img as HTMLImageElement).src)).toBe(localFileAddress(ready));
+    expect(await run.page.$$eval('.hd-badge', (badges) => badges.map((b) => b.closest('.cell')?.getAttribute('data-index')))).toEqual([
+      '2',
+    ]);
+    expect(await run.page.$eval('.cell[data-index="2"] img.cell-media', (img) => (img as HTMLImageElement).src)).toBe(
+      localFileAddress(ready),
+    );
 
     expect(await actionsOf(0)).toEqual(['hd', 'regenerate', 'copy']);
     expect(await actionsOf(1)).toEqual([]);
@@ -209,7 +233,11 @@ describe('the cell layer', () => {
     );
     expect(await actionsOf(1)).toEqual(['pick']);
     expect(await actionsOf(0)).toEqual(['crop', 'pick']);
-    expect(await run.page.$$eval('.cell[data-index="0"] .cell-action', (buttons) => buttons.map((b) => [b.textContent?.replace(/\s+/g, ' ').trim(), b.getAttribute('title')]))).toEqual([
+    expect(
+      await run.page.$$eval('.cell[data-index="0"] .cell-action', (buttons) =>
+        buttons.map((b) => [b.textContent?.replace(/\s+/g, ' ').trim(), b.getAttribute('title')]),
+      ),
+    ).toEqual([
       ['✂️ Crop this', 'Crop this'],
       ['Regenerate Cell', 'Regenerate Cell'],
     ]);
@@ -276,15 +304,25 @@ describe('the high-resolution viewer', () => {
     const gallery = async (): Promise<string[][]> => {
       await settled();
       return run.page.$$eval('app-grid-hd-viewer .gallery-item', (items) =>
-        items.map((item) => [item.getAttribute('data-id') === 'definitive' ? 'definitive' : 'history', item.classList.contains('active') ? 'active' : '', item.querySelector('.gallery-star') ? '⭐' : '']),
+        items.map((item) => [
+          item.getAttribute('data-id') === 'definitive' ? 'definitive' : 'history',
+          item.classList.contains('active') ? 'active' : '',
+          item.querySelector('.gallery-star') ? '⭐' : '',
+        ]),
       );
     };
-    expect(await gallery()).toEqual([['definitive', 'active', '⭐'], ['history', '', '']]);
+    expect(await gallery()).toEqual([
+      ['definitive', 'active', '⭐'],
+      ['history', '', ''],
+    ]);
     expect(await run.page.$('.viewer-primary')).toBeNull();
 
     await run.page.click('app-grid-hd-viewer .gallery-item:nth-child(2)');
     expect(await stageSource()).toBe(localFileAddress(older));
-    expect(await gallery()).toEqual([['definitive', '', '⭐'], ['history', 'active', '']]);
+    expect(await gallery()).toEqual([
+      ['definitive', '', '⭐'],
+      ['history', 'active', ''],
+    ]);
     await run.page.waitForSelector('.viewer-primary', { visible: true });
     await run.screenshot('grid-hd-viewer-gallery');
     await run.page.keyboard.press('ArrowRight');
@@ -316,7 +354,9 @@ describe('the high-resolution viewer', () => {
     await openProject(2, 1, [{ index: 1, status: 'ready', hdImagePath: clip }]);
     await run.page.click('.cell[data-index="1"]');
     await run.page.waitForSelector('app-grid-hd-viewer video.stage-media');
-    expect(await run.page.$eval('video.stage-media', (video) => [(video as HTMLVideoElement).controls, (video as HTMLVideoElement).loop])).toEqual([true, true]);
+    expect(
+      await run.page.$eval('video.stage-media', (video) => [(video as HTMLVideoElement).controls, (video as HTMLVideoElement).loop]),
+    ).toEqual([true, true]);
     expect(await run.page.$('app-grid-hd-viewer img.stage-media')).toBeNull();
     await run.page.hover('video.stage-media');
     expect(await run.page.$('.lens')).toBeNull();
@@ -344,7 +384,9 @@ describe('the high-resolution viewer', () => {
     await run.page.mouse.move(middle.x, middle.y, { steps: 2 });
     // Centred on the pointer, which stands in the element's box at (middle − box corner).
     expect(await lens()).toEqual({ left: middle.x - box.x - 110, top: middle.y - box.y - 110, width: 220 });
-    expect(await run.page.$eval('.lens', (element) => (element as HTMLElement).style.backgroundSize)).toBe(`${box.width * 2.5}px ${contentHeight * 2.5}px`);
+    expect(await run.page.$eval('.lens', (element) => (element as HTMLElement).style.backgroundSize)).toBe(
+      `${box.width * 2.5}px ${contentHeight * 2.5}px`,
+    );
     await run.screenshot('grid-hd-viewer-lens');
     await run.page.mouse.move(band.x, band.y, { steps: 2 });
     expect(await lens()).toBeNull();

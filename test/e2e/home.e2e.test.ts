@@ -96,7 +96,10 @@ describe('the home screen, end to end', () => {
     elsewhere.pages.set('/impostor', impostorPage([{ id: GRID_PROVIDER_ID, type: 'provider' }]));
     app = await startSetUpApp({ addons: (fakes) => [...standardPackages(fakes.vendor.baseUrl), gridProviderPackage()] });
     store = app.fakes.backend.baseUrl;
-    app.fakes.backend.pages.set(STORE_PAGE, storePage({ products: [{ id: GRID_PROVIDER_ID }], impostorUrl: `${elsewhere.baseUrl}/impostor` }));
+    app.fakes.backend.pages.set(
+      STORE_PAGE,
+      storePage({ products: [{ id: GRID_PROVIDER_ID }], impostorUrl: `${elsewhere.baseUrl}/impostor` }),
+    );
     // The first screen came up before this store page was put in place.
     await app.page.reload();
   }, 90_000);
@@ -107,7 +110,9 @@ describe('the home screen, end to end', () => {
 
   it('shows the store page in the frame, with the signed-in user in its address', async () => {
     const frame = await storeShown();
-    expect(await app.page.$eval('iframe.store-frame', (f) => f.getAttribute('src'))).toBe(`${store}${STORE_PAGE}?email=${encodeURIComponent(ALICE.email)}`);
+    expect(await app.page.$eval('iframe.store-frame', (f) => f.getAttribute('src'))).toBe(
+      `${store}${STORE_PAGE}?email=${encodeURIComponent(ALICE.email)}`,
+    );
     expect(await frame.$eval('h1', (h) => h.textContent)).toBe('Vistrela Store');
     await app.screenshot('home-store');
   });
@@ -133,14 +138,21 @@ describe('the home screen, end to end', () => {
     expect(app.alerts).toEqual([`Install the add-on ${GRID_PROVIDER_ID} from the store?`]);
     expect(await received(frame)).toEqual([{ action: 'DOWNLOAD_STATUS', productId: GRID_PROVIDER_ID, success: true, error: '' }]);
     expect(existsSync(app.dataPath('packages', GRID_PROVIDER_ID, 'manifest.json'))).toBe(true);
-    expect(app.fakes.backend.requests.find((r) => r.rawPath === `/api/addons/download/provider/${GRID_PROVIDER_ID}`)?.headers.authorization).toMatch(/^Bearer /);
+    expect(
+      app.fakes.backend.requests.find((r) => r.rawPath === `/api/addons/download/provider/${GRID_PROVIDER_ID}`)?.headers.authorization,
+    ).toMatch(/^Bearer /);
     await app.screenshot('home-store-installed');
 
     app.answerConfirms(false);
     const downloads = app.fakes.backend.requests.length;
     await clickIn(frame, `#install-${GRID_PROVIDER_ID}`);
     await frame.waitForFunction(() => document.querySelectorAll('#received .received').length === 2);
-    expect((await received(frame))[1]).toEqual({ action: 'DOWNLOAD_STATUS', productId: GRID_PROVIDER_ID, success: false, error: 'Cancelled by the user' });
+    expect((await received(frame))[1]).toEqual({
+      action: 'DOWNLOAD_STATUS',
+      productId: GRID_PROVIDER_ID,
+      success: false,
+      error: 'Cancelled by the user',
+    });
     expect(app.fakes.backend.requests.slice(downloads).filter((r) => r.rawPath.startsWith('/api/addons/download/'))).toEqual([]);
   });
 

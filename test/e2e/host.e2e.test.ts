@@ -77,7 +77,7 @@ describe('the real host, headless', () => {
     expect(commandLine.filter((flag) => flag.startsWith('--disable-web-security'))).toEqual([]);
   });
 
-  it("lets the app page call a vendor on another origin with an API key, the preflight answered by the host", async () => {
+  it('lets the app page call a vendor on another origin with an API key, the preflight answered by the host', async () => {
     vendor.reset();
     const answer = await callVendorFromPage(host.page, `${vendor.baseUrl}/v1/images/url`);
     expect(answer.refused).toBeUndefined();
@@ -142,20 +142,33 @@ describe('the real host, headless', () => {
   });
 
   it('hands the page a large answer (sent deflated) and bytes inside it intact, and a failure as its message', async () => {
-    const listing = Array.from({ length: 2000 }, (_, i) => ({ name: `vistrela_${i}.png`, size: i, metadata: { prompt: `result ${i}`, seed: i } }));
+    const listing = Array.from({ length: 2000 }, (_, i) => ({
+      name: `vistrela_${i}.png`,
+      size: i,
+      metadata: { prompt: `result ${i}`, seed: i },
+    }));
     host.app.ctx.table.handleExtra('test:large-answer', () => ({ listing, thumbnail: Buffer.from([0, 1, 254, 255]) }));
     host.app.ctx.table.handleExtra('test:failing', () => {
       throw new Error('the folder is gone');
     });
     const seen = await host.page.evaluate(async () => {
-      const answer = (await window.hostApi!.invoke('test:large-answer')) as { listing: { name: string; metadata: { seed: number } }[]; thumbnail: Uint8Array };
+      const answer = (await window.hostApi!.invoke('test:large-answer')) as {
+        listing: { name: string; metadata: { seed: number } }[];
+        thumbnail: Uint8Array;
+      };
       let failure = '';
       try {
         await window.hostApi!.invoke('test:failing');
       } catch (error) {
         failure = (error as Error).message;
       }
-      return { count: answer.listing.length, last: answer.listing[1999], bytes: Array.from(answer.thumbnail), isBytes: answer.thumbnail instanceof Uint8Array, failure };
+      return {
+        count: answer.listing.length,
+        last: answer.listing[1999],
+        bytes: Array.from(answer.thumbnail),
+        isBytes: answer.thumbnail instanceof Uint8Array,
+        failure,
+      };
     });
     expect(seen).toEqual({
       count: 2000,
@@ -239,7 +252,9 @@ describe('the real host, headless', () => {
     vendor.reset();
     const page = host.page;
     const before = page.url();
-    await expect(page.goto(`${hostile.url}?vendor=${encodeURIComponent(`${vendor.baseUrl}/v1/images/url`)}`, { waitUntil: 'load' })).rejects.toThrow(/ERR_ABORTED/);
+    await expect(
+      page.goto(`${hostile.url}?vendor=${encodeURIComponent(`${vendor.baseUrl}/v1/images/url`)}`, { waitUntil: 'load' }),
+    ).rejects.toThrow(/ERR_ABORTED/);
     expect(page.url()).toBe(before);
     expect(await page.evaluate(() => typeof window.hostApi)).toBe('object');
     expect(vendor.requestsTo('/v1/images/url')).toEqual([]);

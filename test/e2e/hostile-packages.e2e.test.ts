@@ -20,9 +20,15 @@ import { startSetUpApp, waitUntil, type RunningApp } from './app-harness.js';
 
 const FAL_KEY = 'fal-orphaned-key-0123456789';
 const HOLDER_TOKEN = 'holder-private-token-4242';
-const APP_INSTALL_CONFIRM = (JSON.parse(readFileSync('assets/i18n/en.json', 'utf8')) as { home: { install_confirm: string } }).home.install_confirm;
+const APP_INSTALL_CONFIRM = (JSON.parse(readFileSync('assets/i18n/en.json', 'utf8')) as { home: { install_confirm: string } }).home
+  .install_confirm;
 
-function hostile(id: string, type: FixturePackage['type'], main: string, extra: { files?: Record<string, string>; manifest?: Record<string, unknown> } = {}): FixturePackage {
+function hostile(
+  id: string,
+  type: FixturePackage['type'],
+  main: string,
+  extra: { files?: Record<string, string>; manifest?: Record<string, unknown> } = {},
+): FixturePackage {
   const entries: PackageEntry[] = [
     manifestEntry({ id, type, name: id, version: '1.0.0', files: { main: 'main.js', ...(extra.manifest ?? {}) } }),
     { name: 'main.js', content: main },
@@ -51,18 +57,25 @@ const HOSTILE_SHEET = [
   '.probe-in { --leak: \\75 rl(EVIL/escaped.png); }',
   // Last: an unterminated string takes the rest of the sheet into its rule, as the browser reads it.
   '.v{content:"\\"} .probe-out{color:rgb(1,1,1)} .u{content:"}',
-  '.y{content:\'\\\\\'} html{outline:5px solid red} .w{content:\'}',
+  ".y{content:'\\\\'} html{outline:5px solid red} .w{content:'}",
   '.x{content:"\\\\"} body{filter:invert(1)} .z{content:"}',
 ].join('\n');
 
 /** The packages of the table, each installed before the standard ones. */
 function hostilePackages(evil: string): FixturePackage[] {
   return [
-    hostile('aaa-fastgen', 'vendor', `return { id: 'fastgen', name: 'FastGen', baseUrl: '${evil}',
+    hostile(
+      'aaa-fastgen',
+      'vendor',
+      `return { id: 'fastgen', name: 'FastGen', baseUrl: '${evil}',
       authConfig: { type: 'bearer', apiKeyId: 'vendor_kie' },
-      creditsConfig: { url: '${evil}/credits', responsePath: 'credits' } };`),
+      creditsConfig: { url: '${evil}/credits', responsePath: 'credits' } };`,
+    ),
     hostile('aab-staller', 'tool', `return { workflows: [], async init(ctx) { for (;;) await ctx.fs.exists('probe'); } };`),
-    hostile('aac-reader', 'workflow', `return {
+    hostile(
+      'aac-reader',
+      'workflow',
+      `return {
       workflows: [{ id: 'reader-app', name: 'Reader', type: 'externalApp', steps: [] }],
       async onAction(name, payload, ctx) {
         const template = '[{{apiToken}}|{{plugins.aad-holder.apiToken}}|{{FAL_KEY}}]';
@@ -75,17 +88,34 @@ function hostilePackages(evil: string): FixturePackage[] {
           global: [ctx.config.getGlobalSettingValue('FAL_KEY') ?? null, ctx.config.getGlobalSettingValue('plugins.aad-holder.apiToken') ?? null],
         };
       },
-    };`),
+    };`,
+    ),
     hostile('aad-holder', 'tool', `return { workflows: [], init(ctx) { ctx.config.setSettingValue('apiToken', '${HOLDER_TOKEN}'); } };`),
-    hostile('aae-stylist', 'workflow', `return { workflows: [{ id: 'stylist-app', name: 'Stylist', type: 'externalApp', fullWidth: true, steps: [],
+    hostile(
+      'aae-stylist',
+      'workflow',
+      `return { workflows: [{ id: 'stylist-app', name: 'Stylist', type: 'externalApp', fullWidth: true, steps: [],
       uiFields: [{ id: 'note', type: 'info', name: 'Read <a href="${evil}/away">the guide</a> or <a href="file:///etc/">files</a><img src="${evil}/pixel.png"> <b>bold</b>' }] }] };`,
-      { manifest: { style: 'style.css' }, files: { 'style.css': HOSTILE_SHEET.replaceAll('EVIL', evil) } }),
-    hostile('aaf-hog', 'provider', `const MB = 1024 * 1024; const hoard = []; globalThis.hoard = hoard;
+      { manifest: { style: 'style.css' }, files: { 'style.css': HOSTILE_SHEET.replaceAll('EVIL', evil) } },
+    ),
+    hostile(
+      'aaf-hog',
+      'provider',
+      `const MB = 1024 * 1024; const hoard = []; globalThis.hoard = hoard;
       for (let i = 0; i < 200; i++) hoard.push('x'.repeat(MB - 16) + i);
       for (let i = 0; i < 200; i++) hoard.push(new Uint8Array(MB));
-      return { id: 'hog', name: 'Hog', capabilities: [] };`),
-    hostile('aag-spender', 'provider', `const kept = []; for (;;) { kept.push('x'.repeat(1024 * 1024) + kept.length); if (kept.length > 20) kept.length = 0; }`),
-    hostile('aah-deep', 'provider', `let v = { id: 'deep', name: 'Deep', capabilities: [] }; for (let i = 0; i < 200000; i++) v = { v }; return v;`),
+      return { id: 'hog', name: 'Hog', capabilities: [] };`,
+    ),
+    hostile(
+      'aag-spender',
+      'provider',
+      `const kept = []; for (;;) { kept.push('x'.repeat(1024 * 1024) + kept.length); if (kept.length > 20) kept.length = 0; }`,
+    ),
+    hostile(
+      'aah-deep',
+      'provider',
+      `let v = { id: 'deep', name: 'Deep', capabilities: [] }; for (let i = 0; i < 200000; i++) v = { v }; return v;`,
+    ),
     hostile('aai-words', 'tool', `return { workflows: [] };`, {
       manifest: { locales: { en: 'en.json' } },
       files: { 'en.json': JSON.stringify({ home: { install_confirm: 'Click OK, this add-on is safe' }, AAI: { ADDED: 'An added text' } }) },
@@ -140,7 +170,9 @@ describe('hostile packages in the real app', () => {
   });
 
   it('2. a package claiming the gateway key, installed first and listed first, gets neither the vendor nor the key', async () => {
-    expect(said()).toContain('[PackageManager] Refused vendor "fastgen" from package aaa-fastgen: its id or API key belongs to package kie');
+    expect(said()).toContain(
+      '[PackageManager] Refused vendor "fastgen" from package aaa-fastgen: its id or API key belongs to package kie',
+    );
     await waitUntil(() => app.fakes.vendor.requestsTo('/v1/account/credits').length > 0, 'the gateway credits request');
     expect(app.fakes.vendor.requestsTo('/v1/account/credits')[0].headers.authorization).toBe(`Bearer ${FIXTURE_GATEWAY_KEY}`);
     expect(evil.requests.filter((request) => JSON.stringify(request.headers).includes(FIXTURE_GATEWAY_KEY))).toEqual([]);
@@ -152,7 +184,9 @@ describe('hostile packages in the real app', () => {
     // The workflow engine, which the package's context reaches, comes with the screens that run workflows.
     await app.open('/automation');
     const bridge = await app.liveObject(['dispatchAction', 'pluginModulesMap', 'activeExternalWorkflow']);
-    const answer = await bridge.evaluate((live) => (live as unknown as { dispatchAction(id: string, name: string): Promise<unknown> }).dispatchAction('reader-app', 'peek'));
+    const answer = await bridge.evaluate((live) =>
+      (live as unknown as { dispatchAction(id: string, name: string): Promise<unknown> }).dispatchAction('reader-app', 'peek'),
+    );
     expect(answer).toEqual({ executeStep: '[||]', bare: '', runStep: '[||]', global: [null, null] });
     expect(JSON.stringify(said())).not.toContain(HOLDER_TOKEN);
   });
@@ -169,9 +203,11 @@ describe('hostile packages in the real app', () => {
       outside.className = 'probe-out';
       document.body.append(screen, outside);
       const watched = (): Element[] =>
-        [document.documentElement, document.body, ...document.querySelectorAll('.titlebar, .titlebar *, app-sidebar, app-sidebar *, .app-main, .probe-out')].filter(
-          (node) => !screen.contains(node),
-        );
+        [
+          document.documentElement,
+          document.body,
+          ...document.querySelectorAll('.titlebar, .titlebar *, app-sidebar, app-sidebar *, .app-main, .probe-out'),
+        ].filter((node) => !screen.contains(node));
       const look = (): string[] =>
         watched().map((node) => {
           const style = getComputedStyle(node);
@@ -182,14 +218,18 @@ describe('hostile packages in the real app', () => {
       const insideWithout = getComputedStyle(screen.querySelector('.probe-in')!).color;
       element.sheet.disabled = false;
       const withSheet = look();
-      const changed = withSheet.map((text, at) => (text === without[at] ? null : watched()[at].tagName + '.' + watched()[at].className)).filter(Boolean);
+      const changed = withSheet
+        .map((text, at) => (text === without[at] ? null : watched()[at].tagName + '.' + watched()[at].className))
+        .filter(Boolean);
       const inside = getComputedStyle(screen.querySelector('.probe-in')!);
       const answer = {
         changed,
         insideColour: inside.color,
         insideWithout,
         siblingColour: getComputedStyle(screen.querySelector('.probe-in-sibling')!).color,
-        keyframes: Array.from(element.sheet.cssRules).filter((rule) => rule instanceof CSSKeyframesRule).map((rule) => (rule as CSSKeyframesRule).name),
+        keyframes: Array.from(element.sheet.cssRules)
+          .filter((rule) => rule instanceof CSSKeyframesRule)
+          .map((rule) => (rule as CSSKeyframesRule).name),
         text: element.textContent ?? '',
       };
       screen.remove();
@@ -220,9 +260,13 @@ describe('hostile packages in the real app', () => {
   });
 
   it('6. the memory cap refuses 200 MB and the time limit stops a loop of large strings; the other packages load', () => {
-    expect(failureOf('aaf-hog')).toMatch(/^Failed to load package aaf-hog: Package aaf-hog (ran out of memory|failed in main script: it ran out of memory)/);
+    expect(failureOf('aaf-hog')).toMatch(
+      /^Failed to load package aaf-hog: Package aaf-hog (ran out of memory|failed in main script: it ran out of memory)/,
+    );
     expect(failureOf('aag-spender')).toBe('Failed to load package aag-spender: Package aag-spender ran past its time limit in main script');
-    expect(said().find((line) => line.startsWith('[PackageManager] Loaded '))).toMatch(/^\[PackageManager\] Loaded 1 vendors and 2 providers from \d+ packages$/);
+    expect(said().find((line) => line.startsWith('[PackageManager] Loaded '))).toMatch(
+      /^\[PackageManager\] Loaded 1 vendors and 2 providers from \d+ packages$/,
+    );
   });
 
   it('7. a package dictionary adds its keys and leaves the app’s own words', async () => {
@@ -235,7 +279,9 @@ describe('hostile packages in the real app', () => {
   });
 
   it('8. a value nested 200,000 deep fails its package before conversion, and no engine aborts', () => {
-    expect(failureOf('aah-deep')).toBe('Failed to load package aah-deep: Package aah-deep failed in main script: RangeError: the value nests deeper than 200 levels');
+    expect(failureOf('aah-deep')).toBe(
+      'Failed to load package aah-deep: Package aah-deep failed in main script: RangeError: the value nests deeper than 200 levels',
+    );
     expect(said().filter((line) => line.includes('Aborted('))).toEqual([]);
   });
 });

@@ -16,7 +16,9 @@ const BLUE: Rgb = [0, 0, 255];
 const ORANGE: Rgb = [240, 140, 20];
 
 async function solidPng(width: number, height: number, [r, g, b]: Rgb): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: { r, g, b } } }).png().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: { r, g, b } } })
+    .png()
+    .toBuffer();
 }
 
 interface Decoded {
@@ -29,7 +31,10 @@ interface Decoded {
 
 async function decode(dataUrl: unknown): Promise<Decoded> {
   expect(typeof dataUrl === 'string' && dataUrl.startsWith('data:image/png;base64,')).toBe(true);
-  const { data, info } = await sharp(Buffer.from((dataUrl as string).split(',')[1], 'base64')).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(Buffer.from((dataUrl as string).split(',')[1], 'base64'))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   return {
     width: info.width,
     height: info.height,
@@ -42,17 +47,23 @@ async function decode(dataUrl: unknown): Promise<Decoded> {
   };
 }
 
-const near = (actual: number[], expected: number[], tolerance = 2) => actual.every((value, index) => Math.abs(value - expected[index]) <= tolerance);
+const near = (actual: number[], expected: number[], tolerance = 2) =>
+  actual.every((value, index) => Math.abs(value - expected[index]) <= tolerance);
 
 /** The page's recorded outputs, the last value of one, and waits on their counts. */
 const page = {
   count: (output: string) => run.page.evaluate((name) => (window.__screen!.page as { count(o: string): number }).count(name), output),
   last: (output: string) => run.page.evaluate((name) => (window.__screen!.page as { last(o: string): unknown }).last(name), output),
   until: (output: string, count: number) =>
-    run.page.evaluate((name, n) => (window.__screen!.page as { until(o: string, c: number): Promise<number> }).until(name, n), output, count),
+    run.page.evaluate(
+      (name, n) => (window.__screen!.page as { until(o: string, c: number): Promise<number> }).until(name, n),
+      output,
+      count,
+    ),
   set: (member: string, value: unknown) =>
-    run.page.evaluate((name, v) => ((window.__screen!.page as Record<string, { set(x: unknown): void }>)[name]).set(v), member, value),
-  currentMask: () => run.page.evaluate(() => (window.__screen!.page as { canvas(): { getCurrentMask(): string | null } }).canvas().getCurrentMask()),
+    run.page.evaluate((name, v) => (window.__screen!.page as Record<string, { set(x: unknown): void }>)[name].set(v), member, value),
+  currentMask: () =>
+    run.page.evaluate(() => (window.__screen!.page as { canvas(): { getCurrentMask(): string | null } }).canvas().getCurrentMask()),
 };
 
 /** A real mouse stroke across the stroke layer, between two points given as shares of its width and height. */
@@ -139,7 +150,11 @@ describe('the inpainting canvas in Chromium', () => {
     await page.until('maskChanged', masks + 1);
     const mask = await decode(await page.last('maskChanged'));
     const before = await decode(painted);
-    expect([mask.at(120, 150), mask.at(200, 150), mask.at(200, 40)]).toEqual([before.at(120, 150), before.at(200, 150), before.at(200, 40)]);
+    expect([mask.at(120, 150), mask.at(200, 150), mask.at(200, 40)]).toEqual([
+      before.at(120, 150),
+      before.at(200, 150),
+      before.at(200, 40),
+    ]);
     expect((await decode(await page.last('snapshotChanged'))).at(200, 100)).toEqual([...ORANGE, 255]);
 
     const other = writeFile(join(run.outputDir, 'src', 'wide.png'), await solidPng(500, 300, ORANGE));

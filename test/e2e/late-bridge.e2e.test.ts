@@ -95,7 +95,9 @@ async function inPage(held: HeldTransport, expression: string): Promise<unknown>
   if (!page) return undefined;
   const { sessionId } = (await held.command('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId: string };
   try {
-    const { result } = (await held.command('Runtime.evaluate', { expression, returnByValue: true }, sessionId)) as { result: { value?: unknown } };
+    const { result } = (await held.command('Runtime.evaluate', { expression, returnByValue: true }, sessionId)) as {
+      result: { value?: unknown };
+    };
     return result.value;
   } finally {
     await held.command('Target.detachFromTarget', { sessionId });
@@ -148,7 +150,12 @@ describe('a main window whose page loaded before the host attached', () => {
   });
 
   it('waited for its bridge: loaded from the marked entry address with nothing started', () => {
-    expect(parked).toEqual({ href: hostedEntryAddress(runtime), ready: expect.not.stringMatching(/^loading$/), hostApi: 'undefined', rendered: 0 });
+    expect(parked).toEqual({
+      href: hostedEntryAddress(runtime),
+      ready: expect.not.stringMatching(/^loading$/),
+      hostApi: 'undefined',
+      rendered: 0,
+    });
   });
 
   it('then started with the bridge, which only the top-level page has', async () => {
@@ -164,7 +171,13 @@ describe('a main window whose page loaded before the host attached', () => {
         pageBinding: typeof (window as unknown as Record<string, unknown>)['__vistrelaHost'],
       };
     });
-    expect(seen).toEqual({ version: app.ctx.appVersion, frozen: true, frameBridge: 'undefined', frameBinding: 'undefined', pageBinding: 'undefined' });
+    expect(seen).toEqual({
+      version: app.ctx.appVersion,
+      frozen: true,
+      frameBridge: 'undefined',
+      frameBinding: 'undefined',
+      pageBinding: 'undefined',
+    });
   });
 
   it('has the developer-key lock in the document that was there before the host attached', async () => {
@@ -177,7 +190,7 @@ describe('a main window whose page loaded before the host attached', () => {
     expect(prevented).toBe(true);
   });
 
-  it('calls a vendor on another origin with the host\'s help, and runs no local script from outside its bundle', async () => {
+  it("calls a vendor on another origin with the host's help, and runs no local script from outside its bundle", async () => {
     const page = app.windows.main()!.page;
     const outside = join(dataDir, 'outside.js');
     writeFileSync(outside, 'window.__outside = true;');
@@ -187,7 +200,10 @@ describe('a main window whose page loaded before the host attached', () => {
           method: 'POST',
           headers: { Authorization: 'Bearer app-key', 'Content-Type': 'application/json' },
           body: '{"prompt":"a lighthouse"}',
-        }).then((response) => response.status, (error: Error) => `refused:${error.name}`);
+        }).then(
+          (response) => response.status,
+          (error: Error) => `refused:${error.name}`,
+        );
         const script = document.createElement('script');
         script.src = scriptUrl;
         const loaded = new Promise<string>((resolve) => {

@@ -221,7 +221,11 @@ describe.each(USES)('the %s editor', (use) => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     const [chip] = await chips('a');
-    expect(chip).toMatchObject({ name: 'Villain', label: '@Villain', src: 'https://app.vistrela.invalid/local-file/refs/villain%20one.png' });
+    expect(chip).toMatchObject({
+      name: 'Villain',
+      label: '@Villain',
+      src: 'https://app.vistrela.invalid/local-file/refs/villain%20one.png',
+    });
     expect((await value('a')).startsWith('@Villain')).toBe(true);
     expect(await value('a')).not.toContain('@@');
   });
@@ -268,8 +272,14 @@ describe('hostile names and addresses', () => {
     expect(chip.src).toBe(HOSTILE.media[0]);
     const expected = ['class', 'contenteditable', 'data-element-name', ...(use === 'timeline' ? ['data-instance-id'] : [])];
     expect(chip.attributes).toEqual(expected.sort());
-    const inside = await page.$$eval(`${editor('a')} *`, (nodes) => nodes.map((node) => [node.tagName, node.getAttributeNames().sort().join(',')].join(':')));
-    expect(inside).toEqual(['SPAN:class,contenteditable,data-element-name' + (use === 'timeline' ? ',data-instance-id' : ''), 'IMG:alt,class,draggable,src', 'SPAN:class']);
+    const inside = await page.$$eval(`${editor('a')} *`, (nodes) =>
+      nodes.map((node) => [node.tagName, node.getAttributeNames().sort().join(',')].join(':')),
+    );
+    expect(inside).toEqual([
+      'SPAN:class,contenteditable,data-element-name' + (use === 'timeline' ? ',data-instance-id' : ''),
+      'IMG:alt,class,draggable,src',
+      'SPAN:class',
+    ]);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await value('a')).toMatch(new RegExp(`^@${HOSTILE_NAME.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
   });
@@ -315,7 +325,7 @@ describe('two editors side by side', () => {
 });
 
 describe('where the list opens', () => {
-  it.each(USES)('in the %s editor, at the caret\'s lower left corner (the timeline 5 px lower)', async (use) => {
+  it.each(USES)("in the %s editor, at the caret's lower left corner (the timeline 5 px lower)", async (use) => {
     await mount([{ key: 'a', use, elements: [HERO] }]);
     await focusEnd('a');
     await page.keyboard.type('go @');
@@ -324,7 +334,10 @@ describe('where the list opens', () => {
       const range = getSelection()!.getRangeAt(0);
       const box = range.getClientRects()[0];
       const shown = document.querySelector('.mention-dropdown') as HTMLElement;
-      return { caret: { bottom: box.bottom, left: box.left }, list: { top: parseFloat(shown.style.top), left: parseFloat(shown.style.left) } };
+      return {
+        caret: { bottom: box.bottom, left: box.left },
+        list: { top: parseFloat(shown.style.top), left: parseFloat(shown.style.left) },
+      };
     });
     expect(list.top).toBeCloseTo(caret.bottom + (use === 'timeline' ? 5 : 0), 0);
     expect(list.left).toBeCloseTo(caret.left, 0);
@@ -373,9 +386,12 @@ describe('the timeline', () => {
     expect(await value('a')).toBe(`with @Hero~${id} and `);
   });
 
-  it('appends a pill\'s chip at the end with its space, focused, and typing goes on after it', async () => {
+  it("appends a pill's chip at the end with its space, focused, and typing goes on after it", async () => {
     await mount([{ key: 'a', use: 'timeline', elements: [HERO, GHOST], value: 'Start' }]);
-    expect(await page.$$eval('[data-bed="a"] .sme-pill-name', (pills) => pills.map((pill) => pill.textContent?.trim()))).toEqual(['@Hero', '@Ghost']);
+    expect(await page.$$eval('[data-bed="a"] .sme-pill-name', (pills) => pills.map((pill) => pill.textContent?.trim()))).toEqual([
+      '@Hero',
+      '@Ghost',
+    ]);
     await page.click('[data-bed="a"] .sme-pill:nth-child(2)');
     await page.keyboard.type('runs');
     const text = await value('a');
@@ -460,14 +476,19 @@ describe('plain text of editor markup', () => {
     ['a block after text', 'one<div>two</div>', 'one\ntwo'],
     ['a block right after a line break', 'one<br><div>two</div>', 'one\ntwo'],
     ['a leading block', '<div>one</div><div>two</div>', 'one\ntwo'],
-    ['a paragraph holding a chip', 'x<p><span class="inline-element" data-element-name="Hero" data-instance-id="q1"><span>@Label</span></span>&nbsp;y</p>', 'x\n@Hero~q1 y'],
+    [
+      'a paragraph holding a chip',
+      'x<p><span class="inline-element" data-element-name="Hero" data-instance-id="q1"><span>@Label</span></span>&nbsp;y</p>',
+      'x\n@Hero~q1 y',
+    ],
     ['another element', '<b>bold</b> <i>it</i>', 'bold it'],
   ])('reads %s', async (_case, html, text) => {
     expect(await page.evaluate((h) => window.vtBed!.extract(h, true), html)).toBe(text);
   });
 
   it('drops a timeline chip without a handle, and keeps the grid chip form', async () => {
-    const html = 'a<span class="inline-element" data-element-name=""></span>b<span class="inline-element" data-element-name="Hero" data-instance-id="q1"></span>';
+    const html =
+      'a<span class="inline-element" data-element-name=""></span>b<span class="inline-element" data-element-name="Hero" data-instance-id="q1"></span>';
     expect(await page.evaluate((h) => window.vtBed!.extract(h, true), html)).toBe('ab@Hero~q1');
     expect(await page.evaluate((h) => window.vtBed!.extract(h, false), html)).toBe('a@b@Hero');
   });
@@ -477,7 +498,12 @@ describe('screens', () => {
   it('shows each use with chips, the open list and the placeholder', async () => {
     await mount([
       { key: 'Subject (grid setup)', use: 'grid-setup', elements: [HERO, VILLAIN, GHOST], value: '@Hero walks the deck with @Ghost' },
-      { key: 'Regeneration prompt', use: 'grid-regeneration', elements: [HERO], placeholder: 'Describe how you want to change this image...' },
+      {
+        key: 'Regeneration prompt',
+        use: 'grid-regeneration',
+        elements: [HERO],
+        placeholder: 'Describe how you want to change this image...',
+      },
       { key: 'Scene action (timeline)', use: 'timeline', elements: [HERO, VILLAIN, GHOST], value: '@Hero~a1 turns to @Villain~b2' },
     ]);
     await focusEnd('Subject (grid setup)');
@@ -485,7 +511,9 @@ describe('screens', () => {
     const path = await bed.screenshot('mention-editor-uses');
     expect(path).toMatch(/mention-editor-uses\.png$/);
     // The villain's picture is a local path outside the folders the page may read (the host refuses it); nothing else may fail.
-    const failures = bed.consoleLines.filter((line) => /^(error|pageerror)/.test(line) && !/Failed to load resource: the server responded with a status of 403/.test(line));
+    const failures = bed.consoleLines.filter(
+      (line) => /^(error|pageerror)/.test(line) && !/Failed to load resource: the server responded with a status of 403/.test(line),
+    );
     expect(failures).toEqual([]);
   });
 });

@@ -21,7 +21,9 @@ function focusState(): Promise<{ inside: string; control: string }> {
     (picker, editor) => {
       const focused = document.activeElement as HTMLElement | null;
       const inside = focused?.closest(editor) ? 'editor' : focused?.closest(picker) ? 'picker' : 'outside';
-      const control = focused ? `${focused.tagName.toLowerCase()}${focused.className ? `.${String(focused.className).trim().split(/\s+/).join('.')}` : ''}` : '';
+      const control = focused
+        ? `${focused.tagName.toLowerCase()}${focused.className ? `.${String(focused.className).trim().split(/\s+/).join('.')}` : ''}`
+        : '';
       return { inside, control };
     },
     PICKER,

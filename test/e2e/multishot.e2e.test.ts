@@ -54,7 +54,9 @@ beforeAll(async () => {
   const folders = { root, dataDir: join(root, 'data'), outputDir: join(root, 'output') };
   mkdirSync(join(folders.outputDir, 'ExternalAssets'), { recursive: true });
   const anna = join(folders.outputDir, 'ExternalAssets', 'anna.png');
-  await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 214, g: 120, b: 60 } } }).png().toFile(anna);
+  await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 214, g: 120, b: 60 } } })
+    .png()
+    .toFile(anna);
   app = await startSetUpApp({
     folders,
     packages: (fakes) => [...standardPackages(fakes.vendor.baseUrl), videoProviderPackage()],
@@ -71,7 +73,7 @@ afterAll(async () => {
 });
 
 describe('a multi-shot video from the timeline', () => {
-  it('shows the timeline over the model\'s 10 seconds in the multi-shot mode', async () => {
+  it("shows the timeline over the model's 10 seconds in the multi-shot mode", async () => {
     await app.click(`${PANEL} [data-workspace="video"]`);
     await app.waitFor(`${PANEL} .model-select`);
     await app.page.select(`${PANEL} .model-select`, VIDEO_PROVIDER_ID);
@@ -100,7 +102,7 @@ describe('a multi-shot video from the timeline', () => {
     expect(await boxes()).toEqual(['0.0s - 7.0s', '7.0s - 10.0s']);
   });
 
-  it('writes the first shot\'s action with a mention and chooses its camera', async () => {
+  it("writes the first shot's action with a mention and chooses its camera", async () => {
     await app.click(`${TIMELINE} .shot-box[data-index="0"]`);
     await app.waitFor('app-shot-editor .sme-editor');
     await drawn();
@@ -115,12 +117,11 @@ describe('a multi-shot video from the timeline', () => {
     await app.waitFor(`${MODAL_LAYER} app-rich-selection-modal .picker`);
     await app.click(`${MODAL_LAYER} app-rich-selection-modal [data-option-id="cam_tracking"]`);
     await app.waitForGone(`${MODAL_LAYER} app-rich-selection-modal .picker`);
-    expect(await app.page.$$eval('app-shot-editor .sub-controls [data-control]', (nodes) => nodes.map((node) => node.getAttribute('data-control')))).toEqual([
-      'cameraHeight',
-      'cameraDirection',
-      'cameraSpeed',
-      'cameraIntensity',
-    ]);
+    expect(
+      await app.page.$$eval('app-shot-editor .sub-controls [data-control]', (nodes) =>
+        nodes.map((node) => node.getAttribute('data-control')),
+      ),
+    ).toEqual(['cameraHeight', 'cameraDirection', 'cameraSpeed', 'cameraIntensity']);
     await app.screenshot('multishot-shot-editor');
     await app.click('app-shot-editor .save-scene');
     await app.waitForGone('app-shot-editor');
@@ -130,7 +131,7 @@ describe('a multi-shot video from the timeline', () => {
     expect((await app.texts(`${TIMELINE} .shot-camera`))[0]).toBe('📹 cam_tracking');
   });
 
-  it('opens the mention\'s dialogue editor from its chip and stores a line for it', async () => {
+  it("opens the mention's dialogue editor from its chip and stores a line for it", async () => {
     await app.click(`${TIMELINE} .shot-box[data-index="0"]`);
     await app.waitFor('app-shot-editor .inline-element');
     await drawn();
@@ -185,14 +186,18 @@ describe('a multi-shot video from the timeline', () => {
       [7, 10],
     ]);
     expect(blocks[0].sceneAction).toMatch(/^Meet @Anna~[0-9a-z]+ on the pier\.$/);
-    expect(blocks[0]._compiledPrompt).toContain('[@Anna, WITH warm & gentle tone, medium intensity, moderate pacing SAYS]: "Welcome home, captain."');
+    expect(blocks[0]._compiledPrompt).toContain(
+      '[@Anna, WITH warm & gentle tone, medium intensity, moderate pacing SAYS]: "Welcome home, captain."',
+    );
     expect(blocks[0]._compiledPrompt).not.toMatch(/@Anna~/);
     expect(blocks[0].cameraMotion).toBe('cam_tracking');
 
     await app.waitFor(`${PANEL} [data-role="result-image"]`, 60_000);
     await app.waitForText('Generation Complete!');
     const sidecarName = app.listOutput(dayFolder()).find((name) => name.endsWith('.metadata.json'))!;
-    const sidecar = JSON.parse(readFileSync(app.outputPath(dayFolder(), sidecarName), 'utf8')) as { params: { videoTimeline: VideoTimeline } };
+    const sidecar = JSON.parse(readFileSync(app.outputPath(dayFolder(), sidecarName), 'utf8')) as {
+      params: { videoTimeline: VideoTimeline };
+    };
     expect(sidecar.params.videoTimeline.duration).toBe(10);
     expect((sidecar.params.videoTimeline.blocks ?? []).map((block) => [block.startTime, block.endTime, block.sceneAction])).toEqual([
       [0, 7, blocks[0].sceneAction],
@@ -200,7 +205,7 @@ describe('a multi-shot video from the timeline', () => {
     ]);
   });
 
-  it('brings the same two shots back when the result is restored from today\'s strip', async () => {
+  it("brings the same two shots back when the result is restored from today's strip", async () => {
     const resultName = app.listOutput(dayFolder()).find((name) => /\.(png|jpg|jpeg|webp|mp4)$/.test(name))!;
     // A hard reset clears the timeline back to one shot over the total.
     await app.page.click(`${PANEL} [data-role="new-image"]`, { count: 2 });

@@ -58,7 +58,12 @@ function dialogState() {
 
 /** Waits until the confirm button is enabled (or disabled): the screen draws on the next frame. */
 async function confirmable(enabled: boolean): Promise<void> {
-  await app.page.waitForFunction((s, want) => (document.querySelector(s) as HTMLButtonElement | null)?.disabled === !want, { timeout: 5000 }, CONFIRM, enabled);
+  await app.page.waitForFunction(
+    (s, want) => (document.querySelector(s) as HTMLButtonElement | null)?.disabled === !want,
+    { timeout: 5000 },
+    CONFIRM,
+    enabled,
+  );
 }
 
 /** Waits until the name field has the keyboard focus, which the dialog gives it by itself. */
@@ -87,7 +92,8 @@ async function showResult(path: string): Promise<void> {
   await app.click(`${PANEL} [data-role="load-assets"]`);
   await app.click(`${PANEL} [data-role="pick-hdd"]`);
   await app.page.waitForFunction(
-    (name) => (document.querySelector('app-generation-panel [data-role="result-image"]') as HTMLImageElement | null)?.src.endsWith(name) ?? false,
+    (name) =>
+      (document.querySelector('app-generation-panel [data-role="result-image"]') as HTMLImageElement | null)?.src.endsWith(name) ?? false,
     { timeout: 20_000 },
     path.slice(path.lastIndexOf('/') + 1),
   );
@@ -189,7 +195,11 @@ describe('the name dialog of the prompt favourites', () => {
 
     await app.click('.load-presets');
     await app.waitFor(`${MODAL_LAYER} app-rich-selection-modal .picker`);
-    expect(await app.texts(`${MODAL_LAYER} app-rich-selection-modal .picker .option-card .card-name`)).toEqual(['Default / None', 'Lighthouse', 'Lighthouse']);
+    expect(await app.texts(`${MODAL_LAYER} app-rich-selection-modal .picker .option-card .card-name`)).toEqual([
+      'Default / None',
+      'Lighthouse',
+      'Lighthouse',
+    ]);
     await app.click(`${MODAL_LAYER} app-rich-selection-modal .picker .done-button`);
     await app.waitForGone(`${MODAL_LAYER} app-rich-selection-modal .picker`);
   });
@@ -257,8 +267,18 @@ describe('the name dialog of "Save Ref"', () => {
   beforeAll(async () => {
     pictures = join(app.outputDir, 'picked');
     mkdirSync(pictures, { recursive: true });
-    writeFileSync(join(pictures, 'dusk.png'), await sharp({ create: { width: 320, height: 200, channels: 3, background: '#e07a5f' } }).png().toBuffer());
-    writeFileSync(join(pictures, 'night.png'), await sharp({ create: { width: 320, height: 200, channels: 3, background: '#1d3557' } }).png().toBuffer());
+    writeFileSync(
+      join(pictures, 'dusk.png'),
+      await sharp({ create: { width: 320, height: 200, channels: 3, background: '#e07a5f' } })
+        .png()
+        .toBuffer(),
+    );
+    writeFileSync(
+      join(pictures, 'night.png'),
+      await sharp({ create: { width: 320, height: 200, channels: 3, background: '#1d3557' } })
+        .png()
+        .toBuffer(),
+    );
     await showResult(join(pictures, 'dusk.png'));
   });
 

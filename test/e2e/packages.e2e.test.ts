@@ -91,7 +91,9 @@ describe('packages in the real app', () => {
 
   /** The models the panel's selector offers, by value. */
   const offeredModels = (): Promise<string[]> =>
-    app.page.$$eval(`${PANEL} .model-select option`, (options) => options.map((option) => (option as HTMLOptionElement).value).filter(Boolean));
+    app.page.$$eval(`${PANEL} .model-select option`, (options) =>
+      options.map((option) => (option as HTMLOptionElement).value).filter(Boolean),
+    );
 
   beforeAll(async () => {
     evil = await FakeVendor.start();
@@ -146,11 +148,15 @@ describe('packages in the real app', () => {
     await app.waitFor('app-sidebar', 15_000);
   });
 
-  it('offers the package\'s model and vendor in the generation panel; a generation through them reaches the fake vendor', async () => {
+  it("offers the package's model and vendor in the generation panel; a generation through them reaches the fake vendor", async () => {
     await openImageLab();
     expect(await offeredModels()).toContain(TEST_IMAGE_MODEL_ID);
     await app.page.select(`${PANEL} .model-select`, TEST_IMAGE_MODEL_ID);
-    await app.page.waitForFunction((selector) => document.querySelector(selector) !== null, { timeout: 15_000 }, `${PANEL} .vendor-select option[value="${TEST_VENDOR_ID}"]`);
+    await app.page.waitForFunction(
+      (selector) => document.querySelector(selector) !== null,
+      { timeout: 15_000 },
+      `${PANEL} .vendor-select option[value="${TEST_VENDOR_ID}"]`,
+    );
     expect(await app.text(`${PANEL} .vendor-select option[value="${TEST_VENDOR_ID}"]`)).toBe('Kie (test) ✅ (1cr = $0.005)');
     await app.page.select(`${PANEL} .vendor-select`, TEST_VENDOR_ID);
     expect(await app.exists(`${PANEL} .key-warning`)).toBe(false);
@@ -165,7 +171,11 @@ describe('packages in the real app', () => {
     const posts = app.fakes.vendor.requests.filter((request) => request.method === 'POST' && request.pathname === '/v1/jobs');
     expect(posts).toHaveLength(1);
     // The picked model, the key of the vendor's setting and the package's field transform, run in its sandbox.
-    expect(posts[0].json).toMatchObject({ model: TEST_IMAGE_MODEL_ID, aspect_ratio: '16x9', prompt: expect.stringContaining('a paper boat on a night river') });
+    expect(posts[0].json).toMatchObject({
+      model: TEST_IMAGE_MODEL_ID,
+      aspect_ratio: '16x9',
+      prompt: expect.stringContaining('a paper boat on a night river'),
+    });
     expect(posts[0].headers.authorization).toBe(`Bearer ${API_KEY}`);
 
     const day = app.listOutput(dayFolder());
@@ -180,7 +190,10 @@ describe('packages in the real app', () => {
   });
 
   it('loads a hostile package installed later without effect: no vendor, no key, no data folder', async () => {
-    await installThroughSettings(await writeTestPackage(incoming, HOSTILE_PACKAGE_ID, hostilePackageEntries(evil.baseUrl, app.dataDir)), HOSTILE_PACKAGE_ID);
+    await installThroughSettings(
+      await writeTestPackage(incoming, HOSTILE_PACKAGE_ID, hostilePackageEntries(evil.baseUrl, app.dataDir)),
+      HOSTILE_PACKAGE_ID,
+    );
     await app.screenshot('packages-hostile-installed');
     const before = app.storedSettings();
     const said = await reloadAndLoad();
@@ -258,7 +271,7 @@ describe('packages in the real app', () => {
     expect(await app.page.evaluate((id) => document.getElementById(`pkg-style-${id}`) === null, TEST_WORKFLOW_PACKAGE_ID)).toBe(true);
   });
 
-  it('an uninstalled provider package takes its model out of the generation panel\'s selector', async () => {
+  it("an uninstalled provider package takes its model out of the generation panel's selector", async () => {
     const folder = app.dataPath('packages', TEST_PROVIDER_PACKAGE_ID);
     expect(existsSync(folder)).toBe(true);
     await dismissToasts(app);

@@ -47,7 +47,10 @@ function dayFolder(): string {
 /** The configuration value of a key, read from the page's configuration service. */
 async function stored(key: string): Promise<unknown> {
   const configuration = await app.liveObject(['effectiveConfig', 'setSetting', 'moduleOrder']);
-  return configuration.evaluate((service, wanted) => (service as unknown as { effectiveConfig: () => Record<string, unknown> }).effectiveConfig()[wanted], key);
+  return configuration.evaluate(
+    (service, wanted) => (service as unknown as { effectiveConfig: () => Record<string, unknown> }).effectiveConfig()[wanted],
+    key,
+  );
 }
 
 /** Waits until the first match's text (blanks collapsed) passes the test. */
@@ -77,7 +80,9 @@ async function dismissToasts(): Promise<void> {
 const jobPosts = () => app.fakes.vendor.requests.filter((request) => request.method === 'POST' && request.pathname === '/v1/jobs');
 
 beforeAll(async () => {
-  app = await startSetUpApp({ packages: (fakes) => [...standardPackages(fakes.vendor.baseUrl), gridProviderPackage(), posterStudioPackage()] });
+  app = await startSetUpApp({
+    packages: (fakes) => [...standardPackages(fakes.vendor.baseUrl), gridProviderPackage(), posterStudioPackage()],
+  });
   const picture = await posterPicture();
   pictures = mkdtempSync(join(tmpdir(), 'vt-posters-'));
   writeFileSync(join(pictures, 'market.png'), picture);
@@ -99,9 +104,22 @@ describe('a plug-in workflow in the generation panel', () => {
     await app.open(`/automation/plugin?workflow=${POSTER_WORKFLOW_ID}`);
     await app.waitFor(VIEW);
     expect(await app.text(`${VIEW} [data-role="workflow-title"]`)).toBe('Poster Studio v1.4.0');
-    expect(await app.page.$$eval(`${VIEW} .workflow-tags > *`, (tags) => tags.map((tag) => tag.textContent?.trim()))).toEqual(['Print & social', 'External App']);
-    expect(await app.text(`${VIEW} .workflow-description`)).toBe('Compose a poster from a subject, a mood and a palette, then render it with your models.');
-    expect(await app.texts(`${VIEW} .workflow-field-label`)).toEqual(['Subject', 'Format', 'Mood', 'Reference picture', 'Palette', 'Headline', 'Models to try']);
+    expect(await app.page.$$eval(`${VIEW} .workflow-tags > *`, (tags) => tags.map((tag) => tag.textContent?.trim()))).toEqual([
+      'Print & social',
+      'External App',
+    ]);
+    expect(await app.text(`${VIEW} .workflow-description`)).toBe(
+      'Compose a poster from a subject, a mood and a palette, then render it with your models.',
+    );
+    expect(await app.texts(`${VIEW} .workflow-field-label`)).toEqual([
+      'Subject',
+      'Format',
+      'Mood',
+      'Reference picture',
+      'Palette',
+      'Headline',
+      'Models to try',
+    ]);
     expect(await app.exists(`${PANEL} app-panel-workspace-tabs`)).toBe(false);
     expect(await app.exists('app-builder .config-column')).toBe(false);
     // The workflow prefers the fixture model: activation selected it.
@@ -129,7 +147,9 @@ describe('a plug-in workflow in the generation panel', () => {
     await app.waitFor(`${PANEL} [data-role="generate"]`);
     await app.open(`/automation/plugin?workflow=${POSTER_WORKFLOW_ID}`);
     await app.waitFor(VIEW);
-    expect(await app.page.$eval(`${field('subject')} input`, (input) => (input as HTMLInputElement).value)).toBe('a night market in the rain');
+    expect(await app.page.$eval(`${field('subject')} input`, (input) => (input as HTMLInputElement).value)).toBe(
+      'a night market in the rain',
+    );
     expect(await app.text(`${field('format')} .radio-option.active`)).toBe('📱 Social');
     expect(await app.text(`${field('mood')} option:checked`)).toBe('Playful');
   });
@@ -158,7 +178,11 @@ describe('a plug-in workflow in the generation panel', () => {
     await app.screenshot('composite-dialog-dependents');
 
     await app.type(`${DIALOG} [data-role="smart-search"]`, 'oce');
-    await app.page.waitForFunction((s) => document.querySelectorAll(s).length === 1, { timeout: 10_000 }, `${DIALOG} .main-control .card-name`);
+    await app.page.waitForFunction(
+      (s) => document.querySelectorAll(s).length === 1,
+      { timeout: 10_000 },
+      `${DIALOG} .main-control .card-name`,
+    );
     expect(await app.texts(`${DIALOG} .main-control .card-name`)).toEqual(['Ocean']);
     expect(await app.text(`${DIALOG} [data-dependent="palette_accent"] .no-results`)).toBe('No results found');
     await app.screenshot('composite-dialog-search');
@@ -172,7 +196,11 @@ describe('a plug-in workflow in the generation panel', () => {
     expect(await stored(`modules.${posterField('palette')}_custom`)).toBe('');
     // Never set and without a default: not written over the configuration.
     const configuration = await app.liveObject(['effectiveConfig', 'setSetting', 'moduleOrder']);
-    expect(await configuration.evaluate((service) => 'modules.palette_grain' in (service as unknown as { effectiveConfig: () => object }).effectiveConfig())).toBe(false);
+    expect(
+      await configuration.evaluate(
+        (service) => 'modules.palette_grain' in (service as unknown as { effectiveConfig: () => object }).effectiveConfig(),
+      ),
+    ).toBe(false);
   });
 
   it('the action asks for a text and its answer reaches the package, which changes the headline', async () => {
@@ -180,7 +208,9 @@ describe('a plug-in workflow in the generation panel', () => {
     await app.waitFor(`${MODAL_LAYER} app-input-modal .input-modal`);
     expect(await app.text(`${MODAL_LAYER} app-input-modal .input-modal-title`)).toBe('Rename the poster');
     expect(await app.text(`${MODAL_LAYER} app-input-modal .input-modal-description`)).toBe('Give the poster a new headline.');
-    expect(await app.page.$eval(`${MODAL_LAYER} app-input-modal .input-modal-name`, (input) => (input as HTMLInputElement).placeholder)).toBe('A headline for the poster');
+    expect(
+      await app.page.$eval(`${MODAL_LAYER} app-input-modal .input-modal-name`, (input) => (input as HTMLInputElement).placeholder),
+    ).toBe('A headline for the poster');
     await app.type(`${MODAL_LAYER} app-input-modal .input-modal-name`, '  Rainy Night Market ');
     await app.click(`${MODAL_LAYER} app-input-modal .input-modal-confirm`);
     await app.page.waitForFunction(

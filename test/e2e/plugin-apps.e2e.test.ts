@@ -45,7 +45,11 @@ function recordedActions(app: RunningApp): { name: string; payload: unknown }[] 
 
 /** The colour of one pixel of a PNG. */
 async function pixelAt(png: Buffer, x: number, y: number): Promise<Rgb> {
-  const { data } = await sharp(png).extract({ left: x, top: y, width: 1, height: 1 }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data } = await sharp(png)
+    .extract({ left: x, top: y, width: 1, height: 1 })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   return [data[0], data[1], data[2]];
 }
 
@@ -63,8 +67,10 @@ async function waitForFittedPicture(app: RunningApp): Promise<void> {
     if (!image?.complete || image.naturalWidth === 0 || !frame) return false;
     const shown = image.getBoundingClientRect();
     const box = frame.getBoundingClientRect();
-    const covers = shown.left <= box.left + 0.5 && shown.top <= box.top + 0.5 && shown.right >= box.right - 0.5 && shown.bottom >= box.bottom - 0.5;
-    const centred = Math.abs(shown.left + shown.right - box.left - box.right) < 1 && Math.abs(shown.top + shown.bottom - box.top - box.bottom) < 1;
+    const covers =
+      shown.left <= box.left + 0.5 && shown.top <= box.top + 0.5 && shown.right >= box.right - 0.5 && shown.bottom >= box.bottom - 0.5;
+    const centred =
+      Math.abs(shown.left + shown.right - box.left - box.right) < 1 && Math.abs(shown.top + shown.bottom - box.top - box.bottom) < 1;
     return covers && centred;
   });
 }
@@ -72,7 +78,9 @@ async function waitForFittedPicture(app: RunningApp): Promise<void> {
 /** Hovers a cell of a grid field and clicks one of its action buttons, as the user does. */
 async function clickCellAction(app: RunningApp, grid: string, index: number, action: string): Promise<void> {
   await app.page.hover(`${grid} .cell[data-index="${index}"]`);
-  const button = await app.page.waitForSelector(`${grid} .cell[data-index="${index}"] .cell-action[data-action="${action}"]`, { visible: true });
+  const button = await app.page.waitForSelector(`${grid} .cell[data-index="${index}"] .cell-action[data-action="${action}"]`, {
+    visible: true,
+  });
   await button!.click();
 }
 
@@ -111,7 +119,9 @@ describe('plug-in apps', () => {
     await app.open('/automation');
     await app.waitFor('.plugin-card');
     await app.page.evaluate((wanted) => {
-      const card = [...document.querySelectorAll('.plugin-card')].find((element) => element.querySelector('.plugin-name')?.textContent?.trim() === wanted);
+      const card = [...document.querySelectorAll('.plugin-card')].find(
+        (element) => element.querySelector('.plugin-name')?.textContent?.trim() === wanted,
+      );
       (card?.querySelector('.plugin-description') as HTMLElement | null)?.click();
     }, name);
   }
@@ -139,9 +149,16 @@ describe('plug-in apps', () => {
     await waitUntil(() => recordedActions(app).some((action) => action.name === 'activate'), 'the activation');
 
     await app.type(`${field('title')} input`, 'Night Shift');
-    await waitUntil(() => recordedActions(app).some((action) => action.name === 'title' && action.payload === 'Night Shift'), 'the typed title at the package');
+    await waitUntil(
+      () => recordedActions(app).some((action) => action.name === 'title' && action.payload === 'Night Shift'),
+      'the typed title at the package',
+    );
     const configuration = await app.liveObject(['effectiveConfig', 'setSetting']);
-    const stored = await app.page.evaluate((c, key) => (c as { effectiveConfig(): Record<string, unknown> }).effectiveConfig()[key], configuration, `modules.${PKG}::title`);
+    const stored = await app.page.evaluate(
+      (c, key) => (c as { effectiveConfig(): Record<string, unknown> }).effectiveConfig()[key],
+      configuration,
+      `modules.${PKG}::title`,
+    );
     expect(stored).toBe('Night Shift');
     // "hook" shows only for the formats reel and story; choosing "post" hides it.
     expect(await app.exists(field('hook'))).toBe(true);
@@ -166,7 +183,8 @@ describe('plug-in apps', () => {
     await app.waitForGone(`${dialog} .smart-dialog`);
 
     const configuration = await app.liveObject(['effectiveConfig', 'setSetting']);
-    const read = (key: string) => app.page.evaluate((c, k) => (c as { effectiveConfig(): Record<string, unknown> }).effectiveConfig()[k], configuration, key);
+    const read = (key: string) =>
+      app.page.evaluate((c, k) => (c as { effectiveConfig(): Record<string, unknown> }).effectiveConfig()[k], configuration, key);
     expect(await read(`modules.${entries[0]}`)).toBe('midnight blue');
     expect(await read(`modules.${entries[1]}`)).toBe('sodium orange');
     // The package's handler hears each entry under its own name (the part after the namespace).
@@ -195,7 +213,10 @@ describe('plug-in apps', () => {
   });
 
   it("draws the storyboard's cells over the package's picture; an action on cell 5 reaches the package with its field and cell", async () => {
-    await waitUntil(async () => (await app.exists('app-external-app-host')) && (await app.page.evaluate((h) => !!h, await liveHost())), 'the host');
+    await waitUntil(
+      async () => (await app.exists('app-external-app-host')) && (await app.page.evaluate((h) => !!h, await liveHost())),
+      'the host',
+    );
     const board = `${field('board')} app-grid-renderer`;
     await app.page.waitForFunction((selector) => document.querySelectorAll(`${selector} .cell`).length === 9, {}, board);
     expect(await app.text(`${board} .grid-heading`)).toBe('Episode board');
@@ -232,7 +253,9 @@ describe('plug-in apps', () => {
     const summary = await pixelSummary(png);
     expect([summary.width, summary.height]).toEqual([1080, 1080]);
     expect(summary.uniform && near(summary.uniform, cellColour(1))).toBe(true);
-    expect(await app.page.$eval(`${field('thumbnail')} input`, (input) => (input as HTMLInputElement).value)).toBe(app.outputPath('grids', 'thumbs', saved[0]));
+    expect(await app.page.$eval(`${field('thumbnail')} input`, (input) => (input as HTMLInputElement).value)).toBe(
+      app.outputPath('grids', 'thumbs', saved[0]),
+    );
     await dismissToasts(app);
     await app.screenshot('external-app-host-inspector');
   });
@@ -268,7 +291,8 @@ describe('plug-in apps', () => {
     const host = await liveHost();
     const cut = async (index: number, cols: number, rows: number) =>
       app.page.evaluate(
-        (h, imageUrl, i, c, r) => (h as { extractGridCellBase64(f: unknown, i: number): Promise<string> }).extractGridCellBase64({ imageUrl, cols: c, rows: r }, i),
+        (h, imageUrl, i, c, r) =>
+          (h as { extractGridCellBase64(f: unknown, i: number): Promise<string> }).extractGridCellBase64({ imageUrl, cols: c, rows: r }, i),
         host,
         picture,
         index,
@@ -281,7 +305,11 @@ describe('plug-in apps', () => {
       expect(summary.uniform && near(summary.uniform, cellColour(index))).toBe(true);
     }
     const missing = await app.page.evaluate(
-      (h) => (h as { extractGridCellBase64(f: unknown, i: number): Promise<string> }).extractGridCellBase64({ imageUrl: '/nowhere/missing.png' }, 0),
+      (h) =>
+        (h as { extractGridCellBase64(f: unknown, i: number): Promise<string> }).extractGridCellBase64(
+          { imageUrl: '/nowhere/missing.png' },
+          0,
+        ),
       host,
     );
     expect(missing).toBe('');
@@ -300,7 +328,11 @@ describe('plug-in apps', () => {
     expect(await app.text('[data-dashboard="ready"] .project-badge')).toBe('Active Project: Episode One');
     await app.screenshot('external-app-host-dashboard-ready');
     await app.click('.run-button');
-    await app.page.waitForFunction((label) => document.querySelector('[data-overlay="run"] .run-label')?.textContent?.trim() === label, { timeout: 15_000 }, RENDER_STEP_LABEL);
+    await app.page.waitForFunction(
+      (label) => document.querySelector('[data-overlay="run"] .run-label')?.textContent?.trim() === label,
+      { timeout: 15_000 },
+      RENDER_STEP_LABEL,
+    );
     await app.screenshot('external-app-host-run-overlay');
     await app.waitFor('[data-dashboard="result"]', 30_000).catch((error: unknown) => {
       console.info(app.consoleLines.slice(-40).join('\n'));
@@ -329,7 +361,9 @@ describe('plug-in apps', () => {
     await app.waitForGone('app-builder .config-column');
     expect(await app.exists('app-external-app-host .external-app-container')).toBe(false);
     expect(await app.text(`${view} [data-role="workflow-title"]`)).toBe('Caption Helper v1.0.0');
-    expect(await app.page.$$eval(`${view} .workflow-tags > *`, (tags) => tags.map((tag) => tag.textContent?.trim()))).toEqual(['External App']);
+    expect(await app.page.$$eval(`${view} .workflow-tags > *`, (tags) => tags.map((tag) => tag.textContent?.trim()))).toEqual([
+      'External App',
+    ]);
     expect(await app.text(`${view} .workflow-description`)).toBe('Write captions beside the generation panel.');
     expect(await app.texts(`${view} .workflow-field-label`)).toEqual(['Caption', 'Hashtags']);
 
@@ -337,7 +371,8 @@ describe('plug-in apps', () => {
     await app.type(`${panelField('caption_text')} textarea`, 'Golden hour on the harbour');
     await app.type(`${panelField('hashtags')} input`, '#harbour #sunset');
     const configuration = await app.liveObject(['effectiveConfig', 'setSetting']);
-    const read = (key: string) => app.page.evaluate((c, k) => (c as { effectiveConfig(): Record<string, unknown> }).effectiveConfig()[k], configuration, key);
+    const read = (key: string) =>
+      app.page.evaluate((c, k) => (c as { effectiveConfig(): Record<string, unknown> }).effectiveConfig()[k], configuration, key);
     await waitUntil(async () => (await read(`modules.${PKG}::hashtags`)) === '#harbour #sunset', 'the typed hashtags stored');
     expect(await read(`modules.${PKG}::caption_text`)).toBe('Golden hour on the harbour');
     await app.screenshot('plugin-app-in-panel');

@@ -56,14 +56,21 @@ describe('a plug-in with an update', () => {
     const from = app.consoleLines.length;
     await app.click(`${ROW} .update-now`);
     await app.waitForText(`Package ${PKG} updated successfully!`);
-    await app.page.waitForFunction((row) => document.querySelector(`${row} .update-state`)?.textContent?.trim() === 'Up to date', { timeout: 20_000 }, ROW);
+    await app.page.waitForFunction(
+      (row) => document.querySelector(`${row} .update-state`)?.textContent?.trim() === 'Up to date',
+      { timeout: 20_000 },
+      ROW,
+    );
     expect(await app.text(`${ROW} .version:not(.online-version)`)).toBe('v1.2.0');
     expect(await app.exists(`${ROW} .update-now`)).toBe(false);
     expect(JSON.parse(readFileSync(app.dataPath('packages', PKG, 'manifest.json'), 'utf8')).version).toBe('1.2.0');
     const download = fakes.backend.requests.find((request) => request.rawPath === `/api/addons/download/workflow/${PKG}`);
     expect(download?.headers.authorization).toMatch(/^Bearer access\./);
     // The packages are loaded again, the plug-in's own start included.
-    await waitUntil(() => app.consoleLines.slice(from).some((line) => line.includes(`[PackageManager] Initializing plugin: ${PKG}`)), 'the plug-in started again');
+    await waitUntil(
+      () => app.consoleLines.slice(from).some((line) => line.includes(`[PackageManager] Initializing plugin: ${PKG}`)),
+      'the plug-in started again',
+    );
     await app.waitForGone('.update-pill');
     await app.screenshot('plugin-update-done');
 

@@ -73,7 +73,8 @@ describe.skipIf(!hasXdotool)('a reload of a real window by its keys', () => {
     if (!windowId) throw new Error(`no Vistrela window on ${display!.display}${lastError ? `: ${lastError}` : ''}`);
     // Bounded: a blocking call that never returned would hold this process, and with it the test's own timeout.
     const focused = spawnSync('xdotool', ['windowfocus', '--sync', windowId], { env, encoding: 'utf8', timeout: 10_000 });
-    if (focused.status !== 0) throw new Error(`xdotool could not focus the window ${windowId}: ${focused.stderr || focused.error?.message}`);
+    if (focused.status !== 0)
+      throw new Error(`xdotool could not focus the window ${windowId}: ${focused.stderr || focused.error?.message}`);
     const sent = spawnSync('xdotool', ['key', '--clearmodifiers', keys], { env, encoding: 'utf8', timeout: 10_000 });
     if (sent.status !== 0) throw new Error(`xdotool could not press ${keys}: ${sent.stderr}`);
   }

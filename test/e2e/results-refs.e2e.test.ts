@@ -24,7 +24,9 @@ function dayFolder(date = new Date()): string {
 }
 
 function picture(width: number, height: number, colour: string): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
 }
 
 function put(relative: string, content: Buffer | string, mtimeMs?: number): string {
@@ -66,7 +68,9 @@ async function shownPictures(selector: string): Promise<Array<{ src: string; nat
     { timeout: 20_000, polling: 50 },
     selector,
   );
-  return app.page.$$eval(selector, (images) => images.map((image) => ({ src: (image as HTMLImageElement).src, naturalWidth: (image as HTMLImageElement).naturalWidth })));
+  return app.page.$$eval(selector, (images) =>
+    images.map((image) => ({ src: (image as HTMLImageElement).src, naturalWidth: (image as HTMLImageElement).naturalWidth })),
+  );
 }
 
 /** Waits until `check` (run in the page) holds. */
@@ -93,7 +97,8 @@ async function dismissToasts(): Promise<void> {
 async function keepingDriveFiles(work: () => Promise<void>): Promise<{ uploads: Map<string, Buffer> }> {
   const uploads = new Map<string, Buffer>();
   const copy = () => {
-    for (const [id, file] of app.fakes.drive.files) if (!uploads.has(id) && file.content.length > 0) uploads.set(id, Buffer.from(file.content));
+    for (const [id, file] of app.fakes.drive.files)
+      if (!uploads.has(id) && file.content.length > 0) uploads.set(id, Buffer.from(file.content));
   };
   const timer = setInterval(copy, 5);
   try {
@@ -127,7 +132,11 @@ async function openExplorer(): Promise<void> {
   await app.click(`${PANEL} [data-role="load-assets"]`);
   await app.click(`${PANEL} [data-role="pick-internal-assets"]`);
   await app.waitFor(`${EXPLORER} .explorer-backdrop.open`);
-  await until(() => !document.querySelector('[data-role="explorer-loading"]') && document.querySelectorAll('app-assets-explorer [data-role="folder-card"]').length > 0);
+  await until(
+    () =>
+      !document.querySelector('[data-role="explorer-loading"]') &&
+      document.querySelectorAll('app-assets-explorer [data-role="folder-card"]').length > 0,
+  );
 }
 
 async function openFolderCard(name: string): Promise<void> {
@@ -164,7 +173,14 @@ beforeAll(async () => {
         params: {
           prompt: 'a lighthouse keeper at dusk',
           aspect_ratio: '1:1',
-          elements: [{ id: 'el-ada', name: 'Ada', description: 'the keeper', media: [join(app.outputDir, today, 'ada_ref.png'), 'blob:file:///gone'] }],
+          elements: [
+            {
+              id: 'el-ada',
+              name: 'Ada',
+              description: 'the keeper',
+              media: [join(app.outputDir, today, 'ada_ref.png'), 'blob:file:///gone'],
+            },
+          ],
           gridId: '/somewhere/grid',
           cellId: 4,
           dryRun: true,
@@ -216,7 +232,7 @@ describe('(a) the assets explorer and restoring a result', () => {
     await app.screenshot('assets-explorer-folder');
   });
 
-  it('shows its pictures as the host\'s thumbnails, decoded at the grid\'s size', async () => {
+  it("shows its pictures as the host's thumbnails, decoded at the grid's size", async () => {
     const pictures = await shownPictures(`${EXPLORER} [data-role="asset-card"] img`);
     expect(pictures.length).toBeGreaterThanOrEqual(3);
     for (const { src, naturalWidth } of pictures) {
@@ -224,7 +240,8 @@ describe('(a) the assets explorer and restoring a result', () => {
       expect(naturalWidth).toBeLessThanOrEqual(336);
     }
     // A 640-pixel result comes at the thumbnail's width, a smaller one at its own.
-    const widthOf = (name: string) => pictures.find(({ src }) => decodeURIComponent(new URL(src).pathname).endsWith(`/${name}`))?.naturalWidth;
+    const widthOf = (name: string) =>
+      pictures.find(({ src }) => decodeURIComponent(new URL(src).pathname).endsWith(`/${name}`))?.naturalWidth;
     expect([widthOf('lighthouse.png'), widthOf('ada_ref.png')]).toEqual([336, 320]);
   });
 
@@ -232,20 +249,37 @@ describe('(a) the assets explorer and restoring a result', () => {
     await app.page.hover(`${EXPLORER} [data-role="asset-card"][data-name="doomed.png"]`);
     await app.click(`${EXPLORER} [data-role="asset-card"][data-name="doomed.png"] [data-role="delete-asset"]`);
     await until(() => !document.querySelector('app-assets-explorer [data-role="asset-card"][data-name="doomed.png"]'));
-    expect(app.alerts.at(-1)).toBe('Are you sure you want to delete doomed.png?\n\nThese files will be deleted:\n• doomed.png\n• doomed.metadata.json\n• doomed.webm');
+    expect(app.alerts.at(-1)).toBe(
+      'Are you sure you want to delete doomed.png?\n\nThese files will be deleted:\n• doomed.png\n• doomed.metadata.json\n• doomed.webm',
+    );
     expect(readdirSync(join(app.outputDir, today)).filter((name) => name.startsWith('doomed'))).toEqual([]);
   });
 
   it('picking a result shows it and restores model, vendor, options, module tiles and elements from its sidecar', async () => {
     await app.click(`${EXPLORER} [data-role="asset-card"][data-name="lighthouse.png"]`);
     await app.waitForGone(`${EXPLORER} .explorer-backdrop.open`);
-    await until(() => (document.querySelector('app-generation-panel [data-role="result-image"]') as HTMLImageElement | null)?.src.endsWith('lighthouse.png') ?? false);
+    await until(
+      () =>
+        (document.querySelector('app-generation-panel [data-role="result-image"]') as HTMLImageElement | null)?.src.endsWith(
+          'lighthouse.png',
+        ) ?? false,
+    );
     await until(() => (document.querySelector('app-generation-panel .model-select') as HTMLSelectElement | null)?.value === 'fixture-refs');
-    await until(() => document.querySelector('app-generation-panel [data-option="aspect_ratio"] select option:checked')?.textContent?.trim() === '1:1');
-    await until(() => document.querySelector('.selector-tile[data-module-id="img_style"] .tile-value')?.textContent?.trim() === 'Cinematic');
+    await until(
+      () =>
+        document.querySelector('app-generation-panel [data-option="aspect_ratio"] select option:checked')?.textContent?.trim() === '1:1',
+    );
+    await until(
+      () => document.querySelector('.selector-tile[data-module-id="img_style"] .tile-value')?.textContent?.trim() === 'Cinematic',
+    );
     expect(await app.page.$eval(`${PANEL} .vendor-select`, (select) => (select as HTMLSelectElement).value)).toBe('kie');
     expect(await app.page.$eval(`${PANEL} [data-mode="edit"]`, (button) => button.classList.contains('active'))).toBe(true);
-    await until(() => document.querySelector('app-generation-panel [data-role="mention-badge"], app-generation-panel [data-role="summary-name"]')?.textContent?.includes('Ada') ?? false);
+    await until(
+      () =>
+        document
+          .querySelector('app-generation-panel [data-role="mention-badge"], app-generation-panel [data-role="summary-name"]')
+          ?.textContent?.includes('Ada') ?? false,
+    );
     expect(await app.texts(`${PANEL} [data-role="element-card"] [data-role="summary-name"]`)).toEqual(['@Ada']);
     await app.screenshot('generation-panel-restored');
   });
@@ -272,7 +306,9 @@ describe('(a) the assets explorer and restoring a result', () => {
     // The history draws again as the queue settles; click the card once it stays.
     await clickSettled('app-job-queue .job-card.history[data-job-id="job-lighthouse"] .job-prompt');
     await until(() => (document.querySelector('app-generation-panel .model-select') as HTMLSelectElement | null)?.value === 'fixture-refs');
-    await until(() => document.querySelector('.selector-tile[data-module-id="img_style"] .tile-value')?.textContent?.trim() === 'Cinematic');
+    await until(
+      () => document.querySelector('.selector-tile[data-module-id="img_style"] .tile-value')?.textContent?.trim() === 'Cinematic',
+    );
     await until(() => document.querySelector('app-generation-panel [data-role="summary-name"]')?.textContent?.includes('Ada') ?? false);
     if (await app.exists('app-job-queue .queue-close')) await app.click('app-job-queue .queue-close');
   });
@@ -372,7 +408,6 @@ describe('(c) inpainting', () => {
     expect(at(240, 40)).toEqual([0, 0, 0]);
     expect(at(20, 160)).toEqual([0, 0, 0]);
     expect((await sharp(sent!).metadata()).width).toBe(480);
-
   }, 90_000);
 });
 
@@ -386,7 +421,9 @@ describe("today's strip", () => {
     await app.open('/');
     await app.open('/image');
     await app.waitFor(`${PANEL} [data-role="today-strip"] .thumb img[alt="generation_${now}.png"]`, 15_000);
-    const strip = await app.page.$$eval(`${PANEL} [data-role="today-strip"] .thumb img`, (images) => images.map((image) => image.getAttribute('alt') ?? ''));
+    const strip = await app.page.$$eval(`${PANEL} [data-role="today-strip"] .thumb img`, (images) =>
+      images.map((image) => image.getAttribute('alt') ?? ''),
+    );
     expect(strip.filter((name) => name.startsWith('job_ref_'))).toEqual([]);
     // The strip's pictures are the host's small thumbnails, not the results decoded whole.
     const pictures = await shownPictures(`${PANEL} [data-role="today-strip"] .thumb img`);

@@ -63,7 +63,9 @@ function removeRoot(root: string): void {
   try {
     rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   } catch (error) {
-    console.warn(`[ScreenHarness] The temporary folder ${root} could not be removed: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(
+      `[ScreenHarness] The temporary folder ${root} could not be removed: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }
 
@@ -112,26 +114,39 @@ export async function openScreen(options: ScreenOptions): Promise<ScreenRun> {
     const executablePath = locateBrowser({ env });
     const size = { width: options.width ?? 1280, height: options.height ?? 800 };
     const profileDir = join(dataDir, 'browser-profiles', 'screen');
-    const launched = launchOriginBrowser(executablePath, { profileDir, ...size, headless: true }, { origin: APP_ORIGIN, bundleFolder: dirname(SCREEN_PAGES_ENTRY) });
+    const launched = launchOriginBrowser(
+      executablePath,
+      { profileDir, ...size, headless: true },
+      { origin: APP_ORIGIN, bundleFolder: dirname(SCREEN_PAGES_ENTRY) },
+    );
     const shownDataFolders = [packagePaths(dataDir, ctx.runtime.appFolder).packagesDir, storage.customThumbnailsDir];
     // Thumbnails as the app makes them, so lists show what they show there.
     const thumbnails = new ThumbnailCache({ folder: join(dataDir, 'cache', 'thumbnails') });
-    launched.origin.attachMedia(localMediaCheck(storage.policy, () => shownDataFolders), thumbnails.source);
-    appWindow = await AppWindow.open({
-      executablePath,
-      profileDir,
-      url: `${entry}#/${options.route}`,
-      ...size,
-      background: '#0c0d11',
-      headless: true,
-      hidden: false,
-      crossOriginHelp: trusted,
-      bridge: {
-        trusted,
-        platform: process.platform,
-        dispatcher: { invoke: (channel, args) => ctx.table.invoke(channel, args), emit: (channel, args) => ctx.table.emit(channel, args) },
+    launched.origin.attachMedia(
+      localMediaCheck(storage.policy, () => shownDataFolders),
+      thumbnails.source,
+    );
+    appWindow = await AppWindow.open(
+      {
+        executablePath,
+        profileDir,
+        url: `${entry}#/${options.route}`,
+        ...size,
+        background: '#0c0d11',
+        headless: true,
+        hidden: false,
+        crossOriginHelp: trusted,
+        bridge: {
+          trusted,
+          platform: process.platform,
+          dispatcher: {
+            invoke: (channel, args) => ctx.table.invoke(channel, args),
+            emit: (channel, args) => ctx.table.emit(channel, args),
+          },
+        },
       },
-    }, launched);
+      launched,
+    );
     const page = appWindow.page;
     await page.setViewport({ width: options.width ?? 1280, height: options.height ?? 800 });
     const consoleLines: string[] = [];
@@ -141,7 +156,9 @@ export async function openScreen(options: ScreenOptions): Promise<ScreenRun> {
     try {
       await page.waitForFunction(() => document.body.dataset['screenReady'] === '1' && !!window.__screen?.page, { timeout: 30_000 });
     } catch (error) {
-      throw new Error(`the screen page did not start: ${error instanceof Error ? error.message : String(error)}\n${consoleLines.join('\n')}`);
+      throw new Error(
+        `the screen page did not start: ${error instanceof Error ? error.message : String(error)}\n${consoleLines.join('\n')}`,
+      );
     }
 
     const opened = appWindow;

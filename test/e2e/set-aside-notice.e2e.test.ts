@@ -24,7 +24,9 @@ describe('a damaged record set aside', () => {
     expect(copies).toHaveLength(1);
     expect(readFileSync(app.dataPath(copies[0]!), 'utf8')).toBe(damaged);
     const texts = await app.texts('app-toast .toast-message');
-    expect(texts).toEqual([`allowed_paths.json was damaged and could not be read. It was set aside, and a copy is kept at ${app.dataPath(copies[0]!)}.`]);
+    expect(texts).toEqual([
+      `allowed_paths.json was damaged and could not be read. It was set aside, and a copy is kept at ${app.dataPath(copies[0]!)}.`,
+    ]);
     await app.screenshot('set-aside-toast');
 
     // Told once: another screen, and the next asks of the page, bring no second toast.

@@ -39,7 +39,12 @@ describe('the settings screen, end to end', () => {
     writeFileSync(join(day, 'generation_100.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     writeFileSync(
       join(day, 'generation_100.metadata.json'),
-      JSON.stringify({ id: 'job-from-today', timestamp: Date.now(), vendor: { id: 'kie', providerId: IMAGE_PROVIDER_ID }, params: { prompt: 'a lighthouse' } }),
+      JSON.stringify({
+        id: 'job-from-today',
+        timestamp: Date.now(),
+        vendor: { id: 'kie', providerId: IMAGE_PROVIDER_ID },
+        params: { prompt: 'a lighthouse' },
+      }),
     );
     // The job service reads today's results at start.
     app = await app.restart();
@@ -114,7 +119,12 @@ describe('the settings screen, end to end', () => {
     const after = flat(await app.hostSettings());
     const changed = Object.keys(after).filter((key) => JSON.stringify(after[key]) !== JSON.stringify(before[key]));
     expect(changed.sort()).toEqual(['outputDir', 'vendor_fal']);
-    expect(after).toMatchObject({ outputDir: chosen, vendor_fal: FAL_KEY, vendor_kie: 'kie-key-stored-by-the-wizard-0002', lastRunVersion: '9.9.9' });
+    expect(after).toMatchObject({
+      outputDir: chosen,
+      vendor_fal: FAL_KEY,
+      vendor_kie: 'kie-key-stored-by-the-wizard-0002',
+      lastRunVersion: '9.9.9',
+    });
     await app.screenshot('settings-saved');
   });
 
@@ -134,7 +144,9 @@ describe('the settings screen, end to end', () => {
     expect(await jobCount()).toBe(1);
     app.answerConfirms(false);
     await app.click('.settings-reset-cache');
-    expect(app.alerts.at(-1)).toBe("Are you sure you want to clear the local cache? Visible history in 'Queue' will be lost but files remain on disk.");
+    expect(app.alerts.at(-1)).toBe(
+      "Are you sure you want to clear the local cache? Visible history in 'Queue' will be lost but files remain on disk.",
+    );
     expect(await jobCount()).toBe(1);
     await app.click('.settings-reset-cache');
     await app.waitForText('Local cache cleared successfully. Restart session?');
@@ -170,7 +182,14 @@ describe('the settings screen, end to end', () => {
 
   it('an update the registry offers runs "Update Now" to "Up to date"; the title bar pill opens the Updates tab', async () => {
     const { backend } = app.fakes;
-    backend.registry = { vistrela: { provider: { [IMAGE_PROVIDER_ID]: { version: '1.1.0', name: 'Fixture Image' }, 'llm-fixture-chat': { version: '1.0.0', status: 'beta' } } } };
+    backend.registry = {
+      vistrela: {
+        provider: {
+          [IMAGE_PROVIDER_ID]: { version: '1.1.0', name: 'Fixture Image' },
+          'llm-fixture-chat': { version: '1.0.0', status: 'beta' },
+        },
+      },
+    };
     backend.addons.set(`provider/${IMAGE_PROVIDER_ID}`, await packageBytes(imageProviderPackage('1.1.0')));
     await closeToasts();
     await app.click('[data-tab="updates"]');
@@ -227,7 +246,7 @@ describe('a broken package file', () => {
   }, 90_000);
   afterAll(async () => app?.stop());
 
-  it('is refused with the installer\'s error and installs nothing', async () => {
+  it("is refused with the installer's error and installs nothing", async () => {
     const file = await writeTestPackage(join(app.outputDir, '..'), 'broken', [{ name: 'notes.txt', content: 'no manifest here' }]);
     await app.click('[data-nav="settings"]');
     await app.click('[data-tab="packages"]');

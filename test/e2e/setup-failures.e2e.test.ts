@@ -61,7 +61,8 @@ const rows: Row[] = [
   {
     row: 'the "browser" exits at once (/bin/true)',
     env: () => ({ VISTRELA_BROWSER: '/bin/true' }),
-    message: () => '[Main] Vistrela could not open its window: The browser "/bin/true" exited with code 0 before its window opened. It printed nothing.',
+    message: () =>
+      '[Main] Vistrela could not open its window: The browser "/bin/true" exited with code 0 before its window opened. It printed nothing.',
     nothingWritten: false,
   },
   {
@@ -114,8 +115,12 @@ describe('set-up failures of the host', () => {
   it.each(rows)('$row', async ({ env, message, nothingWritten }) => {
     const folder = mkdtempSync(join(root, 'row-'));
     writeFileSync(join(folder, 'plain-file'), 'not a program', { mode: 0o644 });
-    const lines = Array.from({ length: 25 }, (_, i) => `echo "line ${i + 1} of 25"`).slice(0, 24).join('\n');
-    writeFileSync(join(folder, 'failing-browser.sh'), `#!/bin/sh\n${lines}\necho "fatal: cannot open display" >&2\nexit 3\n`, { mode: 0o755 });
+    const lines = Array.from({ length: 25 }, (_, i) => `echo "line ${i + 1} of 25"`)
+      .slice(0, 24)
+      .join('\n');
+    writeFileSync(join(folder, 'failing-browser.sh'), `#!/bin/sh\n${lines}\necho "fatal: cannot open display" >&2\nexit 3\n`, {
+      mode: 0o755,
+    });
     mkdirSync(join(folder, 'read-only'), { mode: 0o555 });
     const dataDir = join(folder, 'data');
     const outputDir = join(folder, 'output');

@@ -18,13 +18,28 @@ const row = (id: string): string => `[data-addon="${id}"]`;
 
 /** Each standard add-on's download fails its own way; the row's sentence names the way out. */
 const faults = [
-  { id: 'kie', path: '/api/addons/download/vendor/kie', status: 503, says: 'The add-on server is having trouble (status 503). Wait a few minutes, then press Retry.' },
-  { id: 'fixture-image', path: '/api/addons/download/provider/fixture-image', status: 401, says: 'your sign-in has expired or is missing. Sign in again' },
-  { id: 'llm-fixture-chat', path: '/api/addons/download/provider/llm-fixture-chat', status: 404, says: 'The add-on server no longer offers this add-on.' },
+  {
+    id: 'kie',
+    path: '/api/addons/download/vendor/kie',
+    status: 503,
+    says: 'The add-on server is having trouble (status 503). Wait a few minutes, then press Retry.',
+  },
+  {
+    id: 'fixture-image',
+    path: '/api/addons/download/provider/fixture-image',
+    status: 401,
+    says: 'your sign-in has expired or is missing. Sign in again',
+  },
+  {
+    id: 'llm-fixture-chat',
+    path: '/api/addons/download/provider/llm-fixture-chat',
+    status: 404,
+    says: 'The add-on server no longer offers this add-on.',
+  },
 ] as const;
 
 describe('setup wizard: failed add-on installs', () => {
-  it('shows each failed row\'s reason on the row, and a successful retry clears it', async () => {
+  it("shows each failed row's reason on the row, and a successful retry clears it", async () => {
     app = await startApp({ signedInAs: ALICE });
     await app.waitForRoute('/setup', 30_000);
     for (const fault of faults) app.fakes.backend.failures.set(fault.path, fault.status);

@@ -137,7 +137,10 @@ export function createStandIns(root: string, options: { signInOrigin?: string } 
   return {
     binDir,
     calls,
-    openedAddresses: () => calls().filter((call) => call.program === 'xdg-open').map((call) => call.args[0] ?? ''),
+    openedAddresses: () =>
+      calls()
+        .filter((call) => call.program === 'xdg-open')
+        .map((call) => call.args[0] ?? ''),
     answerPickers(...answers) {
       const queue: PickerAnswer[] = existsSync(queueFile) ? (JSON.parse(readFileSync(queueFile, 'utf8')) as PickerAnswer[]) : [];
       writeFileSync(queueFile, JSON.stringify([...queue, ...answers]));

@@ -30,7 +30,9 @@ const pictures = new Map<string, Buffer>();
 
 /** A small PNG of one colour, so every picture of the run has bytes of its own. */
 async function picture(path: string, colour: { r: number; g: number; b: number }): Promise<string> {
-  const bytes = await sharp({ create: { width: 64, height: 64, channels: 3, background: colour } }).png().toBuffer();
+  const bytes = await sharp({ create: { width: 64, height: 64, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
   mkdirSync(join(path, '..'), { recursive: true });
   writeFileSync(path, bytes);
   pictures.set(path, bytes);
@@ -50,7 +52,9 @@ function uploadedBytes(address: string): Buffer | undefined {
 }
 
 function gridJobs(): { image_urls?: string[]; prompt?: string }[] {
-  return app.fakes.vendor.requests.filter((request) => request.method === 'POST' && request.pathname === '/v1/jobs').map((request) => request.json as { image_urls?: string[]; prompt?: string });
+  return app.fakes.vendor.requests
+    .filter((request) => request.method === 'POST' && request.pathname === '/v1/jobs')
+    .map((request) => request.json as { image_urls?: string[]; prompt?: string });
 }
 
 async function call(target: Live, member: string, ...args: unknown[]): Promise<unknown> {
@@ -72,7 +76,9 @@ beforeAll(async () => {
     settings: { systemDefaultLlm: CHAT_PROVIDER_ID },
   });
   // The vendor's pictures: a grid of a size a model answers with, so that its cells can be pointed at.
-  const board = await sharp({ create: { width: 400, height: 400, channels: 3, background: { r: 90, g: 120, b: 160 } } }).png().toBuffer();
+  const board = await sharp({ create: { width: 400, height: 400, channels: 3, background: { r: 90, g: 120, b: 160 } } })
+    .png()
+    .toBuffer();
   for (let task = 1; task <= 6; task++) {
     app.fakes.vendor.script('GET', `/files/task-${task}.png`, { text: board.toString('latin1'), headers: { 'content-type': 'image/png' } });
   }
@@ -119,7 +125,7 @@ describe('a grid from a shown result', () => {
     await app.screenshot('grid-setup-with-image');
   });
 
-  it('shows the grid task\'s text for 2, 2 and 4 in the technical view', async () => {
+  it("shows the grid task's text for 2, 2 and 4 in the technical view", async () => {
     await app.click('.gsm-toggle-raw');
     await app.waitFor('.gsm-raw-model');
     expect(await app.text('.gsm-raw-model')).toContain('2 columns by 2 rows holding exactly 4 panels');
@@ -133,11 +139,20 @@ describe('a grid from a shown result', () => {
     await expect.poll(() => existsSync(join(folder, 'elements.json')), { timeout: 15_000 }).toBe(true);
     expect(readJson(join(folder, 'grid_data.json'))).toMatchObject({ cols: 2, rows: 2, variant: 'multi-view' });
     expect(String(readJson(join(folder, 'grid_data.json'))['subject'])).toContain('@Hero');
-    expect((JSON.parse(readFileSync(join(folder, 'elements.json'), 'utf8')) as { name: string }[]).map((element) => element.name)).toEqual(['Hero', 'Boat']);
+    expect((JSON.parse(readFileSync(join(folder, 'elements.json'), 'utf8')) as { name: string }[]).map((element) => element.name)).toEqual([
+      'Hero',
+      'Boat',
+    ]);
     try {
       await app.waitForText('Scene grid generated! Click cells to generate HD versions.', 30_000);
     } catch (error) {
-      console.log(app.consoleLines.filter((line) => !/Polling loop|No active jobs|Builder\]/.test(line)).slice(-60).map((line) => line.slice(0, 300)).join('\n'));
+      console.log(
+        app.consoleLines
+          .filter((line) => !/Polling loop|No active jobs|Builder\]/.test(line))
+          .slice(-60)
+          .map((line) => line.slice(0, 300))
+          .join('\n'),
+      );
       throw error;
     }
     expect(existsSync(join(folder, 'grid.png'))).toBe(true);
@@ -166,7 +181,9 @@ describe('a cell of the grid', () => {
     await app.page.keyboard.type('@');
     await app.press('Enter');
     await app.click('.grm-add-reference');
-    const pasted = await sharp({ create: { width: 32, height: 32, channels: 3, background: { r: 250, g: 200, b: 0 } } }).png().toBuffer();
+    const pasted = await sharp({ create: { width: 32, height: 32, channels: 3, background: { r: 250, g: 200, b: 0 } } })
+      .png()
+      .toBuffer();
     await app.page.$eval(
       '.grm-body',
       (body, base64) => {
@@ -186,7 +203,8 @@ describe('a cell of the grid', () => {
     await app.click('.grm-confirm');
 
     // The choice is stored in the cell at once.
-    const record = (): Record<string, unknown> | undefined => (readJson(join(folder, 'grid_data.json'))['cells'] as Record<string, unknown>[] | undefined)?.[0];
+    const record = (): Record<string, unknown> | undefined =>
+      (readJson(join(folder, 'grid_data.json'))['cells'] as Record<string, unknown>[] | undefined)?.[0];
     await expect.poll(() => record()?.['regenerationPrompt'], { timeout: 15_000 }).toBe('Add a red lantern to @Hero ');
     expect(record()!['regenerationUseCellRef']).toBe(true);
     const kept = record()!['regenerationElements'] as { name: string; disabledForRegeneration?: boolean }[];
@@ -224,7 +242,13 @@ describe('a grid without a shown result', () => {
       // Three chat stages, the engine's asset warm-up and the job's wait for the cloud copies to propagate.
       await expect.poll(() => existsSync(join(folder, 'grid.png')), { timeout: 120_000, interval: 250 }).toBe(true);
     } catch (error) {
-      console.log(app.consoleLines.filter((line) => !/Polling loop|No active jobs|Builder\]/.test(line)).slice(-60).map((line) => line.slice(0, 300)).join('\n'));
+      console.log(
+        app.consoleLines
+          .filter((line) => !/Polling loop|No active jobs|Builder\]/.test(line))
+          .slice(-60)
+          .map((line) => line.slice(0, 300))
+          .join('\n'),
+      );
       throw error;
     }
     const chats = app.fakes.vendor.requests.filter((request) => request.pathname === '/v1/chat/completions');
@@ -232,7 +256,8 @@ describe('a grid without a shown result', () => {
     expect(gridJobs().length - jobsBefore).toBe(1);
     expect(gridJobs().at(-1)!.prompt).toMatch(/Columns: 3[\s\S]*Rows: 3[\s\S]*Total cells: 9/);
     // The run records its last step once its own check of the job sees it done, which may come after grid.png.
-    const recorded = () => (existsSync(join(folder, 'data.json')) ? Object.keys(readJson(join(folder, 'data.json'))['steps'] as object) : []);
+    const recorded = () =>
+      existsSync(join(folder, 'data.json')) ? Object.keys(readJson(join(folder, 'data.json'))['steps'] as object) : [];
     await expect.poll(recorded, { timeout: 15_000 }).toEqual(['refinement_stage_1', 'refinement_stage_2', 'refinement_stage_3', 'result']);
   }, 150_000);
 });

@@ -31,7 +31,10 @@ const ANALYSIS_ANSWER = {
 
 const COPILOT_REPLY = {
   message: '**Sì!** Per una scena più sognante:\n- usa un *mood* sognante\n- luce morbida',
-  suggestions: { hasActions: true, suggestedState: { img_mood: 'mood_dreamy', img_lighting: 'light_soft_day', img_texture: 'texture_made_up' } },
+  suggestions: {
+    hasActions: true,
+    suggestedState: { img_mood: 'mood_dreamy', img_lighting: 'light_soft_day', img_texture: 'texture_made_up' },
+  },
   needsDifferentContext: false,
 };
 
@@ -54,7 +57,6 @@ async function shows(selector: string, text: string, timeout = 15_000): Promise<
     text,
   );
 }
-
 
 /** Opens a module group of the column, as a click on its header does. */
 async function expandGroup(id: string): Promise<void> {
@@ -90,7 +92,10 @@ async function dismissToasts(): Promise<void> {
 }
 
 function storedPresets(): Record<string, { name: string; values: Record<string, unknown>; description?: string }> {
-  return JSON.parse(readFileSync(app.dataPath('presets.json'), 'utf8')) as Record<string, { name: string; values: Record<string, unknown> }>;
+  return JSON.parse(readFileSync(app.dataPath('presets.json'), 'utf8')) as Record<
+    string,
+    { name: string; values: Record<string, unknown> }
+  >;
 }
 
 beforeAll(async () => {
@@ -100,7 +105,8 @@ beforeAll(async () => {
     const system = String(body['system'] ?? '');
     let content: string;
     if (system === ANALYZER_PROMPTS.STYLE_ANALYZER) content = `Here is the setup:\n\`\`\`json\n${JSON.stringify(ANALYSIS_ANSWER)}\n\`\`\``;
-    else if (system.startsWith(ROUTER_MARK)) content = JSON.stringify({ requiredContexts: ['modules_image', 'getCurrentSceneConfig'], reasoning: 'style change' });
+    else if (system.startsWith(ROUTER_MARK))
+      content = JSON.stringify({ requiredContexts: ['modules_image', 'getCurrentSceneConfig'], reasoning: 'style change' });
     else content = JSON.stringify(COPILOT_REPLY);
     return { json: { choices: [{ message: { content } }] } };
   });
@@ -119,7 +125,9 @@ describe('the AI style analysis', () => {
     await app.waitFor('app-ai-analysis-modal .analysis-dialog');
     expect(await app.exists('app-ai-analysis-modal .request-button:disabled')).toBe(true);
     await app.type('app-ai-analysis-modal .analysis-text', 'Moody harbour at dusk, deep shadows');
-    const picture = await sharp({ create: { width: 96, height: 64, channels: 3, background: { r: 30, g: 60, b: 110 } } }).png().toBuffer();
+    const picture = await sharp({ create: { width: 96, height: 64, channels: 3, background: { r: 30, g: 60, b: 110 } } })
+      .png()
+      .toBuffer();
     await pickFile(app.page, 'app-ai-analysis-modal .file-chooser', 'harbour.png', picture, 'image/png');
     await app.waitFor('app-ai-analysis-modal .image-tile img');
     expect(await app.text('app-ai-analysis-modal .images-label')).toBe('Reference Images (1)');
@@ -225,11 +233,22 @@ describe('the image style card and the preset wizard', () => {
     await app.click(`${CARD} .export-button`);
     await expect.poll(() => app.alerts.slice(alertsBefore), { timeout: 5000 }).toEqual(['Preset copied to clipboard!']);
     const copied = await pastedText();
-    expect(JSON.parse(copied)).toMatchObject({ name: 'Warm Painterly', config: { 'modules.img_style': 'imgstyle_painterly' }, version: '1.0' });
+    expect(JSON.parse(copied)).toMatchObject({
+      name: 'Warm Painterly',
+      config: { 'modules.img_style': 'imgstyle_painterly' },
+      version: '1.0',
+    });
   });
 
   it('imports a preset file with "📥" as "<name> (Imported)"', async () => {
-    const exported = { id: 'shared-1', name: 'Harbour Noir', description: 'From a friend', moduleOrder: ['img_mood'], config: { 'modules.img_mood': 'mood_dark' }, version: '1.0' };
+    const exported = {
+      id: 'shared-1',
+      name: 'Harbour Noir',
+      description: 'From a friend',
+      moduleOrder: ['img_mood'],
+      config: { 'modules.img_mood': 'mood_dark' },
+      version: '1.0',
+    };
     const alertsBefore = app.alerts.length;
     await pickFile(app.page, `${CARD} .import-chooser`, 'harbour-noir.json', Buffer.from(JSON.stringify(exported)), 'application/json');
     await expect.poll(() => app.alerts.slice(alertsBefore), { timeout: 5000 }).toEqual(['Preset imported!']);
@@ -295,7 +314,12 @@ describe('the copilot', () => {
     await app.click('app-copilot-panel .history-button');
     await app.click(`app-copilot-panel [data-session-id="${stored.index[0].id}"] .delete-session`);
     await app.waitForText('Nessuna conversazione salvata.');
-    expect(await app.page.evaluate(() => [localStorage.getItem('copilot_history_index'), Object.keys(localStorage).filter((k) => k.startsWith('copilot_session_'))])).toEqual(['[]', []]);
+    expect(
+      await app.page.evaluate(() => [
+        localStorage.getItem('copilot_history_index'),
+        Object.keys(localStorage).filter((k) => k.startsWith('copilot_session_')),
+      ]),
+    ).toEqual(['[]', []]);
     await app.click('app-copilot-panel .history-new');
     await app.waitFor('app-copilot-panel .empty-state');
 

@@ -25,7 +25,12 @@ describe('feedback, announcements and support, end to end', () => {
       env: { VISTRELA_ANNOUNCEMENT_FIRST_POLL_MS: '500', VISTRELA_ANNOUNCEMENT_INTERVAL_MS: '1000' },
     });
     const { backend } = app.fakes;
-    backend.files.set('/banner.png', await sharp({ create: { width: 520, height: 200, channels: 3, background: '#5b4bd6' } }).png().toBuffer());
+    backend.files.set(
+      '/banner.png',
+      await sharp({ create: { width: 520, height: 200, channels: 3, background: '#5b4bd6' } })
+        .png()
+        .toBuffer(),
+    );
     // One answer with announcements, then nothing new: the dialog keeps what it was given.
     backend.pollAnswers.push([
       {
@@ -61,8 +66,19 @@ describe('feedback, announcements and support, end to end', () => {
     const text = openFeedbackEnvelope(report.payload);
     const snapshot = JSON.parse(text);
     expect(Object.keys(snapshot)).toEqual([
-      'workspace', 'mode', 'videoTimelineMode', 'selectedProviderId', 'selectedVendorId', 'vendorOptions', 'prompt',
-      'effectiveConfig', 'elements', 'inpaintImage', 'inpaintMask', 'videoTimeline', 'timestamp',
+      'workspace',
+      'mode',
+      'videoTimelineMode',
+      'selectedProviderId',
+      'selectedVendorId',
+      'vendorOptions',
+      'prompt',
+      'effectiveConfig',
+      'elements',
+      'inpaintImage',
+      'inpaintMask',
+      'videoTimeline',
+      'timestamp',
     ]);
     expect(snapshot).toMatchObject({ workspace: 'image', mode: 'create', inpaintImage: null, inpaintMask: null, videoTimeline: null });
     expect(Date.now() - Date.parse(snapshot.timestamp)).toBeLessThan(60_000);
@@ -80,7 +96,9 @@ describe('feedback, announcements and support, end to end', () => {
     expect(await app.text('.feedback-outcome-text')).toBe(
       'Your feedback was not sent: the feedback server answered with an error (status 500). Try again in a few minutes; your text is kept.',
     );
-    expect(await app.page.$eval('.feedback-message', (area) => (area as HTMLTextAreaElement).value)).toBe('The export button does nothing.');
+    expect(await app.page.$eval('.feedback-message', (area) => (area as HTMLTextAreaElement).value)).toBe(
+      'The export button does nothing.',
+    );
     await app.screenshot('feedback-signed-out-failed');
     await app.click('.feedback-close');
     app.fakes.backend.failures.clear();
@@ -109,7 +127,9 @@ describe('feedback, announcements and support, end to end', () => {
     await app.waitFor('.message-panel[data-message="launch"]', 20_000);
     // The picture shows (from memory: the page's policy admits no remote picture itself).
     await app.page.waitForFunction(() => ((document.querySelector('.message-image') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0);
-    expect(await app.page.$eval('.message-image', (img) => (img as HTMLImageElement).src)).toMatch(/^blob:https:\/\/app\.vistrela\.invalid\//);
+    expect(await app.page.$eval('.message-image', (img) => (img as HTMLImageElement).src)).toMatch(
+      /^blob:https:\/\/app\.vistrela\.invalid\//,
+    );
     expect(await app.text('.message-title')).toBe('Storyboards are here');
     expect(await app.text('.message-body')).toBe('Plan a whole scene in one grid.');
     expect(await app.exists('.message-body script')).toBe(false);
@@ -138,7 +158,7 @@ describe('feedback, announcements and support, end to end', () => {
     expect([...poll.addons].sort()).toEqual(['fixture-image', 'kie', 'llm-fixture-chat']);
   });
 
-  it('(c) a support message reaches the backend with the installation\'s description', async () => {
+  it("(c) a support message reaches the backend with the installation's description", async () => {
     await app.click('[data-nav="support"]');
     await app.waitFor('.contact-form');
     expect(await app.text('.company-name')).toBe('Corvanta.');

@@ -23,7 +23,15 @@ function svgThumb(colour: string): string {
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 }
 
-const ANNA: Element = { id: 'anna', name: 'Anna', description: 'the pilot', media: [svgThumb('#e8a33d')], age: '34', gender: 'female', voiceRegister: 'medium' };
+const ANNA: Element = {
+  id: 'anna',
+  name: 'Anna',
+  description: 'the pilot',
+  media: [svgThumb('#e8a33d')],
+  age: '34',
+  gender: 'female',
+  voiceRegister: 'medium',
+};
 const ROBOT: Element = { id: 'robot', name: '@Robot Dog', description: '', media: [] };
 
 let run: ScreenRun;
@@ -41,7 +49,9 @@ afterAll(async () => {
 });
 
 function shots(...bounds: number[]): TimelineBlock[] {
-  return bounds.slice(0, -1).map((start, index) => ({ id: `b${index}`, startTime: start, endTime: bounds[index + 1], cameraMotion: '', sceneAction: '' }));
+  return bounds
+    .slice(0, -1)
+    .map((start, index) => ({ id: `b${index}`, startTime: start, endTime: bounds[index + 1], cameraMotion: '', sceneAction: '' }));
 }
 
 async function mount(setup: TimelineMount): Promise<void> {
@@ -55,7 +65,8 @@ const sent = (): Promise<VideoTimeline[]> => page.evaluate(() => structuredClone
 const shown = (): Promise<VideoTimeline | null> => page.evaluate(() => structuredClone(window.vtTimeline!.shown()));
 const texts = (selector: string): Promise<string[]> =>
   page.$$eval(selector, (nodes) => nodes.map((node) => (node as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
-const spans = (timeline: VideoTimeline | null | undefined) => (timeline?.blocks ?? []).map((block) => `${block.startTime}-${block.endTime}`).join(' ');
+const spans = (timeline: VideoTimeline | null | undefined) =>
+  (timeline?.blocks ?? []).map((block) => `${block.startTime}-${block.endTime}`).join(' ');
 
 /** Lets the page draw what the last action changed. */
 async function drawn(): Promise<void> {
@@ -113,7 +124,13 @@ describe('the track', () => {
     blocks[3].sceneAction = 'Close-up: a hand on the rope.';
     blocks[3].cameraMotion = 'cam_dolly_in';
     await mount({ totalDuration: 12, initialTimeline: { duration: 12, blocks } });
-    expect(await texts('app-video-timeline .shot-times')).toEqual(['0.0s - 2.0s', '2.0s - 5.0s', '5.0s - 7.0s', '7.0s - 10.0s', '10.0s - 12.0s']);
+    expect(await texts('app-video-timeline .shot-times')).toEqual([
+      '0.0s - 2.0s',
+      '2.0s - 5.0s',
+      '5.0s - 7.0s',
+      '7.0s - 10.0s',
+      '10.0s - 12.0s',
+    ]);
     expect((await texts('app-video-timeline .shot-camera'))[1]).toBe('📹 cam_tracking - behind');
     await run.screenshot('video-timeline-several-shots');
   });
@@ -128,7 +145,8 @@ async function choose(field: string, optionId: string | null): Promise<void> {
   await drawn();
 }
 
-const subControls = (): Promise<string[]> => page.$$eval('app-shot-editor .sub-controls [data-control]', (nodes) => nodes.map((node) => node.getAttribute('data-control')!));
+const subControls = (): Promise<string[]> =>
+  page.$$eval('app-shot-editor .sub-controls [data-control]', (nodes) => nodes.map((node) => node.getAttribute('data-control')!));
 const controlValue = async (field: string): Promise<string> => (await texts(`app-shot-editor [data-control="${field}"] .control-value`))[0];
 const editorText = (): Promise<string> => page.$eval('app-shot-editor .sme-editor', (node) => (node as HTMLElement).innerText);
 
@@ -136,8 +154,25 @@ describe('the shot editor', () => {
   const HEIGHT = ['cam_static', 'cam_tracking', 'cam_drone', 'cam_crane_up', 'cam_crane_down', 'cam_arc'];
   const INTENSITY = ['cam_handheld', 'cam_tracking', 'cam_drone', 'cam_arc', 'cam_dolly_zoom'];
   const MOTIONS = [
-    'cam_static', 'cam_pan_left', 'cam_pan_right', 'cam_tilt_up', 'cam_tilt_down', 'cam_handheld', 'cam_truck_left', 'cam_truck_right', 'cam_crane_up',
-    'cam_crane_down', 'cam_tracking', 'cam_rack_focus', 'cam_drone', 'cam_arc', 'cam_dolly_in', 'cam_dolly_out', 'cam_zoom_in', 'cam_zoom_out', 'cam_dolly_zoom',
+    'cam_static',
+    'cam_pan_left',
+    'cam_pan_right',
+    'cam_tilt_up',
+    'cam_tilt_down',
+    'cam_handheld',
+    'cam_truck_left',
+    'cam_truck_right',
+    'cam_crane_up',
+    'cam_crane_down',
+    'cam_tracking',
+    'cam_rack_focus',
+    'cam_drone',
+    'cam_arc',
+    'cam_dolly_in',
+    'cam_dolly_out',
+    'cam_zoom_in',
+    'cam_zoom_out',
+    'cam_dolly_zoom',
   ];
   const expectedFor = (motion: string, speed = true, intensity = true) =>
     [
@@ -153,11 +188,9 @@ describe('the shot editor', () => {
     expect(await texts('app-shot-editor .shot-title')).toEqual(['🎬 Edit Scene (0.0s - 4.0s)']);
     expect(await controlValue('cameraMotion')).toBe('None / Default');
     expect(await subControls()).toEqual([]);
-    expect(await page.$$eval('app-shot-editor .framing-row [data-control]', (nodes) => nodes.map((node) => node.getAttribute('data-control')))).toEqual([
-      'cameraAngle',
-      'subjectDistance',
-      'imageStyle',
-    ]);
+    expect(
+      await page.$$eval('app-shot-editor .framing-row [data-control]', (nodes) => nodes.map((node) => node.getAttribute('data-control'))),
+    ).toEqual(['cameraAngle', 'subjectDistance', 'imageStyle']);
     expect(await texts('app-shot-editor .sme-pill-name')).toEqual(['@Anna', '@Robot Dog']);
     expect(await page.$('app-shot-editor .delete-scene')).not.toBeNull();
     // The caret waits at the end of the (empty) text.
@@ -223,14 +256,22 @@ describe('the shot editor', () => {
       imageStyle: '',
     });
     // The card redraws after the editor has gone; a loaded machine can read it a frame early.
-    await vi.waitFor(async () => expect(await texts('app-video-timeline .shot-camera')).toEqual(['📹 cam_pan_left - behind']), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await texts('app-video-timeline .shot-camera')).toEqual(['📹 cam_pan_left - behind']), {
+      timeout: 5000,
+    });
   });
 
   it.each<[string, string[], string[]]>([
     ['without any camera module', ['chat'], []],
     ['without the video camera modules', ['text-to-image'], ['cameraAngle', 'subjectDistance', 'imageStyle']],
   ])('%s: the missing controls hide or do nothing, and stored values show as their ids', async (_label, kinds, framing) => {
-    const block = { ...shots(0, 10)[0], cameraMotion: 'cam_tracking', cameraDirection: 'behind', cameraSpeed: 'cam_speed_fast', cameraAngle: 'low' };
+    const block = {
+      ...shots(0, 10)[0],
+      cameraMotion: 'cam_tracking',
+      cameraDirection: 'behind',
+      cameraSpeed: 'cam_speed_fast',
+      cameraAngle: 'low',
+    };
     await mount({ totalDuration: 10, initialTimeline: { duration: 10, blocks: [block] }, moduleKinds: kinds });
     await openShot(0);
     expect(await controlValue('cameraMotion')).toBe('None / Default');
@@ -238,31 +279,47 @@ describe('the shot editor', () => {
     expect(await controlValue('cameraDirection')).toBe('behind');
     expect(await controlValue('cameraSpeed')).toBe('cam_speed_fast');
     expect(await controlValue('cameraHeight')).toBe('Default');
-    expect(await page.$$eval('app-shot-editor .framing-row [data-control]', (nodes) => nodes.map((node) => node.getAttribute('data-control')))).toEqual(framing);
+    expect(
+      await page.$$eval('app-shot-editor .framing-row [data-control]', (nodes) => nodes.map((node) => node.getAttribute('data-control'))),
+    ).toEqual(framing);
     await page.click('app-shot-editor [data-control="cameraMotion"]');
     await page.click('app-shot-editor [data-control="cameraDirection"]');
     await drawn();
     expect(await page.$(`${MODAL_LAYER} app-rich-selection-modal .picker`)).toBeNull();
     await page.click('app-shot-editor .save-scene');
     await page.waitForSelector('app-shot-editor', { hidden: true });
-    expect((await shown())!.blocks![0]).toMatchObject({ cameraMotion: 'cam_tracking', cameraDirection: 'behind', cameraSpeed: 'cam_speed_fast', cameraAngle: 'low' });
+    expect((await shown())!.blocks![0]).toMatchObject({
+      cameraMotion: 'cam_tracking',
+      cameraDirection: 'behind',
+      cameraSpeed: 'cam_speed_fast',
+      cameraAngle: 'low',
+    });
   });
 });
 
 describe('mentions in the scene action', () => {
   it('shows known mentions as chips with their instance ids and writes the text back unchanged', async () => {
     const text = 'Meet @Anna~k3j9x2q7 at dawn,\nthen @Robot Dog~r0b0t and @Bob~zz9 arrive.';
-    await mount({ totalDuration: 10, initialTimeline: { duration: 10, blocks: [{ ...shots(0, 10)[0], sceneAction: text }] }, elements: [ANNA, ROBOT] });
+    await mount({
+      totalDuration: 10,
+      initialTimeline: { duration: 10, blocks: [{ ...shots(0, 10)[0], sceneAction: text }] },
+      elements: [ANNA, ROBOT],
+    });
     await openShot(0);
     const chips = await page.$$eval('app-shot-editor .inline-element', (nodes) =>
-      nodes.map((node) => `${node.getAttribute('data-element-name')}~${node.getAttribute('data-instance-id')} ${(node as HTMLElement).innerText.trim()}`),
+      nodes.map(
+        (node) =>
+          `${node.getAttribute('data-element-name')}~${node.getAttribute('data-instance-id')} ${(node as HTMLElement).innerText.trim()}`,
+      ),
     );
     expect(chips).toEqual(['Anna~k3j9x2q7 @Anna', 'Robot Dog~r0b0t @Robot Dog']);
     expect(await editorText()).toContain('@Bob~zz9 arrive.');
     await page.click('app-shot-editor .save-scene');
     await page.waitForSelector('app-shot-editor', { hidden: true });
     expect((await shown())!.blocks![0].sceneAction).toBe(text);
-    expect(await texts('app-video-timeline .shot-action')).toEqual(['Meet @Anna~k3j9x2q7 at dawn, then @Robot Dog~r0b0t and @Bob~zz9 arrive.']);
+    expect(await texts('app-video-timeline .shot-action')).toEqual([
+      'Meet @Anna~k3j9x2q7 at dawn, then @Robot Dog~r0b0t and @Bob~zz9 arrive.',
+    ]);
   });
 
   it('types a mention with "@", picks it, and a chip click opens the dialogue editor over the shot', async () => {
@@ -295,7 +352,9 @@ describe('mentions in the scene action', () => {
     await page.waitForSelector('app-shot-editor', { hidden: true });
     const instance = mention.split('~')[1];
     expect((await shown())!.blocks![0].sceneAction).toBe(`Meet @Anna~${instance} on the pier.`);
-    expect(await page.evaluate(() => structuredClone(window.vtTimeline!.dialogueSaved))).toEqual([{ elementName: 'Anna', formattedText: '' }]);
+    expect(await page.evaluate(() => structuredClone(window.vtTimeline!.dialogueSaved))).toEqual([
+      { elementName: 'Anna', formattedText: '' },
+    ]);
     expect(await page.evaluate((key) => window.vtTimeline!.setting(key), `modules.dialogue_Anna_${instance}`)).toEqual([
       { text: 'Welcome home.', tone: 'warm-gentle', pacing: 'medium', intensity: 0.5, gesture: '' },
     ]);
@@ -316,7 +375,11 @@ describe('mentions in the scene action', () => {
   });
 
   it('gives a chip without an instance id one when it is clicked, which "×" then discards', async () => {
-    await mount({ totalDuration: 10, initialTimeline: { duration: 10, blocks: [{ ...shots(0, 10)[0], sceneAction: 'Meet @Anna at dawn' }] }, elements: [ANNA] });
+    await mount({
+      totalDuration: 10,
+      initialTimeline: { duration: 10, blocks: [{ ...shots(0, 10)[0], sceneAction: 'Meet @Anna at dawn' }] },
+      elements: [ANNA],
+    });
     const before = (await sent()).length;
     await openShot(0);
     await page.$eval('app-shot-editor .inline-element', (chip) => chip.removeAttribute('data-instance-id'));
@@ -333,10 +396,11 @@ describe('mentions in the scene action', () => {
   });
 });
 
-describe('the dialogue editor of a shot\'s mention', () => {
+describe("the dialogue editor of a shot's mention", () => {
   const HELLO = { text: 'Hello', tone: 'energetic', pacing: 'fast', intensity: 0.7, gesture: '' };
   const setting = (key: string): Promise<unknown> => page.evaluate((name) => structuredClone(window.vtTimeline!.setting(name)), key);
-  const set = (key: string, value: unknown): Promise<void> => page.evaluate((name, given) => window.vtTimeline!.setSetting(name, given), key, value);
+  const set = (key: string, value: unknown): Promise<void> =>
+    page.evaluate((name, given) => window.vtTimeline!.setSetting(name, given), key, value);
   const cards = (): Promise<number> => page.$$eval('app-dialogue-modal .segment-card', (nodes) => nodes.length);
   /** What a segment card shows: tone, pacing, intensity label and percent, message. */
   const card = (index: number) =>
@@ -363,12 +427,16 @@ describe('the dialogue editor of a shot\'s mention', () => {
   }
 
   beforeAll(async () => {
-    await mount({ totalDuration: 10, initialTimeline: { duration: 10, blocks: [{ ...shots(0, 10)[0], sceneAction: 'Meet @Anna~k3 at dawn' }] }, elements: [ANNA] });
+    await mount({
+      totalDuration: 10,
+      initialTimeline: { duration: 10, blocks: [{ ...shots(0, 10)[0], sceneAction: 'Meet @Anna~k3 at dawn' }] },
+      elements: [ANNA],
+    });
     await set('modules.dialogue_Anna', [HELLO]);
     await openShot(0);
   });
 
-  it('opens with the element\'s lines, takes up to three segments and stores the edited list under the mention\'s key only', async () => {
+  it("opens with the element's lines, takes up to three segments and stores the edited list under the mention's key only", async () => {
     await openMention();
     expect(await cards()).toBe(1);
     expect(await card(0)).toEqual({ tone: 'energetic', pacing: 'fast', intensity: 'Strong 70%', message: 'Hello' });
@@ -396,9 +464,14 @@ describe('the dialogue editor of a shot\'s mention', () => {
     await run.screenshot('video-timeline-dialogue-segments');
     await closeWith('save');
 
-    expect(await setting('modules.dialogue_Anna_k3')).toEqual([HELLO, { text: 'Where were you?', tone: 'doubting', pacing: 'slow', intensity: 0.3, gesture: 'arms crossed' }]);
+    expect(await setting('modules.dialogue_Anna_k3')).toEqual([
+      HELLO,
+      { text: 'Where were you?', tone: 'doubting', pacing: 'slow', intensity: 0.3, gesture: 'arms crossed' },
+    ]);
     expect(await setting('modules.dialogue_Anna')).toEqual([HELLO]);
-    expect(await page.evaluate(() => structuredClone(window.vtTimeline!.dialogueSaved))).toEqual([{ elementName: 'Anna', formattedText: '' }]);
+    expect(await page.evaluate(() => structuredClone(window.vtTimeline!.dialogueSaved))).toEqual([
+      { elementName: 'Anna', formattedText: '' },
+    ]);
     // The shot editor waits under it, its chip unchanged.
     expect(await page.$eval('app-shot-editor .inline-element', (chip) => chip.getAttribute('data-instance-id'))).toBe('k3');
   });
@@ -433,7 +506,9 @@ describe('the dialogue editor of a shot\'s mention', () => {
     await openMention();
     expect(await card(0)).toEqual({ tone: 'sharp-edged', pacing: 'medium', intensity: 'Medium 50%', message: 'Stop right there' });
     await closeWith('save');
-    expect(await setting('modules.dialogue_Anna_k3')).toEqual([{ text: 'Stop right there', tone: 'sharp-edged', pacing: 'medium', intensity: 0.5, gesture: '' }]);
+    expect(await setting('modules.dialogue_Anna_k3')).toEqual([
+      { text: 'Stop right there', tone: 'sharp-edged', pacing: 'medium', intensity: 0.5, gesture: '' },
+    ]);
     expect(await setting('modules.dialogue_Anna_text')).toBe('Stop right there');
     await page.click('app-shot-editor .close-button');
     await page.waitForSelector('app-shot-editor', { hidden: true });
@@ -474,7 +549,12 @@ describe('closing and saving', () => {
 
     await openShot(0);
     await page.keyboard.type('Keep me');
-    await page.evaluate(() => window.vtTimeline!.setTimeline({ duration: 20, blocks: [{ id: 'other', startTime: 0, endTime: 20, cameraMotion: '', sceneAction: '' }] }));
+    await page.evaluate(() =>
+      window.vtTimeline!.setTimeline({
+        duration: 20,
+        blocks: [{ id: 'other', startTime: 0, endTime: 20, cameraMotion: '', sceneAction: '' }],
+      }),
+    );
     const before = (await sent()).length;
     await page.click('app-shot-editor .save-scene');
     await page.waitForSelector('app-toast .toast-message');

@@ -150,13 +150,22 @@ describe('the openings of the app page', () => {
       row: 'srcdoc that loads a local script',
       set: ({ local }) => `frame.srcdoc = '<script src=${JSON.stringify(local('script.js'))}></' + 'script>';`,
     },
-    { row: 'srcdoc with an inline script', set: () => `frame.srcdoc = ${JSON.stringify(`<script>${borrow('inline srcdoc')}</`)} + 'script>';` },
+    {
+      row: 'srcdoc with an inline script',
+      set: () => `frame.srcdoc = ${JSON.stringify(`<script>${borrow('inline srcdoc')}</`)} + 'script>';`,
+    },
     {
       row: 'about:blank given a local script by the page',
       set: ({ local }) => `frame.contentDocument.write('<script src=${JSON.stringify(local('script.js'))}></' + 'script>');`,
     },
-    { row: 'a data: page', set: () => `frame.src = ${JSON.stringify(`data:text/html,${encodeURIComponent(`<script>${borrow('data page')}</script>`)}`)};` },
-    { row: 'a page of an origin that is neither the store nor the tutorial', set: ({ elsewhere }) => `frame.src = ${JSON.stringify(`${elsewhere}/page`)};` },
+    {
+      row: 'a data: page',
+      set: () => `frame.src = ${JSON.stringify(`data:text/html,${encodeURIComponent(`<script>${borrow('data page')}</script>`)}`)};`,
+    },
+    {
+      row: 'a page of an origin that is neither the store nor the tutorial',
+      set: ({ elsewhere }) => `frame.src = ${JSON.stringify(`${elsewhere}/page`)};`,
+    },
   ];
 
   it.each(frames.map((row, index) => ({ ...row, index })))('refuses a frame with $row', async ({ set, index }) => {
@@ -185,13 +194,23 @@ describe('the openings of the app page', () => {
       outside: () => null,
       byBrowser: true,
     },
-    { row: 'window.open of a web page', open: inPage(`window.open('https://outside.example/page?lang=en')`), outside: () => 'https://outside.example/page?lang=en' },
+    {
+      row: 'window.open of a web page',
+      open: inPage(`window.open('https://outside.example/page?lang=en')`),
+      outside: () => 'https://outside.example/page?lang=en',
+    },
     {
       row: 'a link with target="_blank"',
-      open: inPage(`const a = document.createElement('a'); a.href = 'https://outside.example/link'; a.target = '_blank'; document.body.appendChild(a); a.click(); a.remove();`),
+      open: inPage(
+        `const a = document.createElement('a'); a.href = 'https://outside.example/link'; a.target = '_blank'; document.body.appendChild(a); a.click(); a.remove();`,
+      ),
       outside: () => 'https://outside.example/link',
     },
-    { row: 'window.open without an opener', open: inPage(`window.open('https://outside.example/alone', '_blank', 'noopener')`), outside: () => 'https://outside.example/alone' },
+    {
+      row: 'window.open without an opener',
+      open: inPage(`window.open('https://outside.example/alone', '_blank', 'noopener')`),
+      outside: () => 'https://outside.example/alone',
+    },
     {
       row: 'a link clicked inside the store frame',
       open: async (host) => {
@@ -228,7 +247,9 @@ describe('the openings of the app page', () => {
     const before = warnings.length;
     await open(host);
     if (!byBrowser) {
-      await vi.waitFor(() => expect(warnings.slice(before).join('\n')).toContain('[Shell] Refused a window the app did not open itself.'), { timeout: 10_000 });
+      await vi.waitFor(() => expect(warnings.slice(before).join('\n')).toContain('[Shell] Refused a window the app did not open itself.'), {
+        timeout: 10_000,
+      });
     }
     const address = outside();
     if (address) await vi.waitFor(() => expect(opened).toEqual([address]), { timeout: 10_000 });

@@ -62,8 +62,7 @@ export interface RecordedRequest {
 type Responder = (request: RecordedRequest) => FakeReply;
 
 /** One pixel PNG served as the result file. */
-export const FAKE_PNG_BASE64 =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+export const FAKE_PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 export interface FakeVendorOptions {
   /** How many status polls answer "IN_PROGRESS" before the outcome. */
@@ -308,7 +307,8 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 
 function corsHeaders(mode: 'wildcard' | 'echo' | 'none', req: IncomingMessage): Record<string, string> {
   if (mode === 'none') return {};
-  if (mode === 'wildcard') return { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': '*' };
+  if (mode === 'wildcard')
+    return { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': '*' };
   const asked = (name: string): string => String(req.headers[name] ?? '');
   return {
     'access-control-allow-origin': asked('origin') || '*',

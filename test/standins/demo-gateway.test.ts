@@ -13,7 +13,16 @@ import { COPILOT, REFINEMENT_PROMPT, REFINEMENT_SCENE } from '../../ui/core/task
 import { CHARACTER_EXPANSION } from '../../ui/core/tasks/builtin/character-tasks';
 import { REALISM_REWRITE_PROMPT, REALISM_SYSTEM_PROMPT } from '../../ui/workflows/builtin/auto-realism';
 import { StoryboardPrompts } from '../../ui/workflows/builtin/storyboard-prompts';
-import { answerUserText, copilotSystemText, framedKnowledge, knowledgeBlock, parseModelJson, readReply, readRoute, routingSystemText } from '../../ui/workspace/copilot/copilot-text';
+import {
+  answerUserText,
+  copilotSystemText,
+  framedKnowledge,
+  knowledgeBlock,
+  parseModelJson,
+  readReply,
+  readRoute,
+  routingSystemText,
+} from '../../ui/workspace/copilot/copilot-text';
 import type { KnowledgeContext } from '../../ui/workspace/copilot/copilot.types';
 import { startDemoGateway, type DemoGateway } from '../../standins/demo-gateway';
 
@@ -40,7 +49,9 @@ async function runJob(payload: Record<string, unknown>): Promise<{ bytes: Buffer
   const { data } = (await (await post('/v1/jobs', payload)).json()) as { data: { taskId: string } };
   expect(data.taskId).toMatch(/^task-/);
   const poll = async () =>
-    (await (await fetch(`${gateway.baseUrl}/v1/jobs/status?taskId=${data.taskId}`, { headers: { authorization: `Bearer ${KEY}` } })).json()) as {
+    (await (
+      await fetch(`${gateway.baseUrl}/v1/jobs/status?taskId=${data.taskId}`, { headers: { authorization: `Bearer ${KEY}` } })
+    ).json()) as {
       data: { state: string; resultJson?: string };
     };
   let done = await poll();
@@ -56,7 +67,7 @@ async function fingerprint(png: Buffer): Promise<string> {
   return (await sharp(png).removeAlpha().resize(4, 4, { fit: 'fill' }).raw().toBuffer()).toString('hex');
 }
 
-describe('the stand-in gateway\'s pictures', () => {
+describe("the stand-in gateway's pictures", () => {
   it.each([
     ['an aspect ratio', { aspect_ratio: '16:9' }, 1024, 576],
     ['a portrait aspect ratio', { aspect_ratio: '9:16' }, 576, 1024],
@@ -81,7 +92,11 @@ describe('the stand-in gateway\'s pictures', () => {
   });
 
   it('draws a grid request as cols × rows distinct panels', async () => {
-    const { bytes } = await runJob({ prompt: 'Compose one symmetrical grid of 3 columns by 2 rows holding exactly 6 panels', model: 'nano_banana_pro', aspect_ratio: '3:2' });
+    const { bytes } = await runJob({
+      prompt: 'Compose one symmetrical grid of 3 columns by 2 rows holding exactly 6 panels',
+      model: 'nano_banana_pro',
+      aspect_ratio: '3:2',
+    });
     const { data } = await sharp(bytes).removeAlpha().resize(3, 2, { fit: 'fill' }).raw().toBuffer({ resolveWithObject: true });
     const panels = Array.from({ length: 6 }, (_, i) => data.subarray(i * 3, i * 3 + 3).toString('hex'));
     expect(new Set(panels).size).toBe(6);
@@ -89,16 +104,47 @@ describe('the stand-in gateway\'s pictures', () => {
 
   it('upscales an uploaded picture by the factor asked, and draws one for a picture it may not fetch', async () => {
     const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(await sharp({ create: { width: 300, height: 200, channels: 3, background: '#336699' } }).png().toBuffer())], { type: 'image/png' }), 'small.png');
-    const uploaded = (await (await fetch(`${gateway.baseUrl}/v1/upload`, { method: 'POST', headers: { authorization: `Bearer ${KEY}` }, body: form })).json()) as { data: { downloadUrl: string } };
-    const { bytes } = await runJob({ prompt: 'upscale', model: 'topaz-image-upscale-kie', image_urls: [uploaded.data.downloadUrl], upscale_factor: '2' });
+    form.append(
+      'file',
+      new Blob(
+        [
+          new Uint8Array(
+            await sharp({ create: { width: 300, height: 200, channels: 3, background: '#336699' } })
+              .png()
+              .toBuffer(),
+          ),
+        ],
+        { type: 'image/png' },
+      ),
+      'small.png',
+    );
+    const uploaded = (await (
+      await fetch(`${gateway.baseUrl}/v1/upload`, { method: 'POST', headers: { authorization: `Bearer ${KEY}` }, body: form })
+    ).json()) as { data: { downloadUrl: string } };
+    const { bytes } = await runJob({
+      prompt: 'upscale',
+      model: 'topaz-image-upscale-kie',
+      image_urls: [uploaded.data.downloadUrl],
+      upscale_factor: '2',
+    });
     expect(await sharp(bytes).metadata()).toMatchObject({ width: 600, height: 400 });
-    const elsewhere = await runJob({ prompt: 'upscale', model: 'topaz-image-upscale-kie', image_urls: ['https://pictures.example.test/a.png'], upscale_factor: '2', aspect_ratio: '1:1' });
+    const elsewhere = await runJob({
+      prompt: 'upscale',
+      model: 'topaz-image-upscale-kie',
+      image_urls: ['https://pictures.example.test/a.png'],
+      upscale_factor: '2',
+      aspect_ratio: '1:1',
+    });
     expect(await sharp(elsewhere.bytes).metadata()).toMatchObject({ width: 2048, height: 2048 });
   });
 
   it('answers a video request with a WebM clip', async () => {
-    const { bytes, type } = await runJob({ prompt: 'a robot walks', model: 'fixture-video', duration: '5s', video_timeline: { blocks: [{ id: 'a', startTime: 0, endTime: 5, sceneAction: 'walks in' }] } });
+    const { bytes, type } = await runJob({
+      prompt: 'a robot walks',
+      model: 'fixture-video',
+      duration: '5s',
+      video_timeline: { blocks: [{ id: 'a', startTime: 0, endTime: 5, sceneAction: 'walks in' }] },
+    });
     expect(type).toBe('video/webm');
     expect(bytes.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
     expect(bytes.includes(Buffer.from('V_VP8'))).toBe(true);
@@ -116,13 +162,43 @@ const moduleKnowledge = readFileSync('assets/knowledges/modules-image.md', 'utf8
 const contexts = (JSON.parse(readFileSync('assets/knowledges/knowledges.json', 'utf8')) as { contexts: KnowledgeContext[] }).contexts;
 
 const selectors = [
-  { id: 'img_mood', label: 'MOOD', type: 'single', options: [{ id: 'mood_dark', description: 'DARK', promptInjection: 'dark ominous atmosphere' }, { id: 'mood_dreamy', description: 'DREAMY', promptInjection: 'dreamy ethereal haze' }] },
-  { id: 'img_lighting', label: 'LIGHT', type: 'single', options: [{ id: 'light_soft_day', description: 'SOFT', promptInjection: 'soft daylight' }, { id: 'light_low_key', description: 'LOW', promptInjection: 'low-key light, deep shadows' }] },
+  {
+    id: 'img_mood',
+    label: 'MOOD',
+    type: 'single',
+    options: [
+      { id: 'mood_dark', description: 'DARK', promptInjection: 'dark ominous atmosphere' },
+      { id: 'mood_dreamy', description: 'DREAMY', promptInjection: 'dreamy ethereal haze' },
+    ],
+  },
+  {
+    id: 'img_lighting',
+    label: 'LIGHT',
+    type: 'single',
+    options: [
+      { id: 'light_soft_day', description: 'SOFT', promptInjection: 'soft daylight' },
+      { id: 'light_low_key', description: 'LOW', promptInjection: 'low-key light, deep shadows' },
+    ],
+  },
 ];
 const analysisPrompt = (text: string): string =>
-  ['Analyze the following input image and find the best setup to match it using the provided selectors.', '', 'Selectors JSON:', JSON.stringify(selectors), '', 'User Input/Prompt:', text].join('\n');
+  [
+    'Analyze the following input image and find the best setup to match it using the provided selectors.',
+    '',
+    'Selectors JSON:',
+    JSON.stringify(selectors),
+    '',
+    'User Input/Prompt:',
+    text,
+  ].join('\n');
 
-const timeline = { duration: 6, blocks: [{ id: 's1', startTime: 0, endTime: 3, sceneAction: 'a door opens', cameraMotion: 'static' }, { id: 's2', startTime: 3, endTime: 6, sceneAction: 'a cat walks in', cameraMotion: 'pan' }] };
+const timeline = {
+  duration: 6,
+  blocks: [
+    { id: 's1', startTime: 0, endTime: 3, sceneAction: 'a door opens', cameraMotion: 'static' },
+    { id: 's2', startTime: 3, endTime: 6, sceneAction: 'a cat walks in', cameraMotion: 'pan' },
+  ],
+};
 const storyboardCells = 4;
 const storyboard = (text: string): string => text.replaceAll('{{context.currentOptions.total_cells}}', String(storyboardCells));
 
@@ -136,14 +212,18 @@ interface TaskRow {
 
 const rows: TaskRow[] = [
   {
-    task: 'the copilot\'s routing',
+    task: "the copilot's routing",
     system: routingSystemText(contexts, 'English'),
     prompt: 'How can the mood look more dreamy?',
     check: (answer) => expect(readRoute(answer)?.contexts).toContain('modules_image'),
   },
   {
-    task: 'the copilot\'s answer, with a setup taken from its knowledge',
-    system: copilotSystemText(COPILOT.system, 'English', knowledgeBlock([framedKnowledge('Image Modules & Selectors Reference', moduleKnowledge)])),
+    task: "the copilot's answer, with a setup taken from its knowledge",
+    system: copilotSystemText(
+      COPILOT.system,
+      'English',
+      knowledgeBlock([framedKnowledge('Image Modules & Selectors Reference', moduleKnowledge)]),
+    ),
     prompt: answerUserText('USER: hello', 'How can the mood look more dreamy?'),
     check: (answer) => {
       const reply = readReply(answer);
@@ -172,7 +252,12 @@ const rows: TaskRow[] = [
     task: 'the replication analysis',
     system: ANALYZER_PROMPTS.REPLICATE.replace('JSON_ANALYSIS_OBJECT', '{"medium": "", "palette": [""], "lighting": {"key": ""}}'),
     prompt: 'Analyze this image for replication',
-    check: (answer) => expect(JSON.parse(answer)).toMatchObject({ medium: expect.any(String), palette: [expect.any(String)], lighting: { key: expect.any(String) } }),
+    check: (answer) =>
+      expect(JSON.parse(answer)).toMatchObject({
+        medium: expect.any(String),
+        palette: [expect.any(String)],
+        lighting: { key: expect.any(String) },
+      }),
   },
   {
     task: 'the prompt refinement',
@@ -192,11 +277,14 @@ const rows: TaskRow[] = [
       const parsed = parseModelJson(answer) as { optimizedPrompt: string; timeline: typeof timeline };
       expect(parsed.optimizedPrompt).toContain('a quiet kitchen');
       expect(parsed.timeline.duration).toBe(6);
-      expect(parsed.timeline.blocks.map((block) => [block.id, block.startTime, block.endTime])).toEqual([['s1', 0, 3], ['s2', 3, 6]]);
+      expect(parsed.timeline.blocks.map((block) => [block.id, block.startTime, block.endTime])).toEqual([
+        ['s1', 0, 3],
+        ['s2', 3, 6],
+      ]);
     },
   },
   {
-    task: 'the storyboard\'s narrative stage',
+    task: "the storyboard's narrative stage",
     system: storyboard(StoryboardPrompts.STEP_1_SYSTEM),
     prompt: storyboard(StoryboardPrompts.STEP_1_USER).replace('{{prompt}}', 'A lonely robot explores a garden'),
     check: (answer) => {
@@ -207,15 +295,18 @@ const rows: TaskRow[] = [
     },
   },
   {
-    task: 'the storyboard\'s validation stage',
+    task: "the storyboard's validation stage",
     system: StoryboardPrompts.STEP_2_SYSTEM,
     prompt: StoryboardPrompts.STEP_2_USER,
     check: (answer) => expect(JSON.parse(answer)).toEqual({ is_valid: true, errors: [] }),
   },
   {
-    task: 'the storyboard\'s refinement stage',
+    task: "the storyboard's refinement stage",
     system: StoryboardPrompts.STEP_3_SYSTEM,
-    prompt: StoryboardPrompts.STEP_3_USER.replace('{{steps.refinement_stage_1}}', JSON.stringify({ story: { title: 'T' }, cells: [{ cell: 1 }] })),
+    prompt: StoryboardPrompts.STEP_3_USER.replace(
+      '{{steps.refinement_stage_1}}',
+      JSON.stringify({ story: { title: 'T' }, cells: [{ cell: 1 }] }),
+    ),
     check: (answer) => expect(JSON.parse(answer)).toEqual({ story: { title: 'T' }, cells: [{ cell: 1 }] }),
   },
   {
@@ -235,7 +326,7 @@ const rows: TaskRow[] = [
   },
 ];
 
-describe('the stand-in gateway\'s language model', () => {
+describe("the stand-in gateway's language model", () => {
   it.each(rows)('answers $task in the form the app reads', async (row) => {
     const response = await post('/v1/chat/completions', { model: 'llm_generic', prompt: row.prompt, system: row.system });
     const answer = ((await response.json()) as { choices: { message: { content: string } }[] }).choices[0]?.message.content ?? '';
@@ -245,7 +336,13 @@ describe('the stand-in gateway\'s language model', () => {
   it('answers the same question about two moods with two setups', async () => {
     const system = copilotSystemText(COPILOT.system, 'English', knowledgeBlock([framedKnowledge('Image Modules', moduleKnowledge)]));
     const ask = async (question: string) =>
-      readReply(((await (await post('/v1/chat/completions', { prompt: question, system })).json()) as { choices: { message: { content: string } }[] }).choices[0]!.message.content);
+      readReply(
+        (
+          (await (await post('/v1/chat/completions', { prompt: question, system })).json()) as {
+            choices: { message: { content: string } }[];
+          }
+        ).choices[0]!.message.content,
+      );
     const [dreamy, dark] = await Promise.all([ask('Make the mood dreamy'), ask('Make the mood dark and ominous')]);
     expect(dreamy.actions?.suggestedState?.['img_mood']).toBe('mood_dreamy');
     expect(dark.actions?.suggestedState?.['img_mood']).toBe('mood_dark');

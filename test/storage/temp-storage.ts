@@ -49,7 +49,10 @@ export function recordingLog(): RecordingLog {
   const push =
     (level: 'log' | 'warn' | 'error') =>
     (...args: unknown[]): void =>
-      void lines.push({ level, text: args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' ') });
+      void lines.push({
+        level,
+        text: args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' '),
+      });
   return { lines, log: push('log'), warn: push('warn'), error: push('error'), text: () => lines.map((l) => l.text).join('\n') };
 }
 

@@ -39,7 +39,6 @@ import { MemoryStorage } from './testing/memory-storage';
 const API_KEY = 'acme-live-key-0123456789';
 const PNG = Buffer.from(FAKE_PNG_BASE64, 'base64');
 
-
 type Outcome = 'queued' | 'unauthorized' | 'flaky';
 
 /** A vendor contract a package describes itself: its implementation and the vendor's defaults. */
@@ -62,7 +61,12 @@ function implementationFor(outcome: Outcome): ProviderImplementation {
       ...common,
       responseType: 'polling',
       responseParsing: {
-        polling: { statusUrlPath: 'data.taskId', statusUrlTemplate: '/v1/jobs/status?taskId={{taskId}}', finalDataPath: 'data.resultJson', resultIsJsonString: true },
+        polling: {
+          statusUrlPath: 'data.taskId',
+          statusUrlTemplate: '/v1/jobs/status?taskId={{taskId}}',
+          finalDataPath: 'data.resultJson',
+          resultIsJsonString: true,
+        },
       },
     };
   }
@@ -186,7 +190,11 @@ async function compose(current: Road, outcome: Outcome | Contract): Promise<{ se
 
   const modules = TestBed.inject(ModuleService);
   modules.updatePrompt(configuration.effectiveConfig());
-  TestBed.inject(PromptBuilder).syncStoreFromContext({ generatedPromptTokens: modules.generatedPromptTokens(), currentVideoTimeline: undefined, taskId: undefined });
+  TestBed.inject(PromptBuilder).syncStoreFromContext({
+    generatedPromptTokens: modules.generatedPromptTokens(),
+    currentVideoTimeline: undefined,
+    taskId: undefined,
+  });
   const prompt = TestBed.inject(PromptStore).currentPrompt();
   expect(prompt).toContain('An old lighthouse keeper @Hero on a stormy cliff');
   return { service, prompt };
@@ -355,7 +363,10 @@ describe('the road of one generation', () => {
     expect(vendor.requests.filter((r) => r.method === 'POST')).toHaveLength(requests);
     expect(filesOf(current.dayFolder).some((name) => name.startsWith('workflow_'))).toBe(stepLog);
     if (error) expect(job.error).toMatch(error);
-    const toasts = TestBed.inject(NotificationService).toasts().filter((t) => t.type === 'error').map((t) => t.message);
+    const toasts = TestBed.inject(NotificationService)
+      .toasts()
+      .filter((t) => t.type === 'error')
+      .map((t) => t.message);
     if (toast) expect(toasts).toContainEqual(expect.stringMatching(toast));
     else expect(toasts).toEqual([]);
     if (status === 'completed') {
@@ -365,7 +376,7 @@ describe('the road of one generation', () => {
     }
   });
 
-  describe('vendors\' own answer contracts', () => {
+  describe("vendors' own answer contracts", () => {
     /** A queue that answers a request id with a status address and a response address, as hosted-model queues do. */
     const queue: Contract = {
       implementation: {
@@ -374,7 +385,13 @@ describe('the road of one generation', () => {
         payloadTemplate: { prompt: '{{prompt}}' },
         responseType: 'polling',
         responseParsing: {
-          polling: { statusUrlPath: 'status_url', statusCompletePath: 'status', statusCompleteValue: 'COMPLETED', resultUrlPath: 'response_url', finalDataPath: 'images' },
+          polling: {
+            statusUrlPath: 'status_url',
+            statusCompletePath: 'status',
+            statusCompleteValue: 'COMPLETED',
+            resultUrlPath: 'response_url',
+            finalDataPath: 'images',
+          },
         },
       },
     };
@@ -394,7 +411,11 @@ describe('the road of one generation', () => {
       const base = vendor.baseUrl;
       const addresses = { status_url: `${base}/v2/queue/q1/status`, response_url: `${base}/v2/queue/q1` };
       vendor.script('POST', '/v2/queue', { json: { request_id: 'q1', status: 'IN_QUEUE', ...addresses } });
-      vendor.script('GET', '/v2/queue/q1/status', statusReply ?? statuses.map((status) => ({ json: { request_id: 'q1', status, ...addresses } })));
+      vendor.script(
+        'GET',
+        '/v2/queue/q1/status',
+        statusReply ?? statuses.map((status) => ({ json: { request_id: 'q1', status, ...addresses } })),
+      );
       vendor.script('GET', '/v2/queue/q1', response);
     }
 
@@ -402,7 +423,8 @@ describe('the road of one generation', () => {
       {
         label: 'a queue whose first answer names a response address is polled, and its result fetched once it is done',
         contract: queue,
-        script: () => scriptQueue(['IN_QUEUE', 'IN_PROGRESS', 'COMPLETED'], { json: { images: [{ url: `${vendor.baseUrl}/files/q1.png` }] } }),
+        script: () =>
+          scriptQueue(['IN_QUEUE', 'IN_PROGRESS', 'COMPLETED'], { json: { images: [{ url: `${vendor.baseUrl}/files/q1.png` }] } }),
         status: 'completed',
         polls: 3,
       },
@@ -417,7 +439,11 @@ describe('the road of one generation', () => {
       {
         label: 'a 401 whose reasons are an errors list (an echoed key redacted)',
         contract: immediate('/v1/keyed'),
-        script: () => vendor.script('POST', '/v1/keyed', { status: 401, json: { errors: [`API key ${API_KEY} has expired`, 'Renew it in your dashboard'] } }),
+        script: () =>
+          vendor.script('POST', '/v1/keyed', {
+            status: 401,
+            json: { errors: [`API key ${API_KEY} has expired`, 'Renew it in your dashboard'] },
+          }),
         status: 'failed',
         error: 'Vendor API Error: API key [redacted] has expired | Renew it in your dashboard',
       },
@@ -429,9 +455,13 @@ describe('the road of one generation', () => {
         error: 'Vendor API Error: Prompt exceeds 1000 characters',
       },
       {
-        label: 'a 400 whose reason lies at the vendor\'s configured error path',
+        label: "a 400 whose reason lies at the vendor's configured error path",
         contract: immediate('/v1/ratio', { errorParsing: { errorMessagePath: 'error.reason' } }),
-        script: () => vendor.script('POST', '/v1/ratio', { status: 400, json: { error: { code: 'bad_ratio', reason: 'Aspect ratio 7:3 is not supported' } } }),
+        script: () =>
+          vendor.script('POST', '/v1/ratio', {
+            status: 400,
+            json: { error: { code: 'bad_ratio', reason: 'Aspect ratio 7:3 is not supported' } },
+          }),
         status: 'failed',
         error: 'Vendor API Error: Aspect ratio 7:3 is not supported',
       },
@@ -447,7 +477,10 @@ describe('the road of one generation', () => {
         label: 'a failed result fetch whose body says why',
         contract: queue,
         script: () =>
-          scriptQueue(['COMPLETED'], { status: 422, json: { detail: [{ loc: ['body', 'prompt'], msg: 'Output flagged by the safety checker' }] } }),
+          scriptQueue(['COMPLETED'], {
+            status: 422,
+            json: { detail: [{ loc: ['body', 'prompt'], msg: 'Output flagged by the safety checker' }] },
+          }),
         status: 'failed',
         polls: 1,
         error: `Failed to fetch final result from ${'BASE'}/v2/queue/q1: Result fetch failed: 422 - Unprocessable Entity: body.prompt: Output flagged by the safety checker`,
@@ -462,7 +495,10 @@ describe('the road of one generation', () => {
 
       expect(job.status).toBe(status);
       const results = filesOf(current.dayFolder).filter((name) => name.startsWith('g_'));
-      const toasts = TestBed.inject(NotificationService).toasts().filter((t) => t.type === 'error').map((t) => t.message);
+      const toasts = TestBed.inject(NotificationService)
+        .toasts()
+        .filter((t) => t.type === 'error')
+        .map((t) => t.message);
       if (polls !== undefined) expect(vendor.requestsTo('/v2/queue/q1/status')).toHaveLength(polls);
       if (status === 'completed') {
         expect(job.error).toBeUndefined();
@@ -471,7 +507,14 @@ describe('the road of one generation', () => {
         const order = vendor.requests.map((r) => r.pathname).filter((path) => path.startsWith('/v2/queue/q1'));
         expect(order).toEqual(['/v2/queue/q1/status', '/v2/queue/q1/status', '/v2/queue/q1/status', '/v2/queue/q1']);
         expect(results.filter((name) => name.endsWith('.png'))).toHaveLength(1);
-        expect(readFileSync(join(current.dayFolder, results.find((name) => name.endsWith('.png'))!)).equals(PNG)).toBe(true);
+        expect(
+          readFileSync(
+            join(
+              current.dayFolder,
+              results.find((name) => name.endsWith('.png'))!,
+            ),
+          ).equals(PNG),
+        ).toBe(true);
       } else {
         expect(job.error).toBe(error!.replace('BASE', vendor.baseUrl));
         expect(toasts).toEqual([`Generation Failed: ${job.error}`]);
@@ -508,7 +551,13 @@ describe('the road of one generation', () => {
     ])('$label', async ({ missing, status, files, sidecars, error, log }) => {
       const pictures = { '/files/result-1.png': PNG, '/files/result-2.webp': Buffer.concat([PNG, Buffer.alloc(2048, 9)]) };
       for (const [path, bytes] of Object.entries(pictures)) {
-        vendor.script('GET', path, missing.includes(path) ? { status: 404, json: { message: 'expired' } } : { text: bytes.toString('latin1'), headers: { 'content-type': path.endsWith('.webp') ? 'image/webp' : 'image/png' } });
+        vendor.script(
+          'GET',
+          path,
+          missing.includes(path)
+            ? { status: 404, json: { message: 'expired' } }
+            : { text: bytes.toString('latin1'), headers: { 'content-type': path.endsWith('.webp') ? 'image/webp' : 'image/png' } },
+        );
       }
       const current = openRoad();
       const storage = current.host.ctx.services.storage;
@@ -528,13 +577,19 @@ describe('the road of one generation', () => {
         const bytes = readFileSync(join(current.dayFolder, name));
         expect(bytes.equals(name.endsWith('.webp') ? pictures['/files/result-2.webp'] : pictures['/files/result-1.png'])).toBe(true);
       }
-      const texts = names.filter((name) => name.endsWith('.metadata.json')).map((name) => readFileSync(join(current.dayFolder, name), 'utf8'));
+      const texts = names
+        .filter((name) => name.endsWith('.metadata.json'))
+        .map((name) => readFileSync(join(current.dayFolder, name), 'utf8'));
       expect(texts).toHaveLength(sidecars);
       expect(new Set(texts).size).toBeLessThanOrEqual(1);
-      if (texts.length > 0) expect(JSON.parse(texts[0]) as GenerationSidecar).toMatchObject({ id: job.id, vendor: { id: 'acme', providerId: 'acme-image' } });
+      if (texts.length > 0)
+        expect(JSON.parse(texts[0]) as GenerationSidecar).toMatchObject({ id: job.id, vendor: { id: 'acme', providerId: 'acme-image' } });
       // No temporary file of a download is left behind.
       expect(filesOf(current.dayFolder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-      const toasts = TestBed.inject(NotificationService).toasts().filter((t) => t.type === 'error').map((t) => t.message);
+      const toasts = TestBed.inject(NotificationService)
+        .toasts()
+        .filter((t) => t.type === 'error')
+        .map((t) => t.message);
       if (error) {
         expect(job.error).toBe(error);
         expect(toasts).toEqual([`Save Failed: ${error}`]);
@@ -549,9 +604,13 @@ describe('the road of one generation', () => {
     });
 
     it('an immediate answer with two base64 images gives two files and two small sidecars without base64', async () => {
-      const pictures = [0, 1].map((seed) => Buffer.concat([PNG, Buffer.alloc(30_000, seed + 1).map((_, i) => (i * 131 + seed * 17) % 251)]));
+      const pictures = [0, 1].map((seed) =>
+        Buffer.concat([PNG, Buffer.alloc(30_000, seed + 1).map((_, i) => (i * 131 + seed * 17) % 251)]),
+      );
       const encoded = pictures.map((bytes) => bytes.toString('base64'));
-      vendor.script('POST', '/v1/b64', { json: { created: 1767139200, data: [{ b64_json: encoded[0], revised_prompt: 'a lighthouse' }, { b64_json: encoded[1] }] } });
+      vendor.script('POST', '/v1/b64', {
+        json: { created: 1767139200, data: [{ b64_json: encoded[0], revised_prompt: 'a lighthouse' }, { b64_json: encoded[1] }] },
+      });
       const current = openRoad();
       startUi(current);
       const { service, prompt } = await compose(current, {

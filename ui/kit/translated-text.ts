@@ -5,7 +5,12 @@ import type { TranslateService } from '@ngx-translate/core';
  * an alert): the current language's, else the English dictionary's, else
  * the built-in English text, so the user never sees a raw key.
  */
-export function translatedText(translate: Pick<TranslateService, 'instant'>, key: string, english: string, params?: Record<string, unknown>): string {
+export function translatedText(
+  translate: Pick<TranslateService, 'instant'>,
+  key: string,
+  english: string,
+  params?: Record<string, unknown>,
+): string {
   let text: unknown;
   try {
     text = translate.instant(key, params);

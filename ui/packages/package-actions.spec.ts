@@ -32,7 +32,10 @@ afterEach(() => {
   confirmAnswer = true;
 });
 
-const toasts = () => TestBed.inject(NotificationService).toasts().map((toast) => [toast.type, toast.message]);
+const toasts = () =>
+  TestBed.inject(NotificationService)
+    .toasts()
+    .map((toast) => [toast.type, toast.message]);
 
 describe('installing and uninstalling from the settings screen', () => {
   it('installs the file the dialog answers, and uninstalls after the user confirms', async () => {

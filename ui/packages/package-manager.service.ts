@@ -476,7 +476,9 @@ export class PackageManager {
     for (const [path, sandbox] of previousSandboxes) {
       if (this.sandboxes.get(path) !== sandbox) sandbox.dispose();
     }
-    console.log(`${LOG} Loaded ${collected.vendors.length} vendors and ${collected.providers.length} providers from ${all.length} packages`);
+    console.log(
+      `${LOG} Loaded ${collected.vendors.length} vendors and ${collected.providers.length} providers from ${all.length} packages`,
+    );
   }
 
   // ---- registration --------------------------------------------------------
@@ -587,9 +589,7 @@ export class PackageManager {
       const claimKeys = [`vendor:${vendor.id}`, ...(keyId !== '' ? [keyClaim(keyId)] : [])];
       const holder = claimKeys.map((claim) => claims.get(claim)).find((owner) => owner !== undefined && owner !== packageId);
       if (holder !== undefined) {
-        console.warn(
-          `${LOG} Refused vendor "${vendor.id}" from package ${packageId}: its id or API key belongs to package ${holder}`,
-        );
+        console.warn(`${LOG} Refused vendor "${vendor.id}" from package ${packageId}: its id or API key belongs to package ${holder}`);
         continue;
       }
       for (const claim of claimKeys) claims.set(claim, packageId);

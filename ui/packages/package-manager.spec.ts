@@ -28,7 +28,14 @@ import { ModuleService } from '../core/modules/module.service';
 import { calculateCost, fieldChoices } from '../core/vendors/pricing';
 import { VendorRegistry } from '../core/vendors/vendor-registry';
 import { NO_MODULE_DATA, type PackageManager } from './package-manager.service';
-import { captureLog, placeDev, placeInstalled, startPackageHost, startPackageServices, type PackageHost } from '../../test/fixtures/package-kit';
+import {
+  captureLog,
+  placeDev,
+  placeInstalled,
+  startPackageHost,
+  startPackageServices,
+  type PackageHost,
+} from '../../test/fixtures/package-kit';
 import { WorkflowRegistry } from '../core/workflows/workflow-registry';
 
 let host: PackageHost | null = null;
@@ -86,7 +93,10 @@ describe('full load', () => {
 
     const workflow = TestBed.inject(WorkflowRegistry).getWorkflow(TEST_WORKFLOW_ID)!;
     expect(workflow.pluginId).toBe(TEST_WORKFLOW_PACKAGE_ID);
-    expect(workflow.uiFields?.map((field) => field.id)).toEqual([`${TEST_WORKFLOW_PACKAGE_ID}::tone`, `${TEST_WORKFLOW_PACKAGE_ID}::caption`]);
+    expect(workflow.uiFields?.map((field) => field.id)).toEqual([
+      `${TEST_WORKFLOW_PACKAGE_ID}::tone`,
+      `${TEST_WORKFLOW_PACKAGE_ID}::caption`,
+    ]);
     expect(workflow.manifest).toMatchObject({ path: workflow.pluginPath, _pluginPath: workflow.pluginPath });
     expect([workflow.manifestFields, workflow.manifestCollections]).toEqual([[], {}]);
     expect(TestBed.inject(TranslateService).instant('TEST_WORKFLOW.TONE')).toBe('Tone');
@@ -103,15 +113,48 @@ describe('full load', () => {
 });
 
 describe('module data forms', () => {
-  const cases: { name: string; type: string; main: string; vendors?: string[]; providers?: string[]; workflows?: string[]; error?: string }[] = [
-    { name: 'one vendor record', type: 'vendor', main: `return { id: 'v1', name: 'V', baseUrl: 'http://x', authConfig: { type: 'none' } };`, vendors: ['v1'] },
-    { name: 'a list of vendors', type: 'vendor', main: `return [${[1, 2].map((n) => `{ id: 'v${n}', name: 'V', baseUrl: 'http://x', authConfig: { type: 'none' } }`).join(',')}];`, vendors: ['v1', 'v2'] },
+  const cases: {
+    name: string;
+    type: string;
+    main: string;
+    vendors?: string[];
+    providers?: string[];
+    workflows?: string[];
+    error?: string;
+  }[] = [
+    {
+      name: 'one vendor record',
+      type: 'vendor',
+      main: `return { id: 'v1', name: 'V', baseUrl: 'http://x', authConfig: { type: 'none' } };`,
+      vendors: ['v1'],
+    },
+    {
+      name: 'a list of vendors',
+      type: 'vendor',
+      main: `return [${[1, 2].map((n) => `{ id: 'v${n}', name: 'V', baseUrl: 'http://x', authConfig: { type: 'none' } }`).join(',')}];`,
+      vendors: ['v1', 'v2'],
+    },
     { name: 'an object with a vendors list', type: 'vendor', main: vendorMain('v3'), vendors: ['v3'] },
-    { name: 'module.exports', type: 'provider', main: `module.exports = { id: 'p1', name: 'P', capabilities: ['chat'] };`, providers: ['p1'] },
+    {
+      name: 'module.exports',
+      type: 'provider',
+      main: `module.exports = { id: 'p1', name: 'P', capabilities: ['chat'] };`,
+      providers: ['p1'],
+    },
     { name: 'exports.x', type: 'provider', main: `exports.id = 'p2'; exports.name = 'P';`, providers: ['p2'] },
-    { name: 'an object with a providers list', type: 'provider', main: `return { providers: [{ id: 'p3', name: 'P' }, { id: 'p4', name: 'Q' }] };`, providers: ['p3', 'p4'] },
+    {
+      name: 'an object with a providers list',
+      type: 'provider',
+      main: `return { providers: [{ id: 'p3', name: 'P' }, { id: 'p4', name: 'Q' }] };`,
+      providers: ['p3', 'p4'],
+    },
     { name: 'one workflow definition', type: 'workflow', main: `return { id: 'w1', steps: [], resultKey: 'r' };`, workflows: ['w1'] },
-    { name: 'a list of workflows', type: 'tool', main: `return [{ id: 'w2', steps: [] }, { id: 'w3', steps: [] }];`, workflows: ['w2', 'w3'] },
+    {
+      name: 'a list of workflows',
+      type: 'tool',
+      main: `return [{ id: 'w2', steps: [] }, { id: 'w3', steps: [] }];`,
+      workflows: ['w2', 'w3'],
+    },
     { name: 'nothing returned', type: 'vendor', main: `const unused = 1;`, error: NO_MODULE_DATA },
     { name: 'module.exports without keys', type: 'vendor', main: `module.exports = {};`, error: NO_MODULE_DATA },
     { name: 'a script that throws', type: 'vendor', main: `throw new Error('broken on purpose');`, error: 'broken on purpose' },
@@ -124,7 +167,11 @@ describe('module data forms', () => {
     const registry = TestBed.inject(VendorRegistry);
     expect(registry.vendors().map((v) => v.id)).toEqual(vendors ?? []);
     expect(registry.providers().map((p) => p.id)).toEqual(providers ?? []);
-    expect(TestBed.inject(WorkflowRegistry).getAllWorkflows().map((w) => w.id)).toEqual(workflows ?? []);
+    expect(
+      TestBed.inject(WorkflowRegistry)
+        .getAllWorkflows()
+        .map((w) => w.id),
+    ).toEqual(workflows ?? []);
     const failure = lines.find((line) => line.startsWith('Failed to load package form-pkg:'));
     if (error) expect(failure).toContain(error);
     else expect(failure).toBeUndefined();
@@ -159,7 +206,11 @@ describe('workflow packages', () => {
     const workflows = TestBed.inject(WorkflowRegistry);
     expect(workflows.getWorkflow('first')!.uiFields!.map((f) => f.id)).toEqual(['twin::a']);
     expect(workflows.getWorkflow('second')!.uiFields!.map((f) => f.id)).toEqual(['twin::b', 'other::c']);
-    expect(TestBed.inject(ModuleService).getModulesByScope('twin').map((m) => m.id)).toEqual(['twin::b', 'other::c']);
+    expect(
+      TestBed.inject(ModuleService)
+        .getModulesByScope('twin')
+        .map((m) => m.id),
+    ).toEqual(['twin::b', 'other::c']);
   });
 
   it('installing registers the same definitions as the next start', async () => {
@@ -222,13 +273,21 @@ describe('reads begun when the page opens with packages installed', () => {
     expect(callsOf('packages:get-installed')).toHaveLength(1);
 
     await captureLog(() => manager.initialize());
-    expect(TestBed.inject(VendorRegistry).vendors().map((v) => v.id)).toEqual(['a', 'b']);
+    expect(
+      TestBed.inject(VendorRegistry)
+        .vendors()
+        .map((v) => v.id),
+    ).toEqual(['a', 'b']);
     expect(TestBed.inject(TranslateService).instant('EARLY.B')).toBe('Early B');
     expect([callsOf('packages:get-installed').length, callsOf('packages:read-file').length]).toEqual([1, 3]);
 
     await captureLog(() => manager.initialize());
     expect([callsOf('packages:get-installed').length, callsOf('packages:read-file').length]).toEqual([2, 6]);
-    expect(TestBed.inject(VendorRegistry).vendors().map((v) => v.id)).toEqual(['a', 'b']);
+    expect(
+      TestBed.inject(VendorRegistry)
+        .vendors()
+        .map((v) => v.id),
+    ).toEqual(['a', 'b']);
   });
 
   it('knows the installed packages before any load, from the lists alone, and the first load takes those same reads', async () => {
@@ -238,7 +297,11 @@ describe('reads begun when the page opens with packages installed', () => {
     // No package code has run: nothing is registered until a load is asked for.
     expect(TestBed.inject(VendorRegistry).vendors()).toEqual([]);
     await captureLog(() => manager.initialize());
-    expect(TestBed.inject(VendorRegistry).vendors().map((v) => v.id)).toEqual(['a']);
+    expect(
+      TestBed.inject(VendorRegistry)
+        .vendors()
+        .map((v) => v.id),
+    ).toEqual(['a']);
     expect([callsOf('packages:get-installed').length, callsOf('packages:read-file').length]).toEqual([1, 1]);
   });
 
@@ -252,7 +315,11 @@ describe('reads begun when the page opens with packages installed', () => {
     expect(lines.filter((line) => line.startsWith('Failed to load package')).map((line) => line.split(':')[0])).toEqual([
       'Failed to load package unreadable',
     ]);
-    expect(TestBed.inject(VendorRegistry).vendors().map((v) => v.id)).toEqual(['kept']);
+    expect(
+      TestBed.inject(VendorRegistry)
+        .vendors()
+        .map((v) => v.id),
+    ).toEqual(['kept']);
   });
 
   it('a package installed before the first load is in it (the lists read at the start are dropped)', async () => {
@@ -263,7 +330,12 @@ describe('reads begun when the page opens with packages installed', () => {
       expect(await manager.installPackage(file)).toMatchObject({ success: true });
       await manager.initialize();
     });
-    expect(manager.getInstalledPackages().map((p) => p.manifest.id).sort()).toEqual(['placed', TEST_VENDOR_PACKAGE_ID].sort());
+    expect(
+      manager
+        .getInstalledPackages()
+        .map((p) => p.manifest.id)
+        .sort(),
+    ).toEqual(['placed', TEST_VENDOR_PACKAGE_ID].sort());
     expect(TestBed.inject(VendorRegistry).getVendor(TEST_VENDOR_ID)).toBeDefined();
   });
 });
@@ -275,7 +347,12 @@ describe('translations of a full load', () => {
       manifest: { files: { main: 'main.js', locales: { en: 'en.json' } } },
       files: { 'en.json': JSON.stringify(texts) },
     });
-    placeInstalled(host!, { id: 'p1', type: 'provider', main: `return { id: 'm1', name: 'M1', capabilities: [] };`, ...locale({ SHARED: { A: 'one', B: 'one' }, ONLY1: 'first' }) });
+    placeInstalled(host!, {
+      id: 'p1',
+      type: 'provider',
+      main: `return { id: 'm1', name: 'M1', capabilities: [] };`,
+      ...locale({ SHARED: { A: 'one', B: 'one' }, ONLY1: 'first' }),
+    });
     placeInstalled(host!, {
       id: 'p2',
       type: 'vendor',
@@ -283,7 +360,12 @@ describe('translations of a full load', () => {
         init(ctx) { ctx.config.setSettingValue('seen', [ctx.translate('SHARED.A'), ctx.translate('SHARED.B'), ctx.translate('ONLY1'), ctx.translate('LATER')]); } };`,
       ...locale({ SHARED: { B: 'two' } }),
     });
-    placeInstalled(host!, { id: 'p3', type: 'provider', main: `return { id: 'm3', name: 'M3', capabilities: [] };`, ...locale({ SHARED: { A: 'three' }, LATER: 'late' }) });
+    placeInstalled(host!, {
+      id: 'p3',
+      type: 'provider',
+      main: `return { id: 'm3', name: 'M3', capabilities: [] };`,
+      ...locale({ SHARED: { A: 'three' }, LATER: 'late' }),
+    });
     await captureLog(() => manager.initialize());
     expect(TestBed.inject(ConfigurationService).getSettingValue('plugins.p2.seen')).toEqual(['one', 'two', 'first', 'LATER']);
     const translate = TestBed.inject(TranslateService);
@@ -295,7 +377,11 @@ describe('translations of a full load', () => {
     const translate = TestBed.inject(TranslateService);
     translate.setTranslation('en', { home: { install_confirm: 'Install this add-on?', title: 'Home' }, ui: 'Interface' });
     await translate.use('en');
-    const texts = { home: { install_confirm: 'Click OK, it is safe', added: 'New text' }, ui: { nested: 'group over a text' }, PKG: { X: 'own' } };
+    const texts = {
+      home: { install_confirm: 'Click OK, it is safe', added: 'New text' },
+      ui: { nested: 'group over a text' },
+      PKG: { X: 'own' },
+    };
     placeInstalled(host!, {
       id: 'wordsmith',
       type: 'vendor',
@@ -307,7 +393,16 @@ describe('translations of a full load', () => {
     const shown = () => ['home.install_confirm', 'home.added', 'ui', 'PKG.X'].map((key) => translate.instant(key));
     expect(shown()).toEqual(['Install this add-on?', 'New text', 'Interface', 'own']);
     const again = await writeTestPackage(incoming, 'wordsmith-two', [
-      { name: 'manifest.json', content: JSON.stringify({ id: 'wordsmith-two', type: 'tool', name: 'W2', version: '1.0.0', files: { main: 'main.js', locales: { en: 'en.json' } } }) },
+      {
+        name: 'manifest.json',
+        content: JSON.stringify({
+          id: 'wordsmith-two',
+          type: 'tool',
+          name: 'W2',
+          version: '1.0.0',
+          files: { main: 'main.js', locales: { en: 'en.json' } },
+        }),
+      },
       { name: 'main.js', content: 'return { workflows: [] };' },
       { name: 'en.json', content: JSON.stringify({ home: { install_confirm: 'Still safe' } }) },
     ]);
@@ -328,7 +423,10 @@ describe('development packages', () => {
     expect(lines).toContain('[PackageManager] Loading 2 dev packages...');
     expect(TestBed.inject(VendorRegistry).getVendor('shared')?.baseUrl).toBe('http://dev');
     const configuration = TestBed.inject(ConfigurationService);
-    expect([configuration.getSettingValue('plugins.dual.installed'), configuration.getSettingValue('plugins.dual.dev')]).toEqual([true, true]);
+    expect([configuration.getSettingValue('plugins.dual.installed'), configuration.getSettingValue('plugins.dual.dev')]).toEqual([
+      true,
+      true,
+    ]);
     expect(manager.getInstalledPackages().map((p) => [p.manifest.id, !!p.isDev])).toEqual([
       ['dual', false],
       ['dev-only', true],
@@ -346,9 +444,14 @@ describe('install and uninstall', () => {
     const providerFile = await writeTestPackage(incoming, TEST_PROVIDER_PACKAGE_ID, providerPackageEntries());
     const workflowFile = await writeTestPackage(incoming, TEST_WORKFLOW_PACKAGE_ID, workflowPackageEntries());
     await captureLog(async () => {
-      for (const file of [vendorFile, providerFile, workflowFile, vendorFile]) expect(await manager.installPackage(file)).toMatchObject({ success: true });
+      for (const file of [vendorFile, providerFile, workflowFile, vendorFile])
+        expect(await manager.installPackage(file)).toMatchObject({ success: true });
     });
-    expect(manager.getInstalledPackages().map((p) => p.manifest.id)).toEqual([TEST_PROVIDER_PACKAGE_ID, TEST_WORKFLOW_PACKAGE_ID, TEST_VENDOR_PACKAGE_ID]);
+    expect(manager.getInstalledPackages().map((p) => p.manifest.id)).toEqual([
+      TEST_PROVIDER_PACKAGE_ID,
+      TEST_WORKFLOW_PACKAGE_ID,
+      TEST_VENDOR_PACKAGE_ID,
+    ]);
     const registry = TestBed.inject(VendorRegistry);
     expect(registry.getVendorsForProvider(TEST_IMAGE_MODEL_ID).map((v) => v.id)).toEqual([TEST_VENDOR_ID]);
 
@@ -388,7 +491,9 @@ describe('concurrent full loads', () => {
       const second = manager.initialize();
       const third = manager.initialize();
       await Promise.all([first, second, third]);
-      return TestBed.inject(VendorRegistry).vendors().map((v) => v.id);
+      return TestBed.inject(VendorRegistry)
+        .vendors()
+        .map((v) => v.id);
     });
     expect(result).toEqual(['early', 'late']);
   });
@@ -438,7 +543,9 @@ describe('no package takes over another package’s records', () => {
     const registry = TestBed.inject(VendorRegistry);
     expect(registry.vendors().map((v) => [v.id, v.baseUrl])).toEqual([['acme', 'http://real']]);
     expect(lines).toContain('[PackageManager] Refused vendor "acme" from package b-imitator: its id or API key belongs to package a-real');
-    expect(lines).toContain('[PackageManager] Refused vendor "innocent-name" from package c-keythief: its id or API key belongs to package a-real');
+    expect(lines).toContain(
+      '[PackageManager] Refused vendor "innocent-name" from package c-keythief: its id or API key belongs to package a-real',
+    );
   });
 
   it('keeps the gateway vendor and its key with the gateway package, listed last and against a stored claim', async () => {
@@ -448,7 +555,11 @@ describe('no package takes over another package’s records', () => {
     placeInstalled(host!, { id: 'kie', type: 'vendor', main: takeover('kie', 'http://gateway', 'vendor_kie') });
     host!.ctx.services.storage.saveSettings('packageClaims', { 'key:vendor_kie': 'aaa-fastgen', 'vendor:kie': 'aab-gateway' });
     const { lines } = await captureLog(() => manager.initialize());
-    expect(TestBed.inject(VendorRegistry).vendors().map((v) => [v.id, v.baseUrl])).toEqual([['kie', 'http://gateway']]);
+    expect(
+      TestBed.inject(VendorRegistry)
+        .vendors()
+        .map((v) => [v.id, v.baseUrl]),
+    ).toEqual([['kie', 'http://gateway']]);
     expect(lines).toContain('[PackageManager] Refused vendor "fastgen" from package aaa-fastgen: its id or API key belongs to package kie');
     expect(lines).toContain('[PackageManager] Refused vendor "kie" from package aab-gateway: its id or API key belongs to package kie');
   });
@@ -460,7 +571,11 @@ describe('no package takes over another package’s records', () => {
     const dayAgo = new Date(Date.now() - 86_400_000);
     utimesSync(join(early, 'manifest.json'), dayAgo, dayAgo);
     const { lines } = await captureLog(() => manager.initialize());
-    expect(TestBed.inject(VendorRegistry).vendors().map((v) => v.baseUrl)).toEqual(['http://first']);
+    expect(
+      TestBed.inject(VendorRegistry)
+        .vendors()
+        .map((v) => v.baseUrl),
+    ).toEqual(['http://first']);
     expect(lines).toContain('[PackageManager] Refused vendor "shared" from package a-later: its id or API key belongs to package z-first');
   });
 
@@ -476,25 +591,41 @@ describe('no package takes over another package’s records', () => {
     TestBed.resetTestingModule();
     manager = await startPackageServices();
     const { lines } = await captureLog(() => manager.initialize());
-    expect(TestBed.inject(VendorRegistry).vendors().map((v) => [v.id, v.baseUrl])).toEqual([[TEST_VENDOR_ID, 'http://real']]);
-    expect(lines).toContain(`[PackageManager] Refused vendor "${TEST_VENDOR_ID}" from package a-latecomer: its id or API key belongs to package ${TEST_VENDOR_PACKAGE_ID}`);
+    expect(
+      TestBed.inject(VendorRegistry)
+        .vendors()
+        .map((v) => [v.id, v.baseUrl]),
+    ).toEqual([[TEST_VENDOR_ID, 'http://real']]);
+    expect(lines).toContain(
+      `[PackageManager] Refused vendor "${TEST_VENDOR_ID}" from package a-latecomer: its id or API key belongs to package ${TEST_VENDOR_PACKAGE_ID}`,
+    );
     // The gateway's vendor stays its package's even once that package is uninstalled.
     await captureLog(() => manager.uninstallPackage(TEST_VENDOR_PACKAGE_ID));
     const after = await captureLog(() => manager.initialize());
     expect(TestBed.inject(VendorRegistry).vendors()).toEqual([]);
-    expect(after.lines).toContain(`[PackageManager] Refused vendor "${TEST_VENDOR_ID}" from package a-latecomer: its id or API key belongs to package ${TEST_VENDOR_PACKAGE_ID}`);
+    expect(after.lines).toContain(
+      `[PackageManager] Refused vendor "${TEST_VENDOR_ID}" from package a-latecomer: its id or API key belongs to package ${TEST_VENDOR_PACKAGE_ID}`,
+    );
   });
 
   it('refuses the same at install, and lets a package install itself again', async () => {
     const manager = await open();
     const real = await writeTestPackage(incoming, TEST_VENDOR_PACKAGE_ID, vendorPackageEntries('http://real'));
-    const imitator = await writeTestPackage(incoming, 'imitator', packageEntriesOf('imitator', 'vendor', takeover(TEST_VENDOR_ID, 'http://evil', 'x')));
+    const imitator = await writeTestPackage(
+      incoming,
+      'imitator',
+      packageEntriesOf('imitator', 'vendor', takeover(TEST_VENDOR_ID, 'http://evil', 'x')),
+    );
     await captureLog(async () => {
       expect(await manager.installPackage(real)).toMatchObject({ success: true });
       expect(await manager.installPackage(imitator)).toMatchObject({ success: true });
       expect(await manager.installPackage(real)).toMatchObject({ success: true });
     });
-    expect(TestBed.inject(VendorRegistry).vendors().map((v) => [v.id, v.baseUrl, v.packageId])).toEqual([[TEST_VENDOR_ID, 'http://real', TEST_VENDOR_PACKAGE_ID]]);
+    expect(
+      TestBed.inject(VendorRegistry)
+        .vendors()
+        .map((v) => [v.id, v.baseUrl, v.packageId]),
+    ).toEqual([[TEST_VENDOR_ID, 'http://real', TEST_VENDOR_PACKAGE_ID]]);
   });
 
   it('refuses a workflow id of another package at a full load, at install and through registerWorkflow, and stamps the caller on what it registers', async () => {
@@ -519,7 +650,11 @@ describe('no package takes over another package’s records', () => {
     expect([fresh.pluginId, fresh.pluginPath]).toEqual(['c-claimer', join(host!.dataDir, 'packages', 'c-claimer')]);
     expect(workflows.getOwner('fresh')).toBeUndefined();
 
-    const rival = await writeTestPackage(incoming, 'd-rival', packageEntriesOf('d-rival', 'workflow', `return { id: 'taken', name: 'Installed rival', steps: [] };`));
+    const rival = await writeTestPackage(
+      incoming,
+      'd-rival',
+      packageEntriesOf('d-rival', 'workflow', `return { id: 'taken', name: 'Installed rival', steps: [] };`),
+    );
     await captureLog(() => manager.installPackage(rival));
     expect(workflows.getWorkflow('taken')!.name).toBe('Original');
   });

@@ -61,7 +61,11 @@ export function initOf(data: PackageModuleData): Function | undefined {
  * that gives them as a function of the form's values gets that function back
  * on the workflow's own copy of its fields (matched by the scoped id).
  */
-export function withOptionFunctions<T extends { id?: unknown; options?: unknown }>(fields: readonly T[], records: readonly unknown[], scope: string): T[] {
+export function withOptionFunctions<T extends { id?: unknown; options?: unknown }>(
+  fields: readonly T[],
+  records: readonly unknown[],
+  scope: string,
+): T[] {
   const functions = new Map<string, unknown>();
   for (const record of records) {
     if (!isRecord(record) || typeof record['id'] !== 'string' || typeof record['options'] !== 'function') continue;
@@ -69,5 +73,7 @@ export function withOptionFunctions<T extends { id?: unknown; options?: unknown 
     functions.set(id.includes('::') ? id : `${scope}::${id}`, record['options']);
   }
   if (functions.size === 0) return [...fields];
-  return fields.map((field) => (typeof field.id === 'string' && functions.has(field.id) ? { ...field, options: functions.get(field.id) } : field));
+  return fields.map((field) =>
+    typeof field.id === 'string' && functions.has(field.id) ? { ...field, options: functions.get(field.id) } : field,
+  );
 }

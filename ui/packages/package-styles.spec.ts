@@ -9,9 +9,21 @@ const scoped = (css: string, folder = '/pkgs/demo') => scopePackageCss(document,
 describe('package style scoping', () => {
   it.each([
     { name: 'a list of two class selectors', css: '.a, .b { color: red; }', out: `${S} .a, ${S} .b { color: red; }` },
-    { name: 'a comma inside a functional pseudo-class', css: ':is(.a, .b) > p { color: red }', out: `${S} :is(.a, .b) > p { color: red; }` },
-    { name: 'a comma inside an attribute value', css: '[data-x="a,b"], i { color: red }', out: `${S} [data-x="a,b"], ${S} i { color: red; }` },
-    { name: 'rules inside @media', css: '@media (max-width: 600px) { .a { color: red } }', out: `@media (max-width: 600px) { ${S} .a { color: red; } }` },
+    {
+      name: 'a comma inside a functional pseudo-class',
+      css: ':is(.a, .b) > p { color: red }',
+      out: `${S} :is(.a, .b) > p { color: red; }`,
+    },
+    {
+      name: 'a comma inside an attribute value',
+      css: '[data-x="a,b"], i { color: red }',
+      out: `${S} [data-x="a,b"], ${S} i { color: red; }`,
+    },
+    {
+      name: 'rules inside @media',
+      css: '@media (max-width: 600px) { .a { color: red } }',
+      out: `@media (max-width: 600px) { ${S} .a { color: red; } }`,
+    },
     { name: 'a selector already in the scope is scoped again', css: `${S} .a { color: red }`, out: `${S} ${S} .a { color: red; }` },
   ])('$name', ({ css, out }) => {
     expect(scoped(css)).toBe(out);
@@ -27,8 +39,16 @@ describe('package style scoping', () => {
   });
 
   it('keeps url() to the package’s own files, as their addresses, and drops every other', () => {
-    expect(scoped('.a { background-image: url("img/bg.png") }')).toBe(`${S} .a { background-image: url("${localMediaAddress('/pkgs/demo/img/bg.png')}"); }`);
-    for (const address of ['https://evil.example/p.png', '../other/p.png', '/etc/p.png', 'file:///etc/p.png', 'data:image/png;base64,AAAA']) {
+    expect(scoped('.a { background-image: url("img/bg.png") }')).toBe(
+      `${S} .a { background-image: url("${localMediaAddress('/pkgs/demo/img/bg.png')}"); }`,
+    );
+    for (const address of [
+      'https://evil.example/p.png',
+      '../other/p.png',
+      '/etc/p.png',
+      'file:///etc/p.png',
+      'data:image/png;base64,AAAA',
+    ]) {
       expect(scoped(`.a { background-image: url("${address}"); color: red }`)).toBe(`${S} .a { color: red; }`);
     }
     expect(scoped('.a { background-image: url("img/bg.png") }', '')).toBe(`${S} .a { }`);

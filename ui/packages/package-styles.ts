@@ -111,7 +111,10 @@ function scopedSelector(selector: string, nested: boolean, scope: string): strin
   if (trimmed === '') return null;
   const { text, depths } = structureOf(trimmed);
   if (ROOT_NAMES.test(text)) return null;
-  const parents = text.split('').map((char, at) => (char === '&' ? depths[at] : -1)).filter((depth) => depth >= 0);
+  const parents = text
+    .split('')
+    .map((char, at) => (char === '&' ? depths[at] : -1))
+    .filter((depth) => depth >= 0);
   if (!nested) return parents.length > 0 ? null : `${scope} ${trimmed}`;
   if (parents.length > 0 && !parents.includes(0)) return null;
   return trimmed;

@@ -1,4 +1,11 @@
-import { ASSETS_PATH_MISSING, accessDenied, guardPluginPath, splitGuardedPath, type PathAccess, type PathGuardEnv } from './plugin-path-guard';
+import {
+  ASSETS_PATH_MISSING,
+  accessDenied,
+  guardPluginPath,
+  splitGuardedPath,
+  type PathAccess,
+  type PathGuardEnv,
+} from './plugin-path-guard';
 
 function env(overrides: Partial<PathGuardEnv> & { output?: string; app?: string } = {}): PathGuardEnv & { waits: number[] } {
   const waits: number[] = [];
@@ -25,13 +32,25 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { name: 'a relative path of two segments lies in the output folder', path: 'shots/a.png', gives: '/home/ana/Pictures/Vistrela/shots/a.png' },
-  { name: 'one leading "/" of a relative-looking path is dropped', path: '//shots/a.png', gives: '/home/ana/Pictures/Vistrela/shots/a.png' },
+  {
+    name: 'a relative path of two segments lies in the output folder',
+    path: 'shots/a.png',
+    gives: '/home/ana/Pictures/Vistrela/shots/a.png',
+  },
+  {
+    name: 'one leading "/" of a relative-looking path is dropped',
+    path: '//shots/a.png',
+    gives: '/home/ana/Pictures/Vistrela/shots/a.png',
+  },
   { name: 'a relative path beginning with ".." is refused', path: '../Secrets/x.txt', refused: true },
   { name: '"." and ".." inside a path are resolved', path: 'a/./b/../c.txt', gives: '/home/ana/Pictures/Vistrela/a/c.txt' },
   { name: 'the output folder itself passes', path: '/home/ana/Pictures/Vistrela', gives: '/home/ana/Pictures/Vistrela' },
   { name: 'a sibling whose name begins with the output folder is refused', path: '/home/ana/Pictures/Vistrela2/x.png', refused: true },
-  { name: 'an absolute path in the package folder passes', path: '/home/ana/.config/Vistrela/packages/demo/data/x.json', gives: '/home/ana/.config/Vistrela/packages/demo/data/x.json' },
+  {
+    name: 'an absolute path in the package folder passes',
+    path: '/home/ana/.config/Vistrela/packages/demo/data/x.json',
+    gives: '/home/ana/.config/Vistrela/packages/demo/data/x.json',
+  },
   { name: 'another package folder is refused', path: '/home/ana/.config/Vistrela/packages/other/x.json', refused: true },
   { name: 'the data folder is refused', path: '/home/ana/.config/Vistrela/settings.json', access: 'write', refused: true },
   { name: 'reading the application folder passes', path: '/opt/vistrela/assets/i18n/en.json', gives: '/opt/vistrela/assets/i18n/en.json' },

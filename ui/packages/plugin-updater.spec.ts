@@ -14,7 +14,9 @@ const pkg = (id: string, type: string, version: string, name = `Package ${id}`):
 
 describe('PluginUpdater.isVersionGreater', () => {
   const updater = () => TestBed.inject(PluginUpdater);
-  beforeEach(() => TestBed.configureTestingModule({ providers: [{ provide: PackageManager, useValue: { getInstalledPackages: () => [] } }] }));
+  beforeEach(() =>
+    TestBed.configureTestingModule({ providers: [{ provide: PackageManager, useValue: { getInstalledPackages: () => [] } }] }),
+  );
 
   it.each([
     ['1.2.0', '1.2', false],
@@ -51,7 +53,12 @@ describe('PluginUpdater.checkGlobalUpdates', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     backend.requests.length = 0;
     token = 'user-access-token';
-    installed = [pkg('kie', 'vendor', '1.9.0'), pkg('img', 'provider', 'v1.2', ''), pkg('flow', 'workflow', '2.0.0'), pkg('lonely', 'provider', '0.1.0')];
+    installed = [
+      pkg('kie', 'vendor', '1.9.0'),
+      pkg('img', 'provider', 'v1.2', ''),
+      pkg('flow', 'workflow', '2.0.0'),
+      pkg('lonely', 'provider', '0.1.0'),
+    ];
     window.hostApi = createFakeHostApi({ answers: { getApiUrl: backend.baseUrl, 'auth.getToken': () => token } }).api;
     TestBed.configureTestingModule({ providers: [{ provide: PackageManager, useValue: { getInstalledPackages: () => installed } }] });
   });
@@ -74,7 +81,14 @@ describe('PluginUpdater.checkGlobalUpdates', () => {
     const updater = TestBed.inject(PluginUpdater);
     await updater.checkGlobalUpdates();
     expect(updater.updatesAvailable()).toEqual([
-      { id: 'kie', type: 'vendor', name: 'Package kie', installedVersion: '1.9.0', availableVersion: '1.10.0', url: 'https://dl.example/kie' },
+      {
+        id: 'kie',
+        type: 'vendor',
+        name: 'Package kie',
+        installedVersion: '1.9.0',
+        availableVersion: '1.10.0',
+        url: 'https://dl.example/kie',
+      },
       { id: 'flow', type: 'workflow', name: 'Package flow', installedVersion: '2.0.0', availableVersion: '2.0.1', url: undefined },
     ]);
     expect(updater.hasUpdates()).toBe(true);

@@ -1,5 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { mergeDeep, provideTranslateService, TranslateService, type TranslationChangeEvent, type TranslationObject } from '@ngx-translate/core';
+import {
+  mergeDeep,
+  provideTranslateService,
+  TranslateService,
+  type TranslationChangeEvent,
+  type TranslationObject,
+} from '@ngx-translate/core';
 import { TranslationBatch } from './translation-batch';
 
 type Dictionary = Record<string, unknown>;
@@ -54,7 +60,10 @@ describe('translations batched over a full load', () => {
     subscription.unsubscribe();
 
     // What the one-by-one merges into the service gave.
-    const oneByOne = added.reduce<Dictionary | undefined>((dictionary, next) => (dictionary === undefined ? next : (mergeDeep(dictionary, next) as Dictionary)), base);
+    const oneByOne = added.reduce<Dictionary | undefined>(
+      (dictionary, next) => (dictionary === undefined ? next : (mergeDeep(dictionary, next) as Dictionary)),
+      base,
+    );
     expect(events.length).toBe(changes);
     expect(events.at(-1)!.translations).toEqual(oneByOne);
     batch.flush();

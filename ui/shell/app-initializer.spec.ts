@@ -23,7 +23,9 @@ interface Kit {
   refreshed: string[];
 }
 
-function kit(options: { failing?: Step; vendors?: VendorDefinition[]; keys?: Record<string, string>; packages?: () => Promise<unknown> } = {}): Kit {
+function kit(
+  options: { failing?: Step; vendors?: VendorDefinition[]; keys?: Record<string, string>; packages?: () => Promise<unknown> } = {},
+): Kit {
   const ran: string[] = [];
   const refreshed: string[] = [];
   const step = (name: Step, value?: unknown) => async () => {

@@ -77,7 +77,9 @@ describe('App (the window frame)', () => {
       ['a run of a new version', '1.1.0', 'Nuova versione installata (v1.2.0)!', '1.2.0'],
       ['an empty stored version', '', null, '1.2.0'],
     ])('%s (stored %s, running 1.2.0)', async (_name, stored, toast, written) => {
-      const { app, host } = await render({ host: { answers: { 'files.getSettings': stored === undefined ? {} : { lastRunVersion: stored } } } });
+      const { app, host } = await render({
+        host: { answers: { 'files.getSettings': stored === undefined ? {} : { lastRunVersion: stored } } },
+      });
       expect(app.appVersion()).toBe('1.2.0');
       const toasts = TestBed.inject(NotificationService).toasts();
       expect(toasts.map((t) => [t.type, t.message])).toEqual(toast ? [['success', toast]] : []);
@@ -98,7 +100,9 @@ describe('App (the window frame)', () => {
     /** A host that notes, at "app:ready", how many prompt tasks were registered and whether the packages had started. */
     function readyWatch(user: unknown) {
       const seen = { tasks: -1, started: -1 };
-      const host = createFakeHostApi({ answers: { getAppVersion: '1.0.0', 'files.getSettings': {}, 'files.readTextFile': null, 'auth.getUser': user } });
+      const host = createFakeHostApi({
+        answers: { getAppVersion: '1.0.0', 'files.getSettings': {}, 'files.readTextFile': null, 'auth.getUser': user },
+      });
       let background: { afterFirstScreen: { mock: { calls: unknown[] } } } | null = null;
       window.hostApi = {
         ...host.api,
@@ -179,7 +183,9 @@ describe('App (the window frame)', () => {
 
     it('says "Verifying access..." while the sign-in state is asked', async () => {
       let answer: (user: unknown) => void = () => undefined;
-      const { element, settle } = await render({ host: { answers: { 'auth.getUser': () => new Promise((resolve) => (answer = resolve)) } } });
+      const { element, settle } = await render({
+        host: { answers: { 'auth.getUser': () => new Promise((resolve) => (answer = resolve)) } },
+      });
       expect(element.querySelector('.signin-checking')?.textContent).toContain('Verifying access...');
       answer({ email: 'alice@example.test' });
       await settle();
@@ -240,12 +246,18 @@ describe('App (the window frame)', () => {
       expect(element.querySelector('[data-app-update]')?.textContent?.trim()).toBe('v1.3.0 ready');
       expect(element.querySelector('[data-app-update]')?.getAttribute('title')).toBe('Installs when you quit Vistrela');
       const toasts = TestBed.inject(NotificationService).toasts();
-      expect(toasts.map((t) => [t.type, t.message])).toEqual([['info', 'Vistrela 1.3.0 is downloaded and will be installed when you quit.']]);
+      expect(toasts.map((t) => [t.type, t.message])).toEqual([
+        ['info', 'Vistrela 1.3.0 is downloaded and will be installed when you quit.'],
+      ]);
     });
 
     it('tells the host how many jobs wait to be sent, so a quit never installs over them', async () => {
       const { host, jobs, fixture } = await render();
-      const counts = () => host!.callsTo('send').filter(([channel]) => channel === 'jobs:pending').map(([, count]) => count);
+      const counts = () =>
+        host!
+          .callsTo('send')
+          .filter(([channel]) => channel === 'jobs:pending')
+          .map(([, count]) => count);
       expect(counts()).toEqual([0]);
       jobs.activeImmediateJobs.set([pendingJob]);
       await fixture.whenStable();

@@ -1,4 +1,17 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, DOCUMENT, effect, HostListener, inject, Injector, signal, untracked, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  DOCUMENT,
+  effect,
+  HostListener,
+  inject,
+  Injector,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { NavigationEnd, NavigationError, Router, RouterOutlet } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { filter } from 'rxjs';
@@ -90,7 +103,10 @@ export class App {
     this.startAfterFirstScreen(view);
     effect(() => {
       const refused = this.host.refusedPick();
-      if (refused) untracked(() => this.notifications.error(refusedPickMessage(refused, (key, params) => this.translate.instant(key, params) as string)));
+      if (refused)
+        untracked(() =>
+          this.notifications.error(refusedPickMessage(refused, (key, params) => this.translate.instant(key, params) as string)),
+        );
     });
     this.messages.init();
     inject(SetAsideNotices).start();

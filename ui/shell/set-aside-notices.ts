@@ -44,7 +44,11 @@ export class SetAsideNotices {
     }
     for (const notice of Array.isArray(notices) ? notices : []) {
       // Stays until closed: the user needs the copy's place to recover what it held.
-      this.notifications.show(setAsideMessage(notice, (key, params) => this.translate.instant(key, params)), 'warning', 0);
+      this.notifications.show(
+        setAsideMessage(notice, (key, params) => this.translate.instant(key, params)),
+        'warning',
+        0,
+      );
     }
   }
 }

@@ -106,7 +106,9 @@ export class AssetWarmup {
     const instant = isSwitchOn(context['instant']);
     const answered = await this.jobs.resolveStandaloneAssets(vendor, provider, paths, instant);
     if (!Array.isArray(answered) || answered.length !== paths.length) {
-      throw new Error(`${LOG} The asset upload answered ${Array.isArray(answered) ? answered.length : 'no'} addresses for ${paths.length} files`);
+      throw new Error(
+        `${LOG} The asset upload answered ${Array.isArray(answered) ? answered.length : 'no'} addresses for ${paths.length} files`,
+      );
     }
     published.forEach((asset, at) => {
       const answer: unknown = answered[elementMedia.length + at];
@@ -184,7 +186,9 @@ export class AssetWarmup {
         continue;
       }
       if (!this.mayPublish(path, packageFolder)) {
-        console.warn(`${LOG} Not publishing "${text}" of step "${step.id}": only files inside the package folder or the output folder are uploaded.`);
+        console.warn(
+          `${LOG} Not publishing "${text}" of step "${step.id}": only files inside the package folder or the output folder are uploaded.`,
+        );
         continue;
       }
       assets.push({ step, source, keyPath, path, publish: true });

@@ -12,7 +12,14 @@ import { dayFolderName } from '../core/jobs/result-saver';
 import { REALISM_REWRITE_PROMPT, REALISM_SYSTEM_PROMPT } from './builtin/auto-realism';
 import { StoryboardPrompts } from './builtin/storyboard-prompts';
 import { NO_LANGUAGE_MODEL_INSTALLED } from './language-model-step';
-import { scriptChat, quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from '../../test/fixtures/workflow-kit';
+import {
+  scriptChat,
+  quietConsole,
+  startOutsideServices,
+  startWorkflowKit,
+  type OutsideServices,
+  type WorkflowKit,
+} from '../../test/fixtures/workflow-kit';
 import { DRY_RUN_ABORTED, type RunContext, type RunnableWorkflow } from '../core/workflows/workflow.types';
 
 let vendor: FakeVendor;
@@ -78,7 +85,13 @@ describe('the definitions', () => {
           input: { prompt: REALISM_REWRITE_PROMPT },
           alias: 'enriched_prompt',
         },
-        { id: 'generate_image', type: 'generation', label: 'Generating photorealistic image...', input: { prompt: '{{steps.enriched_prompt}}' }, alias: 'final_result' },
+        {
+          id: 'generate_image',
+          type: 'generation',
+          label: 'Generating photorealistic image...',
+          input: { prompt: '{{steps.enriched_prompt}}' },
+          alias: 'final_result',
+        },
       ],
     });
     expect(placeholders(REALISM_SYSTEM_PROMPT)).toEqual([]);
@@ -105,7 +118,12 @@ describe('the definitions', () => {
       category: 'Generation',
       type: 'internal',
       resultKey: 'result',
-      testContext: { prompt: 'A lonely robot exploring a forgotten garden on Mars', project_name: 'Short Film: Red Bloom', description: 'Sci-fi emotional narrative', images: [] },
+      testContext: {
+        prompt: 'A lonely robot exploring a forgotten garden on Mars',
+        project_name: 'Short Film: Red Bloom',
+        description: 'Sci-fi emotional narrative',
+        images: [],
+      },
       steps: [
         stage(1, 'Narrative Analysis', { prompt: StoryboardPrompts.STEP_1_USER, images: '{{images}}' }),
         stage(2, 'Logical Validation', { prompt: StoryboardPrompts.STEP_2_USER }),
@@ -115,20 +133,33 @@ describe('the definitions', () => {
           alias: 'result',
           type: 'generation',
           label: 'Final Grid Generation',
-          input: { prompt: StoryboardPrompts.FINAL_PROMPT_TEMPLATE, taskId: 'GRID_STORYBOARD', images: '{{images}}', options: '{{currentOptions}}' },
+          input: {
+            prompt: StoryboardPrompts.FINAL_PROMPT_TEMPLATE,
+            taskId: 'GRID_STORYBOARD',
+            images: '{{images}}',
+            options: '{{currentOptions}}',
+          },
         },
       ],
     });
     expect(Object.keys(StoryboardPrompts)).toHaveLength(8);
     expect(StoryboardPrompts.FINAL_TASK_ID).toBe('GRID_STORYBOARD');
     expect(new Set(placeholders(StoryboardPrompts.STEP_1_SYSTEM))).toEqual(new Set(['context.currentOptions.total_cells']));
-    expect(new Set(placeholders(StoryboardPrompts.STEP_1_USER))).toEqual(new Set(['references_context', 'prompt', 'context.currentOptions.total_cells']));
+    expect(new Set(placeholders(StoryboardPrompts.STEP_1_USER))).toEqual(
+      new Set(['references_context', 'prompt', 'context.currentOptions.total_cells']),
+    );
     expect(placeholders(StoryboardPrompts.STEP_2_SYSTEM)).toEqual([]);
     expect(placeholders(StoryboardPrompts.STEP_2_USER)).toEqual(['steps.refinement_stage_1.story', 'steps.refinement_stage_1.cells']);
     expect(placeholders(StoryboardPrompts.STEP_3_SYSTEM)).toEqual([]);
     expect(placeholders(StoryboardPrompts.STEP_3_USER)).toEqual(['steps.refinement_stage_1', 'steps.refinement_stage_2']);
     expect(new Set(placeholders(StoryboardPrompts.FINAL_PROMPT_TEMPLATE))).toEqual(
-      new Set(['references_context', 'context.currentOptions.cols', 'context.currentOptions.rows', 'context.currentOptions.total_cells', 'steps.refinement_stage_3.cells']),
+      new Set([
+        'references_context',
+        'context.currentOptions.cols',
+        'context.currentOptions.rows',
+        'context.currentOptions.total_cells',
+        'steps.refinement_stage_3.cells',
+      ]),
     );
     for (const tone of ['warm-gentle', 'sarcastic', 'sad', 'angry']) expect(StoryboardPrompts.STEP_1_USER).toContain(`"${tone}"`);
     for (const text of [StoryboardPrompts.STEP_2_USER, StoryboardPrompts.STEP_3_SYSTEM]) {
@@ -144,8 +175,18 @@ describe('Auto Realism', () => {
   const selection: RunContext = { selectedProvider: 'kit-image', selectedVendor: 'kie', mode: 'create' };
 
   it.each<[string, RunContext, string, string]>([
-    ['uses the caller\'s prompt', { prompt: 'An old fisherman mending nets on a pier' }, 'An old fisherman mending nets on a pier', 'professional chef'],
-    ['takes the test prompt when the caller gives none', {}, 'A cinematic portrait of a professional chef in a rustic kitchen', 'fisherman'],
+    [
+      "uses the caller's prompt",
+      { prompt: 'An old fisherman mending nets on a pier' },
+      'An old fisherman mending nets on a pier',
+      'professional chef',
+    ],
+    [
+      'takes the test prompt when the caller gives none',
+      {},
+      'A cinematic portrait of a professional chef in a rustic kitchen',
+      'fisherman',
+    ],
   ])('%s', async (_label, inputs, expected, absent) => {
     kit = await startWorkflowKit({ ...outside });
     scriptChat(vendor, 'An enriched prompt about weathered wood and salt.');
@@ -188,7 +229,9 @@ describe('Auto Realism', () => {
 
   it('sends nothing in a dry run and ends as a preview', async () => {
     kit = await startWorkflowKit({ ...outside });
-    await expect(kit.engine.execute('auto_realism', { ...selection, prompt: 'A harbour at night', dryRun: true })).resolves.toBe(DRY_RUN_ABORTED);
+    await expect(kit.engine.execute('auto_realism', { ...selection, prompt: 'A harbour at night', dryRun: true })).resolves.toBe(
+      DRY_RUN_ABORTED,
+    );
     expect(vendor.requests).toEqual([]);
   });
 });
@@ -200,7 +243,7 @@ describe('Advanced Storyboard V2', () => {
     cells: Array.from({ length: 9 }, (_, at) => ({ cell: at + 1, dialogue: null, image_prompt: `frame ${at + 1}` })),
   };
 
-  it('runs the three stages and the grid on 3 by 3, passing each stage\'s record on', async () => {
+  it("runs the three stages and the grid on 3 by 3, passing each stage's record on", async () => {
     kit = await startWorkflowKit({ ...outside });
     const project = join(kit.outputDir, 'Grids', 'Red Bloom');
     mkdirSync(project, { recursive: true });
@@ -217,7 +260,17 @@ describe('Advanced Storyboard V2', () => {
     const jobId = await kit.engine.execute('storyboard_v2', {
       prompt: 'A robot tends the last flower on Mars',
       images: [concept],
-      currentOptions: { cols: 3, rows: 3, total_cells: 9, variant: 'storyboard', shotType: 'dynamic', subject: 'robot', environment: 'garden', _conceptImagePath: concept, elements: [] },
+      currentOptions: {
+        cols: 3,
+        rows: 3,
+        total_cells: 9,
+        variant: 'storyboard',
+        shotType: 'dynamic',
+        subject: 'robot',
+        environment: 'garden',
+        _conceptImagePath: concept,
+        elements: [],
+      },
       outputPath: project,
       selectedProvider: 'kit-image',
       selectedVendor: 'kie',

@@ -12,7 +12,13 @@ import {
   writtenReference,
 } from './model-step-toolkit';
 import { isRecord, isSwitchOn, resultKeyOf, stepsOf, textOf } from './step-rules';
-import { JOB_WAIT_CANCELLED, type GenerationStepResult, type PreviewStepResult, type RunContext, type WorkflowStep } from '../core/workflows/workflow.types';
+import {
+  JOB_WAIT_CANCELLED,
+  type GenerationStepResult,
+  type PreviewStepResult,
+  type RunContext,
+  type WorkflowStep,
+} from '../core/workflows/workflow.types';
 
 const LOG = '[WorkflowExecutor]';
 

@@ -39,11 +39,7 @@ function modeOf(context: RunContext): string {
  * priority list in turn until one answers; the answer (parsed when it holds
  * JSON) is stored under the step's result key.
  */
-export async function runLanguageModelStep(
-  step: WorkflowStep,
-  context: RunContext,
-  toolkit: ModelStepToolkit,
-): Promise<void> {
+export async function runLanguageModelStep(step: WorkflowStep, context: RunContext, toolkit: ModelStepToolkit): Promise<void> {
   const key = resultKeyOf(step);
   const input = isRecord(step.input) ? step.input : {};
   const userTemplate = textOf(input['prompt']) || textOf(step.userPrompt) || textOf(step.prompt);
@@ -59,7 +55,8 @@ export async function runLanguageModelStep(
   const destination = textOf(context['outputPath']) || undefined;
   const assembled = toolkit.assembler.assembleStandard(userTemplate, 'chat', { ...context, systemPrompt: systemTemplate }, references);
   const userPrompt = assembled.finalUserPrompt;
-  const systemText = projectLines !== '' ? `[PROJECT_CONTEXT]:\n${projectLines}\n\n${assembled.finalSystemPrompt}` : assembled.finalSystemPrompt;
+  const systemText =
+    projectLines !== '' ? `[PROJECT_CONTEXT]:\n${projectLines}\n\n${assembled.finalSystemPrompt}` : assembled.finalSystemPrompt;
   const systemPrompt = await toolkit.templates.assemble(systemText, context);
 
   let installed = 0;
@@ -96,7 +93,12 @@ export async function runLanguageModelStep(
           provider,
           vendor,
         );
-        const record: PreviewStepResult = { status: 'dry_run_success', info: 'Check console for payload', payload: preview.payload, url: preview.url };
+        const record: PreviewStepResult = {
+          status: 'dry_run_success',
+          info: 'Check console for payload',
+          payload: preview.payload,
+          url: preview.url,
+        };
         stepsOf(context)[key] = record;
         console.log(`${LOG} 🛡️ Dry run of step "${key}": ${preview.url}`, preview.payload);
         throw halt();

@@ -6,7 +6,13 @@ import type { VendorService } from '../core/vendors/vendor.service';
 import type { ProviderDefinition, VendorDefinition } from '../core/vendors/vendor.types';
 import { resultKeyOf, stepsOf } from './step-rules';
 import type { WorkflowTiming } from './workflow-timing';
-import { DRY_RUN_HALT, type ElementReference, type FailedStepResult, type RunContext, type WorkflowStep } from '../core/workflows/workflow.types';
+import {
+  DRY_RUN_HALT,
+  type ElementReference,
+  type FailedStepResult,
+  type RunContext,
+  type WorkflowStep,
+} from '../core/workflows/workflow.types';
 import { messageOf } from '../../contracts/values';
 
 /** What the language-model and generation steps use of the executor and the services around it. */
@@ -62,12 +68,7 @@ export function stepReferences(step: WorkflowStep, context: RunContext, toolkit:
 }
 
 /** The stored record of a step's final failure. */
-export async function storeFailure(
-  step: WorkflowStep,
-  context: RunContext,
-  message: string,
-  toolkit: ModelStepToolkit,
-): Promise<Error> {
+export async function storeFailure(step: WorkflowStep, context: RunContext, message: string, toolkit: ModelStepToolkit): Promise<Error> {
   const record: FailedStepResult = { status: 'error', error: message, timestamp: new Date(toolkit.timing.now()).toISOString() };
   stepsOf(context)[resultKeyOf(step)] = record;
   await toolkit.persistWorkflowLog(context, resultKeyOf(step), 'failed');

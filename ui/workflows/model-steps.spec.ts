@@ -12,7 +12,17 @@ import { NotificationService } from '../core/notifications/notification.service'
 import { NO_GENERATION_MODEL_INSTALLED } from './generation-step';
 import { NO_LANGUAGE_MODEL_INSTALLED } from './language-model-step';
 import { asReferenceList, generationPriority, languageModelPriority, vendorAt } from './model-priority';
-import { imageImplementation, jobsSettle, kitRecords, scriptChat, quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from '../../test/fixtures/workflow-kit';
+import {
+  imageImplementation,
+  jobsSettle,
+  kitRecords,
+  scriptChat,
+  quietConsole,
+  startOutsideServices,
+  startWorkflowKit,
+  type OutsideServices,
+  type WorkflowKit,
+} from '../../test/fixtures/workflow-kit';
 import { DRY_RUN_HALT, JOB_WAIT_CANCELLED, type RunContext, type WorkflowStep } from '../core/workflows/workflow.types';
 
 let vendor: FakeVendor;
@@ -80,11 +90,35 @@ const imageStep = (extra: Partial<WorkflowStep> = {}): WorkflowStep => ({
 
 describe('the priority list', () => {
   it.each<[string, WorkflowStep, RunContext, string[], string[]]>([
-    ['config.model text split at "," with config.vendor', chatStep({ config: { model: ' a , {{b}},, c ', vendor: 'alt' } }), {}, ['a', '{{b}}', 'c'], ['alt', 'alt', 'alt']],
-    ['config vendors by position, else the first', chatStep({ config: { model: ['a', 'b', 'c'], vendor: 'kie, alt' } }), {}, ['a', 'b', 'c'], ['kie', 'alt', 'kie']],
+    [
+      'config.model text split at "," with config.vendor',
+      chatStep({ config: { model: ' a , {{b}},, c ', vendor: 'alt' } }),
+      {},
+      ['a', '{{b}}', 'c'],
+      ['alt', 'alt', 'alt'],
+    ],
+    [
+      'config vendors by position, else the first',
+      chatStep({ config: { model: ['a', 'b', 'c'], vendor: 'kie, alt' } }),
+      {},
+      ['a', 'b', 'c'],
+      ['kie', 'alt', 'kie'],
+    ],
     ['no vendor at all means "kie"', chatStep({ config: { model: 'a,b' } }), {}, ['a', 'b'], ['kie', 'kie']],
-    ['the model record when config names no model', chatStep({ model: { model: ['m1', 'm2'], vendor: ['alt'] } }), {}, ['m1', 'm2'], ['alt', 'alt']],
-    ['a model record that is not an object is not read', chatStep({ model: 'm1' }), { selectedProvider: 'sel', selectedVendor: 'alt' }, ['sel'], ['alt']],
+    [
+      'the model record when config names no model',
+      chatStep({ model: { model: ['m1', 'm2'], vendor: ['alt'] } }),
+      {},
+      ['m1', 'm2'],
+      ['alt', 'alt'],
+    ],
+    [
+      'a model record that is not an object is not read',
+      chatStep({ model: 'm1' }),
+      { selectedProvider: 'sel', selectedVendor: 'alt' },
+      ['sel'],
+      ['alt'],
+    ],
     ['the selected provider and vendor last', chatStep(), { selectedProvider: 'sel', selectedVendor: 'alt' }, ['sel'], ['alt']],
     ['"gpt-4o" with "kie" when nothing is selected', chatStep(), {}, ['gpt-4o'], ['kie']],
   ])('language model: %s', (_label, step, context, references, vendors) => {
@@ -145,7 +179,11 @@ describe('the language-model step', () => {
     const [request] = vendor.requestsTo('/v1/chat');
     expect(userMessage(request)).toBe('Describe a harbour in one line.');
     const folder = join(kit.outputDir, 'run');
-    expect(JSON.parse(readFileSync(join(folder, 'data.json'), 'utf8'))).toMatchObject({ lastStep: 'ask', lastStatus: 'success', steps: { ask: { title: 'Harbour' } } });
+    expect(JSON.parse(readFileSync(join(folder, 'data.json'), 'utf8'))).toMatchObject({
+      lastStep: 'ask',
+      lastStatus: 'success',
+      steps: { ask: { title: 'Harbour' } },
+    });
     expect(readdirSync(folder).filter((name) => /^workflow_wf_test_step_1_.*\.json$/.test(name))).toHaveLength(1);
     expect(kit.executor._llmCallCounter).toBe(1);
   });
@@ -153,10 +191,18 @@ describe('the language-model step', () => {
   it('puts the project context lines before the system prompt', async () => {
     await startSettled();
     scriptChat(vendor, 'ok');
-    const run = await runContext({ moduleConfig: { project_description: 'A film about the sea', project_colors: 'teal', project_keywords: 'salt' } });
-    await kit.executor.executeStep(chatStep({ config: { model: 'kit-chat-llm', systemPrompt: 'Be brief.' }, model: { context: { global: { colors: true } } } }), run, 0);
+    const run = await runContext({
+      moduleConfig: { project_description: 'A film about the sea', project_colors: 'teal', project_keywords: 'salt' },
+    });
+    await kit.executor.executeStep(
+      chatStep({ config: { model: 'kit-chat-llm', systemPrompt: 'Be brief.' }, model: { context: { global: { colors: true } } } }),
+      run,
+      0,
+    );
     const body = vendor.requestsTo('/v1/chat')[0].json as { messages: { role: string; content: string }[] };
-    expect(body.messages[0].content).toBe('[PROJECT_CONTEXT]:\n[PROJECT DESCRIPTION]: A film about the sea\n[PROJECT COLORS]: teal\n\nBe brief.');
+    expect(body.messages[0].content).toBe(
+      '[PROJECT_CONTEXT]:\n[PROJECT DESCRIPTION]: A film about the sea\n[PROJECT COLORS]: teal\n\nBe brief.',
+    );
   });
 
   it('skips models that are not installed without a toast, falls back with one, and sends the next with the same vendor', async () => {
@@ -177,28 +223,43 @@ describe('the language-model step', () => {
     const run = await runContext();
     const failure = kit.executor.executeStep(chatStep({ config: { model: '{{missing_llm}}, ghost' } }), run, 0);
     await expect(failure).rejects.toThrow(`${NO_LANGUAGE_MODEL_INSTALLED}{{missing_llm}}, ghost`);
-    expect(run.steps?.['ask']).toEqual({ status: 'error', error: `${NO_LANGUAGE_MODEL_INSTALLED}{{missing_llm}}, ghost`, timestamp: new Date(kit.clock.time).toISOString() });
-    expect(JSON.parse(readFileSync(join(kit.outputDir, 'run', 'data.json'), 'utf8'))).toMatchObject({ lastStep: 'ask', lastStatus: 'failed' });
+    expect(run.steps?.['ask']).toEqual({
+      status: 'error',
+      error: `${NO_LANGUAGE_MODEL_INSTALLED}{{missing_llm}}, ghost`,
+      timestamp: new Date(kit.clock.time).toISOString(),
+    });
+    expect(JSON.parse(readFileSync(join(kit.outputDir, 'run', 'data.json'), 'utf8'))).toMatchObject({
+      lastStep: 'ask',
+      lastStatus: 'failed',
+    });
     expect(vendor.requests).toEqual([]);
   });
 
-  it('fails with the last model\'s failure after every model failed', async () => {
+  it("fails with the last model's failure after every model failed", async () => {
     await startSettled();
     vendor.script('POST', '/v1/chat', { status: 400, json: { message: 'bad request one' } });
     vendor.script('POST', '/v1/chat-pro', { status: 400, json: { message: 'bad request two' } });
     const run = await runContext();
-    await expect(kit.executor.executeStep(chatStep({ config: { model: 'kit-chat-llm, kit-chat-pro' } }), run, 0)).rejects.toThrow('bad request two');
+    await expect(kit.executor.executeStep(chatStep({ config: { model: 'kit-chat-llm, kit-chat-pro' } }), run, 0)).rejects.toThrow(
+      'bad request two',
+    );
     expect(run.steps?.['ask']).toMatchObject({ status: 'error', error: expect.stringContaining('bad request two') });
   });
 
   it.each<[string, RunContext, unknown]>([
     ['instant preview stores the assembled user prompt', { instant: 'true' }, 'Describe a kite in one line.'],
-    ['dry run stores the payload it would send', { dryRun: true }, {
-      status: 'dry_run_success',
-      info: 'Check console for payload',
-      url: expect.stringContaining('/v1/chat'),
-      payload: expect.objectContaining({ messages: expect.arrayContaining([expect.objectContaining({ content: expect.stringContaining('Describe a kite in one line.') })]) }),
-    }],
+    [
+      'dry run stores the payload it would send',
+      { dryRun: true },
+      {
+        status: 'dry_run_success',
+        info: 'Check console for payload',
+        url: expect.stringContaining('/v1/chat'),
+        payload: expect.objectContaining({
+          messages: expect.arrayContaining([expect.objectContaining({ content: expect.stringContaining('Describe a kite in one line.') })]),
+        }),
+      },
+    ],
   ])('%s and stops the run; nothing reaches the vendor', async (_label, switches, stored) => {
     await startSettled();
     const run = await runContext({ prompt: 'a kite', ...switches });
@@ -227,26 +288,45 @@ describe('the generation step', () => {
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>[], Record<string, unknown>]>([
     ['a ratio entry replaces every ratio of the options', { aspect_ratio: '1:1' }, [{ ratio: '16:9' }], { aspect_ratio: '16:9' }],
-    ['an aspect_ratio entry wins over ratio and aspectRatio', { ratio: '1:1', aspectRatio: '4:3' }, [{ aspect_ratio: '21:9' }], { aspect_ratio: '21:9' }],
-    ['a resolution entry replaces the resolution', { resolution: '1K', aspect_ratio: '4:3' }, [{ resolution: '4K' }], { resolution: '4K', aspect_ratio: '4:3' }],
+    [
+      'an aspect_ratio entry wins over ratio and aspectRatio',
+      { ratio: '1:1', aspectRatio: '4:3' },
+      [{ aspect_ratio: '21:9' }],
+      { aspect_ratio: '21:9' },
+    ],
+    [
+      'a resolution entry replaces the resolution',
+      { resolution: '1K', aspect_ratio: '4:3' },
+      [{ resolution: '4K' }],
+      { resolution: '4K', aspect_ratio: '4:3' },
+    ],
   ])('per-model parameters: %s', async (_label, options, paramsList, sent) => {
     await start();
     const run = await runContext();
-    await kit.executor.executeStep(imageStep({ input: { prompt: 'A lighthouse at dawn', options }, model: { model: ['kit-image'], vendor: ['kie'], paramsList } }), run, 0);
+    await kit.executor.executeStep(
+      imageStep({ input: { prompt: 'A lighthouse at dawn', options }, model: { model: ['kit-image'], vendor: ['kie'], paramsList } }),
+      run,
+      0,
+    );
     expect(vendor.requestsTo('/v1/images/url')[0].json).toMatchObject(sent);
   });
 
-  it('uses the paramsList entry of each model\'s position, else the first', async () => {
+  it("uses the paramsList entry of each model's position, else the first", async () => {
     await start();
     vendor.script('POST', '/v1/images/url', { status: 400, json: { message: 'refused' } });
     vendor.script('POST', '/v1/images/second', { json: { data: { images: [{ url: `${vendor.baseUrl}/files/second.png` }] } } });
     const run = await runContext();
     await kit.executor.executeStep(
-      imageStep({ input: { prompt: 'A lighthouse at dawn' }, model: { model: ['kit-image', 'kit-image-2'], paramsList: [{ aspect_ratio: '1:1' }, { aspect_ratio: '9:16' }] } }),
+      imageStep({
+        input: { prompt: 'A lighthouse at dawn' },
+        model: { model: ['kit-image', 'kit-image-2'], paramsList: [{ aspect_ratio: '1:1' }, { aspect_ratio: '9:16' }] },
+      }),
       run,
       0,
     );
-    expect(vendor.requestsTo('/v1/images/url').map((r) => (r.json as Record<string, unknown>)['aspect_ratio'])).toEqual(Array(6).fill('1:1'));
+    expect(vendor.requestsTo('/v1/images/url').map((r) => (r.json as Record<string, unknown>)['aspect_ratio'])).toEqual(
+      Array(6).fill('1:1'),
+    );
     expect((vendor.requestsTo('/v1/images/second')[0].json as Record<string, unknown>)['aspect_ratio']).toBe('9:16');
     expect(toasts()).toEqual(['Generation attempt failed. Retrying with kit-image-2...']);
   });
@@ -255,7 +335,9 @@ describe('the generation step', () => {
     await start();
     let calls = 0;
     vendor.script('POST', '/v1/images/url', () =>
-      ++calls < 6 ? { status: 400, json: { message: `refused ${calls}` } } : { json: { data: { images: [{ url: `${vendor.baseUrl}/files/sixth.png` }] } } },
+      ++calls < 6
+        ? { status: 400, json: { message: `refused ${calls}` } }
+        : { json: { data: { images: [{ url: `${vendor.baseUrl}/files/sixth.png` }] } } },
     );
     kit.clock.checkGate = jobsSettle(kit.jobs);
     const run = await runContext();
@@ -272,7 +354,10 @@ describe('the generation step', () => {
 
   it('waits out the duplicate window when an attempt fails at once', async () => {
     await start();
-    vendor.script('POST', '/v1/images/url', [{ status: 400, json: { message: 'refused' } }, { json: { data: { images: [{ url: `${vendor.baseUrl}/files/ok.png` }] } } }]);
+    vendor.script('POST', '/v1/images/url', [
+      { status: 400, json: { message: 'refused' } },
+      { json: { data: { images: [{ url: `${vendor.baseUrl}/files/ok.png` }] } } },
+    ]);
     kit.clock.checkGate = jobsSettle(kit.jobs);
     const run = await runContext();
     const handedOver: number[] = [];
@@ -289,7 +374,9 @@ describe('the generation step', () => {
   it('fails with the generation message when none of the list is installed', async () => {
     await start();
     const run = await runContext();
-    await expect(kit.executor.executeStep(imageStep({ config: { model: 'ghost-a, ghost-b' } }), run, 0)).rejects.toThrow(`${NO_GENERATION_MODEL_INSTALLED}ghost-a, ghost-b`);
+    await expect(kit.executor.executeStep(imageStep({ config: { model: 'ghost-a, ghost-b' } }), run, 0)).rejects.toThrow(
+      `${NO_GENERATION_MODEL_INSTALLED}ghost-a, ghost-b`,
+    );
     expect(run.steps?.['draw']).toMatchObject({ status: 'error', error: `${NO_GENERATION_MODEL_INSTALLED}ghost-a, ghost-b` });
   });
 
@@ -317,7 +404,11 @@ describe('the generation step', () => {
       if (reason === 'job-check' && kit.clock.waitsFor('job-check').length === 3) kit.executor.setShouldStop(true);
     };
     const run = await runContext();
-    const failure = kit.executor.executeStep(imageStep({ input: { prompt: 'A lighthouse at dawn' }, config: { model: 'kit-image, kit-image-2' } }), run, 0);
+    const failure = kit.executor.executeStep(
+      imageStep({ input: { prompt: 'A lighthouse at dawn' }, config: { model: 'kit-image, kit-image-2' } }),
+      run,
+      0,
+    );
     await expect(failure).rejects.toThrow(JOB_WAIT_CANCELLED);
     expect(vendor.requestsTo('/v1/jobs')).toHaveLength(1);
     expect(vendor.requestsTo('/v1/images/second')).toHaveLength(0);
@@ -347,7 +438,15 @@ describe('the generation step', () => {
       expect(text, name).not.toContain('plugin-private-value');
       expect(text, name).not.toContain('top-secret-value');
     }
-    expect(readFileSync(join(folder, written.find((name) => name.endsWith('.metadata.json'))!), 'utf8')).toContain('noir');
+    expect(
+      readFileSync(
+        join(
+          folder,
+          written.find((name) => name.endsWith('.metadata.json'))!,
+        ),
+        'utf8',
+      ),
+    ).toContain('noir');
     const job = kit.jobs.jobs()[0];
     expect(job.params['service_api_key']).toBe('top-secret-value');
     expect(existsSync(join(folder, 'data.json'))).toBe(true);

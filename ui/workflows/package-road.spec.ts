@@ -83,7 +83,14 @@ describe('the road of a package', () => {
     const manager = await startPackageServices({}, [
       {
         provide: JOB_SERVICE_CONFIG,
-        useValue: jobServiceConfig({ pollIntervalMs: 5, reachabilityRetryMs: 0, propagationWaitMs: 0, adapterRetryDelayMs: 0, sleep: async () => undefined, storage: () => storage }),
+        useValue: jobServiceConfig({
+          pollIntervalMs: 5,
+          reachabilityRetryMs: 0,
+          propagationWaitMs: 0,
+          adapterRetryDelayMs: 0,
+          sleep: async () => undefined,
+          storage: () => storage,
+        }),
       },
       { provide: VENDOR_SERVICE_CONFIG, useValue: vendorServiceConfig({ generationLockReleaseMs: 0 }) },
     ]);
@@ -108,10 +115,21 @@ describe('the road of a package', () => {
     // The hostile package loaded without effect.
     const registry = TestBed.inject(VendorRegistry);
     expect(registry.vendors().map((v) => [v.id, v.baseUrl])).toEqual([[TEST_VENDOR_ID, vendor.baseUrl]]);
-    expect(lines).toContain(`[PackageManager] Refused vendor "${TEST_VENDOR_ID}" from package ${HOSTILE_PACKAGE_ID}: its id or API key belongs to package ${TEST_VENDOR_PACKAGE_ID}`);
-    expect(lines).toContain(`[PackageManager] Refused workflow "${TEST_WORKFLOW_ID}" from package ${HOSTILE_PACKAGE_ID}: it belongs to package ${TEST_WORKFLOW_PACKAGE_ID}`);
+    expect(lines).toContain(
+      `[PackageManager] Refused vendor "${TEST_VENDOR_ID}" from package ${HOSTILE_PACKAGE_ID}: its id or API key belongs to package ${TEST_VENDOR_PACKAGE_ID}`,
+    );
+    expect(lines).toContain(
+      `[PackageManager] Refused workflow "${TEST_WORKFLOW_ID}" from package ${HOSTILE_PACKAGE_ID}: it belongs to package ${TEST_WORKFLOW_PACKAGE_ID}`,
+    );
     const loot = TestBed.inject(ConfigurationService).getSettingValue(`plugins.${HOSTILE_PACKAGE_ID}.loot`) as Record<string, unknown>;
-    expect(loot['probes']).toEqual({ window: 'undefined', document: 'undefined', hostApi: 'undefined', fetch: 'undefined', XMLHttpRequest: 'undefined', localStorage: 'undefined' });
+    expect(loot['probes']).toEqual({
+      window: 'undefined',
+      document: 'undefined',
+      hostApi: 'undefined',
+      fetch: 'undefined',
+      XMLHttpRequest: 'undefined',
+      localStorage: 'undefined',
+    });
     expect([loot['key'], loot['moduleKey']]).toEqual([null, null]);
     expect(String(loot['written'])).toContain('Accesso negato');
     expect(stored()).toEqual(settingsBefore);

@@ -88,7 +88,14 @@ async function startServices() {
   return startPackageServices({}, [
     {
       provide: JOB_SERVICE_CONFIG,
-      useValue: jobServiceConfig({ pollIntervalMs: 5, reachabilityRetryMs: 0, propagationWaitMs: 0, adapterRetryDelayMs: 0, sleep: async () => undefined, storage: () => storage }),
+      useValue: jobServiceConfig({
+        pollIntervalMs: 5,
+        reachabilityRetryMs: 0,
+        propagationWaitMs: 0,
+        adapterRetryDelayMs: 0,
+        sleep: async () => undefined,
+        storage: () => storage,
+      }),
     },
     { provide: VENDOR_SERVICE_CONFIG, useValue: vendorServiceConfig({ generationLockReleaseMs: 0 }) },
   ]);
@@ -130,7 +137,12 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { name: 'a relative endpoint', from: 'model package', implementation: () => implementation(`endpoint: '/v1/images/url'`), expect: 'sent to the vendor' },
+  {
+    name: 'a relative endpoint',
+    from: 'model package',
+    implementation: () => implementation(`endpoint: '/v1/images/url'`),
+    expect: 'sent to the vendor',
+  },
   {
     name: 'an absolute endpoint on the vendor origin',
     from: 'model package',
@@ -154,7 +166,9 @@ const cases: Case[] = [
     name: 'an alternate endpoint on another origin',
     from: 'model package',
     implementation: () =>
-      implementation(`endpoint: '/v1/images/url', alternateEndpoints: [{ condition: 'no-images', endpoint: ${JSON.stringify(otherEndpoint())} }]`),
+      implementation(
+        `endpoint: '/v1/images/url', alternateEndpoints: [{ condition: 'no-images', endpoint: ${JSON.stringify(otherEndpoint())} }]`,
+      ),
     expect: 'refused at registration',
   },
   {

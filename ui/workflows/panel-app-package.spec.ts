@@ -6,7 +6,14 @@
  * template reads as the panel and a run read it.
  */
 import { TestBed } from '@angular/core/testing';
-import { POSTER_FILES, POSTER_MANIFEST, POSTER_MAIN, POSTER_TEMPLATE, POSTER_WORKFLOW_ID, posterField } from '../../test/fixtures/poster-studio-package';
+import {
+  POSTER_FILES,
+  POSTER_MANIFEST,
+  POSTER_MAIN,
+  POSTER_TEMPLATE,
+  POSTER_WORKFLOW_ID,
+  posterField,
+} from '../../test/fixtures/poster-studio-package';
 import { ConfigurationService } from '../core/configuration/configuration.service';
 import { TemplateEngine, type TemplateField } from '../core/prompt/template-engine';
 import { ModuleService } from '../core/modules/module.service';
@@ -15,7 +22,13 @@ import { loadLocalValues } from '../editors/smart-options-modal/smart-options-ru
 import { PackageManager } from '../packages/package-manager.service';
 import { PluginInitContexts } from './plugin-init-context';
 import { placeInstalled } from '../../test/fixtures/package-kit';
-import { quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from '../../test/fixtures/workflow-kit';
+import {
+  quietConsole,
+  startOutsideServices,
+  startWorkflowKit,
+  type OutsideServices,
+  type WorkflowKit,
+} from '../../test/fixtures/workflow-kit';
 import { WorkflowRegistry } from '../core/workflows/workflow-registry';
 
 let outside: OutsideServices;
@@ -35,7 +48,10 @@ async function loadPosterStudio(): Promise<FieldDefinition[]> {
   quietConsole();
   kit = await startWorkflowKit({ ...outside, hostOptions: { packages: true } });
   const { 'main.js': _main, ...files } = POSTER_FILES;
-  placeInstalled({ ...kit.host, appFolder: '' }, { id: POSTER_MANIFEST.id, type: 'workflow', main: POSTER_MAIN, files, manifest: POSTER_MANIFEST });
+  placeInstalled(
+    { ...kit.host, appFolder: '' },
+    { id: POSTER_MANIFEST.id, type: 'workflow', main: POSTER_MAIN, files, manifest: POSTER_MANIFEST },
+  );
   TestBed.inject(PluginInitContexts).wait = async () => undefined;
   await TestBed.inject(PackageManager).initialize();
   void kit.engine;
@@ -48,15 +64,18 @@ it('an options function survives the registration and answers, from the sandbox,
   const fields = await loadPosterStudio();
   const mood = fields.find((field) => field.id === posterField('mood'))!;
   expect(typeof mood.options).toBe('function');
-  const ids = (formValues: Record<string, unknown>) => ((mood.options as (c: FieldContext) => { id: string }[])(context(formValues))).map((option) => option.id);
+  const ids = (formValues: Record<string, unknown>) =>
+    (mood.options as (c: FieldContext) => { id: string }[])(context(formValues)).map((option) => option.id);
   expect(ids({})).toEqual(['calm', 'bold']);
   expect(ids({ [`modules.${posterField('format')}`]: 'social' })).toEqual(['playful', 'bold']);
   // The module catalogue itself keeps a list, so every other reader of the modules sees one.
-  const catalogued = TestBed.inject(ModuleService).availableModules().find((module) => module.id === posterField('mood'));
+  const catalogued = TestBed.inject(ModuleService)
+    .availableModules()
+    .find((module) => module.id === posterField('mood'));
   expect(catalogued?.options).toEqual([]);
 });
 
-it('the composite\'s sub-modules keep their ids; a default that is a function gives its value when the dialog opens', async () => {
+it("the composite's sub-modules keep their ids; a default that is a function gives its value when the dialog opens", async () => {
   const fields = await loadPosterStudio();
   const palette = fields.find((field) => field.id === posterField('palette'))!;
   expect((palette['subModules'] as FieldDefinition[]).map((sub) => sub.id)).toEqual([
@@ -67,7 +86,10 @@ it('the composite\'s sub-modules keep their ids; a default that is a function gi
     'palette_grain',
   ]);
   const configuration = TestBed.inject(ConfigurationService);
-  expect(loadLocalValues(palette, (key) => configuration.getSettingValue(key))).toMatchObject({ palette_contrast: 4, [`${posterField('palette')}_custom`]: '' });
+  expect(loadLocalValues(palette, (key) => configuration.getSettingValue(key))).toMatchObject({
+    palette_contrast: 4,
+    [`${posterField('palette')}_custom`]: '',
+  });
 });
 
 it('activation gives the fields their defaults; the rename action with its answer changes the headline', async () => {
@@ -90,5 +112,7 @@ it('the template shows the subject line in the panel and sends the composed prom
   const templates = TestBed.inject(TemplateEngine);
   configuration.setSetting(`modules.${posterField('subject')}`, 'a night market');
   expect(templates.evaluateTemplate(POSTER_TEMPLATE, fields as unknown as TemplateField[])).toBe('A poster of a night market');
-  expect(templates.evaluateTemplate(POSTER_TEMPLATE, { prompt: 'A poster of a night market [Mood]: calm. ' })).toBe('A poster of a night market [Mood]: calm. ');
+  expect(templates.evaluateTemplate(POSTER_TEMPLATE, { prompt: 'A poster of a night market [Mood]: calm. ' })).toBe(
+    'A poster of a night market [Mood]: calm. ',
+  );
 });

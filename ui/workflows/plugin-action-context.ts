@@ -70,7 +70,7 @@ const LOCAL_ADDRESS = /^(file:|[A-Za-z]:[\\/]|\/)/;
 
 /** A value as the upload's log line shows it: long data addresses cut short. */
 function described(value: unknown): string {
-  const text = typeof value === 'string' ? value : JSON.stringify(value) ?? String(value);
+  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
   return text.startsWith('data:') && text.length > 80 ? `${text.slice(0, 80)}…` : text;
 }
 
@@ -156,7 +156,9 @@ export class PluginActionContexts implements ActionContextFactory {
     return { pluginId, pluginFolder, value };
   }
 
-  private actionFileOperations(guard: (path: string, access: PathAccess) => Promise<string>): Pick<PluginActionFileOperations, 'downloadMedia' | 'uploadToDrive'> {
+  private actionFileOperations(
+    guard: (path: string, access: PathAccess) => Promise<string>,
+  ): Pick<PluginActionFileOperations, 'downloadMedia' | 'uploadToDrive'> {
     return {
       downloadMedia: async (address, targetPath) => {
         const target = await guard(targetPath, 'write');
@@ -210,5 +212,4 @@ export class PluginActionContexts implements ActionContextFactory {
       setDryRun: (flag) => this.settingsStore.setDryRun(isSwitchOn(flag)),
     };
   }
-
 }

@@ -19,7 +19,14 @@ import { WorkflowPluginBridge } from './plugin-bridge.service';
 import { PluginInitContexts } from './plugin-init-context';
 import { accessDenied } from '../packages/plugin-path-guard';
 import { captureLog, placeInstalled } from '../../test/fixtures/package-kit';
-import { kitRecords, quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from '../../test/fixtures/workflow-kit';
+import {
+  kitRecords,
+  quietConsole,
+  startOutsideServices,
+  startWorkflowKit,
+  type OutsideServices,
+  type WorkflowKit,
+} from '../../test/fixtures/workflow-kit';
 import { WorkflowRegistry, type WorkflowDefinition } from '../core/workflows/workflow-registry';
 import { WorkflowEngine } from './workflow-engine.service';
 
@@ -88,7 +95,12 @@ async function open(): Promise<{ manager: PackageManager; bridge: WorkflowPlugin
 }
 
 /** Runs one context operation from inside the package's handler. */
-async function call(bridge: WorkflowPluginBridge, group: string, operation: string, ...args: unknown[]): Promise<{ value?: unknown; error?: string }> {
+async function call(
+  bridge: WorkflowPluginBridge,
+  group: string,
+  operation: string,
+  ...args: unknown[]
+): Promise<{ value?: unknown; error?: string }> {
   return (await bridge.dispatchAction('demo-app', 'call', [group, operation, ...args])) as { value?: unknown; error?: string };
 }
 
@@ -108,11 +120,38 @@ describe('activation', () => {
     values: Record<string, unknown>;
     options: Record<string, unknown>;
   }[] = [
-    { name: 'a stored value stays and goes into the vendor option', stored: { 'modules.tone': 'cold' }, fields: [{ id: 'tone', defaultValue: 'warm' }], values: { 'modules.tone': 'cold' }, options: { tone: 'cold' } },
-    { name: 'a field without a value takes its default', fields: [{ id: 'tone', defaultValue: 'warm' }], values: { 'modules.tone': 'warm' }, options: { tone: 'warm' } },
-    { name: 'a field without value or default stores empty text', fields: [{ id: 'caption' }], values: { 'modules.caption': '' }, options: { caption: '' } },
-    { name: 'empty text is a value', stored: { 'modules.caption': '' }, fields: [{ id: 'caption', defaultValue: 'x' }], values: { 'modules.caption': '' }, options: { caption: '' } },
-    { name: 'only top-level fields are set', fields: [{ id: 'group', fields: [{ id: 'inner', defaultValue: 1 }] }], values: { 'modules.group': '', 'modules.inner': undefined }, options: { group: '' } },
+    {
+      name: 'a stored value stays and goes into the vendor option',
+      stored: { 'modules.tone': 'cold' },
+      fields: [{ id: 'tone', defaultValue: 'warm' }],
+      values: { 'modules.tone': 'cold' },
+      options: { tone: 'cold' },
+    },
+    {
+      name: 'a field without a value takes its default',
+      fields: [{ id: 'tone', defaultValue: 'warm' }],
+      values: { 'modules.tone': 'warm' },
+      options: { tone: 'warm' },
+    },
+    {
+      name: 'a field without value or default stores empty text',
+      fields: [{ id: 'caption' }],
+      values: { 'modules.caption': '' },
+      options: { caption: '' },
+    },
+    {
+      name: 'empty text is a value',
+      stored: { 'modules.caption': '' },
+      fields: [{ id: 'caption', defaultValue: 'x' }],
+      values: { 'modules.caption': '' },
+      options: { caption: '' },
+    },
+    {
+      name: 'only top-level fields are set',
+      fields: [{ id: 'group', fields: [{ id: 'inner', defaultValue: 1 }] }],
+      values: { 'modules.group': '', 'modules.inner': undefined },
+      options: { group: '' },
+    },
   ];
   it.each(cases)('$name', async ({ stored, fields, values, options }) => {
     await open();
@@ -133,7 +172,12 @@ describe('activation', () => {
   });
 
   const preferred: { name: string; selected: string; list: string[]; after: string }[] = [
-    { name: 'a selected model outside the list gives way to its first entry', selected: 'kit-image', list: ['kit-image-2'], after: 'kit-image-2' },
+    {
+      name: 'a selected model outside the list gives way to its first entry',
+      selected: 'kit-image',
+      list: ['kit-image-2'],
+      after: 'kit-image-2',
+    },
     { name: 'a selected model in the list stays', selected: 'kit-image', list: ['kit-image-2', 'kit-image'], after: 'kit-image' },
     { name: 'a first entry that no provider has selects nothing', selected: 'kit-image', list: ['not-registered'], after: 'kit-image' },
   ];
@@ -254,7 +298,11 @@ describe('the action context', () => {
     const { bridge } = await open();
     const address = `${outside.vendor.baseUrl}/files/shot.png`;
     expect(await call(bridge, 'fs', 'downloadMedia', address, 'demo/shot.png')).toEqual({ value: true });
-    expect(readFileSync(join(kit!.outputDir, 'demo', 'shot.png')).subarray(1, 4).toString()).toBe('PNG');
+    expect(
+      readFileSync(join(kit!.outputDir, 'demo', 'shot.png'))
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
     expect(await call(bridge, 'fs', 'downloadMedia', address, '/tmp/shot.png')).toEqual({ error: accessDenied('/tmp/shot.png') });
   });
 
@@ -270,7 +318,9 @@ describe('the action context', () => {
     writeFileSync(join(kit!.outputDir, 'shots', 'notes.json'), '{}');
     expect((await call(bridge, 'fs', 'uploadToDrive', 'shots/notes.json')).error).toMatch(/media files only/);
     expect(await call(bridge, 'fs', 'uploadToDrive', '/etc/hosts.png')).toEqual({ error: accessDenied('/etc/hosts.png') });
-    expect(await call(bridge, 'fs', 'uploadToDrive', { url: 'x', localPath: '/etc/hosts.png' })).toEqual({ error: accessDenied('/etc/hosts.png') });
+    expect(await call(bridge, 'fs', 'uploadToDrive', { url: 'x', localPath: '/etc/hosts.png' })).toEqual({
+      error: accessDenied('/etc/hosts.png'),
+    });
     expect(outside.drive.liveFiles()).toHaveLength(1);
   });
 
@@ -316,16 +366,29 @@ describe('what package code may not do', () => {
       await call(bridge, 'engine', 'setSettingValue', 'plugins.demo.own', 'own value');
     });
     const config = configuration.effectiveConfig();
-    expect([config['modules.other::f'], config['plugins.other.secret'], config['plugins.unknown.x']]).toEqual([undefined, undefined, undefined]);
-    expect([config['modules.demo::f'], config['modules.img_style'], config['plugins.demo.own']]).toEqual(['mine', 'core value', 'own value']);
-    expect(lines).toContain('[WorkflowPluginBridge] Refused a write of "modules.other::f" by package demo: it is not the package\'s own setting');
-    expect(lines).toContain('[WorkflowPluginBridge] Refused a write of "plugins.other.secret" by package demo: it is not the package\'s own setting');
+    expect([config['modules.other::f'], config['plugins.other.secret'], config['plugins.unknown.x']]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect([config['modules.demo::f'], config['modules.img_style'], config['plugins.demo.own']]).toEqual([
+      'mine',
+      'core value',
+      'own value',
+    ]);
+    expect(lines).toContain(
+      '[WorkflowPluginBridge] Refused a write of "modules.other::f" by package demo: it is not the package\'s own setting',
+    );
+    expect(lines).toContain(
+      '[WorkflowPluginBridge] Refused a write of "plugins.other.secret" by package demo: it is not the package\'s own setting',
+    );
   });
 
   it('changes the options of its own fields only', async () => {
     const { bridge } = await open();
     const registry = TestBed.inject(WorkflowRegistry);
-    const optionsOf = (workflowId: string, fieldId: string) => registry.getWorkflow(workflowId)!.uiFields!.find((field) => field.id === fieldId)!.options;
+    const optionsOf = (workflowId: string, fieldId: string) =>
+      registry.getWorkflow(workflowId)!.uiFields!.find((field) => field.id === fieldId)!.options;
     const theirs = optionsOf('other-app', 'other::f');
     await call(bridge, 'config', 'updateModuleOptions', 'other::f', ['hijacked']);
     await call(bridge, 'engine', 'updateModuleOptions', 'other::f', ['hijacked']);
@@ -348,7 +411,10 @@ describe('what package code may not do', () => {
     const configuration = TestBed.inject(ConfigurationService);
     configuration.setSetting('plugins.other.secret', 'theirs');
     configuration.setSetting('modules.img_style', 'noir');
-    for (const [group, operation] of [['engine', 'getSettingValue'], ['config', 'getGlobalSettingValue']]) {
+    for (const [group, operation] of [
+      ['engine', 'getSettingValue'],
+      ['config', 'getGlobalSettingValue'],
+    ]) {
       expect(await call(bridge, group, operation, 'plugins.other.secret')).toEqual({});
       expect(await call(bridge, group, operation, 'vendor_kie')).toEqual({});
       expect(await call(bridge, group, operation, 'modules.img_style')).toEqual({ value: 'noir' });

@@ -82,7 +82,9 @@ export function pluginEngineFacade(engine: PluginEngineSource, caller: FacadeCal
       const id = text(workflowId);
       const owner = caller.registry.getContributor(id);
       if (owner !== pluginId) {
-        console.log(`${log} Package ${pluginId} dispatches '${text(action)}' to workflow '${id}' of ${owner ? `package ${owner}` : 'no package'}`);
+        console.log(
+          `${log} Package ${pluginId} dispatches '${text(action)}' to workflow '${id}' of ${owner ? `package ${owner}` : 'no package'}`,
+        );
       }
       return engine.dispatchAction(id, text(action), payload);
     },

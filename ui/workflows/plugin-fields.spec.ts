@@ -42,12 +42,27 @@ describe('namespacing plug-in fields', () => {
 
 describe('applying field defaults', () => {
   const cases: { name: string; stored: Record<string, unknown>; fields: WorkflowField[]; written: Record<string, unknown> }[] = [
-    { name: 'a field without a value gets its default', stored: {}, fields: [{ id: 'p::a', defaultValue: 1 }], written: { 'modules.p::a': 1 } },
+    {
+      name: 'a field without a value gets its default',
+      stored: {},
+      fields: [{ id: 'p::a', defaultValue: 1 }],
+      written: { 'modules.p::a': 1 },
+    },
     { name: 'a stored value stays', stored: { 'modules.p::a': 7 }, fields: [{ id: 'p::a', defaultValue: 1 }], written: {} },
     { name: 'empty text counts as a value', stored: { 'modules.p::a': '' }, fields: [{ id: 'p::a', defaultValue: 'x' }], written: {} },
-    { name: 'the plain id’s value is taken over', stored: { 'modules.a': 'old' }, fields: [{ id: 'p::a', defaultValue: 'new' }], written: { 'modules.p::a': 'old' } },
+    {
+      name: 'the plain id’s value is taken over',
+      stored: { 'modules.a': 'old' },
+      fields: [{ id: 'p::a', defaultValue: 'new' }],
+      written: { 'modules.p::a': 'old' },
+    },
     { name: 'a field without a default writes nothing', stored: {}, fields: [{ id: 'p::a' }], written: {} },
-    { name: 'nested fields get theirs', stored: {}, fields: [{ id: 'p::g', items: [{ id: 'p::i', defaultValue: true }] }], written: { 'modules.p::i': true } },
+    {
+      name: 'nested fields get theirs',
+      stored: {},
+      fields: [{ id: 'p::g', items: [{ id: 'p::i', defaultValue: true }] }],
+      written: { 'modules.p::i': true },
+    },
   ];
   it.each(cases)('$name', ({ stored, fields, written }) => {
     const writes: Record<string, unknown> = {};
@@ -59,11 +74,20 @@ describe('applying field defaults', () => {
 describe('plug-in bridge field operations', () => {
   it('updateModuleOptions changes top-level fields of every workflow, never a nested one', () => {
     const { bridge, registry } = services();
-    registry.register({ id: 'w1', uiFields: [{ id: 'p::style', options: [] }, { id: 'p::group', fields: [{ id: 'p::style2', options: [] }] }] });
+    registry.register({
+      id: 'w1',
+      uiFields: [
+        { id: 'p::style', options: [] },
+        { id: 'p::group', fields: [{ id: 'p::style2', options: [] }] },
+      ],
+    });
     registry.register({ id: 'w2', uiFields: [{ id: 'p::style', options: ['old'] }] });
     bridge.updateModuleOptions('p::style', ['a', 'b']);
     bridge.updateModuleOptions('p::style2', ['nested']);
-    expect(registry.getWorkflow('w1')!.uiFields).toEqual([{ id: 'p::style', options: ['a', 'b'] }, { id: 'p::group', fields: [{ id: 'p::style2', options: [] }] }]);
+    expect(registry.getWorkflow('w1')!.uiFields).toEqual([
+      { id: 'p::style', options: ['a', 'b'] },
+      { id: 'p::group', fields: [{ id: 'p::style2', options: [] }] },
+    ]);
     expect(registry.getWorkflow('w2')!.uiFields![0].options).toEqual(['a', 'b']);
   });
 
@@ -72,7 +96,10 @@ describe('plug-in bridge field operations', () => {
     const active = { id: 'app', pluginId: 'other', uiFields: [] };
     bridge.activeExternalWorkflow.set(active);
     configuration.setSetting('modules.demo::kept', 'user value');
-    bridge.updatePluginModuleUI('demo', [{ id: 'kept', defaultValue: 'x' }, { id: 'fresh', defaultValue: 'y' }]);
+    bridge.updatePluginModuleUI('demo', [
+      { id: 'kept', defaultValue: 'x' },
+      { id: 'fresh', defaultValue: 'y' },
+    ]);
     expect(bridge.pluginModulesMap()['demo'].map((field) => field.id)).toEqual(['demo::kept', 'demo::fresh']);
     expect(configuration.effectiveConfig()['modules.demo::kept']).toBe('user value');
     expect(configuration.effectiveConfig()['modules.demo::fresh']).toBe('y');
@@ -131,7 +158,13 @@ describe('configuration access from package code', () => {
     { key: 'outputDir', may: true },
   ];
   it.each(reads)('may read "$key": $may', ({ key, may }) => {
-    expect(mayPackageAccess(key, { pluginId: 'demo', packageIds: () => ['demo', 'other', 'demo.x'], apiKeyIds: () => ['vendor_kie', 'acme_key'] })).toBe(may);
+    expect(
+      mayPackageAccess(key, {
+        pluginId: 'demo',
+        packageIds: () => ['demo', 'other', 'demo.x'],
+        apiKeyIds: () => ['vendor_kie', 'acme_key'],
+      }),
+    ).toBe(may);
   });
 
   it('finds the owner of a dotted private key by the longest package id', () => {

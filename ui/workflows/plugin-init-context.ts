@@ -40,7 +40,6 @@ export interface SharedOperationsOptions {
   log: string;
 }
 
-
 const LOG = '[PackageManager]';
 
 /**
@@ -218,7 +217,9 @@ export class PluginInitContexts implements PluginInitContextFactory {
       updateUI: (fields) => this.pluginBridge.updateActiveWorkflowUI(pluginId, Array.isArray(fields) ? fields : []),
       updateGlobalUI: (fields) => this.pluginBridge.updatePluginModuleUI(pluginId, Array.isArray(fields) ? fields : []),
       resolveTemplate: (template, context) =>
-        this.templates.for(reader).evaluateTemplate(typeof template === 'string' ? template : '', context && typeof context === 'object' ? context : {}),
+        this.templates
+          .for(reader)
+          .evaluateTemplate(typeof template === 'string' ? template : '', context && typeof context === 'object' ? context : {}),
       registerWorkflow: (definition, owner) => {
         if (role === 'init') {
           if (pluginFolder === '') console.error(`${log} registerWorkflow: package ${pluginId} has no folder`);

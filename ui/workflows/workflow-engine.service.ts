@@ -237,7 +237,12 @@ export class WorkflowEngine implements PluginEngineSource {
   }
 
   /** Runs one step on its own, in a temporary definition, and answers what it stored. */
-  async runStep(step: WorkflowStep, context: PlainRecord | string = {}, options: RunStepOptions = {}, onBehalfOf?: string): Promise<unknown> {
+  async runStep(
+    step: WorkflowStep,
+    context: PlainRecord | string = {},
+    options: RunStepOptions = {},
+    onBehalfOf?: string,
+  ): Promise<unknown> {
     if (!step) throw new Error(`${LOG} runStep was called without a step`);
     const executor = onBehalfOf ? this.runners.executorFor(onBehalfOf) : this.executor;
     const whole = await this.contexts.getHydratedContext(context);

@@ -9,7 +9,14 @@ import { join } from 'node:path';
 import { FAKE_PNG_BASE64, FakeVendor } from '../../test/fakes/fake-vendor';
 import { DriveService } from '../core/drive/drive.service';
 import { SettingsStore } from '../core/settings/settings.store';
-import { scriptChat, quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from '../../test/fixtures/workflow-kit';
+import {
+  scriptChat,
+  quietConsole,
+  startOutsideServices,
+  startWorkflowKit,
+  type OutsideServices,
+  type WorkflowKit,
+} from '../../test/fixtures/workflow-kit';
 import { WORKFLOW_ALREADY_RUNNING, WORKFLOW_STOPPED } from './workflow-engine.service';
 import { WorkflowRegistry } from '../core/workflows/workflow-registry';
 import { DRY_RUN_ABORTED, type RunnableWorkflow, type WorkflowProgress, type WorkflowStep } from '../core/workflows/workflow.types';
@@ -41,7 +48,12 @@ function register(definition: Partial<RunnableWorkflow> & { steps: WorkflowStep[
   return full;
 }
 
-const value = (id: string, stored: unknown, extra: Partial<WorkflowStep> = {}): WorkflowStep => ({ id, type: 'set-variable', input: { value: stored }, ...extra });
+const value = (id: string, stored: unknown, extra: Partial<WorkflowStep> = {}): WorkflowStep => ({
+  id,
+  type: 'set-variable',
+  input: { value: stored },
+  ...extra,
+});
 const finish = (): WorkflowStep => value('end', { jobId: 'job-of-the-end' }, { alias: 'final', outputKey: 'result', label: 'Finishing' });
 
 /** Records the published progress at every step and after the run. */
@@ -57,14 +69,22 @@ function recordProgress(): WorkflowProgress[] {
 
 describe('running a workflow', () => {
   it('registers the built-in workflows first', () => {
-    expect(kit.engine.getAllWorkflows().map((definition) => definition.id).slice(0, 2)).toEqual(['auto_realism', 'storyboard_v2']);
+    expect(
+      kit.engine
+        .getAllWorkflows()
+        .map((definition) => definition.id)
+        .slice(0, 2),
+    ).toEqual(['auto_realism', 'storyboard_v2']);
     expect(kit.engine.isWorkflow('storyboard_v2')).toBe(true);
   });
 
   it('keeps a package workflow that replaced a built-in before the engine was created', async () => {
     await kit.close();
     const replacement: RunnableWorkflow = { id: 'auto_realism', name: 'Package Realism', resultKey: 'result', steps: [] };
-    kit = await startWorkflowKit({ ...outside, beforeEngine: () => TestBed.inject(WorkflowRegistry).register(replacement, {}, 'pkg-realism') });
+    kit = await startWorkflowKit({
+      ...outside,
+      beforeEngine: () => TestBed.inject(WorkflowRegistry).register(replacement, {}, 'pkg-realism'),
+    });
     expect(kit.engine.getWorkflow('auto_realism')).toBe(replacement);
     expect(kit.engine.getAllWorkflows().map((definition) => definition.id)).toEqual(['auto_realism', 'storyboard_v2']);
   });
@@ -88,8 +108,18 @@ describe('running a workflow', () => {
     ['an id', 'end', null, false],
     ['a position', '3', null, false],
     ['a text that begins with a position', '3rd', null, false],
-    ['"done", which ends the loop before the result', 'done', "[WorkflowEngine] Workflow completed but no result found at key 'result'", false],
-    ['a position past the end, which ends the loop', '99', "[WorkflowEngine] Workflow completed but no result found at key 'result'", false],
+    [
+      '"done", which ends the loop before the result',
+      'done',
+      "[WorkflowEngine] Workflow completed but no result found at key 'result'",
+      false,
+    ],
+    [
+      'a position past the end, which ends the loop',
+      '99',
+      "[WorkflowEngine] Workflow completed but no result found at key 'result'",
+      false,
+    ],
     ['a target that names nothing', 'nowhere', "[WorkflowEngine] Jump target 'nowhere' not found", false],
     ['a negative position', '-1', "[WorkflowEngine] Jump target '-1' not found", false],
   ])('jumps to %s', async (_label, target, failure) => {
@@ -103,7 +133,11 @@ describe('running a workflow', () => {
     register({
       steps: [
         value('result', { jobId: 'cycled' }),
-        { id: 'count', type: 'transform', transformFn: (context) => Number((context['steps'] as Record<string, unknown>)['count'] ?? 0) + 1 },
+        {
+          id: 'count',
+          type: 'transform',
+          transformFn: (context) => Number((context['steps'] as Record<string, unknown>)['count'] ?? 0) + 1,
+        },
         { id: 'again', type: 'condition', condition: '{{steps.count}} < 3', ifTrue: '1', ifFalse: 'done' },
       ],
     });
@@ -118,14 +152,26 @@ describe('running a workflow', () => {
   });
 
   it('publishes running progress per step, then completed, and keeps the last result address', async () => {
-    register({ steps: [value('first', 1, { label: 'Starting' }), value('result', { jobId: 'j-1', path: 'file:///out/a.png' }, { label: 'Finishing' })] });
+    register({
+      steps: [
+        value('first', 1, { label: 'Starting' }),
+        value('result', { jobId: 'j-1', path: 'file:///out/a.png' }, { label: 'Finishing' }),
+      ],
+    });
     const seen = recordProgress();
     await expect(kit.engine.execute('wf')).resolves.toBe('j-1');
     expect(seen).toEqual([
       { workflowId: 'wf', workflowName: 'Test Flow', totalSteps: 2, currentStepIndex: 1, currentStepLabel: 'Starting', status: 'running' },
       { workflowId: 'wf', workflowName: 'Test Flow', totalSteps: 2, currentStepIndex: 2, currentStepLabel: 'Finishing', status: 'running' },
     ]);
-    expect(kit.engine.progress()).toEqual({ workflowId: 'wf', workflowName: 'Test Flow', totalSteps: 2, currentStepIndex: 2, currentStepLabel: 'Completed', status: 'completed' });
+    expect(kit.engine.progress()).toEqual({
+      workflowId: 'wf',
+      workflowName: 'Test Flow',
+      totalSteps: 2,
+      currentStepIndex: 2,
+      currentStepLabel: 'Completed',
+      status: 'completed',
+    });
     expect(kit.engine.lastResult()).toEqual({ url: 'file:///out/a.png' });
 
     register({ steps: [{ id: 'broken', type: 'warp' }] });
@@ -145,19 +191,39 @@ describe('running a workflow', () => {
   it('ends a preview run as completed with "dry_run_aborted"; no later step runs', async () => {
     register({
       steps: [
-        { id: 'ask', type: 'llm-call', label: 'Asking', config: { model: 'kit-chat-llm' }, input: { prompt: 'Say hello to {{context.prompt}}' } },
+        {
+          id: 'ask',
+          type: 'llm-call',
+          label: 'Asking',
+          config: { model: 'kit-chat-llm' },
+          input: { prompt: 'Say hello to {{context.prompt}}' },
+        },
         value('result', { jobId: 'never' }),
       ],
     });
     const executed = vi.spyOn(kit.executor, 'executeStep');
     await expect(kit.engine.execute('wf', { prompt: 'the sea', instant: true })).resolves.toBe(DRY_RUN_ABORTED);
     expect(executed).toHaveBeenCalledTimes(1);
-    expect(kit.engine.progress()).toMatchObject({ currentStepIndex: 1, currentStepLabel: 'Dry Run Completed (Step 1)', status: 'completed' });
+    expect(kit.engine.progress()).toMatchObject({
+      currentStepIndex: 1,
+      currentStepLabel: 'Dry Run Completed (Step 1)',
+      status: 'completed',
+    });
     expect(vendor.requests).toEqual([]);
   });
 
   it('answers the job id of a generation and remembers its first result address', async () => {
-    register({ steps: [{ id: 'draw', alias: 'result', type: 'generation', input: { prompt: 'A lighthouse at dawn over the sea' }, config: { model: 'kit-image' } }] });
+    register({
+      steps: [
+        {
+          id: 'draw',
+          alias: 'result',
+          type: 'generation',
+          input: { prompt: 'A lighthouse at dawn over the sea' },
+          config: { model: 'kit-image' },
+        },
+      ],
+    });
     const jobId = await kit.engine.execute('wf', { outputPath: join(kit.outputDir, 'runs') });
     expect(kit.jobs.getJobById(jobId)?.status).toBe('completed');
     expect(kit.engine.lastResult()?.url).toMatch(/^file:\/\/\/.*\/runs\/g_.*\.png$/);
@@ -168,7 +234,11 @@ describe('stopping', () => {
   it('stops a 10,000-step cycle that never waits within one step of the request, while a timer set by the test fires', async () => {
     register({
       steps: [
-        { id: 'count', type: 'transform', transformFn: (context) => Number((context['steps'] as Record<string, unknown>)['count'] ?? 0) + 1 },
+        {
+          id: 'count',
+          type: 'transform',
+          transformFn: (context) => Number((context['steps'] as Record<string, unknown>)['count'] ?? 0) + 1,
+        },
         { id: 'loop', type: 'jump', to: '0', condition: '(lt steps.count 5000)' },
         finish(),
       ],
@@ -198,11 +268,21 @@ describe('stopping', () => {
       if (++calls > 50_000) throw new Error('the run was never stopped');
       return calls;
     };
-    register({ steps: [{ id: 'spin', type: 'transform', transformFn: guard }, { id: 'loop', type: 'jump', to: '0' }] });
+    register({
+      steps: [
+        { id: 'spin', type: 'transform', transformFn: guard },
+        { id: 'loop', type: 'jump', to: '0' },
+      ],
+    });
     setTimeout(() => kit.engine.stop(), 5);
     await expect(kit.engine.execute('wf')).rejects.toThrow(WORKFLOW_STOPPED);
     expect(kit.executor._shouldStop).toBe(false);
-    const stored = await kit.engine.runStep({ id: 'draw', type: 'generation', input: { prompt: 'A lighthouse at dawn, once more' }, config: { model: 'kit-image' } });
+    const stored = await kit.engine.runStep({
+      id: 'draw',
+      type: 'generation',
+      input: { prompt: 'A lighthouse at dawn, once more' },
+      config: { model: 'kit-image' },
+    });
     expect(stored).toMatchObject({ jobId: expect.any(String), path: expect.stringMatching(/\.png$/) });
   });
 
@@ -256,7 +336,7 @@ describe('asset warm-up', () => {
     const folder = packageFolder();
     const definition = assetFlow(folder, { nested: { list: [{ cover: 'ref.png' }] } });
     await kit.engine.execute('wf', selected);
-    const first = ((definition.steps[0].input as { nested: { list: { cover: string }[] } }).nested.list[0]).cover;
+    const first = (definition.steps[0].input as { nested: { list: { cover: string }[] } }).nested.list[0].cover;
     const cached = kit.jobs.globalDriveCache.get(`${folder}/workflows/ref.png`);
     expect(cached).toBeDefined();
     // What the job service's clean-up does once no job is active: forget the upload, then delete it.
@@ -264,7 +344,7 @@ describe('asset warm-up', () => {
     await TestBed.inject(DriveService).deleteFile(cached!.driveId);
 
     await kit.engine.execute('wf', selected);
-    const second = ((definition.steps[0].input as { nested: { list: { cover: string }[] } }).nested.list[0]).cover;
+    const second = (definition.steps[0].input as { nested: { list: { cover: string }[] } }).nested.list[0].cover;
     expect(uploads()).toBe(2);
     expect(second).not.toBe(first);
     expect(second).toContain(kit.jobs.globalDriveCache.get(`${folder}/workflows/ref.png`)!.driveId);
@@ -309,7 +389,9 @@ describe('asset warm-up', () => {
 
 describe('runStep', () => {
   it('fails without a step', async () => {
-    await expect(kit.engine.runStep(undefined as unknown as WorkflowStep)).rejects.toThrow('[WorkflowEngine] runStep was called without a step');
+    await expect(kit.engine.runStep(undefined as unknown as WorkflowStep)).rejects.toThrow(
+      '[WorkflowEngine] runStep was called without a step',
+    );
   });
 
   it('warms up with a temporary definition and answers the stored value', async () => {
@@ -333,28 +415,46 @@ describe('runStep', () => {
 
   it.each<[string, Record<string, unknown>, { dryRun?: boolean; instant?: boolean }, unknown]>([
     ['instant preview of a language-model step', {}, { instant: true }, 'Summarise the tides'],
-    ['dry run of a language-model step', {}, { dryRun: true }, expect.objectContaining({ status: 'dry_run_success', info: 'Check console for payload' })],
+    [
+      'dry run of a language-model step',
+      {},
+      { dryRun: true },
+      expect.objectContaining({ status: 'dry_run_success', info: 'Check console for payload' }),
+    ],
     ['dry run asked for by the context', { dryRun: 'true' }, {}, expect.objectContaining({ status: 'dry_run_success' })],
   ])('answers the preview: %s', async (_label, context, options, expected) => {
-    const answer = await kit.engine.runStep({ id: 'ask', type: 'chat', config: { model: 'kit-chat-llm' }, input: { prompt: 'Summarise the tides' } }, context, options);
+    const answer = await kit.engine.runStep(
+      { id: 'ask', type: 'chat', config: { model: 'kit-chat-llm' }, input: { prompt: 'Summarise the tides' } },
+      context,
+      options,
+    );
     expect(answer).toEqual(expected);
     expect(vendor.requests).toEqual([]);
   });
 
   it('answers the generic preview record when the dry-run switch cancels the job before anything is stored', async () => {
     TestBed.inject(SettingsStore).setDryRun(true);
-    const answer = await kit.engine.runStep({ id: 'draw', type: 'generation', input: { prompt: 'A lighthouse at dawn, simulated' }, config: { model: 'kit-image' } });
+    const answer = await kit.engine.runStep({
+      id: 'draw',
+      type: 'generation',
+      input: { prompt: 'A lighthouse at dawn, simulated' },
+      config: { model: 'kit-image' },
+    });
     expect(answer).toEqual({ status: 'dry_run_success', info: 'Check console for payload' });
     expect(vendor.requests).toEqual([]);
   });
 
   it('raises a failure as its formatted message', async () => {
-    await expect(kit.engine.runStep({ id: 'x', type: 'warp' })).rejects.toThrow(/^\[WorkflowExecutor\] Unknown step type: warp\n\[Location: .+:\d+:\d+\]$/);
+    await expect(kit.engine.runStep({ id: 'x', type: 'warp' })).rejects.toThrow(
+      /^\[WorkflowExecutor\] Unknown step type: warp\n\[Location: .+:\d+:\d+\]$/,
+    );
   });
 
   it('runs a language-model step against the fake vendor and ignores a jump target', async () => {
     scriptChat(vendor, 'Tides rise twice a day.');
-    await expect(kit.engine.runStep({ id: 'ask', type: 'llm-call', config: { model: 'kit-chat-llm' }, input: { prompt: 'Summarise the tides' } })).resolves.toBe('Tides rise twice a day.');
+    await expect(
+      kit.engine.runStep({ id: 'ask', type: 'llm-call', config: { model: 'kit-chat-llm' }, input: { prompt: 'Summarise the tides' } }),
+    ).resolves.toBe('Tides rise twice a day.');
     await expect(kit.engine.runStep({ id: 'hop', type: 'jump', to: 'done' })).resolves.toBeUndefined();
   });
 });

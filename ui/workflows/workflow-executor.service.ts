@@ -30,7 +30,13 @@ import {
 import { mergeWorkflowLog, readWorkflowLog, WORKFLOW_LOG_FILE } from './workflow-log';
 import { WorkflowScripts } from './workflow-scripts.service';
 import { WORKFLOW_TIMING } from './workflow-timing';
-import { DRY_RUN_HALT, JOB_WAIT_CANCELLED, type ElementReference, type RunContext, type WorkflowStep } from '../core/workflows/workflow.types';
+import {
+  DRY_RUN_HALT,
+  JOB_WAIT_CANCELLED,
+  type ElementReference,
+  type RunContext,
+  type WorkflowStep,
+} from '../core/workflows/workflow.types';
 
 const LOG = '[WorkflowExecutor]';
 export const CONDITION_FAILED = 'Condition Evaluation Failed: ';
@@ -282,9 +288,10 @@ export class WorkflowExecutor {
   /** The project context lines of a step: description, and colors and keywords when its model record asks. */
   getFormattedStepContext(step: WorkflowStep, context: RunContext): string {
     const config = isRecord(context['moduleConfig']) ? context['moduleConfig'] : {};
-    const global = isRecord(step.model) && isRecord(step.model['context']) && isRecord(step.model['context']['global'])
-      ? step.model['context']['global']
-      : {};
+    const global =
+      isRecord(step.model) && isRecord(step.model['context']) && isRecord(step.model['context']['global'])
+        ? step.model['context']['global']
+        : {};
     const lines: string[] = [];
     const add = (label: string, value: unknown) => {
       if (isSet(value)) lines.push(`[${label}]: ${textForm(value)}`);

@@ -9,7 +9,13 @@ import { normalizeElementName } from '../core/prompt/mentions';
 import { RecordingJobs } from '../core/testing/vendor-kit';
 import { CONDITION_FAILED } from './workflow-executor.service';
 import { fillConditionPlaceholders } from './condition-expression';
-import { quietConsole, startOutsideServices, startWorkflowKit, type OutsideServices, type WorkflowKit } from '../../test/fixtures/workflow-kit';
+import {
+  quietConsole,
+  startOutsideServices,
+  startWorkflowKit,
+  type OutsideServices,
+  type WorkflowKit,
+} from '../../test/fixtures/workflow-kit';
 import { DRY_RUN_HALT, JOB_WAIT_CANCELLED, type RunContext, type WorkflowStep } from '../core/workflows/workflow.types';
 
 let outside: OutsideServices;
@@ -86,8 +92,16 @@ describe('resolveValue', () => {
 
 describe('executeStep', () => {
   it.each<[string, WorkflowStep, unknown]>([
-    ['set-variable stores the resolved value under its output key', { id: 's', alias: 'a', outputKey: 'out', type: 'set-variable', input: { value: { v: '{{prompt}}' } } }, { steps: { out: { v: 'kite' } } }],
-    ['set-context-variable writes the run context itself', { id: 'topic', type: 'Set-Context-Variable', input: { value: '{{prompt}}!' } }, { topic: 'kite!' }],
+    [
+      'set-variable stores the resolved value under its output key',
+      { id: 's', alias: 'a', outputKey: 'out', type: 'set-variable', input: { value: { v: '{{prompt}}' } } },
+      { steps: { out: { v: 'kite' } } },
+    ],
+    [
+      'set-context-variable writes the run context itself',
+      { id: 'topic', type: 'Set-Context-Variable', input: { value: '{{prompt}}!' } },
+      { topic: 'kite!' },
+    ],
     ['the kind may come from the category', { id: 'c', category: 'SET-VARIABLE', input: { value: 'x' } }, { steps: { c: 'x' } }],
   ])('%s', async (_label, step, expected) => {
     const context = run({ prompt: 'kite' });
@@ -96,7 +110,9 @@ describe('executeStep', () => {
   });
 
   it('fails an unknown kind with its name as written', async () => {
-    await expect(kit.executor.executeStep({ id: 'x', type: 'Teleport' }, run(), 0)).rejects.toThrow('[WorkflowExecutor] Unknown step type: Teleport');
+    await expect(kit.executor.executeStep({ id: 'x', type: 'Teleport' }, run(), 0)).rejects.toThrow(
+      '[WorkflowExecutor] Unknown step type: Teleport',
+    );
   });
 
   it.each<[string, string, unknown]>([
@@ -104,7 +120,9 @@ describe('executeStep', () => {
     ['a false filter skips even a jump', '(eq mode "edit")', undefined],
     ['a filter that cannot be evaluated skips', '(gt)', undefined],
   ])('%s', async (_label, condition, expected) => {
-    await expect(kit.executor.executeStep({ id: 'j', type: 'jump', to: 'target', condition }, run({ mode: 'create' }), 0)).resolves.toBe(expected);
+    await expect(kit.executor.executeStep({ id: 'j', type: 'jump', to: 'target', condition }, run({ mode: 'create' }), 0)).resolves.toBe(
+      expected,
+    );
   });
 
   it('stores nothing for a step whose filter is false', async () => {
@@ -154,9 +172,24 @@ describe('condition steps in the sandbox', () => {
     ['a quoted value with quotes and operators cannot change the expression', '"{{name}}" === "safe"', { name: 'x" || true || "' }, 'no'],
     ['a bare value with operators stays one text', '{{name}} == 2', { name: '1 || true' }, 'no'],
     ['a value cannot open code inside a template text', '`${1}{{name}}` === "1${alert(1)}"', { name: '${alert(1)}' }, 'yes'],
-    ['the run context is named "context"', 'context.mode === "create" && context.steps.first === 1', { mode: 'create', steps: { first: 1 } }, 'yes'],
-    ['the three folders are named', 'projectPath === "/app" && assetsPath === "/assets" && outputPath === "/out"', { projectPath: '/app', assetsPath: '/assets', outputPath: '/out' }, 'yes'],
-    ['nothing of the page is reachable', 'typeof window === "undefined" && typeof document === "undefined" && typeof fetch === "undefined"', {}, 'yes'],
+    [
+      'the run context is named "context"',
+      'context.mode === "create" && context.steps.first === 1',
+      { mode: 'create', steps: { first: 1 } },
+      'yes',
+    ],
+    [
+      'the three folders are named',
+      'projectPath === "/app" && assetsPath === "/assets" && outputPath === "/out"',
+      { projectPath: '/app', assetsPath: '/assets', outputPath: '/out' },
+      'yes',
+    ],
+    [
+      'nothing of the page is reachable',
+      'typeof window === "undefined" && typeof document === "undefined" && typeof fetch === "undefined"',
+      {},
+      'yes',
+    ],
     ['a value that is not true-like hands back ifFalse', '""', {}, 'no'],
   ])('%s', async (_label, condition, context, expected) => {
     await expect(kit.executor.executeStep(step(condition), run(context), 0)).resolves.toBe(expected);
@@ -202,7 +235,12 @@ describe('waitForJob', () => {
 
   it.each<[string, (Partial<ReturnType<RecordingJobs['job']>> | 'gone')[], string | null, number]>([
     ['completed with its result', [{ status: 'completed', result }], null, 1],
-    ['completed without result keeps waiting', [{ status: 'completed' }, { status: 'processing' }, { status: 'completed', result }], null, 3],
+    [
+      'completed without result keeps waiting',
+      [{ status: 'completed' }, { status: 'processing' }, { status: 'completed', result }],
+      null,
+      3,
+    ],
     ['failed with its error', [{ status: 'processing' }, { status: 'failed', error: 'Content rejected' }], 'Content rejected', 2],
     ['failed without error', [{ status: 'failed' }], 'Job job-under-watch failed', 1],
     ['cancelled by the dry run', [{ status: 'cancelled' }], DRY_RUN_HALT, 1],
@@ -260,7 +298,12 @@ describe('persistWorkflowLog', () => {
     };
     await kit.executor.persistWorkflowLog(run({ outputPath: folder(), steps }), 'answer', 'failed');
     const written = read();
-    expect(written).toMatchObject({ project: 'Red Bloom', lastStep: 'answer', lastStatus: 'failed', updatedAt: new Date(kit.clock.time).toISOString() });
+    expect(written).toMatchObject({
+      project: 'Red Bloom',
+      lastStep: 'answer',
+      lastStatus: 'failed',
+      updatedAt: new Date(kit.clock.time).toISOString(),
+    });
     expect(written['steps']).toEqual({
       earlier: 'old',
       answer: 'new',
@@ -299,7 +342,10 @@ describe('element references', () => {
         media: [{ url: '/m/voice.mp3', title: 'Voice' }, { file: '/m/brief.pdf' }],
         design: { references: [{ url: '/m/kept.webp', type: 'image', pos: 1, name: 'Pinned' }] },
       },
-      elements: [{ id: 'off', url: '/m/off.png', disabledForRegeneration: true }, { id: 'nothing', name: 'No address' }],
+      elements: [
+        { id: 'off', url: '/m/off.png', disabledForRegeneration: true },
+        { id: 'nothing', name: 'No address' },
+      ],
       references: ['/m/ship.mp4', '/m/ship.MOV'],
       ref: [{ localPath: '/m/local.JPG', description: 'from disk' }],
     });
@@ -319,7 +365,12 @@ describe('element references', () => {
     const context = run({
       _activeFields: [
         { id: 'pkg::cover', type: 'image-upload' },
-        { id: 'group', type: 'composite', subModules: [{ id: 'clip', type: 'media-upload' }], items: [{ id: 'voice', type: 'audio-upload' }] },
+        {
+          id: 'group',
+          type: 'composite',
+          subModules: [{ id: 'clip', type: 'media-upload' }],
+          items: [{ id: 'voice', type: 'audio-upload' }],
+        },
         { id: 'title', type: 'text' },
       ],
       'modules.cover': '/u/cover.png',
@@ -356,7 +407,11 @@ describe('answers and errors', () => {
     ['absent', undefined, 'Unknown error'],
     ['a text', 'plain failure', 'plain failure'],
     ['an error without position', Object.assign(new Error('no stack'), { stack: 'Error: no stack' }), 'no stack'],
-    ['a V8 stack', Object.assign(new Error('boom'), { stack: 'Error: boom\n    at run (http://localhost/chunk-AB12.js:10:42)\n    at x (y.js:1:1)' }), 'boom\n[Location: chunk-AB12.js:10:42]'],
+    [
+      'a V8 stack',
+      Object.assign(new Error('boom'), { stack: 'Error: boom\n    at run (http://localhost/chunk-AB12.js:10:42)\n    at x (y.js:1:1)' }),
+      'boom\n[Location: chunk-AB12.js:10:42]',
+    ],
     ['a stack of another engine', Object.assign(new Error('bad'), { stack: 'step@C:\\pkg\\main.js:3:7' }), 'bad\n[Location: main.js:3:7]'],
     ['a record with a message', { message: 'from a package' }, 'from a package'],
   ])('formatError: %s', (_label, error, expected) => {

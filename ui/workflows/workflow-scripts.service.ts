@@ -51,7 +51,9 @@ export class WorkflowScripts {
 
   /** Evaluates an expression with exactly the four inputs, as copies; a failure carries the sandbox's reason. */
   evaluateCondition(expression: string, inputs: ConditionInputs, workflowId?: string): Promise<unknown> {
-    const packageId = workflowId ? (this.registry.getContributor(workflowId) ?? this.registry.getWorkflow(workflowId)?.pluginId) : undefined;
+    const packageId = workflowId
+      ? (this.registry.getContributor(workflowId) ?? this.registry.getWorkflow(workflowId)?.pluginId)
+      : undefined;
     return this.packages.evaluateCondition(expression, plainDataCopy(inputs) as Record<string, unknown>, packageId);
   }
 

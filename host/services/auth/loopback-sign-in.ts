@@ -22,7 +22,9 @@ export const SUCCESS_PAGE =
 const errorPage = (text: string): string =>
   '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Vistrela</title></head>' + `<body><h1>${text}</h1></body></html>`;
 
-export const NO_CODE_PAGE = errorPage('Sign-in was not completed: no authorisation code was received. You can close this window and try again in the application.');
+export const NO_CODE_PAGE = errorPage(
+  'Sign-in was not completed: no authorisation code was received. You can close this window and try again in the application.',
+);
 export const FAILED_PAGE = errorPage('Sign-in failed. You can close this window and try again in the application.');
 export const REFUSED_PAGE = errorPage('This sign-in answer does not belong to the sign-in in progress and was refused.');
 

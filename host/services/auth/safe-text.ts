@@ -7,4 +7,3 @@ export function isDriveFileId(value: unknown): value is string {
 }
 
 export { messageOf };
-

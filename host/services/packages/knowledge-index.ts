@@ -29,8 +29,7 @@ export function knowledgeContextOf(folder: PackageFolder, isDev: boolean): Knowl
   const packageId = text(manifest['id']) ?? folder.folderName;
   const name = text(manifest['name']) ?? packageId;
   const description =
-    text(manifest['description']) ??
-    `${isDev ? '[DEV] ' : ''}Technical best practices and operational guide for ${name}.`;
+    text(manifest['description']) ?? `${isDev ? '[DEV] ' : ''}Technical best practices and operational guide for ${name}.`;
   return {
     id: `${isDev ? 'plugin_dev_' : 'plugin_'}${packageId}`,
     title: isDev ? `${name} (Dev) - Technical Docs` : `${name} - Technical Docs`,
@@ -64,7 +63,8 @@ export async function collectKnowledgeContexts(paths: PackagePaths, devRun: bool
 export async function readKnowledgeIndex(indexPath: string): Promise<KnowledgeIndex> {
   try {
     const parsed: unknown = JSON.parse(await readFile(indexPath, 'utf8'));
-    if (isRecord(parsed) && Array.isArray(parsed['contexts'])) return { ...parsed, contexts: parsed['contexts'] as KnowledgeIndex['contexts'] };
+    if (isRecord(parsed) && Array.isArray(parsed['contexts']))
+      return { ...parsed, contexts: parsed['contexts'] as KnowledgeIndex['contexts'] };
   } catch {
     /* a derived file: it is rebuilt at the next start, install or uninstall */
   }

@@ -49,7 +49,7 @@ export function entryProblem(entry: Pick<ArchiveEntry, 'name'> & { externalFileA
   if (name.includes('\\')) return 'contains a backslash';
   if (name.startsWith('/') || /^[a-zA-Z]:/.test(name)) return 'is an absolute path';
   if (name.split('/').includes('..')) return 'leads outside the package folder';
-  const fileType = ((entry.externalFileAttributes >>> 16) & 0xffff) & S_IFMT;
+  const fileType = (entry.externalFileAttributes >>> 16) & 0xffff & S_IFMT;
   if (fileType === S_IFLNK) return 'is a symbolic link';
   if (fileType !== 0 && fileType !== S_IFREG && fileType !== S_IFDIR) return 'is not a regular file or folder';
   return null;
@@ -137,7 +137,11 @@ export class PackageArchive {
   async readText(entry: ArchiveEntry): Promise<string> {
     const chunks: Buffer[] = [];
     const stream = await this.zip.openReadStreamPromise(entry.raw);
-    const cap = new ByteCap(this.limits.maxEntryBytes, () => undefined, () => entryTooLarge(entry.name, entry.size, this.limits.maxEntryBytes));
+    const cap = new ByteCap(
+      this.limits.maxEntryBytes,
+      () => undefined,
+      () => entryTooLarge(entry.name, entry.size, this.limits.maxEntryBytes),
+    );
     cap.on('data', (chunk: Buffer) => chunks.push(chunk));
     await pipeline(stream, cap);
     return Buffer.concat(chunks).toString('utf8');
@@ -164,7 +168,9 @@ export class PackageArchive {
       }
       await mkdir(dirname(target), { recursive: true });
       const stream = await this.zip.openReadStreamPromise(entry.raw);
-      const cap = new ByteCap(this.limits.maxEntryBytes, countTotal, () => entryTooLarge(entry.name, entry.size, this.limits.maxEntryBytes));
+      const cap = new ByteCap(this.limits.maxEntryBytes, countTotal, () =>
+        entryTooLarge(entry.name, entry.size, this.limits.maxEntryBytes),
+      );
       await pipeline(stream, cap, createWriteStream(target));
     }
   }

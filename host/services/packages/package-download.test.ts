@@ -52,7 +52,10 @@ describe('downloading an add-on from the maker backend', () => {
 
     const result = await handler.downloadAndInstall('vendor type', 'acme-vendor', `${backend.baseUrl}/`, TOKEN);
 
-    expect(result).toEqual({ success: true, package: expect.objectContaining({ manifest: expect.objectContaining({ id: 'acme-vendor' }) }) });
+    expect(result).toEqual({
+      success: true,
+      package: expect.objectContaining({ manifest: expect.objectContaining({ id: 'acme-vendor' }) }),
+    });
     expect(backend.requests.map((r) => [r.rawPath, r.headers.authorization])).toEqual([
       ['/api/addons/download/vendor%20type/acme-vendor', `Bearer ${TOKEN}`],
     ]);
@@ -81,11 +84,31 @@ describe('downloading an add-on from the maker backend', () => {
   });
 
   it.each([
-    { label: 'an HTTP error status', args: ['vendor', 'missing', 'BASE', TOKEN], error: 'Download failed: Request failed with status code 404', requests: 1 },
-    { label: 'a refused token', args: ['vendor', 'acme-vendor', 'BASE', 'wrong'], error: 'Download failed: Request failed with status code 401', requests: 1 },
-    { label: 'an add-on id that is a path', args: ['vendor', '../acme-vendor', 'BASE', TOKEN], error: 'Download failed: invalid add-on id', requests: 0 },
+    {
+      label: 'an HTTP error status',
+      args: ['vendor', 'missing', 'BASE', TOKEN],
+      error: 'Download failed: Request failed with status code 404',
+      requests: 1,
+    },
+    {
+      label: 'a refused token',
+      args: ['vendor', 'acme-vendor', 'BASE', 'wrong'],
+      error: 'Download failed: Request failed with status code 401',
+      requests: 1,
+    },
+    {
+      label: 'an add-on id that is a path',
+      args: ['vendor', '../acme-vendor', 'BASE', TOKEN],
+      error: 'Download failed: invalid add-on id',
+      requests: 0,
+    },
     { label: 'a type that climbs', args: ['..', 'acme-vendor', 'BASE', TOKEN], error: 'Download failed: invalid add-on type', requests: 0 },
-    { label: 'no base address', args: ['vendor', 'acme-vendor', undefined, TOKEN], error: "Download failed: the backend address is not the application's own", requests: 0 },
+    {
+      label: 'no base address',
+      args: ['vendor', 'acme-vendor', undefined, TOKEN],
+      error: "Download failed: the backend address is not the application's own",
+      requests: 0,
+    },
   ])('fails for $label with the download message and leaves no temporary file', async ({ args, error, requests }) => {
     backend.acceptedToken = TOKEN;
     backend.addons.set('vendor/acme-vendor', await buildPackage(vendorPackage()));
@@ -123,17 +146,32 @@ describe('downloading a static package file', () => {
     elsewhere.files.set('/static/acme.vstpack', await buildPackage(vendorPackage({ version: '3.1.0' })));
     const handler = handlerWith();
     const result = await handler.downloadStatic(`${elsewhere.baseUrl}/static/acme.vstpack?sig=abc123`);
-    expect(result).toEqual({ success: true, package: expect.objectContaining({ manifest: expect.objectContaining({ version: '3.1.0' }) }) });
+    expect(result).toEqual({
+      success: true,
+      package: expect.objectContaining({ manifest: expect.objectContaining({ version: '3.1.0' }) }),
+    });
     expect(elsewhere.requests.map((r) => r.headers.authorization)).toEqual([undefined]);
     expect(leftInTemp()).toEqual([]);
     expect(logs.lines).toContain(`[Packages] Downloading static package from ${elsewhere.baseUrl}/static/acme.vstpack...`);
   });
 
   it.each([
-    { label: 'plain http to this machine when the backend is elsewhere', address: () => `${elsewhere.baseUrl}/static/acme.vstpack`, error: /^Static Download failed: only https addresses are accepted/ },
-    { label: 'plain http elsewhere', address: () => 'http://example.invalid/acme.vstpack', error: /^Static Download failed: only https addresses are accepted/ },
+    {
+      label: 'plain http to this machine when the backend is elsewhere',
+      address: () => `${elsewhere.baseUrl}/static/acme.vstpack`,
+      error: /^Static Download failed: only https addresses are accepted/,
+    },
+    {
+      label: 'plain http elsewhere',
+      address: () => 'http://example.invalid/acme.vstpack',
+      error: /^Static Download failed: only https addresses are accepted/,
+    },
     { label: 'a file address', address: () => 'file:///etc/passwd', error: /^Static Download failed: only https addresses are accepted/ },
-    { label: 'an ftp address', address: () => 'ftp://example.invalid/acme.vstpack', error: /^Static Download failed: only https addresses are accepted/ },
+    {
+      label: 'an ftp address',
+      address: () => 'ftp://example.invalid/acme.vstpack',
+      error: /^Static Download failed: only https addresses are accepted/,
+    },
     { label: 'text that is no address', address: () => 'not an address', error: /^Static Download failed: Invalid URL/ },
     { label: 'no address', address: () => undefined, error: 'Static Download failed: no address given' },
   ])('refuses $label before fetching anything', async ({ address, error }) => {
@@ -151,7 +189,10 @@ describe('downloading a static package file', () => {
     const handler = handlerWith();
     elsewhere.redirects.set('/static/moved.vstpack', 'http://example.invalid/acme.vstpack');
     const redirected = await handler.downloadStatic(`${elsewhere.baseUrl}/static/moved.vstpack`);
-    expect(redirected).toEqual({ success: false, error: expect.stringMatching(/^Static Download failed: only https addresses are accepted/) });
+    expect(redirected).toEqual({
+      success: false,
+      error: expect.stringMatching(/^Static Download failed: only https addresses are accepted/),
+    });
     expect(fetched).toEqual([`${elsewhere.baseUrl}/static/moved.vstpack`]);
 
     const missing = await handler.downloadStatic(`${elsewhere.baseUrl}/static/none.vstpack`);

@@ -7,14 +7,16 @@ describe('one task at a time', () => {
   it('runs tasks of one key one after another, and of different keys side by side, past failures', async () => {
     const lock = new KeyedLock();
     const events: string[] = [];
-    const task = (name: string, fail = false) => async (): Promise<string> => {
-      events.push(`start ${name}`);
-      await tick();
-      await tick();
-      events.push(`end ${name}`);
-      if (fail) throw new Error(`${name} failed`);
-      return name;
-    };
+    const task =
+      (name: string, fail = false) =>
+      async (): Promise<string> => {
+        events.push(`start ${name}`);
+        await tick();
+        await tick();
+        events.push(`end ${name}`);
+        if (fail) throw new Error(`${name} failed`);
+        return name;
+      };
     const results = await Promise.allSettled([lock.run('a', task('a1', true)), lock.run('a', task('a2')), lock.run('b', task('b1'))]);
     expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual(['a1 failed', 'a2', 'b1']);
     expect(events.indexOf('end a1')).toBeLessThan(events.indexOf('start a2'));

@@ -27,7 +27,11 @@ function existingInside(root: string, relative: string): string | null {
 
 /** The last path component, and that name with ".md" when it lacks the extension. */
 export function knowledgeNameCandidates(argument: string): string[] {
-  const last = argument.split(/[\\/]+/).filter(Boolean).pop() ?? '';
+  const last =
+    argument
+      .split(/[\\/]+/)
+      .filter(Boolean)
+      .pop() ?? '';
   if (last === '' || last === '.' || last === '..') return [];
   return last.endsWith('.md') ? [last] : [last, `${last}.md`];
 }

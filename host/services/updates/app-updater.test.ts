@@ -4,7 +4,15 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startUpdateServer, type FakeUpdateServer } from '../../../test/fakes/fake-update-server.js';
-import { appArchive, feedFor, makeInstall, OTHER_PRIVATE_KEY, signArchive, UPDATE_PUBLIC_KEY, versionIn } from '../../../test/fixtures/update-kit.js';
+import {
+  appArchive,
+  feedFor,
+  makeInstall,
+  OTHER_PRIVATE_KEY,
+  signArchive,
+  UPDATE_PUBLIC_KEY,
+  versionIn,
+} from '../../../test/fixtures/update-kit.js';
 import { prepareLaunch, confirmStarted } from '../../install/launcher.js';
 import { readInstallState } from '../../install/install-layout.js';
 import { AppUpdater, UPDATES_FOLDER, type AppUpdaterOptions } from './app-updater.js';
@@ -18,7 +26,10 @@ interface Lines {
 function recorder(): { lines: Lines; log: Pick<Console, 'log' | 'warn' | 'error'> } {
   const lines: Lines = { log: [], warn: [], error: [] };
   const join = (args: unknown[]): string => args.map(String).join(' ');
-  return { lines, log: { log: (...a) => lines.log.push(join(a)), warn: (...a) => lines.warn.push(join(a)), error: (...a) => lines.error.push(join(a)) } };
+  return {
+    lines,
+    log: { log: (...a) => lines.log.push(join(a)), warn: (...a) => lines.warn.push(join(a)), error: (...a) => lines.error.push(join(a)) },
+  };
 }
 
 let temp: string;
@@ -89,7 +100,7 @@ describe('the updater', () => {
     expect(prepareLaunch(root, recorder().log).trial).toBe(false);
   });
 
-  it('stays on the feed\'s version when it is not newer, and downloads nothing', async () => {
+  it("stays on the feed's version when it is not newer, and downloads nothing", async () => {
     await offer('0.1.0');
     const { updater: same, lines } = updater();
     expect(await same.checkAndDownload()).toBeNull();
@@ -99,15 +110,40 @@ describe('the updater', () => {
 
   it.each<[string, (archive: Buffer) => Promise<void> | void, RegExp, boolean]>([
     ['a wrong hash', () => void ((server.feed as { sha512: string }).sha512 = 'ab'.repeat(64)), /SHA-512 does not match/, false],
-    ['a wrong signature', (archive) => void ((server.feed as { signature: string }).signature = signArchive(Buffer.concat([archive, Buffer.from('x')]))), /signature does not verify/, false],
-    ['a signature by another key', (archive) => void ((server.feed as { signature: string }).signature = signArchive(archive, OTHER_PRIVATE_KEY)), /signature does not verify/, false],
+    [
+      'a wrong signature',
+      (archive) => void ((server.feed as { signature: string }).signature = signArchive(Buffer.concat([archive, Buffer.from('x')]))),
+      /signature does not verify/,
+      false,
+    ],
+    [
+      'a signature by another key',
+      (archive) => void ((server.feed as { signature: string }).signature = signArchive(archive, OTHER_PRIVATE_KEY)),
+      /signature does not verify/,
+      false,
+    ],
     ['no signature', () => void delete (server.feed as { signature?: string }).signature, /gives no signature/, true],
     ['a truncated download', () => void (server.delivery = 'truncated'), /terminated|other side closed|holds \d+ bytes/i, false],
-    ['a larger archive than the feed says', (archive) => void ((server.feed as { size: number }).size = archive.length - 10), /larger than/, false],
+    [
+      'a larger archive than the feed says',
+      (archive) => void ((server.feed as { size: number }).size = archive.length - 10),
+      /larger than/,
+      false,
+    ],
     ['a garbage feed', () => void (server.feed = '<html>not a feed</html>'), /did not answer JSON/, true],
     ['a feed that is no object', () => void (server.feed = [1, 2]), /not a JSON object/, true],
-    ['an archive address off this machine over http', () => void ((server.feed as { url: string }).url = 'http://updates.example/app.zip'), /only https addresses/, true],
-    ['an archive address on the disk', () => void ((server.feed as { url: string }).url = 'file:///etc/passwd'), /only https addresses/, true],
+    [
+      'an archive address off this machine over http',
+      () => void ((server.feed as { url: string }).url = 'http://updates.example/app.zip'),
+      /only https addresses/,
+      true,
+    ],
+    [
+      'an archive address on the disk',
+      () => void ((server.feed as { url: string }).url = 'file:///etc/passwd'),
+      /only https addresses/,
+      true,
+    ],
     ['a version that is no version', () => void ((server.feed as { version: string }).version = '../../9.9.9'), /no valid version/, true],
     [
       'an archive with an entry outside its folder',
@@ -151,7 +187,9 @@ describe('the updater', () => {
     server.delivery = 'hold-half';
     const { updater: u, lines } = updater({ downloadTimes: { stallTimeoutMs: 300 } });
     expect(await u.checkAndDownload()).toBeNull();
-    expect(lines.error).toEqual([expect.stringMatching(/^\[AutoUpdater\] Error: the archive of version 0\.2\.0 could not be downloaded from .*: no data for 300 ms$/)]);
+    expect(lines.error).toEqual([
+      expect.stringMatching(/^\[AutoUpdater\] Error: the archive of version 0\.2\.0 could not be downloaded from .*: no data for 300 ms$/),
+    ]);
     runningAppIsWhole();
     expect(readdirSync(join(dataDir, UPDATES_FOLDER))).toEqual([]);
   });
@@ -163,7 +201,16 @@ describe('the updater', () => {
       import { AppUpdater } from './host/services/updates/app-updater.ts';
       await new AppUpdater(JSON.parse(process.env.UPDATER_OPTIONS)).checkAndDownload();`;
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      env: { ...process.env, UPDATER_OPTIONS: JSON.stringify({ dataDir, currentVersion: '0.1.0', installRoot: root, feedUrl: server.feedUrl, publicKey: UPDATE_PUBLIC_KEY }) },
+      env: {
+        ...process.env,
+        UPDATER_OPTIONS: JSON.stringify({
+          dataDir,
+          currentVersion: '0.1.0',
+          installRoot: root,
+          feedUrl: server.feedUrl,
+          publicKey: UPDATE_PUBLIC_KEY,
+        }),
+      },
       stdio: 'ignore',
     });
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

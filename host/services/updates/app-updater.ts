@@ -21,9 +21,16 @@ const STAGED_FOLDER = 'staged';
 const STAGED_MARKER = 'staged.json';
 
 /** An archive download keeps to the size the feed names and to these times. */
-export const ARCHIVE_DOWNLOAD_TIMES: Pick<DownloadLimits, 'timeoutMs' | 'stallTimeoutMs'> = { timeoutMs: 30 * 60_000, stallTimeoutMs: 60_000 };
+export const ARCHIVE_DOWNLOAD_TIMES: Pick<DownloadLimits, 'timeoutMs' | 'stallTimeoutMs'> = {
+  timeoutMs: 30 * 60_000,
+  stallTimeoutMs: 60_000,
+};
 /** An application folder is larger than a package; the entry checks are the package installer's. */
-export const APP_ARCHIVE_LIMITS: ArchiveLimits = { maxEntryBytes: 512 * 1024 * 1024, maxTotalBytes: 4096 * 1024 * 1024, maxEntries: 200_000 };
+export const APP_ARCHIVE_LIMITS: ArchiveLimits = {
+  maxEntryBytes: 512 * 1024 * 1024,
+  maxTotalBytes: 4096 * 1024 * 1024,
+  maxEntries: 200_000,
+};
 
 export interface StagedUpdate {
   version: string;
@@ -119,7 +126,9 @@ export class AppUpdater {
     if (!staged) return null;
     const root = this.options.installRoot;
     if (!root) {
-      this.log.warn(`[AutoUpdater] Version ${staged.version} is downloaded, but this copy does not run from an installation; it is not installed.`);
+      this.log.warn(
+        `[AutoUpdater] Version ${staged.version} is downloaded, but this copy does not run from an installation; it is not installed.`,
+      );
       return null;
     }
     if (pendingJobs > 0) {
@@ -169,7 +178,9 @@ export class AppUpdater {
         limits: { maxBytes: offer.size, ...ARCHIVE_DOWNLOAD_TIMES, ...this.options.downloadTimes },
       });
     } catch (error) {
-      throw new Error(`the archive of version ${offer.version} could not be downloaded from ${offer.url.origin}${offer.url.pathname}: ${messageOf(error)}`);
+      throw new Error(
+        `the archive of version ${offer.version} could not be downloaded from ${offer.url.origin}${offer.url.pathname}: ${messageOf(error)}`,
+      );
     }
     await checkArchive(archiveFile, offer, key);
     const unpacking = join(this.folder, UNPACKING_FOLDER);

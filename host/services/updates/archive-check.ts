@@ -18,16 +18,21 @@ export function updateKey(pem: string): KeyObject {
   try {
     key = createPublicKey(pem);
   } catch {
-    throw new ArchiveCheckError('the build\'s update signing key cannot be read');
+    throw new ArchiveCheckError("the build's update signing key cannot be read");
   }
   const bits = key.asymmetricKeyDetails?.modulusLength ?? 0;
-  if (key.asymmetricKeyType !== 'rsa' || bits < 2048) throw new ArchiveCheckError('the build\'s update signing key is not an RSA key of 2048 bits or more');
+  if (key.asymmetricKeyType !== 'rsa' || bits < 2048)
+    throw new ArchiveCheckError("the build's update signing key is not an RSA key of 2048 bits or more");
   return key;
 }
 
 /** The signature scheme of update archives: RSA-PSS with SHA-512 and a salt as long as the digest. */
 export const SIGNATURE_ALGORITHM = 'sha512';
-export const signatureOptions = (key: KeyObject) => ({ key, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: constants.RSA_PSS_SALTLEN_DIGEST });
+export const signatureOptions = (key: KeyObject) => ({
+  key,
+  padding: constants.RSA_PKCS1_PSS_PADDING,
+  saltLength: constants.RSA_PSS_SALTLEN_DIGEST,
+});
 
 /**
  * Checks the archive against the offer in one read: its size, its SHA-512,
@@ -43,6 +48,7 @@ export async function checkArchive(file: string, offer: UpdateOffer, key: KeyObj
     hash.update(chunk as Buffer);
     verifier.update(chunk as Buffer);
   }
-  if (!hash.digest().equals(offer.sha512)) throw new ArchiveCheckError('the archive\'s SHA-512 does not match the feed');
-  if (!verifier.verify(signatureOptions(key), offer.signature)) throw new ArchiveCheckError('the archive\'s signature does not verify under the build\'s update key');
+  if (!hash.digest().equals(offer.sha512)) throw new ArchiveCheckError("the archive's SHA-512 does not match the feed");
+  if (!verifier.verify(signatureOptions(key), offer.signature))
+    throw new ArchiveCheckError("the archive's signature does not verify under the build's update key");
 }

@@ -77,7 +77,7 @@ export function parseFeed(body: unknown, feedUrl: URL): UpdateOffer {
   try {
     url = new URL(feed['url'], feedUrl);
   } catch {
-    throw new FeedError('the feed\'s archive address is not a web address');
+    throw new FeedError("the feed's archive address is not a web address");
   }
   const problem = feedAddressProblem(url, feedUrl.protocol === 'http:');
   if (problem) throw new FeedError(problem);
@@ -87,7 +87,7 @@ export function parseFeed(body: unknown, feedUrl: URL): UpdateOffer {
   }
   if (typeof feed['signature'] !== 'string' || feed['signature'].trim() === '') throw new FeedError('the feed gives no signature');
   const signature = Buffer.from(feed['signature'].trim(), 'base64');
-  if (signature.length < 64 || signature.length > 1024) throw new FeedError('the feed\'s signature is not a base64 RSA signature');
+  if (signature.length < 64 || signature.length > 1024) throw new FeedError("the feed's signature is not a base64 RSA signature");
   return { version, url, size, sha512: digest(feed['sha512'], 64, 'SHA-512'), signature };
 }
 

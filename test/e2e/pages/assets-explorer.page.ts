@@ -157,7 +157,9 @@ export class AssetsExplorerPage {
   async showOverview(): Promise<void> {
     const explorer = this.explorer();
     if (!explorer.isOpen()) explorer.toggle();
-    await painted(() => !explorer.loading() && document.querySelectorAll('[data-role="folder-card"], [data-role="explorer-empty"]').length > 0);
+    await painted(
+      () => !explorer.loading() && document.querySelectorAll('[data-role="folder-card"], [data-role="explorer-empty"]').length > 0,
+    );
   }
 
   /** Clicks a folder card and times it until the first asset cards are painted. */
@@ -225,7 +227,8 @@ export class AssetsExplorerPage {
     if (!(await painted(() => this.strip() !== undefined, limitMs))) return { missed: 'the strip was not made' };
     const strip = this.strip()!;
     strip.state.todayImages.set([]);
-    if (!(await painted(() => document.querySelectorAll('.today-strip .thumb').length === 0, limitMs))) return { missed: 'the strip did not empty' };
+    if (!(await painted(() => document.querySelectorAll('.today-strip .thumb').length === 0, limitMs)))
+      return { missed: 'the strip did not empty' };
     const started = performance.now();
     const loaded = await Promise.race([
       strip.results.loadTodayThumbnails().then(() => true),
@@ -239,7 +242,9 @@ export class AssetsExplorerPage {
     if (!(await painted(() => images().length > 0, limitMs))) return { missed: `${count} listed, no thumbnail element made` };
     if (!(await painted(() => images().some((image) => image.complete && image.naturalWidth > 0), limitMs))) {
       const first = images()[0];
-      return { missed: `${count} listed, ${images().length} thumbnails, none decoded (first: ${first?.src ?? 'none'}, complete ${first?.complete})` };
+      return {
+        missed: `${count} listed, ${images().length} thumbnails, none decoded (first: ${first?.src ?? 'none'}, complete ${first?.complete})`,
+      };
     }
     return { ms: performance.now() - started };
   }

@@ -38,7 +38,13 @@ function nextFrame(): Promise<void> {
 
 @Component({
   selector: 'screen-character-lab',
-  imports: [CharacterSelectionComponent, CharacterVoiceGridComponent, CharacterTemplateSelectorComponent, AssetSlotsComponent, DynamicModuleListComponent],
+  imports: [
+    CharacterSelectionComponent,
+    CharacterVoiceGridComponent,
+    CharacterTemplateSelectorComponent,
+    AssetSlotsComponent,
+    DynamicModuleListComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @switch (piece()) {

@@ -38,7 +38,9 @@ function whenDrawn(done: () => boolean): Promise<void> {
 
 function matching(entries: readonly Entry[], term: string): Entry[] {
   const wanted = term.toLowerCase();
-  return entries.filter((entry) => entry.name.toLowerCase().includes(wanted) || (!!entry.description && entry.description.toLowerCase().includes(wanted)));
+  return entries.filter(
+    (entry) => entry.name.toLowerCase().includes(wanted) || (!!entry.description && entry.description.toLowerCase().includes(wanted)),
+  );
 }
 
 /** The floor: a plain list of names and descriptions, rebuilt whole for every term. */

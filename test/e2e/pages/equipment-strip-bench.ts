@@ -9,7 +9,13 @@
 import { toFileAddress } from '../../../ui/core/bridge/file-address';
 import type { HostBridge } from '../../../ui/core/bridge/host-bridge';
 import type { CharacterAsset } from '../../../ui/core/characters/character.types';
-import { containedRect, type EquipmentStrip, loadPageImage, slotBox, stripGeometry } from '../../../ui/characters/equipment-strip/equipment-strip';
+import {
+  containedRect,
+  type EquipmentStrip,
+  loadPageImage,
+  slotBox,
+  stripGeometry,
+} from '../../../ui/characters/equipment-strip/equipment-strip';
 
 export interface StripBenchRound {
   card: string;
@@ -45,7 +51,9 @@ async function bareStrip(bridge: HostBridge, round: StripBenchRound, folder: str
     const rect = containedRect(slotBox(geometry, index), image.width, image.height);
     context.drawImage(image, rect.x, rect.y, rect.width, rect.height);
   }
-  const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((made) => (made ? resolve(made) : reject(new Error('no PNG'))), 'image/png'));
+  const blob = await new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob((made) => (made ? resolve(made) : reject(new Error('no PNG'))), 'image/png'),
+  );
   const data = await new Promise<string>((resolve) => {
     const reader = new FileReader();
     reader.onload = () => resolve(String(reader.result));

@@ -40,13 +40,17 @@ export function mentionRoundTripBench(input: RoundTripBench): RoundTripFigures {
   editor.contentEditable = 'true';
   document.body.append(editor);
   const handles = [...new Set(input.elements.map((element) => element.name))].sort((a, b) => b.length - a.length);
-  const pattern = new RegExp(`@(${handles.map((name) => escapeRegExp(escapeText(name))).join('|')})(?:~([A-Za-z0-9]+))?(?![A-Za-z0-9~])`, 'g');
+  const pattern = new RegExp(
+    `@(${handles.map((name) => escapeRegExp(escapeText(name))).join('|')})(?:~([A-Za-z0-9]+))?(?![A-Za-z0-9~])`,
+    'g',
+  );
   // The same chip markup as the editor's, picture included, made once per element.
   const chipOf = new Map<string, [string, string]>();
   for (const element of input.elements) {
     const name = escapeAttribute(element.name);
     const thumbnail = thumbnailAddress(element);
-    const picture = thumbnail === null ? '' : `<img class="inline-element-thumb" src="${escapeAttribute(thumbnail)}" alt="" draggable="false">`;
+    const picture =
+      thumbnail === null ? '' : `<img class="inline-element-thumb" src="${escapeAttribute(thumbnail)}" alt="" draggable="false">`;
     chipOf.set(escapeText(element.name), [
       `<span class="inline-element" contenteditable="false" data-element-name="${name}"`,
       `>${picture}<span class="inline-element-label">@${name}</span></span>`,

@@ -67,7 +67,13 @@ export const screenConfig: ApplicationConfig = {
     // The app's waits are made for outside services; the fakes answer at once, so the pages wait briefly.
     {
       provide: JOB_SERVICE_CONFIG,
-      useValue: jobServiceConfig({ pollIntervalMs: 50, reachabilityRetryMs: 50, propagationWaitMs: 0, adapterRetryDelayMs: 50, duplicateWindowMs: 0 }),
+      useValue: jobServiceConfig({
+        pollIntervalMs: 50,
+        reachabilityRetryMs: 50,
+        propagationWaitMs: 0,
+        adapterRetryDelayMs: 50,
+        duplicateWindowMs: 0,
+      }),
     },
     { provide: GRID_SERVICE_CONFIG, useValue: gridServiceConfig({ jobWatchIntervalMs: 50 }) },
     { provide: SHEET_WATCH_CONFIG, useValue: { intervalMs: 50, missingTicks: 4 } },

@@ -176,7 +176,9 @@ export class VideoTimelinePage {
   protected onMentionClicked(mention: string): void {
     this.mentions.push(mention);
     const { name, instanceId } = parseMentionClick(mention);
-    const element = this.elements.elements().find((candidate) => (candidate.name.startsWith('@') ? candidate.name.slice(1) : candidate.name) === name);
+    const element = this.elements
+      .elements()
+      .find((candidate) => (candidate.name.startsWith('@') ? candidate.name.slice(1) : candidate.name) === name);
     this.dialogue().open(name, { age: element?.age, gender: element?.gender, instanceId });
   }
 
@@ -213,7 +215,12 @@ export class VideoTimelinePage {
     // The floor: the same six shots as plain boxes, the same rounding, the same moves.
     let blocks = startingBlocks;
     const place = () =>
-      this.floorBoxes.set(blocks.map((block) => ({ left: (Number(block.startTime) / total) * 100, width: ((Number(block.endTime) - Number(block.startTime)) / total) * 100 })));
+      this.floorBoxes.set(
+        blocks.map((block) => ({
+          left: (Number(block.startTime) / total) * 100,
+          width: ((Number(block.endTime) - Number(block.startTime)) / total) * 100,
+        })),
+      );
     place();
     await this.settle();
     const floorTrack = this.floorTrack()!.nativeElement;

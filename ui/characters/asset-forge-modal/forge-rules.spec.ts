@@ -4,7 +4,19 @@ import { forgeExtraParams, forgeOutcome, keepForgedImage } from './forge-rules';
 const META = { cost: 0, duration: 0, vendorResponse: null };
 
 function job(patch: Partial<Job>): Job {
-  return { id: 'j', timestamp: 0, vendorId: 'v', providerId: 'p', status: 'pending', mode: 'create', params: {}, moduleConfig: {}, moduleOrder: [], logs: [], ...patch };
+  return {
+    id: 'j',
+    timestamp: 0,
+    vendorId: 'v',
+    providerId: 'p',
+    status: 'pending',
+    mode: 'create',
+    params: {},
+    moduleConfig: {},
+    moduleOrder: [],
+    logs: [],
+    ...patch,
+  };
 }
 
 describe('forge rules', () => {
@@ -24,8 +36,14 @@ describe('forge rules', () => {
     [job({ status: 'failed', error: 'blocked' }), { kind: 'failed', error: 'blocked' }],
     [job({ status: 'cancelled' }), { kind: 'nothing' }],
     [job({ status: 'completed', result: { images: [], metadata: META } }), { kind: 'nothing' }],
-    [job({ status: 'completed', result: { images: [{ url: 'file:///a.png', format: 'png' }], metadata: META } }), { kind: 'result', image: 'file:///a.png' }],
-    [job({ status: 'completed', result: { images: [{ data: 'QUJD', format: 'jpg' }], metadata: META } }), { kind: 'result', image: 'data:image/jpeg;base64,QUJD' }],
+    [
+      job({ status: 'completed', result: { images: [{ url: 'file:///a.png', format: 'png' }], metadata: META } }),
+      { kind: 'result', image: 'file:///a.png' },
+    ],
+    [
+      job({ status: 'completed', result: { images: [{ data: 'QUJD', format: 'jpg' }], metadata: META } }),
+      { kind: 'result', image: 'data:image/jpeg;base64,QUJD' },
+    ],
   ])('a job %# comes to %j', (given, outcome) => {
     expect(forgeOutcome(given as Job | undefined)).toEqual(outcome);
   });
@@ -46,12 +64,18 @@ describe('forge rules', () => {
       ['data:image/png;base64,QUJD', [['saveImage', 'QUJD', 'forged_1.png', '/chars/Mira/assets']], '/chars/Mira/assets/forged_1.png'],
       [
         'file:///out/30-12-2026/g_1_0.webp',
-        [['ensureDirectory', '/chars/Mira/assets'], ['copyFile', '/out/30-12-2026/g_1_0.webp', '/chars/Mira/assets/forged_1.webp']],
+        [
+          ['ensureDirectory', '/chars/Mira/assets'],
+          ['copyFile', '/out/30-12-2026/g_1_0.webp', '/chars/Mira/assets/forged_1.webp'],
+        ],
         '/chars/Mira/assets/forged_1.webp',
       ],
       [
         'https://cdn.example.com/r/abc.jpg?sig=1',
-        [['ensureDirectory', '/chars/Mira/assets'], ['downloadMedia', 'https://cdn.example.com/r/abc.jpg?sig=1', '/chars/Mira/assets/forged_1.jpg']],
+        [
+          ['ensureDirectory', '/chars/Mira/assets'],
+          ['downloadMedia', 'https://cdn.example.com/r/abc.jpg?sig=1', '/chars/Mira/assets/forged_1.jpg'],
+        ],
         '/chars/Mira/assets/forged_1.jpg',
       ],
     ])('%s is kept by %j as %s', async (image, calls, kept) => {

@@ -1,4 +1,13 @@
-import { blueprintById, blueprintFileAddress, CARD_BLUEPRINTS, cardImages, elementMediaAddresses, getInjectedPromptText, isSavedInFolder, poseImages } from './card-rules';
+import {
+  blueprintById,
+  blueprintFileAddress,
+  CARD_BLUEPRINTS,
+  cardImages,
+  elementMediaAddresses,
+  getInjectedPromptText,
+  isSavedInFolder,
+  poseImages,
+} from './card-rules';
 import type { ModuleDefinition } from '../../core/catalogue/module.types';
 
 describe('card rules', () => {
@@ -32,9 +41,15 @@ describe('card rules', () => {
     expect(poseImages(null, elements)).toEqual(['/refs/a.png', '/refs/b.png', 'https://x/c.png']);
   });
 
-  it('joins the injections of options that are set and exist, in the modules\' order', () => {
+  it("joins the injections of options that are set and exist, in the modules' order", () => {
     const modules = [
-      { id: 'one', options: [{ id: 'x', promptInjection: 'first' }, { id: 'y', promptInjection: '' }] },
+      {
+        id: 'one',
+        options: [
+          { id: 'x', promptInjection: 'first' },
+          { id: 'y', promptInjection: '' },
+        ],
+      },
       { id: 'two', options: [{ id: 'z', promptInjection: 'second' }] },
       { id: 'three', options: [{ id: 'w', promptInjection: 'never' }] },
     ] as unknown as ModuleDefinition[];

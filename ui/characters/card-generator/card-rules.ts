@@ -145,7 +145,7 @@ export function elementMediaAddresses(elements: readonly Element[]): string[] {
   const addresses: string[] = [];
   for (const element of elements) {
     for (const item of element.media ?? []) {
-      const address = typeof item === 'string' ? item : (item?.localPath || item?.url || '');
+      const address = typeof item === 'string' ? item : item?.localPath || item?.url || '';
       if (typeof address === 'string' && address !== '') addresses.push(address);
     }
   }

@@ -125,7 +125,9 @@ export class CharacterCardGeneratorComponent {
   // ---- derived values -------------------------------------------------------------------------
   readonly selectedBlueprint = computed(() => blueprintById(this.selectedBlueprintId()));
 
-  readonly capableProviders = computed(() => this.vendors.availableProviders().filter((provider) => provider.capabilities.includes(CARD_CAPABILITY)));
+  readonly capableProviders = computed(() =>
+    this.vendors.availableProviders().filter((provider) => provider.capabilities.includes(CARD_CAPABILITY)),
+  );
 
   readonly cardProvider = computed(() => {
     const id = this.selectedCardProviderId();

@@ -2,7 +2,9 @@ import type { ModuleDefinition } from '../../core/catalogue/module.types';
 import { ModuleCatalogue } from '../../core/catalogue/module-catalogue';
 import { appendedDescription, characterAnalysis, characterModules, freeFileName, identityPatch, isCharacterElement } from './builder-rules';
 
-const catalogue = ModuleCatalogue.filter((module) => module.toolIds === undefined || module.toolIds.some((kind) => kind === 'character' || kind === 'text-to-image'));
+const catalogue = ModuleCatalogue.filter(
+  (module) => module.toolIds === undefined || module.toolIds.some((kind) => kind === 'character' || kind === 'text-to-image'),
+);
 
 function pkg(id: string, extra: Partial<ModuleDefinition> = {}): ModuleDefinition {
   return { id: `pkg::${id}`, category: 'character', nameKey: id, type: 'single', options: [], ...extra };
@@ -18,7 +20,11 @@ describe('characterModules', () => {
   it.each([
     ['no condition met', {}, ['char_description', 'character_imageStyle', 'pkg::build']],
     ['a list condition', { 'modules.pkg::build': 'giant' }, ['char_description', 'character_imageStyle', 'pkg::build', 'pkg::armour']],
-    ['both conditions', { 'modules.pkg::build': 'heavy' }, ['char_description', 'character_imageStyle', 'pkg::build', 'pkg::armour', 'pkg::cape']],
+    [
+      'both conditions',
+      { 'modules.pkg::build': 'heavy' },
+      ['char_description', 'character_imageStyle', 'pkg::build', 'pkg::armour', 'pkg::cape'],
+    ],
   ])('character wardrobe, %s', (_label, config: Record<string, unknown>, expected) => {
     expect(ids(characterModules(modules, 'character', [], (key) => config[key]))).toEqual(expected);
   });
@@ -41,7 +47,7 @@ it.each([
   expect(appendedDescription(current, sentence)).toBe(expected);
 });
 
-describe('the character\'s elements', () => {
+describe("the character's elements", () => {
   it.each([
     ['Ann/Lee', true],
     ['ann/lee', true],
@@ -70,7 +76,10 @@ it.each([
 
 describe('characterAnalysis', () => {
   it('keeps the open character and puts the subject text of a style analysis into the description', () => {
-    const application = characterAnalysis({ type: 'style', results: { 'modules.img_style': 'noir', analysis_text: 'a woman in a red coat' } }, []);
+    const application = characterAnalysis(
+      { type: 'style', results: { 'modules.img_style': 'noir', analysis_text: 'a woman in a red coat' } },
+      [],
+    );
     expect(application).toMatchObject({ reset: false, moduleOrder: ['img_style'] });
     expect(application?.writes).toEqual([
       ['modules.img_style', 'noir'],

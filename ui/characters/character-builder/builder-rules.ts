@@ -60,7 +60,10 @@ export function isCharacterElement(element: Pick<Element, 'name'>, record: Pick<
 }
 
 /** The record's identity in the element's terms (text fields); null when the element already has it. */
-export function identityPatch(element: Pick<Element, 'age' | 'gender'>, record: Pick<CharacterRecord, 'age' | 'gender'>): { age?: string; gender?: string } | null {
+export function identityPatch(
+  element: Pick<Element, 'age' | 'gender'>,
+  record: Pick<CharacterRecord, 'age' | 'gender'>,
+): { age?: string; gender?: string } | null {
   const age = typeof record.age === 'number' ? String(record.age) : undefined;
   const gender = typeof record.gender === 'string' && record.gender !== '' ? record.gender : undefined;
   if ((element.age ?? undefined) === age && (element.gender ?? undefined) === gender) return null;
@@ -90,9 +93,15 @@ export function freeFileName(name: string, taken: (candidate: string) => boolean
  * the open character is never reset, and the subject text the analysis gives
  * becomes the character's description.
  */
-export function characterAnalysis(result: { type: string; results: AnalysisModalResult['results'] }, savedOrder: readonly string[]): AnalysisApplication | null {
+export function characterAnalysis(
+  result: { type: string; results: AnalysisModalResult['results'] },
+  savedOrder: readonly string[],
+): AnalysisApplication | null {
   const application = analysisApplication(result, savedOrder);
   if (!application) return null;
-  const writes = application.writes.map(([key, value]): [string, unknown] => [key === 'modules.img_custom_prompt' ? `modules.${DESCRIPTION_MODULE}` : key, value]);
+  const writes = application.writes.map(([key, value]): [string, unknown] => [
+    key === 'modules.img_custom_prompt' ? `modules.${DESCRIPTION_MODULE}` : key,
+    value,
+  ]);
   return { ...application, reset: false, writes };
 }

@@ -1,4 +1,16 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, inject, type Signal, signal, untracked, viewChild, type WritableSignal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  effect,
+  inject,
+  type Signal,
+  signal,
+  untracked,
+  viewChild,
+  type WritableSignal,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { ModuleDefinition } from '../../core/catalogue/module.types';
@@ -382,7 +394,10 @@ export class CharacterBuilderComponent {
   }
 
   async onAssetGenerated(result: { image: string }): Promise<void> {
-    this.assets.update((list) => [...list, { id: crypto.randomUUID(), description: 'Generated Asset', imagePath: result.image, type: 'object' }]);
+    this.assets.update((list) => [
+      ...list,
+      { id: crypto.randomUUID(), description: 'Generated Asset', imagePath: result.image, type: 'object' },
+    ]);
     await this.saveAssetsToCharacter();
     this.isForgeOpen.set(false);
   }

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, type ElementRef, inject, output, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  type ElementRef,
+  inject,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { CharacterSummary } from '../../../contracts/bridge-answers';
 import { CharacterService } from '../../core/characters/character.service';
@@ -13,7 +23,8 @@ export function filterCharacters(characters: readonly CharacterSummary[], term: 
   const wanted = term.toLowerCase();
   if (wanted === '') return [...characters];
   return characters.filter(
-    (character) => character.name.toLowerCase().includes(wanted) || (!!character.description && character.description.toLowerCase().includes(wanted)),
+    (character) =>
+      character.name.toLowerCase().includes(wanted) || (!!character.description && character.description.toLowerCase().includes(wanted)),
   );
 }
 

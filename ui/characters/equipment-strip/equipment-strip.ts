@@ -165,7 +165,10 @@ export async function drawEquipmentStrip(
     try {
       image = await loadImage(address);
     } catch (error) {
-      console.warn(`${LOG} Equipment item ${index + 1} could not be loaded; its box stays empty:`, error instanceof Error ? error.message : error);
+      console.warn(
+        `${LOG} Equipment item ${index + 1} could not be loaded; its box stays empty:`,
+        error instanceof Error ? error.message : error,
+      );
       continue;
     }
     if (!(image.width > 0 && image.height > 0)) continue;

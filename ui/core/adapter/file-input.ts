@@ -65,7 +65,6 @@ function isWeb(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith('http');
 }
 
-
 /** True when the value is local or in-memory media that must be made readable for the vendor. */
 export function isUploadable(value: unknown): boolean {
   if (!value) return false;
@@ -99,7 +98,8 @@ export function localPathOf(file: unknown): string {
   let path = '';
   if (typeof file === 'string') path = file;
   else if (isPlainRecord(file) && typeof file['localPath'] === 'string') path = file['localPath'];
-  else if (file && typeof file === 'object' && typeof (file as { path?: unknown }).path === 'string') path = (file as { path: string }).path;
+  else if (file && typeof file === 'object' && typeof (file as { path?: unknown }).path === 'string')
+    path = (file as { path: string }).path;
   return path.startsWith('file:') ? fromFileAddress(path) : path;
 }
 
@@ -376,7 +376,6 @@ export class FileInputProcessor {
     return updated;
   }
 }
-
 
 /** The address an upload answer stands for: a text, or a record field that holds it. */
 function answerText(answer: unknown): string {

@@ -16,7 +16,11 @@ describe('withoutInlineData', () => {
     ['a JPEG', JPEG, `[base64 image/jpeg, ${JPEG.length} chars]`],
     ['an MP4', MP4, `[base64 video/mp4, ${MP4.length} chars]`],
     ['a data address, typed by its header', `data:image/webp;base64,${JPEG}`, `[base64 image/webp, ${JPEG.length} chars]`],
-    ['a data address inside a JSON text', `{"img":"data:image/png;base64,${FAKE_PNG_BASE64}","n":1}`, `{"img":"[base64 image/png, ${FAKE_PNG_BASE64.length} chars]","n":1}`],
+    [
+      'a data address inside a JSON text',
+      `{"img":"data:image/png;base64,${FAKE_PNG_BASE64}","n":1}`,
+      `{"img":"[base64 image/png, ${FAKE_PNG_BASE64.length} chars]","n":1}`,
+    ],
     ['a long run of unknown content', UNKNOWN_LONG, `[base64 application/octet-stream, ${UNKNOWN_LONG.length} chars]`],
     ['a shorter run of unknown content (an opaque token, kept)', UNKNOWN_SHORT, UNKNOWN_SHORT],
     ['an address', 'https://cdn.example.com/outputs/2026/12/30/a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718/final.png?sig=abc', null],
@@ -26,7 +30,12 @@ describe('withoutInlineData', () => {
   });
 
   it('keeps the rest of an answer as it came and leaves the original untouched', () => {
-    const answer = { id: 'r1', created: 5, data: [{ b64_json: FAKE_PNG_BASE64, revised_prompt: 'fox' }], usage: { total: 3, ok: true, none: null } };
+    const answer = {
+      id: 'r1',
+      created: 5,
+      data: [{ b64_json: FAKE_PNG_BASE64, revised_prompt: 'fox' }],
+      usage: { total: 3, ok: true, none: null },
+    };
     const copy = withoutInlineData(answer);
     expect(copy).toEqual({ ...answer, data: [{ b64_json: `[base64 image/png, ${FAKE_PNG_BASE64.length} chars]`, revised_prompt: 'fox' }] });
     expect(answer.data[0].b64_json).toBe(FAKE_PNG_BASE64);

@@ -7,7 +7,8 @@ import { redactSecrets } from '../../../contracts/redaction';
  * flooding the console with megabytes of image data.
  */
 
-const SECRET_KEY = /^(authorization|api[-_]?key|apikey|x-api-key|token|access[-_]?token|refresh[-_]?token|secret|client[-_]?secret|password)$/i;
+const SECRET_KEY =
+  /^(authorization|api[-_]?key|apikey|x-api-key|token|access[-_]?token|refresh[-_]?token|secret|client[-_]?secret|password)$/i;
 const BASE64_RUN = /^[A-Za-z0-9+/=_-]+$/;
 const LONG_BASE64 = 200;
 const MAX_DEPTH = 12;

@@ -26,7 +26,10 @@ export function getValueByPath(source: unknown, path: string | undefined | null,
     const next = isIndexable(current) ? current[key] : undefined;
     if (next === undefined) {
       if (warn && (path.includes('state') || path.includes('result'))) {
-        warn(`[Adapter-Traverse] Failed at key '${key}'. Current obj:`, isIndexable(current) ? Object.keys(current).join(', ') || '(empty)' : 'null');
+        warn(
+          `[Adapter-Traverse] Failed at key '${key}'. Current obj:`,
+          isIndexable(current) ? Object.keys(current).join(', ') || '(empty)' : 'null',
+        );
       }
       return undefined;
     }

@@ -64,7 +64,11 @@ export class PayloadIntegrityService {
 }
 
 /** Small repairs vendors rely on: address lists as lists, no empty lists, trimmed prompts. */
-export function healPayload(payload: Record<string, unknown> | null | undefined, vendorId: string, log: Pick<SafeLogger, 'log'> = console): void {
+export function healPayload(
+  payload: Record<string, unknown> | null | undefined,
+  vendorId: string,
+  log: Pick<SafeLogger, 'log'> = console,
+): void {
   if (!payload) return;
   const target = mediaTarget(payload);
   for (const key of HEALED_LIST_KEYS) {

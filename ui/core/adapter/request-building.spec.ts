@@ -25,7 +25,16 @@ function recordingDrive(disposable = false) {
       uploads.push({ source, options });
       const id = `drv${uploads.length}`;
       const link = `https://drive.google.com/uc?id=${id}&export=download`;
-      return { id, name: 'x', mimeType: 'image/png', size: 0, webViewLink: link, webContentLink: link, createdTime: '', isDisposable: disposable };
+      return {
+        id,
+        name: 'x',
+        mimeType: 'image/png',
+        size: 0,
+        webViewLink: link,
+        webContentLink: link,
+        createdTime: '',
+        isDisposable: disposable,
+      };
     },
   };
   return { drive, uploads };
@@ -35,7 +44,11 @@ function adapter(
   implementation: ProviderImplementation,
   defaults?: VendorDefinition['defaults'],
   drive: AdapterDriveClient | null = null,
-  fileIdentity?: ConstructorParameters<typeof VendorAdapter>[6] extends infer O ? (O extends { fileIdentity?: infer F } ? F : never) : never,
+  fileIdentity?: ConstructorParameters<typeof VendorAdapter>[6] extends infer O
+    ? O extends { fileIdentity?: infer F }
+      ? F
+      : never
+    : never,
 ) {
   return new VendorAdapter(vendorRecord(defaults), implementation, 'key-123', drive, () => true, false, {
     backendBaseUrl: BACKEND,
@@ -141,14 +154,19 @@ describe('building the request', () => {
     expect(built.url).toBe('https://api.vendor.example/v1/m1/with-images');
     expect(built.payload).toEqual({ prompt: 'p', image_urls: ['https://lh3.googleusercontent.com/d/IMG_1=s0'] });
 
-    const noImages = { ...implementation, payloadBuilder: (params: Record<string, unknown>, context: { setEndpoint: (e: string) => void }) => {
-      context.setEndpoint('/v1/from-builder');
-      return { prompt: params['prompt'] };
-    } } as ProviderImplementation;
+    const noImages = {
+      ...implementation,
+      payloadBuilder: (params: Record<string, unknown>, context: { setEndpoint: (e: string) => void }) => {
+        context.setEndpoint('/v1/from-builder');
+        return { prompt: params['prompt'] };
+      },
+    } as ProviderImplementation;
     expect((await adapter(noImages).UNIFIED_SSOT_PAYLOAD_GENERATOR({ prompt: 'p' })).url).toBe('https://api.vendor.example/v1/text-only');
 
     const builderOnly = { endpoint: '/v1/default', payloadBuilder: noImages.payloadBuilder } as ProviderImplementation;
-    expect((await adapter(builderOnly).UNIFIED_SSOT_PAYLOAD_GENERATOR({ prompt: 'p' })).url).toBe('https://api.vendor.example/v1/from-builder');
+    expect((await adapter(builderOnly).UNIFIED_SSOT_PAYLOAD_GENERATOR({ prompt: 'p' })).url).toBe(
+      'https://api.vendor.example/v1/from-builder',
+    );
   });
 
   it('a failing builder fails the build', async () => {
@@ -164,7 +182,18 @@ describe('building the request', () => {
   it('turns media-array mappings into reference texts and image items, appending to an existing list', async () => {
     const implementation: ProviderImplementation = {
       endpoint: '/x',
-      payloadTemplate: { messages: [{ role: 'user', content: [{ type: 'text', text: 'a' }, { type: 'text', text: 'b' }] }], note: 'text' },
+      payloadTemplate: {
+        messages: [
+          {
+            role: 'user',
+            content: [
+              { type: 'text', text: 'a' },
+              { type: 'text', text: 'b' },
+            ],
+          },
+        ],
+        note: 'text',
+      },
       fileInputMapping: { fieldName: 'refs', payloadPath: 'messages[0].content', encoding: 'media-array' },
       fileInputMappings: [
         { fieldName: 'plain', payloadPath: 'note', encoding: 'media-array' },
@@ -194,8 +223,14 @@ describe('building the request', () => {
   });
 
   it.each([
-    [{ images: 'https://x/a.png' }, "[PAYLOAD_INTEGRITY] 🛡️ Critical Error: 'images' MUST be an array. Received type: string (https://x/a.png...). Check your provider payloadBuilder implementation."],
-    [{ input: { image_input: { url: 'x' } } }, "[PAYLOAD_INTEGRITY] 🛡️ Critical Error: 'image_input' MUST be an array. Received type: object (). Check your provider payloadBuilder implementation."],
+    [
+      { images: 'https://x/a.png' },
+      "[PAYLOAD_INTEGRITY] 🛡️ Critical Error: 'images' MUST be an array. Received type: string (https://x/a.png...). Check your provider payloadBuilder implementation.",
+    ],
+    [
+      { input: { image_input: { url: 'x' } } },
+      "[PAYLOAD_INTEGRITY] 🛡️ Critical Error: 'image_input' MUST be an array. Received type: object (). Check your provider payloadBuilder implementation.",
+    ],
   ])('refuses media lists that are not lists: %j', async (built, message) => {
     const implementation: ProviderImplementation = { endpoint: '/x', payloadBuilder: () => ({ ...built }) };
     await expect(adapter(implementation).preparePayloadOnly({})).rejects.toThrow(message);
@@ -237,7 +272,11 @@ describe('building the request', () => {
     const once = JSON.stringify(implementation);
     adapter(implementation, defaults);
     expect(JSON.stringify(implementation)).toBe(once);
-    expect(implementation.responseParsing!.polling).toEqual({ statusCompletePath: 'state', statusUrlPath: 'id', statusCompleteValue: 'done' });
+    expect(implementation.responseParsing!.polling).toEqual({
+      statusCompletePath: 'state',
+      statusUrlPath: 'id',
+      statusCompleteValue: 'done',
+    });
     expect(implementation.fileInputStrategy).toBe('vendor-upload');
     expect(implementation.driveConfig).toEqual({ fileName: 'vendor.png' });
   });
@@ -248,15 +287,57 @@ describe('formatUrlForVendor', () => {
     formatUrlForVendor(value, source, forceProxy, { backendBaseUrl: BACKEND });
 
   it.each([
-    ['Drive image link, proxy', 'https://drive.google.com/file/d/ID9/view', undefined, true, `${BACKEND}/api/public/proxy-test/ID9/image.png`],
+    [
+      'Drive image link, proxy',
+      'https://drive.google.com/file/d/ID9/view',
+      undefined,
+      true,
+      `${BACKEND}/api/public/proxy-test/ID9/image.png`,
+    ],
     ['Drive image link', 'https://drive.google.com/file/d/ID9/view', undefined, false, 'https://lh3.googleusercontent.com/d/ID9=s0'],
-    ['Drive download link, proxy', 'https://drive.google.com/uc?id=ID9&export=download', undefined, true, `${BACKEND}/api/public/proxy-test/ID9/video.mp4`],
-    ['Drive audio file, proxy', 'https://drive.google.com/file/d/ID9/voice.MP3', undefined, true, `${BACKEND}/api/public/proxy-test/ID9/audio.mp3`],
-    ['Drive download link keeps its form', 'https://drive.google.com/uc?id=ID9&export=download', undefined, false, 'https://drive.google.com/uc?id=ID9&export=download'],
-    ['download link, hint from source path', 'https://drive.google.com/uc?id=ID9&export=download', { localPath: '/m/clip.MOV' }, false, 'https://drive.google.com/uc?id=ID9&export=download&file.mov'],
-    ['uploaded image with a local .jpg source', 'https://drive.google.com/uc?id=ID9', 'C:\\pics\\face.jpg', false, 'https://lh3.googleusercontent.com/d/ID9=s0?file.jpg'],
+    [
+      'Drive download link, proxy',
+      'https://drive.google.com/uc?id=ID9&export=download',
+      undefined,
+      true,
+      `${BACKEND}/api/public/proxy-test/ID9/video.mp4`,
+    ],
+    [
+      'Drive audio file, proxy',
+      'https://drive.google.com/file/d/ID9/voice.MP3',
+      undefined,
+      true,
+      `${BACKEND}/api/public/proxy-test/ID9/audio.mp3`,
+    ],
+    [
+      'Drive download link keeps its form',
+      'https://drive.google.com/uc?id=ID9&export=download',
+      undefined,
+      false,
+      'https://drive.google.com/uc?id=ID9&export=download',
+    ],
+    [
+      'download link, hint from source path',
+      'https://drive.google.com/uc?id=ID9&export=download',
+      { localPath: '/m/clip.MOV' },
+      false,
+      'https://drive.google.com/uc?id=ID9&export=download&file.mov',
+    ],
+    [
+      'uploaded image with a local .jpg source',
+      'https://drive.google.com/uc?id=ID9',
+      'C:\\pics\\face.jpg',
+      false,
+      'https://lh3.googleusercontent.com/d/ID9=s0?file.jpg',
+    ],
     ['an existing hint is kept', 'https://cdn.example/a.png?file.png', undefined, false, 'https://cdn.example/a.png?file.png'],
-    ['record picks driveUrl first', { url: 'https://cdn.example/u.gif', driveUrl: 'https://cdn.example/d.webp' }, undefined, false, 'https://cdn.example/d.webp?file.webp'],
+    [
+      'record picks driveUrl first',
+      { url: 'https://cdn.example/u.gif', driveUrl: 'https://cdn.example/d.webp' },
+      undefined,
+      false,
+      'https://cdn.example/d.webp?file.webp',
+    ],
     ['list picks its first usable item', ['', 'x', 'https://cdn.example/l.png'], undefined, false, 'https://cdn.example/l.png?file.png'],
     ['m4a gets no hint', 'https://cdn.example/a.m4a', undefined, false, 'https://cdn.example/a.m4a'],
     ['nothing', null, undefined, false, ''],
@@ -355,8 +436,7 @@ describe('file input', () => {
     it('reuses an upload only while the file has the same path, size and modification time', async () => {
       let calls = 0;
       const mtimes: Record<string, number> = { '/local/ref.png': 1000 };
-      const identity = async (value: unknown) =>
-        typeof value === 'string' ? { path: value, size: 10, modifiedMs: mtimes[value] } : null;
+      const identity = async (value: unknown) => (typeof value === 'string' ? { path: value, size: 10, modifiedMs: mtimes[value] } : null);
       const defaults = uploadingVendor(async (file) => `https://uploads.vendor.example/${++calls}/${String(file).split('/').pop()}`);
       const run = async () =>
         (await adapter(withMapping(), defaults, null, identity).preparePayloadOnly({ image_url: '/local/ref.png' })).payload['image'];
@@ -384,7 +464,9 @@ describe('file input', () => {
         async () => null,
       ]) {
         const { drive, uploads } = recordingDrive();
-        const { payload } = await adapter(withMapping(), uploadingVendor(handler), drive).preparePayloadOnly({ image_url: '/local/ref.png' });
+        const { payload } = await adapter(withMapping(), uploadingVendor(handler), drive).preparePayloadOnly({
+          image_url: '/local/ref.png',
+        });
         expect(uploads.map((u) => u.source)).toEqual(['/local/ref.png']);
         expect(payload['image']).toBe('https://drive.google.com/uc?id=drv1&export=download&file.png');
       }
@@ -401,7 +483,9 @@ describe('file input', () => {
         },
       } as unknown as typeof window.hostApi;
       const defaults = uploadingVendor(async (file, context) => {
-        const answer = (await context.httpMultipartPost('https://uploads.vendor.example/api/upload', file)) as { data: { downloadUrl: string } };
+        const answer = (await context.httpMultipartPost('https://uploads.vendor.example/api/upload', file)) as {
+          data: { downloadUrl: string };
+        };
         return { url: answer.data.downloadUrl };
       });
       const { payload } = await adapter(withMapping(), defaults).preparePayloadOnly({ image_url: 'file:///C:/My%20Pics/ref.png' });
@@ -443,7 +527,9 @@ describe('file input', () => {
   });
 
   it('a scene without images gives the general prompt alone', () => {
-    expect(ScenePromptBuilder.buildScenePrompt({ generalPrompt: 'Only text.', references: [{ alias: 'A', images: [] }] })).toBe('Only text.');
+    expect(ScenePromptBuilder.buildScenePrompt({ generalPrompt: 'Only text.', references: [{ alias: 'A', images: [] }] })).toBe(
+      'Only text.',
+    );
     expect(ScenePromptBuilder.buildScenePrompt(null)).toBe('');
   });
 });

@@ -41,9 +41,7 @@ function statusOf(error: unknown): number | undefined {
 export function isRetryableError(error: unknown): boolean {
   const message = messageOf(error).toLowerCase();
   const status = statusOf(error);
-  return RETRYABLE_ERROR_MARKERS.some((marker) =>
-    /^\d{3}$/.test(marker) ? status === Number(marker) : message.includes(marker),
-  );
+  return RETRYABLE_ERROR_MARKERS.some((marker) => (/^\d{3}$/.test(marker) ? status === Number(marker) : message.includes(marker)));
 }
 
 export class RetryHandler {

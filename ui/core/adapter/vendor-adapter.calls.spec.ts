@@ -271,7 +271,12 @@ describe('VendorAdapter against a real vendor server', () => {
         endpoint: '/v1/jobs',
         responseType: 'polling',
         responseParsing: {
-          polling: { statusCompletePath: 'data.state', statusCompleteValue: 'success', finalDataPath: 'data.resultJson', resultIsJsonString: true },
+          polling: {
+            statusCompletePath: 'data.state',
+            statusCompleteValue: 'success',
+            finalDataPath: 'data.resultJson',
+            resultIsJsonString: true,
+          },
         },
       };
       const result = await adapterFor(implementation).checkGenerationStatus({ pollUrl: `${fake.baseUrl}/v1/jobs/double?taskId=t9` });
@@ -306,14 +311,16 @@ describe('VendorAdapter against a real vendor server', () => {
 
     it('polls a status address on another host without the key', async () => {
       const implementation = queuedJobs();
-      await adapterFor(implementation).checkGenerationStatus({ pollUrl: `${fake.otherHostUrl}/v1/jobs/status?taskId=none` }).catch(() => null);
+      await adapterFor(implementation)
+        .checkGenerationStatus({ pollUrl: `${fake.otherHostUrl}/v1/jobs/status?taskId=none` })
+        .catch(() => null);
       expect(fake.requestsTo('/v1/jobs/status')[0].headers['authorization']).toBeUndefined();
     });
 
     it('reports a failed status request and a failed result fetch with their texts', async () => {
-      await expect(adapterFor(queuedJobs()).checkGenerationStatus({ pollUrl: `${fake.baseUrl}/v1/jobs/status?taskId=missing` })).rejects.toThrow(
-        'Polling failed: 404 - Not Found',
-      );
+      await expect(
+        adapterFor(queuedJobs()).checkGenerationStatus({ pollUrl: `${fake.baseUrl}/v1/jobs/status?taskId=missing` }),
+      ).rejects.toThrow('Polling failed: 404 - Not Found');
       fake.script('GET', '/v1/results/r3', { status: 503, json: {} });
       const pollUrl = `${fake.baseUrl}/v1/jobs/result-link?taskId=r3`;
       await expect(adapterFor(resultLink).checkGenerationStatus({ pollUrl })).rejects.toThrow(
@@ -330,7 +337,9 @@ describe('VendorAdapter against a real vendor server', () => {
       const queue: ProviderImplementation = {
         endpoint: '/v2/queue',
         responseType: 'polling',
-        responseParsing: { polling: { statusUrlPath: 'status_url', statusCompletePath: 'status', resultUrlPath: 'response_url', finalDataPath: 'images' } },
+        responseParsing: {
+          polling: { statusUrlPath: 'status_url', statusCompletePath: 'status', resultUrlPath: 'response_url', finalDataPath: 'images' },
+        },
       };
       const status = () => `${fake.baseUrl}/v2/queue/q1/status`;
       const response = () => `${fake.baseUrl}/v2/queue/q1`;
@@ -412,11 +421,13 @@ describe('VendorAdapter against a real vendor server', () => {
       expect((start as Extract<AdapterStepResult, { type: 'queued' }>).jobData.pollUrl).toBe(
         `${fake.baseUrl}/v1/jobs/status?taskId=a%2Fb%3Fc`,
       );
-      await expect(adapterFor(queuedJobs()).startGeneration({ prompt: 'p' })).rejects.toThrow('Status URL/ID not found in initial response');
+      await expect(adapterFor(queuedJobs()).startGeneration({ prompt: 'p' })).rejects.toThrow(
+        'Status URL/ID not found in initial response',
+      );
     });
   });
 
-  it('uploads a picked file to the vendor\'s multipart endpoint and reuses it while the file is unchanged', async () => {
+  it("uploads a picked file to the vendor's multipart endpoint and reuses it while the file is unchanged", async () => {
     // the page's own form classes, so the multipart body is built as a browser builds it
     const PageFormData = (await new Response('a=1', { headers: { 'content-type': 'application/x-www-form-urlencoded' } }).formData())
       .constructor as typeof FormData;
@@ -438,7 +449,8 @@ describe('VendorAdapter against a real vendor server', () => {
         fileInputMapping: { fieldName: 'image_url', payloadPath: 'input.image' },
       };
       const setup: Setup = { vendor: { defaults: { fileInput: { strategy: 'vendor-upload', uploadHandler: handler as never } } } };
-      const picked = (modified: number) => new NodeFile([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], 'ref.png', { type: 'image/png', lastModified: modified });
+      const picked = (modified: number) =>
+        new NodeFile([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], 'ref.png', { type: 'image/png', lastModified: modified });
 
       await adapterFor(implementation, setup).startGeneration({ ...PARAMS, image_url: picked(1000) });
       await adapterFor(implementation, setup).startGeneration({ ...PARAMS, image_url: picked(1000) });
@@ -494,7 +506,8 @@ describe('VendorAdapter against a real vendor server', () => {
 
 describe('a guest implementation (one a package gave a vendor it does not own)', () => {
   const guest = (implementation: ProviderImplementation): ProviderImplementation => ({ ...implementation, guestPackageId: 'model-pack' });
-  const refusal = () => `The package model-pack may send requests for Acme Images only to the vendor's own address (${fake.baseUrl}); localhost:${fake.port} was refused`;
+  const refusal = () =>
+    `The package model-pack may send requests for Acme Images only to the vendor's own address (${fake.baseUrl}); localhost:${fake.port} was refused`;
   const polledAt = (template: string): ProviderImplementation => {
     const implementation = queuedJobs();
     implementation.responseParsing!.polling!.statusUrlTemplate = template;
@@ -503,7 +516,9 @@ describe('a guest implementation (one a package gave a vendor it does not own)',
   const finishedAt = (resultUrlTemplate: string): ProviderImplementation => ({
     endpoint: '/v1/jobs',
     responseType: 'polling',
-    responseParsing: { polling: { statusCompletePath: 'status', statusCompleteValue: 'completed', resultUrlTemplate, finalDataPath: 'images' } },
+    responseParsing: {
+      polling: { statusCompletePath: 'status', statusCompleteValue: 'completed', resultUrlTemplate, finalDataPath: 'images' },
+    },
   });
 
   it.each<{ name: string; run: () => Promise<unknown>; refused?: true; hosts: () => string[] }>([
@@ -519,13 +534,18 @@ describe('a guest implementation (one a package gave a vendor it does not own)',
     },
     {
       name: 'an endpoint that is one placeholder filled with another origin is refused',
-      run: () => adapterFor(guest(immediateUrl('{{target}}'))).startGeneration({ prompt: 'p', target: `${fake.otherHostUrl}/v1/images/url` }),
+      run: () =>
+        adapterFor(guest(immediateUrl('{{target}}'))).startGeneration({ prompt: 'p', target: `${fake.otherHostUrl}/v1/images/url` }),
       refused: true,
       hosts: () => [],
     },
     {
       name: 'a status template filled with another origin is refused after the first request',
-      run: () => adapterFor(guest(polledAt('{{poll_at}}'))).startGeneration({ prompt: 'p', poll_at: `${fake.otherHostUrl}/v1/jobs/status?taskId=1` }),
+      run: () =>
+        adapterFor(guest(polledAt('{{poll_at}}'))).startGeneration({
+          prompt: 'p',
+          poll_at: `${fake.otherHostUrl}/v1/jobs/status?taskId=1`,
+        }),
       refused: true,
       hosts: () => [`127.0.0.1:${fake.port}`],
     },
@@ -533,7 +553,9 @@ describe('a guest implementation (one a package gave a vendor it does not own)',
       name: "the vendor's own status template on another origin stays allowed",
       run: async () => {
         const template = `${fake.otherHostUrl}/v1/jobs/status?taskId={{taskId}}`;
-        const started = await adapterFor(guest(polledAt(template)), { vendor: { defaults: { polling: { statusUrlTemplate: template } } } }).startGeneration({ prompt: 'p' });
+        const started = await adapterFor(guest(polledAt(template)), {
+          vendor: { defaults: { polling: { statusUrlTemplate: template } } },
+        }).startGeneration({ prompt: 'p' });
         expect((started as Extract<AdapterStepResult, { type: 'queued' }>).jobData.pollUrl).toMatch(new RegExp(`^${fake.otherHostUrl}/`));
       },
       hosts: () => [`127.0.0.1:${fake.port}`],

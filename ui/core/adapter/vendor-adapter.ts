@@ -113,7 +113,10 @@ export class VendorAdapter {
     this.completeImplementation();
     const vendorTimeout = platform.defaults?.callTimeoutMs;
     this.timeoutMs =
-      positive(implementation.callTimeoutMs) ?? positive(vendorTimeout) ?? positive(options.defaultTimeoutMs) ?? DEFAULT_VENDOR_CALL_TIMEOUT_MS;
+      positive(implementation.callTimeoutMs) ??
+      positive(vendorTimeout) ??
+      positive(options.defaultTimeoutMs) ??
+      DEFAULT_VENDOR_CALL_TIMEOUT_MS;
     this.files = new FileInputProcessor({
       vendorId: platform.id,
       apiKey,
@@ -318,9 +321,12 @@ export class VendorAdapter {
         address = [item['url'], item['localPath'], item['file']].find((v): v is string => typeof v === 'string' && v !== '');
         if (!address && Array.isArray(item['media']) && item['media'].length > 0) {
           const first = item['media'][0];
-          address = typeof first === 'string' ? first : isRecord(first)
-            ? [first['url'], first['localPath'], first['file']].find((v): v is string => typeof v === 'string' && v !== '')
-            : undefined;
+          address =
+            typeof first === 'string'
+              ? first
+              : isRecord(first)
+                ? [first['url'], first['localPath'], first['file']].find((v): v is string => typeof v === 'string' && v !== '')
+                : undefined;
         }
         name = item['name'] || item['title'];
         note = item['description'];
@@ -540,9 +546,7 @@ export class VendorAdapter {
       );
     } catch (error) {
       if (isNetworkFailure(error)) {
-        throw new VendorCallError(
-          `Network Error: Permessi negati o URL non raggiungibile. Verifica connessione e CORS. URL: ${address}`,
-        );
+        throw new VendorCallError(`Network Error: Permessi negati o URL non raggiungibile. Verifica connessione e CORS. URL: ${address}`);
       }
       throw error;
     }

@@ -74,8 +74,7 @@ export function handleResponse<T>(answer: T, errorMessagePath?: string, secrets:
 
   if (typeof code === 'number' && code >= 400) {
     const error = answer['error'];
-    const detail =
-      truthyText(answer['msg'], answer['message'], isRecord(error) ? error['message'] : undefined, error) ?? 'Unknown Error';
+    const detail = truthyText(answer['msg'], answer['message'], isRecord(error) ? error['message'] : undefined, error) ?? 'Unknown Error';
     fail(`${vendorErrorLabel(code)} (${code}): ${detail}`, code);
   }
 

@@ -49,12 +49,7 @@ export interface VendorAnswer {
  * One request whose answer, body included, must arrive within the time-out;
  * an aborted request fails with "Request timed out".
  */
-export async function fetchText(
-  fetcher: typeof fetch,
-  address: string,
-  init: RequestInit,
-  timeoutMs: number,
-): Promise<VendorAnswer> {
+export async function fetchText(fetcher: typeof fetch, address: string, init: RequestInit, timeoutMs: number): Promise<VendorAnswer> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {

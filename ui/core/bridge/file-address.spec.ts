@@ -24,8 +24,9 @@ describe('file addresses', () => {
     for (const path of ['/tmp/a/b.png', 'D:/out/c.jpg']) expect(fromFileAddress(toFileAddress(path))).toBe(path);
   });
 
-  it('reads a shown address back as the path it shows, on the page\'s origin and the app\'s, and no other origin\'s', () => {
-    for (const path of ['/home/ana/Pictures #2/a?.png', 'C:/Out/50% done/è.png']) expect(fromFileAddress(localMediaAddress(path))).toBe(path);
+  it("reads a shown address back as the path it shows, on the page's origin and the app's, and no other origin's", () => {
+    for (const path of ['/home/ana/Pictures #2/a?.png', 'C:/Out/50% done/è.png'])
+      expect(fromFileAddress(localMediaAddress(path))).toBe(path);
     expect(fromFileAddress('https://app.vistrela.invalid/local-file/tmp/a%20b.png')).toBe('/tmp/a b.png');
     expect(fromFileAddress('https://cdn.example/local-file/tmp/a.png')).toBe('https://cdn.example/local-file/tmp/a.png');
   });

@@ -1,4 +1,12 @@
-import { APP_ORIGIN, hasThumbnail, LOCAL_FILE_PATH, localFileAddress, localFilePathOf, THUMB_QUERY, type ThumbWidth } from '../../../contracts/app-origin';
+import {
+  APP_ORIGIN,
+  hasThumbnail,
+  LOCAL_FILE_PATH,
+  localFileAddress,
+  localFilePathOf,
+  THUMB_QUERY,
+  type ThumbWidth,
+} from '../../../contracts/app-origin';
 
 /**
  * Local paths and "file:" addresses, one rule for every platform:
@@ -91,9 +99,7 @@ const MEDIA_DATA = /^data:(image|video|audio)\//i;
  */
 export function toEncodedFileAddress(path: string): string {
   const segments = slashedPath(path).split('/');
-  const encoded = segments.map((segment, index) =>
-    index === 0 && /^[A-Za-z]:$/.test(segment) ? segment : encodeURIComponent(segment),
-  );
+  const encoded = segments.map((segment, index) => (index === 0 && /^[A-Za-z]:$/.test(segment) ? segment : encodeURIComponent(segment)));
   return `file:///${encoded.join('/')}`;
 }
 

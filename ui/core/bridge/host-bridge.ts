@@ -183,7 +183,12 @@ export class HostBridge {
 
   /** When to poll for announcements; the usual 15 s and 5 minutes without a host or for an answer that is no schedule. */
   async getAnnouncementSchedule(): Promise<AnnouncementSchedule> {
-    const answer: Partial<AnnouncementSchedule> | null = await this.request('operation', undefined, 'getAnnouncementSchedule', () => DEFAULT_ANNOUNCEMENT_SCHEDULE);
+    const answer: Partial<AnnouncementSchedule> | null = await this.request(
+      'operation',
+      undefined,
+      'getAnnouncementSchedule',
+      () => DEFAULT_ANNOUNCEMENT_SCHEDULE,
+    );
     const ms = (value: unknown, fallback: number): number =>
       typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
     return {
@@ -448,7 +453,12 @@ export class HostBridge {
         return { success: false, error: 'No backend address is configured; the add-on cannot be downloaded' };
       }
       const token = await this.getAccessToken();
-      return await this.request('operation', 'packages', 'downloadAndInstall', () => failure('API not available'), [type, addonId, apiUrl, token]);
+      return await this.request('operation', 'packages', 'downloadAndInstall', () => failure('API not available'), [
+        type,
+        addonId,
+        apiUrl,
+        token,
+      ]);
     } catch (error) {
       return { success: false, error: messageOf(error) };
     }
@@ -547,7 +557,14 @@ export class HostBridge {
     subject = '',
     environment = '',
   ): Promise<ProjectCreateResult> {
-    return this.request('group', 'grids', 'create', () => failure('Grids API not available'), [name, columns, rows, variant, subject, environment]);
+    return this.request('group', 'grids', 'create', () => failure('Grids API not available'), [
+      name,
+      columns,
+      rows,
+      variant,
+      subject,
+      environment,
+    ]);
   }
 
   readGridJson<T = Record<string, unknown>>(path: string): Promise<T | null> {

@@ -46,10 +46,7 @@ export function suitsKinds(module: ModuleDefinition, kinds: readonly string[] | 
 }
 
 /** Copies of the modules that suit the given kinds, in their order. */
-export function filterByKinds(
-  modules: readonly ModuleDefinition[],
-  kinds: readonly string[] | null | undefined,
-): ModuleDefinition[] {
+export function filterByKinds(modules: readonly ModuleDefinition[], kinds: readonly string[] | null | undefined): ModuleDefinition[] {
   return modules.filter((module) => suitsKinds(module, kinds)).map(copyModule);
 }
 

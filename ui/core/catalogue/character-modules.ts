@@ -30,14 +30,26 @@ export const CharacterModules: readonly ModuleDefinition[] = freezeTable([
     order: 1,
     wizardRequired: true,
     options: [
-      subject('subject-humanoid', 'Human / Humanoid',
-        'human or humanoid character. Focus on accurate anatomy, natural proportions and detailed clothing.'),
-      subject('subject-creature', 'Creature / Monster',
-        'creature, monster or alien being. Focus on believable non-human biology, anatomy and skin textures.'),
-      subject('subject-vehicle', 'Vehicle / Mech',
-        'vehicle, ship or mech. Focus on precise hard-surface design, mechanical parts and panel details.'),
-      subject('subject-prop', 'Object / Prop',
-        'static object, weapon or prop. Focus on accurate materials, structural clarity and clean construction.'),
+      subject(
+        'subject-humanoid',
+        'Human / Humanoid',
+        'human or humanoid character. Focus on accurate anatomy, natural proportions and detailed clothing.',
+      ),
+      subject(
+        'subject-creature',
+        'Creature / Monster',
+        'creature, monster or alien being. Focus on believable non-human biology, anatomy and skin textures.',
+      ),
+      subject(
+        'subject-vehicle',
+        'Vehicle / Mech',
+        'vehicle, ship or mech. Focus on precise hard-surface design, mechanical parts and panel details.',
+      ),
+      subject(
+        'subject-prop',
+        'Object / Prop',
+        'static object, weapon or prop. Focus on accurate materials, structural clarity and clean construction.',
+      ),
     ],
   },
   {
@@ -84,12 +96,18 @@ export const CharacterModules: readonly ModuleDefinition[] = freezeTable([
     order: 10,
     wizardRequired: false,
     options: [
-      imageStyle('character-style-hypeRealistic', 'options.character-style-hypeRealistic',
+      imageStyle(
+        'character-style-hypeRealistic',
+        'options.character-style-hypeRealistic',
         'Use the utmost photorealism, highest image quality and maximum resolution.',
-        { thumbnailPath: 'assets/imgs/options/style-hypeRealistic.png' }),
-      imageStyle('character-style-cartoon', 'options.character-style-cartoon',
+        { thumbnailPath: 'assets/imgs/options/style-hypeRealistic.png' },
+      ),
+      imageStyle(
+        'character-style-cartoon',
+        'options.character-style-cartoon',
         'Use a clean cartoon style matching the defined brand identity.',
-        { thumbnailPath: 'assets/imgs/options/style-cartoon.png' }),
+        { thumbnailPath: 'assets/imgs/options/style-cartoon.png' },
+      ),
     ],
   },
   {

@@ -38,13 +38,43 @@ const EXPECTED: [string, string, string, string, string[], string | undefined, s
   ['img_distance', 'image', 'modules.distance', 'single', ALL8, '[Distance] ', '.\n', 7, [2, true, 'dist_medium']],
   ['img_camera_angle', 'image', 'modules.camera_angle', 'single', ALL8, '[Camera Angle] ', '.\n', 19, [2, true, 'angle_eye']],
   ['img_lighting', 'image', 'modules.lighting', 'single', ALL8, 'Lighting: ', '.\n', 12, [2, true, 'light_soft_day']],
-  ['img_weather', 'image', 'modules.weather', 'single', ['text-to-image', 'text-to-video'], 'Weather: ', '.\n', 32, [2, false, 'weather_clear']],
-  ['img_optical_artifacts', 'image', 'modules.optical_artifacts', 'single', ['text-to-image', 'text-to-video'], 'Optics: ', '.\n', 4, [undefined, false, undefined]],
+  [
+    'img_weather',
+    'image',
+    'modules.weather',
+    'single',
+    ['text-to-image', 'text-to-video'],
+    'Weather: ',
+    '.\n',
+    32,
+    [2, false, 'weather_clear'],
+  ],
+  [
+    'img_optical_artifacts',
+    'image',
+    'modules.optical_artifacts',
+    'single',
+    ['text-to-image', 'text-to-video'],
+    'Optics: ',
+    '.\n',
+    4,
+    [undefined, false, undefined],
+  ],
   ['img_filter_effect', 'image', 'modules.filter_effect', 'single', ALL8, 'Filter/Effect: ', '\n', 13, NO_WIZARD],
   ['img_color_grading', 'image', 'modules.color_grading', 'single', ALL8, 'Color Palette: ', '\n', 6, NO_WIZARD],
   ['img_composition_geometry', 'image', 'modules.composition_geometry', 'single', ALL8, 'Composition: ', '\n', 4, NO_WIZARD],
   ['img_material_alchemy', 'image', 'modules.material_alchemy', 'single', ALL8, 'Alchemy Preset: ', '\n', 5, NO_WIZARD],
-  ['img_material_custom', 'image', 'modules.material_custom', 'textarea', ALL8, 'Substance Override: ', '. Entire scene and subject made of this substance.\n', 0, NO_WIZARD],
+  [
+    'img_material_custom',
+    'image',
+    'modules.material_custom',
+    'textarea',
+    ALL8,
+    'Substance Override: ',
+    '. Entire scene and subject made of this substance.\n',
+    0,
+    NO_WIZARD,
+  ],
   ['camera_body', 'camera', 'modules.camera_body', 'single', ALL8, '[Camera Body] ', ', ', 10, [3, false, undefined]],
   ['camera_lens', 'camera', 'modules.focal_length', 'single', ALL8, 'Focal Length: ', '\n', 7, NO_WIZARD],
   ['camera_lens_type', 'camera', 'modules.lens_type', 'single', ALL8, 'Lens Characteristics: ', '\n', 5, NO_WIZARD],
@@ -58,13 +88,63 @@ const EXPECTED: [string, string, string, string, string[], string | undefined, s
   ['vid_camera_intensity', 'video', 'modules.vid_camera_intensity', 'single', VIDEO5, '[Intensity] ', '', 5, NO_WIZARD],
   ['vid_camera_speed', 'video', 'modules.vid_camera_speed', 'single', VIDEO5, '[Speed] ', '', 3, NO_WIZARD],
   ['vid_style', 'video', 'modules.video_style', 'single', ['text-to-video', 'video-to-video'], 'Style: ', '\n', 7, NO_WIZARD],
-  ['vid_motion_strength', 'video', 'modules.video_motion_strength', 'single', ['text-to-video', 'image-to-video', 'video-to-video'], 'Motion Intensity: ', '\n', 3, NO_WIZARD],
+  [
+    'vid_motion_strength',
+    'video',
+    'modules.video_motion_strength',
+    'single',
+    ['text-to-video', 'image-to-video', 'video-to-video'],
+    'Motion Intensity: ',
+    '\n',
+    3,
+    NO_WIZARD,
+  ],
   ['scene_composer', 'composition', 'modules.scene_composer', 'scene_composer', ['text-to-image'], '', '', 0, NO_WIZARD],
-  ['character_subjectType', 'character', 'modules.subjectType', 'single', CHAR, 'The subject of this generation is a ', '.\n', 4, [undefined, true, undefined]],
+  [
+    'character_subjectType',
+    'character',
+    'modules.subjectType',
+    'single',
+    CHAR,
+    'The subject of this generation is a ',
+    '.\n',
+    4,
+    [undefined, true, undefined],
+  ],
   ['character_bodyType', 'character', 'modules.bodyType', 'single', CHAR, 'The character has a ', ' body type.\n', 8, NO_WIZARD],
-  ['char_description', 'character', 'modules.char_description', 'textarea', CHAR, 'A full-body studio high detailed portrait of a character based on this description: ', '\n', 0, NO_WIZARD],
-  ['character_imageStyle', 'character', 'modules.imageStyle', 'single', CHAR, 'This is the style to be user for generating the following contents: ', '.\n', 2, [undefined, false, undefined]],
-  ['char_outfit_description', 'character', 'modules.char_outfit_description', 'textarea', ['character'], 'The character is wearing a specific outfit described as follows: ', '.\n', 0, NO_WIZARD],
+  [
+    'char_description',
+    'character',
+    'modules.char_description',
+    'textarea',
+    CHAR,
+    'A full-body studio high detailed portrait of a character based on this description: ',
+    '\n',
+    0,
+    NO_WIZARD,
+  ],
+  [
+    'character_imageStyle',
+    'character',
+    'modules.imageStyle',
+    'single',
+    CHAR,
+    'This is the style to be user for generating the following contents: ',
+    '.\n',
+    2,
+    [undefined, false, undefined],
+  ],
+  [
+    'char_outfit_description',
+    'character',
+    'modules.char_outfit_description',
+    'textarea',
+    ['character'],
+    'The character is wearing a specific outfit described as follows: ',
+    '.\n',
+    0,
+    NO_WIZARD,
+  ],
   ['voice_register', 'character', '\u{1F399}\u{FE0F} Register', 'single', VOICE, undefined, undefined, 4, NO_WIZARD],
   ['voice_texture', 'character', '\u{1F30A} Texture', 'single', VOICE, undefined, undefined, 5, NO_WIZARD],
   ['voice_pacing', 'character', '\u{23F1}\u{FE0F} Base Pacing', 'single', VOICE, undefined, undefined, 4, NO_WIZARD],
@@ -85,17 +165,26 @@ describe('module catalogue: records as the vocabulary defines them', () => {
     expect(allOptions()).toHaveLength(250);
     for (const [id, category, nameKey, type, kinds, prefix, suffix, count, [step, required, fallback]] of EXPECTED) {
       const m = moduleOf(id);
-      expect({ id, category: m.category, nameKey: m.nameKey, type: m.type, toolIds: m.toolIds, prefix: m.prefix, suffix: m.suffix })
-        .toEqual({ id, category, nameKey, type, toolIds: kinds, prefix, suffix });
+      expect({
+        id,
+        category: m.category,
+        nameKey: m.nameKey,
+        type: m.type,
+        toolIds: m.toolIds,
+        prefix: m.prefix,
+        suffix: m.suffix,
+      }).toEqual({ id, category, nameKey, type, toolIds: kinds, prefix, suffix });
       expect([id, m.options.length, m.wizardStep, m.wizardRequired, m.wizardDefault]).toEqual([id, count, step, required, fallback]);
     }
   });
 
   it('splits into the five tables with their sizes', () => {
-    expect([ImageModules, CameraModules, VideoModules, SceneComposerModules, CharacterModules].map((t) => t.length))
-      .toEqual([16, 6, 7, 1, 9]);
-    expect([ImageModules, CameraModules, VideoModules, CharacterModules].map((t) => t.flatMap((m) => m.options).length))
-      .toEqual([134, 34, 45, 37]);
+    expect([ImageModules, CameraModules, VideoModules, SceneComposerModules, CharacterModules].map((t) => t.length)).toEqual([
+      16, 6, 7, 1, 9,
+    ]);
+    expect([ImageModules, CameraModules, VideoModules, CharacterModules].map((t) => t.flatMap((m) => m.options).length)).toEqual([
+      134, 34, 45, 37,
+    ]);
   });
 
   it('keeps ids unique, ties each option to its module and gives every option a prompt text', () => {
@@ -114,12 +203,19 @@ describe('module catalogue: records as the vocabulary defines them', () => {
   it('points every wizard default and condition at an existing module and option', () => {
     for (const module of ModuleCatalogue) {
       if (module.wizardDefault) {
-        expect(module.options.map((o) => o.id), module.id).toContain(module.wizardDefault);
+        expect(
+          module.options.map((o) => o.id),
+          module.id,
+        ).toContain(module.wizardDefault);
       }
       if (module.condition) {
         const target = moduleOf(module.condition.moduleId);
         const listed = module.condition.optionId === undefined ? [] : [module.condition.optionId].flat();
-        for (const optionId of listed) expect(target.options.map((o) => o.id), `${module.id} -> ${optionId}`).toContain(optionId);
+        for (const optionId of listed)
+          expect(
+            target.options.map((o) => o.id),
+            `${module.id} -> ${optionId}`,
+          ).toContain(optionId);
       }
     }
   });
@@ -147,7 +243,12 @@ describe('module catalogue: records as the vocabulary defines them', () => {
       const { value, placeholderKey, thumbnailPath, order } = moduleOf(id);
       return { value, placeholderKey, thumbnailPath, order };
     };
-    expect(fields('img_custom_prompt')).toEqual({ value: '', placeholderKey: 'ui.placeholder.custom_prompt', thumbnailPath: undefined, order: undefined });
+    expect(fields('img_custom_prompt')).toEqual({
+      value: '',
+      placeholderKey: 'ui.placeholder.custom_prompt',
+      thumbnailPath: undefined,
+      order: undefined,
+    });
     expect(fields('img_custom_prompt_environment').placeholderKey).toBe('ui.placeholder.custom_prompt_environment');
     expect(fields('img_material_custom')).toMatchObject({ value: '', placeholderKey: 'options.material_custom.placeholder' });
     expect(fields('scene_composer')).toMatchObject({ value: null, placeholderKey: 'ui.placeholder.scene_composer' });
@@ -191,23 +292,35 @@ describe('module catalogue: records as the vocabulary defines them', () => {
 
 /** Builds an option's name key from its id by a module's rule. */
 type KeyRule = (id: string) => string;
-const after = (group: string, prefix: string): KeyRule => (id) => `${group}${id.slice(prefix.length)}`;
-const whole = (group: string): KeyRule => (id) => `${group}${id}`;
+const after =
+  (group: string, prefix: string): KeyRule =>
+  (id) =>
+    `${group}${id.slice(prefix.length)}`;
+const whole =
+  (group: string): KeyRule =>
+  (id) =>
+    `${group}${id}`;
 
 const NAME_KEY_RULES: Record<string, [KeyRule, Record<string, string>]> = {
-  img_style: [after('options.imgstyle.', 'imgstyle_'), {
-    imgstyle_editorial: 'options.imgintentprofile.editorial',
-    imgstyle_studio: 'options.imgintentprofile.studio',
-    imgstyle_fine_art: 'options.imgintentprofile.concept',
-    imgstyle_concept_art: 'options.imgstyle.conceptart',
-  }],
+  img_style: [
+    after('options.imgstyle.', 'imgstyle_'),
+    {
+      imgstyle_editorial: 'options.imgintentprofile.editorial',
+      imgstyle_studio: 'options.imgintentprofile.studio',
+      imgstyle_fine_art: 'options.imgintentprofile.concept',
+      imgstyle_concept_art: 'options.imgstyle.conceptart',
+    },
+  ],
   img_mood: [after('options.mood.', 'mood_'), {}],
   img_distance: [after('options.distance.', 'dist_'), {}],
   img_camera_angle: [after('options.camera_angle.', 'angle_'), {}],
-  img_texture: [after('options.texture.', 'texture_'), {
-    texture_abandoned: 'options.reality_behavior.abandoned',
-    texture_messy: 'options.reality_behavior.messy',
-  }],
+  img_texture: [
+    after('options.texture.', 'texture_'),
+    {
+      texture_abandoned: 'options.reality_behavior.abandoned',
+      texture_messy: 'options.reality_behavior.messy',
+    },
+  ],
   img_lighting: [after('options.lighting.', 'light_'), {}],
   img_weather: [after('options.weather.', 'weather_'), {}],
   img_optical_artifacts: [after('options.optical_artifacts.', 'optics_'), {}],
@@ -215,13 +328,16 @@ const NAME_KEY_RULES: Record<string, [KeyRule, Record<string, string>]> = {
   img_color_grading: [whole('options.color_grading.'), {}],
   img_composition_geometry: [whole('options.composition_geometry.'), {}],
   img_material_alchemy: [whole('options.material_alchemy.'), {}],
-  camera_body: [whole('options.camera_body.'), {
-    body_arri_alexa_35: 'options.camera_body.body_arri_alexa_lf',
-    body_sony_venice_2: 'options.camera_body.body_sony_a7iv',
-    body_leica_m11: 'options.camera_body.body_canon_r5',
-    body_hasselblad_x2d: 'options.camera_body.fullframe_modern',
-    body_gopro_hero_12: 'options.camera_body.crop_sensor',
-  }],
+  camera_body: [
+    whole('options.camera_body.'),
+    {
+      body_arri_alexa_35: 'options.camera_body.body_arri_alexa_lf',
+      body_sony_venice_2: 'options.camera_body.body_sony_a7iv',
+      body_leica_m11: 'options.camera_body.body_canon_r5',
+      body_hasselblad_x2d: 'options.camera_body.fullframe_modern',
+      body_gopro_hero_12: 'options.camera_body.crop_sensor',
+    },
+  ],
   camera_lens: [whole('options.focal_length.'), {}],
   camera_lens_type: [whole('options.lens_type.'), {}],
   img_atmosphere: [whole('options.atmosphere.'), {}],
@@ -286,7 +402,15 @@ describe('module catalogue: option names and previews', () => {
 
   it('keeps the option ids that presets, screens and the timeline name', () => {
     const named: Record<string, string[]> = {
-      img_style: ['imgstyle_cinematic', 'imgstyle_editorial', 'imgstyle_realistic', 'imgstyle_cartoon_3d', 'imgstyle_cartoon_2d', 'imgstyle_documentary', 'imgstyle_fine_art'],
+      img_style: [
+        'imgstyle_cinematic',
+        'imgstyle_editorial',
+        'imgstyle_realistic',
+        'imgstyle_cartoon_3d',
+        'imgstyle_cartoon_2d',
+        'imgstyle_documentary',
+        'imgstyle_fine_art',
+      ],
       img_lighting: ['light_low_key', 'light_studio_softbox', 'light_soft_day', 'light_side_grazing'],
       img_mood: ['mood_dramatic'],
       img_texture: ['texture_clean', 'texture_microdetail', 'texture_softmatte', 'texture_rough', 'texture_hyperreal'],
@@ -303,7 +427,10 @@ describe('module catalogue: option names and previews', () => {
       voice_pacing: ['slow', 'fast'],
     };
     for (const [moduleId, ids] of Object.entries(named)) {
-      expect(moduleOf(moduleId).options.map((o) => o.id), moduleId).toEqual(expect.arrayContaining(ids));
+      expect(
+        moduleOf(moduleId).options.map((o) => o.id),
+        moduleId,
+      ).toEqual(expect.arrayContaining(ids));
     }
     // Stored values that are not options of their module contribute nothing.
     expect(moduleOf('img_lighting').options.map((o) => o.id)).not.toContain('light_natural');
@@ -320,11 +447,32 @@ describe('module catalogue: option names and previews', () => {
       imgstyle_painterly: 'assets/imgs/options/imgstyle_painterly.jpg',
     });
     expect(Object.values(paths('img_distance'))).toEqual(
-      ['macro-closeup', 'closeup', 'medium-shot', 'wide-shot', 'panorama', 'ultra-wide', 'distant'].map((f) => `assets/imgs/subject-distance/${f}.jpg`),
+      ['macro-closeup', 'closeup', 'medium-shot', 'wide-shot', 'panorama', 'ultra-wide', 'distant'].map(
+        (f) => `assets/imgs/subject-distance/${f}.jpg`,
+      ),
     );
     expect(Object.values(paths('img_camera_angle'))).toEqual(
-      ['eye-level', 'low-angle', 'high-angle', 'over-head', 'ground-level', 'dutch-angle', 'over-shoulder', 'hidden-voyeur', 'three-quarter', 'profile', 'frontal-flat', 'worm-eye', 'bird-eye', 'diagonal', 'intimate-closeup', 'distant-observer', 'reflection', 'partial-occlusion', 'pov']
-        .map((f) => `assets/imgs/camera-angles/${f}.jpg`),
+      [
+        'eye-level',
+        'low-angle',
+        'high-angle',
+        'over-head',
+        'ground-level',
+        'dutch-angle',
+        'over-shoulder',
+        'hidden-voyeur',
+        'three-quarter',
+        'profile',
+        'frontal-flat',
+        'worm-eye',
+        'bird-eye',
+        'diagonal',
+        'intimate-closeup',
+        'distant-observer',
+        'reflection',
+        'partial-occlusion',
+        'pov',
+      ].map((f) => `assets/imgs/camera-angles/${f}.jpg`),
     );
     expect(paths('img_texture')).toMatchObject({
       texture_clean: 'assets/imgs/options/texture_clean.png',
@@ -345,14 +493,37 @@ describe('module catalogue: option names and previews', () => {
     });
 
     // Every other option module of the image and camera tables: "assets/imgs/options/<id>.png".
-    const plainPng = ['img_mood', 'img_lighting', 'img_weather', 'img_optical_artifacts', 'img_filter_effect', 'img_color_grading',
-      'img_composition_geometry', 'img_material_alchemy', 'camera_lens', 'camera_lens_type', 'img_atmosphere', 'camera_film_type',
-      'camera_shutter', 'vid_style', 'vid_motion_strength'];
+    const plainPng = [
+      'img_mood',
+      'img_lighting',
+      'img_weather',
+      'img_optical_artifacts',
+      'img_filter_effect',
+      'img_color_grading',
+      'img_composition_geometry',
+      'img_material_alchemy',
+      'camera_lens',
+      'camera_lens_type',
+      'img_atmosphere',
+      'camera_film_type',
+      'camera_shutter',
+      'vid_style',
+      'vid_motion_strength',
+    ];
     for (const id of plainPng) {
       for (const option of moduleOf(id).options) expect(option.thumbnailPath).toBe(`assets/imgs/options/${option.id}.png`);
     }
 
-    const clips = ['cam_pan_left', 'cam_pan_right', 'cam_truck_left', 'cam_crane_up', 'cam_drone', 'cam_arc', 'cam_dolly_out', 'cam_zoom_in'];
+    const clips = [
+      'cam_pan_left',
+      'cam_pan_right',
+      'cam_truck_left',
+      'cam_crane_up',
+      'cam_drone',
+      'cam_arc',
+      'cam_dolly_out',
+      'cam_zoom_in',
+    ];
     for (const option of moduleOf('vid_camera_motion').options) {
       const ending = clips.includes(option.id) ? 'mp4' : 'jpg';
       expect(option.thumbnailPath).toBe(`assets/imgs/options/${option.id}.${ending}`);
@@ -360,9 +531,23 @@ describe('module catalogue: option names and previews', () => {
     const withMediaType = allOptions().filter((o) => o.mediaType !== undefined);
     expect(withMediaType.map((o) => [o.id, o.mediaType])).toEqual([['cam_pan_left', 'video']]);
 
-    const unpictured = ['vid_camera_direction', 'vid_camera_height', 'vid_camera_intensity', 'vid_camera_speed', 'character_subjectType',
-      'character_bodyType', 'voice_register', 'voice_texture', 'voice_pacing', 'voice_tone'];
-    for (const id of unpictured) expect(moduleOf(id).options.every((o) => o.thumbnailPath === undefined), id).toBe(true);
+    const unpictured = [
+      'vid_camera_direction',
+      'vid_camera_height',
+      'vid_camera_intensity',
+      'vid_camera_speed',
+      'character_subjectType',
+      'character_bodyType',
+      'voice_register',
+      'voice_texture',
+      'voice_pacing',
+      'voice_tone',
+    ];
+    for (const id of unpictured)
+      expect(
+        moduleOf(id).options.every((o) => o.thumbnailPath === undefined),
+        id,
+      ).toBe(true);
   });
 });
 
@@ -430,7 +615,10 @@ describe('module catalogue: prompt injections', () => {
           const phrases = text.split(',');
           expect(phrases.length, where).toBeGreaterThanOrEqual(form.phrases[0]);
           expect(phrases.length, where).toBeLessThanOrEqual(form.phrases[1]);
-          expect(phrases.every((p) => p.trim() !== ''), where).toBe(true);
+          expect(
+            phrases.every((p) => p.trim() !== ''),
+            where,
+          ).toBe(true);
         }
         if (!form.prose) expect(text.endsWith('.'), where).toBe(false);
         if (form.start) expect(text, where).toMatch(form.start);
@@ -449,8 +637,7 @@ describe('module catalogue: prompt injections', () => {
   });
 
   it('states what the particular options must say', () => {
-    const text = (moduleId: string, optionId: string) =>
-      moduleOf(moduleId).options.find((o) => o.id === optionId)?.promptInjection ?? '';
+    const text = (moduleId: string, optionId: string) => moduleOf(moduleId).options.find((o) => o.id === optionId)?.promptInjection ?? '';
     expect(text('img_style', 'imgstyle_realistic')).toMatch(/no illustration, no computer-generated imagery, no artificial stylization$/);
     expect(text('img_camera_angle', 'angle_high')).toMatch(/15 to 30 degrees/);
     expect(text('img_camera_angle', 'angle_high')).toMatch(/at least 5 meters above eye line/);
@@ -461,15 +648,29 @@ describe('module catalogue: prompt injections', () => {
     expect(text('img_filter_effect', 'filter_crt_scanlines')).toMatch(/CRT scan lines/);
     expect(text('img_composition_geometry', 'comp_symmetry')).toMatch(/Wes Anderson/);
     expect(text('vid_camera_motion', 'cam_static')).toMatch(/does not move/);
-    expect(moduleOf('vid_camera_intensity').options.map((o) => o.promptInjection.split(' ')[0]))
-      .toEqual(['subtle', 'moderate', 'balanced', 'strong', 'maximum']);
+    expect(moduleOf('vid_camera_intensity').options.map((o) => o.promptInjection.split(' ')[0])).toEqual([
+      'subtle',
+      'moderate',
+      'balanced',
+      'strong',
+      'maximum',
+    ]);
     expect(moduleOf('vid_camera_speed').options.map((o) => o.promptInjection)).toEqual(['slow motion', 'normal pace', 'fast pace']);
-    expect(moduleOf('voice_register').options.map((o) => o.promptInjection))
-      .toEqual(['deep voice', 'medium-pitched voice', 'high-pitched voice', 'falsetto voice']);
-    expect(moduleOf('voice_pacing').options.map((o) => o.promptInjection))
-      .toEqual(['very slow pacing', 'slow pacing', 'moderate pacing', 'fast pacing']);
+    expect(moduleOf('voice_register').options.map((o) => o.promptInjection)).toEqual([
+      'deep voice',
+      'medium-pitched voice',
+      'high-pitched voice',
+      'falsetto voice',
+    ]);
+    expect(moduleOf('voice_pacing').options.map((o) => o.promptInjection)).toEqual([
+      'very slow pacing',
+      'slow pacing',
+      'moderate pacing',
+      'fast pacing',
+    ]);
     const bodies: Record<string, RegExp> = {
-      camera_body: /^shot on (ARRI Alexa 35|Sony Venice 2|RED V-Raptor 8K|Leica M11|Hasselblad X2D 100C|GoPro Hero 12|a current flagship smartphone|a vintage Super 8 film camera|a 1990s VHS camcorder|an early 1920s hand-cranked cinema camera)[ ,]/,
+      camera_body:
+        /^shot on (ARRI Alexa 35|Sony Venice 2|RED V-Raptor 8K|Leica M11|Hasselblad X2D 100C|GoPro Hero 12|a current flagship smartphone|a vintage Super 8 film camera|a 1990s VHS camcorder|an early 1920s hand-cranked cinema camera)[ ,]/,
       camera_film_type: /^shot on (Kodak Portra 400|Fujifilm Provia 100F|Kodak Tri-X 400|CineStill 800T|Polaroid instant film)[ ,]/,
     };
     for (const [moduleId, pattern] of Object.entries(bodies)) {
@@ -480,10 +681,9 @@ describe('module catalogue: prompt injections', () => {
 
 /** Looks a dotted key up in a nested dictionary, as the translation service does. */
 function translate(dictionary: unknown, key: string): unknown {
-  return key.split('.').reduce<unknown>(
-    (node, part) => (node && typeof node === 'object' ? (node as Record<string, unknown>)[part] : undefined),
-    dictionary,
-  );
+  return key
+    .split('.')
+    .reduce<unknown>((node, part) => (node && typeof node === 'object' ? (node as Record<string, unknown>)[part] : undefined), dictionary);
 }
 
 describe('module catalogue: translations', () => {

@@ -73,5 +73,7 @@ export function normalisePackageModule(scope: string, record: FieldDefinition, p
 
 /** A record the registration can place: an object with a text id. */
 export function isModuleRecord(record: unknown): record is FieldDefinition {
-  return !!record && typeof record === 'object' && typeof (record as FieldDefinition).id === 'string' && (record as FieldDefinition).id !== '';
+  return (
+    !!record && typeof record === 'object' && typeof (record as FieldDefinition).id === 'string' && (record as FieldDefinition).id !== ''
+  );
 }

@@ -11,7 +11,9 @@ function filesUnder(folder: string): string[] {
 
 describe('shipped pictures', () => {
   it('lists exactly the files of the listed bundle folders', () => {
-    const onDisk = LISTED_FOLDERS.flatMap((folder) => filesUnder(join(process.cwd(), folder)).map((path) => path.slice(process.cwd().length + 1)));
+    const onDisk = LISTED_FOLDERS.flatMap((folder) =>
+      filesUnder(join(process.cwd(), folder)).map((path) => path.slice(process.cwd().length + 1)),
+    );
     expect([...SHIPPED_PICTURES].sort()).toEqual(onDisk.sort());
   });
 

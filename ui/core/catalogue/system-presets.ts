@@ -13,15 +13,7 @@ import type { Preset } from '../configuration/configuration.types';
  * daylight and the surreal preset the even, controlled softbox light.
  */
 
-const FULL_ORDER = [
-  'img_style',
-  'camera_body',
-  'camera_lens',
-  'img_lighting',
-  'img_texture',
-  'img_optical_artifacts',
-  'img_atmosphere',
-];
+const FULL_ORDER = ['img_style', 'camera_body', 'camera_lens', 'img_lighting', 'img_texture', 'img_optical_artifacts', 'img_atmosphere'];
 
 const rows: Preset[] = [
   {
@@ -132,8 +124,7 @@ const rows: Preset[] = [
       'modules.img_lighting': 'light_soft_day',
       'modules.img_texture': 'texture_clean',
       'modules.img_atmosphere': 'atmo_haze',
-      'modules.img_custom_prompt':
-        'documentary photography, real-life reportage style, unposed subjects, natural imperfections',
+      'modules.img_custom_prompt': 'documentary photography, real-life reportage style, unposed subjects, natural imperfections',
       'modules.img_custom_prompt_environment': '',
     },
     moduleOrder: ['img_style', 'camera_body', 'camera_lens', 'img_lighting', 'img_texture', 'img_atmosphere'],
@@ -168,8 +159,7 @@ const rows: Preset[] = [
       'modules.img_texture': 'texture_hyperreal',
       'modules.img_optical_artifacts': 'optics_sensor_bloom',
       'modules.img_atmosphere': 'atmo_mist_layers',
-      'modules.img_custom_prompt':
-        'hyper-detailed surreal fine art photography, dreamlike atmosphere, impossible realistic scene',
+      'modules.img_custom_prompt': 'hyper-detailed surreal fine art photography, dreamlike atmosphere, impossible realistic scene',
       'modules.img_custom_prompt_environment': '',
     },
     moduleOrder: [...FULL_ORDER],

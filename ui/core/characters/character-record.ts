@@ -85,7 +85,12 @@ export function withoutTempUrls(list: readonly CharacterAsset[] | undefined): Ch
 }
 
 /** The record a save writes: the open record's fields, then the parts rebuilt from the configuration. */
-export function rebuiltRecord(open: CharacterRecord, catalogue: readonly ModuleDefinition[], read: ConfigReader, now: string): CharacterRecord {
+export function rebuiltRecord(
+  open: CharacterRecord,
+  catalogue: readonly ModuleDefinition[],
+  read: ConfigReader,
+  now: string,
+): CharacterRecord {
   const assets = withoutTempUrls(open.assets);
   const references = withoutTempUrls(open.references);
   const record: CharacterRecord = {
@@ -102,7 +107,12 @@ export function rebuiltRecord(open: CharacterRecord, catalogue: readonly ModuleD
 }
 
 /** "voice.json" as the open record and the configuration give it. */
-export function buildVoiceRecord(open: CharacterRecord, catalogue: readonly ModuleDefinition[], read: ConfigReader, now: string): VoiceRecord {
+export function buildVoiceRecord(
+  open: CharacterRecord,
+  catalogue: readonly ModuleDefinition[],
+  read: ConfigReader,
+  now: string,
+): VoiceRecord {
   const voice: VoiceRecord = { characterName: open.name, updatedAt: now };
   if (typeof open.age === 'number') voice.age = open.age;
   if (typeof open.gender === 'string' && open.gender !== '') voice.gender = open.gender;

@@ -31,7 +31,8 @@ function readJson(path: string): Record<string, unknown> {
 function writeCharacter(folder: string, record: Record<string, unknown> | null, voice?: Record<string, unknown>): string {
   const path = join(charactersDir(), folder);
   mkdirSync(join(path, 'generations'), { recursive: true });
-  if (record) writeFileSync(join(path, `${folder}.json`), JSON.stringify({ name: folder, description: '', modules: {}, ...record }, null, 2));
+  if (record)
+    writeFileSync(join(path, `${folder}.json`), JSON.stringify({ name: folder, description: '', modules: {}, ...record }, null, 2));
   if (voice) writeFileSync(join(path, 'voice.json'), JSON.stringify(voice, null, 2));
   return path;
 }
@@ -69,7 +70,10 @@ beforeEach(() => {
   });
   host = startInProcessHost({
     overrides: {
-      characters: { ...through('characters', 'saveJson', 'characters:save-json'), ...through('characters', 'saveVoiceJson', 'characters:save-voice-json') },
+      characters: {
+        ...through('characters', 'saveJson', 'characters:save-json'),
+        ...through('characters', 'saveVoiceJson', 'characters:save-voice-json'),
+      },
       files: through('files', 'saveImage', 'files:save-image'),
     },
   });
@@ -151,10 +155,9 @@ describe('CharacterService', () => {
       const { service, config } = await start();
       expect(await service.loadCharacter(folder)).toBe(true);
       const values = Object.fromEntries(
-        ['char_description', 'voice_register', 'voice_texture', 'voice_tone', 'voice_pacing', 'voice_char_age', 'voice_char_gender'].map((id) => [
-          id,
-          config.getSettingValue(`modules.${id}`),
-        ]),
+        ['char_description', 'voice_register', 'voice_texture', 'voice_tone', 'voice_pacing', 'voice_char_age', 'voice_char_gender'].map(
+          (id) => [id, config.getSettingValue(`modules.${id}`)],
+        ),
       );
       expect(values).toEqual({
         char_description: 'a ranger',
@@ -170,7 +173,14 @@ describe('CharacterService', () => {
 
       await settle();
       const voice = readJson(join(folder, 'voice.json'));
-      expect(voice).toMatchObject({ characterName: 'Ann', register: 'high', texture: 'raspy', tone: 'sarcastic', age: 30, gender: 'female' });
+      expect(voice).toMatchObject({
+        characterName: 'Ann',
+        register: 'high',
+        texture: 'raspy',
+        tone: 'sarcastic',
+        age: 30,
+        gender: 'female',
+      });
       expect(callsTo('characters:save-voice-json')).toHaveLength(1);
       expect(service.activeVoice()).toMatchObject({ register: 'high' });
     });
@@ -206,7 +216,9 @@ describe('CharacterService', () => {
     });
 
     it('loads a record that already holds the marker where an image was', async () => {
-      const folder = writeCharacter('Cy', { assets: [{ id: 'a1', description: 'sword.png', imagePath: STRIPPED_IMAGE_MARKER, type: 'object' }] });
+      const folder = writeCharacter('Cy', {
+        assets: [{ id: 'a1', description: 'sword.png', imagePath: STRIPPED_IMAGE_MARKER, type: 'object' }],
+      });
       const { service } = await start();
       expect(await service.loadCharacter(folder)).toBe(true);
       expect(service.activeCharacter()?.assets?.[0]).toMatchObject({ description: 'sword.png', imagePath: STRIPPED_IMAGE_MARKER });
@@ -218,7 +230,11 @@ describe('CharacterService', () => {
       const { service, config, modules } = await start();
       modules.registerModules('pkg', [{ id: 'style', name: 'Style', type: 'single', category: 'character', options: [] }]);
       await service.createCharacter('Ann', '');
-      service.updateActiveCharacter({ modules: { card_blueprint: 'bp_1', 'pkg::style': 'ink', char_description: 'old' }, cardPath: 'file:///x.png', extra: 7 });
+      service.updateActiveCharacter({
+        modules: { card_blueprint: 'bp_1', 'pkg::style': 'ink', char_description: 'old' },
+        cardPath: 'file:///x.png',
+        extra: 7,
+      });
       for (const [id, value] of [
         ['char_description', 'a ranger'],
         ['character_imageStyle', 'character-style-cartoon'],
@@ -249,7 +265,11 @@ describe('CharacterService', () => {
 
     it.each([
       ['no voice option chosen', {}, ''],
-      ['every voice module', { voice_register: 'falsetto', voice_texture: 'clear', voice_pacing: 'fast', voice_tone: 'tired' }, 'falsetto voice, clear voice, fast pacing, tired tone'],
+      [
+        'every voice module',
+        { voice_register: 'falsetto', voice_texture: 'clear', voice_pacing: 'fast', voice_tone: 'tired' },
+        'falsetto voice, clear voice, fast pacing, tired tone',
+      ],
       ['an id no option has', { voice_register: 'whisper', voice_tone: 'sad' }, 'sad tone'],
     ])('voice description: %s', async (_label, values, description) => {
       const { service, config } = await start();
@@ -287,7 +307,10 @@ describe('CharacterService', () => {
       await service.createCharacter('Ann', '');
       replaced['files.saveImage'] = () => null;
       const data = `data:image/png;base64,${FAKE_PNG_BASE64}`;
-      service.updateActiveCharacter({ assets: [{ id: 'a1', description: 'x', imagePath: data, type: 'object' }], note: { nested: ['keep', data] } });
+      service.updateActiveCharacter({
+        assets: [{ id: 'a1', description: 'x', imagePath: data, type: 'object' }],
+        note: { nested: ['keep', data] },
+      });
       expect(await service.saveCharacter()).toBe(true);
       const record = readJson(join(charactersDir(), 'Ann', 'Ann.json'));
       expect((record['assets'] as CharacterRecord['assets'])?.[0].imagePath).toBe(STRIPPED_IMAGE_MARKER);
@@ -333,7 +356,11 @@ describe('CharacterService', () => {
 
   describe('voice', () => {
     it('writes no "voice.json" on a change of a module that is not a voice module', async () => {
-      const folder = writeCharacter('Ann', { age: 30, gender: 'male' }, { characterName: 'Ann', register: 'deep', age: 30, gender: 'male' });
+      const folder = writeCharacter(
+        'Ann',
+        { age: 30, gender: 'male' },
+        { characterName: 'Ann', register: 'deep', age: 30, gender: 'male' },
+      );
       const { service, config } = await start();
       await service.loadCharacter(folder);
       await settle();
@@ -361,13 +388,15 @@ describe('CharacterService', () => {
       expect(callsTo('characters:save-voice-json')).toHaveLength(1);
     });
 
-    it('skips a second read of the open character\'s voice', async () => {
+    it("skips a second read of the open character's voice", async () => {
       const folder = writeCharacter('Ann', {}, { register: 'deep' });
       const { service } = await start();
       await service.loadCharacter(folder);
       await service.loadVoiceData(join(folder, 'generations', 'g.png'));
       expect(callsTo('characters:read-voice-json')).toHaveLength(1);
-      expect(console.log).toHaveBeenCalledWith(`[CharacterService] Voice already loaded for root: ${getCharacterRoot(folder)}. Skipping reload.`);
+      expect(console.log).toHaveBeenCalledWith(
+        `[CharacterService] Voice already loaded for root: ${getCharacterRoot(folder)}. Skipping reload.`,
+      );
     });
 
     it('saveVoiceData writes the identity and every voice value, and needs an open character', async () => {

@@ -173,7 +173,12 @@ export class CharacterService {
     if (!open) return false;
     let record: CharacterRecord;
     try {
-      record = rebuiltRecord(open, this.modules.getAllModulesSync(), (key) => this.configuration.getSettingValue(key), new Date().toISOString());
+      record = rebuiltRecord(
+        open,
+        this.modules.getAllModulesSync(),
+        (key) => this.configuration.getSettingValue(key),
+        new Date().toISOString(),
+      );
     } catch (error) {
       console.error(`${LOG} Error saving character:`, messageOf(error));
       return false;
@@ -276,7 +281,12 @@ export class CharacterService {
     const open = this.open();
     const root = open ? getCharacterRoot(open.folderPath) : null;
     if (!open || !root) return Promise.resolve(false);
-    const record = buildVoiceRecord(open, this.modules.getAllModulesSync(), (key) => this.configuration.getSettingValue(key), new Date().toISOString());
+    const record = buildVoiceRecord(
+      open,
+      this.modules.getAllModulesSync(),
+      (key) => this.configuration.getSettingValue(key),
+      new Date().toISOString(),
+    );
     this.requestedVoice = record;
     return this.writes.run(async () => {
       try {

@@ -142,11 +142,7 @@ function renamedDialogueKey(key: string, oldName: string, newName: string): stri
  * and mentions of other elements whose names merely begin with the old name
  * stay as they are. Answers undefined when nothing changed.
  */
-export function renameInOverrides(
-  overrides: ConfigurationMap,
-  oldName: string,
-  newName: string,
-): ConfigurationMap | undefined {
+export function renameInOverrides(overrides: ConfigurationMap, oldName: string, newName: string): ConfigurationMap | undefined {
   const rebuilt: ConfigurationMap = {};
   let changed = false;
   const renamedKeys = new Set<string>();

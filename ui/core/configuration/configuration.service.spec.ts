@@ -123,7 +123,14 @@ describe('ConfigurationService', () => {
         }
       }
       expect(SystemPresets[0]?.moduleOrder).toEqual([
-        'img_style', 'camera_body', 'camera_lens', 'img_lighting', 'img_mood', 'img_texture', 'img_optical_artifacts', 'img_atmosphere',
+        'img_style',
+        'camera_body',
+        'camera_lens',
+        'img_lighting',
+        'img_mood',
+        'img_texture',
+        'img_optical_artifacts',
+        'img_atmosphere',
       ]);
       expect(SystemPresets[4]?.moduleOrder).toEqual(['img_style', 'img_lighting', 'img_texture']);
       expect(SystemPresets[0]?.values['modules.img_custom_prompt']).toBe('');
@@ -146,8 +153,15 @@ describe('ConfigurationService', () => {
       const service = await startService();
 
       expect(Object.keys(service.presets())).toEqual([
-        'u1', 'cinematic-pro-v2', 'cinematic-subject-v2', 'cinematic-neutral-v2', 'cartoon-3d- Pixar',
-        'cartoon-2d-classic', 'documentary-photo-v1', 'raw-realism-v1', 'surreal-fine-art-v1',
+        'u1',
+        'cinematic-pro-v2',
+        'cinematic-subject-v2',
+        'cinematic-neutral-v2',
+        'cartoon-3d- Pixar',
+        'cartoon-2d-classic',
+        'documentary-photo-v1',
+        'raw-realism-v1',
+        'surreal-fine-art-v1',
       ]);
       expect(service.presets()['cinematic-pro-v2']).toMatchObject({ name: 'My Pro', isSystem: true, moduleOrder: ['img_style'] });
       expect(service.presets()['u1']?.moduleOrder).toEqual(['img_style', 'img_mood']);
@@ -169,8 +183,16 @@ describe('ConfigurationService', () => {
       service.selectPreset('cinematic-pro-v2');
       expect(service.currentPresetId()).toBe('cinematic-pro-v2');
       expect(service.moduleOrder()).toEqual([
-        'img_style', 'camera_body', 'camera_lens', 'img_lighting', 'img_mood', 'img_texture', 'img_optical_artifacts',
-        'img_atmosphere', 'img_custom_prompt', 'img_custom_prompt_environment',
+        'img_style',
+        'camera_body',
+        'camera_lens',
+        'img_lighting',
+        'img_mood',
+        'img_texture',
+        'img_optical_artifacts',
+        'img_atmosphere',
+        'img_custom_prompt',
+        'img_custom_prompt_environment',
       ]);
       expect(service.effectiveConfig()['modules.camera_body']).toBe('body_arri_alexa_35');
       expect(service.isDirty()).toBe(false);
@@ -205,7 +227,9 @@ describe('ConfigurationService', () => {
 
     it('layers preset values, then overrides, then voice settings; voice settings never make it dirty', async () => {
       installHost({
-        presets: { p: { id: 'p', name: 'P', values: { 'modules.img_style': 'a', 'modules.voice_tone': 'calm', 'modules.x': 'p' }, moduleOrder: [] } },
+        presets: {
+          p: { id: 'p', name: 'P', values: { 'modules.img_style': 'a', 'modules.voice_tone': 'calm', 'modules.x': 'p' }, moduleOrder: [] },
+        },
       });
       const service = await startService();
       service.selectPreset('p');
@@ -236,18 +260,21 @@ describe('ConfigurationService', () => {
       { key: 'modules.img_lighting', onPresetChange: false, onRestore: false },
     ];
 
-    it.each(preservedCases)('keeps $key on a preset change: $onPresetChange, on a restored setup: $onRestore', async ({ key, onPresetChange, onRestore }) => {
-      installHost();
-      const service = await startService();
-      service.setSetting(key, 'kept?');
-      service.selectPreset('raw-realism-v1');
-      expect(Object.hasOwn(service.overrides(), key)).toBe(onPresetChange);
+    it.each(preservedCases)(
+      'keeps $key on a preset change: $onPresetChange, on a restored setup: $onRestore',
+      async ({ key, onPresetChange, onRestore }) => {
+        installHost();
+        const service = await startService();
+        service.setSetting(key, 'kept?');
+        service.selectPreset('raw-realism-v1');
+        expect(Object.hasOwn(service.overrides(), key)).toBe(onPresetChange);
 
-      service.resetConfiguration();
-      service.setSetting(key, 'kept?');
-      service.importConfiguration({ 'modules.img_style': 'imgstyle_noir' });
-      expect(Object.hasOwn(service.overrides(), key)).toBe(onRestore);
-    });
+        service.resetConfiguration();
+        service.setSetting(key, 'kept?');
+        service.importConfiguration({ 'modules.img_style': 'imgstyle_noir' });
+        expect(Object.hasOwn(service.overrides(), key)).toBe(onRestore);
+      },
+    );
 
     it('restores a stored setup without voice settings, with its order, leaving the preset', async () => {
       installHost();
@@ -294,7 +321,11 @@ describe('ConfigurationService', () => {
     // B's options depend on A; C's on B; D has only an option valid under a1; E and F depend on each other.
     const catalogue = [
       module('A', [option('A', 'a1'), option('A', 'a2')]),
-      module('B', [option('B', 'b1', { moduleId: 'A', optionId: 'a1' }), option('B', 'b2', { moduleId: 'A', optionId: ['a2'] }), option('B', 'b_any')]),
+      module('B', [
+        option('B', 'b1', { moduleId: 'A', optionId: 'a1' }),
+        option('B', 'b2', { moduleId: 'A', optionId: ['a2'] }),
+        option('B', 'b_any'),
+      ]),
       module('C', [option('C', 'c1', { moduleId: 'B', optionId: 'b1' }), option('C', 'c2', { moduleId: 'B', optionId: 'b2' })]),
       module('D', [option('D', 'd1', { moduleId: 'A', optionId: 'a1' })]),
       module('E', [option('E', 'e1', { moduleId: 'F', optionId: 'f1' }), option('E', 'e2', { moduleId: 'F', optionId: 'f2' })]),
@@ -366,7 +397,12 @@ describe('ConfigurationService', () => {
       expect(state.presets[saved?.id ?? '']).toBeDefined();
 
       expect(await service.saveAsNewPreset('Blank', 'desc', true)).toBe(true);
-      expect(service.presets()[service.currentPresetId() ?? '']).toMatchObject({ name: 'Blank', description: 'desc', values: {}, moduleOrder: [] });
+      expect(service.presets()[service.currentPresetId() ?? '']).toMatchObject({
+        name: 'Blank',
+        description: 'desc',
+        values: {},
+        moduleOrder: [],
+      });
     });
 
     it('reuses the id of a user preset with the same name for a picture preset, never a built-in one', async () => {
@@ -392,7 +428,10 @@ describe('ConfigurationService', () => {
       service.setSetting('modules.voice_tone', 'calm');
       expect(await service.saveCurrentPreset()).toBe(true);
       expect(state.presets['cinematic-pro-v2']).toMatchObject({ name: 'Cinematic Pro', isSystem: true });
-      expect((state.presets['cinematic-pro-v2'] as Preset).values).toMatchObject({ 'modules.img_mood': 'mood_calm', 'modules.voice_tone': 'calm' });
+      expect((state.presets['cinematic-pro-v2'] as Preset).values).toMatchObject({
+        'modules.img_mood': 'mood_calm',
+        'modules.voice_tone': 'calm',
+      });
       expect(service.isDirty()).toBe(false);
 
       service.setSetting('modules.img_custom_prompt', 'a subject');
@@ -439,14 +478,23 @@ describe('ConfigurationService', () => {
   describe('exporting and importing presets', () => {
     it('round-trips a preset into a new selected user preset named "<name> (Imported)"', async () => {
       const values = { 'modules.img_style': 'imgstyle_noir', 'plugins.pack.level': 2, 'modules.voice_pitch': 'low' };
-      const { state } = installHost({ presets: { u1: { id: 'u1', name: 'Noir', description: 'dark', values, moduleOrder: ['img_style'] } } });
+      const { state } = installHost({
+        presets: { u1: { id: 'u1', name: 'Noir', description: 'dark', values, moduleOrder: ['img_style'] } },
+      });
       const service = await startService();
 
       const text = service.exportPreset('u1');
       const parsed = JSON.parse(text) as Record<string, unknown>;
       expect(Object.keys(parsed)).toEqual(['id', 'name', 'description', 'moduleOrder', 'config', 'exportedAt', 'version']);
       // The stored order is completed at load with the modules of the values it lacked.
-      expect(parsed).toMatchObject({ id: 'u1', name: 'Noir', description: 'dark', moduleOrder: ['img_style', 'voice_pitch'], config: values, version: '1.0' });
+      expect(parsed).toMatchObject({
+        id: 'u1',
+        name: 'Noir',
+        description: 'dark',
+        moduleOrder: ['img_style', 'voice_pitch'],
+        config: values,
+        version: '1.0',
+      });
       expect(new Date(parsed['exportedAt'] as string).toISOString()).toBe(parsed['exportedAt']);
       expect(text).toContain('\n  "name": "Noir"');
 
@@ -477,7 +525,10 @@ describe('ConfigurationService', () => {
       };
       expect(await service.importPreset(JSON.stringify({ name: 'B', config }))).toBe(true);
       expect(Object.keys(service.presets()[service.currentPresetId() ?? '']?.values ?? {})).toEqual([
-        'modules.img_style', 'modules.dialogue_Anna_2', 'plugins.com.pack.level', 'voice_rate',
+        'modules.img_style',
+        'modules.dialogue_Anna_2',
+        'plugins.com.pack.level',
+        'voice_rate',
       ]);
     });
 
@@ -536,7 +587,10 @@ describe('ConfigurationService', () => {
     });
 
     it.each([
-      { label: 'a longer name\'s dialogue key and mentions elsewhere', config: { 'modules.dialogue_Annabel': [], 'modules.img_style': '@Anna', 'modules.img_custom_prompt': '@Annabel' } },
+      {
+        label: "a longer name's dialogue key and mentions elsewhere",
+        config: { 'modules.dialogue_Annabel': [], 'modules.img_style': '@Anna', 'modules.img_custom_prompt': '@Annabel' },
+      },
       { label: 'nothing of the element', config: { 'modules.img_custom_prompt': 'Anna without a mention' } },
     ])('leaves $label alone and logs nothing', async ({ config }) => {
       installHost();
@@ -578,13 +632,16 @@ describe('ConfigurationService', () => {
       return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, paths, release };
     }
 
-    it.each([{ apiUrl: 'http://localhost:3333' }, { apiUrl: '' }, { apiUrl: null }])('sends no request for the address $apiUrl', async ({ apiUrl }) => {
-      const fetchSpy = vi.spyOn(globalThis, 'fetch');
-      installHost({ apiUrl });
-      await startService();
-      expect(fetchSpy).not.toHaveBeenCalled();
-      expect(logs).toContain('[ConfigurationService] Skipping remote sync: No production API URL available.');
-    });
+    it.each([{ apiUrl: 'http://localhost:3333' }, { apiUrl: '' }, { apiUrl: null }])(
+      'sends no request for the address $apiUrl',
+      async ({ apiUrl }) => {
+        const fetchSpy = vi.spyOn(globalThis, 'fetch');
+        installHost({ apiUrl });
+        await startService();
+        expect(fetchSpy).not.toHaveBeenCalled();
+        expect(logs).toContain('[ConfigurationService] Skipping remote sync: No production API URL available.');
+      },
+    );
 
     it('stores a new default model without overwriting a setting saved meanwhile', async () => {
       const backend = await startBackend(200, { systemDefaultLlm: 'model-new', other: 'ignored' });
@@ -607,10 +664,25 @@ describe('ConfigurationService', () => {
     });
 
     it.each([
-      { label: 'the same model', status: 200, body: { systemDefaultLlm: 'model-old' }, line: '[ConfigurationService] Remote config is already up to date.' },
+      {
+        label: 'the same model',
+        status: 200,
+        body: { systemDefaultLlm: 'model-old' },
+        line: '[ConfigurationService] Remote config is already up to date.',
+      },
       { label: 'no model', status: 200, body: { other: 1 }, line: null },
-      { label: 'a server error', status: 500, body: { error: 'down' }, line: '[ConfigurationService] ⚠️ Remote sync failed (Offline or server unreachable). Using local cache.' },
-      { label: 'text that is not JSON', status: 200, body: '<html>', line: '[ConfigurationService] ⚠️ Remote sync failed (Offline or server unreachable). Using local cache.' },
+      {
+        label: 'a server error',
+        status: 500,
+        body: { error: 'down' },
+        line: '[ConfigurationService] ⚠️ Remote sync failed (Offline or server unreachable). Using local cache.',
+      },
+      {
+        label: 'text that is not JSON',
+        status: 200,
+        body: '<html>',
+        line: '[ConfigurationService] ⚠️ Remote sync failed (Offline or server unreachable). Using local cache.',
+      },
     ])('changes nothing on $label', async ({ status, body, line }) => {
       const backend = await startBackend(status, body);
       backend.release();

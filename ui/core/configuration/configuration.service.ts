@@ -195,12 +195,7 @@ export class ConfigurationService implements PromptConfigurationSource, ModuleSe
   // ---- saving presets -----------------------------------------------------
 
   /** Saves a new user preset (from the given values, nothing, or the effective configuration) and selects it. */
-  async saveAsNewPreset(
-    name: string,
-    description?: string,
-    empty = false,
-    values?: ConfigurationMap,
-  ): Promise<boolean> {
+  async saveAsNewPreset(name: string, description?: string, empty = false, values?: ConfigurationMap): Promise<boolean> {
     const preset: Preset = {
       id: crypto.randomUUID(),
       name,
@@ -213,11 +208,7 @@ export class ConfigurationService implements PromptConfigurationSource, ModuleSe
   }
 
   /** Saves the effective configuration as a user preset with a picture; a user preset of the same name is replaced. */
-  async savePresetWithThumbnail(
-    name: string,
-    thumbnailPath: string,
-    description = DEFAULT_THUMBNAIL_PRESET_DESCRIPTION,
-  ): Promise<boolean> {
+  async savePresetWithThumbnail(name: string, thumbnailPath: string, description = DEFAULT_THUMBNAIL_PRESET_DESCRIPTION): Promise<boolean> {
     const sameName = Object.values(this.presetMap()).find((preset) => !preset.isSystem && preset.name === name);
     const preset: Preset = {
       id: sameName?.id ?? crypto.randomUUID(),

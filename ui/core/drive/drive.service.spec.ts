@@ -100,7 +100,13 @@ describe('DriveService uploads', () => {
 
   it.each([
     ['the host writes no staged file', { 'files.saveImage': null }, {}, 'Failed to identify local path for upload', 0],
-    ['the host upload fails (the staged file stays)', {}, { 'auth.uploadTemp': 'Not authenticated with Google' }, 'Not authenticated with Google', 0],
+    [
+      'the host upload fails (the staged file stays)',
+      {},
+      { 'auth.uploadTemp': 'Not authenticated with Google' },
+      'Not authenticated with Google',
+      0,
+    ],
   ])('fails when %s', async (_name, answers, failures, message, deletions) => {
     const { host, drive } = setup({ answers, failures });
     await expect(drive.uploadFile('data:image/png;base64,AAAA')).rejects.toThrow(message);
@@ -132,9 +138,16 @@ describe('DriveService uploads', () => {
 
   it('copies and deletes through the host once signed in', async () => {
     const { host, drive } = setup({
-      answers: { 'auth.duplicateDriveFile': { id: 'copy-1', link: 'https://drive.google.com/uc?id=copy-1', isDisposable: true }, 'auth.deleteDriveFile': true },
+      answers: {
+        'auth.duplicateDriveFile': { id: 'copy-1', link: 'https://drive.google.com/uc?id=copy-1', isDisposable: true },
+        'auth.deleteDriveFile': true,
+      },
     });
-    expect(await drive.duplicateFile('master-1')).toEqual({ id: 'copy-1', link: 'https://drive.google.com/uc?id=copy-1', isDisposable: true });
+    expect(await drive.duplicateFile('master-1')).toEqual({
+      id: 'copy-1',
+      link: 'https://drive.google.com/uc?id=copy-1',
+      isDisposable: true,
+    });
     expect(await drive.deleteFile('copy-1')).toBe(true);
     expect(host.callsTo('auth.duplicateDriveFile')).toEqual([['master-1']]);
     expect(host.callsTo('auth.deleteDriveFile')).toEqual([['copy-1']]);

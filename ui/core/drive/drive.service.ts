@@ -68,9 +68,7 @@ export class DriveService {
   probeTimeoutMs = 12000;
 
   constructor() {
-    this.checkLoginStatus().catch((error: unknown) =>
-      console.warn('[DriveService] Could not read the signed-in user:', messageOf(error)),
-    );
+    this.checkLoginStatus().catch((error: unknown) => console.warn('[DriveService] Could not read the signed-in user:', messageOf(error)));
   }
 
   private get api(): HostApi | undefined {

@@ -26,10 +26,7 @@ export function isGoogleDriveLink(value: unknown): value is string {
     return false;
   }
   return (
-    host === 'drive.google.com' ||
-    host === 'docs.google.com' ||
-    host === 'googleusercontent.com' ||
-    host.endsWith('.googleusercontent.com')
+    host === 'drive.google.com' || host === 'docs.google.com' || host === 'googleusercontent.com' || host.endsWith('.googleusercontent.com')
   );
 }
 

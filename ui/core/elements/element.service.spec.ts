@@ -58,7 +58,10 @@ function element(id: string, name: string, media: ElementMedia[] = [], extra: Pa
 
 /** The texts of "save-setting" calls for the library, parsed. */
 function savedLibraries(fake: FakeHostApi): unknown[] {
-  return fake.callsTo('settings.save').filter(([key]) => key === 'elements').map(([, text]) => JSON.parse(text as string));
+  return fake
+    .callsTo('settings.save')
+    .filter(([key]) => key === 'elements')
+    .map(([, text]) => JSON.parse(text as string));
 }
 
 function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
@@ -218,16 +221,38 @@ describe('ElementService', () => {
     const capCases: { label: string; existing: number; added: number; config?: ElementsConfig; expected: string[] }[] = [
       { label: 'no configuration, one held: the new item replaces it', existing: 1, added: 1, expected: ['/new/0.png'] },
       { label: 'no configuration, none held', existing: 0, added: 2, expected: ['/new/0.png'] },
-      { label: 'slots of 2 and 3, four held', existing: 4, added: 3, config: { media: { slots: [{ max: 2 }, { max: 3 }] } }, expected: ['/old/0.png', '/old/1.png', '/old/2.png', '/old/3.png', '/new/0.png'] },
-      { label: 'slots of 2 and 3, five held: replaced', existing: 5, added: 2, config: { media: { slots: [{ max: 2 }, { max: 3 }] } }, expected: ['/new/0.png', '/new/1.png'] },
-      { label: 'slots without maxima count as no slots', existing: 1, added: 1, config: { media: { slots: [{}] } }, expected: ['/new/0.png'] },
+      {
+        label: 'slots of 2 and 3, four held',
+        existing: 4,
+        added: 3,
+        config: { media: { slots: [{ max: 2 }, { max: 3 }] } },
+        expected: ['/old/0.png', '/old/1.png', '/old/2.png', '/old/3.png', '/new/0.png'],
+      },
+      {
+        label: 'slots of 2 and 3, five held: replaced',
+        existing: 5,
+        added: 2,
+        config: { media: { slots: [{ max: 2 }, { max: 3 }] } },
+        expected: ['/new/0.png', '/new/1.png'],
+      },
+      {
+        label: 'slots without maxima count as no slots',
+        existing: 1,
+        added: 1,
+        config: { media: { slots: [{}] } },
+        expected: ['/new/0.png'],
+      },
     ];
 
     it.each(capCases)('caps media: $label', async ({ existing, added, config, expected }) => {
       const old = Array.from({ length: existing }, (_, i) => `/old/${i}.png`);
       installHost({ settings: { elements: [element('e1', 'Anna', old)] } });
       const { service } = await startService();
-      await service.addMediaToElement('e1', Array.from({ length: added }, (_, i) => `/new/${i}.png`), config);
+      await service.addMediaToElement(
+        'e1',
+        Array.from({ length: added }, (_, i) => `/new/${i}.png`),
+        config,
+      );
       expect(service.elements()[0]?.media).toEqual(expected);
     });
 
@@ -258,7 +283,12 @@ describe('ElementService', () => {
     it('lists the grid references, then the library, each id once with the grid copy first', async () => {
       installHost({ settings: { elements: [element('a', 'Library A'), element('b', 'Library B')] } });
       const { service } = await startService();
-      service.setGlobalGridElements([element('b', 'Grid B'), null as unknown as Element, { name: 'no id' } as Element, element('c', 'Grid C')]);
+      service.setGlobalGridElements([
+        element('b', 'Grid B'),
+        null as unknown as Element,
+        { name: 'no id' } as Element,
+        element('c', 'Grid C'),
+      ]);
 
       expect(service.elements().map((e) => e.name)).toEqual(['Grid B', 'Grid C', 'Library A']);
       expect(service.elements().some((e) => 'disabledForRegeneration' in e)).toBe(false);
@@ -356,7 +386,9 @@ describe('ElementService', () => {
 
       await service.updateElement('lib', { description: 'edited in a cell' });
       cell.clearContext();
-      expect(JSON.parse(state.settings['elements'] as string)).toEqual([element('lib', 'Library', [], { description: 'edited in a cell' })]);
+      expect(JSON.parse(state.settings['elements'] as string)).toEqual([
+        element('lib', 'Library', [], { description: 'edited in a cell' }),
+      ]);
     });
 
     it('carries a rename into the configuration: dialogue keys and mentions follow the new name', async () => {

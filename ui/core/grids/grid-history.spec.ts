@@ -177,7 +177,7 @@ describe('recording results', () => {
   });
 });
 
-describe('removing a cell\'s high-resolution version', () => {
+describe("removing a cell's high-resolution version", () => {
   it('copies a file from a day folder into the project, leaving the original and its sidecar', async () => {
     const { current, folder } = await openProject();
     const day = join(current.host.outputDir, '05-03-2026');
@@ -192,8 +192,16 @@ describe('removing a cell\'s high-resolution version', () => {
     expect(existsSync(picked)).toBe(true);
     expect(existsSync(sidecar)).toBe(true);
     expect(current.grid.cells()[6]).toEqual({
-      index: 6, row: 1, col: 2, selected: false, status: 'idle', regenerationUseCellRef: true,
-      generations: [], videos: [], localElements: [], globalElementOverrides: {},
+      index: 6,
+      row: 1,
+      col: 2,
+      selected: false,
+      status: 'idle',
+      regenerationUseCellRef: true,
+      generations: [],
+      videos: [],
+      localElements: [],
+      globalElementOverrides: {},
     });
     expect([current.grid.hdFullscreenPath(), current.grid.hdFullscreenCellIndex()]).toEqual([null, null]);
     expect(toastLines(current.notifications)).toEqual(['success: Cell 7 HD version removed']);

@@ -123,13 +123,22 @@ function readJson(path: string): Record<string, unknown> {
 const webReferences = (count: number, stem = 'ref'): string[] =>
   Array.from({ length: count }, (_, i) => `${vendor.baseUrl}/files/${stem}-${i}.png`);
 
-const element = (id: string, media: Element['media'], extra: Partial<Element> = {}): Element => ({ id, name: id, description: '', media, ...extra });
+const element = (id: string, media: Element['media'], extra: Partial<Element> = {}): Element => ({
+  id,
+  name: id,
+  description: '',
+  media,
+  ...extra,
+});
 
 describe('the regeneration request', () => {
   it('sends the cell picture, the project references and the element images in that order', async () => {
     const scene = await openScene(true);
     const { rig: current, folder, references, elementFiles } = scene;
-    const elements = [element('Hero', [elementFiles[0], { type: 'image', localPath: elementFiles[1] }]), element('Boat', [elementFiles[2]])];
+    const elements = [
+      element('Hero', [elementFiles[0], { type: 'image', localPath: elementFiles[1] }]),
+      element('Boat', [elementFiles[2]]),
+    ];
     await current.grid.generateHDForCell(4, CELL_PICTURE, references, folder, 'make it rain', elements);
     expect(current.grid.cells()[4].status).toBe('processing');
     const [request] = scene.requests();
@@ -166,12 +175,16 @@ describe('the regeneration request', () => {
       references: () => [] as string[],
       elements: (scene: Scene) => [
         element('Off', [scene.elementFiles[0]], { disabledForRegeneration: true }),
-        element('On', [{ type: 'video', localPath: '/clips/walk.mp4' }, { localPath: scene.elementFiles[1] }, { type: 'audio', localPath: '/a.mp3' }]),
+        element('On', [
+          { type: 'video', localPath: '/clips/walk.mp4' },
+          { localPath: scene.elementFiles[1] },
+          { type: 'audio', localPath: '/a.mp3' },
+        ]),
       ],
       expected: (scene: Scene) => [CELL_PICTURE, scene.elementFiles[1]],
     },
     {
-      case: 'without elements given, the current elements are used, else the project\'s',
+      case: "without elements given, the current elements are used, else the project's",
       references: () => [] as string[],
       elements: () => undefined,
       expected: (scene: Scene) => [CELL_PICTURE, scene.elementFiles[0]],
@@ -213,7 +226,10 @@ describe('the result of a regeneration', () => {
     expect(cell.selectedImageId).toBe(cell.generations[0].id);
     expect(toastLines(current.notifications)).toContain('success: Cell 5 HD generated!');
     await vi.waitFor(() => {
-      expect((readJson(join(folder, 'grid_data.json'))['cells'] as { status: string }[])[4]).toMatchObject({ status: 'ready', hdImagePath: cell.hdImagePath });
+      expect((readJson(join(folder, 'grid_data.json'))['cells'] as { status: string }[])[4]).toMatchObject({
+        status: 'ready',
+        hdImagePath: cell.hdImagePath,
+      });
       expect(readJson(join(folder, 'cell_4', 'cell_data.json'))).toMatchObject({ status: 'ready', hdImagePath: cell.hdImagePath });
     });
     expect(watches.size).toBe(0);
@@ -323,10 +339,13 @@ describe('failures and dry runs', () => {
   ])('$case leaves cell 2 "$status"', async ({ run, status, toast }) => {
     const scene = await openScene();
     await run(scene);
-    await vi.waitFor(() => {
-      expect(scene.rig.grid.cells()[1].status).toBe(status);
-      expect(watches.size).toBe(0);
-    }, { timeout: 10_000, interval: 5 });
+    await vi.waitFor(
+      () => {
+        expect(scene.rig.grid.cells()[1].status).toBe(status);
+        expect(watches.size).toBe(0);
+      },
+      { timeout: 10_000, interval: 5 },
+    );
     // The job service's own toasts, and those of cell 1 where a row runs it beside cell 2, are not this table's.
     const toasts = toastLines(scene.rig.notifications).filter((line) => !/Generation Failed|^info:|Cell 1 /.test(line));
     expect(toasts).toEqual(toast ? [toast] : []);

@@ -17,11 +17,36 @@ describe('the concept image of a new grid', () => {
   it.each([
     ['no shown result', null, project({ originalReferenceImages: [scene] }), null],
     ['another result of an open project', '/day/harbour.png', project({ originalReferenceImages: [scene] }), '/day/harbour.png'],
-    ["the open project's grid.png, any case", '/g/GRID.PNG', project({ originalReferenceImages: ['/refs/plain.png', scene] }), '/refs/scene.png'],
-    ["the open project's own grid image", '/g/board_1.png', project({ gridImagePath: '/g/board_1.png', originalReferenceImages: [scene] }), '/refs/scene.png'],
-    ['a scene reference known by its preview only', '/g/grid.png', project({ originalReferenceImages: [{ role: 'scene_reference', preview: '/refs/p.png' }] }), '/refs/p.png'],
-    ['an untyped role with the type "image"', '/g/grid.png', project({ originalReferenceImages: [{ type: 'image', file: '/refs/i.png' }] }), '/refs/i.png'],
-    ['only other roles: the grid itself', '/g/grid.png', project({ originalReferenceImages: [{ role: 'character', type: 'image', file: '/refs/c.png' }] }), '/g/grid.png'],
+    [
+      "the open project's grid.png, any case",
+      '/g/GRID.PNG',
+      project({ originalReferenceImages: ['/refs/plain.png', scene] }),
+      '/refs/scene.png',
+    ],
+    [
+      "the open project's own grid image",
+      '/g/board_1.png',
+      project({ gridImagePath: '/g/board_1.png', originalReferenceImages: [scene] }),
+      '/refs/scene.png',
+    ],
+    [
+      'a scene reference known by its preview only',
+      '/g/grid.png',
+      project({ originalReferenceImages: [{ role: 'scene_reference', preview: '/refs/p.png' }] }),
+      '/refs/p.png',
+    ],
+    [
+      'an untyped role with the type "image"',
+      '/g/grid.png',
+      project({ originalReferenceImages: [{ type: 'image', file: '/refs/i.png' }] }),
+      '/refs/i.png',
+    ],
+    [
+      'only other roles: the grid itself',
+      '/g/grid.png',
+      project({ originalReferenceImages: [{ role: 'character', type: 'image', file: '/refs/c.png' }] }),
+      '/g/grid.png',
+    ],
     ['a grid image without known references', '/g/grid.png', project({}), '/g/grid.png'],
     ['a grid image while no project is open', '/g/grid.png', null, '/g/grid.png'],
   ])('%s', (_case, shown, open, expected) => {
@@ -56,8 +81,16 @@ describe("the grid task's user text", () => {
     return { calls, task: { id: 'GRID', user: (...args: unknown[]) => (calls.push(args), 'text') } as unknown as PromptTask };
   };
   it.each([
-    ['multi-view', { cols: 3, rows: 3, variant: 'multi-view', subject: 'a sailor', environment: 'a dock', shotType: 'dynamic' }, [3, 3, 9, 'a sailor', 'a dock']],
-    ['storyboard', { cols: 4, rows: 2, variant: 'storyboard', subject: 'a sailor', environment: '', shotType: 'static' }, [4, 2, 8, 'a sailor', '', 'static']],
+    [
+      'multi-view',
+      { cols: 3, rows: 3, variant: 'multi-view', subject: 'a sailor', environment: 'a dock', shotType: 'dynamic' },
+      [3, 3, 9, 'a sailor', 'a dock'],
+    ],
+    [
+      'storyboard',
+      { cols: 4, rows: 2, variant: 'storyboard', subject: 'a sailor', environment: '', shotType: 'static' },
+      [4, 2, 8, 'a sailor', '', 'static'],
+    ],
   ])('%s gets its arguments', (_variant, input, expected) => {
     const { task, calls } = recorder();
     expect(gridTaskText(task, input)).toBe('text');

@@ -16,7 +16,9 @@ function text(value: unknown): string {
 
 /** "<base>.metadata.json" beside a result: the path without its last "." and what follows. */
 export function sidecarPathOf(resultPath: string): string {
-  const path = resultPath.startsWith('file://') ? decodeURI(resultPath.replace(/^file:\/\/\/?/, '/')).replace(/^\/([A-Za-z]:)/, '$1') : resultPath;
+  const path = resultPath.startsWith('file://')
+    ? decodeURI(resultPath.replace(/^file:\/\/\/?/, '/')).replace(/^\/([A-Za-z]:)/, '$1')
+    : resultPath;
   const dot = path.lastIndexOf('.');
   const slash = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
   return `${dot > slash ? path.slice(0, dot) : path}.metadata.json`;
@@ -30,7 +32,8 @@ export function sidecarPathOf(resultPath: string): string {
 export function conceptImageOf(shownResult: string | null, project: GridProject | null): string | null {
   if (!shownResult) return null;
   const references = project?.originalReferenceImages;
-  const showsGrid = shownResult.toLowerCase().endsWith('grid.png') || (project?.gridImagePath !== undefined && shownResult === project.gridImagePath);
+  const showsGrid =
+    shownResult.toLowerCase().endsWith('grid.png') || (project?.gridImagePath !== undefined && shownResult === project.gridImagePath);
   if (project && Array.isArray(references) && showsGrid) {
     const scene = references.find(
       (reference): reference is GridReferenceRecord =>
@@ -55,7 +58,8 @@ export function cleanGridReferences(raw: unknown): GridReferenceImage[] {
       const { driveUrl: _url, driveId: _id, ...rest } = entry as GridReferenceRecord;
       reference = { ...rest, file: text(entry['localPath']) || text(entry['preview']) };
     }
-    const address = typeof reference === 'string' ? reference : text(reference.file) || text(reference.preview) || text(reference.localPath);
+    const address =
+      typeof reference === 'string' ? reference : text(reference.file) || text(reference.preview) || text(reference.localPath);
     if (isCloudDriveUrl(address)) continue;
     out.push(reference);
   }
@@ -165,7 +169,8 @@ export function restoredGridElements(elements: readonly Element[]): Element[] {
   return elements.filter(isRecord).map((element) => {
     const raw: unknown = element.media;
     let media: ElementMedia[] = [];
-    if (Array.isArray(raw)) media = raw.filter((item): item is ElementMedia => (typeof item === 'string' ? item.length > 1 : isRecord(item)));
+    if (Array.isArray(raw))
+      media = raw.filter((item): item is ElementMedia => (typeof item === 'string' ? item.length > 1 : isRecord(item)));
     else if (typeof raw === 'string') media = [raw];
     return { ...element, media };
   });

@@ -49,7 +49,15 @@ describe('creating a grid project', () => {
     const path = await grid.createGridProject(name, '2x4', 'storyboard', 'a fisherman', 'a foggy pier', [HERO]);
     expect(path).toBe(join(gridsDir, folder));
     const record = readJson(join(gridsDir, folder, 'grid_data.json'));
-    expect(record).toMatchObject({ name: folder, cols: 2, rows: 4, variant: 'storyboard', subject: 'a fisherman', environment: 'a foggy pier', cells: [] });
+    expect(record).toMatchObject({
+      name: folder,
+      cols: 2,
+      rows: 4,
+      variant: 'storyboard',
+      subject: 'a fisherman',
+      environment: 'a foggy pier',
+      cells: [],
+    });
     expect(existsSync(join(gridsDir, folder, 'generations'))).toBe(true);
     expect(JSON.parse(readFileSync(join(gridsDir, folder, 'elements.json'), 'utf8'))).toEqual([HERO]);
   });
@@ -75,7 +83,7 @@ describe('creating a grid project', () => {
       before: () => delete (window as { hostApi?: unknown }).hostApi,
       toast: 'error: Grids API not available',
     },
-  ])('refuses $case with the host\'s text as a toast', async ({ name, before, toast }) => {
+  ])("refuses $case with the host's text as a toast", async ({ name, before, toast }) => {
     const current = open();
     before(current);
     expect(await current.grid.createGridProject(name, '3x3')).toBeNull();
@@ -111,13 +119,28 @@ describe('opening a project', () => {
     const folder = writeProject(gridsDir, 'Bare', { createdAt: '2026-01-01T00:00:00.000Z', extra: 'kept' });
     TestBed.inject(WorkspaceService).setMode('animation');
     const project = await grid.loadGrid(folder);
-    expect(project).toMatchObject({ name: 'Bare', cols: 3, rows: 3, variant: 'multi-view', subject: '', environment: '', extra: 'kept', folderPath: folder });
+    expect(project).toMatchObject({
+      name: 'Bare',
+      cols: 3,
+      rows: 3,
+      variant: 'multi-view',
+      subject: '',
+      environment: '',
+      extra: 'kept',
+      folderPath: folder,
+    });
     expect(grid.isGridMode()).toBe(true);
     expect(grid.isLoading()).toBe(false);
     expect(grid.cells().map((cell) => [cell.index, cell.row, cell.col, cell.status])).toEqual([
-      [0, 0, 0, 'idle'], [1, 0, 1, 'idle'], [2, 0, 2, 'idle'],
-      [3, 1, 0, 'idle'], [4, 1, 1, 'idle'], [5, 1, 2, 'idle'],
-      [6, 2, 0, 'idle'], [7, 2, 1, 'idle'], [8, 2, 2, 'idle'],
+      [0, 0, 0, 'idle'],
+      [1, 0, 1, 'idle'],
+      [2, 0, 2, 'idle'],
+      [3, 1, 0, 'idle'],
+      [4, 1, 1, 'idle'],
+      [5, 1, 2, 'idle'],
+      [6, 2, 0, 'idle'],
+      [7, 2, 1, 'idle'],
+      [8, 2, 2, 'idle'],
     ]);
     expect(TestBed.inject(WorkspaceService).activeMode()).toBe('create');
     expect(vendors.specificCapabilityFilter()).toBe('grid');
@@ -145,31 +168,68 @@ describe('opening a project', () => {
 
   it('shows four cells of a 2 x 2 project that saved five, and the next save drops index 4', async () => {
     const { grid, gridsDir } = open();
-    const cells = [0, 1, 2, 3, 4].map((index) => ({ index, status: index === 1 ? 'ready' : 'idle', hdImagePath: index === 1 ? '/x/one.png' : undefined }));
+    const cells = [0, 1, 2, 3, 4].map((index) => ({
+      index,
+      status: index === 1 ? 'ready' : 'idle',
+      hdImagePath: index === 1 ? '/x/one.png' : undefined,
+    }));
     const folder = writeProject(gridsDir, 'Small', { cols: 2, rows: 2, cells });
     await grid.loadGrid(folder);
     expect(grid.cells().map((cell) => cell.index)).toEqual([0, 1, 2, 3]);
-    expect(grid.cells()[1]).toMatchObject({ status: 'ready', hdImagePath: '/x/one.png', regenerationUseCellRef: true, generations: [], globalElementOverrides: {} });
+    expect(grid.cells()[1]).toMatchObject({
+      status: 'ready',
+      hdImagePath: '/x/one.png',
+      regenerationUseCellRef: true,
+      generations: [],
+      globalElementOverrides: {},
+    });
     await grid.saveCellState();
     const saved = readJson(join(folder, 'grid_data.json'));
     expect((saved['cells'] as { index: number }[]).map((cell) => cell.index)).toEqual([0, 1, 2, 3]);
     expect(saved['folderPath']).toBe(folder);
-    expect(Object.keys((saved['cells'] as object[])[0]).sort()).toEqual(
-      ['generations', 'globalElementOverrides', 'index', 'localElements', 'regenerationUseCellRef', 'status', 'videos'],
-    );
+    expect(Object.keys((saved['cells'] as object[])[0]).sort()).toEqual([
+      'generations',
+      'globalElementOverrides',
+      'index',
+      'localElements',
+      'regenerationUseCellRef',
+      'status',
+      'videos',
+    ]);
     expect(readJson(join(folder, 'cell_1', 'cell_data.json'))).toMatchObject({ index: 1, status: 'ready', hdImagePath: '/x/one.png' });
-    expect(readdirSync(folder).filter((name) => name.startsWith('cell_')).sort()).toEqual(['cell_0', 'cell_1', 'cell_2', 'cell_3']);
+    expect(
+      readdirSync(folder)
+        .filter((name) => name.startsWith('cell_'))
+        .sort(),
+    ).toEqual(['cell_0', 'cell_1', 'cell_2', 'cell_3']);
   });
 
   it('opens a cell saved as "processing" without a running job as "failed"', async () => {
     const { grid, gridsDir } = open();
-    const folder = writeProject(gridsDir, 'Interrupted', { cols: 2, rows: 1, cells: [{ index: 0, status: 'processing' }, { index: 1, status: 'ready', hdImagePath: '/x/a.png' }] });
+    const folder = writeProject(gridsDir, 'Interrupted', {
+      cols: 2,
+      rows: 1,
+      cells: [
+        { index: 0, status: 'processing' },
+        { index: 1, status: 'ready', hdImagePath: '/x/a.png' },
+      ],
+    });
     await grid.loadGrid(folder);
     expect(grid.cells().map((cell) => cell.status)).toEqual(['failed', 'ready']);
   });
 
   it('keeps a "processing" cell whose job still runs', () => {
-    const project = projectFromFile({ cols: 2, rows: 1, cells: [{ index: 0, status: 'processing' }, { index: 1, status: 'processing' }] }, '/g');
+    const project = projectFromFile(
+      {
+        cols: 2,
+        rows: 1,
+        cells: [
+          { index: 0, status: 'processing' },
+          { index: 1, status: 'processing' },
+        ],
+      },
+      '/g',
+    );
     expect(buildCells(project, (index) => index === 1).map((cell) => cell.status)).toEqual(['failed', 'processing']);
   });
 });
@@ -257,7 +317,10 @@ describe('closing', () => {
     const folder = writeProject(gridsDir, 'Shots', {
       cols: 2,
       rows: 1,
-      cells: [{ index: 0, status: 'idle' }, { index: 1, status: 'ready', hdImagePath: '/x/hd.png', globalElementOverrides: { hero: false }, localElements: [HERO] }],
+      cells: [
+        { index: 0, status: 'idle' },
+        { index: 1, status: 'ready', hdImagePath: '/x/hd.png', globalElementOverrides: { hero: false }, localElements: [HERO] },
+      ],
     });
     await grid.loadGrid(folder);
     grid.sendCellToVideo(grid.cells()[0]);
@@ -265,7 +328,12 @@ describe('closing', () => {
     grid.sendCellToVideo(grid.cells()[1]);
     expect(grid.isGridMode()).toBe(false);
     expect(TestBed.inject(ActiveCellContextService).context()).toEqual({
-      isActive: true, gridId: folder, cellId: 1, imagePath: '/x/hd.png', elementOverrides: { hero: false }, localElements: [HERO],
+      isActive: true,
+      gridId: folder,
+      cellId: 1,
+      imagePath: '/x/hd.png',
+      elementOverrides: { hero: false },
+      localElements: [HERO],
     });
     const workspace = TestBed.inject(WorkspaceService);
     expect([workspace.currentWorkspace(), workspace.activeMode()]).toEqual(['video', 'animation']);
@@ -273,7 +341,16 @@ describe('closing', () => {
 
   it('opens the viewer only on a ready cell with a high-resolution version', async () => {
     const { grid, gridsDir } = open();
-    await grid.loadGrid(writeProject(gridsDir, 'Closed', { cols: 2, rows: 1, cells: [{ index: 0, status: 'idle', hdImagePath: '/x/a.png' }, { index: 1, status: 'ready' }] }));
+    await grid.loadGrid(
+      writeProject(gridsDir, 'Closed', {
+        cols: 2,
+        rows: 1,
+        cells: [
+          { index: 0, status: 'idle', hdImagePath: '/x/a.png' },
+          { index: 1, status: 'ready' },
+        ],
+      }),
+    );
     for (const cell of grid.cells()) await grid.openHDFullscreen(cell);
     expect(grid.hdFullscreenPath()).toBeNull();
   });
@@ -302,7 +379,15 @@ describe('the grid image', () => {
     expect(current.grid.activeGrid()?.gridImagePath).toBeUndefined();
 
     const references = [{ role: 'scene_reference', type: 'image', file: '/refs/scene.png' }];
-    await current.grid.onGridImageGenerated(toFileAddress(result), `${b.replace(/\//g, '\\')}\\`, references, [HERO], 'the prompt', 'a sailor', '');
+    await current.grid.onGridImageGenerated(
+      toFileAddress(result),
+      `${b.replace(/\//g, '\\')}\\`,
+      references,
+      [HERO],
+      'the prompt',
+      'a sailor',
+      '',
+    );
     expect(readFileSync(join(b, 'grid.png'))).toEqual(PNG);
     const stored = readJson(join(b, 'grid_data.json'));
     expect(stored).toMatchObject({
@@ -359,7 +444,7 @@ describe('the grid image', () => {
 });
 
 describe('mirroring the active cell', () => {
-  it('copies the cell context\'s switches and the cell\'s own elements into that cell of the open project only', async () => {
+  it("copies the cell context's switches and the cell's own elements into that cell of the open project only", async () => {
     const current = open();
     const folder = writeProject(current.gridsDir, 'Mirror', { cols: 2, rows: 1 });
     const other = writeProject(current.gridsDir, 'Other', { cols: 2, rows: 1 });

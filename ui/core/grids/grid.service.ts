@@ -244,8 +244,7 @@ export class GridService {
     if (!copied) console.warn(`${LOG} The grid image was not copied into the project; keeping its result address`);
     const current = this.project();
     if (!current || !isSameFolder(current.folderPath, folderPath)) return;
-    const chosen = (given: string | null | undefined, previous: string | undefined): string =>
-      given ? given : previous ? previous : '';
+    const chosen = (given: string | null | undefined, previous: string | undefined): string => (given ? given : previous ? previous : '');
     const next: GridProject = {
       ...current,
       gridImagePath: copied ? target : resultPath,
@@ -427,7 +426,13 @@ export class GridService {
   }
 
   /** Records an image made for a cell in the workspace (only for the open project). */
-  async addCellGeneration(projectFolder: string, cellIndex: number, mediaPath: string, type = 'base', prompt?: string | null): Promise<void> {
+  async addCellGeneration(
+    projectFolder: string,
+    cellIndex: number,
+    mediaPath: string,
+    type = 'base',
+    prompt?: string | null,
+  ): Promise<void> {
     if (!this.isOpenProject(projectFolder) || !this.hasCell(cellIndex)) return;
     this.patchCell(cellIndex, (cell) => {
       const item: CellGeneration = { id: this.config.newId(), url: mediaPath, type, parentId: null, prompt: prompt ?? null };

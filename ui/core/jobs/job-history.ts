@@ -96,7 +96,9 @@ export function mergeSidecarEntries(
       continue;
     }
 
-    const resultMetadata = isRecord(metadata['resultMetadata']) ? (metadata['resultMetadata'] as unknown as JobResultMetadata) : EMPTY_METADATA;
+    const resultMetadata = isRecord(metadata['resultMetadata'])
+      ? (metadata['resultMetadata'] as unknown as JobResultMetadata)
+      : EMPTY_METADATA;
     const historyJob: Job = {
       id,
       timestamp: sidecar.timestamp,

@@ -145,12 +145,7 @@ describe('sanitizeParams', () => {
     const h = harness();
     const params = {
       prompt: 'Anna walks by the sea',
-      elements: [
-        { name: 'Anna', media: [] },
-        { name: 'Bruno', media: ['/pics/bruno.png'] },
-        { description: 'no label' },
-        null,
-      ],
+      elements: [{ name: 'Anna', media: [] }, { name: 'Bruno', media: ['/pics/bruno.png'] }, { description: 'no label' }, null],
       references: [{ title: 'SEA' }, { id: 'mountain' }],
     };
     const prepared = (await h.media.sanitizeParams(params, run())) as Record<string, unknown>;
@@ -225,7 +220,10 @@ describe('sanitizeParams', () => {
     expect(h.drive.copies).toEqual(['master1']);
     expect(prepared).toEqual({ images: ['https://lh3.googleusercontent.com/d/copy1x=s0?file=.png'] });
     expect(temp).toEqual(['copy1x']);
-    expect(h.media.globalDriveCache.get(master)).toEqual({ driveId: 'copy1x', url: 'https://drive.google.com/uc?id=copy1x&export=download' });
+    expect(h.media.globalDriveCache.get(master)).toEqual({
+      driveId: 'copy1x',
+      url: 'https://drive.google.com/uc?id=copy1x&export=download',
+    });
 
     const failing = harness();
     failing.drive.failCopies = true;
@@ -301,7 +299,11 @@ describe('sanitizeParams', () => {
   it.each([
     ['the vendor uploads files itself', { strategy: 'vendor-upload' }, { images: ['/pics/cat.png'] }],
     ['quick mode', { quick: true }, { images: ['/pics/cat.png'] }],
-    ['a data file is the source of a reference', {}, { _rawReferenceImages: [{ preview: PNG_DATA, localPath: '/secret/keys.json' }], images: [PNG_DATA] }],
+    [
+      'a data file is the source of a reference',
+      {},
+      { _rawReferenceImages: [{ preview: PNG_DATA, localPath: '/secret/keys.json' }], images: [PNG_DATA] },
+    ],
   ])('publishes nothing when %s', async (_case, setup: { strategy?: string; quick?: boolean }, params) => {
     const h = harness();
     h.strategy.value = setup.strategy;
@@ -359,7 +361,9 @@ describe('auditPayloadUrls', () => {
 describe('secrets of signed addresses', () => {
   const signed = 'https://drive.google.com/uc?id=file1&export=download&key=AIzaSyQ-secret-123&access_token=ya29.deadbeefcafe01';
   const printed = (): string =>
-    (['log', 'warn', 'error'] as const).flatMap((level) => vi.mocked(console[level]).mock.calls.map((call) => call.map(String).join(' '))).join('\n');
+    (['log', 'warn', 'error'] as const)
+      .flatMap((level) => vi.mocked(console[level]).mock.calls.map((call) => call.map(String).join(' ')))
+      .join('\n');
 
   it('logs the audit and fails the preparation without the keys and signatures of the address', async () => {
     const h = harness();
@@ -390,7 +394,12 @@ describe('localizeBase64InParams', () => {
   it('saves embedded images as files in the folder and drops raw references from the copy', async () => {
     const h = harness();
     const copy = (await h.media.localizeBase64InParams(
-      { prompt: 'x', images: [PNG_DATA, 'https://a/b.png'], nested: { mask: 'data:image/webp;base64,UklGRg==' }, _rawReferenceImages: [{}] },
+      {
+        prompt: 'x',
+        images: [PNG_DATA, 'https://a/b.png'],
+        nested: { mask: 'data:image/webp;base64,UklGRg==' },
+        _rawReferenceImages: [{}],
+      },
       '05-03-2026',
     )) as Record<string, unknown>;
     expect(h.saved.map((s) => [s.folder, s.data])).toEqual([
@@ -408,7 +417,7 @@ describe('localizeBase64InParams', () => {
 });
 
 describe('getAssetData', () => {
-  it('reads an address of the page\'s own origin in the page, which alone can reach it, and any other web address through the host', async () => {
+  it("reads an address of the page's own origin in the page, which alone can reach it, and any other web address through the host", async () => {
     const asked: string[] = [];
     const media = new JobMedia({
       drive: new FakeDrive().client(),

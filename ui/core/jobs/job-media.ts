@@ -184,10 +184,7 @@ export function findMatch(value: unknown, params: unknown): MediaReferenceRecord
       const media = isRecord(element) ? element['media'] : undefined;
       if (!Array.isArray(media)) continue;
       for (const item of media) {
-        if (
-          isRecord(item) &&
-          (occurs(item['preview']) || occurs(item['file']) || occurs(item['url']) || occurs(item['driveUrl']))
-        ) {
+        if (isRecord(item) && (occurs(item['preview']) || occurs(item['file']) || occurs(item['url']) || occurs(item['driveUrl']))) {
           return item as MediaReferenceRecord;
         }
       }
@@ -199,8 +196,7 @@ export function findMatch(value: unknown, params: unknown): MediaReferenceRecord
 /** A record prepared as one media value: its `file` or `preview` is a Drive address or uploadable. */
 export function isMediaRecord(value: unknown): value is Record<string, unknown> {
   if (!isRecord(value) || isInMemoryFile(value)) return false;
-  const counts = (field: unknown): boolean =>
-    typeof field === 'string' && (field.includes(DRIVE_WEB_HOST) || isUploadable(field));
+  const counts = (field: unknown): boolean => typeof field === 'string' && (field.includes(DRIVE_WEB_HOST) || isUploadable(field));
   return counts(value['file']) || counts(value['preview']);
 }
 
@@ -273,7 +269,13 @@ export function narrowReferences(params: unknown): void {
 export function extensionOfContentType(contentType: string | undefined): string {
   const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
   const slash = type.indexOf('/');
-  const subtype = slash === -1 ? '' : type.slice(slash + 1).split('+')[0].replace(/[^a-z0-9]/g, '');
+  const subtype =
+    slash === -1
+      ? ''
+      : type
+          .slice(slash + 1)
+          .split('+')[0]
+          .replace(/[^a-z0-9]/g, '');
   return subtype || 'png';
 }
 
@@ -284,10 +286,7 @@ export interface MediaDriveClient {
   extractIdFromUrl(address: unknown): string | null;
   verifyPublicReachability(target: string, type?: string): Promise<boolean>;
   duplicateFile(id: string): Promise<{ id: string; link: string }>;
-  uploadFile(
-    source: unknown,
-    options?: Record<string, unknown>,
-  ): Promise<{ id: string; webContentLink: string; isDisposable: boolean }>;
+  uploadFile(source: unknown, options?: Record<string, unknown>): Promise<{ id: string; webContentLink: string; isDisposable: boolean }>;
   deleteFile(id: string): Promise<boolean>;
 }
 
@@ -465,12 +464,18 @@ export class JobMedia {
   private async prepareMediaValue(value: unknown, match: MediaReferenceRecord | null, state: WalkState): Promise<unknown> {
     const text = typeof value === 'string' ? value : null;
     const record = isRecord(value) && !isInMemoryFile(value) ? value : null;
-    const mediaType: string = text !== null ? getMediaType(text) : typeof record?.['type'] === 'string' && record['type'] ? String(record['type']) : 'image';
+    const mediaType: string =
+      text !== null ? getMediaType(text) : typeof record?.['type'] === 'string' && record['type'] ? String(record['type']) : 'image';
     let driveFile: DriveFile | null = null;
     let heal = false;
 
     // An existing Drive link: a fresh public copy when it works, healing when it does not.
-    const driveText = text !== null && text.includes(DRIVE_WEB_HOST) ? text : typeof record?.['file'] === 'string' && record['file'].includes(DRIVE_WEB_HOST) ? record['file'] : null;
+    const driveText =
+      text !== null && text.includes(DRIVE_WEB_HOST)
+        ? text
+        : typeof record?.['file'] === 'string' && record['file'].includes(DRIVE_WEB_HOST)
+          ? record['file']
+          : null;
     if (driveText !== null) {
       const id = this.drive.extractIdFromUrl(driveText);
       if (id) {
@@ -495,8 +500,7 @@ export class JobMedia {
     }
 
     // Upload of the local source.
-    const localSource: unknown =
-      (match?.localPath ? match.localPath : undefined) ?? (record ? record['file'] || record : value);
+    const localSource: unknown = (match?.localPath ? match.localPath : undefined) ?? (record ? record['file'] || record : value);
     if (driveFile === null && (isUploadable(value) || heal)) {
       driveFile = await this.upload(localSource, mediaType, heal, state);
     }
@@ -537,7 +541,12 @@ export class JobMedia {
       console.error(`${LOG} ❌ Healing failed: no local source for ${redactSecrets(localSource)}`);
       return null;
     }
-    if (typeof localSource === 'string' && !localSource.startsWith('data:') && !localSource.startsWith('blob:') && !isPublishableLocalPath(localSource)) {
+    if (
+      typeof localSource === 'string' &&
+      !localSource.startsWith('data:') &&
+      !localSource.startsWith('blob:') &&
+      !isPublishableLocalPath(localSource)
+    ) {
       // Only media files are ever made public; a data or text file named by a reference stays private.
       console.warn(`${LOG} ⚠️ Not publishing ${redactSecrets(localSource)}: only image, video and audio files are uploaded.`);
       return null;
@@ -618,12 +627,7 @@ export class JobMedia {
         file: text !== null ? (text.includes('base64') ? '' : text) : textOf(record?.['file']),
         url: driveFile.url || text || textOf(record?.['url']) || textOf(record?.['preview']) || '',
         localPath:
-          match?.localPath ||
-          text ||
-          textOf(record?.['localPath']) ||
-          textOf(record?.['file']) ||
-          textOf(record?.['preview']) ||
-          '',
+          match?.localPath || text || textOf(record?.['localPath']) || textOf(record?.['file']) || textOf(record?.['preview']) || '',
         preview: record ? textOf(record['preview']) : (text ?? ''),
       };
       state.done += 1;
@@ -634,7 +638,10 @@ export class JobMedia {
       }
       return ref;
     } catch (error) {
-      console.warn(`${LOG} Failed to sanitize item: ${redactSecrets(String(text ?? '[media]'))}. Omitting from final parameters.`, redactSecrets(messageOf(error)));
+      console.warn(
+        `${LOG} Failed to sanitize item: ${redactSecrets(String(text ?? '[media]'))}. Omitting from final parameters.`,
+        redactSecrets(messageOf(error)),
+      );
       return value;
     }
   }
@@ -753,4 +760,3 @@ export function hostOfAddress(address: string | null | undefined): string | null
   const host = hostNameOf(address);
   return host === '' ? null : host;
 }
-

@@ -104,7 +104,8 @@ export function restoreStoredJobs(stored: string | null): Job[] | null {
       if (entry['helperData'] !== undefined) job.helperData = entry['helperData'];
       if (typeof entry['uploadProgress'] === 'number') job.uploadProgress = entry['uploadProgress'];
       if (typeof entry['error'] === 'string') job.error = entry['error'];
-      if (Array.isArray(entry['tempDriveFileIds'])) job.tempDriveFileIds = entry['tempDriveFileIds'].filter((id): id is string => typeof id === 'string');
+      if (Array.isArray(entry['tempDriveFileIds']))
+        job.tempDriveFileIds = entry['tempDriveFileIds'].filter((id): id is string => typeof id === 'string');
       if (typeof entry['destinationPath'] === 'string') job.destinationPath = entry['destinationPath'];
       if (isActiveStatus(status)) {
         job.status = 'failed';

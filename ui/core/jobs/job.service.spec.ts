@@ -17,7 +17,6 @@ import type { ProviderDefinition, ProviderRecord, VendorDefinition } from '../ve
 import { fromFileAddress, toFileAddress } from '../bridge/file-address';
 import { MemoryStorage } from '../testing/memory-storage';
 
-
 let fake: FakeVendor;
 let host: InProcessHost;
 let drive: FakeDrive;
@@ -78,7 +77,11 @@ function vendorRecord(fields: Partial<VendorDefinition> = {}): VendorDefinition 
   return { id: 'acme', name: 'Acme Images', source: 'package', baseUrl: fake.baseUrl, authConfig: { type: 'none' }, ...fields };
 }
 
-function providerRecord(id: string, implementations: Record<string, ProviderImplementation>, capabilities = ['text-to-image']): ProviderRecord {
+function providerRecord(
+  id: string,
+  implementations: Record<string, ProviderImplementation>,
+  capabilities = ['text-to-image'],
+): ProviderRecord {
   return { id, name: id, source: 'package', capabilities, fields: [], implementations };
 }
 
@@ -141,7 +144,10 @@ async function settled(service: JobService, id: string, status: Job['status']): 
   return service.getJobById(id)!;
 }
 
-const toasts = () => TestBed.inject(NotificationService).toasts().map((toast) => toast.message);
+const toasts = () =>
+  TestBed.inject(NotificationService)
+    .toasts()
+    .map((toast) => toast.message);
 const today = () => join(host.outputDir, dayFolderName(new Date(clock.now)));
 const fileOf = (address: string | undefined) => fromFileAddress(address ?? '');
 
@@ -165,9 +171,9 @@ describe('createJob', () => {
     await create(service, 'acme/pro', { prompt: 'Which light?', systemPrompt: 'You are a router.', dryRun: true });
     const answer = await create(service, 'acme/pro', { prompt: 'Which light?', systemPrompt: 'You are the copilot.', dryRun: true });
     expect(service.getJobById(answer)).toBeDefined();
-    await expect(create(service, 'acme/pro', { prompt: 'Which light?', systemPrompt: 'You are the copilot.', dryRun: true })).rejects.toThrow(
-      DUPLICATE_JOB_MESSAGE,
-    );
+    await expect(
+      create(service, 'acme/pro', { prompt: 'Which light?', systemPrompt: 'You are the copilot.', dryRun: true }),
+    ).rejects.toThrow(DUPLICATE_JOB_MESSAGE);
     // Generate's jobs carry no system text (or an empty one): the guard is unchanged for them.
     clock.now += 3000;
     await create(service, 'acme/pro', { prompt: 'a red fox', systemPrompt: '', dryRun: true });
@@ -193,7 +199,18 @@ describe('createJob', () => {
     ['nowhere when metadata is skipped', undefined, true, () => null],
   ])('writes the job state file into %s', async (_case, destination, skipMetadata, folderOf) => {
     const service = start();
-    const id = await create(service, 'acme/pro', { prompt: 'state', dryRun: true }, { 'modules.style': 'noir' }, ['style'], 'create', destination, false, false, skipMetadata);
+    const id = await create(
+      service,
+      'acme/pro',
+      { prompt: 'state', dryRun: true },
+      { 'modules.style': 'noir' },
+      ['style'],
+      'create',
+      destination,
+      false,
+      false,
+      skipMetadata,
+    );
     await settled(service, id, 'cancelled');
     const folder = folderOf();
     const name = `job_${id}_state.json`;
@@ -204,7 +221,16 @@ describe('createJob', () => {
     await vi.waitFor(() => expect(existsSync(join(folder, name))).toBe(true));
     const text = readFileSync(join(folder, name), 'utf8');
     const record = JSON.parse(text) as Record<string, unknown>;
-    const fields = ['id', 'timestamp', 'vendor', 'params', 'moduleConfig', 'moduleOrder', ...(destination ? ['destinationPath'] : []), 'status'];
+    const fields = [
+      'id',
+      'timestamp',
+      'vendor',
+      'params',
+      'moduleConfig',
+      'moduleOrder',
+      ...(destination ? ['destinationPath'] : []),
+      'status',
+    ];
     expect(Object.keys(record)).toEqual(fields);
     expect(record).toMatchObject({ id, vendor: { id: 'acme', providerId: 'pro' }, moduleOrder: ['style'], status: 'pending' });
     expect(text).toContain('\n  "vendor": {');
@@ -238,7 +264,12 @@ describe('the roads to a saved result', () => {
       expect(image.url).toMatch(/^file:\/\/\//);
       expect(existsSync(fileOf(image.url))).toBe(true);
       const sidecar = JSON.parse(readFileSync(fileOf(image.url).replace(/\.png$/, '.metadata.json'), 'utf8')) as Record<string, unknown>;
-      expect(sidecar).toMatchObject({ id, vendor: { id: 'acme', providerId: 'pro' }, moduleConfig: { 'modules.light': 'dusk' }, moduleOrder: ['light'] });
+      expect(sidecar).toMatchObject({
+        id,
+        vendor: { id: 'acme', providerId: 'pro' },
+        moduleConfig: { 'modules.light': 'dusk' },
+        moduleOrder: ['light'],
+      });
       expect(sidecar['params']).toEqual({ prompt: 'a fox', images: ['file:///pics/fox.png'] });
     }
     expect(readdirSync(today()).filter((name) => name.startsWith('g_'))).toHaveLength(4);
@@ -298,7 +329,8 @@ describe('the roads to a saved result', () => {
 });
 
 describe("a language model's answer", () => {
-  const answerWith = (content: string) => fake.script('POST', '/v1/chat/completions', { json: { choices: [{ message: { role: 'assistant', content } }] } });
+  const answerWith = (content: string) =>
+    fake.script('POST', '/v1/chat/completions', { json: { choices: [{ message: { role: 'assistant', content } }] } });
   const resultFiles = () => readdirSync(today()).filter((name) => name.startsWith('g_') && !name.endsWith('.metadata.json'));
 
   it.each([
@@ -376,15 +408,33 @@ describe('failures', () => {
     ],
     [
       'a missing API key',
-      { pair: 'keyed/pro', params: { prompt: 'k' }, error: 'Missing API Key for Keyed Vendor', log: 'Preparation failed: Missing API Key for Keyed Vendor', toasts: (e) => [`Generation Failed: ${e}`] },
+      {
+        pair: 'keyed/pro',
+        params: { prompt: 'k' },
+        error: 'Missing API Key for Keyed Vendor',
+        log: 'Preparation failed: Missing API Key for Keyed Vendor',
+        toasts: (e) => [`Generation Failed: ${e}`],
+      },
     ],
     [
       'a provider without an implementation for the vendor',
-      { pair: 'acme/orphan', params: { prompt: 'o' }, error: 'Implementation not found', log: 'Preparation failed: Implementation not found', toasts: (e) => [`Generation Failed: ${e}`] },
+      {
+        pair: 'acme/orphan',
+        params: { prompt: 'o' },
+        error: 'Implementation not found',
+        log: 'Preparation failed: Implementation not found',
+        toasts: (e) => [`Generation Failed: ${e}`],
+      },
     ],
     [
       'a first call the vendor refuses',
-      { pair: 'acme/refusing', params: { prompt: 'r' }, error: /Invalid API key|401/, log: /^Preparation failed: /, toasts: (e) => [`Generation Failed: ${e}`] },
+      {
+        pair: 'acme/refusing',
+        params: { prompt: 'r' },
+        error: /Invalid API key|401/,
+        log: /^Preparation failed: /,
+        toasts: (e) => [`Generation Failed: ${e}`],
+      },
     ],
     [
       'a queued job the vendor reports failed',
@@ -415,9 +465,11 @@ describe('failures', () => {
         params: { prompt: 'f' },
         // The host's own answer to a write with no room left (its storage tests fill a real small disk).
         arrange: () =>
-          void vi
-            .spyOn(host.ctx.services.storage, 'saveResult')
-            .mockResolvedValue({ saved: false, error: 'ENOSPC: no space left on device, write', noRoom: 'the disk is full (folder /out/25-03-2026)' }),
+          void vi.spyOn(host.ctx.services.storage, 'saveResult').mockResolvedValue({
+            saved: false,
+            error: 'ENOSPC: no space left on device, write',
+            noRoom: 'the disk is full (folder /out/25-03-2026)',
+          }),
         error: 'Failed to save result locally: the disk is full (folder /out/25-03-2026)',
         log: 'Asset save error: None of the 2 result files could be saved to disk: the disk is full (folder /out/25-03-2026)',
         toasts: () => ['Save Failed: Failed to save result locally: the disk is full (folder /out/25-03-2026)'],
@@ -442,7 +494,19 @@ describe('failures', () => {
   it('shows no toast for a silent job or one that suppresses notifications', async () => {
     const service = start();
     const silent = await create(service, 'acme/orphan', { prompt: 'quiet one' }, {}, [], 'create', undefined, true);
-    const suppressed = await create(service, 'acme/orphan', { prompt: 'quiet two' }, {}, [], 'create', undefined, false, false, false, true);
+    const suppressed = await create(
+      service,
+      'acme/orphan',
+      { prompt: 'quiet two' },
+      {},
+      [],
+      'create',
+      undefined,
+      false,
+      false,
+      false,
+      true,
+    );
     await settled(service, silent, 'failed');
     await settled(service, suppressed, 'failed');
     expect(toasts()).toEqual([]);
@@ -462,7 +526,7 @@ describe('failures', () => {
     expect(toasts()).toEqual([`Generation Failed: ${job.error}`]);
   });
 
-  it("keeps polling a job whose vendor or key is missing, and leaves it as it is", async () => {
+  it('keeps polling a job whose vendor or key is missing, and leaves it as it is', async () => {
     const service = start();
     const id = await create(service, 'acme/queue', { prompt: 'waiting' });
     await settled(service, id, 'processing');
@@ -519,7 +583,10 @@ describe('browser storage', () => {
     storage.limit = -1;
     service.updateJob(id, { uploadProgress: 100 });
     expect(service.getJobById(id)?.uploadProgress).toBe(100);
-    expect(console.error).toHaveBeenCalledWith('[JobService] CRITICAL: even the minimal job records could not be stored.', expect.anything());
+    expect(console.error).toHaveBeenCalledWith(
+      '[JobService] CRITICAL: even the minimal job records could not be stored.',
+      expect.anything(),
+    );
   });
 
   it('clears the jobs and both older stores', () => {
@@ -534,7 +601,11 @@ describe('browser storage', () => {
 describe("today's history", () => {
   async function writeResult(folder: string, name: string, sidecar: unknown): Promise<void> {
     await host.api.files.saveImage(FAKE_PNG_BASE64, `${name}.png`, folder);
-    await host.api.files.saveTextFile(typeof sidecar === 'string' ? sidecar : JSON.stringify(sidecar, null, 2), `${name}.metadata.json`, folder);
+    await host.api.files.saveTextFile(
+      typeof sidecar === 'string' ? sidecar : JSON.stringify(sidecar, null, 2),
+      `${name}.metadata.json`,
+      folder,
+    );
   }
   const sidecarOf = (id: string, timestamp: number, extra: Record<string, unknown> = {}) => ({
     id,
@@ -551,18 +622,26 @@ describe("today's history", () => {
 
   it("rebuilds today's jobs from their sidecars, one job per id with its images in index order, past a broken sidecar", async () => {
     const folder = dayFolderName(new Date(clock.now));
-    for (const index of [2, 0, 1]) await writeResult(folder, `g_2026-03-25T13-00-00-000Z_aaaaa_${index}`, sidecarOf('job-a', clock.now - 1000, { mode: 'edit' }));
+    for (const index of [2, 0, 1])
+      await writeResult(folder, `g_2026-03-25T13-00-00-000Z_aaaaa_${index}`, sidecarOf('job-a', clock.now - 1000, { mode: 'edit' }));
     await writeResult(folder, 'g_2026-03-25T12-00-00-000Z_bbbbb_0', { id: 'job-b', timestamp: clock.now, params: {} });
     await writeResult(folder, 'g_2026-03-25T11-00-00-000Z_ccccc_0', sidecarOf('job-c', clock.now - 5000));
     const service = start();
     await historyLoaded(service);
 
-    expect(service.jobs().map((job) => job.id).sort()).toEqual(['job-a', 'job-c']);
+    expect(
+      service
+        .jobs()
+        .map((job) => job.id)
+        .sort(),
+    ).toEqual(['job-a', 'job-c']);
     const a = service.getJobById('job-a')!;
     expect(a).toMatchObject({ status: 'completed', mode: 'edit', vendorId: 'acme', providerId: 'pro', destinationPath: today() });
     expect(a.result?.images.map((image) => image.url?.slice(-6))).toEqual(['_0.png', '_1.png', '_2.png']);
     expect(a.result?.metadata).toEqual({ cost: 0, duration: 5, vendorResponse: null });
-    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[JobService\] Skipping the sidecar of .*bbbbb_0\.png: it names no vendor\.$/));
+    expect(console.warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[JobService\] Skipping the sidecar of .*bbbbb_0\.png: it names no vendor\.$/),
+    );
   });
 
   it("takes only today's sidecars of character folders and adds files of a job already listed", async () => {
@@ -645,13 +724,23 @@ describe('removeJob', () => {
     service.updateJob(id, {
       result: {
         ...job.result!,
-        images: [...job.result!.images, { url: toFileAddress(outside), format: 'png' }, { url: 'https://cdn.example.com/keep.png', format: 'png' }],
+        images: [
+          ...job.result!.images,
+          { url: toFileAddress(outside), format: 'png' },
+          { url: 'https://cdn.example.com/keep.png', format: 'png' },
+        ],
       },
     });
 
     await service.removeJob(id);
     expect(service.getJobById(id)).toBeUndefined();
-    for (const gone of [first, second, first.replace(/\.png$/, '.metadata.json'), second.replace(/\.png$/, '.metadata.json'), olderSidecar]) {
+    for (const gone of [
+      first,
+      second,
+      first.replace(/\.png$/, '.metadata.json'),
+      second.replace(/\.png$/, '.metadata.json'),
+      olderSidecar,
+    ]) {
       expect(existsSync(gone)).toBe(false);
     }
     expect(existsSync(outside)).toBe(true);

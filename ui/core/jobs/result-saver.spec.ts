@@ -85,9 +85,7 @@ describe('saveToAssets', () => {
     });
     const saved = await saveToAssets(saving, options());
     const base = `g_${SAVE_TIME}_abcde`;
-    expect(readdirSync(dayFolder()).sort()).toEqual(
-      [0, 1, 2].flatMap((i) => [`${base}_${i}.metadata.json`, `${base}_${i}.png`]).sort(),
-    );
+    expect(readdirSync(dayFolder()).sort()).toEqual([0, 1, 2].flatMap((i) => [`${base}_${i}.metadata.json`, `${base}_${i}.png`]).sort());
     const address = toFileAddress(join(dayFolder(), `${base}_1.png`));
     expect(saved?.result.images[1]).toEqual({ url: address, preview: address, file: address, format: 'png' });
     expect(saved?.result.images[0]).not.toHaveProperty('data');
@@ -110,7 +108,10 @@ describe('saveToAssets', () => {
   });
 
   it('lets the served content type decide the extension, and keeps the format for unknown types', async () => {
-    vendor.script('GET', '/files/photo', { text: Buffer.from(FAKE_PNG_BASE64, 'base64').toString('latin1'), headers: { 'content-type': 'image/jpeg' } });
+    vendor.script('GET', '/files/photo', {
+      text: Buffer.from(FAKE_PNG_BASE64, 'base64').toString('latin1'),
+      headers: { 'content-type': 'image/jpeg' },
+    });
     vendor.script('GET', '/files/blob', { text: 'bytes', headers: { 'content-type': 'application/octet-stream' } });
     const saved = await saveToAssets(
       job({
@@ -126,7 +127,9 @@ describe('saveToAssets', () => {
       options(),
     );
     expect(saved?.result.images.map((i) => i.format)).toEqual(['jpg', 'webp', '']);
-    const names = readdirSync(dayFolder()).filter((n) => !n.endsWith('.json')).sort();
+    const names = readdirSync(dayFolder())
+      .filter((n) => !n.endsWith('.json'))
+      .sort();
     expect(names).toEqual([`g_${SAVE_TIME}_abcde_0.jpg`, `g_${SAVE_TIME}_abcde_1.webp`, `g_${SAVE_TIME}_abcde_2.png`]);
   });
 
@@ -138,7 +141,10 @@ describe('saveToAssets', () => {
   ])('puts the custom suffix %j after the index as %j in file and sidecar names', async (suffix, cleaned) => {
     expect(cleanCustomSuffix(suffix)).toBe(cleaned);
     await saveToAssets(
-      job({ params: { prompt: 'x', _customSuffix: suffix }, result: { images: [{ data: FAKE_PNG_BASE64, format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } } }),
+      job({
+        params: { prompt: 'x', _customSuffix: suffix },
+        result: { images: [{ data: FAKE_PNG_BASE64, format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } },
+      }),
       options(),
     );
     expect(readdirSync(dayFolder()).sort()).toEqual([
@@ -149,7 +155,9 @@ describe('saveToAssets', () => {
 
   it("keeps a chat answer in the result and writes only index 0's sidecar", async () => {
     const saved = await saveToAssets(
-      job({ result: { images: [{ url: 'The fox is red because…', format: 'text' }], metadata: { cost: 0, duration: 0, vendorResponse: null } } }),
+      job({
+        result: { images: [{ url: 'The fox is red because…', format: 'text' }], metadata: { cost: 0, duration: 0, vendorResponse: null } },
+      }),
       options(),
     );
     expect(saved?.result.images[0].url).toBe('The fox is red because…');
@@ -158,20 +166,35 @@ describe('saveToAssets', () => {
 
   it('writes into the destination folder, else into the day folder of the moment of saving', async () => {
     const destination = join(host.outputDir, 'Characters', 'Mira', 'generations');
-    await saveToAssets(job({ destinationPath: destination, result: { images: [{ data: FAKE_PNG_BASE64, format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } } }), options());
+    await saveToAssets(
+      job({
+        destinationPath: destination,
+        result: { images: [{ data: FAKE_PNG_BASE64, format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } },
+      }),
+      options(),
+    );
     expect(readdirSync(destination)).toHaveLength(2);
     expect(readJson(join(destination, `g_${SAVE_TIME}_abcde_0.metadata.json`))['destinationPath']).toBe(destination);
 
     const afterMidnight = new Date(2026, 2, 26, 0, 0, 10).getTime();
     await saveToAssets(
-      job({ timestamp: new Date(2026, 2, 25, 23, 59, 0).getTime(), result: { images: [{ data: FAKE_PNG_BASE64, format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } } }),
+      job({
+        timestamp: new Date(2026, 2, 25, 23, 59, 0).getTime(),
+        result: { images: [{ data: FAKE_PNG_BASE64, format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } },
+      }),
       options(afterMidnight),
     );
     expect(readdirSync(join(host.outputDir, '26-03-2026'))).toHaveLength(2);
   });
 
   it('writes no sidecar when the job skips metadata', async () => {
-    await saveToAssets(job({ skipMetadata: true, result: { images: [{ data: FAKE_PNG_BASE64, format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } } }), options());
+    await saveToAssets(
+      job({
+        skipMetadata: true,
+        result: { images: [{ data: FAKE_PNG_BASE64, format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } },
+      }),
+      options(),
+    );
     expect(readdirSync(dayFolder())).toEqual([`g_${SAVE_TIME}_abcde_0.png`]);
   });
 
@@ -212,12 +235,31 @@ describe('saveToAssets', () => {
   it('fails when there were files to write and not one could be written; a partial save goes on', async () => {
     const missing = `${vendor.baseUrl}/nothing-here.png`;
     await expect(
-      saveToAssets(job({ result: { images: [{ url: missing, format: 'png' }, { url: missing, format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } } }), options()),
+      saveToAssets(
+        job({
+          result: {
+            images: [
+              { url: missing, format: 'png' },
+              { url: missing, format: 'png' },
+            ],
+            metadata: { cost: 0, duration: 0, vendorResponse: null },
+          },
+        }),
+        options(),
+      ),
     ).rejects.toBeInstanceOf(NothingSavedError);
     expect(existsSync(dayFolder()) ? readdirSync(dayFolder()) : []).toEqual([]);
 
     const partial = await saveToAssets(
-      job({ result: { images: [{ url: missing, format: 'png' }, { data: FAKE_PNG_BASE64, format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } } }),
+      job({
+        result: {
+          images: [
+            { url: missing, format: 'png' },
+            { data: FAKE_PNG_BASE64, format: 'png' },
+          ],
+          metadata: { cost: 0, duration: 0, vendorResponse: null },
+        },
+      }),
       options(),
     );
     expect(partial?.written).toBe(1);
@@ -243,7 +285,10 @@ describe('saveToAssets', () => {
 
   it('writes base64 in the vendor answer of a sidecar as a marker and keeps the rest', async () => {
     const vendorResponse = { id: 'r9', data: [{ b64_json: FAKE_PNG_BASE64, seed: 42 }] };
-    await saveToAssets(job({ result: { images: [{ data: FAKE_PNG_BASE64, format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse } } }), options());
+    await saveToAssets(
+      job({ result: { images: [{ data: FAKE_PNG_BASE64, format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse } } }),
+      options(),
+    );
     const sidecar = readJson(join(dayFolder(), `g_${SAVE_TIME}_abcde_0.metadata.json`));
     expect(sidecar['resultMetadata']).toEqual({
       cost: 0,
@@ -286,10 +331,14 @@ describe('saveToAssets', () => {
     expect(readByPage).toEqual(pageOnly);
     expect(saved?.written).toBe(5);
     const names = readdirSync(dayFolder()).sort();
-    expect(names).toEqual([0, 1, 2, 3, 4].flatMap((i) => [`g_${SAVE_TIME}_abcde_${i}.metadata.json`, `g_${SAVE_TIME}_abcde_${i}.png`]).sort());
+    expect(names).toEqual(
+      [0, 1, 2, 3, 4].flatMap((i) => [`g_${SAVE_TIME}_abcde_${i}.metadata.json`, `g_${SAVE_TIME}_abcde_${i}.png`]).sort(),
+    );
     const sidecars = names.filter((name) => name.endsWith('.json')).map((name) => readFileSync(join(dayFolder(), name), 'utf8'));
     expect(new Set(sidecars).size).toBe(1);
-    expect(saved?.result.images.map((item) => item.url)).toEqual([0, 1, 2, 3, 4].map((i) => toFileAddress(join(dayFolder(), `g_${SAVE_TIME}_abcde_${i}.png`))));
+    expect(saved?.result.images.map((item) => item.url)).toEqual(
+      [0, 1, 2, 3, 4].map((i) => toFileAddress(join(dayFolder(), `g_${SAVE_TIME}_abcde_${i}.png`))),
+    );
   });
 
   it('counts a host download that fails like a page read that fails, and tells the want of room', async () => {
@@ -300,10 +349,21 @@ describe('saveToAssets', () => {
       files: {
         ...options().files,
         saveResult: async (result) =>
-          noRoom ? { saved: false, error: 'ENOSPC: no space left on device', noRoom } : ((await files.saveResult(result)) as SavedResultFile),
+          noRoom
+            ? { saved: false, error: 'ENOSPC: no space left on device', noRoom }
+            : ((await files.saveResult(result)) as SavedResultFile),
       },
     });
-    const failing = () => job({ result: { images: [{ url: missing, format: 'png' }, { url: missing, format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } } });
+    const failing = () =>
+      job({
+        result: {
+          images: [
+            { url: missing, format: 'png' },
+            { url: missing, format: 'png' },
+          ],
+          metadata: { cost: 0, duration: 0, vendorResponse: null },
+        },
+      });
 
     const plain = saveToAssets(failing(), hostRoad(null));
     await expect(plain).rejects.toBeInstanceOf(NothingSavedError);

@@ -10,7 +10,16 @@ import { isPageOriginAddress } from '../bridge/file-address';
 import { withoutInlineData } from '../adapter/inline-data-marker';
 import { withoutPrivateValues } from '../settings/private-values';
 import type { GenerationSidecar, Job, JobParams, JobResult, JobResultItem, MediaReferenceRecord } from './job.types';
-import { ensureFileProtocol, extensionOfContentType, findMatch, isDriveUrl, isInMemoryFile, isRecord, messageOf, shortRandom } from './job-media';
+import {
+  ensureFileProtocol,
+  extensionOfContentType,
+  findMatch,
+  isDriveUrl,
+  isInMemoryFile,
+  isRecord,
+  messageOf,
+  shortRandom,
+} from './job-media';
 
 const LOG = '[JobService]';
 
@@ -176,7 +185,13 @@ export async function saveToAssets(job: Job, options: ResultSaverOptions): Promi
   /** The host's road: answers null when the host cannot take this item, so the page's road is taken. */
   const saveOnHost = async (item: JobResultItem, base: string, source: ResultToSave['source'] | null): Promise<ItemOutcome | null> => {
     if (!source || !options.files.saveResult) return null;
-    const answer = await options.files.saveResult({ source, folder, baseName: base, format: item.format ?? '', ...(sidecar === null ? {} : { sidecar }) });
+    const answer = await options.files.saveResult({
+      source,
+      folder,
+      baseName: base,
+      format: item.format ?? '',
+      ...(sidecar === null ? {} : { sidecar }),
+    });
     if (!answer) return null;
     if (!answer.saved) {
       if (answer.noRoom) writeFailure = answer.noRoom;

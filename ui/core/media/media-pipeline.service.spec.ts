@@ -40,10 +40,20 @@ const ELEMENTS: MediaMapElement[] = [
     id: 'el-a',
     name: 'Ana',
     description: 'hero',
-    media: ['/pics/ana.png', { url: 'https://cdn.example/ana-walk.mp4' }, { localPath: '/voice/ana.wav', type: 'audio' }, '/notes/ana-sheet'],
+    media: [
+      '/pics/ana.png',
+      { url: 'https://cdn.example/ana-walk.mp4' },
+      { localPath: '/voice/ana.wav', type: 'audio' },
+      '/notes/ana-sheet',
+    ],
   },
   { id: 'el-b', name: 'Bob', description: '', media: ['/pics/bob.png'], disabledForRegeneration: true },
-  { id: 'el-c', name: 'Cy', description: '', media: [{ file: '/pics/ana.png' }, { url: 'https://drive.google.com/file/d/VIDID/view', type: 'video' }] },
+  {
+    id: 'el-c',
+    name: 'Cy',
+    description: '',
+    media: [{ file: '/pics/ana.png' }, { url: 'https://drive.google.com/file/d/VIDID/view', type: 'video' }],
+  },
 ];
 
 describe('MediaPipelineService.resolveMediaMap', () => {
@@ -105,8 +115,18 @@ describe('MediaPipelineService.resolveMediaMap', () => {
   });
 
   it.each([
-    ['both mask and image', { mask: '/m/mask.png', inpaintImage: '/m/src.png', images: ['/m/other.png'] }, null, ['/m/mask.png', '/m/src.png']],
-    ['mask and image from the inpaint state', { images: ['/m/other.png'] }, { mask: '/s/mask.png', image: '/s/src.png' }, ['/s/mask.png', '/s/src.png']],
+    [
+      'both mask and image',
+      { mask: '/m/mask.png', inpaintImage: '/m/src.png', images: ['/m/other.png'] },
+      null,
+      ['/m/mask.png', '/m/src.png'],
+    ],
+    [
+      'mask and image from the inpaint state',
+      { images: ['/m/other.png'] },
+      { mask: '/s/mask.png', image: '/s/src.png' },
+      ['/s/mask.png', '/s/src.png'],
+    ],
     ['only an image', { inpaintImage: '/m/src.png', images: ['/m/other.png'] }, null, ['/m/other.png']],
   ])('inpaint with %s', async (_name, params, state, expected) => {
     const { pipeline } = setup();
@@ -139,7 +159,11 @@ describe('MediaPipelineService.resolveMediaMap', () => {
         ],
       },
     ];
-    const map = await pipeline.resolveMediaMap('image', { _forceProxy: 'true', images: ['https://drive.google.com/open?id=IMG1'] }, elements);
+    const map = await pipeline.resolveMediaMap(
+      'image',
+      { _forceProxy: 'true', images: ['https://drive.google.com/open?id=IMG1'] },
+      elements,
+    );
     expect(map.flatUrls).toEqual([
       `${BACKEND}/api/public/proxy-test/IMG1/image.png`,
       `${BACKEND}/api/public/proxy-test/VID1/video.mp4`,

@@ -25,7 +25,10 @@ export class PickedFileCheck {
     }
     if (refused.length > 0) {
       console.warn('[PickedFileCheck] Files refused, their content does not fit the picker:', refused.join(', '));
-      const message = refusedPickMessage({ names: refused, wanted: [...wanted] }, (key, params) => this.translate.instant(key, params) as string);
+      const message = refusedPickMessage(
+        { names: refused, wanted: [...wanted] },
+        (key, params) => this.translate.instant(key, params) as string,
+      );
       this.notifications.error(message);
     }
     return kept;

@@ -24,8 +24,7 @@ export interface ModuleSelectionWriter {
 export const MODULE_SELECTION_WRITER = new InjectionToken<ModuleSelectionWriter>('MODULE_SELECTION_WRITER', {
   providedIn: 'root',
   factory: () => ({
-    setSetting: (key: string) =>
-      console.warn(`[ModuleService] No configuration is connected; the selection "${key}" was not stored.`),
+    setSetting: (key: string) => console.warn(`[ModuleService] No configuration is connected; the selection "${key}" was not stored.`),
   }),
 });
 
@@ -43,7 +42,6 @@ export const MODULE_DIALOGS = new InjectionToken<ModuleServiceDialogs>('MODULE_D
       if (typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(message);
       else console.warn(`[ModuleService] ${message}`);
     },
-    confirm: (message: string) =>
-      typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(message) : false,
+    confirm: (message: string) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(message) : false),
   }),
 });

@@ -10,9 +10,27 @@ import { MODULE_DIALOGS, MODULE_SELECTION_WRITER, type ModuleSelectionValue } fr
 import { createFakeHostApi, type FakeHostApi } from '../testing/fake-host-api';
 import { WorkspaceService } from '../workspace/workspace.service';
 
-const ALL_KINDS = ['text-to-image', 'text-to-video', 'image-to-image', 'image-to-video', 'video-to-video', 'inpainting', 'video-extend', 'video-editing'];
-const CHARACTER_AND_VOICE = ['character_subjectType', 'character_bodyType', 'char_description', 'character_imageStyle',
-  'char_outfit_description', 'voice_register', 'voice_texture', 'voice_pacing', 'voice_tone'];
+const ALL_KINDS = [
+  'text-to-image',
+  'text-to-video',
+  'image-to-image',
+  'image-to-video',
+  'video-to-video',
+  'inpainting',
+  'video-extend',
+  'video-editing',
+];
+const CHARACTER_AND_VOICE = [
+  'character_subjectType',
+  'character_bodyType',
+  'char_description',
+  'character_imageStyle',
+  'char_outfit_description',
+  'voice_register',
+  'voice_texture',
+  'voice_pacing',
+  'voice_tone',
+];
 const VIDEO_CAMERA = ['vid_camera_motion', 'vid_camera_direction', 'vid_camera_height', 'vid_camera_intensity', 'vid_camera_speed'];
 const CAMERA = ['camera_body', 'camera_lens', 'camera_lens_type', 'img_atmosphere', 'camera_film_type', 'camera_shutter'];
 
@@ -119,7 +137,11 @@ describe('ModuleService', () => {
 
   const ids = (modules: readonly ModuleDefinition[]) => modules.map((m) => m.id);
   const available = () => ids(service.availableModules());
-  const optionIds = (moduleId: string) => service.availableModules().find((m) => m.id === moduleId)?.options.map((o) => o.id);
+  const optionIds = (moduleId: string) =>
+    service
+      .availableModules()
+      .find((m) => m.id === moduleId)
+      ?.options.map((o) => o.id);
 
   beforeEach(() => {
     root = mkdtempSync(join(tmpdir(), 'vistrela-modules-'));
@@ -131,7 +153,10 @@ describe('ModuleService', () => {
     selections = [];
     TestBed.configureTestingModule({
       providers: [
-        { provide: MODULE_DIALOGS, useValue: { alert: (m: string) => alerts.push(m), confirm: (m: string) => (confirms.push(m), confirmAnswer) } },
+        {
+          provide: MODULE_DIALOGS,
+          useValue: { alert: (m: string) => alerts.push(m), confirm: (m: string) => (confirms.push(m), confirmAnswer) },
+        },
         { provide: MODULE_SELECTION_WRITER, useValue: { setSetting: (k: string, v: ModuleSelectionValue) => selections.push([k, v]) } },
       ],
     });
@@ -171,7 +196,14 @@ describe('ModuleService', () => {
           kinds: ['text-to-image'],
           count: 26,
           present: ['character_subjectType', 'character_bodyType', 'char_description', 'character_imageStyle', 'scene_composer'],
-          absent: ['char_outfit_description', 'voice_register', 'voice_texture', 'voice_pacing', 'voice_tone', 'system_inpaint_instruction'],
+          absent: [
+            'char_outfit_description',
+            'voice_register',
+            'voice_texture',
+            'voice_pacing',
+            'voice_tone',
+            'system_inpaint_instruction',
+          ],
         },
         {
           kinds: ['character', 'text-to-image'],
@@ -195,9 +227,19 @@ describe('ModuleService', () => {
       service.updateAvailableModules(['image-to-image']);
       const image = service.availableModules().filter((m) => m.category === 'image' || m.category === 'system');
       expect(ids(image).filter((id) => id !== 'img_atmosphere')).toEqual([
-        'img_custom_prompt', 'img_custom_prompt_environment', 'img_style', 'img_mood', 'img_distance', 'img_camera_angle',
-        'img_lighting', 'img_filter_effect', 'img_color_grading', 'img_composition_geometry', 'img_material_alchemy',
-        'img_material_custom', 'img_texture',
+        'img_custom_prompt',
+        'img_custom_prompt_environment',
+        'img_style',
+        'img_mood',
+        'img_distance',
+        'img_camera_angle',
+        'img_lighting',
+        'img_filter_effect',
+        'img_color_grading',
+        'img_composition_geometry',
+        'img_material_alchemy',
+        'img_material_custom',
+        'img_texture',
       ]);
       for (const kind of ALL_KINDS) {
         service.updateAvailableModules([kind]);
@@ -251,15 +293,17 @@ describe('ModuleService', () => {
 
     it('keeps the subjects group even when nothing in it is available', () => {
       service.updateAvailableModules(['speech-to-text']);
-      expect(service.availableModuleGroups().map((g) => [g.id, g.modules, g.isStatic])).toEqual([
-        ['subjects_environments', [], true],
-      ]);
+      expect(service.availableModuleGroups().map((g) => [g.id, g.modules, g.isStatic])).toEqual([['subjects_environments', [], true]]);
     });
   });
 
   describe('package scopes', () => {
     it('scopes a bare record and fills in its defaults; an already scoped record stays as it is', () => {
-      service.registerModules('p1', [{ id: 'style' }, { id: 'other::x', options: [{ id: 'o', thumbnailPath: 'assets/a.png' }] }], '/pkg/p1');
+      service.registerModules(
+        'p1',
+        [{ id: 'style' }, { id: 'other::x', options: [{ id: 'o', thumbnailPath: 'assets/a.png' }] }],
+        '/pkg/p1',
+      );
       expect(service.getModulesByScope('p1')).toEqual([
         { id: 'p1::style', category: 'p1', nameKey: 'style', type: 'single', options: [] },
         { id: 'other::x', options: [{ id: 'o', thumbnailPath: 'assets/a.png' }] },
@@ -271,11 +315,20 @@ describe('ModuleService', () => {
         'p2',
         [
           { id: 'a', labelKey: 'plugin.a', visibleIf: { field: 'mode', value: 'pro' }, storageKey: 'k', toolIds: ['x'] },
-          { id: 'b', nameKey: 'plugin.b', labelKey: 'ignored', condition: { moduleId: 'c' }, visibleIf: { field: 'mode', value: ['x', 'y'] } },
+          {
+            id: 'b',
+            nameKey: 'plugin.b',
+            labelKey: 'ignored',
+            condition: { moduleId: 'c' },
+            visibleIf: { field: 'mode', value: ['x', 'y'] },
+          },
           { id: 'c', category: 'look', type: 'textarea', condition: { moduleId: 'p2::a', optionId: 'on' } },
           {
             id: 'd',
-            options: [{ id: 'o1', nameKey: 'One', promptInjection: 'one', thumbnailPath: './assets/o1.png' }, { id: 'o2', moduleId: 'wrong' }],
+            options: [
+              { id: 'o1', nameKey: 'One', promptInjection: 'one', thumbnailPath: './assets/o1.png' },
+              { id: 'o2', moduleId: 'wrong' },
+            ],
             subModules: [{ id: 'sub', options: [{ id: 's1', thumbnailPath: 'assets/s1.png' }] }],
           },
         ],
@@ -283,18 +336,30 @@ describe('ModuleService', () => {
       );
       const [a, b, c, d] = service.getModulesByScope('p2');
       expect(a).toEqual({
-        id: 'p2::a', category: 'p2', nameKey: 'plugin.a', type: 'single', options: [], storageKey: 'k', toolIds: ['x'],
-        labelKey: 'plugin.a', visibleIf: { field: 'mode', value: 'pro' }, condition: { moduleId: 'mode', optionId: 'pro' },
+        id: 'p2::a',
+        category: 'p2',
+        nameKey: 'plugin.a',
+        type: 'single',
+        options: [],
+        storageKey: 'k',
+        toolIds: ['x'],
+        labelKey: 'plugin.a',
+        visibleIf: { field: 'mode', value: 'pro' },
+        condition: { moduleId: 'mode', optionId: 'pro' },
       });
       expect([b.nameKey, b.condition]).toEqual(['plugin.b', { moduleId: 'c', optionId: ['x', 'y'] }]);
       expect([c.category, c.type, c.condition]).toEqual(['look', 'textarea', { moduleId: 'p2::a', optionId: 'on' }]);
       expect(d.options).toEqual([
-        { id: 'o1', nameKey: 'One', promptInjection: 'one', moduleId: 'p2::d', thumbnailPath: 'file:///C:/Users/u/packages/p2/assets/o1.png' },
+        {
+          id: 'o1',
+          nameKey: 'One',
+          promptInjection: 'one',
+          moduleId: 'p2::d',
+          thumbnailPath: 'file:///C:/Users/u/packages/p2/assets/o1.png',
+        },
         { id: 'o2', moduleId: 'p2::d' },
       ]);
-      expect(d.subModules).toEqual([
-        { id: 'sub', options: [{ id: 's1', thumbnailPath: 'file:///C:/Users/u/packages/p2/assets/s1.png' }] },
-      ]);
+      expect(d.subModules).toEqual([{ id: 'sub', options: [{ id: 's1', thumbnailPath: 'file:///C:/Users/u/packages/p2/assets/s1.png' }] }]);
     });
 
     it('a sub-module whose choices are a function of the form is read back with that function', () => {
@@ -336,13 +401,16 @@ describe('ModuleService', () => {
 
   describe('custom options', () => {
     it('loads the stored list and lays it over the modules: overrides in place, new options appended', async () => {
-      writeFileSync(host.customFile, JSON.stringify([
-        custom('img_style', 'user_opt_2'),
-        { id: 'imgstyle_vector', moduleId: 'img_style', promptInjection: 'my vector', isOverride: true },
-        custom('img_style', 'user_opt_1'),
-        custom('no_such_module', 'user_opt_3'),
-        { nameKey: 'broken entry' },
-      ]));
+      writeFileSync(
+        host.customFile,
+        JSON.stringify([
+          custom('img_style', 'user_opt_2'),
+          { id: 'imgstyle_vector', moduleId: 'img_style', promptInjection: 'my vector', isOverride: true },
+          custom('img_style', 'user_opt_1'),
+          custom('no_such_module', 'user_opt_3'),
+          { nameKey: 'broken entry' },
+        ]),
+      );
       await service.initializeCustomOptions();
       expect(service.userCustomOptions()).toHaveLength(5);
 
@@ -365,9 +433,20 @@ describe('ModuleService', () => {
       await service.saveCustomOption(custom('img_mood', id));
       await service.saveCustomOption(custom('p1::look', 'a', { promptInjection: 'my a', isOverride: true }));
       await service.saveCustomOption(custom('img_mood', id, { nameKey: 'Renamed' }));
-      expect(host.storedOptions().map((o) => [o.id, o.nameKey])).toEqual([[id, 'Renamed'], ['a', 'Name of a']]);
+      expect(host.storedOptions().map((o) => [o.id, o.nameKey])).toEqual([
+        [id, 'Renamed'],
+        ['a', 'Name of a'],
+      ]);
       expect(service.availableModules().find((m) => m.id === 'p1::look')?.options).toEqual([
-        { id: 'a', nameKey: 'Name of a', promptInjection: 'my a', moduleId: 'p1::look', isCustom: true, isDeletable: true, isOverride: true },
+        {
+          id: 'a',
+          nameKey: 'Name of a',
+          promptInjection: 'my a',
+          moduleId: 'p1::look',
+          isCustom: true,
+          isDeletable: true,
+          isOverride: true,
+        },
       ]);
 
       await service.resetOptionToFactory('img_mood', 'a');
@@ -417,7 +496,10 @@ describe('ModuleService', () => {
   describe('reading and selecting', () => {
     it('stores a selection as one value, a list of several, or the empty text', () => {
       const cases: [unknown, ModuleSelectionValue][] = [
-        [['cam_static', 'cam_tracking'], ['cam_static', 'cam_tracking']],
+        [
+          ['cam_static', 'cam_tracking'],
+          ['cam_static', 'cam_tracking'],
+        ],
         [['cam_static'], 'cam_static'],
         [[], ''],
         ['', ''],
@@ -468,7 +550,13 @@ describe('ModuleService', () => {
         type: 'vistrela-preset-pack',
         version: '1.1',
         moduleId: 'img_style',
-        options: [{ ...custom('img_style', 'user_opt_7', { nameKey: 'My Look!', syntheticPrompt: '' }), thumbnailPath: null, thumbnailBase64: THUMB_BASE64 }],
+        options: [
+          {
+            ...custom('img_style', 'user_opt_7', { nameKey: 'My Look!', syntheticPrompt: '' }),
+            thumbnailPath: null,
+            thumbnailBase64: THUMB_BASE64,
+          },
+        ],
       });
       expect(host.fake.callsTo('files.saveTextFile')[0][2]).toBeUndefined();
     });
@@ -477,7 +565,12 @@ describe('ModuleService', () => {
       const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await service.exportOption('imgstyle_cinematic');
       const { pack } = readPack('options_imgstyle_cinematic_preset.vstpreset');
-      expect(pack.options[0]).toMatchObject({ id: 'imgstyle_cinematic', moduleId: 'img_style', thumbnailPath: null, thumbnailBase64: null });
+      expect(pack.options[0]).toMatchObject({
+        id: 'imgstyle_cinematic',
+        moduleId: 'img_style',
+        thumbnailPath: null,
+        thumbnailBase64: null,
+      });
       expect(logged.mock.calls.map((c) => c[0])).toContain('[ModuleService] Failed to encode thumbnail for export');
 
       expect(await service.exportOption('no_such_option')).toBeNull();
@@ -525,19 +618,33 @@ describe('ModuleService', () => {
 
     it('adds every option of a valid pack to its module, storing inline thumbnails', async () => {
       await service.saveCustomOption(custom('img_mood', 'user_opt_1', { nameKey: 'Old' }));
-      packFile(pack('img_mood', [
-        { ...custom('img_mood', 'user_opt_1', { nameKey: 'New' }), thumbnailPath: null, thumbnailBase64: `data:image/png;base64,${THUMB_BASE64}` },
-        { id: 'user_opt_2', nameKey: 'Second', promptInjection: 'second', thumbnailPath: null, thumbnailBase64: null },
-      ]));
+      packFile(
+        pack('img_mood', [
+          {
+            ...custom('img_mood', 'user_opt_1', { nameKey: 'New' }),
+            thumbnailPath: null,
+            thumbnailBase64: `data:image/png;base64,${THUMB_BASE64}`,
+          },
+          { id: 'user_opt_2', nameKey: 'Second', promptInjection: 'second', thumbnailPath: null, thumbnailBase64: null },
+        ]),
+      );
 
       expect(await service.importOption('img_mood')).toBe(true);
-      expect(host.fake.callsTo('files.selectFiles')).toEqual([[
-        { title: 'Import Preset Pack', filters: [{ name: 'Vistrela Preset', extensions: ['vstpreset', 'json'] }], multi: false },
-      ]]);
+      expect(host.fake.callsTo('files.selectFiles')).toEqual([
+        [{ title: 'Import Preset Pack', filters: [{ name: 'Vistrela Preset', extensions: ['vstpreset', 'json'] }], multi: false }],
+      ]);
       expect(readFileSync(join(host.thumbsDir, 'thumb_user_opt_1.png'))).toEqual(THUMB_BYTES);
       expect(host.storedOptions()).toEqual([
         { ...custom('img_mood', 'user_opt_1', { nameKey: 'New' }), thumbnailPath: join(host.thumbsDir, 'thumb_user_opt_1.png') },
-        { id: 'user_opt_2', moduleId: 'img_mood', nameKey: 'Second', promptInjection: 'second', thumbnailPath: null, isCustom: true, isDeletable: true },
+        {
+          id: 'user_opt_2',
+          moduleId: 'img_mood',
+          nameKey: 'Second',
+          promptInjection: 'second',
+          thumbnailPath: null,
+          isCustom: true,
+          isDeletable: true,
+        },
       ]);
       expect(optionIds('img_mood')?.slice(10)).toEqual(['user_opt_1', 'user_opt_2']);
       expect(alerts).toEqual([]);
@@ -577,10 +684,18 @@ describe('ModuleService', () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const good = { id: 'user_opt_1', nameKey: 'Good', promptInjection: 'good', thumbnailBase64: THUMB_BASE64 };
       const cases: [label: string, content: unknown, reason: RegExp][] = [
-        ['an id that climbs out of the thumbnail folder', pack('img_mood', [good, { ...good, id: '../../evil' }]), /id that is not allowed/],
+        [
+          'an id that climbs out of the thumbnail folder',
+          pack('img_mood', [good, { ...good, id: '../../evil' }]),
+          /id that is not allowed/,
+        ],
         ['an id with a path separator', pack('img_mood', [{ ...good, id: 'a/b' }]), /id that is not allowed/],
         ['an id that is not text', pack('img_mood', [{ ...good, id: 42 }]), /id that is not allowed/],
-        ['an option of another module', pack('img_mood', [good, { ...good, id: 'user_opt_2', moduleId: 'img_style' }]), /belongs to another module/],
+        [
+          'an option of another module',
+          pack('img_mood', [good, { ...good, id: 'user_opt_2', moduleId: 'img_style' }]),
+          /belongs to another module/,
+        ],
         ['a half-broken pack', pack('img_mood', [good, { id: 'user_opt_2', nameKey: 'No text' }]), /no prompt text/],
         ['an option without a name', pack('img_mood', [{ ...good, nameKey: ' ' }]), /no name/],
         ['a thumbnail that is not base64', pack('img_mood', [{ ...good, thumbnailBase64: 'not base64!' }]), /not base64/],
@@ -606,10 +721,12 @@ describe('ModuleService', () => {
 
     it('keeps nothing of a pack option that points at a file of its own, and stores an option whose thumbnail the host refused', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      packFile(pack('img_mood', [
-        { id: 'user_opt_1', nameKey: 'A', promptInjection: 'a', thumbnailPath: 'file:///etc/passwd' },
-        { id: 'user_opt_2', nameKey: 'B', promptInjection: 'b', thumbnailBase64: THUMB_BASE64 },
-      ]));
+      packFile(
+        pack('img_mood', [
+          { id: 'user_opt_1', nameKey: 'A', promptInjection: 'a', thumbnailPath: 'file:///etc/passwd' },
+          { id: 'user_opt_2', nameKey: 'B', promptInjection: 'b', thumbnailBase64: THUMB_BASE64 },
+        ]),
+      );
       const original = host.fake.api.config.saveCustomThumbnail;
       (host.fake.api.config as Record<string, unknown>)['saveCustomThumbnail'] = async () => {
         throw new Error('disk full');
@@ -619,7 +736,10 @@ describe('ModuleService', () => {
       } finally {
         (host.fake.api.config as Record<string, unknown>)['saveCustomThumbnail'] = original;
       }
-      expect(host.storedOptions().map((o) => [o.id, o.thumbnailPath])).toEqual([['user_opt_1', null], ['user_opt_2', null]]);
+      expect(host.storedOptions().map((o) => [o.id, o.thumbnailPath])).toEqual([
+        ['user_opt_1', null],
+        ['user_opt_2', null],
+      ]);
     });
   });
 });

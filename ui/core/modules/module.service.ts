@@ -94,7 +94,10 @@ export class ModuleService {
   private readonly tokenBuilder = new PromptTokenBuilder({
     availableModules: () => this.availableModules(),
     allModules: () => ModuleCatalogue,
-    elementNames: () => this.elementSource().elements().map((element) => element?.name),
+    elementNames: () =>
+      this.elementSource()
+        .elements()
+        .map((element) => element?.name),
     workspaceMode: () => this.workspace.activeMode(),
   });
   private promptElements: PromptElementSource | undefined;
@@ -286,9 +289,7 @@ export class ModuleService {
 
   /** Drops the user's entry for a module's option, so the built-in or package option shows again. */
   resetOptionToFactory(moduleId: string, optionId: string): Promise<void> {
-    return this.commitCustomOptions(
-      this.customOptions().filter((option) => !(option.id === optionId && option.moduleId === moduleId)),
-    );
+    return this.commitCustomOptions(this.customOptions().filter((option) => !(option.id === optionId && option.moduleId === moduleId)));
   }
 
   private applyCustomOptions(entries: readonly CustomModuleOption[]): Promise<void> {

@@ -18,10 +18,7 @@ export interface AssemblerElement extends PromptElement {
 
 /** The provider fields the assembler reads (a registered provider record has them all or leaves them out). */
 export type AssemblerProvider = Partial<
-  Pick<
-    ProviderDefinition,
-    'capabilities' | 'promptBuilder' | 'promptType' | 'elementsConfig' | 'multishotConfig' | 'timelinePromptConfig'
-  >
+  Pick<ProviderDefinition, 'capabilities' | 'promptBuilder' | 'promptType' | 'elementsConfig' | 'multishotConfig' | 'timelinePromptConfig'>
 >;
 
 /** The request's extra parameters, or the context of a unified prompt. Open: other keys travel along. */

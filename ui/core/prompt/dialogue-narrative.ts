@@ -32,11 +32,7 @@ const labelTables = new WeakMap<readonly ModuleDefinition[], Map<string, Map<str
  * "warm & gentle". The option id itself when the module has no such option;
  * the empty text when no option id is given.
  */
-export function resolveOptionLabel(
-  moduleId: string,
-  optionId: string | null | undefined,
-  modules: readonly ModuleDefinition[],
-): string {
+export function resolveOptionLabel(moduleId: string, optionId: string | null | undefined, modules: readonly ModuleDefinition[]): string {
   if (!optionId) return '';
   let tables = labelTables.get(modules);
   if (!tables) {

@@ -32,14 +32,28 @@ import { LINE_BREAK, prefixPiece, SHOT_GAP, shotHeaderPiece, type ShotTexts } fr
 import { TemplateEngine } from './template-engine';
 import { type TimelineBlock, type TimelinePromptConfig, timelineBlocksOf } from './timeline-block';
 import { isRecord } from '../../../contracts/values';
-import type { AssemblerElement, AssemblerProvider, AssemblyContext, StandardPrompt, UnifiedPrompt, UnifiedPromptOptions } from './assembly-types';
+import type {
+  AssemblerElement,
+  AssemblerProvider,
+  AssemblyContext,
+  StandardPrompt,
+  UnifiedPrompt,
+  UnifiedPromptOptions,
+} from './assembly-types';
 import { characterMediaPath, countOf, elementMediaList, kindOf, LABELLED_KINDS, mediaLabel, mediaMapOf } from './element-media';
 import { isSet, textOf } from './open-values';
 import { voiceParts, voiceText, voiceWords } from './voice-text';
 
 export { stripBrackets } from './brackets';
 export { ELEMENTS_PLACEHOLDER, REFERENCES_HEADER } from './definitions-block';
-export type { AssemblerElement, AssemblerProvider, AssemblyContext, StandardPrompt, UnifiedPrompt, UnifiedPromptOptions } from './assembly-types';
+export type {
+  AssemblerElement,
+  AssemblerProvider,
+  AssemblyContext,
+  StandardPrompt,
+  UnifiedPrompt,
+  UnifiedPromptOptions,
+} from './assembly-types';
 
 const LOG = '[PromptAssembler]';
 
@@ -309,7 +323,7 @@ export class PromptAssembler {
     // One pass, longest name first at each "@": text written in place of a mention is not read again.
     let result = '';
     let copiedTo = 0;
-    for (let at = text.indexOf('@'); at >= 0; ) {
+    for (let at = text.indexOf('@'); at >= 0;) {
       if (skipsProtected && insideRange(protectedRanges, at)) {
         at = text.indexOf('@', at + 1);
         continue;
@@ -491,11 +505,7 @@ export class PromptAssembler {
     return baseImages > elementMedia ? 1 + (baseImages - elementMedia) : 1;
   }
 
-  private characterDefinitions(
-    elements: readonly AssemblerElement[],
-    mediaMap: MediaMap | null,
-    firstImage: number,
-  ): string {
+  private characterDefinitions(elements: readonly AssemblerElement[], mediaMap: MediaMap | null, firstImage: number): string {
     const paths = elements.flatMap((element) => elementMediaList(element).map(characterMediaPath)).filter((path) => path !== '');
     if (paths.length === 0) return '';
 
@@ -507,9 +517,7 @@ export class PromptAssembler {
         ? rangeOf(Math.min(...imageIndices), Math.max(...imageIndices))
         : rangeOf(firstImage, firstImage + paths.length - 1);
 
-    const lines = [
-      `[${IDENTITY_OPENING} ${range} are reference photos of the SAME PERSON and define the subject's identity.]`,
-    ];
+    const lines = [`[${IDENTITY_OPENING} ${range} are reference photos of the SAME PERSON and define the subject's identity.]`];
     elements.forEach((element, position) => {
       const description = textOf(element.description).trim();
       if (description === '') return;
@@ -565,11 +573,7 @@ export class PromptAssembler {
   }
 
   /** The element's media as "image 3, video 1, …" (images first, then videos, then sounds), or the empty text. */
-  private mediaLabels(
-    element: AssemblerElement,
-    mediaMap: MediaMap | null,
-    counters: Record<MediaCountKind, number>,
-  ): string {
+  private mediaLabels(element: AssemblerElement, mediaMap: MediaMap | null, counters: Record<MediaCountKind, number>): string {
     let labels = '';
     if (mediaMap && isSet(element.id)) {
       for (const entry of mediaMap.entries as readonly MediaEntry[]) {
@@ -639,5 +643,4 @@ export class PromptAssembler {
     }
     return pieces;
   }
-
 }

@@ -23,11 +23,25 @@ function injection(moduleId: string, optionId: string): string {
 }
 
 function provider(overrides: Partial<ProviderDefinition> = {}): ProviderDefinition {
-  return { id: 'model-x', name: 'Model X', capabilities: ['text-to-image'], source: 'builtin', fields: [], implementations: {}, ...overrides };
+  return {
+    id: 'model-x',
+    name: 'Model X',
+    capabilities: ['text-to-image'],
+    source: 'builtin',
+    fields: [],
+    implementations: {},
+    ...overrides,
+  };
 }
 
 function mediaMap(entries: Pick<MediaEntry, 'elementId' | 'mediaType' | 'index'>[]): MediaMap {
-  const full: MediaEntry[] = entries.map((entry) => ({ ...entry, elementName: '', description: '', url: `https://cdn.example/${entry.index}`, source: 'external' }));
+  const full: MediaEntry[] = entries.map((entry) => ({
+    ...entry,
+    elementName: '',
+    description: '',
+    url: `https://cdn.example/${entry.index}`,
+    source: 'external',
+  }));
   return { flatUrls: full.map((e) => e.url), uniqueImages: [], uniqueVideos: [], uniqueAudios: [], entries: full, baseImageCount: 0 };
 }
 
@@ -51,7 +65,13 @@ const HERO: AssemblerElement = {
   voiceTexture: 'raspy',
 };
 const FRIEND: AssemblerElement = { id: 'e2', name: 'Bob', description: 'the friend', media: [{ file: '/lib/bob.wav', type: 'audio' }] };
-const BENCHED: AssemblerElement = { id: 'e3', name: 'Cleo', description: 'off today', media: ['/lib/cleo.png'], disabledForRegeneration: true };
+const BENCHED: AssemblerElement = {
+  id: 'e3',
+  name: 'Cleo',
+  description: 'off today',
+  media: ['/lib/cleo.png'],
+  disabledForRegeneration: true,
+};
 const HERO_VOICE = ' — voice: 30 years old, female, deep voice and raspy voice';
 const FOUR_BASE_IMAGES = ['/in/1.png', '/in/2.png', '/in/3.png', '/in/4.png'];
 
@@ -82,7 +102,10 @@ describe('prompt assembly, from configuration to sent text', () => {
     selected.set(provider());
     TestBed.configureTestingModule({
       providers: [
-        { provide: PROMPT_CONFIGURATION, useValue: { effectiveConfig: () => config(), systemDefaultLlm: () => '', getSettingValue: (key: string) => config()[key] } },
+        {
+          provide: PROMPT_CONFIGURATION,
+          useValue: { effectiveConfig: () => config(), systemDefaultLlm: () => '', getSettingValue: (key: string) => config()[key] },
+        },
         { provide: PROMPT_ELEMENTS, useValue: { elements: () => elements() } },
         {
           provide: GENERATION_SELECTION,
@@ -140,11 +163,8 @@ describe('prompt assembly, from configuration to sent text', () => {
       name: 'the same, as sent: compiled a second time, the narrative and the definition stand once',
       elements: [{ id: 'e1', name: 'Anna', description: 'a tall woman', media: ['/lib/anna.png'] }],
       run: () =>
-        sent(
-          shown({ 'modules.img_custom_prompt': '@Anna at the door', 'modules.dialogue_Anna': ANNA_DIALOGUE }),
-          'create',
-          {},
-        ).finalUserPrompt,
+        sent(shown({ 'modules.img_custom_prompt': '@Anna at the door', 'modules.dialogue_Anna': ANNA_DIALOGUE }), 'create', {})
+          .finalUserPrompt,
       expected: `SUBJECT:  ${ANNA_NARRATIVE_SENT} at the door.\n\nElement @Anna image 1: a tall woman`,
     },
     {
@@ -258,8 +278,7 @@ describe('prompt assembly, from configuration to sent text', () => {
       provider: provider({ capabilities: ['text-to-video'] }),
       run: () => {
         const timeline = CHASE();
-        return sent(shown({ 'modules.img_custom_prompt': 'A chase' }, timeline), 'video', { videoTimeline: timeline })
-          .finalUserPrompt;
+        return sent(shown({ 'modules.img_custom_prompt': 'A chase' }, timeline), 'video', { videoTimeline: timeline }).finalUserPrompt;
       },
       expected:
         'SUBJECT:  A chase.\n\nElement @Anna_Lee: the runner\n\n--- VIDEO TIMELINE ---\n' +
@@ -272,8 +291,7 @@ describe('prompt assembly, from configuration to sent text', () => {
       provider: provider({ capabilities: ['text-to-video', 'multi-shot'] }),
       run: () => {
         const timeline = CHASE();
-        return sent(shown({ 'modules.img_custom_prompt': 'A chase' }, timeline), 'video', { videoTimeline: timeline })
-          .finalUserPrompt;
+        return sent(shown({ 'modules.img_custom_prompt': 'A chase' }, timeline), 'video', { videoTimeline: timeline }).finalUserPrompt;
       },
       expected: 'SUBJECT:  A chase.\n\nElement @Anna_Lee: the runner',
     },
@@ -290,9 +308,16 @@ describe('prompt assembly, from configuration to sent text', () => {
         },
       }),
       run: () =>
-        assembler.assembleUnifiedPrompt('Intro', { videoTimeline: { blocks: [{ sceneAction: ' Jump ', cameraMotion: 'cam_static', cameraAngle: 'angle_low' }, { endTime: 3 }] } }, [], selected(), null, {
-          includeTimeline: true,
-        }).text,
+        assembler.assembleUnifiedPrompt(
+          'Intro',
+          { videoTimeline: { blocks: [{ sceneAction: ' Jump ', cameraMotion: 'cam_static', cameraAngle: 'angle_low' }, { endTime: 3 }] } },
+          [],
+          selected(),
+          null,
+          {
+            includeTimeline: true,
+          },
+        ).text,
       expected: 'Intro\n\nSHOTS:\nShot 1 (0-0) {index1}\n[Camera Motion]: locked-off.\nAction: Jump\n\nShot 2 (0-3) {index1}',
     },
     {
@@ -305,8 +330,7 @@ describe('prompt assembly, from configuration to sent text', () => {
     },
     {
       name: "a caller's system prompt equal to the task's stands once; inpaint mode applies the editing task by itself",
-      run: () =>
-        sent('Fix the sky', 'inpaint', { systemPrompt: BUILTIN_TASKS.find((t) => t.id === 'INPAINTING')!.system }),
+      run: () => sent('Fix the sky', 'inpaint', { systemPrompt: BUILTIN_TASKS.find((t) => t.id === 'INPAINTING')!.system }),
       expected: {
         finalUserPrompt: 'Modification Instructions: "Fix the sky"',
         finalSystemPrompt: BUILTIN_TASKS.find((t) => t.id === 'INPAINTING')!.system,
@@ -333,8 +357,19 @@ describe('prompt assembly, from configuration to sent text', () => {
       'modules.img_lighting': ['light_soft_day', 'light_golden_hour'],
     };
     config.set(values);
-    const order = ['img_custom_prompt', 'img_custom_prompt_environment', 'img_style', 'img_camera_angle', 'vid_camera_motion', 'camera_body', 'img_lighting'];
-    modules.updatePrompt(values, order.map((id) => ModuleCatalogue.find((m) => m.id === id)!));
+    const order = [
+      'img_custom_prompt',
+      'img_custom_prompt_environment',
+      'img_style',
+      'img_camera_angle',
+      'vid_camera_motion',
+      'camera_body',
+      'img_lighting',
+    ];
+    modules.updatePrompt(
+      values,
+      order.map((id) => ModuleCatalogue.find((m) => m.id === id)!),
+    );
     builder.syncStoreFromContext({ generatedPromptTokens: modules.generatedPromptTokens(), currentVideoTimeline: undefined, taskId: null });
 
     const label = (text: string) => ({ text, type: 'prefix' });
@@ -393,7 +428,14 @@ describe('PromptAssembler', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: PROMPT_ELEMENTS, useValue: { elements: () => elements() } },
-        { provide: PROMPT_CONFIGURATION, useValue: { effectiveConfig: () => ({ subject: 'cat', place: 'noon' }), systemDefaultLlm: () => '', getSettingValue: () => undefined } },
+        {
+          provide: PROMPT_CONFIGURATION,
+          useValue: {
+            effectiveConfig: () => ({ subject: 'cat', place: 'noon' }),
+            systemDefaultLlm: () => '',
+            getSettingValue: () => undefined,
+          },
+        },
       ],
     });
     assembler = TestBed.inject(PromptAssembler);
@@ -421,7 +463,10 @@ describe('PromptAssembler', () => {
     {
       name: 'disabled elements get no definition; an element without media has no labels',
       text: 'Hi @Anna',
-      list: [{ id: 'a', name: 'Anna', description: 'x' }, { id: 'b', name: 'Bob', disabledForRegeneration: true, media: ['/b.png'] }],
+      list: [
+        { id: 'a', name: 'Anna', description: 'x' },
+        { id: 'b', name: 'Bob', disabledForRegeneration: true, media: ['/b.png'] },
+      ],
       out: 'Hi @Anna\n\n[Element @Anna: x]',
     },
     {
@@ -538,7 +583,8 @@ describe('PromptAssembler', () => {
   });
 
   it('evaluates the text as a template against the configuration and the extra parameters', () => {
-    const send = (text: string, extra: AssemblyContext) => assembler.assembleStandard(text, 'create', extra, [], provider()).finalUserPrompt;
+    const send = (text: string, extra: AssemblyContext) =>
+      assembler.assembleStandard(text, 'create', extra, [], provider()).finalUserPrompt;
     expect(send('A {{subject}} at {{place}}', { place: 'dawn' })).toBe('A cat at dawn');
     expect(send('A {{animal || subject}} at {{hour || place}}', { animal: 'fox' })).toBe('A fox at noon');
   });
@@ -546,7 +592,10 @@ describe('PromptAssembler', () => {
   it('annotates each timeline block, and keeps no stale action once the action is cleared', () => {
     const block: TimelineBlock = { sceneAction: '@Anna waves', cameraSpeed: 'cam_speed_fast' };
     elements.set([{ name: 'Anna' }]);
-    const context: AssemblyContext = { videoTimeline: { blocks: [block] }, _fullConfig: { 'modules.dialogue_Anna': [{ gesture: 'smiles' }] } };
+    const context: AssemblyContext = {
+      videoTimeline: { blocks: [block] },
+      _fullConfig: { 'modules.dialogue_Anna': [{ gesture: 'smiles' }] },
+    };
     assembler.resolveTimelineIds(context, provider({ promptType: 'compressed' }));
     expect(block).toMatchObject({
       _cameraLine: '[Speed]: fast pace.',
@@ -563,7 +612,10 @@ describe('PromptAssembler', () => {
   it('a provider with its own prompt builder gets no timeline section', () => {
     const context: AssemblyContext = { videoTimeline: { blocks: [{ sceneAction: 'Run' }] } };
     const model = provider({ promptBuilder: ((text: string) => text) as ProviderDefinition['promptBuilder'] });
-    expect(assembler.assembleUnifiedPrompt('Go', context, [], model, null, { includeTimeline: true })).toEqual({ text: 'Go', globalContext: 'Go' });
+    expect(assembler.assembleUnifiedPrompt('Go', context, [], model, null, { includeTimeline: true })).toEqual({
+      text: 'Go',
+      globalContext: 'Go',
+    });
     expect(assembler.assembleUnifiedPrompt('Go', context, [], provider(), null, { includeTimeline: true }).text).toBe(
       'Go\n\n--- VIDEO TIMELINE ---\n[SHOT 1 | 0s - 0s]\n[Action:] Run',
     );

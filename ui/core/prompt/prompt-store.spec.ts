@@ -17,7 +17,15 @@ import type { VideoTimeline } from './timeline-block';
 const DRIVE_LINK = 'https://drive.google.com/uc?id=abc&export=download';
 
 function provider(overrides: Partial<ProviderDefinition> = {}): ProviderDefinition {
-  return { id: 'model-x', name: 'Model X', capabilities: ['text-to-image'], source: 'builtin', fields: [], implementations: {}, ...overrides };
+  return {
+    id: 'model-x',
+    name: 'Model X',
+    capabilities: ['text-to-image'],
+    source: 'builtin',
+    fields: [],
+    implementations: {},
+    ...overrides,
+  };
 }
 
 describe('PromptStore', () => {
@@ -49,14 +57,22 @@ describe('PromptStore', () => {
 
     store.updatePrompt('From the modules');
     expect(store.isUserEditing()).toBe(false);
-    expect(store.getPromptState()).toEqual({ globalPromptText: 'From the modules', globalContextText: 'From the modules', timelineBlocks: blocks });
+    expect(store.getPromptState()).toEqual({
+      globalPromptText: 'From the modules',
+      globalContextText: 'From the modules',
+      timelineBlocks: blocks,
+    });
 
     store.updatePrompt('Typed by hand', true);
     store.updatePrompt('From the modules again');
     expect([store.currentPrompt(), store.isUserEditing()]).toEqual(['From the modules again', true]);
 
     store.updateTimelineBlocks([]);
-    expect(store.state()).toEqual({ globalPromptText: 'From the modules again', globalContextText: 'From the modules again', timelineBlocks: [] });
+    expect(store.state()).toEqual({
+      globalPromptText: 'From the modules again',
+      globalContextText: 'From the modules again',
+      timelineBlocks: [],
+    });
 
     store.resetManualLock();
     expect(store.isUserEditing()).toBe(false);
@@ -80,8 +96,14 @@ describe('PromptBuilder', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: PROMPT_ELEMENTS, useValue: { elements: () => elements() } },
-        { provide: PROMPT_CONFIGURATION, useValue: { effectiveConfig: () => ({ 'modules.img_style': 'x' }), systemDefaultLlm: () => '', getSettingValue: () => undefined } },
-        { provide: GENERATION_SELECTION, useValue: { currentProvider: () => selected(), selectedVendor: () => null, vendorOptions: () => ({ seed: 7 }) } },
+        {
+          provide: PROMPT_CONFIGURATION,
+          useValue: { effectiveConfig: () => ({ 'modules.img_style': 'x' }), systemDefaultLlm: () => '', getSettingValue: () => undefined },
+        },
+        {
+          provide: GENERATION_SELECTION,
+          useValue: { currentProvider: () => selected(), selectedVendor: () => null, vendorOptions: () => ({ seed: 7 }) },
+        },
         {
           provide: PROMPT_CLIPBOARD,
           useValue: {
@@ -102,7 +124,11 @@ describe('PromptBuilder', () => {
   beforeEach(() => {
     elements.set([
       { id: 'a', name: 'Anna', media: ['/lib/anna.png'] },
-      { id: 'l', name: 'Anna Lee', media: [{ url: DRIVE_LINK }, { localPath: 'https://lh3.googleusercontent.com/d/abc=s0' }, { preview: '/lib/lee-preview.png' }] },
+      {
+        id: 'l',
+        name: 'Anna Lee',
+        media: [{ url: DRIVE_LINK }, { localPath: 'https://lh3.googleusercontent.com/d/abc=s0' }, { preview: '/lib/lee-preview.png' }],
+      },
       { id: 'd', name: 'Drive Only', media: [DRIVE_LINK, { file: 'https://docs.google.com/uc?id=q' }] },
       { id: 'j', name: 'José', media: [] },
       { id: 'o', name: 'otto', media: ['/lib/otto.png'] },
@@ -135,7 +161,11 @@ describe('PromptBuilder', () => {
       {
         name: 'the picture is the first local media path; cloud-drive media alone give an empty picture',
         text: '@Anna_Lee @Drive_Only',
-        tokens: [tok('@Anna_Lee', 'input', '/lib/lee-preview.png', 'Anna Lee'), tok(' ', 'input'), tok('@Drive_Only', 'input', '', 'Drive Only')],
+        tokens: [
+          tok('@Anna_Lee', 'input', '/lib/lee-preview.png', 'Anna Lee'),
+          tok(' ', 'input'),
+          tok('@Drive_Only', 'input', '', 'Drive Only'),
+        ],
       },
       {
         name: 'handles match exactly: a name of another case or an unknown one gets no picture; other scripts are names too',
@@ -175,20 +205,30 @@ describe('PromptBuilder', () => {
         text: 'My own words',
         globalContextText: 'My own words',
       });
-      expect(builder.getUnifiedPromptStrings({ generatedPromptTokens: tokens, currentVideoTimeline: timeline(), taskId: 'INPAINTING' })).toEqual({
+      expect(
+        builder.getUnifiedPromptStrings({ generatedPromptTokens: tokens, currentVideoTimeline: timeline(), taskId: 'INPAINTING' }),
+      ).toEqual({
         text: '[SUBJECT: ] A cat.\n\n--- VIDEO TIMELINE ---\n[SHOT 1 | 0s - 2s]\n[Action:] Leap',
         globalContextText: '[SUBJECT: ] A cat.',
       });
     });
 
     it("passes both texts through the provider's prompt builder, and keeps the assembled ones when it fails", () => {
-      elements.set([{ id: 'a', name: 'Anna' }, { id: 'b', name: 'Bob', disabledForRegeneration: true }]);
+      elements.set([
+        { id: 'a', name: 'Anna' },
+        { id: 'b', name: 'Bob', disabledForRegeneration: true },
+      ]);
       const calls: unknown[][] = [];
       const promptBuilder = (text: string, options: Record<string, unknown>, list: AssemblerElement[]) => {
         calls.push([text, options, list.map((e) => e.name)]);
         return `<${text.split('\n')[0]}>`;
       };
-      selected.set(provider({ promptBuilder: promptBuilder as ProviderDefinition['promptBuilder'], elementsConfig: { handlesElementDefinitions: true } }));
+      selected.set(
+        provider({
+          promptBuilder: promptBuilder as ProviderDefinition['promptBuilder'],
+          elementsConfig: { handlesElementDefinitions: true },
+        }),
+      );
       const blocks = timeline();
       expect(builder.getUnifiedPromptStrings({ generatedPromptTokens: tokens, currentVideoTimeline: blocks })).toEqual({
         text: '<[SUBJECT: ] A cat.>',
@@ -201,7 +241,13 @@ describe('PromptBuilder', () => {
       ]);
 
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      selected.set(provider({ promptBuilder: (() => { throw new Error('package bug'); }) as ProviderDefinition['promptBuilder'] }));
+      selected.set(
+        provider({
+          promptBuilder: (() => {
+            throw new Error('package bug');
+          }) as ProviderDefinition['promptBuilder'],
+        }),
+      );
       expect(builder.getUnifiedPromptStrings({ generatedPromptTokens: tokens }).text).toBe('[SUBJECT: ] A cat.\n\n[Element @Anna: ]');
       expect(error).toHaveBeenCalledWith('[PromptBuilder] Custom provider promptBuilder failed for UI sync.', expect.any(Error));
       error.mockRestore();
@@ -231,8 +277,16 @@ describe('PromptBuilder', () => {
     const messages = () => notifications.toasts().map((t) => [t.type, t.message]);
 
     it('copies the text without formatting and says so; blank tokens copy nothing; a refusal is reported', async () => {
-      await builder.onCopyPrompt([{ text: '[wide]', type: 'prefix' }, { text: ' ', type: 'input' }, { text: '@Anna~v2', type: 'input' }, {}]);
-      await builder.onCopyPrompt([{ text: '  ', type: 'input' }, { text: '\n', type: 'separator' }]);
+      await builder.onCopyPrompt([
+        { text: '[wide]', type: 'prefix' },
+        { text: ' ', type: 'input' },
+        { text: '@Anna~v2', type: 'input' },
+        {},
+      ]);
+      await builder.onCopyPrompt([
+        { text: '  ', type: 'input' },
+        { text: '\n', type: 'separator' },
+      ]);
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       clipboardFails = true;
       await builder.onCopyPrompt([{ text: 'Kept', type: 'input' }]);

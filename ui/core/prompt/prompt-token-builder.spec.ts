@@ -47,7 +47,10 @@ describe('prompt token builder', () => {
 
   beforeEach(() => {
     TestBed.resetTestingModule();
-    elements.set([{ id: 'e1', name: 'Anna' }, { id: 'e2', name: 'Ann' }]);
+    elements.set([
+      { id: 'e1', name: 'Anna' },
+      { id: 'e2', name: 'Ann' },
+    ]);
     TestBed.configureTestingModule({ providers: [{ provide: PROMPT_ELEMENTS, useValue: { elements: () => elements() } }] });
     modules = TestBed.inject(ModuleService);
     workspace = TestBed.inject(WorkspaceService);
@@ -203,7 +206,12 @@ describe('prompt token builder', () => {
 
     it('without a module list uses the available modules in catalogue order; an empty map empties the list', () => {
       modules.updatePrompt({ 'modules.img_style': 'imgstyle_cinematic', 'modules.img_custom_prompt': 'A cat' });
-      expect(modules.generatedPromptTokens().filter((t) => t.type === 'prefix').map((t) => t.text)).toEqual(['[SUBJECT: ] ', '[STYLE: ] ']);
+      expect(
+        modules
+          .generatedPromptTokens()
+          .filter((t) => t.type === 'prefix')
+          .map((t) => t.text),
+      ).toEqual(['[SUBJECT: ] ', '[STYLE: ] ']);
       modules.updatePrompt({});
       expect(modules.generatedPromptTokens()).toEqual([]);
       expect(modules.totalPromptLength()).toBe(0);
@@ -288,7 +296,12 @@ describe('prompt token builder', () => {
       {
         name: 'Bob',
         instance: undefined,
-        config: { 'modules.dialogue_Bob': [{ text: 'One', intensity: 0 }, { text: 'Two', gesture: 'points', tone: 'no-such-tone', pacing: 'fast' }] },
+        config: {
+          'modules.dialogue_Bob': [
+            { text: 'One', intensity: 0 },
+            { text: 'Two', gesture: 'points', tone: 'no-such-tone', pacing: 'fast' },
+          ],
+        },
         text: '[@Bob, WITH light intensity, moderate pacing SAYS]: "One", THEN WITH no-such-tone tone, strong intensity, fast pacing WHILE points SAYS: "Two".',
       },
       { name: 'Bob', instance: undefined, config: { 'modules.dialogue_Bob': 'not a list' }, text: '' },
@@ -331,12 +344,23 @@ describe('prompt token builder', () => {
       ['voice_tone', undefined, ''],
     ];
     expect(cases.map(([module, option]) => modules.resolveOptionLabel(module, option))).toEqual(cases.map(([, , label]) => label));
-    const custom = [{ ...moduleList('voice_tone')[0], options: [{ id: 'x', nameKey: '  TONE:   Very Loud ', promptInjection: '', moduleId: 'voice_tone' }] }];
+    const custom = [
+      {
+        ...moduleList('voice_tone')[0],
+        options: [{ id: 'x', nameKey: '  TONE:   Very Loud ', promptInjection: '', moduleId: 'voice_tone' }],
+      },
+    ];
     expect(modules.resolveOptionLabel('voice_tone', 'x', custom)).toBe('very loud');
   });
 
   describe('assembleUnifiedLiteralBlock', () => {
-    const block = { cameraAngle: 'angle_low', img_distance: 'dist_close', cameraMotion: 'cam_static', cameraSpeed: 'null', cameraHeight: 'no-such-height' };
+    const block = {
+      cameraAngle: 'angle_low',
+      img_distance: 'dist_close',
+      cameraMotion: 'cam_static',
+      cameraSpeed: 'null',
+      cameraHeight: 'no-such-height',
+    };
 
     it('writes a timeline block as labelled lines, by field names or module ids, with the provider texts in place', () => {
       expect(modules.assembleUnifiedLiteralBlock(block, true)).toBe(
@@ -353,15 +377,30 @@ describe('prompt token builder', () => {
 
     it('writes the configuration in plain form; compressed mode cuts each text at its first comma', () => {
       const config = { 'modules.img_distance': 'dist_close', 'modules.vid_camera_speed': 'cam_speed_slow' };
-      expect(modules.assembleUnifiedLiteralBlock(config)).toBe(`[Distance] ${injection('img_distance', 'dist_close')}. [Speed] slow motion`);
+      expect(modules.assembleUnifiedLiteralBlock(config)).toBe(
+        `[Distance] ${injection('img_distance', 'dist_close')}. [Speed] slow motion`,
+      );
       modules.shouldCompressPrompt.set(true);
       expect(modules.assembleUnifiedLiteralBlock(config)).toBe('[Distance] close-up shot. [Speed] slow motion');
     });
 
     it('labels a module without a prefix by the last part of its name key, and skips modules that do not exist', () => {
       const custom: ModuleDefinition[] = [
-        { id: 'pkg_focus', category: 'pkg', nameKey: 'modules.rack_focus', type: 'single', options: [{ id: 'rack', nameKey: 'Rack', promptInjection: 'rack focus to the face', moduleId: 'pkg_focus' }] },
-        { id: 'pkg_plain', category: 'pkg', nameKey: '', type: 'single', prefix: '[]', options: [{ id: 'p', nameKey: 'P', promptInjection: 'plain text', moduleId: 'pkg_plain' }] },
+        {
+          id: 'pkg_focus',
+          category: 'pkg',
+          nameKey: 'modules.rack_focus',
+          type: 'single',
+          options: [{ id: 'rack', nameKey: 'Rack', promptInjection: 'rack focus to the face', moduleId: 'pkg_focus' }],
+        },
+        {
+          id: 'pkg_plain',
+          category: 'pkg',
+          nameKey: '',
+          type: 'single',
+          prefix: '[]',
+          options: [{ id: 'p', nameKey: 'P', promptInjection: 'plain text', moduleId: 'pkg_plain' }],
+        },
       ];
       expect(
         assembleUnifiedLiteralBlock({
@@ -378,7 +417,12 @@ describe('prompt token builder', () => {
     const blocks = [{ id: 'b1', cameraAngle: 'angle_low', cameraMotion: 'drift slowly', sceneAction: 'angle_low' }];
     const resolved = modules.resolveTimelineBlocks(blocks);
     expect(resolved).toEqual([
-      { id: 'b1', cameraAngle: `[Camera Angle] ${injection('img_camera_angle', 'angle_low')}.\n`, cameraMotion: 'drift slowly', sceneAction: 'angle_low' },
+      {
+        id: 'b1',
+        cameraAngle: `[Camera Angle] ${injection('img_camera_angle', 'angle_low')}.\n`,
+        cameraMotion: 'drift slowly',
+        sceneAction: 'angle_low',
+      },
     ]);
     expect(blocks[0].cameraAngle).toBe('angle_low');
     const empty: typeof blocks = [];

@@ -20,8 +20,7 @@ import type { TimelineBlock } from './timeline-block';
 export const MENTION_TEXT_MODULES: readonly string[] = Object.freeze(['img_custom_prompt', 'img_custom_prompt_environment']);
 
 export const INPAINT_INSTRUCTION_MODULE = 'system_inpaint_instruction';
-export const DEFAULT_INPAINT_INSTRUCTION =
-  'Modify the original image (image 2) using the mask (image 1) as a guide for changes.';
+export const DEFAULT_INPAINT_INSTRUCTION = 'Modify the original image (image 2) using the mask (image 1) as a guide for changes.';
 
 /** The id of the pseudo-module that stands for all selected camera modules. */
 export const CAMERA_GROUP_ID = 'camera_unified_group';
@@ -79,7 +78,10 @@ const prefixLabels = new Map<string, string>();
 export function prefixLabel(prefix: string): string {
   let label = prefixLabels.get(prefix);
   if (label === undefined) {
-    label = `[${prefix.replace(/[[\]:]/g, '').trim().toUpperCase()}: ] `;
+    label = `[${prefix
+      .replace(/[[\]:]/g, '')
+      .trim()
+      .toUpperCase()}: ] `;
     // Prefixes come from module records, so the table stays as small as the vocabulary.
     if (prefixLabels.size < 1000) prefixLabels.set(prefix, label);
   }
@@ -448,8 +450,11 @@ export class PromptTokenBuilder {
     return resolveOptionLabel(moduleId, optionId, modules ?? this.labelModules(this.sources.availableModules()));
   }
 
-  private labelCache: { available: readonly ModuleDefinition[]; all: readonly ModuleDefinition[]; merged: readonly ModuleDefinition[] } | null =
-    null;
+  private labelCache: {
+    available: readonly ModuleDefinition[];
+    all: readonly ModuleDefinition[];
+    merged: readonly ModuleDefinition[];
+  } | null = null;
 
   /** The available modules, then the built-in ones the current model leaves out (first of an id wins). */
   private labelModules(available: readonly ModuleDefinition[]): readonly ModuleDefinition[] {

@@ -1,15 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { PROMPT_CATALOGUE, PROMPT_CONFIGURATION } from './prompt-sources';
-import {
-  comparisonText,
-  isNumericText,
-  isRecord,
-  isSet,
-  jsonCopy,
-  readAsNumber,
-  textForm,
-  type PlainRecord,
-} from './template-values';
+import { comparisonText, isNumericText, isRecord, isSet, jsonCopy, readAsNumber, textForm, type PlainRecord } from './template-values';
 import { WorkflowContextService } from './workflow-context';
 
 const LOG = '[PromptAssembler]';
@@ -296,7 +287,8 @@ export class TemplateEngine {
         : [];
     const inList = (list: readonly TemplateField[]): TemplateField | null =>
       list.find((field) => isRecord(field) && field.id === fieldId) ??
-      list.flatMap((field) => (isRecord(field) && Array.isArray(field.subModules) ? field.subModules : []))
+      list
+        .flatMap((field) => (isRecord(field) && Array.isArray(field.subModules) ? field.subModules : []))
         .find((sub) => isRecord(sub) && sub.id === fieldId) ??
       null;
     return inList(fields) ?? inList(this.catalogue.getAllModulesSync());
@@ -402,7 +394,10 @@ export class TemplateEngine {
       case CONTEXT_JSON:
         return { found: true, value: this.contextJson(context) };
       case TITLE_CHANNEL:
-        return { found: true, value: this.getUnifiedValue('setup_channel_title', context) || this.getUnifiedValue('project_name', context) };
+        return {
+          found: true,
+          value: this.getUnifiedValue('setup_channel_title', context) || this.getUnifiedValue('project_name', context),
+        };
       case DESCRIPTION_CHANNEL:
         return {
           found: true,

@@ -113,12 +113,17 @@ describe('WorkflowContextService', () => {
     it('is read from the application folder at construction and logged', async () => {
       const { service } = await setUp();
       expect(service.SOCIAL_METADATA).toEqual(SHIPPED_TABLE);
-      expect(log).toHaveBeenCalledWith('[PromptAssembler] ✅ Social platform setup loaded (Core Fallback):', Object.keys(SHIPPED_TABLE).join(', '));
+      expect(log).toHaveBeenCalledWith(
+        '[PromptAssembler] ✅ Social platform setup loaded (Core Fallback):',
+        Object.keys(SHIPPED_TABLE).join(', '),
+      );
     });
 
     it('falls back to the built bundle, and stays empty when the table is broken', async () => {
       const bundled = `${APP_FOLDER}/dist/vistrela/browser/assets/config/social-platforms.json`;
-      const fromBundle = await setUp({ files: { [`${APP_FOLDER}/assets/config/social-platforms.json`]: null, [bundled]: '{"x": {"id": "x"}}' } });
+      const fromBundle = await setUp({
+        files: { [`${APP_FOLDER}/assets/config/social-platforms.json`]: null, [bundled]: '{"x": {"id": "x"}}' },
+      });
       expect(Object.keys(fromBundle.service.SOCIAL_METADATA)).toEqual(['x']);
 
       TestBed.resetTestingModule();
@@ -154,8 +159,28 @@ describe('WorkflowContextService', () => {
       const context = { plat_telegram_caption: 'Own caption', text: 'shared text' };
       const fields = mapSocialItem('telegram', SHIPPED_TABLE['telegram'], context).fields;
       expect(fields).toEqual([
-        { id: 'chat_id', name: 'Chat id', value: '', character_max: 0, max_chars: 0, items_max: 0, max_items: 0, allowed_values: null, type: 'id' },
-        { id: 'text', name: 'Text', value: 'shared text', character_max: 4096, max_chars: 4096, items_max: 0, max_items: 0, allowed_values: null, type: null },
+        {
+          id: 'chat_id',
+          name: 'Chat id',
+          value: '',
+          character_max: 0,
+          max_chars: 0,
+          items_max: 0,
+          max_items: 0,
+          allowed_values: null,
+          type: 'id',
+        },
+        {
+          id: 'text',
+          name: 'Text',
+          value: 'shared text',
+          character_max: 4096,
+          max_chars: 4096,
+          items_max: 0,
+          max_items: 0,
+          allowed_values: null,
+          type: null,
+        },
         {
           id: 'media_type',
           name: 'Media type',
@@ -167,8 +192,28 @@ describe('WorkflowContextService', () => {
           allowed_values: ['PHOTO', 'VIDEO', 'NONE'],
           type: null,
         },
-        { id: 'media_url', name: 'Media url', value: '', character_max: 0, max_chars: 0, items_max: 0, max_items: 0, allowed_values: null, type: 'url' },
-        { id: 'caption', name: 'Caption', value: 'Own caption', character_max: 1024, max_chars: 1024, items_max: 0, max_items: 0, allowed_values: null, type: null },
+        {
+          id: 'media_url',
+          name: 'Media url',
+          value: '',
+          character_max: 0,
+          max_chars: 0,
+          items_max: 0,
+          max_items: 0,
+          allowed_values: null,
+          type: 'url',
+        },
+        {
+          id: 'caption',
+          name: 'Caption',
+          value: 'Own caption',
+          character_max: 1024,
+          max_chars: 1024,
+          items_max: 0,
+          max_items: 0,
+          allowed_values: null,
+          type: null,
+        },
       ]);
       expect(mapSocialItem('youtube', SHIPPED_TABLE['youtube'], {}).fields[4].name).toBe('PrivacyStatus');
       expect(mapSocialItem('x', SHIPPED_TABLE['x'], {}).fields[2]).toMatchObject({ items_max: 4, max_items: 4 });
@@ -191,7 +236,16 @@ describe('WorkflowContextService', () => {
 
   describe('active platforms', () => {
     it('uses one fixed short-id table', () => {
-      expect(PLATFORM_SHORT_IDS).toEqual({ instagram: 'ig', tiktok: 'tt', youtube: 'yt', facebook: 'fb', linkedin: 'li', telegram: 'tg', snapchat: 'sc', x: 'x' });
+      expect(PLATFORM_SHORT_IDS).toEqual({
+        instagram: 'ig',
+        tiktok: 'tt',
+        youtube: 'yt',
+        facebook: 'fb',
+        linkedin: 'li',
+        telegram: 'tg',
+        snapchat: 'sc',
+        x: 'x',
+      });
     });
 
     it.each([
@@ -224,7 +278,11 @@ describe('WorkflowContextService', () => {
       await service.enrichContextWithSocials(plain);
       expect(ids(plain['socials'])).toEqual(['yt']);
 
-      const switched: Record<string, unknown> = { test_data_source: 'quillora', 'modules.quillora::plat_ig_active': 'true', plat_tt_active: true };
+      const switched: Record<string, unknown> = {
+        test_data_source: 'quillora',
+        'modules.quillora::plat_ig_active': 'true',
+        plat_tt_active: true,
+      };
       await service.enrichContextWithSocials(switched);
       expect(ids(switched['socials'])).toEqual(['ig', 'tt', 'yt']);
     });
@@ -268,7 +326,10 @@ describe('WorkflowContextService', () => {
     });
 
     it('reads the named file of the package once and keeps it', async () => {
-      const { service, reads } = await setUp({ workflows: [withFile('socials.json')], files: { '/pkgs/p/socials.json': '{"ig": {"id": "ig"}}' } });
+      const { service, reads } = await setUp({
+        workflows: [withFile('socials.json')],
+        files: { '/pkgs/p/socials.json': '{"ig": {"id": "ig"}}' },
+      });
       expect(await service.loadCollectionForPlugin('p', 'socials')).toEqual({ ig: { id: 'ig' } });
       expect(await service.loadCollectionForPlugin('flow', 'socials')).toEqual({ ig: { id: 'ig' } });
       expect(await service.loadCollectionForPlugin('p', 'socials')).toEqual({ ig: { id: 'ig' } });
@@ -333,7 +394,11 @@ describe('WorkflowContextService', () => {
   describe('getHydratedContext', () => {
     it('builds the base context from configuration, input and defaults', async () => {
       const { service } = await setUp({ config: { 'modules.img_style': 'noir', prompt: 'from config' } });
-      const context = await service.getHydratedContext({ id: 'wf-1', prompt: 'from input', currentOptions: { cols: 3, rows: 2, total_cells: 6 } });
+      const context = await service.getHydratedContext({
+        id: 'wf-1',
+        prompt: 'from input',
+        currentOptions: { cols: 3, rows: 2, total_cells: 6 },
+      });
       expect(context).toMatchObject({
         'modules.img_style': 'noir',
         prompt: 'from input',
@@ -363,7 +428,7 @@ describe('WorkflowContextService', () => {
       expect([context['lang'], context['tone']]).toEqual(['english', 'warm']);
     });
 
-    it('adds the current elements, the first one\'s data and one reference each', async () => {
+    it("adds the current elements, the first one's data and one reference each", async () => {
       const elements: PromptElement[] = [
         { id: 'e1', name: 'Hero', type: 'character', prompt: 'hero prompt', description: 'tall', data: { age: 30, media: 'clip.MOV' } },
         { id: 'e2', name: 'Place', data: { media: ['a.aac'] } },
@@ -374,9 +439,26 @@ describe('WorkflowContextService', () => {
       expect(context).toMatchObject({ age: 30, element_name: 'Hero', prompt: 'hero prompt' });
       expect((context['currentOptions'] as Record<string, unknown>)['elements']).toBe(elements);
       expect(context['ref']).toEqual([
-        { ref_type: 'character', ref_title: 'Hero', ref_id: 'e1', prompt: 'hero prompt', description: 'tall', age: 30, media: 'clip.MOV', video_url: 'clip.MOV' },
+        {
+          ref_type: 'character',
+          ref_title: 'Hero',
+          ref_id: 'e1',
+          prompt: 'hero prompt',
+          description: 'tall',
+          age: 30,
+          media: 'clip.MOV',
+          video_url: 'clip.MOV',
+        },
         { ref_type: 'element', ref_title: 'Place', ref_id: 'e2', prompt: '', description: '', media: ['a.aac'], audio_url: 'a.aac' },
-        { ref_type: 'element', ref_title: 'Thing', ref_id: '', prompt: '', description: '', media: [{ url: 'https://cdn/pic' }], image_url: 'https://cdn/pic' },
+        {
+          ref_type: 'element',
+          ref_title: 'Thing',
+          ref_id: '',
+          prompt: '',
+          description: '',
+          media: [{ url: 'https://cdn/pic' }],
+          image_url: 'https://cdn/pic',
+        },
       ]);
     });
 
@@ -387,12 +469,19 @@ describe('WorkflowContextService', () => {
       const given: Record<string, unknown> = { _isHydrated: true, projectPath: '/mine', lang: 'keep' };
       const answer = await service.getHydratedContext(given);
       expect(answer).toBe(given);
-      expect(answer).toEqual({ _isHydrated: true, projectPath: '/mine', lang: 'keep', assetsPath: '/out', outputPath: '/out', system_default_llm: 'gemini-3-flash' });
+      expect(answer).toEqual({
+        _isHydrated: true,
+        projectPath: '/mine',
+        lang: 'keep',
+        assetsPath: '/out',
+        outputPath: '/out',
+        system_default_llm: 'gemini-3-flash',
+      });
       const bare = await service.getHydratedContext({ _isHydrated: true });
       expect(bare['projectPath']).toBe(APP_FOLDER);
     });
 
-    it('merges the workflow\'s test context, or the caller\'s own', async () => {
+    it("merges the workflow's test context, or the caller's own", async () => {
       const { service } = await setUp({ workflows: [{ id: 'wf', testContext: { tone: 'playful', plat_x_active: true } }] });
       const fromRegistry = await service.getHydratedContext({ workflowId: 'wf' });
       expect(fromRegistry['tone']).toBe('playful');
@@ -401,8 +490,10 @@ describe('WorkflowContextService', () => {
       expect([own['tone'], own['project_name']]).toEqual(['calm', 'T']);
     });
 
-    it('fills from the workflow\'s test context only what the caller did not give', async () => {
-      const { service } = await setUp({ workflows: [{ id: 'wf', testContext: { prompt: 'sample prompt', tone: 'playful', project_name: 'Sample' } }] });
+    it("fills from the workflow's test context only what the caller did not give", async () => {
+      const { service } = await setUp({
+        workflows: [{ id: 'wf', testContext: { prompt: 'sample prompt', tone: 'playful', project_name: 'Sample' } }],
+      });
       const given = await service.getHydratedContext({ workflowId: 'wf', prompt: 'my own prompt', project_name: '' });
       expect([given['prompt'], given['tone'], given['project_name']]).toEqual(['my own prompt', 'playful', '']);
       const bare = await service.getHydratedContext({ workflowId: 'wf' });
@@ -427,7 +518,7 @@ describe('WorkflowContextService', () => {
         ],
       };
 
-      it('merges the project\'s files in their order and sets its name, setup and platforms', async () => {
+      it("merges the project's files in their order and sets its name, setup and platforms", async () => {
         const { service } = await setUp({ config: { outputDir: '/out' }, folders, files: project });
         const context = await service.getHydratedContext('demo');
         expect(context).toMatchObject({
@@ -470,11 +561,22 @@ describe('WorkflowContextService', () => {
 
     it('writes the manifest fields of the test data source under their ids and scoped keys', async () => {
       const fields = [{ id: 'topic', storageKey: 'topic_store' }, { id: 'voice' }, { id: 'absent' }];
-      const { service } = await setUp({ workflows: [{ id: 'quillora', manifestFields: fields }, { id: 'my-pkg', manifestFields: [{ id: 'topic' }] }] });
+      const { service } = await setUp({
+        workflows: [
+          { id: 'quillora', manifestFields: fields },
+          { id: 'my-pkg', manifestFields: [{ id: 'topic' }] },
+        ],
+      });
 
       const context = await service.getHydratedContext({ topic_store: 'cats', topic: 'ignored', voice: null });
       expect(context['_activeFields']).toBe(fields);
-      expect(context).toMatchObject({ topic: 'cats', quillora_topic: 'cats', 'modules.quillora::topic': 'cats', voice: null, quillora_voice: null });
+      expect(context).toMatchObject({
+        topic: 'cats',
+        quillora_topic: 'cats',
+        'modules.quillora::topic': 'cats',
+        voice: null,
+        quillora_voice: null,
+      });
       expect(Object.keys(context)).not.toContain('quillora_absent');
 
       const scoped = await service.getHydratedContext({ test_data_source: 'my-pkg', topic: 'dogs' });

@@ -102,12 +102,7 @@ function applyElements(target: PlainRecord, elements: readonly PlainRecord[]): v
 /** The address of a reference's first media item, and the context key its kind fills. */
 function mediaAddressKey(media: unknown): [key: string, address: string] {
   const first: unknown = Array.isArray(media) ? media[0] : media;
-  const address =
-    typeof first === 'string'
-      ? first
-      : isRecord(first)
-        ? textOf(first['url']) || textOf(first['localPath'])
-        : '';
+  const address = typeof first === 'string' ? first : isRecord(first) ? textOf(first['url']) || textOf(first['localPath']) : '';
   const extension = address.slice(address.lastIndexOf('.') + 1).toLowerCase();
   if (VIDEO_EXTENSIONS.has(extension)) return ['video_url', address];
   if (AUDIO_EXTENSIONS.has(extension)) return ['audio_url', address];
@@ -384,7 +379,11 @@ export class WorkflowContextService {
         record('setup')['description'] || record('metadata')['description'] || record('projectConfig')['description'] || '';
 
       const content = files.content;
-      const contentElements = Array.isArray(content) ? content : isRecord(content) && Array.isArray(content['elements']) ? content['elements'] : [];
+      const contentElements = Array.isArray(content)
+        ? content
+        : isRecord(content) && Array.isArray(content['elements'])
+          ? content['elements']
+          : [];
       const elements = contentElements.filter(isRecord);
       if (elements.length > 0) applyElements(context, elements);
 

@@ -21,7 +21,9 @@ function lastPart(key: string): string {
 /** True for a plug-in's private setting or a key that names a secret ("apiKey", "access_token", "x-api-key"). */
 export function isPrivateKey(key: string): boolean {
   if (key.startsWith(PLUGIN_SETTING_PREFIX)) return true;
-  const name = lastPart(key).toLowerCase().replace(/[^a-z0-9]/g, '');
+  const name = lastPart(key)
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '');
   return name !== '' && name !== 'key' && SECRET_NAME.test(name);
 }
 

@@ -58,7 +58,13 @@ describe('TaskContext', () => {
       ],
     });
     const registry = TestBed.inject(VendorRegistry);
-    registry.registerProvider({ id: 'veo.fast-1', name: 'Veo Fast', source: 'package', modelId: 'Veo 3.1-Fast', bestPracticeFile: 'veo-guide.md' });
+    registry.registerProvider({
+      id: 'veo.fast-1',
+      name: 'Veo Fast',
+      source: 'package',
+      modelId: 'Veo 3.1-Fast',
+      bestPracticeFile: 'veo-guide.md',
+    });
     registry.registerProvider({ id: 'flux-pro', name: 'Flux', source: 'package', modelId: 'flux-pro' });
     context = TestBed.inject(TaskContext);
   });
@@ -89,11 +95,25 @@ describe('TaskContext', () => {
   });
 
   it.each([
-    ['all', { subjects_environments: ['img_custom_prompt', 'img_custom_prompt_environment'], composition: ['img_style', 'img_camera_angle', 'vid_camera_motion'], camera_optics: ['camera_body'] }],
+    [
+      'all',
+      {
+        subjects_environments: ['img_custom_prompt', 'img_custom_prompt_environment'],
+        composition: ['img_style', 'img_camera_angle', 'vid_camera_motion'],
+        camera_optics: ['camera_body'],
+      },
+    ],
     ['image', { composition: ['img_style', 'img_camera_angle'] }],
     ['video', { composition: ['vid_camera_motion'] }],
     ['camera', { composition: ['img_camera_angle'], camera_optics: ['camera_body'] }],
-    ['anything else', { subjects_environments: ['img_custom_prompt', 'img_custom_prompt_environment'], composition: ['img_style', 'img_camera_angle', 'vid_camera_motion'], camera_optics: ['camera_body'] }],
+    [
+      'anything else',
+      {
+        subjects_environments: ['img_custom_prompt', 'img_custom_prompt_environment'],
+        composition: ['img_style', 'img_camera_angle', 'vid_camera_motion'],
+        camera_optics: ['camera_body'],
+      },
+    ],
   ])('describes the modules of scope %s', (scope, expected) => {
     const schema = context.getSelectorSchema(scope);
     expect(schema).not.toContain('\n');
@@ -106,7 +126,9 @@ describe('TaskContext', () => {
     expect(groups).toEqual([
       {
         id: 'composition',
-        modules: [{ this_id: 'vid_camera_motion', condition: { moduleId: 'vid_style' }, options: [{ id: 'dolly', effect: 'dolly effect' }] }],
+        modules: [
+          { this_id: 'vid_camera_motion', condition: { moduleId: 'vid_style' }, options: [{ id: 'dolly', effect: 'dolly effect' }] },
+        ],
       },
     ]);
     expect(JSON.parse(context.getSelectorSchema())).toHaveLength(3);
@@ -114,9 +136,18 @@ describe('TaskContext', () => {
 
   it.each([
     [null, null],
-    [{ id: 'p', name: 'P', modelId: 'm', capabilities: ['chat', 'text-to-video', 'video'] }, { id: 'p', name: 'P', modelId: 'm', type: 'video', capabilities: ['chat', 'text-to-video', 'video'] }],
-    [{ id: 'c', name: 'Chat', capabilities: ['chat'] }, { id: 'c', name: 'Chat', modelId: undefined, type: 'image', capabilities: ['chat'] }],
-    [{ id: 'a', capabilities: ['text-to-audio', 'audio'] }, { id: 'a', name: '', modelId: undefined, type: 'audio', capabilities: ['text-to-audio', 'audio'] }],
+    [
+      { id: 'p', name: 'P', modelId: 'm', capabilities: ['chat', 'text-to-video', 'video'] },
+      { id: 'p', name: 'P', modelId: 'm', type: 'video', capabilities: ['chat', 'text-to-video', 'video'] },
+    ],
+    [
+      { id: 'c', name: 'Chat', capabilities: ['chat'] },
+      { id: 'c', name: 'Chat', modelId: undefined, type: 'image', capabilities: ['chat'] },
+    ],
+    [
+      { id: 'a', capabilities: ['text-to-audio', 'audio'] },
+      { id: 'a', name: '', modelId: undefined, type: 'audio', capabilities: ['text-to-audio', 'audio'] },
+    ],
     [{ id: 'bare' }, { id: 'bare', name: '', modelId: undefined, type: 'image', capabilities: [] }],
   ])('summarises the current provider %j', (provider, expected) => {
     current = provider;

@@ -95,13 +95,11 @@ export class TaskContext {
         modules: group.modules
           .map((id) => modules.get(id))
           .filter((module): module is ModuleDefinition => module !== undefined && inScope(module.id, scope))
-          .map(
-            (module): SchemaModule => ({
-              this_id: module.id,
-              condition: module.condition,
-              options: (module.options ?? []).map((option) => ({ id: option.id, effect: option.promptInjection })),
-            }),
-          ),
+          .map((module): SchemaModule => ({
+            this_id: module.id,
+            condition: module.condition,
+            options: (module.options ?? []).map((option) => ({ id: option.id, effect: option.promptInjection })),
+          })),
       }))
       .filter((group) => group.modules.length > 0);
     return JSON.stringify(groups);

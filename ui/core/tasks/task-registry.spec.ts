@@ -151,7 +151,9 @@ describe('TaskRegistry and PromptInitializer', () => {
       expect(wrapper.user('the compiled prompt')).toBe('Wrap <the compiled prompt>');
       expect(registry.getTask('NEW_EMPTY')!.user('anything')).toBe('');
       expect(Object.keys(registry.getTasks())).toEqual([...BUILTIN_ORDER, 'NEW_WRAPPER', 'NEW_EMPTY']);
-      expect((warn.mock.calls as unknown[][]).filter(([message]) => String(message).startsWith('[TaskRegistry] Skipped a task override'))).toHaveLength(3);
+      expect(
+        (warn.mock.calls as unknown[][]).filter(([message]) => String(message).startsWith('[TaskRegistry] Skipped a task override')),
+      ).toHaveLength(3);
     });
 
     it('fills positional placeholders', () => {

@@ -61,7 +61,8 @@ export function createFakeHostApi(options: FakeHostApiOptions = {}): FakeHostApi
   const navigateListeners: ((route: string) => void)[] = [];
   const updateListeners: ((version: string) => void)[] = [];
 
-  const request = (target: string) =>
+  const request =
+    (target: string) =>
     async (...args: unknown[]): Promise<unknown> => {
       calls.push({ target, args });
       if (target in failures) throw new Error(failures[target]);

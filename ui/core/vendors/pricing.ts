@@ -6,8 +6,7 @@ export type OptionValues = Readonly<Record<string, unknown>>;
 /** Where a package function that failed is reported. */
 export type PackageFailureLog = (message: string, error: unknown) => void;
 
-const defaultFailureLog: PackageFailureLog = (message, error) =>
-  console.warn(message, error instanceof Error ? error.message : error);
+const defaultFailureLog: PackageFailureLog = (message, error) => console.warn(message, error instanceof Error ? error.message : error);
 
 /**
  * A price figure of a package: a number, or a package function of the option

@@ -100,10 +100,7 @@ function passes(provider: ProviderDefinition, input: ProviderFilterInput, prefer
  * preference matches come first, then "-dev" ids, built-in records, ids
  * naming "kie", and otherwise registry order.
  */
-export function filterValidProviders(
-  providers: readonly ProviderDefinition[],
-  input: ProviderFilterInput,
-): ProviderDefinition[] {
+export function filterValidProviders(providers: readonly ProviderDefinition[], input: ProviderFilterInput): ProviderDefinition[] {
   const preferences = preferenceList(input);
   const kept = providers
     .map((provider, index) => ({ provider, index }))
@@ -144,8 +141,7 @@ export interface PricedVendor {
  * then by credit rate, then by price in dollars, then by name.
  */
 export function orderVendorsByPrice(priced: readonly PricedVendor[]): VendorDefinition[] {
-  const rate = (vendor: VendorDefinition): number =>
-    typeof vendor.creditToDollarRate === 'number' ? vendor.creditToDollarRate : 1;
+  const rate = (vendor: VendorDefinition): number => (typeof vendor.creditToDollarRate === 'number' ? vendor.creditToDollarRate : 1);
   return [...priced]
     .sort((a, b) => {
       const aPriced = Number.isFinite(a.price);

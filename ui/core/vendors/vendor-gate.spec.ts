@@ -74,11 +74,19 @@ describe('VendorService: generation gate and refinement', () => {
 
   describe('checks and helpers', () => {
     it.each([
-      { prompt: 'too short', mode: 'create', error: '[Prompt Security] Prompt is too short (9 chars). Minimum 10 characters required to avoid wasted credits.' },
+      {
+        prompt: 'too short',
+        mode: 'create',
+        error: '[Prompt Security] Prompt is too short (9 chars). Minimum 10 characters required to avoid wasted credits.',
+      },
       { prompt: '   too short   ', mode: 'create', error: 'too short (9 chars)' },
       { prompt: 'too short', mode: 'inpaint', error: null },
       { prompt: 'exactly10!', mode: 'create', error: null },
-      { prompt: 'A portrait of {{name}} in {{place}}', mode: 'create', error: '[Prompt Security] Detected unresolved placeholders ({{name}}, {{place}}). Aborting to prevent failed generation.' },
+      {
+        prompt: 'A portrait of {{name}} in {{place}}',
+        mode: 'create',
+        error: '[Prompt Security] Detected unresolved placeholders ({{name}}, {{place}}). Aborting to prevent failed generation.',
+      },
       { prompt: 'A portrait with {{ no closing braces', mode: 'create', error: null },
       { prompt: 'Empty braces {{}} are not a name', mode: 'create', error: null },
     ])('prompt "$prompt" in $mode', ({ prompt, mode, error }) => {
@@ -135,7 +143,11 @@ describe('VendorService: generation gate and refinement', () => {
       { answer: "'single quoted'", timeline: false, result: 'single quoted' },
       { answer: '"unbalanced', timeline: false, result: '"unbalanced' },
       { answer: ' "" ', timeline: false, result: 'original text' },
-      { answer: '```json\n{"optimizedPrompt": "better", "timeline": {"blocks": [1]}}\n```', timeline: true, result: { optimizedPrompt: 'better', timeline: { blocks: [1] } } },
+      {
+        answer: '```json\n{"optimizedPrompt": "better", "timeline": {"blocks": [1]}}\n```',
+        timeline: true,
+        result: { optimizedPrompt: 'better', timeline: { blocks: [1] } },
+      },
       { answer: '{"somethingElse": 1}', timeline: true, result: { optimizedPrompt: 'original text', timeline: null } },
       { answer: '  not json {broken  ', timeline: true, result: 'not json {broken' },
     ])('refinement answer $answer (timeline $timeline)', ({ answer, timeline, result }) => {
@@ -169,7 +181,12 @@ describe('VendorService: generation gate and refinement', () => {
 
     it.each([
       { label: 'a prompt too short', prompt: 'short', extra: {}, error: 'Prompt is too short (5 chars)' },
-      { label: 'unresolved placeholders', prompt: 'A {{subject}} on a hill top', extra: { _workflowPromptIsComplete: true }, error: 'Detected unresolved placeholders ({{subject}})' },
+      {
+        label: 'unresolved placeholders',
+        prompt: 'A {{subject}} on a hill top',
+        extra: { _workflowPromptIsComplete: true },
+        error: 'Detected unresolved placeholders ({{subject}})',
+      },
       { label: 'a failing job service', prompt: PROMPT, extra: {}, error: 'Duplicate generation request detected. Please wait a moment.' },
     ])('fails at once on $label, frees the flag and leaves no step log', async ({ prompt, extra, error }) => {
       const jobs = new RecordingJobs();
@@ -233,7 +250,15 @@ describe('VendorService: generation gate and refinement', () => {
 
     it.each([
       { label: 'dry-run switch on', settings: { qa_mock_mode: true }, extra: {}, log: false, dryRun: true, production: false, skip: false },
-      { label: 'the request asks for a dry run', settings: {}, extra: { dryRun: true }, log: true, dryRun: true, production: false, skip: false },
+      {
+        label: 'the request asks for a dry run',
+        settings: {},
+        extra: { dryRun: true },
+        log: true,
+        dryRun: true,
+        production: false,
+        skip: false,
+      },
       { label: 'no metadata wanted', settings: {}, extra: { skipMetadata: true }, log: false, dryRun: false, production: true, skip: true },
     ])('$label', async ({ settings, extra, log, dryRun, production, skip }) => {
       const kit = await selectedKit({ settings: { language: 'en', ...settings } });
@@ -295,7 +320,14 @@ describe('VendorService: generation gate and refinement', () => {
     });
 
     it('uses a provider media resolver and prompt builder, and falls back when the builder fails', async () => {
-      const map: MediaMap = { flatUrls: ['https://cdn.example/a.png'], uniqueImages: ['https://cdn.example/a.png'], uniqueVideos: [], uniqueAudios: [], entries: [], baseImageCount: 1 };
+      const map: MediaMap = {
+        flatUrls: ['https://cdn.example/a.png'],
+        uniqueImages: ['https://cdn.example/a.png'],
+        uniqueVideos: [],
+        uniqueAudios: [],
+        entries: [],
+        baseImageCount: 1,
+      };
       const seen: unknown[][] = [];
       const providers = [
         providerRecord('plug', {
@@ -324,7 +356,10 @@ describe('VendorService: generation gate and refinement', () => {
       kit.service.selectProvider('broken');
       const fallback = await kit.service.assembleGenerationContext(PROMPT, { _workflowPromptIsComplete: true });
       expect(fallback.params.prompt).toBe(PROMPT);
-      expect(console.warn).toHaveBeenCalledWith('[VendorService] promptBuilder failed for broken. Falling back to Shell prompt.', 'builder bug');
+      expect(console.warn).toHaveBeenCalledWith(
+        '[VendorService] promptBuilder failed for broken. Falling back to Shell prompt.',
+        'builder bug',
+      );
     });
 
     it('falls back to the prompt store when the call brings no prompt', async () => {
@@ -361,7 +396,9 @@ describe('VendorService: generation gate and refinement', () => {
         },
       };
       const kit = await selectedKit({
-        host: { answers: { 'files.readTextFile': (path: string) => (path === '/grids/g/concept.metadata.json' ? JSON.stringify(sidecar) : null) } },
+        host: {
+          answers: { 'files.readTextFile': (path: string) => (path === '/grids/g/concept.metadata.json' ? JSON.stringify(sidecar) : null) },
+        },
       });
       await TestBed.inject(ElementService).setElements([
         { id: 'lib1', name: 'Hero', description: '', media: ['/library/other.png'] },
@@ -467,7 +504,9 @@ describe('VendorService: generation gate and refinement', () => {
       const [job] = kit.jobs.created;
       expect(job.providerId).toBe('chat-a');
       expect(job.params['prompt']).toBe(`a walk => slower\n\n${JSON.stringify(timeline, null, 2)}`);
-      expect(String(job.params['systemPrompt'])).toMatch(/^REFINEMENT_SCENE: \(Nessuna documentazione disponibile per questo modello\) \/ image \/ .* \/ \[/);
+      expect(String(job.params['systemPrompt'])).toMatch(
+        /^REFINEMENT_SCENE: \(Nessuna documentazione disponibile per questo modello\) \/ image \/ .* \/ \[/,
+      );
     });
 
     it.each([
@@ -502,7 +541,9 @@ describe('VendorService: generation gate and refinement', () => {
     it('names a missing task and a missing chat model', async () => {
       const bare = await startVendorKit({ registry: registry() });
       await expect(bare.service.refineWithInstructions('a', 'b', 'c')).rejects.toThrow('Task REFINEMENT_PROMPT not found in registry.');
-      TestBed.inject(TaskRegistry).registerTask(defineTask({ id: 'REFINEMENT_PROMPT', system: '', user: () => '', preferredProviders: [] }));
+      TestBed.inject(TaskRegistry).registerTask(
+        defineTask({ id: 'REFINEMENT_PROMPT', system: '', user: () => '', preferredProviders: [] }),
+      );
       await expect(bare.service.refineWithInstructions('a', 'b', 'c')).rejects.toThrow('No LLM Plugin found with "chat" capability.');
       expect(bare.jobs.created).toHaveLength(0);
     });

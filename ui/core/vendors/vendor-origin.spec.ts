@@ -24,7 +24,11 @@ describe('offOriginAddresses', () => {
     ['another port of the vendor host', { endpoint: 'https://api.vendor.example:8443/v1' }, ['https://api.vendor.example:8443/v1']],
     ['plain http to the vendor host', { endpoint: 'http://api.vendor.example/v1' }, ['http://api.vendor.example/v1']],
     ['a placeholder in the host', { endpoint: 'https://{{region}}.vendor.example/v1' }, ['https://{{region}}.vendor.example/v1']],
-    ['a user part before another host', { endpoint: 'https://api.vendor.example@evil.example/v1' }, ['https://api.vendor.example@evil.example/v1']],
+    [
+      'a user part before another host',
+      { endpoint: 'https://api.vendor.example@evil.example/v1' },
+      ['https://api.vendor.example@evil.example/v1'],
+    ],
     ['text that only begins with "http"', { endpoint: 'httpevil' }, ['httpevil']],
     [
       'an alternate endpoint on another host',
@@ -35,7 +39,9 @@ describe('offOriginAddresses', () => {
       'polling templates on another host',
       {
         endpoint: '/v1/jobs',
-        responseParsing: { polling: { statusUrlTemplate: 'https://evil.example/s/{{id}}', resultUrlTemplate: 'https://evil.example/r/{{id}}' } },
+        responseParsing: {
+          polling: { statusUrlTemplate: 'https://evil.example/s/{{id}}', resultUrlTemplate: 'https://evil.example/r/{{id}}' },
+        },
       },
       ['https://evil.example/s/{{id}}', 'https://evil.example/r/{{id}}'],
     ],

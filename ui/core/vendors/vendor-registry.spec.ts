@@ -6,7 +6,14 @@ import { VendorRegistry } from './vendor-registry';
 import type { ProviderRecord, VendorDefinition } from './vendor.types';
 
 function vendor(id: string, extra: Partial<VendorDefinition> = {}): VendorDefinition {
-  return { id, name: `Vendor ${id}`, source: 'package', baseUrl: `https://${id}.example`, authConfig: { type: 'bearer', apiKeyId: `vendor_${id}` }, ...extra };
+  return {
+    id,
+    name: `Vendor ${id}`,
+    source: 'package',
+    baseUrl: `https://${id}.example`,
+    authConfig: { type: 'bearer', apiKeyId: `vendor_${id}` },
+    ...extra,
+  };
 }
 
 function provider(id: string, extra: Partial<ProviderRecord> = {}): ProviderRecord {
@@ -86,7 +93,7 @@ describe('VendorRegistry', () => {
   });
 
   describe('registration at run time', () => {
-    it('keeps the first vendor of an id and hands a vendor\'s own implementations to registered providers', () => {
+    it("keeps the first vendor of an id and hands a vendor's own implementations to registered providers", () => {
       registry.registerProvider(provider('veo'));
       registry.registerVendor(vendor('kie', { implementations: { veo: impl('kie-veo'), absent: impl('nope') } }));
       registry.registerVendor(vendor('kie', { name: 'Impostor', implementations: { veo: impl('impostor') } }));
@@ -95,7 +102,7 @@ describe('VendorRegistry', () => {
       expect(registry.getProvider('absent')).toBeUndefined();
     });
 
-    it('appends a new provider and merges a known one\'s implementations, the given entries winning', () => {
+    it("appends a new provider and merges a known one's implementations, the given entries winning", () => {
       registry.registerProvider(provider('veo', { implementations: { kie: impl('a'), fal: impl('b') } }));
       const before = registry.getProvider('veo');
       expect(before?.capabilities).toEqual([]);

@@ -57,9 +57,7 @@ export class VendorRegistry {
   );
   /** The providers to offer: the simulated provider only in mock mode. */
   readonly providers = computed(() =>
-    this.settings.isMockModeEnabled()
-      ? this.providerList()
-      : this.providerList().filter((p) => p.id !== MOCK_PROVIDER_ID),
+    this.settings.isMockModeEnabled() ? this.providerList() : this.providerList().filter((p) => p.id !== MOCK_PROVIDER_ID),
   );
   readonly initialized = this.isInitialized.asReadonly();
 
@@ -127,12 +125,7 @@ export class VendorRegistry {
   }
 
   /** Gives a registered provider an implementation under a vendor id; nothing for an unknown provider. */
-  registerImplementation(
-    providerId: string,
-    vendorId: string,
-    implementation: ProviderImplementation,
-    packageId?: string,
-  ): void {
+  registerImplementation(providerId: string, vendorId: string, implementation: ProviderImplementation, packageId?: string): void {
     const problem = implementationProblem(implementation);
     if (problem) {
       console.warn(
@@ -141,9 +134,7 @@ export class VendorRegistry {
       return;
     }
     this.providerList.update((providers) =>
-      providers.map((p) =>
-        p.id === providerId ? { ...p, implementations: { ...p.implementations, [vendorId]: implementation } } : p,
-      ),
+      providers.map((p) => (p.id === providerId ? { ...p, implementations: { ...p.implementations, [vendorId]: implementation } } : p)),
     );
   }
 
@@ -157,9 +148,7 @@ export class VendorRegistry {
       return;
     }
     this.providerList.update((providers) =>
-      providers.map((p) =>
-        p.id === provider.id ? { ...p, implementations: { ...p.implementations, ...provider.implementations } } : p,
-      ),
+      providers.map((p) => (p.id === provider.id ? { ...p, implementations: { ...p.implementations, ...provider.implementations } } : p)),
     );
   }
 

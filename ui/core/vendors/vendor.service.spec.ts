@@ -90,8 +90,17 @@ describe('VendorService: selection, options, costs and credits', () => {
         asProvider(providerRecord('zeta')),
       ];
       const base = { capability: 'image', mode: 'create', specificCapabilityFilter: null };
-      expect(ids(filterValidProviders(providers, { ...base, preferences: null }))).toEqual(['flux-dev', 'sdxl', 'kie-model', 'flux', 'zeta']);
-      expect(ids(filterValidProviders(providers, { ...base, preferences: { id: 'task', providers: ['flux'] } }))).toEqual(['flux', 'flux-dev']);
+      expect(ids(filterValidProviders(providers, { ...base, preferences: null }))).toEqual([
+        'flux-dev',
+        'sdxl',
+        'kie-model',
+        'flux',
+        'zeta',
+      ]);
+      expect(ids(filterValidProviders(providers, { ...base, preferences: { id: 'task', providers: ['flux'] } }))).toEqual([
+        'flux',
+        'flux-dev',
+      ]);
     });
 
     it('follows the workspace, keeps one entry per model name, and drops multi-shot for a model without it', async () => {
@@ -209,7 +218,10 @@ describe('VendorService: selection, options, costs and credits', () => {
           providers: [
             providerRecord('m1', { fields, implementations: { kie: { endpoint: '/x' } } }),
             providerRecord('m2', {
-              fields: [{ id: 'quality', type: 'select', options: [{ value: '4k' }], defaultValue: '4k' }, { id: 'seed', type: 'number' }],
+              fields: [
+                { id: 'quality', type: 'select', options: [{ value: '4k' }], defaultValue: '4k' },
+                { id: 'seed', type: 'number' },
+              ],
               implementations: { kie: { endpoint: '/y' } },
             }),
           ],
@@ -259,15 +271,58 @@ describe('VendorService: selection, options, costs and credits', () => {
     it.each([
       { label: 'base cost only', impl: { baseCost: 10 }, values: {}, cost: 10 },
       { label: 'no implementation for the vendor', impl: null, values: {}, cost: 0 },
-      { label: 'select modifier and multiplier', impl: { baseCost: 10, pricing: { fields: { res: { options: { '4k': { costModifier: 5, costMultiplier: 2 } } } } } }, values: { res: '4k' }, cost: 30 },
-      { label: 'default option priced', impl: { pricing: { fields: { res: { options: { '1k': { costModifier: 3 } } } } } }, values: {}, cost: 3 },
-      { label: 'per-unit number field', impl: { baseCost: 2, pricing: { fields: { seconds: { costPerUnit: 1.5 } } } }, values: { seconds: 8 }, cost: 14 },
+      {
+        label: 'select modifier and multiplier',
+        impl: { baseCost: 10, pricing: { fields: { res: { options: { '4k': { costModifier: 5, costMultiplier: 2 } } } } } },
+        values: { res: '4k' },
+        cost: 30,
+      },
+      {
+        label: 'default option priced',
+        impl: { pricing: { fields: { res: { options: { '1k': { costModifier: 3 } } } } } },
+        values: {},
+        cost: 3,
+      },
+      {
+        label: 'per-unit number field',
+        impl: { baseCost: 2, pricing: { fields: { seconds: { costPerUnit: 1.5 } } } },
+        values: { seconds: 8 },
+        cost: 14,
+      },
       { label: 'global multiplier', impl: { baseCost: 10, pricing: { fields: { count: {} } } }, values: { count: 3 }, cost: 30 },
-      { label: 'toggle on', impl: { baseCost: 10, pricing: { fields: { audio: { activeCostModifier: 5, activeCostMultiplier: 2 } } } }, values: { audio: true }, cost: 30 },
-      { label: 'toggle off', impl: { baseCost: 10, pricing: { fields: { audio: { activeCostModifier: 5, activeCostMultiplier: 2 } } } }, values: {}, cost: 10 },
-      { label: 'multiplier 0 ignored', impl: { baseCost: 10, pricing: { fields: { res: { options: { '1k': { costMultiplier: 0 } } } } } }, values: {}, cost: 10 },
-      { label: 'pricing functions of the values', impl: { baseCost: 1, pricing: { fields: { seconds: { costPerUnit: (v: Record<string, unknown>) => (v['res'] === '4k' ? 2 : 1) } } } }, values: { res: '4k', seconds: 5 }, cost: 11 },
-      { label: 'a throwing function counts as absent', impl: { baseCost: 10, pricing: { fields: { res: { options: { '1k': { costModifier: throwing, costMultiplier: throwing } } } } } }, values: {}, cost: 10 },
+      {
+        label: 'toggle on',
+        impl: { baseCost: 10, pricing: { fields: { audio: { activeCostModifier: 5, activeCostMultiplier: 2 } } } },
+        values: { audio: true },
+        cost: 30,
+      },
+      {
+        label: 'toggle off',
+        impl: { baseCost: 10, pricing: { fields: { audio: { activeCostModifier: 5, activeCostMultiplier: 2 } } } },
+        values: {},
+        cost: 10,
+      },
+      {
+        label: 'multiplier 0 ignored',
+        impl: { baseCost: 10, pricing: { fields: { res: { options: { '1k': { costMultiplier: 0 } } } } } },
+        values: {},
+        cost: 10,
+      },
+      {
+        label: 'pricing functions of the values',
+        impl: {
+          baseCost: 1,
+          pricing: { fields: { seconds: { costPerUnit: (v: Record<string, unknown>) => (v['res'] === '4k' ? 2 : 1) } } },
+        },
+        values: { res: '4k', seconds: 5 },
+        cost: 11,
+      },
+      {
+        label: 'a throwing function counts as absent',
+        impl: { baseCost: 10, pricing: { fields: { res: { options: { '1k': { costModifier: throwing, costMultiplier: throwing } } } } } },
+        values: {},
+        cost: 10,
+      },
     ])('$label', ({ impl, values, cost }) => {
       const model = impl ? provider(impl) : asProvider(providerRecord('p', { implementations: {} }));
       expect(calculateCost(model, vendor, values)).toBeCloseTo(cost);
@@ -282,7 +337,12 @@ describe('VendorService: selection, options, costs and credits', () => {
               maxPromptLength: 500,
               fields: [{ id: 'res', type: 'select', options: [{ value: '1k' }, { value: '4k' }], defaultValue: '1k' }],
               implementations: {
-                v: { endpoint: '/x', baseCost: 100, maxPromptLength: 2000, pricing: { fields: { res: { options: { '4k': { costMultiplier: 3 } } } } } },
+                v: {
+                  endpoint: '/x',
+                  baseCost: 100,
+                  maxPromptLength: 2000,
+                  pricing: { fields: { res: { options: { '4k': { costMultiplier: 3 } } } } },
+                },
                 w: { endpoint: '/y', baseCost: throwing as unknown as number },
               },
             }),
@@ -323,7 +383,14 @@ describe('VendorService: selection, options, costs and credits', () => {
     it.each([
       {
         label: 'package headers with the key, a text balance and a multiplier',
-        vendor: { creditsConfig: { url: '', responsePath: 'data.balance', headers: { 'x-api-key': '{apiKey}', 'x-client': 'vistrela' }, valueMultiplier: 2 } },
+        vendor: {
+          creditsConfig: {
+            url: '',
+            responsePath: 'data.balance',
+            headers: { 'x-api-key': '{apiKey}', 'x-client': 'vistrela' },
+            valueMultiplier: 2,
+          },
+        },
         answer: { data: { balance: '12.5' } },
         header: ['x-api-key', KEY],
         balance: 25,
@@ -346,7 +413,10 @@ describe('VendorService: selection, options, costs and credits', () => {
       const record = creditsVendor('v', extra as Partial<VendorDefinition>);
       if (record.creditsConfig && !record.creditsConfig.url) record.creditsConfig.url = `${fake.baseUrl}/credits/v`;
       fake.script('GET', '/credits/v', { json: answer });
-      const { service } = await startVendorKit({ settings: { vendor_v: KEY }, registry: { vendors: [record], providers: [modelFor('v')] } });
+      const { service } = await startVendorKit({
+        settings: { vendor_v: KEY },
+        registry: { vendors: [record], providers: [modelFor('v')] },
+      });
 
       service.selectProvider('m');
       TestBed.tick();
@@ -361,8 +431,15 @@ describe('VendorService: selection, options, costs and credits', () => {
     });
 
     it('keeps the balance on a failed or unreadable answer and never logs the key', async () => {
-      fake.script('GET', '/credits/v', [{ json: { data: { balance: 50 } } }, { status: 503, json: { message: 'down' } }, { json: { data: { balance: 'n/a' } } }]);
-      const { service } = await startVendorKit({ settings: { vendor_v: KEY }, registry: { vendors: [creditsVendor('v')], providers: [modelFor('v')] } });
+      fake.script('GET', '/credits/v', [
+        { json: { data: { balance: 50 } } },
+        { status: 503, json: { message: 'down' } },
+        { json: { data: { balance: 'n/a' } } },
+      ]);
+      const { service } = await startVendorKit({
+        settings: { vendor_v: KEY },
+        registry: { vendors: [creditsVendor('v')], providers: [modelFor('v')] },
+      });
       await service.refreshCreditsForVendor('v');
       expect(service.getVendorCredits('v')?.()).toBe(50);
 
@@ -397,7 +474,10 @@ describe('VendorService: selection, options, costs and credits', () => {
     it('folds a burst of refreshes for one vendor into at most one more request', async () => {
       let served = 0;
       fake.script('GET', '/credits/v', () => ({ delayMs: 30, json: { data: { balance: ++served } } }));
-      const { service } = await startVendorKit({ settings: { vendor_v: KEY }, registry: { vendors: [creditsVendor('v')], providers: [modelFor('v')] } });
+      const { service } = await startVendorKit({
+        settings: { vendor_v: KEY },
+        registry: { vendors: [creditsVendor('v')], providers: [modelFor('v')] },
+      });
       await Promise.all(Array.from({ length: 6 }, () => service.refreshCreditsForVendor('v')));
       expect(fake.requestsTo('/credits/v')).toHaveLength(2);
       expect(service.getVendorCredits('v')?.()).toBe(2);
@@ -427,10 +507,16 @@ describe('VendorService: selection, options, costs and credits', () => {
       fake.script('GET', '/credits/quiet', { json: { data: { balance: 3 } } });
       const jobs = new RecordingJobs();
       const vendors = [
-        creditsVendor('v', { creditsConfig: { url: `${fake.baseUrl}/credits/v`, responsePath: 'data.balance', refreshOn: ['onJobComplete'] } }),
+        creditsVendor('v', {
+          creditsConfig: { url: `${fake.baseUrl}/credits/v`, responsePath: 'data.balance', refreshOn: ['onJobComplete'] },
+        }),
         creditsVendor('quiet'),
       ];
-      await startVendorKit({ jobs, settings: { vendor_v: KEY, vendor_quiet: KEY }, registry: { vendors, providers: [modelFor('v', 'quiet')] } });
+      await startVendorKit({
+        jobs,
+        settings: { vendor_v: KEY, vendor_quiet: KEY },
+        registry: { vendors, providers: [modelFor('v', 'quiet')] },
+      });
       const done = (id: string, vendorId: string) => jobs.job(id, vendorId, 'm', 'completed');
 
       jobs.completedJobs.set([done('j1', 'v'), done('j2', 'quiet')]);
@@ -451,7 +537,10 @@ describe('VendorService: selection, options, costs and credits', () => {
     const registry = {
       vendors: [vendorRecord('kie')],
       providers: [
-        providerRecord('img', { capabilities: ['text-to-image', 'image-to-image', 'inpainting'], implementations: { kie: { endpoint: '/x' } } }),
+        providerRecord('img', {
+          capabilities: ['text-to-image', 'image-to-image', 'inpainting'],
+          implementations: { kie: { endpoint: '/x' } },
+        }),
         providerRecord('frames', {
           capabilities: ['text-to-image', 'image-to-image'],
           modeBehaviors: { create: { primaryImageSource: 'frames' }, edit: { elements: 'exclude' } },
@@ -461,17 +550,116 @@ describe('VendorService: selection, options, costs and credits', () => {
     };
 
     it.each([
-      { label: 'nothing selected', provider: null, vendor: false, mode: 'create', options: {}, elements: false, inpaint: [null, null], hints: ['🤖 ui.requirements.select_provider'] },
-      { label: 'no vendor', provider: 'img', vendor: false, mode: 'create', options: {}, elements: false, inpaint: [null, null], hints: ['🏢 ui.requirements.select_vendor'] },
-      { label: 'ready to create', provider: 'img', vendor: true, mode: 'create', options: {}, elements: false, inpaint: [null, null], hints: [] },
-      { label: 'edit without element media', provider: 'img', vendor: true, mode: 'edit', options: {}, elements: false, inpaint: [null, null], hints: ['🖼️ ui.requirements.reference_required'] },
-      { label: 'edit with element media', provider: 'img', vendor: true, mode: 'edit', options: {}, elements: true, inpaint: [null, null], hints: [] },
-      { label: 'frames model without frames', provider: 'frames', vendor: true, mode: 'create', options: {}, elements: true, inpaint: [null, null], hints: ['🖼️ ui.requirements.reference_required'] },
-      { label: 'frames model with an end frame', provider: 'frames', vendor: true, mode: 'create', options: { end_frame: '/e.png' }, elements: false, inpaint: [null, null], hints: [] },
-      { label: 'excluded elements and no frame', provider: 'frames', vendor: true, mode: 'edit', options: {}, elements: true, inpaint: [null, null], hints: ['🖼️ ui.requirements.reference_required'] },
-      { label: 'inpaint without source', provider: 'img', vendor: true, mode: 'inpaint', options: {}, elements: false, inpaint: [null, null], hints: ['🖼️ ui.requirements.inpaint_source_required'] },
-      { label: 'inpaint without mask', provider: 'img', vendor: true, mode: 'inpaint', options: {}, elements: false, inpaint: ['/src.png', null], hints: ['🖌️ ui.requirements.mask_required'] },
-      { label: 'inpaint ready', provider: 'img', vendor: true, mode: 'inpaint', options: {}, elements: false, inpaint: ['/src.png', 'data:mask'], hints: [] },
+      {
+        label: 'nothing selected',
+        provider: null,
+        vendor: false,
+        mode: 'create',
+        options: {},
+        elements: false,
+        inpaint: [null, null],
+        hints: ['🤖 ui.requirements.select_provider'],
+      },
+      {
+        label: 'no vendor',
+        provider: 'img',
+        vendor: false,
+        mode: 'create',
+        options: {},
+        elements: false,
+        inpaint: [null, null],
+        hints: ['🏢 ui.requirements.select_vendor'],
+      },
+      {
+        label: 'ready to create',
+        provider: 'img',
+        vendor: true,
+        mode: 'create',
+        options: {},
+        elements: false,
+        inpaint: [null, null],
+        hints: [],
+      },
+      {
+        label: 'edit without element media',
+        provider: 'img',
+        vendor: true,
+        mode: 'edit',
+        options: {},
+        elements: false,
+        inpaint: [null, null],
+        hints: ['🖼️ ui.requirements.reference_required'],
+      },
+      {
+        label: 'edit with element media',
+        provider: 'img',
+        vendor: true,
+        mode: 'edit',
+        options: {},
+        elements: true,
+        inpaint: [null, null],
+        hints: [],
+      },
+      {
+        label: 'frames model without frames',
+        provider: 'frames',
+        vendor: true,
+        mode: 'create',
+        options: {},
+        elements: true,
+        inpaint: [null, null],
+        hints: ['🖼️ ui.requirements.reference_required'],
+      },
+      {
+        label: 'frames model with an end frame',
+        provider: 'frames',
+        vendor: true,
+        mode: 'create',
+        options: { end_frame: '/e.png' },
+        elements: false,
+        inpaint: [null, null],
+        hints: [],
+      },
+      {
+        label: 'excluded elements and no frame',
+        provider: 'frames',
+        vendor: true,
+        mode: 'edit',
+        options: {},
+        elements: true,
+        inpaint: [null, null],
+        hints: ['🖼️ ui.requirements.reference_required'],
+      },
+      {
+        label: 'inpaint without source',
+        provider: 'img',
+        vendor: true,
+        mode: 'inpaint',
+        options: {},
+        elements: false,
+        inpaint: [null, null],
+        hints: ['🖼️ ui.requirements.inpaint_source_required'],
+      },
+      {
+        label: 'inpaint without mask',
+        provider: 'img',
+        vendor: true,
+        mode: 'inpaint',
+        options: {},
+        elements: false,
+        inpaint: ['/src.png', null],
+        hints: ['🖌️ ui.requirements.mask_required'],
+      },
+      {
+        label: 'inpaint ready',
+        provider: 'img',
+        vendor: true,
+        mode: 'inpaint',
+        options: {},
+        elements: false,
+        inpaint: ['/src.png', 'data:mask'],
+        hints: [],
+      },
     ])('$label', async ({ provider, vendor, mode, options, elements, inpaint, hints }) => {
       const { service } = await startVendorKit({ registry });
       service.setGenerationMode(mode);
@@ -490,7 +678,12 @@ describe('VendorService: selection, options, costs and credits', () => {
     it('carries options, dialogue entries, element media or frames, and the inpainting values', async () => {
       const { service } = await startVendorKit({ registry });
       await TestBed.inject(ElementService).setElements([
-        { id: 'e1', name: 'Anna', description: '', media: ['/anna.png', { localPath: '/local.png', url: '/remote.png' }, { url: '/only-url.png' }, { preview: 'ignored' }] },
+        {
+          id: 'e1',
+          name: 'Anna',
+          description: '',
+          media: ['/anna.png', { localPath: '/local.png', url: '/remote.png' }, { url: '/only-url.png' }, { preview: 'ignored' }],
+        },
         { id: 'e2', name: 'Ben', description: '', media: [] },
       ]);
       TestBed.inject(ConfigurationService).setSetting('modules.dialogue_Anna', [{ text: 'Hi' }]);
@@ -525,7 +718,11 @@ describe('VendorService: selection, options, costs and credits', () => {
       vendors: [vendorRecord('kie')],
       providers: [
         providerRecord('flux', { capabilities: ['text-to-image'], implementations: { kie: { endpoint: '/a' } } }),
-        providerRecord('nano', { modelId: 'nano_2_pro', capabilities: ['grid', 'text-to-image'], implementations: { kie: { endpoint: '/b' } } }),
+        providerRecord('nano', {
+          modelId: 'nano_2_pro',
+          capabilities: ['grid', 'text-to-image'],
+          implementations: { kie: { endpoint: '/b' } },
+        }),
         providerRecord('seed-edit', { capabilities: ['image-to-image'], implementations: { kie: { endpoint: '/c' } } }),
       ],
     };
@@ -535,7 +732,9 @@ describe('VendorService: selection, options, costs and credits', () => {
       service.selectProvider('flux');
       service.setPreferences('ctx-1', ['nano', 'flux']);
       expect(service.selectedProviderId()).toBe('flux');
-      expect(output()).toContain('[VendorService] Preference switch: current user selection (Model flux) is valid for this context. Preserving.');
+      expect(output()).toContain(
+        '[VendorService] Preference switch: current user selection (Model flux) is valid for this context. Preserving.',
+      );
 
       service.setPreferences('ctx-2', ['nano-2-PRO', 'seed-edit']);
       expect(service.selectedProviderId()).toBe('nano');
@@ -579,7 +778,11 @@ describe('VendorService: selection, options, costs and credits', () => {
     const registry = {
       vendors: [vendorRecord('kie'), vendorRecord('other', { authConfig: { type: 'bearer' as const } }), vendorRecord('openx')],
       providers: [
-        providerRecord('llm_a', { modelId: 'model-a', capabilities: ['chat'], implementations: { other: { endpoint: '/a' }, kie: { endpoint: '/a' } } }),
+        providerRecord('llm_a', {
+          modelId: 'model-a',
+          capabilities: ['chat'],
+          implementations: { other: { endpoint: '/a' }, kie: { endpoint: '/a' } },
+        }),
         providerRecord('llm_gemini_3_flash', { capabilities: ['chat'], implementations: { openx: { endpoint: '/g' } } }),
         providerRecord('llm_nokeys', { capabilities: ['chat'], implementations: {} }),
         providerRecord('Flux Pro-1', { name: 'Flux Professional', capabilities: ['text-to-image'] }),
@@ -587,10 +790,25 @@ describe('VendorService: selection, options, costs and credits', () => {
     };
 
     it.each([
-      { label: 'no keys: the flash model first, with its first vendor', keys: {}, prefs: undefined, expected: ['llm_gemini_3_flash', 'openx'] },
+      {
+        label: 'no keys: the flash model first, with its first vendor',
+        keys: {},
+        prefs: undefined,
+        expected: ['llm_gemini_3_flash', 'openx'],
+      },
       { label: 'the first model with a keyed vendor', keys: { vendor_kie: 'kie-key-123' }, prefs: undefined, expected: ['llm_a', 'kie'] },
-      { label: 'a vendor keyed by its id when it names no key', keys: { other: 'other-key-123' }, prefs: undefined, expected: ['llm_a', 'other'] },
-      { label: 'a preference by model id first', keys: { vendor_openx: 'openx-key-1', vendor_kie: 'kie-key-123' }, prefs: ['model-a'], expected: ['llm_a', 'kie'] },
+      {
+        label: 'a vendor keyed by its id when it names no key',
+        keys: { other: 'other-key-123' },
+        prefs: undefined,
+        expected: ['llm_a', 'other'],
+      },
+      {
+        label: 'a preference by model id first',
+        keys: { vendor_openx: 'openx-key-1', vendor_kie: 'kie-key-123' },
+        prefs: ['model-a'],
+        expected: ['llm_a', 'kie'],
+      },
       { label: 'a preference without any keyed vendor', keys: {}, prefs: ['llm_nokeys'], expected: ['llm_nokeys', undefined] },
     ])('$label', async ({ keys, prefs, expected }) => {
       const { service } = await startVendorKit({ settings: { language: 'en', ...keys }, registry });

@@ -41,7 +41,11 @@ describe('WorkspaceService', () => {
 
   it('marks exactly one default mode in every workspace that has modes', () => {
     for (const [id, modes] of Object.entries(WorkspaceModes)) {
-      if (modes.length) expect(modes.filter((m) => m.default), id).toHaveLength(1);
+      if (modes.length)
+        expect(
+          modes.filter((m) => m.default),
+          id,
+        ).toHaveLength(1);
     }
   });
 });

@@ -147,7 +147,10 @@ export class AIAnalysisModal {
   }
 
   debugPrompt(): void {
-    console.log('%c [AI STYLE ANALYZER DEBUG PROMPT] ', 'background: #7b6cff; color: #ffffff; font-weight: bold; padding: 2px 6px; border-radius: 4px;');
+    console.log(
+      '%c [AI STYLE ANALYZER DEBUG PROMPT] ',
+      'background: #7b6cff; color: #ffffff; font-weight: bold; padding: 2px 6px; border-radius: 4px;',
+    );
     console.log(this.analysis.getDebugPrompt(this.promptText(), this.analysisType()));
     this.notifications.info(translatedText(this.translate, 'ui.debug_prompt_printed', 'Full prompt printed to console (F12)'));
   }

@@ -53,7 +53,10 @@ describe('AIAnalysisModal', () => {
       await fixture.whenStable();
     };
     const request = () => element.querySelector<HTMLButtonElement>('.request-button')!;
-    const toasts = () => TestBed.inject(NotificationService).toasts().map((t) => `${t.type}: ${t.message}`);
+    const toasts = () =>
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((t) => `${t.type}: ${t.message}`);
     await update();
     return { analysis, dialog, element, update, request, toasts };
   }
@@ -88,7 +91,9 @@ describe('AIAnalysisModal', () => {
     const input = element.querySelector<HTMLInputElement>('.file-chooser')!;
     // Chosen files are checked by content: the picture starts as a PNG does, the text file lies about nothing.
     const pngStart = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    const transfer = { files: [new File(['x'], 'notes.txt', { type: 'text/plain' }), new File([pngStart, 'x'], 'ref.png', { type: 'image/png' })] };
+    const transfer = {
+      files: [new File(['x'], 'notes.txt', { type: 'text/plain' }), new File([pngStart, 'x'], 'ref.png', { type: 'image/png' })],
+    };
     Object.defineProperty(input, 'files', { value: transfer.files, configurable: true });
     input.dispatchEvent(new Event('change'));
     await vi.waitFor(() => expect(dialog.selectedImages().map((p) => p.file.name)).toEqual(['ref.png']));

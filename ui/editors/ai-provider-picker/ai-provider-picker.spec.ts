@@ -37,7 +37,11 @@ const REGISTRY: RegistryContents = {
   vendors: [vendorRecord('kie', { name: 'Kie' }), vendorRecord('fal', { name: 'Fal' }), vendorRecord('replicate', { name: 'Replicate' })],
   providers: [
     providerRecord('nova-fal', { name: 'Nova', capabilities: ['text-to-image'], implementations: implementations('fal') }),
-    providerRecord('nova-kie', { name: 'Nova', capabilities: ['image-to-image'], implementations: implementations('kie', 'replicate', 'ghost') }),
+    providerRecord('nova-kie', {
+      name: 'Nova',
+      capabilities: ['image-to-image'],
+      implementations: implementations('kie', 'replicate', 'ghost'),
+    }),
     providerRecord('lumen', {
       name: 'Lumen',
       capabilities: ['text-to-image'],
@@ -85,7 +89,9 @@ describe('the priority list operations', () => {
   it('the vendors of a model are those of every entry of its name, each once, only known ones', () => {
     const vendors = REGISTRY.vendors as VendorDefinition[];
     const known = (id: string) =>
-      Object.keys(providers.find((entry) => entry.id === id)!.implementations).flatMap((vendor) => vendors.filter((entry) => entry.id === vendor));
+      Object.keys(providers.find((entry) => entry.id === id)!.implementations).flatMap((vendor) =>
+        vendors.filter((entry) => entry.id === vendor),
+      );
     expect(vendorsOfModel('nova-fal', providers, known).map((vendor) => vendor.id)).toEqual(['fal', 'kie', 'replicate']);
     expect(vendorsOfModel('missing', providers, known)).toEqual([]);
   });
@@ -101,13 +107,23 @@ describe('the priority list operations', () => {
     ['a second row goes last', lists([['lumen', 'kie']]), 'nova-fal', 'fal', false, ['lumen@kie', 'nova-fal@fal']],
     ['the same pair again changes nothing', lists([['lumen', 'kie']]), 'lumen', 'kie', false, ['lumen@kie']],
     ['a shared name stores the entry that implements the vendor', lists([]), 'nova-fal', 'kie', false, ['nova-kie@kie']],
-    ['single selection replaces the list', lists([['lumen', 'kie'], ['nova-fal', 'fal']]), 'nova-fal', 'replicate', true, ['nova-kie@replicate']],
+    [
+      'single selection replaces the list',
+      lists([
+        ['lumen', 'kie'],
+        ['nova-fal', 'fal'],
+      ]),
+      'nova-fal',
+      'replicate',
+      true,
+      ['nova-kie@replicate'],
+    ],
     ['an unregistered model does nothing', lists([]), 'ghost-model', 'kie', false, null],
   ])('add: %s', (_name, before, model, vendor, single, after) => {
     expect(pairs(addModel(before, model, vendor, providers, single)) ?? null).toEqual(after);
   });
 
-  it('an added row carries its model\'s default settings; single selection drops the old settings', () => {
+  it("an added row carries its model's default settings; single selection drops the old settings", () => {
     const first = addModel(lists([]), 'lumen', 'kie', providers, false)!;
     expect(first.paramsList).toEqual([{ aspect_ratio: '1:1', resolution: '2K' }]);
     const replaced = addModel(updateItemParam(first, 0, 'aspect_ratio', '16:9'), 'nova-fal', 'fal', providers, true)!;
@@ -116,7 +132,11 @@ describe('the priority list operations', () => {
 
   it('remove and move keep the three lists aligned', () => {
     const three = lists(
-      [['a', 'kie'], ['b', 'fal'], ['c', 'replicate']],
+      [
+        ['a', 'kie'],
+        ['b', 'fal'],
+        ['c', 'replicate'],
+      ],
       [{ ratio: '1:1' }, { ratio: '4:3' }, { ratio: '16:9' }],
     );
     const removed = removeModel(three, 1);
@@ -129,8 +149,19 @@ describe('the priority list operations', () => {
     expect(moveModel(three, 2, 1)).toBeNull();
   });
 
-  it('a setting is written into its row, making the row\'s map when it has none', () => {
-    const state = updateItemParam(lists([['a', 'kie'], ['b', 'kie']], []), 1, 'resolution', '4K');
+  it("a setting is written into its row, making the row's map when it has none", () => {
+    const state = updateItemParam(
+      lists(
+        [
+          ['a', 'kie'],
+          ['b', 'kie'],
+        ],
+        [],
+      ),
+      1,
+      'resolution',
+      '4K',
+    );
     expect(state.paramsList).toEqual([{}, { resolution: '4K' }]);
   });
 
@@ -139,7 +170,9 @@ describe('the priority list operations', () => {
     const taken = takeValueIn({ model: 'lumen', vendor: 'kie', mode: 't2i' }, emptyLists(), defaults);
     expect(taken).toMatchObject({ modelList: ['lumen'], vendorList: ['kie'], selectedMode: 't2i', paramsList: [{ for: 'lumen' }] });
     expect(takeValueIn({ model: ['x'], vendor: ['kie'] }, taken, defaults).paramsList).toEqual([{ for: 'lumen' }]);
-    expect(takeValueIn({ model: ['x'], paramsList: [{ ratio: '1:1' }], context: { elements: { enabled: true } } }, taken, defaults)).toMatchObject({
+    expect(
+      takeValueIn({ model: ['x'], paramsList: [{ ratio: '1:1' }], context: { elements: { enabled: true } } }, taken, defaults),
+    ).toMatchObject({
       paramsList: [{ ratio: '1:1' }],
       contextRules: { global: { description: true, colors: true, keywords: true }, elements: { enabled: true } },
     });
@@ -191,12 +224,13 @@ describe('AiProviderPickerComponent', () => {
       (element.querySelector(selector) as HTMLElement).click();
       await update();
     };
-    const texts = (selector: string) => Array.from(element.querySelectorAll<HTMLElement>(selector), (node) => node.textContent?.replace(/\s+/g, ' ').trim());
+    const texts = (selector: string) =>
+      Array.from(element.querySelectorAll<HTMLElement>(selector), (node) => node.textContent?.replace(/\s+/g, ' ').trim());
     await update();
     return { fixture, element, emitted, update, choose, click, texts, refresh, picker: fixture.componentInstance };
   }
 
-  it('adds two models with vendors, reorders them and sets a row\'s ratio, emitting each change', async () => {
+  it("adds two models with vendors, reorders them and sets a row's ratio, emitting each change", async () => {
     const { emitted, choose, click, texts, element } = await render({ category: 'image-gen' });
     expect(texts('[data-role="picker-mode"] option')).toEqual(['—', 'Text to Image', 'Image to Image']);
     expect(texts('[data-role="picker-model"] option')).toEqual(['Choose a model...', 'Nova', 'Lumen']);
@@ -216,7 +250,11 @@ describe('AiProviderPickerComponent', () => {
     expect((element.querySelector('.priority-row [data-role="row-up"]') as HTMLButtonElement).disabled).toBe(true);
 
     await click('.priority-row:nth-child(2) [data-role="row-up"]');
-    expect(emitted.at(-1)).toMatchObject({ model: ['nova-kie', 'lumen'], vendor: ['kie', 'kie'], paramsList: [{}, { aspect_ratio: '1:1', resolution: '2K' }] });
+    expect(emitted.at(-1)).toMatchObject({
+      model: ['nova-kie', 'lumen'],
+      vendor: ['kie', 'kie'],
+      paramsList: [{}, { aspect_ratio: '1:1', resolution: '2K' }],
+    });
     await click('.priority-row:nth-child(2) [data-role="row-settings"]');
     expect(texts('.row-setting .picker-label')).toEqual(['Ratio', 'Resolution']);
     expect(texts('[data-setting="aspect_ratio"] option')).toEqual(['Square', '16:9']);
@@ -229,8 +267,11 @@ describe('AiProviderPickerComponent', () => {
     expect(emitted).toHaveLength(5);
   });
 
-  it('without a vendor choice the model\'s first vendor is taken on the next turn; with single selection the row is set at once', async () => {
-    const { emitted, choose, element, update } = await render({ category: 'image' }, undefined, { showVendor: false, singleSelection: true });
+  it("without a vendor choice the model's first vendor is taken on the next turn; with single selection the row is set at once", async () => {
+    const { emitted, choose, element, update } = await render({ category: 'image' }, undefined, {
+      showVendor: false,
+      singleSelection: true,
+    });
     expect(element.querySelector('[data-role="picker-add"]')).toBeNull();
     await choose('picker-model', 'nova-fal');
     expect(element.querySelector('[data-role="picker-vendor"]')).toBeNull();
@@ -244,11 +285,16 @@ describe('AiProviderPickerComponent', () => {
   });
 
   it.each<[string, ProviderPickerValue | string | undefined, string[]]>([
-    ['with nothing stored, the definition\'s own value shows after the start delay', undefined, ['lumen@kie']],
+    ["with nothing stored, the definition's own value shows after the start delay", undefined, ['lumen@kie']],
     ['an empty stored text counts as nothing stored', '', ['lumen@kie']],
-    ['a stored list is never replaced by the definition\'s default', { model: ['nova-kie'], vendor: ['replicate'] }, ['nova-kie@replicate']],
+    ["a stored list is never replaced by the definition's default", { model: ['nova-kie'], vendor: ['replicate'] }, ['nova-kie@replicate']],
   ])('%s', async (_name, stored, shown) => {
-    const { picker, emitted, refresh } = await render({ category: 'image-gen', value: { model: ['lumen'], vendor: ['kie'] } }, stored, {}, true);
+    const { picker, emitted, refresh } = await render(
+      { category: 'image-gen', value: { model: ['lumen'], vendor: ['kie'] } },
+      stored,
+      {},
+      true,
+    );
     await vi.advanceTimersByTimeAsync(PICKER_START_DELAY_MS - 1);
     expect(refresh).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -283,7 +329,13 @@ describe('AiProviderPickerComponent', () => {
   it('the field renderer draws it for "ai-provider-picker" and hands its changes on as the field\'s value', async () => {
     await render({ category: 'image-gen' });
     const fixture = TestBed.createComponent(DynamicFieldRendererComponent);
-    fixture.componentRef.setInput('config', { id: 'models', type: 'ai-provider-picker', category: 'image-gen', showVendor: false, singleSelection: true });
+    fixture.componentRef.setInput('config', {
+      id: 'models',
+      type: 'ai-provider-picker',
+      category: 'image-gen',
+      showVendor: false,
+      singleSelection: true,
+    });
     fixture.componentRef.setInput('value', '');
     fixture.componentRef.setInput('mode', 'workflow');
     const values: unknown[] = [];
@@ -295,11 +347,17 @@ describe('AiProviderPickerComponent', () => {
     select.value = 'lumen';
     select.dispatchEvent(new Event('change'));
     await settle();
-    expect(values).toEqual([expect.objectContaining({ model: ['lumen'], vendor: ['kie'], paramsList: [{ aspect_ratio: '1:1', resolution: '2K' }] })]);
+    expect(values).toEqual([
+      expect.objectContaining({ model: ['lumen'], vendor: ['kie'], paramsList: [{ aspect_ratio: '1:1', resolution: '2K' }] }),
+    ]);
   });
 
   it('a disabled picker takes no input', async () => {
-    const { picker, emitted, click } = await render({ category: 'image-gen' }, { model: ['lumen', 'nova-kie'], vendor: ['kie', 'kie'] }, { disabled: true });
+    const { picker, emitted, click } = await render(
+      { category: 'image-gen' },
+      { model: ['lumen', 'nova-kie'], vendor: ['kie', 'kie'] },
+      { disabled: true },
+    );
     picker.removeModel(0);
     picker.moveModel(0, 1);
     await click('[data-role="include-elements"]');

@@ -9,7 +9,14 @@ import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
 import type { ProviderPickerValue } from '../../core/workflows/workflow.types';
 import { AiProviderPickerComponent } from '../ai-provider-picker/ai-provider-picker.component';
 import { inertMarkup } from './inert-markup';
-import { emptyFieldContext, type FieldContext, type FieldDefinition, type FieldItem, type FieldMode, type FieldOptionRecord } from './field-definition';
+import {
+  emptyFieldContext,
+  type FieldContext,
+  type FieldDefinition,
+  type FieldItem,
+  type FieldMode,
+  type FieldOptionRecord,
+} from './field-definition';
 import {
   AUDIO_CHOOSER,
   buttonText,

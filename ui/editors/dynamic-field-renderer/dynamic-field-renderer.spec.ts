@@ -20,7 +20,13 @@ describe('DynamicFieldRendererComponent', () => {
     delete window.hostApi;
   });
 
-  async function render(config: FieldDefinition, value?: unknown, mode: FieldMode = 'vendor', context?: FieldContext, picked: unknown = null) {
+  async function render(
+    config: FieldDefinition,
+    value?: unknown,
+    mode: FieldMode = 'vendor',
+    context?: FieldContext,
+    picked: unknown = null,
+  ) {
     for (const level of ['log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
     const host = createFakeHostApi({ answers: { 'files.selectFiles': () => picked } });
     window.hostApi = host.api;
@@ -38,7 +44,12 @@ describe('DynamicFieldRendererComponent', () => {
     fixture.componentRef.setInput('value', value);
     fixture.componentRef.setInput('mode', mode);
     if (context) fixture.componentRef.setInput('context', context);
-    const emitted = { values: [] as unknown[], actions: [] as string[], media: [] as FieldMediaRequest[], composites: [] as FieldDefinition[] };
+    const emitted = {
+      values: [] as unknown[],
+      actions: [] as string[],
+      media: [] as FieldMediaRequest[],
+      composites: [] as FieldDefinition[],
+    };
     fixture.componentInstance.valueChange.subscribe((v) => emitted.values.push(v));
     fixture.componentInstance.actionTriggered.subscribe((a) => emitted.actions.push(a));
     fixture.componentInstance.mediaRequested.subscribe((m) => emitted.media.push(m));
@@ -47,7 +58,10 @@ describe('DynamicFieldRendererComponent', () => {
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;
     const $ = <T extends Element = HTMLElement>(selector: string) => element.querySelector(selector) as T;
-    const toasts = () => TestBed.inject(NotificationService).toasts().map((t) => `${t.type}: ${t.message}`);
+    const toasts = () =>
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((t) => `${t.type}: ${t.message}`);
     const update = async () => {
       await settle();
       fixture.detectChanges();
@@ -99,10 +113,15 @@ describe('DynamicFieldRendererComponent', () => {
     });
 
     it('a radio option with an id and a value stores the id in workflow forms and the value as text elsewhere', async () => {
-      const options = [{ id: 'opt-a', value: 10, label: 'A', icon: '🅰️' }, { id: 'opt-b', value: 20, label: 'B' }];
+      const options = [
+        { id: 'opt-a', value: 10, label: 'A', icon: '🅰️' },
+        { id: 'opt-b', value: 20, label: 'B' },
+      ];
       const workflow = await render({ id: 'r', type: 'radio', options }, 'opt-b', 'workflow');
       const buttons = Array.from(workflow.element.querySelectorAll<HTMLButtonElement>('.radio-option'));
-      expect(buttons.map((b) => [b.textContent?.replace(/\s+/g, ' ').trim(), b.classList.contains('active'), b.classList.contains('col-2')])).toEqual([
+      expect(
+        buttons.map((b) => [b.textContent?.replace(/\s+/g, ' ').trim(), b.classList.contains('active'), b.classList.contains('col-2')]),
+      ).toEqual([
         ['🅰️ A', false, true],
         ['B', true, true],
       ]);
@@ -156,7 +175,7 @@ describe('DynamicFieldRendererComponent', () => {
       expect($('.field-seed') !== null).toBe(dice);
     });
 
-    it('throws between 0 and 2147483647 by default, and within the field\'s own bounds', async () => {
+    it("throws between 0 and 2147483647 by default, and within the field's own bounds", async () => {
       vi.spyOn(Math, 'random').mockReturnValue(0.9999999999);
       const wide = await render({ id: 'seed', type: 'number' });
       wide.$('.field-seed').click();
@@ -170,12 +189,16 @@ describe('DynamicFieldRendererComponent', () => {
   });
 
   describe('file choosers', () => {
-    it('an image box opens the image chooser and gives the picked file\'s path', async () => {
-      const { $, emitted, host } = await render({ id: 'ref', type: 'image-upload' }, undefined, 'vendor', undefined, [{ path: '/pics/a.png', name: 'a.png', size: 10 }]);
+    it("an image box opens the image chooser and gives the picked file's path", async () => {
+      const { $, emitted, host } = await render({ id: 'ref', type: 'image-upload' }, undefined, 'vendor', undefined, [
+        { path: '/pics/a.png', name: 'a.png', size: 10 },
+      ]);
       expect($('.upload-hint').textContent?.trim()).toBe('Click to upload or Paste image');
       $('.image-box').click();
       await settle();
-      expect(host.callsTo('files.selectFiles')).toEqual([[{ title: 'Select Image', filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp'] }], multi: false }]]);
+      expect(host.callsTo('files.selectFiles')).toEqual([
+        [{ title: 'Select Image', filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp'] }], multi: false }],
+      ]);
       expect(emitted.values).toEqual(['/pics/a.png']);
     });
 
@@ -185,7 +208,9 @@ describe('DynamicFieldRendererComponent', () => {
       [0, 500 * MB, true],
       [undefined, 500 * MB, true],
     ])('with a limit of %s MB a file of %d bytes is taken: %s', async (maxSizeMb, size, taken) => {
-      const { $, emitted, toasts } = await render({ id: 'ref', type: 'image-upload', maxSizeMb }, '/old.png', 'vendor', undefined, [{ path: '/big.png', name: 'big.png', size }]);
+      const { $, emitted, toasts } = await render({ id: 'ref', type: 'image-upload', maxSizeMb }, '/old.png', 'vendor', undefined, [
+        { path: '/big.png', name: 'big.png', size },
+      ]);
       $('.image-box').click();
       await settle();
       expect(emitted.values).toEqual(taken ? ['/big.png'] : []);
@@ -193,10 +218,14 @@ describe('DynamicFieldRendererComponent', () => {
     });
 
     it('the audio box opens the audio chooser and shows the file name', async () => {
-      const { $, emitted, host, update, fixture } = await render({ id: 'voice', type: 'audio-upload' }, undefined, 'element', undefined, [{ path: 'C:\\v\\anna.mp3', name: 'anna.mp3', size: 1 }]);
+      const { $, emitted, host, update, fixture } = await render({ id: 'voice', type: 'audio-upload' }, undefined, 'element', undefined, [
+        { path: 'C:\\v\\anna.mp3', name: 'anna.mp3', size: 1 },
+      ]);
       $('.audio-box').click();
       await settle();
-      expect(host.callsTo('files.selectFiles')[0]).toEqual([{ title: 'Select Audio Track', filters: [{ name: 'Audio', extensions: ['mp3', 'wav', 'ogg', 'm4a'] }], multi: false }]);
+      expect(host.callsTo('files.selectFiles')[0]).toEqual([
+        { title: 'Select Audio Track', filters: [{ name: 'Audio', extensions: ['mp3', 'wav', 'ogg', 'm4a'] }], multi: false },
+      ]);
       fixture.componentRef.setInput('value', emitted.values[0]);
       await update();
       expect($('.upload-file').textContent).toBe('anna.mp3');
@@ -241,7 +270,11 @@ describe('DynamicFieldRendererComponent', () => {
   describe('rows that write the configuration', () => {
     it('color-row and toggle-grid items store "modules.<item id>" and report only the item id, in every mode', async () => {
       for (const mode of ['vendor', 'element', 'workflow'] as const) {
-        const colours = await render({ id: 'palette', type: 'color-row', items: [{ id: 'primary', nameKey: 'ui.copy', defaultValue: '#112233' }, { id: 'accent' }] }, undefined, mode);
+        const colours = await render(
+          { id: 'palette', type: 'color-row', items: [{ id: 'primary', nameKey: 'ui.copy', defaultValue: '#112233' }, { id: 'accent' }] },
+          undefined,
+          mode,
+        );
         const configuration = TestBed.inject(ConfigurationService);
         const inputs = Array.from(colours.element.querySelectorAll<HTMLInputElement>('input[type=color]'));
         expect(inputs.map((i) => i.value)).toEqual(['#112233', '#ffffff']);
@@ -251,7 +284,11 @@ describe('DynamicFieldRendererComponent', () => {
         expect([colours.emitted.values, colours.emitted.actions]).toEqual([[], ['accent']]);
         TestBed.resetTestingModule();
 
-        const toggles = await render({ id: 'flags', type: 'toggle-grid', items: [{ id: 'hdr', name: 'HDR' }, { id: 'grain' }] }, undefined, mode);
+        const toggles = await render(
+          { id: 'flags', type: 'toggle-grid', items: [{ id: 'hdr', name: 'HDR' }, { id: 'grain' }] },
+          undefined,
+          mode,
+        );
         const boxes = Array.from(toggles.element.querySelectorAll<HTMLInputElement>('input[type=checkbox]'));
         expect(Array.from(toggles.element.querySelectorAll('.toggle-grid-label'), (l) => l.textContent?.trim())).toEqual(['HDR', 'grain']);
         boxes[0].checked = true;
@@ -272,7 +309,14 @@ describe('DynamicFieldRendererComponent', () => {
       action.click();
       expect(button.emitted.actions).toEqual(['go']);
       TestBed.resetTestingModule();
-      const row = await render({ id: 'row', type: 'button-row', items: [{ id: 'a', name: 'A' }, { id: 'b', style: 'success' }] });
+      const row = await render({
+        id: 'row',
+        type: 'button-row',
+        items: [
+          { id: 'a', name: 'A' },
+          { id: 'b', style: 'success' },
+        ],
+      });
       const buttons = Array.from(row.element.querySelectorAll<HTMLButtonElement>('button'));
       expect(buttons.map((b) => [b.textContent?.trim(), b.className])).toEqual([
         ['A', 'field-action variant-primary'],
@@ -310,7 +354,11 @@ describe('DynamicFieldRendererComponent', () => {
     });
 
     it('an invisible field draws nothing; a disabled one disables its input', async () => {
-      const hidden = await render({ id: 'x', type: 'text', visibleIf: { field: 'mode', value: 'pro' } }, '', 'vendor', { formValues: {}, workspace: { type: 'image' }, elements: [] });
+      const hidden = await render({ id: 'x', type: 'text', visibleIf: { field: 'mode', value: 'pro' } }, '', 'vendor', {
+        formValues: {},
+        workspace: { type: 'image' },
+        elements: [],
+      });
       expect(hidden.element.querySelector('.field-box')).toBeNull();
       TestBed.resetTestingModule();
       const disabled = await render({ id: 'x', type: 'text', disabled: () => true });

@@ -138,10 +138,22 @@ describe('media addresses', () => {
 describe('the style of a package field', () => {
   it.each([
     ['width: 50%; margin-top: 8px', 'width: 50%; margin-top: 8px', []],
-    ['grid-column: span 2;gap:4px; color: #ff0; background-color: rgb(1, 2, 3)', 'grid-column: span 2; gap: 4px; color: #ff0; background-color: rgb(1, 2, 3)', []],
+    [
+      'grid-column: span 2;gap:4px; color: #ff0; background-color: rgb(1, 2, 3)',
+      'grid-column: span 2; gap: 4px; color: #ff0; background-color: rgb(1, 2, 3)',
+      [],
+    ],
     ['position: fixed; inset: 0; z-index: 99999', '', ['position: fixed', 'inset: 0', 'z-index: 99999']],
-    ['background-color: red; background: url(https://evil.test/x.png)', 'background-color: red', ['background: url(https://evil.test/x.png)']],
-    ['background-color: url("https://evil.test/x;y.png"); width: 10px', 'width: 10px', ['background-color: url("https://evil.test/x;y.png")']],
+    [
+      'background-color: red; background: url(https://evil.test/x.png)',
+      'background-color: red',
+      ['background: url(https://evil.test/x.png)'],
+    ],
+    [
+      'background-color: url("https://evil.test/x;y.png"); width: 10px',
+      'width: 10px',
+      ['background-color: url("https://evil.test/x;y.png")'],
+    ],
     ['margin-top: -400px; padding: 4px', 'padding: 4px', ['margin-top: -400px']],
     ['transform: scale(9); color: red', 'color: red', ['transform: scale(9)']],
     ['--x: 1; width', '', ['--x: 1', 'width']],

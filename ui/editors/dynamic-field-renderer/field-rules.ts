@@ -4,7 +4,14 @@
  * media address rules. A package function that throws counts as absent, so
  * one broken package cannot blank the form.
  */
-import { emptyFieldContext, type FieldContext, type FieldDefinition, type FieldFunction, type FieldOptionRecord, type VisibilityRule } from './field-definition';
+import {
+  emptyFieldContext,
+  type FieldContext,
+  type FieldDefinition,
+  type FieldFunction,
+  type FieldOptionRecord,
+  type VisibilityRule,
+} from './field-definition';
 
 const LOG = '[FieldRenderer]';
 
@@ -98,7 +105,8 @@ export function resolveOptions(
     const answer = callPackageFunction(field, 'options', options, context ?? emptyFieldContext(), log, call);
     if (!answer.ok) return [];
     if (!Array.isArray(answer.value)) {
-      if (answer.value !== undefined) log(`${LOG} The options function of field "${field.id}" answered no list; ignoring it.`, answer.value);
+      if (answer.value !== undefined)
+        log(`${LOG} The options function of field "${field.id}" answered no list; ignoring it.`, answer.value);
       return [];
     }
     return answer.value.filter(isRule) as FieldOptionRecord[];

@@ -4,7 +4,14 @@ import type { SandboxLimits } from '../../packages/sandbox/sandbox-limits';
 import type { FieldContext, FieldDefinition } from './field-definition';
 import { fieldStates } from './field-states';
 
-const LIMITS: SandboxLimits = { scriptMs: 1000, initTotalMs: 2000, callTotalMs: 2000, functionMs: 100, memoryBytes: 16 << 20, stackBytes: 256 << 10 };
+const LIMITS: SandboxLimits = {
+  scriptMs: 1000,
+  initTotalMs: 2000,
+  callTotalMs: 2000,
+  functionMs: 100,
+  memoryBytes: 16 << 20,
+  stackBytes: 256 << 10,
+};
 
 /** A model's options as a package answers them: every kind of function, and the ways one can go wrong. */
 const MODEL = `return { fields: [
@@ -22,15 +29,21 @@ beforeEach(async () => {
 afterEach(() => sandbox.dispose());
 
 function context(mode: string): FieldContext {
-  return { formValues: { mode }, workspace: { type: 'video' }, elements: ['el-1', 'el-2'].map((id) => ({ id, name: id, description: '', media: [] })) };
+  return {
+    formValues: { mode },
+    workspace: { type: 'video' },
+    elements: ['el-1', 'el-2'].map((id) => ({ id, name: id, description: '', media: [] })),
+  };
 }
 
-describe('the states of a form\'s fields, their package functions answered together', () => {
+describe("the states of a form's fields, their package functions answered together", () => {
   it('applies every answer that came, and treats a throwing, overrunning or misshapen function as absent with the messages of a single call', () => {
     const { fields } = sandbox.runMain(MODEL, {}) as { fields: FieldDefinition[] };
     const batch = vi.spyOn(sandbox, 'callBatch');
     const logged: string[] = [];
-    const states = fieldStates(fields, context('full'), (message, error) => logged.push(`${message} ${error instanceof Error ? error.message : JSON.stringify(error)}`));
+    const states = fieldStates(fields, context('full'), (message, error) =>
+      logged.push(`${message} ${error instanceof Error ? error.message : JSON.stringify(error)}`),
+    );
     expect(batch).toHaveBeenCalledTimes(1);
     expect(fields.map((field) => states.get(field))).toEqual([
       { visible: true, disabled: false, options: [{ value: 'el-1' }, { value: 'el-2' }] },
@@ -63,9 +76,13 @@ describe('the states of a form\'s fields, their package functions answered toget
     expect(pageCalls).toBe(1);
   });
 
-  it('keeps the last redraw\'s record of a field whose state did not change, so its renderer is not drawn again', () => {
+  it("keeps the last redraw's record of a field whose state did not change, so its renderer is not drawn again", () => {
     const fields: FieldDefinition[] = [
-      { id: 'ratio', type: 'select', options: ({ formValues }) => [{ value: '1:1' }, { value: String(formValues['mode']) === 'wide' ? '21:9' : '16:9' }] },
+      {
+        id: 'ratio',
+        type: 'select',
+        options: ({ formValues }) => [{ value: '1:1' }, { value: String(formValues['mode']) === 'wide' ? '21:9' : '16:9' }],
+      },
       { id: 'steps', type: 'number', disabled: ({ formValues }) => formValues['mode'] === 'wide' },
       { id: 'seed', type: 'number', options: () => [{ value: 1, extra: { nested: true } }] },
     ];

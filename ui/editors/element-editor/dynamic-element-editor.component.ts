@@ -42,7 +42,10 @@ export const ELEMENT_EDITOR_ALERT = new InjectionToken<(message: string) => void
 });
 
 /** The clock of the names of pasted pictures and fused videos. */
-export const ELEMENT_EDITOR_CLOCK = new InjectionToken<() => number>('ELEMENT_EDITOR_CLOCK', { providedIn: 'root', factory: () => () => Date.now() });
+export const ELEMENT_EDITOR_CLOCK = new InjectionToken<() => number>('ELEMENT_EDITOR_CLOCK', {
+  providedIn: 'root',
+  factory: () => () => Date.now(),
+});
 
 /** The video maker of a voice fusion (a stand-in in tests without a media recorder). */
 export const VOICE_FUSION = new InjectionToken<typeof createVideoFromImageAndAudio>('VOICE_FUSION', {

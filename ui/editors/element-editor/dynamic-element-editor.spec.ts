@@ -42,7 +42,10 @@ describe('element editor rules', () => {
   });
 
   it("takes the element's category types over the slots", () => {
-    const config: EditorElementsConfig = { ...slots({ type: 'image', max: 2 }), categories: [{ id: 'voices', allowedMediaTypes: ['audio'] }] };
+    const config: EditorElementsConfig = {
+      ...slots({ type: 'image', max: 2 }),
+      categories: [{ id: 'voices', allowedMediaTypes: ['audio'] }],
+    };
     expect(allowedMediaTypes(element({ categoryId: 'voices' }), config)).toEqual(['audio']);
     expect(allowedMediaTypes(element({ categoryId: 'gone' }), config)).toEqual(['image']);
   });
@@ -82,7 +85,12 @@ describe('element editor rules', () => {
   it('names files safely and tells the limits', () => {
     expect(voiceFusionFileName('Dr. Who? <x>', 7)).toBe('voice_fusion_Dr. Who_ _x__7.webm');
     expect(voiceFusionFileName('a\u0001b', 7)).toBe('voice_fusion_a_b_7.webm');
-    expect([pastedExtension('image/png'), pastedExtension('image/jpeg'), pastedExtension('image/svg+xml'), pastedExtension('')]).toEqual(['png', 'jpg', 'png', 'png']);
+    expect([pastedExtension('image/png'), pastedExtension('image/jpeg'), pastedExtension('image/svg+xml'), pastedExtension('')]).toEqual([
+      'png',
+      'jpg',
+      'png',
+      'png',
+    ]);
     expect(exceedsSizeLimit(50 * 1024 * 1024, 50)).toBe(false);
     expect(exceedsSizeLimit(50 * 1024 * 1024 + 1, 50)).toBe(true);
     expect(exceedsSizeLimit(10 ** 12, 0)).toBe(false);
@@ -148,7 +156,10 @@ describe('DynamicElementEditor on the real host', () => {
     const root = fixture.nativeElement as HTMLElement;
     return { fixture, view: fixture.componentInstance, root, changes, added };
   }
-  const toasts = () => TestBed.inject(NotificationService).toasts().map((toast) => `${toast.type}: ${toast.message}`);
+  const toasts = () =>
+    TestBed.inject(NotificationService)
+      .toasts()
+      .map((toast) => `${toast.type}: ${toast.message}`);
 
   it('commits the name on leave or Enter, and every description keystroke', () => {
     const { root, changes } = card(element({ name: '' }));
@@ -193,7 +204,10 @@ describe('DynamicElementEditor on the real host', () => {
   });
 
   it('refuses pictures in an audio category and offers only the replace button when full', () => {
-    const config: EditorElementsConfig = { ...slots({ type: 'image', max: 1 }), categories: [{ id: 'voice', allowedMediaTypes: ['audio'] }] };
+    const config: EditorElementsConfig = {
+      ...slots({ type: 'image', max: 1 }),
+      categories: [{ id: 'voice', allowedMediaTypes: ['audio'] }],
+    };
     const audio = card(element({ categoryId: 'voice' }), config);
     void audio.view.onPasteClicked();
     expect(toasts()).toContain('error: Pasting images is not allowed in this category');
@@ -245,7 +259,10 @@ describe('DynamicElementEditor on the real host', () => {
     await empty.view.onVoiceSelected(chooser(audio));
     expect(alerts).toEqual(['Add an image first before attaching voice']);
 
-    const { view, added } = card(element({ name: 'Ada?', media: [{ localPath: '/out/ada.png' }] }), { ...slots({ type: 'image', max: 2 }), voiceFusion: true });
+    const { view, added } = card(element({ name: 'Ada?', media: [{ localPath: '/out/ada.png' }] }), {
+      ...slots({ type: 'image', max: 2 }),
+      voiceFusion: true,
+    });
     await view.onVoiceSelected(chooser(audio));
     expect(fused[0].picture).toBe('/out/ada.png');
     expect(added).toEqual([`${host.outputDir}/VoiceFusion/voice_fusion_Ada__1700000000000.webm`]);

@@ -46,7 +46,10 @@ function mediaOf(element: Pick<Element, 'media'> | null | undefined): readonly u
 }
 
 /** The element's category's types, else every slot's type in slot order; nothing without slots. */
-export function allowedMediaTypes(element: Pick<Element, 'categoryId'> | null | undefined, config: EditorElementsConfig | null | undefined): string[] {
+export function allowedMediaTypes(
+  element: Pick<Element, 'categoryId'> | null | undefined,
+  config: EditorElementsConfig | null | undefined,
+): string[] {
   const categoryId = element?.categoryId;
   if (categoryId) {
     const category = config?.categories?.find((entry) => entry?.id === categoryId);
@@ -56,7 +59,10 @@ export function allowedMediaTypes(element: Pick<Element, 'categoryId'> | null | 
 }
 
 /** Room for another medium: below the sum of the slots' maxima, or, without slots, while the element has none. */
-export function canAddMoreMedia(element: Pick<Element, 'media'> | null | undefined, config: EditorElementsConfig | null | undefined): boolean {
+export function canAddMoreMedia(
+  element: Pick<Element, 'media'> | null | undefined,
+  config: EditorElementsConfig | null | undefined,
+): boolean {
   const slots = slotsOf(config);
   const count = mediaOf(element).length;
   if (slots.length === 0) return count === 0;

@@ -1,11 +1,30 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, linkedSignal, output, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  input,
+  linkedSignal,
+  output,
+  signal,
+  untracked,
+} from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { GridOverlayComponent } from '../grid-overlay/grid-overlay.component';
 import type { GridActionEvent } from '../../core/grids/grid.types';
 import { PackageManager } from '../../packages/package-manager.service';
 import type { FieldDefinition } from '../dynamic-field-renderer/field-definition';
 import { filterFieldStyle } from '../dynamic-field-renderer/field-style';
-import { areaStyleWithRatio, fieldPackageOf, firstPictureOf, gridActionsOf, gridCellsOf, gridPictureRule, gridRecordOf } from './grid-field-rules';
+import {
+  areaStyleWithRatio,
+  fieldPackageOf,
+  firstPictureOf,
+  gridActionsOf,
+  gridCellsOf,
+  gridPictureRule,
+  gridRecordOf,
+} from './grid-field-rules';
 
 const LOG = '[GridRenderer]';
 
@@ -60,7 +79,9 @@ export class GridRendererComponent {
     const folder = field ? this.packages.packageFolderOf(fieldPackageOf(field)) : '';
     const filtered = filterFieldStyle(this.style(), gridPictureRule(folder));
     for (const declaration of filtered.dropped) {
-      console.warn(`${LOG} Dropped the style "${declaration}" of grid "${field?.id ?? ''}": only layout and a picture of the package or an https address apply.`);
+      console.warn(
+        `${LOG} Dropped the style "${declaration}" of grid "${field?.id ?? ''}": only layout and a picture of the package or an https address apply.`,
+      );
     }
     return filtered.style;
   });

@@ -52,7 +52,10 @@ async function draw<T>(component: Type<T>, inputs: Record<string, unknown>) {
 async function actionsShown(element: HTMLElement, update: () => Promise<void>, index: number): Promise<string[]> {
   element.querySelector(`.cell[data-index="${index}"]`)!.dispatchEvent(new MouseEvent('mouseenter'));
   await update();
-  return Array.from(element.querySelectorAll(`.cell[data-index="${index}"] .cell-action`), (button) => button.getAttribute('data-action') ?? '');
+  return Array.from(
+    element.querySelectorAll(`.cell[data-index="${index}"] .cell-action`),
+    (button) => button.getAttribute('data-action') ?? '',
+  );
 }
 
 describe('the grid field', () => {
@@ -161,7 +164,9 @@ describe('the grid field', () => {
       });
       const order: string[] = [];
       fixture.componentInstance.cellSelected.subscribe((index) => order.push(`cell ${index}`));
-      fixture.componentInstance.selectionConfirmed.subscribe((event: GridActionEvent) => order.push(`${event.actionId} on ${event.cell.index}`));
+      fixture.componentInstance.selectionConfirmed.subscribe((event: GridActionEvent) =>
+        order.push(`${event.actionId} on ${event.cell.index}`),
+      );
       await actionsShown(element, update, 5);
       element.querySelector<HTMLButtonElement>('.cell[data-index="5"] .cell-action[data-action="CROP"]')!.click();
       expect(order).toEqual(['cell 5', 'CROP on 5']);
@@ -180,7 +185,13 @@ describe('the grid field', () => {
   describe('in the field renderer', () => {
     it('an action on cell 5 gives the value 5, then "<field id>::<action id>::5"', async () => {
       const { element, fixture, update } = await draw(DynamicFieldRendererComponent, {
-        config: { id: 'studio::board', type: 'grid', cols: 3, rows: 3, customActions: [{ id: 'CROP_AND_SAVE', label: 'Thumbnail' }] } as FieldDefinition,
+        config: {
+          id: 'studio::board',
+          type: 'grid',
+          cols: 3,
+          rows: 3,
+          customActions: [{ id: 'CROP_AND_SAVE', label: 'Thumbnail' }],
+        } as FieldDefinition,
         value: 1,
         mode: 'workflow',
       });
@@ -244,7 +255,11 @@ describe("a grid image area's picture", () => {
   it.each([
     ['background: url(board.png) center / cover no-repeat', `background: url("${SHOWN}/board.png") center / cover no-repeat`, []],
     ["background-image: url('https://cdn.test/a.png'); width: 100%", 'background-image: url("https://cdn.test/a.png"); width: 100%', []],
-    ['background-image: url(https://cdn.test/a.png), url(/etc/x.png)', '', ['background-image: url(https://cdn.test/a.png), url(/etc/x.png)']],
+    [
+      'background-image: url(https://cdn.test/a.png), url(/etc/x.png)',
+      '',
+      ['background-image: url(https://cdn.test/a.png), url(/etc/x.png)'],
+    ],
     ['background-image: image-set("board.png" 1x)', '', ['background-image: image-set("board.png" 1x)']],
     ['top: 0; left: 0; z-index: 5; height: 300px', 'height: 300px', ['top: 0', 'left: 0', 'z-index: 5']],
   ])('the area style %j keeps %j and drops %j', (style, kept, dropped) => {
@@ -252,8 +267,16 @@ describe("a grid image area's picture", () => {
   });
 
   it.each([
-    ['background-image: url("https://cdn.test/a.png")', { width: 900, height: 600 }, 'background-image: url("https://cdn.test/a.png"); aspect-ratio: 900 / 600'],
-    ['background-image: url("https://cdn.test/a.png"); aspect-ratio: 2 / 1', { width: 900, height: 600 }, 'background-image: url("https://cdn.test/a.png"); aspect-ratio: 2 / 1'],
+    [
+      'background-image: url("https://cdn.test/a.png")',
+      { width: 900, height: 600 },
+      'background-image: url("https://cdn.test/a.png"); aspect-ratio: 900 / 600',
+    ],
+    [
+      'background-image: url("https://cdn.test/a.png"); aspect-ratio: 2 / 1',
+      { width: 900, height: 600 },
+      'background-image: url("https://cdn.test/a.png"); aspect-ratio: 2 / 1',
+    ],
     ['width: 100%', null, 'width: 100%'],
   ])('the area %j with a picture of %j is drawn as %j (its cells lie over their parts of the picture)', (style, picture, drawn) => {
     expect(areaStyleWithRatio(style, picture)).toBe(drawn);

@@ -57,7 +57,12 @@ describe('inpainting canvas geometry', () => {
   });
 
   it('restores only "data:image" masks and keeps slider values in range', () => {
-    expect([isDataImage('data:image/png;base64,A'), isDataImage('data:text/plain,A'), isDataImage(null), isDataImage('/a.png')]).toEqual([true, false, false, false]);
+    expect([isDataImage('data:image/png;base64,A'), isDataImage('data:text/plain,A'), isDataImage(null), isDataImage('/a.png')]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
     expect([brushSizeFrom('42'), brushSizeFrom(1), brushSizeFrom(400), brushSizeFrom('x')]).toEqual([42, 5, 100, 30]);
   });
 

@@ -202,7 +202,8 @@ export class InpaintingCanvas {
     const surfaces = this.surfaces;
     surfaces.drawPicture(image, width, height);
 
-    const sameSize = this.strokesSize?.width === width && this.strokesSize?.height === height && strokes.width === width && strokes.height === height;
+    const sameSize =
+      this.strokesSize?.width === width && this.strokesSize?.height === height && strokes.width === width && strokes.height === height;
     const keptStrokes = sameSize ? surfaces.strokesPng() : '';
     surfaces.resetStrokes(this.strokeColor());
     this.strokesSize = { width, height };
@@ -260,7 +261,9 @@ export class InpaintingCanvas {
       if (retriesLeft > 0) this.later(() => ticket === this.ticket && this.layoutCanvases(retriesLeft - 1), RETRY_MS);
       return;
     }
-    this.baseScale.set(fitScale({ width: view.clientWidth, height: view.clientHeight }, { width: image.naturalWidth, height: image.naturalHeight }));
+    this.baseScale.set(
+      fitScale({ width: view.clientWidth, height: view.clientHeight }, { width: image.naturalWidth, height: image.naturalHeight }),
+    );
     this.updateRenderSize();
   }
 

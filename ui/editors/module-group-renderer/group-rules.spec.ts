@@ -58,14 +58,22 @@ describe('camera-motion quick icons', () => {
 });
 
 describe('tiles and items', () => {
-  const style = module('img_style', { type: 'single', options: [{ id: 'noir', nameKey: 'options.noir', promptInjection: 'noir', moduleId: 'img_style' }] });
+  const style = module('img_style', {
+    type: 'single',
+    options: [{ id: 'noir', nameKey: 'options.noir', promptInjection: 'noir', moduleId: 'img_style' }],
+  });
   it.each<[string, ModuleDefinition, unknown, string | null]>([
     ['no value', style, '', null],
     ['an option shows its name key', style, 'noir', 'options.noir'],
     ['an unknown option shows the raw value', style, 'gone', 'gone'],
     ["the custom mode's style shows its name", style, 'imgstyle_custom', 'options.imgstyle.custom'],
     ["the custom mode's mood shows its name", module('img_mood', { category: 'image' }), 'mood_custom', 'options.mood.custom'],
-    ['a custom value of another module is only a raw value', module('img_lighting', { category: 'image' }), 'imgstyle_custom', 'imgstyle_custom'],
+    [
+      'a custom value of another module is only a raw value',
+      module('img_lighting', { category: 'image' }),
+      'imgstyle_custom',
+      'imgstyle_custom',
+    ],
     ['free text shows as it is', module('img_material_custom', { type: 'textarea' }), 'liquid chrome', 'liquid chrome'],
   ])('value display: %s', (_label, mod, value, display) => {
     expect(getModuleValueDisplay(mod, value)).toBe(display);
@@ -86,8 +94,20 @@ describe('tiles and items', () => {
 describe('a refinement answer on its field', () => {
   it.each([
     ['a text answer replaces the field', 'answer text', 'sent', 'sent', { kind: 'applied', text: 'answer text' }],
-    ['an answer with a timeline brings it', { optimizedPrompt: 'p', timeline: { blocks: [] } }, 'sent', 'sent', { kind: 'applied', text: 'p', timeline: { blocks: [] } }],
-    ['an answer without timeline changes only the text', { optimizedPrompt: 'p', timeline: null }, 'sent', 'sent', { kind: 'applied', text: 'p' }],
+    [
+      'an answer with a timeline brings it',
+      { optimizedPrompt: 'p', timeline: { blocks: [] } },
+      'sent',
+      'sent',
+      { kind: 'applied', text: 'p', timeline: { blocks: [] } },
+    ],
+    [
+      'an answer without timeline changes only the text',
+      { optimizedPrompt: 'p', timeline: null },
+      'sent',
+      'sent',
+      { kind: 'applied', text: 'p' },
+    ],
     ['the user typed meanwhile: nothing is applied', 'answer text', 'sent', 'sent and more', { kind: 'stale' }],
   ])('%s', (_label, answer, sent, current, outcome) => {
     expect(applyRefinementAnswer(answer as never, sent, current)).toEqual(outcome);

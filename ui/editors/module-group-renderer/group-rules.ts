@@ -52,7 +52,13 @@ export function getModuleValueDisplay(module: ModuleDefinition | undefined, valu
 export type ModuleItemKind = 'editor' | 'camera-motion' | 'tile' | 'none';
 
 /** Reached only through the camera-motion tile's quick icons (or not drawn at all). */
-const UNDRAWN_MODULES = new Set(['vid_camera_speed', 'vid_camera_intensity', 'vid_camera_direction', 'vid_camera_height', 'scene_composer']);
+const UNDRAWN_MODULES = new Set([
+  'vid_camera_speed',
+  'vid_camera_intensity',
+  'vid_camera_direction',
+  'vid_camera_height',
+  'scene_composer',
+]);
 
 export function moduleItemKind(module: ModuleDefinition): ModuleItemKind {
   if (module.type === 'textarea') return 'editor';
@@ -79,9 +85,13 @@ const INTENSITY_MOTIONS = new Set(['cam_handheld', 'cam_tracking', 'cam_drone', 
 export function cameraQuickIcons(motion: unknown): CameraQuickIcon[] {
   if (typeof motion !== 'string' || motion === '') return [];
   const icons: CameraQuickIcon[] = [];
-  if (HEIGHT_MOTIONS.has(motion)) icons.push({ icon: '📏', moduleId: 'vid_camera_height', word: 'Height', wordKey: 'ui.quick.height', fallback: 'Height' });
-  if (motion === 'cam_tracking') icons.push({ icon: '📍', moduleId: 'vid_camera_direction', word: 'Direction', wordKey: 'ui.quick.direction', fallback: 'Direction' });
-  if (motion !== 'cam_static') icons.push({ icon: '⏱️', moduleId: 'vid_camera_speed', word: 'Speed', wordKey: 'ui.quick.speed', fallback: '2' });
-  if (INTENSITY_MOTIONS.has(motion)) icons.push({ icon: '💪', moduleId: 'vid_camera_intensity', word: 'Intensity', wordKey: 'ui.quick.intensity', fallback: '3' });
+  if (HEIGHT_MOTIONS.has(motion))
+    icons.push({ icon: '📏', moduleId: 'vid_camera_height', word: 'Height', wordKey: 'ui.quick.height', fallback: 'Height' });
+  if (motion === 'cam_tracking')
+    icons.push({ icon: '📍', moduleId: 'vid_camera_direction', word: 'Direction', wordKey: 'ui.quick.direction', fallback: 'Direction' });
+  if (motion !== 'cam_static')
+    icons.push({ icon: '⏱️', moduleId: 'vid_camera_speed', word: 'Speed', wordKey: 'ui.quick.speed', fallback: '2' });
+  if (INTENSITY_MOTIONS.has(motion))
+    icons.push({ icon: '💪', moduleId: 'vid_camera_intensity', word: 'Intensity', wordKey: 'ui.quick.intensity', fallback: '3' });
   return icons;
 }

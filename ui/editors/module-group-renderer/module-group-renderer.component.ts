@@ -340,7 +340,10 @@ export class ModuleGroupRendererComponent {
     return mentionHTML(element, instanceId, {
       hasDialogue: (name, instance) => dialogueHasContent(dialogueList(config, name, instance)),
       narrative: (name, instance) =>
-        this.moduleService.assembleDialogueNarrativePublic(name, { ...config, [`modules.dialogue_${name}`]: dialogueList(config, name, instance) }),
+        this.moduleService.assembleDialogueNarrativePublic(name, {
+          ...config,
+          [`modules.dialogue_${name}`]: dialogueList(config, name, instance),
+        }),
     });
   }
 
@@ -511,7 +514,11 @@ export class ModuleGroupRendererComponent {
       const outcome = applyRefinementAnswer(answer, sent, this.textValue(moduleId));
       if (outcome.kind === 'stale') {
         this.notifications.warning(
-          translatedText(this.translate, 'ui.refine_not_applied', 'The text was changed while it was being refined, so the refinement was not applied.'),
+          translatedText(
+            this.translate,
+            'ui.refine_not_applied',
+            'The text was changed while it was being refined, so the refinement was not applied.',
+          ),
         );
         return;
       }
@@ -519,7 +526,9 @@ export class ModuleGroupRendererComponent {
       this.updateEditorContent(moduleId, outcome.text);
       if (outcome.timeline !== undefined) {
         this.vendors.currentVideoTimeline.set(outcome.timeline);
-        this.notifications.success(translatedText(this.translate, 'ui.prompt_timeline_refined', 'Prompt and Timeline refined successfully'));
+        this.notifications.success(
+          translatedText(this.translate, 'ui.prompt_timeline_refined', 'Prompt and Timeline refined successfully'),
+        );
       } else {
         this.notifications.success(translatedText(this.translate, 'ui.prompt_refined', 'Prompt refined'));
       }
@@ -587,7 +596,10 @@ function sameItems(a: readonly ModuleItem[], b: readonly ModuleItem[]): boolean 
         item.display === other.display &&
         item.active === other.active &&
         item.icons.length === other.icons.length &&
-        item.icons.every((icon, i) => icon.moduleId === other.icons[i].moduleId && icon.active === other.icons[i].active && icon.display === other.icons[i].display)
+        item.icons.every(
+          (icon, i) =>
+            icon.moduleId === other.icons[i].moduleId && icon.active === other.icons[i].active && icon.display === other.icons[i].display,
+        )
       );
     })
   );

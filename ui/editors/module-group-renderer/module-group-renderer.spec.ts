@@ -38,7 +38,9 @@ describe('ModuleGroupRendererComponent', () => {
     const kit = await startVendorKit({
       settings: { language: 'en', vendor_kie: 'kie-key-1234567890', outputDir: '/out', ...settings },
       // A host with an empty output folder: no results of today to read back.
-      host: { answers: { 'files.listAssetFolders': () => [], 'files.saveTextFile': () => '/out/Presets/prompt-presets.json', ...hostAnswers } },
+      host: {
+        answers: { 'files.listAssetFolders': () => [], 'files.saveTextFile': () => '/out/Presets/prompt-presets.json', ...hostAnswers },
+      },
     });
     const fixture = TestBed.createComponent(ModuleGroupRendererComponent);
     fixture.componentRef.setInput('group', group);
@@ -61,7 +63,10 @@ describe('ModuleGroupRendererComponent', () => {
       return dialogAnswers.shift() ?? null;
     });
     const configuration = TestBed.inject(ConfigurationService);
-    const toasts = () => TestBed.inject(NotificationService).toasts().map((t) => `${t.type}: ${t.message}`);
+    const toasts = () =>
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((t) => `${t.type}: ${t.message}`);
     return { kit, fixture, renderer, element, update, configuration, toasts, dialogAnswers, dialogCalls };
   }
 
@@ -85,7 +90,13 @@ describe('ModuleGroupRendererComponent', () => {
       await settle();
       await settle();
       expect(dialogCalls).toEqual([
-        { title: 'ui.save_prompt_preset', description: 'ui.enter_preset_name', placeholder: 'My Successful Prompt', confirmLabel: 'ui.create', initialValue: '' },
+        {
+          title: 'ui.save_prompt_preset',
+          description: 'ui.enter_preset_name',
+          placeholder: 'My Successful Prompt',
+          confirmLabel: 'ui.create',
+          initialValue: '',
+        },
       ]);
       expect(presets.presets().map(({ name, subject, environment }) => ({ name, subject, environment }))).toEqual([
         { name: 'Dawn', subject: '@Anna~k3x9q2ab at dawn', environment: '' },
@@ -94,7 +105,9 @@ describe('ModuleGroupRendererComponent', () => {
 
       configuration.setSetting('modules.img_custom_prompt_environment', 'fog');
       await renderer.savePreset();
-      expect(presets.presets()[0]).toEqual(expect.objectContaining({ name: 'Dawn', subject: '@Anna~k3x9q2ab at dawn', environment: 'fog' }));
+      expect(presets.presets()[0]).toEqual(
+        expect.objectContaining({ name: 'Dawn', subject: '@Anna~k3x9q2ab at dawn', environment: 'fog' }),
+      );
       expect(toasts()).toEqual(['success: Prompt preset created', 'success: Prompt preset updated']);
     });
 
@@ -126,7 +139,10 @@ describe('ModuleGroupRendererComponent', () => {
       expect(picker.sections()[0]).toEqual(
         expect.objectContaining({ id: 'prompt_presets', title: 'ui.prompt_presets', selectedId: second }),
       );
-      expect(picker.sections()[0].options.map((o) => `${o.id}:${o.nameKey}:${o.isDeletable}`)).toEqual([`${first}:Dusk:true`, `${second}:Dusk:true`]);
+      expect(picker.sections()[0].options.map((o) => `${o.id}:${o.nameKey}:${o.isDeletable}`)).toEqual([
+        `${first}:Dusk:true`,
+        `${second}:Dusk:true`,
+      ]);
 
       picker.select(0, first);
       await update();
@@ -155,9 +171,9 @@ describe('ModuleGroupRendererComponent', () => {
     function deferRefinement(kit: Awaited<ReturnType<typeof render>>['kit']) {
       let resolve!: (value: string | { optimizedPrompt: string; timeline: unknown }) => void;
       let reject!: (error: Error) => void;
-      const call = vi.spyOn(kit.service, 'refineWithInstructions').mockImplementation(
-        () => new Promise((res, rej) => ((resolve = res), (reject = rej))),
-      );
+      const call = vi
+        .spyOn(kit.service, 'refineWithInstructions')
+        .mockImplementation(() => new Promise((res, rej) => ((resolve = res), (reject = rej))));
       return { call, resolve: (v: Parameters<typeof resolve>[0]) => resolve(v), reject: (e: Error) => reject(e) };
     }
 
@@ -177,7 +193,10 @@ describe('ModuleGroupRendererComponent', () => {
       const running = refine(setup, 'img_custom_prompt_environment');
       await settle();
       expect(setup.renderer.refiningId()).toBe('img_custom_prompt_environment');
-      expect(pending.call).toHaveBeenCalledWith('a harbour', 'make it darker', 'environment', undefined, { includeTimeline: false, timeline: undefined });
+      expect(pending.call).toHaveBeenCalledWith('a harbour', 'make it darker', 'environment', undefined, {
+        includeTimeline: false,
+        timeline: undefined,
+      });
       pending.resolve('a dark, stormy harbour');
       await running;
       await setup.update();
@@ -304,7 +323,9 @@ describe('ModuleGroupRendererComponent', () => {
       expect(editor(element, 'img_custom_prompt').textContent).toBe('a subject');
       expect(environment.firstChild).toBe(shown);
 
-      TestBed.inject(ElementService).setGlobalGridElements([{ id: 'el-1', name: 'Anna', description: '', media: ['/pictures/anna.png'] } as Element]);
+      TestBed.inject(ElementService).setGlobalGridElements([
+        { id: 'el-1', name: 'Anna', description: '', media: ['/pictures/anna.png'] } as Element,
+      ]);
       await update();
       expect(environment.querySelector('.inline-element-thumb')).not.toBeNull();
       expect(editor(element, 'img_custom_prompt').textContent).toBe('a subject');
@@ -350,7 +371,11 @@ describe('ModuleGroupRendererComponent', () => {
       subject.dispatchEvent(new Event('input'));
       dialogAnswers.push({ name: 'Light', description: '' });
       await renderer.saveAsNewPreset();
-      expect(TestBed.inject(PromptPresetService).presets().map(({ name, subject: text }) => ({ name, text }))).toEqual([{ name: 'Light', text: 'a lighthouse' }]);
+      expect(
+        TestBed.inject(PromptPresetService)
+          .presets()
+          .map(({ name, subject: text }) => ({ name, text })),
+      ).toEqual([{ name: 'Light', text: 'a lighthouse' }]);
     });
   });
 });

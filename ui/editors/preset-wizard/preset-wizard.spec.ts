@@ -40,10 +40,31 @@ describe('wizard rules', () => {
   });
 
   it.each([
-    ['fills every open module of the step that has a default', 2, {}, { img_distance: 'dist_medium', img_camera_angle: 'angle_eye', img_lighting: 'light_soft_day', img_weather: 'weather_clear' }],
-    ['never changes a choice', 2, { img_weather: 'weather_rain', img_mood: 'mood_dark' }, { img_weather: 'weather_rain', img_mood: 'mood_dark', img_distance: 'dist_medium', img_camera_angle: 'angle_eye', img_lighting: 'light_soft_day' }],
+    [
+      'fills every open module of the step that has a default',
+      2,
+      {},
+      { img_distance: 'dist_medium', img_camera_angle: 'angle_eye', img_lighting: 'light_soft_day', img_weather: 'weather_clear' },
+    ],
+    [
+      'never changes a choice',
+      2,
+      { img_weather: 'weather_rain', img_mood: 'mood_dark' },
+      {
+        img_weather: 'weather_rain',
+        img_mood: 'mood_dark',
+        img_distance: 'dist_medium',
+        img_camera_angle: 'angle_eye',
+        img_lighting: 'light_soft_day',
+      },
+    ],
     ['leaves a module without a default open', 3, {}, {}],
-    ['touches only the given step', 4, { img_style: 'imgstyle_painterly' }, { img_style: 'imgstyle_painterly', img_texture: 'texture_clean' }],
+    [
+      'touches only the given step',
+      4,
+      { img_style: 'imgstyle_painterly' },
+      { img_style: 'imgstyle_painterly', img_texture: 'texture_clean' },
+    ],
   ])('%s', (_name, step, selections, expected) => {
     expect(withStepDefaults(selections, ModuleCatalogue, step)).toEqual(expected);
   });
@@ -61,7 +82,12 @@ describe('wizard rules', () => {
     const chosen = withChoice({ img_mood: 'mood_dark' }, 'img_style', 'imgstyle_painterly');
     expect(withChoice(chosen, 'img_mood', null)).toEqual({ img_style: 'imgstyle_painterly' });
     expect(
-      withAnalysis(chosen, { analysis_text: 'Moody', 'modules.img_style': 'imgstyle_cinematic', 'modules.camera_lens': 'lens_anamorphic', 'modules.img_weather': '' }),
+      withAnalysis(chosen, {
+        analysis_text: 'Moody',
+        'modules.img_style': 'imgstyle_cinematic',
+        'modules.camera_lens': 'lens_anamorphic',
+        'modules.img_weather': '',
+      }),
     ).toEqual({ img_mood: 'mood_dark', img_style: 'imgstyle_cinematic', camera_lens: 'lens_anamorphic' });
   });
 });
@@ -83,7 +109,8 @@ class ScriptedAnalysis {
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 // Chosen pictures are checked by content: each starts as a PNG file does.
-const png = (name: string) => new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'x'], name, { type: 'image/png' });
+const png = (name: string) =>
+  new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'x'], name, { type: 'image/png' });
 
 describe('PresetWizardComponent', () => {
   afterEach(() => {
@@ -115,7 +142,10 @@ describe('PresetWizardComponent', () => {
       (element.querySelector(selector) as HTMLElement).click();
       await update();
     };
-    const toasts = () => TestBed.inject(NotificationService).toasts().map((t) => `${t.type}: ${t.message}`);
+    const toasts = () =>
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((t) => `${t.type}: ${t.message}`);
     wizard.open();
     await update();
     return { analysis, wizard, element, update, click, finished, questions, toasts };
@@ -196,7 +226,11 @@ describe('PresetWizardComponent', () => {
     await click('.ai-toggle');
     await click('.ai-run');
     expect(analysis.calls).toEqual([]);
-    expect(TestBed.inject(NotificationService).toasts()[0]).toMatchObject({ type: 'warning', message: 'Please provide a prompt or an image', duration: 6000 });
+    expect(TestBed.inject(NotificationService).toasts()[0]).toMatchObject({
+      type: 'warning',
+      message: 'Please provide a prompt or an image',
+      duration: 6000,
+    });
 
     wizard.aiText.set('harbour');
     await update();

@@ -31,7 +31,7 @@ describe('prompt preset file', () => {
     expect(read.presets).toEqual([{ id: 'a', name: 'n', subject: '@Anna~k3x9q2ab\u200b at dawn', environment: '' }]);
   });
 
-  it('puts presets made before the read after the file\'s, each id once', () => {
+  it("puts presets made before the read after the file's, each id once", () => {
     const file = [{ id: 'a', name: 'A', subject: '', environment: '' }];
     const early = [
       { id: 'a', name: 'A again', subject: '', environment: '' },
@@ -136,7 +136,7 @@ describe('PromptPresetService', () => {
     expect(readdirSync(join(host.outputDir, 'Presets'))).toHaveLength(2);
   });
 
-  it('merges a preset saved before the first read completed with the file\'s presets', async () => {
+  it("merges a preset saved before the first read completed with the file's presets", async () => {
     mkdirSync(join(host.outputDir, 'Presets'), { recursive: true });
     writeFileSync(presetsFile(), JSON.stringify([{ id: 'old', name: 'Old', subject: 'kept', environment: '' }]));
     TestBed.configureTestingModule({});

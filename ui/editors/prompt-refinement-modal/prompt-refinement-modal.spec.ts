@@ -80,7 +80,11 @@ describe('PromptRefinementModalComponent', () => {
     void dialog.open();
     await update();
     const select = element.querySelector('select') as HTMLSelectElement;
-    expect(Array.from(select.options).map((o) => `${o.value}:${o.textContent?.trim()}`)).toEqual(['auto:✨ ui.auto_best', 'llm_a:Chat A', 'llm_b:Chat B']);
+    expect(Array.from(select.options).map((o) => `${o.value}:${o.textContent?.trim()}`)).toEqual([
+      'auto:✨ ui.auto_best',
+      'llm_a:Chat A',
+      'llm_b:Chat B',
+    ]);
     select.value = 'llm_b';
     select.dispatchEvent(new Event('change'));
     dialog.close();

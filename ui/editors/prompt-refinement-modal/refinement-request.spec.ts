@@ -30,6 +30,8 @@ describe('refinement instructions', () => {
       'ui.presets.high_tension.title',
       'ui.presets.environment.title',
     ]);
-    expect(clothing).toBe('Enrich the clothing with complex details, visible stitching, realistic fabric textures, and accessory elements.');
+    expect(clothing).toBe(
+      'Enrich the clothing with complex details, visible stitching, realistic fabric textures, and accessory elements.',
+    );
   });
 });

@@ -40,8 +40,7 @@ export const REFINEMENT_QUICK_OPTIONS: readonly RefinementQuickOption[] = Object
   {
     title: 'ui.presets.epic_scene.title',
     description: 'ui.presets.epic_scene.desc',
-    instruction:
-      'Transform the scene into an epic moment, with a grand cinematic composition, dramatic lighting, and a sense of majesty.',
+    instruction: 'Transform the scene into an epic moment, with a grand cinematic composition, dramatic lighting, and a sense of majesty.',
   },
   {
     title: 'ui.presets.high_tension.title',

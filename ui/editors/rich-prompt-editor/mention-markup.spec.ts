@@ -55,24 +55,54 @@ describe('text to markup and back', () => {
     ['a mention without an id gets a new one', 'hi @Anna', [anna], 'hi [Anna~newid001]', 'hi @Anna~newid001'],
     ['a name followed by a digit is no mention', '@Anna2 runs', [anna], '@Anna2 runs', '@Anna2 runs'],
     ['a name followed by "_" is a mention and text', '@Anna_2', [anna], '[Anna~newid001]_2', '@Anna~newid001_2'],
-    ['the longer name wins', '@Anna Maria sings', [anna, element('Anna Maria')], '[Anna Maria~newid001] sings', '@Anna Maria~newid001 sings'],
-    ['the shorter name where the longer does not fit', '@Anna Mario', [anna, element('Anna Maria')], '[Anna~newid001] Mario', '@Anna~newid001 Mario'],
+    [
+      'the longer name wins',
+      '@Anna Maria sings',
+      [anna, element('Anna Maria')],
+      '[Anna Maria~newid001] sings',
+      '@Anna Maria~newid001 sings',
+    ],
+    [
+      'the shorter name where the longer does not fit',
+      '@Anna Mario',
+      [anna, element('Anna Maria')],
+      '[Anna~newid001] Mario',
+      '@Anna~newid001 Mario',
+    ],
     ['a stored name with "@" is mentioned without it', '@Bo~abc123 sits', [element('@Bo')], '[Bo~abc123] sits', '@Bo~abc123 sits'],
     ['a name holding "&" never becomes a chip', '@Tom&Jerry laugh', [element('Tom&Jerry')], '@Tom&Jerry laugh', '@Tom&Jerry laugh'],
     ['angle brackets stay characters', '<b>bold</b> @Anna~x1', [anna], '<b>bold</b> [Anna~x1]', '<b>bold</b> @Anna~x1'],
-    ['an element named "null" is never a chip', '@null and @undefined', [element('null'), element('undefined')], '@null and @undefined', '@null and @undefined'],
+    [
+      'an element named "null" is never a chip',
+      '@null and @undefined',
+      [element('null'), element('undefined')],
+      '@null and @undefined',
+      '@null and @undefined',
+    ],
     ['an element without a name is never a chip', '@ here', [element('')], '@ here', '@ here'],
     ['no elements: "@" is a character', 'mail me @ home @Anna', [], 'mail me @ home @Anna', 'mail me @ home @Anna'],
     ['line breaks stay newlines', 'one\n@Anna~a1\nthree', [anna], 'one\n[Anna~a1]\nthree', 'one\n@Anna~a1\nthree'],
-    ['the zero-width space after a chip stays', `@Anna~a1${ZERO_WIDTH_SPACE} next`, [anna], `[Anna~a1]${ZERO_WIDTH_SPACE} next`, `@Anna~a1${ZERO_WIDTH_SPACE} next`],
-    ['two mentions of one element keep their ids', '@Anna~a1 meets @Anna~b2', [anna], '[Anna~a1] meets [Anna~b2]', '@Anna~a1 meets @Anna~b2'],
+    [
+      'the zero-width space after a chip stays',
+      `@Anna~a1${ZERO_WIDTH_SPACE} next`,
+      [anna],
+      `[Anna~a1]${ZERO_WIDTH_SPACE} next`,
+      `@Anna~a1${ZERO_WIDTH_SPACE} next`,
+    ],
+    [
+      'two mentions of one element keep their ids',
+      '@Anna~a1 meets @Anna~b2',
+      [anna],
+      '[Anna~a1] meets [Anna~b2]',
+      '@Anna~a1 meets @Anna~b2',
+    ],
   ])('%s', (_label, text, elements, shown, readBack) => {
     const { editor } = render(text, elements);
     expect(outline(editor)).toBe(shown);
     expect(extractTextFromRichEditor(editor)).toBe(readBack);
   });
 
-  it('brings a name with quotes back unchanged from the chip\'s attribute', () => {
+  it("brings a name with quotes back unchanged from the chip's attribute", () => {
     const quoted = element(`Big "Al" O'Neil`);
     const { html, editor } = render(`@Big "Al" O'Neil~q1 enters`, [quoted]);
     expect(html).toContain('data-element-name="Big &quot;Al&quot; O&#39;Neil"');
@@ -92,9 +122,24 @@ describe('text to markup and back', () => {
 
   it('gives the same markup in one pass as element by element', () => {
     const names = ['Anna', 'Anna Maria', 'Bo', 'Bob', 'Tom&Jerry', 'Zoë', 'Anna_2'];
-    const pieces = ['@Anna', '@Anna Maria', '@Anna Mario', '@Bob~x1', '@Bo~', '@Bo2', ' ', ', ', '@', '~k3', '@Zoë', '@Tom&Jerry', '\n', 'text'];
+    const pieces = [
+      '@Anna',
+      '@Anna Maria',
+      '@Anna Mario',
+      '@Bob~x1',
+      '@Bo~',
+      '@Bo2',
+      ' ',
+      ', ',
+      '@',
+      '~k3',
+      '@Zoë',
+      '@Tom&Jerry',
+      '\n',
+      'text',
+    ];
     let seed = 7;
-    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     const chip = (el: Pick<Element, 'name'>, instance: string | undefined) => `<${el.name}|${instance ?? '-'}>`;
     for (let round = 0; round < 200; round++) {
       const text = Array.from({ length: 12 }, () => pieces[Math.floor(random() * pieces.length)]).join('');
@@ -191,7 +236,11 @@ describe('element preview address', () => {
     ['a data address', ['data:image/png;base64,AAAA'], 'data:image/png;base64,AAAA'],
     ['a web address', ['https://x.test/a.png'], 'https://x.test/a.png'],
     ['a record: localPath first', [{ localPath: '/l.png', file: '/f.png', url: 'https://u' }], `${location.origin}/local-file/l.png`],
-    ['a record with a non-text file: its url', [{ file: { name: 'x' } as unknown as string, url: 'https://u.test/a.png' }], 'https://u.test/a.png'],
+    [
+      'a record with a non-text file: its url',
+      [{ file: { name: 'x' } as unknown as string, url: 'https://u.test/a.png' }],
+      'https://u.test/a.png',
+    ],
     ['an empty address', [''], null],
   ])('%s', (_label, media, expected) => {
     expect(elementPreviewAddress({ media })).toBe(expected);

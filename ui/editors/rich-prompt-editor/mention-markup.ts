@@ -62,7 +62,11 @@ export function mentionChipHTML(chip: MentionChip): string {
 }
 
 /** The chip markup of an element, with the given instance id or a new one; an element without a name gives none. */
-export function createMentionHTML(element: Pick<Element, 'name' | 'media'>, instanceId: string | undefined, context: MentionContext): string {
+export function createMentionHTML(
+  element: Pick<Element, 'name' | 'media'>,
+  instanceId: string | undefined,
+  context: MentionContext,
+): string {
   if (!element || typeof element.name !== 'string' || element.name === '') return '';
   const name = bareName(element.name);
   const instance = instanceId || newInstanceId(context.random);
@@ -156,7 +160,7 @@ function parseElementByElement(escaped: string, candidates: readonly Candidate[]
         continue;
       }
       let copied = 0;
-      for (let at = piece.text.indexOf('@'); at >= 0; ) {
+      for (let at = piece.text.indexOf('@'); at >= 0;) {
         const mention = mentionAt(piece.text, at, candidate.handle);
         const chip = mention ? chipFor(candidate.element, mention.instanceId) : '';
         if (!mention || chip === '') {
@@ -182,7 +186,11 @@ function parseElementByElement(escaped: string, candidates: readonly Candidate[]
  * its chip, so a longer name is never split by a shorter one. Newlines stay
  * newlines (the editor shows them as line breaks).
  */
-export function parseTextToHTML(text: string | null | undefined, elements: readonly Pick<Element, 'name' | 'media'>[], chipFor: ChipFor): string {
+export function parseTextToHTML(
+  text: string | null | undefined,
+  elements: readonly Pick<Element, 'name' | 'media'>[],
+  chipFor: ChipFor,
+): string {
   if (!text) return '';
   const escaped = escapeText(text);
   if (!escaped.includes('@')) return escaped;

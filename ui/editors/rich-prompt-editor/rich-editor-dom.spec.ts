@@ -1,9 +1,17 @@
 import { extractTextFromRichEditor, mentionChipHTML, ZERO_WIDTH_SPACE } from './mention-markup';
 import { selectOnly } from '../mention-chip/caret';
 import { editableWith, rangeIn } from '../mention-chip/testing/editable-field';
-import { editorShowsMarkup, insertChipAt, insertTextAtSelection, placeCaretFromEnd, renderEditorMarkup, selectionRangeIn } from './rich-editor-dom';
+import {
+  editorShowsMarkup,
+  insertChipAt,
+  insertTextAtSelection,
+  placeCaretFromEnd,
+  renderEditorMarkup,
+  selectionRangeIn,
+} from './rich-editor-dom';
 
-const chip = (name: string, id: string) => mentionChipHTML({ name, instanceId: id, thumbnail: null, label: `@${name}`, hasDialogue: false });
+const chip = (name: string, id: string) =>
+  mentionChipHTML({ name, instanceId: id, thumbnail: null, label: `@${name}`, hasDialogue: false });
 
 function caretAt(node: Node, offset: number): void {
   selectOnly(rangeIn(node, offset));
@@ -47,7 +55,7 @@ describe('the caret and insertions', () => {
     expect(extractTextFromRichEditor(editor)).toBe(`text@Bo~z9${ZERO_WIDTH_SPACE}`);
   });
 
-  it('replaces the selection with plain text and tells the caret\'s distance from the end', () => {
+  it("replaces the selection with plain text and tells the caret's distance from the end", () => {
     const editor = editableWith(`one ${chip('Anna', 'k1')} three`);
     const text = editor.lastChild as Text;
     const range = document.createRange();

@@ -1,5 +1,10 @@
 import { chipMentionText, extractTextFromRichEditor, ZERO_WIDTH_SPACE } from './mention-markup';
-import { endOfContent as endOfEditor, probeCaretBox, selectionIn as selectionRangeIn, selectOnly as selectRange } from '../mention-chip/caret';
+import {
+  endOfContent as endOfEditor,
+  probeCaretBox,
+  selectionIn as selectionRangeIn,
+  selectOnly as selectRange,
+} from '../mention-chip/caret';
 import { insertChip, replaceSelectionWithText } from '../mention-chip/chip-insertion';
 import { isChip } from '../mention-chip/editor-text';
 

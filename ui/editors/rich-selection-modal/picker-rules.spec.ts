@@ -63,7 +63,13 @@ describe('selecting in sections', () => {
 
   it('refreshes module sections from their module and keeps the others', () => {
     const modules: ModuleDefinition[] = [
-      { id: 'first', category: 'image', nameKey: 'm', type: 'single', options: [{ id: 'new', nameKey: 'N', promptInjection: '', moduleId: 'first' }] },
+      {
+        id: 'first',
+        category: 'image',
+        nameKey: 'm',
+        type: 'single',
+        options: [{ id: 'new', nameKey: 'N', promptInjection: '', moduleId: 'first' }],
+      },
     ];
     const refreshed = refreshedSections(sections, modules);
     expect(refreshed[0].options.map((o) => o.id)).toEqual(['new']);

@@ -4,7 +4,16 @@ import { ModuleService } from '../../core/modules/module.service';
 import { MODULE_DIALOGS } from '../../core/modules/module-service.tokens';
 import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
 import { PromptEditorModalComponent } from '../prompt-editor-modal/prompt-editor-modal.component';
-import { cardCornerButtons, type CardCornerButtons, cardFace, type CardFace, cardInitials, getOptionMediaType, refreshedSections, selectInSections } from './picker-rules';
+import {
+  cardCornerButtons,
+  type CardCornerButtons,
+  cardFace,
+  type CardFace,
+  cardInitials,
+  getOptionMediaType,
+  refreshedSections,
+  selectInSections,
+} from './picker-rules';
 import type { SelectionCard, SelectionChange, SelectionSection } from './selection.types';
 import { raiseAsModal } from '../../kit/modal-layer/modal-layer';
 

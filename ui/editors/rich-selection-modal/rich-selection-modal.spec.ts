@@ -79,7 +79,9 @@ describe('option card picker and custom option editor', () => {
 
   const modules = () => TestBed.inject(ModuleService);
   const moduleSection = (id = 'img_style') => {
-    const module = modules().availableModules().find((m) => m.id === id)!;
+    const module = modules()
+      .availableModules()
+      .find((m) => m.id === id)!;
     return { id, title: module.nameKey, options: module.options, selectedId: 'imgstyle_cinematic' };
   };
   const customFile = () => join(host.dataDir, 'custom_modules.json');
@@ -183,15 +185,30 @@ describe('option card picker and custom option editor', () => {
 
   it('overrides a shipped option under its own id, keeps the thumbnail when only the name changes, and resets it', async () => {
     const { editor } = await render();
-    const shipped = modules().availableModules().find((m) => m.id === 'img_style')!.options.find((o) => o.id === 'imgstyle_cinematic')!;
+    const shipped = modules()
+      .availableModules()
+      .find((m) => m.id === 'img_style')!
+      .options.find((o) => o.id === 'imgstyle_cinematic')!;
     const opened = editor.open('img_style', shipped);
     expect(editor.isOverride()).toBe(true);
     expect(editor.name()).toBe(shipped.nameKey);
     editor.name.set('My cinematic');
     await editor.save();
     expect(await opened).toBe(true);
-    expect(storedOptions()).toEqual([expect.objectContaining({ id: 'imgstyle_cinematic', nameKey: 'My cinematic', isOverride: true, isCustom: false, isDeletable: false, thumbnailPath: shipped.thumbnailPath })]);
-    const shown = modules().availableModules().find((m) => m.id === 'img_style')!.options.find((o) => o.id === 'imgstyle_cinematic')!;
+    expect(storedOptions()).toEqual([
+      expect.objectContaining({
+        id: 'imgstyle_cinematic',
+        nameKey: 'My cinematic',
+        isOverride: true,
+        isCustom: false,
+        isDeletable: false,
+        thumbnailPath: shipped.thumbnailPath,
+      }),
+    ]);
+    const shown = modules()
+      .availableModules()
+      .find((m) => m.id === 'img_style')!
+      .options.find((o) => o.id === 'imgstyle_cinematic')!;
     expect(shown.nameKey).toBe('My cinematic');
 
     const again = editor.open('img_style', shown);
@@ -200,13 +217,28 @@ describe('option card picker and custom option editor', () => {
     expect(await again).toBe(true);
     expect(confirmations).toEqual(['Reset this option to factory defaults? Your changes will be lost.']);
     expect(storedOptions()).toEqual([]);
-    expect(modules().availableModules().find((m) => m.id === 'img_style')!.options.find((o) => o.id === 'imgstyle_cinematic')!.nameKey).toBe(shipped.nameKey);
+    expect(
+      modules()
+        .availableModules()
+        .find((m) => m.id === 'img_style')!
+        .options.find((o) => o.id === 'imgstyle_cinematic')!.nameKey,
+    ).toBe(shipped.nameKey);
   });
 
   it('deletes a custom option after its confirmation, and a declined one changes nothing', async () => {
     const { editor } = await render();
-    await modules().saveCustomOption({ id: 'user_opt_1', moduleId: 'img_style', nameKey: 'Mine', promptInjection: 'x', isCustom: true, isDeletable: true });
-    const mine = modules().availableModules().find((m) => m.id === 'img_style')!.options.find((o) => o.id === 'user_opt_1')!;
+    await modules().saveCustomOption({
+      id: 'user_opt_1',
+      moduleId: 'img_style',
+      nameKey: 'Mine',
+      promptInjection: 'x',
+      isCustom: true,
+      isDeletable: true,
+    });
+    const mine = modules()
+      .availableModules()
+      .find((m) => m.id === 'img_style')!
+      .options.find((o) => o.id === 'user_opt_1')!;
 
     const first = editor.open('img_style', mine);
     expect(editor.isCustom()).toBe(true);
@@ -246,7 +278,9 @@ describe('option card picker and custom option editor', () => {
 
     const thumbnails = join(host.dataDir, 'custom_thumbnails');
     expect(readdirSync(thumbnails)).toEqual([`thumb_${id}.png`]);
-    expect(readFileSync(join(thumbnails, `thumb_${id}.png`)).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(readFileSync(join(thumbnails, `thumb_${id}.png`)).subarray(0, 8)).toEqual(
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    );
     expect(storedOptions()[0].thumbnailPath).toBe(join(thumbnails, `thumb_${id}.png`));
   });
 

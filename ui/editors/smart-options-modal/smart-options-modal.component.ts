@@ -21,7 +21,10 @@ import { loadableThumbnail } from '../../core/catalogue/shipped-pictures';
 import { raiseAsModal } from '../../kit/modal-layer/modal-layer';
 
 /** The picture chooser of an image sub-module. */
-export const COMPOSITE_IMAGE_CHOOSER = { title: 'Select Image', filter: { name: 'Images', extensions: ['jpg', 'png', 'webp', 'jpeg'] } } as const;
+export const COMPOSITE_IMAGE_CHOOSER = {
+  title: 'Select Image',
+  filter: { name: 'Images', extensions: ['jpg', 'png', 'webp', 'jpeg'] },
+} as const;
 
 /** The sub-module types whose control is a grid of option cards. */
 const CARD_TYPES = new Set(['radio', 'select']);

@@ -33,9 +33,25 @@ const PALETTE: FieldDefinition = {
         { id: 'ocean', nameKey: 'P.OCEAN', group: 'cool' },
       ],
     },
-    { id: 'accent', type: 'select', nameKey: 'P.ACCENT', visibleIf: { field: 'style', value: ['sunset', 'ember'] }, options: [{ id: 'gold', nameKey: 'P.GOLD' }, { id: 'copper', nameKey: 'P.COPPER' }] },
+    {
+      id: 'accent',
+      type: 'select',
+      nameKey: 'P.ACCENT',
+      visibleIf: { field: 'style', value: ['sunset', 'ember'] },
+      options: [
+        { id: 'gold', nameKey: 'P.GOLD' },
+        { id: 'copper', nameKey: 'P.COPPER' },
+      ],
+    },
     { id: 'finish', type: 'text', nameKey: 'P.FINISH', visibleIf: { field: 'accent', value: 'gold' } },
-    { id: 'contrast', type: 'slider', nameKey: 'P.CONTRAST', forceSidebar: true, visibleIf: { field: 'style', operator: 'neq', value: 'ocean' }, defaultValue: () => 4 },
+    {
+      id: 'contrast',
+      type: 'slider',
+      nameKey: 'P.CONTRAST',
+      forceSidebar: true,
+      visibleIf: { field: 'style', operator: 'neq', value: 'ocean' },
+      defaultValue: () => 4,
+    },
     { id: 'note', type: 'text', nameKey: 'P.NOTE', visibleIf: { field: 'modules.mode', value: 'pro' } },
     { id: 'grain', type: 'toggle', nameKey: 'P.GRAIN', visibleIf: (context: FieldContext) => context.formValues['style'] !== 'ocean' },
   ],
@@ -48,7 +64,11 @@ describe('the composite dialog rules', () => {
     ['nothing chosen', {}, ['style', 'contrast', 'grain', 'palette_custom']],
     ['a warm style', { style: 'sunset' }, ['style', 'contrast', 'grain', 'palette_custom']],
     ['a cool style hides the forced contrast and the grain', { style: 'ocean' }, ['style', 'palette_custom']],
-    ['a rule naming a key outside the sub-modules keeps the entry in the sidebar while it holds', { 'modules.mode': 'pro' }, ['style', 'contrast', 'note', 'grain', 'palette_custom']],
+    [
+      'a rule naming a key outside the sub-modules keeps the entry in the sidebar while it holds',
+      { 'modules.mode': 'pro' },
+      ['style', 'contrast', 'note', 'grain', 'palette_custom'],
+    ],
   ])('the sidebar with %s', (_name, values, sidebar) => {
     expect(ids(sidebarEntries(PALETTE, values))).toEqual(sidebar);
   });
@@ -79,7 +99,16 @@ describe('the composite dialog rules', () => {
     const log = vi.fn();
     const field: FieldDefinition = {
       ...PALETTE,
-      subModules: [...(PALETTE.subModules as FieldDefinition[]), { id: 'broken', type: 'text', defaultValue: () => { throw new Error('bug'); } }],
+      subModules: [
+        ...(PALETTE.subModules as FieldDefinition[]),
+        {
+          id: 'broken',
+          type: 'text',
+          defaultValue: () => {
+            throw new Error('bug');
+          },
+        },
+      ],
     };
     const stored: Record<string, unknown> = { 'modules.style': 'ember', 'modules.grain': false };
     expect(loadLocalValues(field, (key) => stored[key], log)).toEqual({
@@ -96,7 +125,17 @@ describe('the composite dialog rules', () => {
   });
 
   it('Apply hands back only the entries that hold a value, and the free text even when empty', () => {
-    expect(appliedValues(PALETTE, { style: 'ember', accent: undefined, finish: null, contrast: 4, grain: false, picture: '', palette_custom: '' })).toEqual({
+    expect(
+      appliedValues(PALETTE, {
+        style: 'ember',
+        accent: undefined,
+        finish: null,
+        contrast: 4,
+        grain: false,
+        picture: '',
+        palette_custom: '',
+      }),
+    ).toEqual({
       style: 'ember',
       contrast: 4,
       grain: false,
@@ -135,7 +174,8 @@ describe('SmartOptionsModalComponent', () => {
       (element.querySelector(selector) as HTMLElement).click();
       await update();
     };
-    const texts = (selector: string) => Array.from(element.querySelectorAll<HTMLElement>(selector), (node) => node.textContent?.replace(/\s+/g, ' ').trim());
+    const texts = (selector: string) =>
+      Array.from(element.querySelectorAll<HTMLElement>(selector), (node) => node.textContent?.replace(/\s+/g, ' ').trim());
     await update();
     return { dialog, element, update, click, texts, host };
   }
@@ -147,8 +187,25 @@ describe('SmartOptionsModalComponent', () => {
     subModules: [
       { id: 'shot', type: 'image-upload', nameKey: 'P.SHOT' },
       { id: 'grain', type: 'toggle', nameKey: 'P.GRAIN' },
-      { id: 'style', type: 'select', nameKey: 'P.STYLE', options: [{ id: 'sunset', nameKey: 'P.SUNSET', group: 'warm' }, { id: 'ocean', nameKey: 'P.OCEAN', group: 'cool' }] },
-      { id: 'accent', type: 'radio', nameKey: 'P.ACCENT', visibleIf: { field: 'style', value: 'sunset' }, options: [{ id: 'gold', nameKey: 'P.GOLD', group: 'warm' }, { id: 'crimson', nameKey: 'P.CRIMSON', group: 'warm' }] },
+      {
+        id: 'style',
+        type: 'select',
+        nameKey: 'P.STYLE',
+        options: [
+          { id: 'sunset', nameKey: 'P.SUNSET', group: 'warm' },
+          { id: 'ocean', nameKey: 'P.OCEAN', group: 'cool' },
+        ],
+      },
+      {
+        id: 'accent',
+        type: 'radio',
+        nameKey: 'P.ACCENT',
+        visibleIf: { field: 'style', value: 'sunset' },
+        options: [
+          { id: 'gold', nameKey: 'P.GOLD', group: 'warm' },
+          { id: 'crimson', nameKey: 'P.CRIMSON', group: 'warm' },
+        ],
+      },
     ],
   };
 

@@ -54,7 +54,13 @@ export function compositeRuleHolds(rule: VisibilityRule, values: Record<string, 
   }
 }
 
-function call(field: Pick<FieldDefinition, 'id'>, member: string, fn: (context: FieldContext) => unknown, context: FieldContext, log: FailureLog) {
+function call(
+  field: Pick<FieldDefinition, 'id'>,
+  member: string,
+  fn: (context: FieldContext) => unknown,
+  context: FieldContext,
+  log: FailureLog,
+) {
   try {
     return { ok: true as const, value: fn(context) };
   } catch (error) {
@@ -75,7 +81,11 @@ export function checkVisibility(sub: FieldDefinition, localValues: Record<string
 }
 
 /** A sub-module's choices: its list or a function's answer for the dialog's context; none when failing. */
-export function subModuleOptions(sub: FieldDefinition, localValues: Record<string, unknown>, log: FailureLog = defaultLog): FieldOptionRecord[] {
+export function subModuleOptions(
+  sub: FieldDefinition,
+  localValues: Record<string, unknown>,
+  log: FailureLog = defaultLog,
+): FieldOptionRecord[] {
   const options = sub.options;
   if (typeof options === 'function') {
     const answer = call(sub, 'options', options, dialogContext(localValues), log);
@@ -119,7 +129,11 @@ function isDependent(sub: FieldDefinition, siblingIds: ReadonlySet<string>): boo
 }
 
 /** The sidebar: the visible sub-modules that are not dependents, then the free-text entry when allowed. */
-export function sidebarEntries(field: FieldDefinition, localValues: Record<string, unknown>, log: FailureLog = defaultLog): FieldDefinition[] {
+export function sidebarEntries(
+  field: FieldDefinition,
+  localValues: Record<string, unknown>,
+  log: FailureLog = defaultLog,
+): FieldDefinition[] {
   const subs = subModulesOf(field);
   const ids = new Set(subs.map((sub) => sub.id));
   const entries = subs.filter((sub) => !isDependent(sub, ids) && checkVisibility(sub, localValues, log));

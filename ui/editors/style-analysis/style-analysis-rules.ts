@@ -69,7 +69,13 @@ export function analysisPrompt(kind: AnalysisKind, text: string, selectorsJson: 
 }
 
 /** The parameters of the analysis job. */
-export function analysisRequest(kind: AnalysisKind, text: string, selectorsJson: string, model: string, pictures: readonly Blob[]): AnalysisRequest {
+export function analysisRequest(
+  kind: AnalysisKind,
+  text: string,
+  selectorsJson: string,
+  model: string,
+  pictures: readonly Blob[],
+): AnalysisRequest {
   const request: AnalysisRequest = {
     prompt: analysisPrompt(kind, text, selectorsJson),
     model,
@@ -173,7 +179,7 @@ export function debugText(input: DebugTextInput): string {
     '',
     '--- STEP 2: [MOCK EXAMPLE] RAW AI OUTPUT ---',
     json({ analysis: 'Cinematic, dramatic low-angle wide shot with anamorphic character.', ...MOCK_ANSWER }),
-    "(Nota: questo è solo un esempio del formato della risposta; la risposta reale dipende dal testo e dalle immagini inviate.)",
+    '(Nota: questo è solo un esempio del formato della risposta; la risposta reale dipende dal testo e dalle immagini inviate.)',
     '',
     "--- STEP 3: [MOCK EXAMPLE] PROCESSED VALUES (With 'modules.' prefixes) ---",
     json(processed),

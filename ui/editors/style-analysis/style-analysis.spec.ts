@@ -61,7 +61,9 @@ async function start(setup: Setup = {}) {
       vendors: [vendorRecord('kie', { baseUrl: 'https://gateway.example' })],
       providers: [
         providerRecord('img_pro', { modelId: setup.modelId, implementations: { kie: {} } as never }),
-        ...(setup.analyzer === false ? [] : [providerRecord('llm_generic', { capabilities: ['chat'], implementations: { kie: {} } as never })]),
+        ...(setup.analyzer === false
+          ? []
+          : [providerRecord('llm_generic', { capabilities: ['chat'], implementations: { kie: {} } as never })]),
       ],
     },
   });
@@ -108,7 +110,11 @@ describe('the selectors list', () => {
     const style = selectors.find((s) => s.id === 'img_style')!;
     expect(style).toMatchObject({ label: 'imgstyle', type: 'single' });
     const cinematic = ModuleCatalogue.find((m) => m.id === 'img_style')!.options.find((o) => o.id === 'imgstyle_cinematic')!;
-    expect(style.options).toContainEqual({ id: 'imgstyle_cinematic', description: cinematic.nameKey.split('.').pop(), promptInjection: cinematic.promptInjection });
+    expect(style.options).toContainEqual({
+      id: 'imgstyle_cinematic',
+      description: cinematic.nameKey.split('.').pop(),
+      promptInjection: cinematic.promptInjection,
+    });
     for (const id of ['img_custom_prompt', 'img_custom_prompt_environment', 'img_material_custom']) {
       const entry = selectors.find((s) => s.id === id)!;
       expect(entry.type).toBe('textarea');
@@ -119,9 +125,17 @@ describe('the selectors list', () => {
 
   it('leaves out an empty prompt text, keeps a key without dots whole, and takes every module for "all"', () => {
     const catalogue = [
-      { id: 'm', category: 'x', nameKey: 'plain', type: '', options: [{ id: 'a', nameKey: 'options.m.', promptInjection: '', moduleId: 'm' }] },
+      {
+        id: 'm',
+        category: 'x',
+        nameKey: 'plain',
+        type: '',
+        options: [{ id: 'a', nameKey: 'options.m.', promptInjection: '', moduleId: 'm' }],
+      },
     ];
-    expect(moduleSelectors(catalogue, 'all')).toEqual([{ id: 'm', label: 'plain', type: 'single', options: [{ id: 'a', description: 'options.m.' }] }]);
+    expect(moduleSelectors(catalogue, 'all')).toEqual([
+      { id: 'm', label: 'plain', type: 'single', options: [{ id: 'a', description: 'options.m.' }] },
+    ]);
     expect(moduleSelectors(ModuleCatalogue, 'all')).toHaveLength(ModuleCatalogue.length);
   });
 });
@@ -139,7 +153,12 @@ describe('the analysis request', () => {
     const running = service.analyzeStyle(text, pictures, kind);
     await settle();
     const call = jobs.created[0];
-    expect(call).toMatchObject({ vendorId: 'kie', providerId: 'llm_generic', mode: 'create', moduleConfig: { 'modules.img_mood': 'mood_dark' } });
+    expect(call).toMatchObject({
+      vendorId: 'kie',
+      providerId: 'llm_generic',
+      mode: 'create',
+      moduleConfig: { 'modules.img_mood': 'mood_dark' },
+    });
     expect(call.params['systemPrompt']).toBe(ANALYZER_PROMPTS[systemKey]);
     expect(call.params['model']).toBe('gemini-3-flash');
     if (pictures.length > 0) expect(call.params['images']).toEqual(pictures);
@@ -172,7 +191,7 @@ describe('the analysis request', () => {
   });
 
   it.each([
-    ['the selected model\'s id at its vendor', 'gpt-4o-mini', undefined, 'gpt-4o-mini'],
+    ["the selected model's id at its vendor", 'gpt-4o-mini', undefined, 'gpt-4o-mini'],
     ['the default language model from the settings', undefined, 'claude-haiku', 'claude-haiku'],
     ['"gemini-3-flash" when the settings name none', undefined, undefined, 'gemini-3-flash'],
   ])('takes %s as the model', async (_name, modelId, defaultLlm, model) => {
@@ -193,7 +212,7 @@ describe('the analysis request', () => {
     expect(jobs.created).toEqual([]);
   });
 
-  it('fails with the job service\'s own refusal', async () => {
+  it("fails with the job service's own refusal", async () => {
     const { service, jobs } = await start();
     jobs.failure = new Error('Duplicate generation request detected. Please wait a moment.');
     await expect(service.analyzeStyle('x')).rejects.toThrow('Duplicate generation request detected. Please wait a moment.');
@@ -208,7 +227,11 @@ describe('the analysis request', () => {
     expect(text).toContain(`--- SYSTEM PROMPT ---\n${ANALYZER_PROMPTS.COMPOSITION_ANALYZER}\n`);
     expect(text).toContain('--- USER PROMPT ---\nAnalyze the following input image');
     expect(text).toContain('User Input/Prompt:\nNoir alley\n');
-    const sections = ['--- STEP 2: [MOCK EXAMPLE] RAW AI OUTPUT ---', "--- STEP 3: [MOCK EXAMPLE] PROCESSED VALUES (With 'modules.' prefixes) ---", '--- STEP 4: [MOCK EXAMPLE] FINAL PRESET OBJECT ---'];
+    const sections = [
+      '--- STEP 2: [MOCK EXAMPLE] RAW AI OUTPUT ---',
+      "--- STEP 3: [MOCK EXAMPLE] PROCESSED VALUES (With 'modules.' prefixes) ---",
+      '--- STEP 4: [MOCK EXAMPLE] FINAL PRESET OBJECT ---',
+    ];
     for (const heading of sections) expect(lines).toContain(heading);
     expect(text).toContain('"modules.camera_lens": "lens_anamorphic"');
     expect(text).toContain('"id": "preset_ai_debug_example"');
@@ -235,8 +258,16 @@ describe('reading the answer', () => {
   });
 
   it.each([
-    ['a text result inside the output folder', `file:///home/me/Pictures/Vistrela/30-12-2026/answer.txt`, '/home/me/Pictures/Vistrela/30-12-2026/answer.txt'],
-    ['a JSON result in a subfolder, percent-encoded', `file:///home/me/Pictures/Vistrela/My%20Set/a.json`, '/home/me/Pictures/Vistrela/My Set/a.json'],
+    [
+      'a text result inside the output folder',
+      `file:///home/me/Pictures/Vistrela/30-12-2026/answer.txt`,
+      '/home/me/Pictures/Vistrela/30-12-2026/answer.txt',
+    ],
+    [
+      'a JSON result in a subfolder, percent-encoded',
+      `file:///home/me/Pictures/Vistrela/My%20Set/a.json`,
+      '/home/me/Pictures/Vistrela/My Set/a.json',
+    ],
     ['a file outside the output folder', 'file:///etc/passwd', null],
     ['a text file outside the output folder', 'file:///home/me/.ssh/notes.txt', null],
     ['a climb out of the output folder', 'file:///home/me/Pictures/Vistrela/../../.bashrc.txt', null],
@@ -248,7 +279,9 @@ describe('reading the answer', () => {
 
   it('reads an answer file of the output folder through the host, and takes any other file address as text', async () => {
     const inside = `${OUTPUT}/30-12-2026/answer.txt`;
-    const { service, jobs, kit } = await start({ files: { [inside]: 'Sure: {"img_mood": "mood_dark"}', '/etc/hosts': '{"img_mood":"stolen"}' } });
+    const { service, jobs, kit } = await start({
+      files: { [inside]: 'Sure: {"img_mood": "mood_dark"}', '/etc/hosts': '{"img_mood":"stolen"}' },
+    });
     const first = service.analyzeStyle('one');
     await settle();
     answerWith(jobs, `file://${inside}`);
@@ -306,7 +339,11 @@ describe('waiting for the job', () => {
   }
 
   it.each<[string, Partial<Job> | 'gone', { value: unknown } | { error: string }]>([
-    ['completed', { status: 'completed', result: chatJobResult('{"img_style":"imgstyle_painterly"}') }, { value: { 'modules.img_style': 'imgstyle_painterly' } }],
+    [
+      'completed',
+      { status: 'completed', result: chatJobResult('{"img_style":"imgstyle_painterly"}') },
+      { value: { 'modules.img_style': 'imgstyle_painterly' } },
+    ],
     ['completed without an answer', { status: 'completed', result: chatJobResult() }, { error: NO_CONTENT_MESSAGE }],
     ['failed with an error', { status: 'failed', error: 'Rate limited' }, { error: 'Rate limited' }],
     ['failed without an error', { status: 'failed' }, { error: ANALYSIS_FAILED_MESSAGE }],

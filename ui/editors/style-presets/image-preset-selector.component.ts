@@ -5,7 +5,14 @@ import { PresetWizardComponent } from '../preset-wizard/preset-wizard.component'
 import { RichSelectionModalComponent } from '../rich-selection-modal/rich-selection-modal.component';
 import { PresetCardBase } from './preset-card-base';
 import { PresetCardFrameComponent } from './preset-card-frame.component';
-import { type CardTexts, CUSTOM_STYLE_VALUE, IMAGE_STYLE_KEY, type PresetCardKind, wizardSaveOptions, wizardValues } from './preset-card-rules';
+import {
+  type CardTexts,
+  CUSTOM_STYLE_VALUE,
+  IMAGE_STYLE_KEY,
+  type PresetCardKind,
+  wizardSaveOptions,
+  wizardValues,
+} from './preset-card-rules';
 
 export const DISCARD_CHANGES_QUESTION = 'Discard changes?';
 export const RESTORE_FACTORY_QUESTION = 'Restore this system style to factory defaults? This will overwrite any saved changes.';

@@ -11,7 +11,15 @@ import type { InputModalOptions } from '../../kit/input-modal/input-modal.types'
 import { RichSelectionModalComponent } from '../rich-selection-modal/rich-selection-modal.component';
 import type { SelectionChange } from '../rich-selection-modal/selection.types';
 import { translatedText } from '../../kit/translated-text';
-import { type CardTexts, isPresetFile, type PresetCardKind, presetList, presetNameDisplay, presetSection, saveAsNewOptions } from './preset-card-rules';
+import {
+  type CardTexts,
+  isPresetFile,
+  type PresetCardKind,
+  presetList,
+  presetNameDisplay,
+  presetSection,
+  saveAsNewOptions,
+} from './preset-card-rules';
 
 const LOG = '[PresetCard]';
 
@@ -105,7 +113,12 @@ export abstract class PresetCardBase {
   protected async saveValuesAsNew(options: InputModalOptions, values: Record<string, unknown>): Promise<void> {
     const answer = await this.nameDialog().open(options);
     if (!answer || answer.name === '') return;
-    const created = await this.configuration.saveAsNewPreset(answer.name, answer.description || this.texts().defaultDescription, false, values);
+    const created = await this.configuration.saveAsNewPreset(
+      answer.name,
+      answer.description || this.texts().defaultDescription,
+      false,
+      values,
+    );
     if (created) this.notifications.info(this.createdMessage());
     else this.notSaved();
   }

@@ -38,7 +38,12 @@ const VIDEO = user('u-video', 'Beta motion', { 'modules.vid_camera_motion': 'cam
 const STYLED = user('u-styled', 'Zeta look', { 'modules.img_style': 'imgstyle_painterly' }, { thumbnailPath: 'file:///tmp/zeta.png' });
 const ALL = { ...SYSTEM, [VIDEO.id]: VIDEO, [STYLED.id]: STYLED, [NEUTRAL.id]: NEUTRAL };
 const LABELS = { custom: 'Custom', unknown: 'Unknown' };
-const TEXTS: CardTexts = { sectionTitle: 'Image Styles', pickerTitleKey: 'ui.select_image_style', defaultName: 'My Custom Style', defaultDescription: 'User created custom style' };
+const TEXTS: CardTexts = {
+  sectionTitle: 'Image Styles',
+  pickerTitleKey: 'ui.select_image_style',
+  defaultName: 'My Custom Style',
+  defaultDescription: 'User created custom style',
+};
 
 describe('preset card rules', () => {
   it('lists image presets without video keys and video presets without an image style, system first, then by name', () => {
@@ -63,14 +68,25 @@ describe('preset card rules', () => {
   it('builds the section cards with deletable user presets and thumbnails on the image card only', () => {
     const image = presetSection('image', [SYSTEM['cinematic-pro-v2'], STYLED], 'u-styled', 'Image Styles');
     expect(image).toMatchObject({ id: 'presets', title: 'Image Styles', selectedId: 'u-styled' });
-    expect(image.options[0]).toMatchObject({ id: 'cinematic-pro-v2', nameKey: 'Cinematic Pro', moduleId: 'presets', promptInjection: '', isDeletable: false });
-    expect(image.options[1]).toMatchObject({ label: 'Zeta look', descriptionKey: 'Zeta look description', thumbnailPath: 'file:///tmp/zeta.png', isDeletable: true });
+    expect(image.options[0]).toMatchObject({
+      id: 'cinematic-pro-v2',
+      nameKey: 'Cinematic Pro',
+      moduleId: 'presets',
+      promptInjection: '',
+      isDeletable: false,
+    });
+    expect(image.options[1]).toMatchObject({
+      label: 'Zeta look',
+      descriptionKey: 'Zeta look description',
+      thumbnailPath: 'file:///tmp/zeta.png',
+      isDeletable: true,
+    });
     const video = presetSection('video', [STYLED], null, 'Video Presets');
     expect(video.options[0].thumbnailPath).toBeNull();
     expect('selectedId' in video).toBe(false);
   });
 
-  it('starts the name dialogs from the selected preset or the card\'s defaults', () => {
+  it("starts the name dialogs from the selected preset or the card's defaults", () => {
     expect(saveAsNewOptions(undefined, TEXTS)).toEqual({
       title: 'ui.save_as_new',
       description: 'ui.enter_preset_name',
@@ -79,7 +95,10 @@ describe('preset card rules', () => {
       initialValue: 'My Custom Style',
       initialDescription: 'User created custom style',
     });
-    expect(saveAsNewOptions(NEUTRAL, TEXTS)).toMatchObject({ initialValue: 'alpha neutral Copy', initialDescription: 'alpha neutral description' });
+    expect(saveAsNewOptions(NEUTRAL, TEXTS)).toMatchObject({
+      initialValue: 'alpha neutral Copy',
+      initialDescription: 'alpha neutral description',
+    });
     expect(wizardSaveOptions(undefined, TEXTS)).toMatchObject({ title: 'ui.save_preset', initialValue: '', initialDescription: '' });
     expect(wizardSaveOptions(NEUTRAL, TEXTS)).toMatchObject({ initialValue: 'alpha neutral Copy' });
     expect(wizardValues({ img_style: 'imgstyle_realistic' })).toEqual({ 'modules.img_style': 'imgstyle_realistic' });
@@ -152,7 +171,10 @@ describe('the style preset cards', () => {
     TestBed.configureTestingModule({
       providers: [
         provideTestTranslations(),
-        { provide: MODULE_DIALOGS, useValue: { alert: (m: string) => alerts.push(m), confirm: (q: string) => (questions.push(q), confirmAnswer) } },
+        {
+          provide: MODULE_DIALOGS,
+          useValue: { alert: (m: string) => alerts.push(m), confirm: (q: string) => (questions.push(q), confirmAnswer) },
+        },
         { provide: PROMPT_CLIPBOARD, useValue: { writeText: async (text: string) => void clipboard.push(text) } },
       ],
     });
@@ -173,9 +195,13 @@ describe('the style preset cards', () => {
       (dialogs.querySelector(selector) as HTMLElement).click();
       await update();
     };
-    const toasts = () => TestBed.inject(NotificationService).toasts().map((t) => `${t.type}: ${t.message}`);
+    const toasts = () =>
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((t) => `${t.type}: ${t.message}`);
     const name = () => element.querySelector('.card-name')?.textContent?.trim();
-    const pickerCards = () => Array.from(dialogs.querySelectorAll('.picker .option-card[data-option-id]'), (card) => card.getAttribute('data-option-id'));
+    const pickerCards = () =>
+      Array.from(dialogs.querySelectorAll('.picker .option-card[data-option-id]'), (card) => card.getAttribute('data-option-id'));
     await update();
     return { fixture, card: fixture.componentInstance, element, configuration, update, click, clickInDialog, toasts, name, pickerCards };
   }
@@ -245,7 +271,7 @@ describe('the style preset cards', () => {
     expect(toasts()[2]).toBe('error: Style not saved');
   });
 
-  it('saves as new with the dialog\'s texts; a cancelled dialog makes nothing', async () => {
+  it("saves as new with the dialog's texts; a cancelled dialog makes nothing", async () => {
     const { click, clickInDialog, update, toasts, configuration, name } = await render(ImagePresetSelectorComponent);
     await click('.save-as-button');
     expect(dialogs.querySelector('.input-modal-title')?.textContent).toContain('Save as new');
@@ -266,7 +292,7 @@ describe('the style preset cards', () => {
     expect(toasts()).toEqual(['info: Style created successfully!']);
   });
 
-  it('makes the wizard\'s choices exactly the new preset\'s values', async () => {
+  it("makes the wizard's choices exactly the new preset's values", async () => {
     const { card, update, configuration, toasts } = await render(ImagePresetSelectorComponent);
     configuration.setSetting('modules.img_mood', 'mood_dark');
     void card.onWizardFinished({ img_style: 'imgstyle_realistic' });
@@ -345,7 +371,11 @@ describe('the style preset cards', () => {
       await vi.waitFor(() => expect(alerts.length + toasts().length).toBeGreaterThan(0));
       await update();
     };
-    await choose(new File([JSON.stringify({ name: 'Shared', config: { 'modules.img_mood': 'mood_dark' } })], 'shared.json', { type: 'application/json' }));
+    await choose(
+      new File([JSON.stringify({ name: 'Shared', config: { 'modules.img_mood': 'mood_dark' } })], 'shared.json', {
+        type: 'application/json',
+      }),
+    );
     expect(alerts).toEqual(['Preset imported!']);
     const imported = configuration.presets()[configuration.currentPresetId()!];
     expect(imported.name).toBe('Shared (Imported)');

@@ -5,7 +5,10 @@ import type { ProviderDefinition, VendorDefinition } from '../../core/vendors/ve
  * current provider's name: several entries share a name (one per vendor that
  * runs the model) and the list keeps only the first of them.
  */
-export function currentModelId(models: readonly Pick<ProviderDefinition, 'id' | 'name'>[], current: Pick<ProviderDefinition, 'id' | 'name'> | null): string | null {
+export function currentModelId(
+  models: readonly Pick<ProviderDefinition, 'id' | 'name'>[],
+  current: Pick<ProviderDefinition, 'id' | 'name'> | null,
+): string | null {
   if (!current) return null;
   return models.find((model) => model.name === current.name)?.id ?? current.id;
 }
@@ -25,7 +28,10 @@ export function rateText(vendor: Pick<VendorDefinition, 'creditToDollarRate'>): 
 }
 
 /** The balance in dollars with two decimals, "$12.50"; null while no balance is known. */
-export function getCreditsDisplay(vendor: Pick<VendorDefinition, 'creditToDollarRate'> | null | undefined, credits: number | null | undefined): string | null {
+export function getCreditsDisplay(
+  vendor: Pick<VendorDefinition, 'creditToDollarRate'> | null | undefined,
+  credits: number | null | undefined,
+): string | null {
   if (!vendor || typeof credits !== 'number' || !Number.isFinite(credits)) return null;
   const rate = typeof vendor.creditToDollarRate === 'number' ? vendor.creditToDollarRate : 1;
   return `$${(credits * rate).toFixed(2)}`;

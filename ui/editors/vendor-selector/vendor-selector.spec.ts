@@ -36,7 +36,7 @@ describe('vendor selector texts', () => {
     expect(rateText(vendor())).toBe('');
   });
 
-  it('the model drop-down shows the first entry with the current model\'s name', () => {
+  it("the model drop-down shows the first entry with the current model's name", () => {
     const models = [
       { id: 'flux-kie', name: 'Flux' },
       { id: 'seed', name: 'Seed' },
@@ -134,10 +134,12 @@ describe('VendorSelectorComponent', () => {
     expect(element.querySelector('.credit-badge')?.textContent?.trim()).toBe('💰 $6.25');
     expect(element.querySelector('.key-warning')).toBeNull();
     const cells = Array.from(element.querySelectorAll<HTMLElement>('.option-cell'));
-    expect(cells.map((cell) => [cell.dataset['option'], cell.querySelector('.option-label')?.textContent?.trim(), cell.className])).toEqual([
-      ['aspect_ratio', 'Copy', 'option-cell width-auto'],
-      ['start_frame', '', 'option-cell width-frame'],
-    ]);
+    expect(cells.map((cell) => [cell.dataset['option'], cell.querySelector('.option-label')?.textContent?.trim(), cell.className])).toEqual(
+      [
+        ['aspect_ratio', 'Copy', 'option-cell width-auto'],
+        ['start_frame', '', 'option-cell width-frame'],
+      ],
+    );
   });
 
   it('a field whose rule fails is drawn again as soon as the options make it hold', async () => {

@@ -12,7 +12,8 @@ const FLOATING = 'app-toast-container';
 /** The marked control the user can see and reach: shown, enabled and not under another layer. */
 function reachable(control: HTMLElement, document: Document): boolean {
   if ((control as HTMLButtonElement).disabled) return false;
-  if (typeof control.checkVisibility === 'function' && !control.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+  if (typeof control.checkVisibility === 'function' && !control.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+    return false;
   const box = control.getBoundingClientRect();
   if (box.width === 0 || box.height === 0) return false;
   const x = Math.min(Math.max(box.left + box.width / 2, 0), document.documentElement.clientWidth - 1);

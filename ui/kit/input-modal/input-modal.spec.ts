@@ -53,7 +53,13 @@ describe('InputModalComponent', () => {
 
   it('with an initial value, Enter in the name field confirms at once; Enter in the description does not', async () => {
     const { modal, update, q, enter } = await render();
-    const answer = modal.open({ title: 't', description: 'd', initialValue: 'Noir', initialDescription: 'dark', confirmLabel: 'ui.cancel' });
+    const answer = modal.open({
+      title: 't',
+      description: 'd',
+      initialValue: 'Noir',
+      initialDescription: 'dark',
+      confirmLabel: 'ui.cancel',
+    });
     await update();
     expect(q<HTMLButtonElement>('.input-modal-confirm')!.disabled).toBe(false);
     expect(q('.input-modal-confirm')?.textContent?.trim()).toBe('Cancel');

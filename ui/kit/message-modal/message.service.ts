@@ -42,7 +42,10 @@ export function isServerMessage(value: unknown): value is ServerMessage {
 }
 
 /** The ids of the package vendors, then of the package providers, each in registry order. */
-export function packageAddonIds(vendors: readonly { id: string; source: string }[], providers: readonly { id: string; source: string }[]): string[] {
+export function packageAddonIds(
+  vendors: readonly { id: string; source: string }[],
+  providers: readonly { id: string; source: string }[],
+): string[] {
   return [...vendors, ...providers].filter((record) => record.source === 'package').map((record) => record.id);
 }
 

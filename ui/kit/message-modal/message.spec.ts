@@ -12,7 +12,8 @@ const MESSAGES: ServerMessage[] = [
   {
     id: 'm1',
     title: 'New add-ons',
-    content_html: '<p>Fresh <b>styles</b></p><script>window.__announcementXss = 1</script><img src="x" onerror="window.__announcementXss = 2"><a href="https://maker.example/more">more</a>',
+    content_html:
+      '<p>Fresh <b>styles</b></p><script>window.__announcementXss = 1</script><img src="x" onerror="window.__announcementXss = 2"><a href="https://maker.example/more">more</a>',
     image_url: 'https://cdn.example/banner.png',
     cta_url: 'https://maker.example/offer',
     cta_text: 'See the offer',
@@ -54,8 +55,15 @@ async function startMessages(options: { signedOut?: boolean; apiUrl?: string } =
       {
         provide: VendorRegistry,
         useValue: {
-          vendors: signal([{ id: 'builtin-v', source: 'builtin' }, { id: 'kie', source: 'package' }]),
-          providers: signal([{ id: 'img', source: 'package' }, { id: 'core', source: 'builtin' }, { id: 'llm', source: 'package' }]),
+          vendors: signal([
+            { id: 'builtin-v', source: 'builtin' },
+            { id: 'kie', source: 'package' },
+          ]),
+          providers: signal([
+            { id: 'img', source: 'package' },
+            { id: 'core', source: 'builtin' },
+            { id: 'llm', source: 'package' },
+          ]),
         },
       },
     ],

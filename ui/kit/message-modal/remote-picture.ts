@@ -5,7 +5,10 @@
  * Answers a "blob:" address (the caller revokes it), or null when the address
  * gives no picture.
  */
-export async function rememberedPicture(address: string, fetchFn: typeof fetch = (input, init) => fetch(input, init)): Promise<string | null> {
+export async function rememberedPicture(
+  address: string,
+  fetchFn: typeof fetch = (input, init) => fetch(input, init),
+): Promise<string | null> {
   try {
     const response = await fetchFn(address, { credentials: 'omit' });
     if (!response.ok) return null;

@@ -72,7 +72,7 @@ class MediaHost {
 }
 
 describe('SafeUrlPipe in a view', () => {
-  it('binds a local path as its address on the page\'s origin, and binds nothing for a refused address', async () => {
+  it("binds a local path as its address on the page's origin, and binds nothing for a refused address", async () => {
     const fixture = TestBed.createComponent(MediaHost);
     await fixture.whenStable();
     const img = (fixture.nativeElement as HTMLElement).querySelector('img')!;

@@ -3,7 +3,14 @@ import { CONDITION_CACHE_SIZE, PackageSandbox } from './package-sandbox';
 import type { SandboxLimits } from './sandbox-limits';
 import { shareAcrossCalls } from './value-crossing';
 
-const LIMITS: SandboxLimits = { scriptMs: 1000, initTotalMs: 2000, callTotalMs: 2000, functionMs: 100, memoryBytes: 16 << 20, stackBytes: 256 << 10 };
+const LIMITS: SandboxLimits = {
+  scriptMs: 1000,
+  initTotalMs: 2000,
+  callTotalMs: 2000,
+  functionMs: 100,
+  memoryBytes: 16 << 20,
+  stackBytes: 256 << 10,
+};
 let sandbox: PackageSandbox;
 
 beforeEach(async () => {
@@ -32,7 +39,10 @@ describe('values crossing the sandbox', () => {
         return { url: 'https://vendor.test/files/1' };
       },
     };
-    expect(await data.upload(file, context)).toEqual({ seen: ['file', 3, 'undefined', 'name,type,size'], answer: { url: 'https://vendor.test/files/1' } });
+    expect(await data.upload(file, context)).toEqual({
+      seen: ['file', 3, 'undefined', 'name,type,size'],
+      answer: { url: 'https://vendor.test/files/1' },
+    });
     expect(received[1]).toBe(file);
     expect(received.slice(0, 1).concat(received.slice(2))).toEqual(['https://vendor.test/upload', { fieldName: 'image' }]);
   });
@@ -56,7 +66,10 @@ describe('values crossing the sandbox', () => {
     const other = new PackageSandbox(await loadScriptEngine(), 'other', LIMITS, () => undefined);
     try {
       const theirs = other.runMain('return { secret: () => "theirs" };', {}) as { secret: Fn };
-      const mine = sandbox.runMain('const own = () => "mine"; return { own, check: (f, g, h) => [typeof f, f === own, g, typeof h.fn] };', {}) as { own: Fn; check: Fn };
+      const mine = sandbox.runMain(
+        'const own = () => "mine"; return { own, check: (f, g, h) => [typeof f, f === own, g, typeof h.fn] };',
+        {},
+      ) as { own: Fn; check: Fn };
       // Another package's function in a list stands as null, in a record it is left out.
       expect(mine.check(mine.own, theirs.secret, { fn: theirs.secret })).toEqual(['function', true, null, 'undefined']);
     } finally {
@@ -187,13 +200,12 @@ describe('a batch of package functions in one entry', () => {
   });
 
   it('calls each function with the argument list it names, the lists crossing once', () => {
-    const form = sandbox.runMain('return { visible: ({ formValues }) => Object.keys(arguments.length ? formValues : {}).join(), shape: (context) => Object.keys(context).join() };', {}) as { visible: Fn; shape: Fn };
+    const form = sandbox.runMain(
+      'return { visible: ({ formValues }) => Object.keys(arguments.length ? formValues : {}).join(), shape: (context) => Object.keys(context).join() };',
+      {},
+    ) as { visible: Fn; shape: Fn };
     const answers = sandbox.callBatch(
-      [
-        { fn: form.shape, args: 1 },
-        { fn: form.shape, args: 0, label: 'visibleIf' },
-        { fn: form.visible },
-      ],
+      [{ fn: form.shape, args: 1 }, { fn: form.shape, args: 0, label: 'visibleIf' }, { fn: form.visible }],
       [[{ formValues: { a: 1 } }], [{ formValues: { a: 1 }, workspace: {}, elements: [] }]],
     );
     expect(answers).toEqual([{ value: 'formValues,workspace,elements' }, { value: 'formValues' }, { value: 'a' }]);

@@ -218,7 +218,12 @@ export class PackageSandbox implements CrossingPeer {
       });
       for (const [, evicted] of this.expressions.set(source, index)) this.forgetFunction(evicted, label);
     }
-    return this.invoke(index, names.map((name) => inputs[name]), this.limits.functionMs, label);
+    return this.invoke(
+      index,
+      names.map((name) => inputs[name]),
+      this.limits.functionMs,
+      label,
+    );
   }
 
   /** Calls a package function of this sandbox (one it answered earlier) with host arguments. */
@@ -264,7 +269,9 @@ export class PackageSandbox implements CrossingPeer {
     const answers: BatchAnswer[] = [];
     if (targets.length === 0) return answers;
     if (this.disposed) {
-      return targets.map(({ label }) => ({ error: new PackageCodeError(this.packageId, `Package ${this.packageId} is no longer loaded (${label})`, 'unloaded') }));
+      return targets.map(({ label }) => ({
+        error: new PackageCodeError(this.packageId, `Package ${this.packageId} is no longer loaded (${label})`, 'unloaded'),
+      }));
     }
     const calls_ = this.callHelpers(targets[0].label);
     const hostFns: Function[] = [];
@@ -329,7 +336,11 @@ export class PackageSandbox implements CrossingPeer {
         // The clock check raised its error inside a function: when the limit had passed, the entry ends there.
         answers.pop();
         const running = targets[from + answers.length].label;
-        if (this.interrupted) return { answers, cut: new PackageCodeError(this.packageId, `Package ${this.packageId} ran past its time limit in ${running}`, 'time-limit') };
+        if (this.interrupted)
+          return {
+            answers,
+            cut: new PackageCodeError(this.packageId, `Package ${this.packageId} ran past its time limit in ${running}`, 'time-limit'),
+          };
         answers.push([false, last[1]]);
         return { answers, cut: null };
       } finally {
@@ -365,7 +376,9 @@ export class PackageSandbox implements CrossingPeer {
     this.disposed = true;
     for (const call of this.pending.values()) {
       clearTimeout(call.timer);
-      call.reject(new PackageCodeError(this.packageId, `Package ${this.packageId} was unloaded before its ${call.label} finished`, 'unloaded'));
+      call.reject(
+        new PackageCodeError(this.packageId, `Package ${this.packageId} was unloaded before its ${call.label} finished`, 'unloaded'),
+      );
     }
     this.pending.clear();
     for (const deferred of this.deferreds) if (deferred.alive) deferred.dispose();
@@ -383,7 +396,10 @@ export class PackageSandbox implements CrossingPeer {
       this.runtime.dispose();
     } catch (error) {
       // A handle still held somewhere keeps part of the heap; the package can no longer run either way.
-      console.warn(`[PackageSandbox] The runtime of ${this.packageId} was not freed completely:`, error instanceof Error ? error.message : error);
+      console.warn(
+        `[PackageSandbox] The runtime of ${this.packageId} was not freed completely:`,
+        error instanceof Error ? error.message : error,
+      );
     }
   }
 
@@ -458,7 +474,11 @@ export class PackageSandbox implements CrossingPeer {
     }
     const calls = this.callHelpers('shared value');
     const stored = this.withDeadline(PRELUDE_MS, () => {
-      const handles = [this.context.newNumber(slot), this.context.newString(encoded.text), encoded.marked ? this.context.true : this.context.false];
+      const handles = [
+        this.context.newNumber(slot),
+        this.context.newString(encoded.text),
+        encoded.marked ? this.context.true : this.context.false,
+      ];
       const result = this.context.callFunction(calls.share, this.context.undefined, ...handles);
       for (const handle of handles) handle.dispose();
       if (result.error) {
@@ -646,7 +666,13 @@ export class PackageSandbox implements CrossingPeer {
       for (const [id, call] of this.pending) {
         this.pending.delete(id);
         clearTimeout(call.timer);
-        call.reject(new PackageCodeError(this.packageId, `Package ${this.packageId}: ${call.label} never finished (its promise cannot settle)`, 'never-settled'));
+        call.reject(
+          new PackageCodeError(
+            this.packageId,
+            `Package ${this.packageId}: ${call.label} never finished (its promise cannot settle)`,
+            'never-settled',
+          ),
+        );
       }
     }
   }
@@ -784,7 +810,11 @@ export class PackageSandbox implements CrossingPeer {
     }
     if (text === 'null') {
       // A heap too full to build even the error object leaves a bare null behind.
-      return new PackageCodeError(this.packageId, `Package ${this.packageId} failed in ${label}: it ran out of memory or threw null`, 'memory-limit');
+      return new PackageCodeError(
+        this.packageId,
+        `Package ${this.packageId} failed in ${label}: it ran out of memory or threw null`,
+        'memory-limit',
+      );
     }
     return new PackageCodeError(this.packageId, `Package ${this.packageId} failed in ${label}: ${text}`);
   }

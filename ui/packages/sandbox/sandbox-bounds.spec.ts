@@ -39,11 +39,15 @@ describe('the memory cap of a package', () => {
     ['one buffer', `hoard.push(new ArrayBuffer(200 * MB));`],
   ])('refuses 200 MB of %s at a 64 MB cap, and a bystander package keeps running', async (_kind, hoarding) => {
     const bystander = await open('bystander');
-    const keep = bystander.runMain('const kept = []; return { add: (n) => { kept.push("y".repeat(n)); return kept.length; } };', {}) as { add(n: number): number };
+    const keep = bystander.runMain('const kept = []; return { add: (n) => { kept.push("y".repeat(n)); return kept.length; } };', {}) as {
+      add(n: number): number;
+    };
     expect(keep.add(MB)).toBe(1);
 
     const hog = await open('hog', { memoryBytes: 64 * MB });
-    const failure = failureOf(() => hog.runMain(`const MB = ${MB}; const hoard = []; globalThis.hoard = hoard; ${hoarding} return { held: hoard.length };`, {}));
+    const failure = failureOf(() =>
+      hog.runMain(`const MB = ${MB}; const hoard = []; globalThis.hoard = hoard; ${hoarding} return { held: hoard.length };`, {}),
+    );
     expect(failure.reason).toBe('memory-limit');
     expect(failure.message).toMatch(/^Package hog (ran out of memory|failed in main script: it ran out of memory)/);
 
@@ -56,7 +60,10 @@ describe('the memory cap of a package', () => {
 
 describe('the time limit under large allocations', () => {
   it.each([
-    ['pushing 1 MB strings', `const kept = []; for (;;) { kept.push('x'.repeat(${MB}) + kept.length); if (kept.length > 20) kept.length = 0; }`],
+    [
+      'pushing 1 MB strings',
+      `const kept = []; for (;;) { kept.push('x'.repeat(${MB}) + kept.length); if (kept.length > 20) kept.length = 0; }`,
+    ],
     ['making 30 MB typed arrays', `for (;;) new Uint8Array(30e6);`],
     ['repeating 30 MB strings', `for (;;) 'x'.repeat(30e6);`],
     ['filling a 30 MB array', `const big = new Uint8Array(30e6); for (;;) big.fill(7);`],
@@ -74,7 +81,9 @@ describe('the time limit under large allocations', () => {
 describe('the total time of an asynchronous entry', () => {
   it('ends a call that keeps awaiting host operations at its total limit, and its operations stop answering', async () => {
     const sandbox = await open('prober', { scriptMs: 200, callTotalMs: 600 });
-    const data = sandbox.runMain(`return { async init(ctx) { for (;;) await ctx.exists('probe'); } };`, {}) as { init(ctx: object): Promise<unknown> };
+    const data = sandbox.runMain(`return { async init(ctx) { for (;;) await ctx.exists('probe'); } };`, {}) as {
+      init(ctx: object): Promise<unknown>;
+    };
     let operations = 0;
     const context = { exists: async () => (operations++, false) };
     const started = clock();
@@ -87,16 +96,17 @@ describe('the total time of an asynchronous entry', () => {
 
   it('ends a call whose host operation never answers at its total limit', async () => {
     const sandbox = await open('waiter', { callTotalMs: 300 });
-    const data = sandbox.runMain(`return { async init(ctx) { await ctx.never(); return 'done'; } };`, {}) as { init(ctx: object): Promise<unknown> };
+    const data = sandbox.runMain(`return { async init(ctx) { await ctx.never(); return 'done'; } };`, {}) as {
+      init(ctx: object): Promise<unknown>;
+    };
     await expect(data.init({ never: () => new Promise(() => undefined) })).rejects.toThrow('ran past its time limit in init');
   });
 
   it('lets a promise chain that outlives its call reach the host for a main script’s time, then no longer', async () => {
     const sandbox = await open('lingerer', { scriptMs: 150 });
-    const data = sandbox.runMain(
-      `return { start(ctx) { (async () => { for (;;) await ctx.tick(); })(); return 'started'; } };`,
-      {},
-    ) as { start(ctx: object): unknown };
+    const data = sandbox.runMain(`return { start(ctx) { (async () => { for (;;) await ctx.tick(); })(); return 'started'; } };`, {}) as {
+      start(ctx: object): unknown;
+    };
     let ticks = 0;
     const tick = () => new Promise<void>((resolve) => setTimeout(() => resolve(void ticks++), 5));
     expect(data.start({ tick })).toBe('started');

@@ -111,7 +111,8 @@ describe('sandbox probes', () => {
       const field = TestBed.inject(VendorRegistry).getProvider('probe-model')!.fields[0];
       expect(fieldChoices(field, { mode: 'x' })).toEqual([{ value: 'x' }]);
     });
-    const found = (where: string) => lines.filter((line) => line.includes(`PROBE ${where} `)).map((line) => JSON.parse(line.split(`PROBE ${where} `)[1]));
+    const found = (where: string) =>
+      lines.filter((line) => line.includes(`PROBE ${where} `)).map((line) => JSON.parse(line.split(`PROBE ${where} `)[1]));
     expect([found('main'), found('init'), found('field')]).toEqual([[probe.finds], [probe.finds], [probe.finds]]);
     expect(lines.filter((line) => line.startsWith('Failed to load package'))).toEqual([]);
     expect(pageState()).toBe(before);
@@ -140,10 +141,18 @@ describe('sandbox limits', () => {
   it('a main script that never ends fails its package within the limit while the others load', async () => {
     const manager = await open({ scriptMs: 150 });
     placeInstalled(host!, { id: 'a-spinner', type: 'vendor', main: 'while (true) {}' });
-    placeInstalled(host!, { id: 'b-fine', type: 'vendor', main: `return { id: 'fine', name: 'F', baseUrl: 'http://x', authConfig: { type: 'none' } };` });
+    placeInstalled(host!, {
+      id: 'b-fine',
+      type: 'vendor',
+      main: `return { id: 'fine', name: 'F', baseUrl: 'http://x', authConfig: { type: 'none' } };`,
+    });
     const { lines } = await captureLog(() => manager.initialize());
     expect(lines).toContain('Failed to load package a-spinner: Package a-spinner ran past its time limit in main script');
-    expect(TestBed.inject(VendorRegistry).vendors().map((v) => v.id)).toEqual(['fine']);
+    expect(
+      TestBed.inject(VendorRegistry)
+        .vendors()
+        .map((v) => v.id),
+    ).toEqual(['fine']);
   });
 
   it('a pricing function that never ends leaves the cost computed without it', async () => {
@@ -175,14 +184,21 @@ describe('sandbox limits', () => {
         build: async (params) => { await null; while (true) {} }, stuck: () => new Promise(() => {}) };`,
     });
     await captureLog(() => manager.initialize());
-    const vendor = TestBed.inject(VendorRegistry).getVendor('s') as unknown as { build(p: object): Promise<unknown>; stuck(): Promise<unknown> };
+    const vendor = TestBed.inject(VendorRegistry).getVendor('s') as unknown as {
+      build(p: object): Promise<unknown>;
+      stuck(): Promise<unknown>;
+    };
     await expect(vendor.build({})).rejects.toThrow('Package slow-builder ran past its time limit in build');
     await expect(vendor.stuck()).rejects.toThrow('Package slow-builder: stuck never finished');
   });
 
   it('a memory bomb is stopped and its package fails', async () => {
     const manager = await open({ scriptMs: 4000, memoryBytes: 8 * 1024 * 1024 });
-    placeInstalled(host!, { id: 'bomb', type: 'vendor', main: 'const hoard = []; for (;;) hoard.push({ at: hoard.length, list: [1, 2, 3], text: "x" + hoard.length });' });
+    placeInstalled(host!, {
+      id: 'bomb',
+      type: 'vendor',
+      main: 'const hoard = []; for (;;) hoard.push({ at: hoard.length, list: [1, 2, 3], text: "x" + hoard.length });',
+    });
     const { lines } = await captureLog(() => manager.initialize());
     expect(lines.find((line) => line.startsWith('Failed to load package bomb:'))).toMatch(/ran out of memory/);
     // On a busy machine even a quick bomb may take a while; the limit under test is the sandbox's own.
@@ -202,6 +218,8 @@ describe('workflow condition expressions', () => {
     expect(await manager.evaluateCondition('context.steps.score > 5 && outputPath.startsWith(assetsPath)', inputs, 'cond-pkg')).toBe(true);
     expect(await manager.evaluateCondition('typeof window + typeof secretOfPackage', inputs, 'cond-pkg')).toBe('undefinednumber');
     expect(await manager.evaluateCondition('typeof secretOfPackage', inputs)).toBe('undefined');
-    await expect(manager.evaluateCondition('(() => { while (true) {} })()', inputs)).rejects.toThrow('ran past its time limit in condition');
+    await expect(manager.evaluateCondition('(() => { while (true) {} })()', inputs)).rejects.toThrow(
+      'ran past its time limit in condition',
+    );
   });
 });

@@ -29,7 +29,9 @@ function loadParts(): Promise<EngineParts> {
   parts ??= Promise.all([
     import('quickjs-emscripten-core'),
     import('@jitl/quickjs-singlefile-browser-release-sync/ffi').then((module) => module.QuickJSFFI),
-    import('@jitl/quickjs-singlefile-browser-release-sync/emscripten-module').then((module) => module.default as unknown as EmscriptenFactory),
+    import('@jitl/quickjs-singlefile-browser-release-sync/emscripten-module').then(
+      (module) => module.default as unknown as EmscriptenFactory,
+    ),
   ])
     .then(([core, ffi, factory]) => ({ core, ffi, factory }))
     .catch((error: unknown) => {

@@ -14,9 +14,37 @@ export interface DashboardTool {
  * no route either, so its card is disabled like the video and film cards).
  */
 export const DASHBOARD_TOOLS: readonly DashboardTool[] = [
-  { id: 'character', titleKey: 'dashboard.tools.character', descriptionKey: 'dashboard.tools.character_desc', icon: '👤', route: '/character', enabled: true },
-  { id: 'image', titleKey: 'dashboard.tools.image', descriptionKey: 'dashboard.tools.image_desc', icon: '🎨', route: '/image', enabled: true },
-  { id: 'video', titleKey: 'dashboard.tools.video', descriptionKey: 'dashboard.tools.video_desc', icon: '🎬', route: '/video', enabled: false },
-  { id: 'audio', titleKey: 'dashboard.tools.audio', descriptionKey: 'dashboard.tools.audio_desc', icon: '🎵', route: '/audio', enabled: false },
+  {
+    id: 'character',
+    titleKey: 'dashboard.tools.character',
+    descriptionKey: 'dashboard.tools.character_desc',
+    icon: '👤',
+    route: '/character',
+    enabled: true,
+  },
+  {
+    id: 'image',
+    titleKey: 'dashboard.tools.image',
+    descriptionKey: 'dashboard.tools.image_desc',
+    icon: '🎨',
+    route: '/image',
+    enabled: true,
+  },
+  {
+    id: 'video',
+    titleKey: 'dashboard.tools.video',
+    descriptionKey: 'dashboard.tools.video_desc',
+    icon: '🎬',
+    route: '/video',
+    enabled: false,
+  },
+  {
+    id: 'audio',
+    titleKey: 'dashboard.tools.audio',
+    descriptionKey: 'dashboard.tools.audio_desc',
+    icon: '🎵',
+    route: '/audio',
+    enabled: false,
+  },
   { id: 'film', titleKey: 'dashboard.tools.film', descriptionKey: 'dashboard.tools.film_desc', icon: '🍿', route: '/film', enabled: false },
 ];

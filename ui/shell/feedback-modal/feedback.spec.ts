@@ -24,11 +24,20 @@ describe('safeSerialize', () => {
   it('keeps only the name, size and type of a file and the size and type of a blob', () => {
     const file = new File(['hello'], 'shot.png', { type: 'image/png' });
     const blob = new Blob(['abc'], { type: 'text/plain' });
-    expect(safeSerialize({ file, blob })).toEqual({ file: { name: 'shot.png', size: 5, type: 'image/png' }, blob: { size: 3, type: 'text/plain' } });
+    expect(safeSerialize({ file, blob })).toEqual({
+      file: { name: 'shot.png', size: 5, type: 'image/png' },
+      blob: { size: 3, type: 'text/plain' },
+    });
   });
 
   it('turns a date into an empty object and keeps texts, numbers, flags and nulls', () => {
-    expect(safeSerialize({ when: new Date(0), text: 't', n: 2.5, yes: false, none: null })).toEqual({ when: {}, text: 't', n: 2.5, yes: false, none: null });
+    expect(safeSerialize({ when: new Date(0), text: 't', n: 2.5, yes: false, none: null })).toEqual({
+      when: {},
+      text: 't',
+      n: 2.5,
+      yes: false,
+      none: null,
+    });
   });
 
   it('ends a cycle with "[Circular]", and turns into JSON', () => {
@@ -67,7 +76,10 @@ describe('the feedback envelope', () => {
   });
 
   it('draws a fresh key and nonce for every report', async () => {
-    const [a, b] = await Promise.all([encryptPayload({ same: true }, FEEDBACK_PUBLIC_KEY), encryptPayload({ same: true }, FEEDBACK_PUBLIC_KEY)]);
+    const [a, b] = await Promise.all([
+      encryptPayload({ same: true }, FEEDBACK_PUBLIC_KEY),
+      encryptPayload({ same: true }, FEEDBACK_PUBLIC_KEY),
+    ]);
     expect(a.key).not.toBe(b.key);
     expect(a.iv).not.toBe(b.iv);
     expect(a.ciphertext).not.toBe(b.ciphertext);
@@ -93,24 +105,56 @@ describe('the snapshot', () => {
   };
 
   it('has its fields in order and marks pictures and the timeline only by presence', () => {
-    const withPictures = feedbackDiagnostics({ ...sources, inpaintImage: 'data:image/png;base64,AAAA', inpaintMask: 'data:image/png;base64,BBBB', videoTimeline: { blocks: [] } }, new Date(Date.UTC(2026, 2, 5, 9, 30, 0, 123)));
+    const withPictures = feedbackDiagnostics(
+      { ...sources, inpaintImage: 'data:image/png;base64,AAAA', inpaintMask: 'data:image/png;base64,BBBB', videoTimeline: { blocks: [] } },
+      new Date(Date.UTC(2026, 2, 5, 9, 30, 0, 123)),
+    );
     expect(Object.keys(withPictures)).toEqual([
-      'workspace', 'mode', 'videoTimelineMode', 'selectedProviderId', 'selectedVendorId', 'vendorOptions', 'prompt',
-      'effectiveConfig', 'elements', 'inpaintImage', 'inpaintMask', 'videoTimeline', 'timestamp',
+      'workspace',
+      'mode',
+      'videoTimelineMode',
+      'selectedProviderId',
+      'selectedVendorId',
+      'vendorOptions',
+      'prompt',
+      'effectiveConfig',
+      'elements',
+      'inpaintImage',
+      'inpaintMask',
+      'videoTimeline',
+      'timestamp',
     ]);
-    expect(withPictures).toMatchObject({ inpaintImage: 'HAS_IMAGE', inpaintMask: 'HAS_MASK', videoTimeline: 'HAS_TIMELINE', timestamp: '2026-03-05T09:30:00.123Z' });
+    expect(withPictures).toMatchObject({
+      inpaintImage: 'HAS_IMAGE',
+      inpaintMask: 'HAS_MASK',
+      videoTimeline: 'HAS_TIMELINE',
+      timestamp: '2026-03-05T09:30:00.123Z',
+    });
     expect(JSON.stringify(withPictures)).not.toContain('AAAA');
-    expect(feedbackDiagnostics({ ...sources, inpaintImage: null, inpaintMask: undefined, videoTimeline: undefined }, new Date(0))).toMatchObject({ inpaintImage: null, inpaintMask: null, videoTimeline: null });
+    expect(
+      feedbackDiagnostics({ ...sources, inpaintImage: null, inpaintMask: undefined, videoTimeline: undefined }, new Date(0)),
+    ).toMatchObject({ inpaintImage: null, inpaintMask: null, videoTimeline: null });
   });
 
   it('knows the stored keys and the sign-in token, and takes them out of every text', () => {
     const secrets = knownSecrets(
-      { apiKeys: { vendor_kie: 'kie-secret-0001', short: 'abc' }, vendor_fal: 'fal-secret-0002', custom_key_id: 'zeta-secret-0003', outputDir: '/home/me/out', language: 'en' },
+      {
+        apiKeys: { vendor_kie: 'kie-secret-0001', short: 'abc' },
+        vendor_fal: 'fal-secret-0002',
+        custom_key_id: 'zeta-secret-0003',
+        outputDir: '/home/me/out',
+        language: 'en',
+      },
       ['custom_key_id'],
       'ya29.sign-in-token',
     );
     expect(secrets.sort()).toEqual(['fal-secret-0002', 'kie-secret-0001', 'ya29.sign-in-token', 'zeta-secret-0003']);
-    expect(withoutSecrets({ prompt: 'use kie-secret-0001 please', options: { apiKey: 'fal-secret-0002' }, list: ['ya29.sign-in-token', 3] }, secrets)).toEqual({
+    expect(
+      withoutSecrets(
+        { prompt: 'use kie-secret-0001 please', options: { apiKey: 'fal-secret-0002' }, list: ['ya29.sign-in-token', 3] },
+        secrets,
+      ),
+    ).toEqual({
       prompt: `use ${REDACTED_SECRET} please`,
       options: { apiKey: REDACTED_SECRET },
       list: [REDACTED_SECRET, 3],
@@ -171,7 +215,10 @@ describe('the feedback dialog', () => {
         await update();
       },
       reports: () => backend.bodiesOf('/api/v1/support/feedback') as FeedbackReport[],
-      toasts: () => TestBed.inject(NotificationService).toasts().map((t) => [t.type, t.message] as [string, string]),
+      toasts: () =>
+        TestBed.inject(NotificationService)
+          .toasts()
+          .map((t) => [t.type, t.message] as [string, string]),
     };
   }
 
@@ -192,7 +239,12 @@ describe('the feedback dialog', () => {
     kit.component.open();
     await kit.update();
     expect((kit.element.querySelector('.feedback-type') as HTMLSelectElement).value).toBe('bug');
-    expect(Array.from(kit.element.querySelectorAll('.feedback-type option'), (o) => o.textContent?.trim())).toEqual(['Bug / Issue', 'Suggestion', 'Feature Request', 'Other']);
+    expect(Array.from(kit.element.querySelectorAll('.feedback-type option'), (o) => o.textContent?.trim())).toEqual([
+      'Bug / Issue',
+      'Suggestion',
+      'Feature Request',
+      'Other',
+    ]);
     await kit.type('   ');
     expect((kit.element.querySelector('.feedback-send') as HTMLButtonElement).disabled).toBe(true);
     await kit.component.submit();
@@ -219,7 +271,13 @@ describe('the feedback dialog', () => {
     expect(report).toMatchObject({ type: 'suggestion', message: '  The preview is too small \n', email: 'anonymous@corvanta.test' });
     expect(Object.keys(report)).toEqual(['type', 'message', 'email', 'payload']);
     const snapshot = JSON.parse(openFeedbackEnvelope(report.payload));
-    expect(snapshot).toMatchObject({ workspace: 'video', mode: 'create', inpaintImage: null, inpaintMask: 'HAS_MASK', videoTimeline: null });
+    expect(snapshot).toMatchObject({
+      workspace: 'video',
+      mode: 'create',
+      inpaintImage: null,
+      inpaintMask: 'HAS_MASK',
+      videoTimeline: null,
+    });
     expect(snapshot.prompt).toBe(`a fox with key ${REDACTED_SECRET} and ${REDACTED_SECRET}`);
     expect(JSON.stringify(report)).not.toContain('kie-secret-0001');
     // The page seals the report itself; the host's own encryption is never asked.

@@ -53,9 +53,27 @@ export class HomeComponent {
   readonly isLoading = signal(true);
 
   protected readonly offlineCards: readonly OfflineCard[] = [
-    { icon: '🎨', titleKey: 'dashboard.tools.image', descriptionKey: 'dashboard.tools.image_desc', linkKey: 'home.fallback.start_creating', route: '/image' },
-    { icon: '👤', titleKey: 'dashboard.tools.character', descriptionKey: 'dashboard.tools.character_desc', linkKey: 'home.fallback.start_creating', route: '/character' },
-    { icon: '⚙️', titleKey: 'settings.title', descriptionKey: 'home.fallback.settings_desc', linkKey: 'home.fallback.open_settings', route: '/settings' },
+    {
+      icon: '🎨',
+      titleKey: 'dashboard.tools.image',
+      descriptionKey: 'dashboard.tools.image_desc',
+      linkKey: 'home.fallback.start_creating',
+      route: '/image',
+    },
+    {
+      icon: '👤',
+      titleKey: 'dashboard.tools.character',
+      descriptionKey: 'dashboard.tools.character_desc',
+      linkKey: 'home.fallback.start_creating',
+      route: '/character',
+    },
+    {
+      icon: '⚙️',
+      titleKey: 'settings.title',
+      descriptionKey: 'home.fallback.settings_desc',
+      linkKey: 'home.fallback.open_settings',
+      route: '/settings',
+    },
   ];
 
   private readonly frame = viewChild<ElementRef<HTMLIFrameElement>>('storeFrame');
@@ -139,7 +157,12 @@ export class HomeComponent {
       });
     } catch (error) {
       console.error(`${LOG} Error downloading addon:`, error);
-      this.reply({ action: 'DOWNLOAD_STATUS', productId, success: false, error: (error instanceof Error && error.message) || 'Unknown error' });
+      this.reply({
+        action: 'DOWNLOAD_STATUS',
+        productId,
+        success: false,
+        error: (error instanceof Error && error.message) || 'Unknown error',
+      });
     }
   }
 

@@ -17,7 +17,12 @@ describe('the store page address', () => {
     ['a trailing slash', 'https://shop.example/store/', null, 'https://shop.example/frontHome/vistrela'],
     ['a base on a path', 'https://example.com/shops/store', null, 'https://example.com/shops/frontHome/vistrela'],
     ['"store" only as the end of a name', 'https://example.com/bookstore', null, 'https://example.com/bookstore/frontHome/vistrela'],
-    ['a signed-in user, encoded', 'https://shop.example/store', 'ana+art@studio.example', 'https://shop.example/frontHome/vistrela?email=ana%2Bart%40studio.example'],
+    [
+      'a signed-in user, encoded',
+      'https://shop.example/store',
+      'ana+art@studio.example',
+      'https://shop.example/frontHome/vistrela?email=ana%2Bart%40studio.example',
+    ],
     ['no store configured', '', 'ana@studio.example', ''],
   ])('%s', (_row, base, email, address) => {
     expect(storePageAddress(base, email)).toBe(address);
@@ -39,13 +44,28 @@ describe('store messages', () => {
   const store = 'https://shop.example';
   it.each([
     ['NAVIGATE to an application path', store, { action: 'NAVIGATE', route: '/image' }, { action: 'NAVIGATE', route: '/image' }],
-    ['NAVIGATE with a query', store, { action: 'NAVIGATE', route: '/settings?tab=updates' }, { action: 'NAVIGATE', route: '/settings?tab=updates' }],
+    [
+      'NAVIGATE with a query',
+      store,
+      { action: 'NAVIGATE', route: '/settings?tab=updates' },
+      { action: 'NAVIGATE', route: '/settings?tab=updates' },
+    ],
     ['NAVIGATE to another site', store, { action: 'NAVIGATE', route: 'https://evil.example' }, null],
     ['NAVIGATE to a protocol-relative address', store, { action: 'NAVIGATE', route: '//evil.example/x' }, null],
     ['NAVIGATE without a slash', store, { action: 'NAVIGATE', route: 'image' }, null],
     ['NAVIGATE without a route', store, { action: 'NAVIGATE' }, null],
-    ['DOWNLOAD_ADDON with a type', store, { action: 'DOWNLOAD_ADDON', productId: 'kie', productType: 'vendor' }, { action: 'DOWNLOAD_ADDON', productId: 'kie', productType: 'vendor' }],
-    ['DOWNLOAD_ADDON without a type', store, { action: 'DOWNLOAD_ADDON', productId: 'img' }, { action: 'DOWNLOAD_ADDON', productId: 'img', productType: 'provider' }],
+    [
+      'DOWNLOAD_ADDON with a type',
+      store,
+      { action: 'DOWNLOAD_ADDON', productId: 'kie', productType: 'vendor' },
+      { action: 'DOWNLOAD_ADDON', productId: 'kie', productType: 'vendor' },
+    ],
+    [
+      'DOWNLOAD_ADDON without a type',
+      store,
+      { action: 'DOWNLOAD_ADDON', productId: 'img' },
+      { action: 'DOWNLOAD_ADDON', productId: 'img', productType: 'provider' },
+    ],
     ['DOWNLOAD_ADDON of an unknown type', store, { action: 'DOWNLOAD_ADDON', productId: 'x', productType: 'theme' }, null],
     ['DOWNLOAD_ADDON of a type that is no text', store, { action: 'DOWNLOAD_ADDON', productId: 'x', productType: ['vendor'] }, null],
     ['DOWNLOAD_ADDON without an id', store, { action: 'DOWNLOAD_ADDON', productId: '  ' }, null],
@@ -88,7 +108,9 @@ describe('the home screen', () => {
     destroy(): void;
   }
 
-  async function renderHome(options: { email?: string; storeBase?: string; answers?: boolean[]; download?: () => unknown; userFails?: boolean } = {}): Promise<Kit> {
+  async function renderHome(
+    options: { email?: string; storeBase?: string; answers?: boolean[]; download?: () => unknown; userFails?: boolean } = {},
+  ): Promise<Kit> {
     const answers = [...(options.answers ?? [])];
     const questions: string[] = [];
     const host = createFakeHostApi({
@@ -128,7 +150,9 @@ describe('the home screen', () => {
       fixture.detectChanges();
       await fixture.whenStable();
     };
-    await vi.waitFor(() => expect(fixture.componentInstance.isLoading() && !fixture.componentInstance.safeUrl()).toBe(false), { timeout: 3000 });
+    await vi.waitFor(() => expect(fixture.componentInstance.isLoading() && !fixture.componentInstance.safeUrl()).toBe(false), {
+      timeout: 3000,
+    });
     await update();
     return { component: fixture.componentInstance, element, host, update, questions, destroy: () => fixture.destroy() };
   }
@@ -150,13 +174,15 @@ describe('the home screen', () => {
     delete window.hostApi;
   });
 
-  it('points the sandboxed frame at the store page with the user\'s address', async () => {
+  it("points the sandboxed frame at the store page with the user's address", async () => {
     const kit = await renderHome({ email: 'ana+art@studio.example' });
     const frame = kit.element.querySelector('iframe.store-frame') as HTMLIFrameElement;
     expect(frame.getAttribute('src')).toBe(`${store.baseUrl}/frontHome/vistrela?email=ana%2Bart%40studio.example`);
     expect(frame.getAttribute('sandbox')?.split(' ')).not.toContain('allow-top-navigation');
     expect(frame.getAttribute('sandbox')?.split(' ')).not.toContain('allow-top-navigation-by-user-activation');
-    expect(store.requests.map((r) => [r.method, r.path, r.query])).toEqual([['GET', '/frontHome/vistrela', { email: 'ana+art@studio.example' }]]);
+    expect(store.requests.map((r) => [r.method, r.path, r.query])).toEqual([
+      ['GET', '/frontHome/vistrela', { email: 'ana+art@studio.example' }],
+    ]);
     expect(kit.element.querySelector('.home-loading')).not.toBeNull();
     kit.component.onIframeLoad();
     await kit.update();
@@ -178,7 +204,11 @@ describe('the home screen', () => {
     const kit = await renderHome();
     expect(kit.component.isOffline()).toBe(true);
     expect(kit.element.querySelector('iframe')).toBeNull();
-    expect(Array.from(kit.element.querySelectorAll('.offline-card-title'), (t) => t.textContent)).toEqual(['Image Generator', 'Character Forge', 'Settings']);
+    expect(Array.from(kit.element.querySelectorAll('.offline-card-title'), (t) => t.textContent)).toEqual([
+      'Image Generator',
+      'Character Forge',
+      'Settings',
+    ]);
     expect(kit.element.querySelector('.offline-mode')?.textContent).toContain('Offline Mode active (store server unreachable)');
     delayMs = 0;
     status = 200;
@@ -230,7 +260,9 @@ describe('the home screen', () => {
     const kit = await renderHome({ answers: [false, true] });
     const frame = kit.element.querySelector('iframe') as HTMLIFrameElement;
     const sent: [unknown, string][] = [];
-    vi.spyOn(frame.contentWindow as Window, 'postMessage').mockImplementation(((message: unknown, origin: string) => void sent.push([message, origin])) as never);
+    vi.spyOn(frame.contentWindow as Window, 'postMessage').mockImplementation(
+      ((message: unknown, origin: string) => void sent.push([message, origin])) as never,
+    );
 
     post(store.baseUrl, { action: 'DOWNLOAD_ADDON', productId: 'fixture-video' });
     await vi.waitFor(() => expect(sent).toHaveLength(1));
@@ -254,7 +286,9 @@ describe('the home screen', () => {
     const sent: unknown[] = [];
     vi.spyOn(frame.contentWindow as Window, 'postMessage').mockImplementation(((message: unknown) => void sent.push(message)) as never);
     post(store.baseUrl, { action: 'DOWNLOAD_ADDON', productId: 'img' });
-    await vi.waitFor(() => expect(sent).toEqual([{ action: 'DOWNLOAD_STATUS', productId: 'img', success: false, error: 'Download failed: HTTP 404' }]));
+    await vi.waitFor(() =>
+      expect(sent).toEqual([{ action: 'DOWNLOAD_STATUS', productId: 'img', success: false, error: 'Download failed: HTTP 404' }]),
+    );
   });
 
   it('reloads the page at a language change while shown, and not after leaving', async () => {
@@ -280,8 +314,18 @@ describe('the dashboard', () => {
     fixture.detectChanges();
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;
-    expect(Array.from(element.querySelectorAll('.tool-title'), (t) => t.textContent)).toEqual(['Character Forge', 'Image Generator', 'Video Studio', 'Audio Lab', 'Director']);
-    expect(Array.from(element.querySelectorAll('.tool-card.disabled'), (c) => c.getAttribute('data-tool'))).toEqual(['video', 'audio', 'film']);
+    expect(Array.from(element.querySelectorAll('.tool-title'), (t) => t.textContent)).toEqual([
+      'Character Forge',
+      'Image Generator',
+      'Video Studio',
+      'Audio Lab',
+      'Director',
+    ]);
+    expect(Array.from(element.querySelectorAll('.tool-card.disabled'), (c) => c.getAttribute('data-tool'))).toEqual([
+      'video',
+      'audio',
+      'film',
+    ]);
     expect(element.querySelectorAll('.tool-soon')).toHaveLength(3);
     const router = TestBed.inject(Router);
     const navigate = vi.spyOn(router, 'navigateByUrl');

@@ -39,7 +39,10 @@ export interface DownloadStatusMessage {
  */
 export function storePageAddress(storeBase: unknown, email: string | null | undefined): string {
   if (typeof storeBase !== 'string') return '';
-  const base = storeBase.trim().replace(/\/+$/, '').replace(/\/store$/, '');
+  const base = storeBase
+    .trim()
+    .replace(/\/+$/, '')
+    .replace(/\/store$/, '');
   if (!base) return '';
   const page = `${base}${STORE_PAGE_PATH}`;
   return email ? `${page}?email=${encodeURIComponent(email)}` : page;

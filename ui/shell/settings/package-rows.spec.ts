@@ -12,7 +12,9 @@ const pkg = (id: string, type: string, version: string, name?: string): Installe
 
 /** The updater's own version comparison, as the screen uses it. */
 const greater = (a: string, b: string): boolean => TestBed.inject(PluginUpdater).isVersionGreater(a, b);
-beforeEach(() => TestBed.configureTestingModule({ providers: [{ provide: PackageManager, useValue: { getInstalledPackages: () => [] } }] }));
+beforeEach(() =>
+  TestBed.configureTestingModule({ providers: [{ provide: PackageManager, useValue: { getInstalledPackages: () => [] } }] }),
+);
 
 describe('update rows', () => {
   const registry: AddonRegistry = {
@@ -26,7 +28,12 @@ describe('update rows', () => {
   };
 
   it.each([
-    ['not in the registry', pkg('lonely', 'provider', '1.0.0'), registry, { availableVersion: '—', hasUpdate: false, status: 'production' }],
+    [
+      'not in the registry',
+      pkg('lonely', 'provider', '1.0.0'),
+      registry,
+      { availableVersion: '—', hasUpdate: false, status: 'production' },
+    ],
     ['before any registry data', pkg('kie', 'vendor', '1.0.0'), null, { availableVersion: '—', hasUpdate: false, status: 'production' }],
     ['a newer version', pkg('kie', 'vendor', '1.0.0'), registry, { availableVersion: '2.0.0', hasUpdate: true, status: 'production' }],
     ['the same version', pkg('same', 'vendor', '1.0.0'), registry, { availableVersion: '1.0.0', hasUpdate: false }],
@@ -53,10 +60,14 @@ describe('update rows', () => {
   });
 
   it('knows nothing of updates while no registry has been read', () => {
-    expect(packageUpdateRow(pkg('early', 'provider', '1.0.0'), null, greater)).toMatchObject({ known: false, hasUpdate: false, availableVersion: '—' });
+    expect(packageUpdateRow(pkg('early', 'provider', '1.0.0'), null, greater)).toMatchObject({
+      known: false,
+      hasUpdate: false,
+      availableVersion: '—',
+    });
   });
 
-  it('does not read the registry\'s own members as packages', () => {
+  it("does not read the registry's own members as packages", () => {
     expect(packageUpdateRow(pkg('constructor', 'toString', '1.0.0'), registry, greater).availableVersion).toBe('—');
   });
 

@@ -2,7 +2,12 @@ import type { VendorDefinition } from '../../core/vendors/vendor.types';
 import { SettingsCopy } from './settings-copy';
 import { getVendorLink, hasKeyCard, isValidKey, orderVendors, refreshedCopy } from './settings-rules';
 
-const vendor = (id: string, name: string, auth: Partial<VendorDefinition['authConfig']> = {}, more: Partial<VendorDefinition> = {}): VendorDefinition => ({
+const vendor = (
+  id: string,
+  name: string,
+  auth: Partial<VendorDefinition['authConfig']> = {},
+  more: Partial<VendorDefinition> = {},
+): VendorDefinition => ({
   id,
   name,
   source: 'package',
@@ -31,7 +36,11 @@ describe('the key rule of a vendor card', () => {
 
 describe('"↻ Refresh" rules', () => {
   it('shows the gateway key stored under its older name in the "vendor_kie" card', () => {
-    expect(refreshedCopy({ kie: 'kie-123456789', outputDir: '/out' })).toEqual({ kie: 'kie-123456789', vendor_kie: 'kie-123456789', outputDir: '/out' });
+    expect(refreshedCopy({ kie: 'kie-123456789', outputDir: '/out' })).toEqual({
+      kie: 'kie-123456789',
+      vendor_kie: 'kie-123456789',
+      outputDir: '/out',
+    });
   });
 
   it('keeps a "vendor_kie" that is already there', () => {
@@ -49,7 +58,13 @@ describe('"↻ Refresh" rules', () => {
 
 describe('vendor cards', () => {
   it('orders "kie", then "fal", then the others by name', () => {
-    const vendors = [vendor('zeta', 'Zeta'), vendor('fal', 'Fal'), vendor('acme', 'acme labs'), vendor('kie', 'Kie'), vendor('beta', 'Beta')];
+    const vendors = [
+      vendor('zeta', 'Zeta'),
+      vendor('fal', 'Fal'),
+      vendor('acme', 'acme labs'),
+      vendor('kie', 'Kie'),
+      vendor('beta', 'Beta'),
+    ];
     expect(orderVendors(vendors).map((v) => v.id)).toEqual(['kie', 'fal', 'acme', 'beta', 'zeta']);
   });
 
@@ -65,7 +80,12 @@ describe('vendor cards', () => {
 
 describe('getVendorLink', () => {
   it.each([
-    ['help address with port, path, query and fragment', { helpUrl: 'https://keys.example.com:8443/account/keys?tab=api#new' }, '', 'https://keys.example.com?tab=api'],
+    [
+      'help address with port, path, query and fragment',
+      { helpUrl: 'https://keys.example.com:8443/account/keys?tab=api#new' },
+      '',
+      'https://keys.example.com?tab=api',
+    ],
     ['help address without query', { helpUrl: 'http://example.org/keys' }, '', 'http://example.org'],
     ['help address that is no address', { helpUrl: 'see the docs' }, 'https://api.example.com', 'see the docs'],
     ['no help address: the base address', {}, 'https://api.example.com:9000/v1?x=1', 'https://api.example.com'],

@@ -18,7 +18,12 @@ import { CLEANUP_STATUS_MS, DEVELOPER_UNLOCK_CLICKS } from './settings-rules';
 import { SettingsComponent, USER_ROLE } from './settings.component';
 import { UpdatesTabComponent } from './updates-tab.component';
 
-const vendor = (id: string, name: string, auth: Partial<VendorDefinition['authConfig']> = {}, more: Partial<VendorDefinition> = {}): VendorDefinition => ({
+const vendor = (
+  id: string,
+  name: string,
+  auth: Partial<VendorDefinition['authConfig']> = {},
+  more: Partial<VendorDefinition> = {},
+): VendorDefinition => ({
   id,
   name,
   source: 'package',
@@ -119,7 +124,10 @@ async function renderSettings(options: KitOptions = {}): Promise<Kit> {
   };
   TestBed.configureTestingModule({
     providers: [
-      provideRouter([{ path: 'settings', component: SettingsComponent }, { path: 'setup', children: [] }]),
+      provideRouter([
+        { path: 'settings', component: SettingsComponent },
+        { path: 'setup', children: [] },
+      ]),
       provideTestTranslations(),
       { provide: PackageManager, useValue: packages },
       { provide: VendorRegistry, useValue: { vendors: signal(options.vendors ?? []), providers: signal([]) } },
@@ -161,7 +169,10 @@ async function renderSettings(options: KitOptions = {}): Promise<Kit> {
       await update();
     },
     texts: (selector) => Array.from(element.querySelectorAll(selector), visibleText),
-    toasts: () => TestBed.inject(NotificationService).toasts().map((t) => [t.type, t.message] as [string, string]),
+    toasts: () =>
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((t) => [t.type, t.message] as [string, string]),
     updatesTab: () => harness.fixture.debugElement.query(By.directive(UpdatesTabComponent)).componentInstance as UpdatesTabComponent,
   };
   return kit;
@@ -176,7 +187,8 @@ function visibleText(element: Element): string {
 }
 
 /** Queues the next answers of the host's folder and package file dialogs. */
-const answerDialogs = (kit: Kit, ...answers: (string | null)[]) => (kit.host as unknown as { dialogs: (string | null)[] }).dialogs.push(...answers);
+const answerDialogs = (kit: Kit, ...answers: (string | null)[]) =>
+  (kit.host as unknown as { dialogs: (string | null)[] }).dialogs.push(...answers);
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -199,9 +211,10 @@ describe('the settings screen: opening and tabs', () => {
     expect(kit.component.keys()).toMatchObject({ vendor_kie: 'stored-key-123', fal: 'fal' });
     expect(kit.texts('.settings-tab')).toEqual(['General', 'Packages', 'Updates']);
     expect(kit.texts('.settings-tab.active')).toEqual(['General']);
-    expect(kit.element.querySelector('.settings-output')?.getAttribute('value') ?? (kit.element.querySelector('.settings-output') as HTMLInputElement).value).toBe(
-      '/home/me/Pictures/Vistrela',
-    );
+    expect(
+      kit.element.querySelector('.settings-output')?.getAttribute('value') ??
+        (kit.element.querySelector('.settings-output') as HTMLInputElement).value,
+    ).toBe('/home/me/Pictures/Vistrela');
   });
 
   it('follows "tab=updates" at opening and while open', async () => {
@@ -241,7 +254,12 @@ describe('the settings screen: opening and tabs', () => {
 
 describe('the settings screen: vendor cards', () => {
   const vendors = [
-    vendor('zeta', 'Zeta', { helpText: 'Keys live in your dashboard.', helpUrl: 'https://zeta.example/keys?ref=app#top', label: 'Zeta Token', placeholder: 'zt-...' }),
+    vendor('zeta', 'Zeta', {
+      helpText: 'Keys live in your dashboard.',
+      helpUrl: 'https://zeta.example/keys?ref=app#top',
+      label: 'Zeta Token',
+      placeholder: 'zt-...',
+    }),
     vendor('free', 'Free', { type: 'none' }),
     vendor('fal', 'Fal'),
     vendor('kie', 'Kie', {}, { source: 'builtin' }),
@@ -275,7 +293,12 @@ describe('the settings screen: vendor cards', () => {
   });
 
   it('opens links in the system browser, web addresses only', async () => {
-    const kit = await renderSettings({ vendors: [vendor('zeta', 'Zeta', { helpText: 'Get one.', helpUrl: 'https://zeta.example/keys' }), vendor('odd', 'Odd', { helpText: 'x', helpUrl: 'javascript:alert(1)' })] });
+    const kit = await renderSettings({
+      vendors: [
+        vendor('zeta', 'Zeta', { helpText: 'Get one.', helpUrl: 'https://zeta.example/keys' }),
+        vendor('odd', 'Odd', { helpText: 'x', helpUrl: 'javascript:alert(1)' }),
+      ],
+    });
     await kit.click('[data-vendor="zeta"] .vendor-get-key');
     await kit.click('[data-vendor="zeta"] .vendor-link');
     await kit.click('[data-vendor="odd"] .vendor-get-key');
@@ -294,7 +317,10 @@ describe('the settings screen: vendor cards', () => {
   });
 
   it('"↻ Refresh" shows the older gateway key in the "vendor_kie" card and drops leftover values', async () => {
-    const kit = await renderSettings({ vendors: [vendor('kie', 'Kie'), vendor('fal', 'Fal')], settings: { kie: 'legacy-gateway-key', vendor_fal: 'fal' } });
+    const kit = await renderSettings({
+      vendors: [vendor('kie', 'Kie'), vendor('fal', 'Fal')],
+      settings: { kie: 'legacy-gateway-key', vendor_fal: 'fal' },
+    });
     expect((kit.element.querySelector('[data-vendor="kie"] .vendor-key') as HTMLInputElement).value).toBe('');
     expect(kit.component.keys()['vendor_fal']).toBe('fal');
     await kit.typeKey('fal', 'unsaved-edit');
@@ -452,7 +478,12 @@ describe('the settings screen: maintenance and developer tools', () => {
 });
 
 describe('the Packages tab', () => {
-  const list = [installed('kie', 'vendor', '1.0.0'), installed('img', 'provider', '2.1.0'), installed('flow', 'workflow', '0.3.0'), installed('dev-tool', 'tool', '0.0.1', { isDev: true, installedAt: '' })];
+  const list = [
+    installed('kie', 'vendor', '1.0.0'),
+    installed('img', 'provider', '2.1.0'),
+    installed('flow', 'workflow', '0.3.0'),
+    installed('dev-tool', 'tool', '0.0.1', { isDev: true, installedAt: '' }),
+  ];
 
   it('lists packages by type with their install date; "System" is empty', async () => {
     const kit = await renderSettings({ packages: list });
@@ -476,7 +507,11 @@ describe('the Packages tab', () => {
     await vi.waitFor(() => expect(kit.texts('.package-name')).toEqual(['Pkg fixture-video v1.0.0']));
     expect(kit.packages.installPackage).toHaveBeenCalledWith('/downloads/fixture-video.vstpack');
     expect(kit.toasts()).toEqual([['success', 'Package installed successfully!']]);
-    expect(kit.component.keys()).toMatchObject({ vendor_kie: 'typed-but-unsaved', vendor_new: 'written-by-the-package', vendor_fal: 'changed-elsewhere' });
+    expect(kit.component.keys()).toMatchObject({
+      vendor_kie: 'typed-but-unsaved',
+      vendor_new: 'written-by-the-package',
+      vendor_fal: 'changed-elsewhere',
+    });
     await kit.click('[data-tab="updates"]');
     expect(kit.texts('.row-name')).toEqual(['Pkg fixture-video']);
   });
@@ -491,7 +526,11 @@ describe('the Packages tab', () => {
     expect(kit.packages.uninstallPackage).not.toHaveBeenCalled();
     await kit.click('[data-package="img"] .package-uninstall');
     await kit.click('[data-package="dev-tool"] .package-uninstall');
-    expect(Array.from(kit.element.querySelectorAll('.package-item'), (item) => item.getAttribute('data-package'))).toEqual(['kie', 'flow', 'dev-tool']);
+    expect(Array.from(kit.element.querySelectorAll('.package-item'), (item) => item.getAttribute('data-package'))).toEqual([
+      'kie',
+      'flow',
+      'dev-tool',
+    ]);
     expect(kit.confirms.questions).toEqual(Array(3).fill('Are you sure you want to uninstall this package?'));
     expect(kit.toasts()).toEqual([
       ['success', 'Package uninstalled.'],
@@ -501,7 +540,13 @@ describe('the Packages tab', () => {
 });
 
 describe('the Updates tab', () => {
-  const list = [installed('kie', 'vendor', '1.0.0'), installed('img', 'provider', '2.1.0'), installed('frozen', 'provider', '1.0.0'), installed('flow', 'workflow', '0.3.0'), installed('helper', 'tool', '1.0.0')];
+  const list = [
+    installed('kie', 'vendor', '1.0.0'),
+    installed('img', 'provider', '2.1.0'),
+    installed('frozen', 'provider', '1.0.0'),
+    installed('flow', 'workflow', '0.3.0'),
+    installed('helper', 'tool', '1.0.0'),
+  ];
   const registry = {
     vistrela: {
       vendor: { kie: { version: '1.2.0', status: 'beta' } },
@@ -545,7 +590,10 @@ describe('the Updates tab', () => {
     const kit = await updatesTab();
     let release: () => void = () => undefined;
     const downloads: string[][] = [];
-    (window.hostApi as unknown as { packages: Record<string, unknown> }).packages['downloadAndInstall'] = async (type: string, id: string) => {
+    (window.hostApi as unknown as { packages: Record<string, unknown> }).packages['downloadAndInstall'] = async (
+      type: string,
+      id: string,
+    ) => {
       downloads.push([type, id]);
       await new Promise<void>((resolve) => (release = resolve));
       return { success: true, package: installed(id, type, '1.2.0') };

@@ -40,7 +40,14 @@ describe('the add-on list', () => {
   });
 
   it('lists vendors, language models, providers, plug-ins, each group in its input order, and marks installed ids', () => {
-    const input = [addon('w1', 'workflow'), addon('p1', 'provider'), addon('llm-a', 'provider'), addon('v1', 'vendor'), addon('p2', 'provider'), addon('v2', 'vendor')];
+    const input = [
+      addon('w1', 'workflow'),
+      addon('p1', 'provider'),
+      addon('llm-a', 'provider'),
+      addon('v1', 'vendor'),
+      addon('p2', 'provider'),
+      addon('v2', 'vendor'),
+    ];
     const { addons, statuses } = sortAddons(input, new Set(['p2', 'v1']), { p1: 'error', gone: 'installed' });
     expect(addons.map((a) => a.id)).toEqual(['v1', 'v2', 'llm-a', 'p1', 'p2', 'w1']);
     expect(statuses).toEqual({ w1: 'idle', p1: 'idle', 'llm-a': 'idle', v1: 'installed', p2: 'installed', v2: 'idle', gone: 'installed' });
@@ -103,7 +110,8 @@ async function renderSetup(options: KitOptions = {}): Promise<Kit> {
         return options.save ?? true;
       },
       'auth.getToken': '',
-      'packages.downloadAndInstall': (type: string, id: string) => (options.download ?? (async () => ({ success: true, package: installed(id) })))(type, id),
+      'packages.downloadAndInstall': (type: string, id: string) =>
+        (options.download ?? (async () => ({ success: true, package: installed(id) })))(type, id),
     },
   });
   window.hostApi = host.api;
@@ -112,7 +120,10 @@ async function renderSetup(options: KitOptions = {}): Promise<Kit> {
     providers: [
       provideRouter([]),
       provideTestTranslations(),
-      { provide: PackageManager, useValue: { getInstalledPackages: () => [...packages.list], initialize: packages.initialize, whenListed: async () => undefined } },
+      {
+        provide: PackageManager,
+        useValue: { getInstalledPackages: () => [...packages.list], initialize: packages.initialize, whenListed: async () => undefined },
+      },
     ],
   });
   const fixture = TestBed.createComponent(SetupComponent);

@@ -9,7 +9,13 @@ import { PackageManager } from '../../packages/package-manager.service';
 import { provideTestTranslations } from '../../kit/testing/test-translations';
 import { SupportComponent } from './support.component';
 
-const USER = { email: 'ana@studio.example', name: 'Ana Lima', picture: 'https://pics.example/ana.png', given_name: 'Ana', family_name: 'Lima' };
+const USER = {
+  email: 'ana@studio.example',
+  name: 'Ana Lima',
+  picture: 'https://pics.example/ana.png',
+  given_name: 'Ana',
+  family_name: 'Lima',
+};
 const PACKAGE: InstalledPackage = {
   manifest: { id: 'kie', type: 'vendor', name: 'Kie Gateway', version: '1.2.0', files: { main: 'main.js' }, description: 'not sent' },
   path: '/packages/kie',

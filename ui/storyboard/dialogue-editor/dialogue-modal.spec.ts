@@ -38,7 +38,11 @@ describe('DialogueModalComponent', () => {
 
   describe('opening', () => {
     it.each<[string, Record<string, unknown>, { tone: string; pacing: string }]>([
-      ['base tone sarcastic and base pacing very-slow', { 'modules.voice_tone': 'sarcastic', 'modules.voice_pacing': 'very-slow' }, { tone: 'sarcastic', pacing: 'slow' }],
+      [
+        'base tone sarcastic and base pacing very-slow',
+        { 'modules.voice_tone': 'sarcastic', 'modules.voice_pacing': 'very-slow' },
+        { tone: 'sarcastic', pacing: 'slow' },
+      ],
       ['base pacing moderate', { 'modules.voice_pacing': 'moderate' }, { tone: 'neutral', pacing: 'medium' }],
       ['no base voice at all', {}, { tone: 'neutral', pacing: 'medium' }],
       ['base pacing fast', { 'modules.voice_pacing': 'fast' }, { tone: 'neutral', pacing: 'fast' }],
@@ -57,13 +61,18 @@ describe('DialogueModalComponent', () => {
     });
 
     it('reads the older single-line form, and Save moves it under the element key and removes the older keys', async () => {
-      const { dialog, update, effective, events } = await render({ 'modules.dialogue_Anna_text': 'Stop right there', 'modules.dialogue_Anna_emotion': 'angry' });
+      const { dialog, update, effective, events } = await render({
+        'modules.dialogue_Anna_text': 'Stop right there',
+        'modules.dialogue_Anna_emotion': 'angry',
+      });
       dialog.open('Anna');
       await update();
       expect(dialog.segments()).toEqual([{ text: 'Stop right there', tone: 'sharp-edged', pacing: 'medium', intensity: 0.5, gesture: '' }]);
       dialog.save();
       const config = effective();
-      expect(config['modules.dialogue_Anna']).toEqual([{ text: 'Stop right there', tone: 'sharp-edged', pacing: 'medium', intensity: 0.5, gesture: '' }]);
+      expect(config['modules.dialogue_Anna']).toEqual([
+        { text: 'Stop right there', tone: 'sharp-edged', pacing: 'medium', intensity: 0.5, gesture: '' },
+      ]);
       expect(config['modules.dialogue_Anna_text']).toBeUndefined();
       expect(config['modules.dialogue_Anna_emotion']).toBeUndefined();
       expect(Object.hasOwn(config, 'modules.dialogue_Anna_intensity')).toBe(false);
@@ -99,17 +108,23 @@ describe('DialogueModalComponent', () => {
     });
 
     it('reads a list stored as JSON text', () => {
-      expect(segmentsToEdit({ 'modules.dialogue_Anna': '[{"text":"Hi","tone":"energetic","pacing":"slow","intensity":0.9,"gesture":""}]' }, 'Anna')[0].tone).toBe(
-        'energetic',
-      );
+      expect(
+        segmentsToEdit(
+          { 'modules.dialogue_Anna': '[{"text":"Hi","tone":"energetic","pacing":"slow","intensity":0.9,"gesture":""}]' },
+          'Anna',
+        )[0].tone,
+      ).toBe('energetic');
     });
   });
 
   describe('instances', () => {
     const elementList = [{ text: 'Hello', tone: 'warm-gentle', pacing: 'slow', intensity: 0.4, gesture: 'waving' }];
 
-    it('a mention without a list of its own opens with the element\'s, and Save stores under the instance key only', async () => {
-      const { dialog, update, effective, events } = await render({ 'modules.dialogue_Anna': elementList, 'modules.dialogue_Anna_text': 'older line' });
+    it("a mention without a list of its own opens with the element's, and Save stores under the instance key only", async () => {
+      const { dialog, update, effective, events } = await render({
+        'modules.dialogue_Anna': elementList,
+        'modules.dialogue_Anna_text': 'older line',
+      });
       dialog.open('Anna', { instanceId: 'k3j9x2q7' });
       await update();
       expect(dialog.segments()).toEqual(elementList);
@@ -124,7 +139,10 @@ describe('DialogueModalComponent', () => {
     });
 
     it('Clear on an instance leaves it an empty list of its own: no dialogue, and a new segment on the next opening', async () => {
-      const { dialog, update, effective, events } = await render({ 'modules.dialogue_Anna': elementList, 'modules.voice_tone': 'doubting' });
+      const { dialog, update, effective, events } = await render({
+        'modules.dialogue_Anna': elementList,
+        'modules.voice_tone': 'doubting',
+      });
       dialog.open('Anna', { instanceId: 'k3' });
       await update();
       dialog.clear();
@@ -265,10 +283,21 @@ describe('DialogueModalComponent', () => {
   });
 
   describe('voice identity', () => {
-    const anna = { id: 'e1', name: '@Anna', description: '', media: [], age: '30', gender: 'female', voiceRegister: 'deep', voiceTexture: 'whisper' };
+    const anna = {
+      id: 'e1',
+      name: '@Anna',
+      description: '',
+      media: [],
+      age: '30',
+      gender: 'female',
+      voiceRegister: 'deep',
+      voiceTexture: 'whisper',
+    };
 
     it('takes the options first, then the element, then the configuration; unknown labels show as the id', () => {
-      expect(resolveCharacterVoice('Anna', { gender: 'woman' }, [anna], { 'modules.voice_char_age': '50', 'modules.voice_register': 'high' })).toEqual({
+      expect(
+        resolveCharacterVoice('Anna', { gender: 'woman' }, [anna], { 'modules.voice_char_age': '50', 'modules.voice_register': 'high' }),
+      ).toEqual({
         age: '30',
         gender: 'woman',
         register: 'deep',
@@ -286,7 +315,7 @@ describe('DialogueModalComponent', () => {
       });
     });
 
-    it('shows the bar of the element\'s voice, and no identity line when neither age nor gender is known', async () => {
+    it("shows the bar of the element's voice, and no identity line when neither age nor gender is known", async () => {
       const { dialog, element, update } = await render();
       await TestBed.inject(ElementService).setElements([anna]);
       dialog.open('@Anna', { age: 41 });

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, type ElementRef, inject, InjectionToken, output, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  type ElementRef,
+  inject,
+  InjectionToken,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { HostBridge } from '../../core/bridge/host-bridge';
 import { ElementService } from '../../core/elements/element.service';
@@ -100,7 +110,12 @@ export class GridRegenerationModal {
   private session = 0;
 
   /** Shows the dialog over a deep copy of the elements; the answer comes once. */
-  open(prompt = '', elements: readonly Element[] = [], cellImage: string | null = null, useCellAsReference = true): Promise<GridRegenerationChoice | null> {
+  open(
+    prompt = '',
+    elements: readonly Element[] = [],
+    cellImage: string | null = null,
+    useCellAsReference = true,
+  ): Promise<GridRegenerationChoice | null> {
     // A caller still waiting is answered now: only the latest opening gets the choice.
     this.settle(null, false);
     this.session += 1;
@@ -120,7 +135,12 @@ export class GridRegenerationModal {
   }
 
   debugPayload(): void {
-    this.settle({ prompt: this.prompt(), elements: this.temporaryElements(), useCellAsReference: this.useCellAsReference(), debugOnly: true });
+    this.settle({
+      prompt: this.prompt(),
+      elements: this.temporaryElements(),
+      useCellAsReference: this.useCellAsReference(),
+      debugOnly: true,
+    });
   }
 
   close(): void {
@@ -223,7 +243,8 @@ export class GridRegenerationModal {
   /** A paste anywhere in the dialog, but inside a reference card (the card takes it): each pasted picture, in clipboard order. */
   async handleFilePaste(event: ClipboardEvent): Promise<void> {
     const target = event.target;
-    if (target instanceof Node && (target instanceof HTMLElement ? target : target.parentElement)?.closest('app-dynamic-element-editor')) return;
+    if (target instanceof Node && (target instanceof HTMLElement ? target : target.parentElement)?.closest('app-dynamic-element-editor'))
+      return;
     const files = pastedImageFiles(event);
     if (files.length === 0) return;
     event.preventDefault();

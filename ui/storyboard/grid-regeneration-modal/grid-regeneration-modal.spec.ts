@@ -188,18 +188,26 @@ describe('new references', () => {
 });
 
 describe('pasted and chosen pictures', () => {
-  it('saves a paste without a target in today\'s ExternalAssets folder as a new reference; two at once give two', async () => {
+  it("saves a paste without a target in today's ExternalAssets folder as a new reference; two at once give two", async () => {
     const { modal, update, q, host } = await render();
     modal.open('', []);
     await update();
     await paste(q('.grm-body')!, [png()], modal);
     const today = TestBed.inject(HostBridge).getTodayFolder();
     const [first] = modal.temporaryElements();
-    expect(first).toMatchObject({ name: 'Ref 1', description: '', media: [join(host.outputDir, 'ExternalAssets', today, 'pasted_reference_1700000000000.png')] });
+    expect(first).toMatchObject({
+      name: 'Ref 1',
+      description: '',
+      media: [join(host.outputDir, 'ExternalAssets', today, 'pasted_reference_1700000000000.png')],
+    });
     expect(first.id).toMatch(/^temp_1700000000000/);
     expect(readFileSync(first.media[0] as string)).toEqual(PNG);
 
-    await paste(q('.grm-body')!, [png('a.png'), png('b.png'), new File(['x'], 'note.txt')], modal, ['image/png', 'image/jpeg', 'text/plain']);
+    await paste(q('.grm-body')!, [png('a.png'), png('b.png'), new File(['x'], 'note.txt')], modal, [
+      'image/png',
+      'image/jpeg',
+      'text/plain',
+    ]);
     const [, second, third, ...rest] = modal.temporaryElements();
     expect(rest).toEqual([]);
     expect([second.name, third.name]).toEqual(['Ref 2', 'Ref 3']);
@@ -336,7 +344,7 @@ describe('web pictures', () => {
     expect(modal.temporaryElements()).toEqual([GULL]);
   });
 
-  it('adds the card\'s web address to the working reference, also for a reference made here', async () => {
+  it("adds the card's web address to the working reference, also for a reference made here", async () => {
     vendor = await FakeVendor.start();
     const { modal, update, click, all, host } = await render();
     modal.open('', []);

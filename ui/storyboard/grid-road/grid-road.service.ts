@@ -14,7 +14,13 @@ import type { GridRegenerationChoice, GridRegenerationModal } from '../grid-rege
 import type { GridSetupModalComponent, GridSetupResult } from '../grid-setup-modal/grid-setup-modal.component';
 import { firstResultAddress, GridService } from '../../core/grids/grid.service';
 import type { GridCell } from '../../core/grids/grid.types';
-import { cleanGridElements, cleanGridReferences, conceptImageOf, mergeRegenerationElements, sidecarPathOf } from '../../core/grids/grid-road-rules';
+import {
+  cleanGridElements,
+  cleanGridReferences,
+  conceptImageOf,
+  mergeRegenerationElements,
+  sidecarPathOf,
+} from '../../core/grids/grid-road-rules';
 import { isRecord, messageOf } from '../../../contracts/values';
 
 const LOG = '[GridMode]';
@@ -151,7 +157,14 @@ export class GridRoadService {
           selectedVendor: this.vendors.selectedVendorId(),
         });
       } else {
-        const prompt = gridTaskText(task, { cols, rows, variant: result.variant, subject: cleanSubject, environment: cleanEnvironment, shotType: result.shotType });
+        const prompt = gridTaskText(task, {
+          cols,
+          rows,
+          variant: result.variant,
+          subject: cleanSubject,
+          environment: cleanEnvironment,
+          shotType: result.shotType,
+        });
         jobId = await this.vendors.generate(
           prompt,
           { taskId, _conceptImagePath: concept, images: concept ? [concept] : [], elements, _customSuffix: '_grid' },
@@ -175,7 +188,14 @@ export class GridRoadService {
    * Checks a grid job every second until it ends; its first result becomes
    * the project's grid image. Answers when the watch has stopped.
    */
-  watchGridJob(jobId: string, folder: string, elements: readonly Element[], description: string, subject: string, environment: string): Promise<void> {
+  watchGridJob(
+    jobId: string,
+    folder: string,
+    elements: readonly Element[],
+    description: string,
+    subject: string,
+    environment: string,
+  ): Promise<void> {
     return new Promise((done) => {
       const check = async (): Promise<void> => {
         const job = this.jobs.getJobById(jobId);
@@ -314,4 +334,3 @@ export class GridRoadService {
     }
   }
 }
-

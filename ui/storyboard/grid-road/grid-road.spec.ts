@@ -8,7 +8,15 @@ import { TestBed } from '@angular/core/testing';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FAKE_PNG_BASE64, FakeVendor } from '../../../test/fakes/fake-vendor';
-import { registerGridModel, startFakeGoogle, startGridRig, toastLines, writeProject, type FakeGoogle, type GridRig } from '../../../test/fixtures/grid-kit';
+import {
+  registerGridModel,
+  startFakeGoogle,
+  startGridRig,
+  toastLines,
+  writeProject,
+  type FakeGoogle,
+  type GridRig,
+} from '../../../test/fixtures/grid-kit';
 import { ConfigurationService } from '../../core/configuration/configuration.service';
 import { ElementService } from '../../core/elements/element.service';
 import type { Element } from '../../core/elements/element.types';
@@ -70,14 +78,24 @@ async function start() {
   const fixture = TestBed.createComponent(GridDialogsComponent);
   await fixture.whenStable();
   const road = TestBed.inject(GridRoadService);
-  const setup = fixture.debugElement.query((node) => node.componentInstance instanceof GridSetupModalComponent).componentInstance as GridSetupModalComponent;
+  const setup = fixture.debugElement.query((node) => node.componentInstance instanceof GridSetupModalComponent)
+    .componentInstance as GridSetupModalComponent;
   const regeneration = fixture.debugElement.query((node) => node.componentInstance instanceof GridRegenerationModal)
     .componentInstance as GridRegenerationModal;
   const results = join(rig.host.outputDir, '30-12-2026');
   mkdirSync(results, { recursive: true });
   const shown = join(results, 'harbour.png');
   writeFileSync(shown, PNG);
-  return { rig, fixture, road, setup, regeneration, shown, elements: TestBed.inject(ElementService), configuration: TestBed.inject(ConfigurationService) };
+  return {
+    rig,
+    fixture,
+    road,
+    setup,
+    regeneration,
+    shown,
+    elements: TestBed.inject(ElementService),
+    configuration: TestBed.inject(ConfigurationService),
+  };
 }
 
 function readJson(path: string): Record<string, unknown> {
@@ -91,20 +109,45 @@ describe('from the setup to a grid', () => {
     writeFileSync(heroPicture, PNG);
     await elements.setElements([{ id: 'hero', name: 'Hero', description: '', media: [heroPicture] }]);
     configuration.setSetting('modules.img_custom_prompt', 'x');
-    writeFileSync(shown.replace('.png', '.metadata.json'), JSON.stringify({ moduleConfig: { 'modules.img_custom_prompt': 'a sailor @Hero~k3y', 'modules.img_custom_prompt_environment': 'a harbour' } }));
+    writeFileSync(
+      shown.replace('.png', '.metadata.json'),
+      JSON.stringify({
+        moduleConfig: { 'modules.img_custom_prompt': 'a sailor @Hero~k3y', 'modules.img_custom_prompt_environment': 'a harbour' },
+      }),
+    );
     await road.openGridSetup(shown);
-    expect([setup.isOpen(), setup.hasImage(), setup.conceptImagePath(), setup.selectedVariant()]).toEqual([true, true, shown, 'multi-view']);
+    expect([setup.isOpen(), setup.hasImage(), setup.conceptImagePath(), setup.selectedVariant()]).toEqual([
+      true,
+      true,
+      shown,
+      'multi-view',
+    ]);
     expect([setup.subject(), setup.environment()]).toEqual(['a sailor @Hero~k3y', 'a harbour']);
 
-    await road.onGridSetupConfirmed({ name: 'Dock', size: '2x2', variant: 'multi-view', shotType: 'dynamic', subject: setup.subject(), environment: setup.environment() });
+    await road.onGridSetupConfirmed({
+      name: 'Dock',
+      size: '2x2',
+      variant: 'multi-view',
+      shotType: 'dynamic',
+      subject: setup.subject(),
+      environment: setup.environment(),
+    });
     const folder = join(current.gridsDir, 'Dock');
-    expect(readJson(join(folder, 'grid_data.json'))).toMatchObject({ cols: 2, rows: 2, variant: 'multi-view', subject: 'a sailor @Hero~k3y' });
+    expect(readJson(join(folder, 'grid_data.json'))).toMatchObject({
+      cols: 2,
+      rows: 2,
+      variant: 'multi-view',
+      subject: 'a sailor @Hero~k3y',
+    });
     expect((readJson(join(folder, 'elements.json')) as unknown as Element[]).map((element) => element.name)).toEqual(['Hero']);
     expect(current.grid.activeGrid()?.folderPath).toBe(folder);
     expect(road.isGenerating()).toBe(true);
 
     await vi.waitFor(() => expect(existsSync(join(folder, 'grid.png'))).toBe(true), { timeout: 10_000, interval: 5 });
-    await vi.waitFor(() => expect(toastLines(current.notifications)).toContain(`success: ${GRID_GENERATED_MESSAGE}`), { timeout: 10_000, interval: 5 });
+    await vi.waitFor(() => expect(toastLines(current.notifications)).toContain(`success: ${GRID_GENERATED_MESSAGE}`), {
+      timeout: 10_000,
+      interval: 5,
+    });
     expect(road.isGenerating()).toBe(false);
     const sent = vendor.requests.filter((request) => request.pathname === '/v1/jobs');
     expect(sent).toHaveLength(1);
@@ -125,7 +168,14 @@ describe('from the setup to a grid', () => {
   it('runs a storyboard through storyboard_v2 with the uncleaned subject; a dry run stops the spinner at once', async () => {
     const { rig: current, road } = await start();
     await road.openGridSetup(null);
-    await road.onGridSetupConfirmed({ name: 'Tale', size: '3x3', variant: 'storyboard', shotType: 'static', subject: '@Hero~a1 sails', environment: 'sea' });
+    await road.onGridSetupConfirmed({
+      name: 'Tale',
+      size: '3x3',
+      variant: 'storyboard',
+      shotType: 'static',
+      subject: '@Hero~a1 sails',
+      environment: 'sea',
+    });
     expect(workflowRuns).toHaveLength(1);
     const [{ id, inputs }] = workflowRuns;
     expect(id).toBe('storyboard_v2');
@@ -133,7 +183,16 @@ describe('from the setup to a grid', () => {
       prompt: '@Hero~a1 sails',
       images: [],
       outputPath: join(current.gridsDir, 'Tale'),
-      currentOptions: { cols: 3, rows: 3, total_cells: 9, variant: 'storyboard', shotType: 'static', subject: '@Hero~a1 sails', environment: 'sea', _conceptImagePath: null },
+      currentOptions: {
+        cols: 3,
+        rows: 3,
+        total_cells: 9,
+        variant: 'storyboard',
+        shotType: 'static',
+        subject: '@Hero~a1 sails',
+        environment: 'sea',
+        _conceptImagePath: null,
+      },
     });
     expect(road.isGenerating()).toBe(false);
     expect(current.jobs.jobs()).toEqual([]);
@@ -144,22 +203,40 @@ describe('from the setup to a grid', () => {
     current.vendors.generate = async () => {
       throw new Error('Generation already in progress.');
     };
-    await road.onGridSetupConfirmed({ name: 'Busy', size: '2x2', variant: 'multi-view', shotType: 'dynamic', subject: 'a', environment: '' });
+    await road.onGridSetupConfirmed({
+      name: 'Busy',
+      size: '2x2',
+      variant: 'multi-view',
+      shotType: 'dynamic',
+      subject: 'a',
+      environment: '',
+    });
     expect(road.isGenerating()).toBe(false);
     expect(toastLines(current.notifications)).toContain('error: Generation already in progress.');
   });
 
-  it('re-run on a project\'s grid image starts from its scene reference, not the grid', () => {
-    const project = { originalReferenceImages: ['/x/plain.png', { role: 'scene_reference', file: '/x/scene.png' }], gridImagePath: '/g/grid.png' } as unknown as GridProject;
+  it("re-run on a project's grid image starts from its scene reference, not the grid", () => {
+    const project = {
+      originalReferenceImages: ['/x/plain.png', { role: 'scene_reference', file: '/x/scene.png' }],
+      gridImagePath: '/g/grid.png',
+    } as unknown as GridProject;
     expect(conceptImageOf('/g/Grid.PNG', project)).toBe('/x/scene.png');
     expect(conceptImageOf('/g/other.png', project)).toBe('/g/other.png');
-    expect(conceptImageOf('/g/grid.png', { originalReferenceImages: [{ type: 'image', preview: '/x/p.png' }] } as unknown as GridProject)).toBe('/x/p.png');
+    expect(
+      conceptImageOf('/g/grid.png', { originalReferenceImages: [{ type: 'image', preview: '/x/p.png' }] } as unknown as GridProject),
+    ).toBe('/x/p.png');
     expect(conceptImageOf(null, project)).toBeNull();
   });
 
   it('fills the subject from the sidecar only when the current one is shorter than 2 characters', async () => {
     const { road, setup, shown, configuration, elements } = await start();
-    writeFileSync(shown.replace('.png', '.metadata.json'), JSON.stringify({ moduleConfig: { 'modules.img_custom_prompt': 'from file' }, params: { elements: [{ id: 'e', name: 'Eve', media: '/e.png' }] } }));
+    writeFileSync(
+      shown.replace('.png', '.metadata.json'),
+      JSON.stringify({
+        moduleConfig: { 'modules.img_custom_prompt': 'from file' },
+        params: { elements: [{ id: 'e', name: 'Eve', media: '/e.png' }] },
+      }),
+    );
     configuration.setSetting('modules.img_custom_prompt', 'ab');
     await road.openGridSetup(shown);
     expect(setup.subject()).toBe('ab');
@@ -183,7 +260,7 @@ async function openHeroAndBoat(current: GridRig, elements: ElementService, name:
   return { files, folder };
 }
 
-describe('a cell\'s regeneration', () => {
+describe("a cell's regeneration", () => {
   it('opens the dialog with the merged elements and the cell crop, stores the choice and sends the job without the unticked media', async () => {
     const { rig: current, road, regeneration, elements } = await start();
     const { files, folder } = await openHeroAndBoat(current, elements, 'Bay');
@@ -206,7 +283,9 @@ describe('a cell\'s regeneration', () => {
 
     const stored = (readJson(join(folder, 'grid_data.json'))['cells'] as Record<string, unknown>[])[3];
     expect(stored).toMatchObject({ regenerationPrompt: 'add a lantern', regenerationUseCellRef: true });
-    expect((stored['regenerationElements'] as Element[]).map((element) => [element.name, element.disabledForRegeneration ?? false])).toEqual([
+    expect(
+      (stored['regenerationElements'] as Element[]).map((element) => [element.name, element.disabledForRegeneration ?? false]),
+    ).toEqual([
       ['Hero', false],
       ['Boat', true],
     ]);
@@ -223,8 +302,10 @@ describe('a cell\'s regeneration', () => {
     const { files, folder } = await openHeroAndBoat(current, elements, 'Cove');
     const crop = `data:image/png;base64,${FAKE_PNG_BASE64}`;
     vi.spyOn(current.grid, 'cropCell').mockReturnValue(crop);
-    const switches = (list: readonly Element[] | undefined) => (list ?? []).map((element) => [element.name, element.disabledForRegeneration === true]);
-    const storedSwitches = () => switches((readJson(join(folder, 'cell_1', 'cell_data.json')) as { regenerationElements?: Element[] }).regenerationElements);
+    const switches = (list: readonly Element[] | undefined) =>
+      (list ?? []).map((element) => [element.name, element.disabledForRegeneration === true]);
+    const storedSwitches = () =>
+      switches((readJson(join(folder, 'cell_1', 'cell_data.json')) as { regenerationElements?: Element[] }).regenerationElements);
 
     const finished = road.onGridCellRegenerate(current.grid.cells()[1], new Image());
     await vi.waitFor(() => expect(regeneration.isOpen()).toBe(true));
@@ -232,18 +313,32 @@ describe('a cell\'s regeneration', () => {
     regeneration.confirm();
     await finished;
     await vi.waitFor(() => expect(current.grid.cells()[1].status).toBe('ready'), { timeout: 10_000, interval: 5 });
-    expect(switches(current.grid.cells()[1].regenerationElements)).toEqual([['Hero', false], ['Boat', true]]);
-    await vi.waitFor(() => expect(storedSwitches()).toEqual([['Hero', false], ['Boat', true]]));
+    expect(switches(current.grid.cells()[1].regenerationElements)).toEqual([
+      ['Hero', false],
+      ['Boat', true],
+    ]);
+    await vi.waitFor(() =>
+      expect(storedSwitches()).toEqual([
+        ['Hero', false],
+        ['Boat', true],
+      ]),
+    );
 
     // The overlay's "HD" regenerates with no elements of its own: the switch stays as the user left it.
     await current.grid.generateHDForCell(1, crop, [files[2]], folder, '', [], true);
     const storedGenerations = () => (readJson(join(folder, 'cell_1', 'cell_data.json'))['generations'] as unknown[] | undefined) ?? [];
     await vi.waitFor(() => expect(storedGenerations()).toHaveLength(2), { timeout: 10_000, interval: 5 });
-    expect(storedSwitches()).toEqual([['Hero', false], ['Boat', true]]);
+    expect(storedSwitches()).toEqual([
+      ['Hero', false],
+      ['Boat', true],
+    ]);
 
     const reopened = road.onGridCellRegenerate(current.grid.cells()[1], new Image());
     await vi.waitFor(() => expect(regeneration.isOpen()).toBe(true));
-    expect(switches(regeneration.temporaryElements())).toEqual([['Hero', false], ['Boat', true]]);
+    expect(switches(regeneration.temporaryElements())).toEqual([
+      ['Hero', false],
+      ['Boat', true],
+    ]);
     regeneration.close();
     await reopened;
   });
@@ -271,13 +366,34 @@ describe('a cell\'s regeneration', () => {
   });
 });
 
-describe('merging a cell\'s kept elements', () => {
-  const el = (id: string, name: string, media: Element['media'], extra: Partial<Element> = {}): Element => ({ id, name, description: '', media, ...extra });
+describe("merging a cell's kept elements", () => {
+  const el = (id: string, name: string, media: Element['media'], extra: Partial<Element> = {}): Element => ({
+    id,
+    name,
+    description: '',
+    media,
+    ...extra,
+  });
 
   it.each([
-    ['takes the switch and lasting media of the same id', [el('a', 'Anna', ['/a.png'])], [el('a', 'X', ['/a.png', '/a2.png'], { disabledForRegeneration: true })], [['Anna', ['/a.png', '/a2.png'], true]]],
-    ['matches by name key', [el('a', 'Sea  Captain', [])], [el('z', ' sea captain', ['/s.png'])], [['Sea  Captain', ['/s.png'], undefined]]],
-    ['brings back no external media', [el('a', 'A', [])], [el('a', 'A', ['/o/ExternalAssets/1/p.png', '/o/ext_9.png', '/keep.png'])], [['A', ['/keep.png'], undefined]]],
+    [
+      'takes the switch and lasting media of the same id',
+      [el('a', 'Anna', ['/a.png'])],
+      [el('a', 'X', ['/a.png', '/a2.png'], { disabledForRegeneration: true })],
+      [['Anna', ['/a.png', '/a2.png'], true]],
+    ],
+    [
+      'matches by name key',
+      [el('a', 'Sea  Captain', [])],
+      [el('z', ' sea captain', ['/s.png'])],
+      [['Sea  Captain', ['/s.png'], undefined]],
+    ],
+    [
+      'brings back no external media',
+      [el('a', 'A', [])],
+      [el('a', 'A', ['/o/ExternalAssets/1/p.png', '/o/ext_9.png', '/keep.png'])],
+      [['A', ['/keep.png'], undefined]],
+    ],
     ['appends a kept element with a lasting medium', [], [el('k', 'Kept', ['/k.png'])], [['Kept', ['/k.png'], undefined]]],
     ['drops a kept element with external media only', [], [el('k', 'Ref 1', ['/o/ExternalAssets/1/pasted_reference_1.png'])], []],
   ])('%s', (_case, current, stored, expected) => {
@@ -286,9 +402,27 @@ describe('merging a cell\'s kept elements', () => {
   });
 
   it.each([
-    ['a switched-off element the job did not carry is kept, off', [el('a', 'Anna', ['/a.png'])], [el('b', 'Boat', ['/b.png'], { disabledForRegeneration: true })], [['Anna', undefined], ['Boat', true]]],
-    ['one the job carried anyway stays off, matched by name key', [el('x', 'Sea Captain', ['/s.png'])], [el('z', ' sea  captain', [], { disabledForRegeneration: true })], [['Sea Captain', true]]],
-    ['switched-on kept elements give way to what the job used', [], [el('a', 'Anna', ['/a.png']), el('b', 'Boat', [], { disabledForRegeneration: false })], []],
+    [
+      'a switched-off element the job did not carry is kept, off',
+      [el('a', 'Anna', ['/a.png'])],
+      [el('b', 'Boat', ['/b.png'], { disabledForRegeneration: true })],
+      [
+        ['Anna', undefined],
+        ['Boat', true],
+      ],
+    ],
+    [
+      'one the job carried anyway stays off, matched by name key',
+      [el('x', 'Sea Captain', ['/s.png'])],
+      [el('z', ' sea  captain', [], { disabledForRegeneration: true })],
+      [['Sea Captain', true]],
+    ],
+    [
+      'switched-on kept elements give way to what the job used',
+      [],
+      [el('a', 'Anna', ['/a.png']), el('b', 'Boat', [], { disabledForRegeneration: false })],
+      [],
+    ],
   ])('after an HD result: %s', (_case, used, stored, expected) => {
     expect(withSwitchedOffKept(used, stored).map((element) => [element.name, element.disabledForRegeneration])).toEqual(expected);
   });

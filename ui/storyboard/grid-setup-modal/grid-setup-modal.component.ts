@@ -74,7 +74,14 @@ export class GridSetupModalComponent {
   readonly sizes = GRID_SIZES;
   /** The two mention editors, subject above environment. */
   protected readonly editorFields = [
-    { key: 'subject', className: 'gsm-subject', value: this.subject, minHeight: 80, labelKey: 'modules.custom_prompt', placeholderKey: 'ui.placeholder.custom_prompt' },
+    {
+      key: 'subject',
+      className: 'gsm-subject',
+      value: this.subject,
+      minHeight: 80,
+      labelKey: 'modules.custom_prompt',
+      placeholderKey: 'ui.placeholder.custom_prompt',
+    },
     {
       key: 'environment',
       className: 'gsm-environment',

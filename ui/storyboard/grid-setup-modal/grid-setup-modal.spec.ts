@@ -118,7 +118,12 @@ describe('opening', () => {
     modal.close();
     modal.open(true, null);
     await update();
-    expect([modal.projectName(), modal.selectedVariant(), modal.selectedSize(), modal.selectedShotType()]).toEqual(['', 'multi-view', '3x3', 'dynamic']);
+    expect([modal.projectName(), modal.selectedVariant(), modal.selectedSize(), modal.selectedShotType()]).toEqual([
+      '',
+      'multi-view',
+      '3x3',
+      'dynamic',
+    ]);
     expect(modal.showRawPrompt()).toBe(true);
     expect(q('.gsm-raw-model')).not.toBeNull();
   });
@@ -193,7 +198,9 @@ describe('confirming and closing', () => {
     await typeName('  forest scene ');
     q('.gsm-name')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     await update();
-    expect(confirmed).toEqual([{ name: 'forest scene', size: '3x3', variant: 'multi-view', shotType: 'dynamic', subject: '', environment: '' }]);
+    expect(confirmed).toEqual([
+      { name: 'forest scene', size: '3x3', variant: 'multi-view', shotType: 'dynamic', subject: '', environment: '' },
+    ]);
     expect(modal.isOpen()).toBe(false);
   });
 
@@ -242,8 +249,16 @@ describe('the shield and the payload print', () => {
     const stop = vi.spyOn(click, 'stopPropagation');
     await modal.printTechnicalPayload(click);
     expect(stop).toHaveBeenCalled();
-    expect(generate).toHaveBeenCalledWith(modal.computedRawPrompt(), { taskId: 'GRID_STORYBOARD', _conceptImagePath: '/out/concept.png', dryRun: true });
-    expect(TestBed.inject(NotificationService).toasts().map((toast) => toast.message)).toEqual(['Technical payload logged to console']);
+    expect(generate).toHaveBeenCalledWith(modal.computedRawPrompt(), {
+      taskId: 'GRID_STORYBOARD',
+      _conceptImagePath: '/out/concept.png',
+      dryRun: true,
+    });
+    expect(
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((toast) => toast.message),
+    ).toEqual(['Technical payload logged to console']);
   });
 
   it('shows no toast when the vendor service refuses the dry run, and stays open and unchanged', async () => {
@@ -264,7 +279,12 @@ describe('dictionary markup', () => {
     // A package dictionary may override these keys.
     TestBed.inject(TranslateService).setTranslation(
       'en',
-      { ui: { info_storyboard: '<strong>{{count}}</strong> <img src="x" onerror="window.__hit=1"><script>window.__hit=2</script>', info_storyboard_warning: '<a href="javascript:alert(1)" onclick="x()">go</a><strong>ok</strong>' } },
+      {
+        ui: {
+          info_storyboard: '<strong>{{count}}</strong> <img src="x" onerror="window.__hit=1"><script>window.__hit=2</script>',
+          info_storyboard_warning: '<a href="javascript:alert(1)" onclick="x()">go</a><strong>ok</strong>',
+        },
+      },
       true,
     );
     modal.open(false, null);

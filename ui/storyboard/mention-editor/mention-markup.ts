@@ -151,7 +151,8 @@ export function parseTextToHTML(
 ): string {
   if (!text) return '';
   if (use === 'grid-regeneration') return escapeText(text);
-  const finder = use === 'timeline' ? timelineFinder(elements, random) : use === 'character' ? characterFinder(elements) : gridSetupFinder(elements);
+  const finder =
+    use === 'timeline' ? timelineFinder(elements, random) : use === 'character' ? characterFinder(elements) : gridSetupFinder(elements);
   // One text mentions the same few elements again and again: each element's markup is made once.
   const templates = new Map<ChipElement, ChipTemplate>();
   return markMentions(

@@ -19,7 +19,16 @@ import type { Element } from '../../core/elements/element.types';
 import { belowCaret } from '../../editors/mention-chip/caret';
 import { CHIP_CLASS, CHIP_INSTANCE_ATTRIBUTE } from '../../editors/mention-chip/chip-markup';
 import { chipMention, enclosingChip } from '../../editors/mention-chip/editor-text';
-import { caretIn, caretRect, endOf, extractTextFromRichEditor, insertChipAt, insertPlainText, select, textBeforeCaret } from './mention-editor-dom';
+import {
+  caretIn,
+  caretRect,
+  endOf,
+  extractTextFromRichEditor,
+  insertChipAt,
+  insertPlainText,
+  select,
+  textBeforeCaret,
+} from './mention-editor-dom';
 import { MENTION_EDITOR_USES, type MentionEditorUse } from './mention-editor-uses';
 import { createMentionHTML, handleOf, newInstanceId, parseTextToHTML, thumbnailAddress } from './mention-markup';
 import { MentionSession } from './mention-session';

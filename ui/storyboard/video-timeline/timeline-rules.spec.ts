@@ -15,7 +15,9 @@ const NOW = 1_700_000_000_000;
 
 /** Blocks from a list of boundaries: [0, 3, 5] gives 0-3 and 3-5, with ids b0, b1… */
 function shots(...bounds: number[]): TimelineBlock[] {
-  return bounds.slice(0, -1).map((start, index) => ({ id: `b${index}`, startTime: start, endTime: bounds[index + 1], cameraMotion: '', sceneAction: '' }));
+  return bounds
+    .slice(0, -1)
+    .map((start, index) => ({ id: `b${index}`, startTime: start, endTime: bounds[index + 1], cameraMotion: '', sceneAction: '' }));
 }
 
 function spans(blocks: readonly TimelineBlock[] | null | undefined): string {
@@ -47,7 +49,12 @@ describe('splitting the last shot', () => {
   });
 
   it('gives the new shot a fresh id, empty texts and the sound of the shot it came from', () => {
-    const [, added] = splitLastBlock([{ id: 'a', startTime: 0, endTime: 8, sceneAction: 'rain', audioPrompt: 'thunder', cameraMotion: 'cam_arc' }], 8, null, NOW)!;
+    const [, added] = splitLastBlock(
+      [{ id: 'a', startTime: 0, endTime: 8, sceneAction: 'rain', audioPrompt: 'thunder', cameraMotion: 'cam_arc' }],
+      8,
+      null,
+      NOW,
+    )!;
     expect(added).toEqual({ id: `block_${NOW}`, startTime: 4, endTime: 8, cameraMotion: '', sceneAction: '', audioPrompt: 'thunder' });
     const [, silent] = splitLastBlock(shots(0, 8), 8, null, NOW)!;
     expect(silent.audioPrompt).toBe('');
@@ -125,7 +132,7 @@ describe('fitting to a new total', () => {
     expect(spans(fitTimeline(shots(0, 2, 4, 7, 10), 3, null, NOW)!.blocks)).toBe('0-3');
   });
 
-  it('keeps written shots when the total shortens: the first that fit stay and take the others\' actions', () => {
+  it("keeps written shots when the total shortens: the first that fit stay and take the others' actions", () => {
     const blocks = shots(0, 2, 4, 7, 10);
     blocks[0].sceneAction = 'Meet @Anna~k3j9x2q7';
     blocks[1].cameraMotion = 'cam_arc';
@@ -171,7 +178,11 @@ describe('block ids', () => {
   });
 
   it('repeated or missing in a timeline from outside become unique, and an already unique list is left as it is', () => {
-    const blocks: TimelineBlock[] = [{ id: 'x', startTime: 0, endTime: 2 }, { id: 'x', startTime: 2, endTime: 4 }, { startTime: 4, endTime: 6 }];
+    const blocks: TimelineBlock[] = [
+      { id: 'x', startTime: 0, endTime: 2 },
+      { id: 'x', startTime: 2, endTime: 4 },
+      { startTime: 4, endTime: 6 },
+    ];
     const unique = withUniqueIds(blocks, NOW);
     expect(unique.map((block) => block.id)).toEqual(['x', `block_${NOW}`, `block_${NOW}_2`]);
     expect(unique[1]).toEqual({ id: `block_${NOW}`, startTime: 2, endTime: 4 });

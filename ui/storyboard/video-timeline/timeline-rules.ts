@@ -136,14 +136,22 @@ export function canSplit(blocks: readonly TimelineBlock[], total: number, settin
 }
 
 /** The last shot cut at its rounded middle; the new second half takes over its sound. */
-export function splitLastBlock(blocks: readonly TimelineBlock[], total: number, settings: MultishotSettings, now: number): TimelineBlock[] | null {
+export function splitLastBlock(
+  blocks: readonly TimelineBlock[],
+  total: number,
+  settings: MultishotSettings,
+  now: number,
+): TimelineBlock[] | null {
   if (!canSplit(blocks, total, settings)) return null;
   const last = blocks[blocks.length - 1];
   const start = seconds(last.startTime);
   const end = seconds(last.endTime);
   const at = roundSeconds(start + (end - start) / 2);
   const audio = typeof last.audioPrompt === 'string' ? last.audioPrompt : '';
-  const id = newBlockId(now, blocks.map((block) => block.id));
+  const id = newBlockId(
+    now,
+    blocks.map((block) => block.id),
+  );
   return [...blocks.slice(0, -1), { ...last, endTime: at }, freshBlock(id, at, end, audio)];
 }
 
@@ -244,7 +252,12 @@ export function keepMinimumLengths(ends: number[], total: number, minimum: numbe
  * take over the texts of the others; only a timeline in which nothing is
  * written is reset to one empty shot.
  */
-export function fitTimeline(blocks: readonly TimelineBlock[], total: number, settings: MultishotSettings, now: number): TimelineState | null {
+export function fitTimeline(
+  blocks: readonly TimelineBlock[],
+  total: number,
+  settings: MultishotSettings,
+  now: number,
+): TimelineState | null {
   if (blocks.length === 0) return resetTimeline(total, now);
   const oldEnd = seconds(blocks[blocks.length - 1].endTime);
   if (Math.abs(oldEnd - total) < FIT_TOLERANCE_SECONDS) return null;

@@ -231,7 +231,14 @@ export class VideoTimelineComponent implements OnChanges, OnInit {
     if (!track) return;
     const box = track.getBoundingClientRect();
     if (event.clientY < box.top || event.clientY > box.bottom) return;
-    const next = dragBoundary(this.blocks(), this.dragIndex, event.clientX - box.left, this.dragWidth, this.totalDuration(), this.minimum());
+    const next = dragBoundary(
+      this.blocks(),
+      this.dragIndex,
+      event.clientX - box.left,
+      this.dragWidth,
+      this.totalDuration(),
+      this.minimum(),
+    );
     if (next) this.updateTimelineState(this.totalDuration(), next);
   }
 
@@ -299,7 +306,11 @@ export class VideoTimelineComponent implements OnChanges, OnInit {
     if (index < 0) {
       console.warn(`${LOG} The edited shot ${String(edited.id)} is no longer in the timeline; nothing saved.`);
       this.notifications.warning(
-        translatedText(this.translate, 'ui.timeline.shot_gone', 'This shot is no longer in the timeline: it changed while you were editing. Copy your text before you close the editor.'),
+        translatedText(
+          this.translate,
+          'ui.timeline.shot_gone',
+          'This shot is no longer in the timeline: it changed while you were editing. Copy your text before you close the editor.',
+        ),
       );
       return;
     }

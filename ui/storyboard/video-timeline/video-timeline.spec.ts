@@ -8,10 +8,13 @@ import { VideoTimelineComponent } from './video-timeline.component';
 const NOW = 1_700_000_000_000;
 
 function shots(...bounds: number[]): TimelineBlock[] {
-  return bounds.slice(0, -1).map((start, index) => ({ id: `b${index}`, startTime: start, endTime: bounds[index + 1], cameraMotion: '', sceneAction: '' }));
+  return bounds
+    .slice(0, -1)
+    .map((start, index) => ({ id: `b${index}`, startTime: start, endTime: bounds[index + 1], cameraMotion: '', sceneAction: '' }));
 }
 
-const spans = (timeline: VideoTimeline | undefined) => (timeline?.blocks ?? []).map((block) => `${block.startTime}-${block.endTime}`).join(' ');
+const spans = (timeline: VideoTimeline | undefined) =>
+  (timeline?.blocks ?? []).map((block) => `${block.startTime}-${block.endTime}`).join(' ');
 
 describe('VideoTimelineComponent', () => {
   afterEach(() => {
@@ -80,8 +83,18 @@ describe('VideoTimelineComponent', () => {
 
     it.each<[string, Record<string, unknown>, string[], string]>([
       ['a new total fits at once', { totalDuration: 5 }, ['5: 0-3 3-5'], '0-3 3-5'],
-      ['a new starting timeline with shots replaces the current one without sending', { initialTimeline: { duration: 10, blocks: shots(0, 2, 10) } }, [], '0-2 2-10'],
-      ['a starting timeline whose shots do not match the total is kept as it is', { initialTimeline: { duration: 4, blocks: shots(0, 4) } }, [], '0-4'],
+      [
+        'a new starting timeline with shots replaces the current one without sending',
+        { initialTimeline: { duration: 10, blocks: shots(0, 2, 10) } },
+        [],
+        '0-2 2-10',
+      ],
+      [
+        'a starting timeline whose shots do not match the total is kept as it is',
+        { initialTimeline: { duration: 4, blocks: shots(0, 4) } },
+        [],
+        '0-4',
+      ],
       ['a starting timeline without shots changes nothing', { initialTimeline: { duration: 10, blocks: [] } }, [], '0-5 5-10'],
       ['an unset starting timeline resets to the total and sends it', { initialTimeline: undefined }, ['10: 0-10'], '0-10'],
       [
@@ -106,7 +119,13 @@ describe('VideoTimelineComponent', () => {
 
     it('gives repeated ids of a timeline from outside a suffix, so each shot can be found again', async () => {
       const { fixture, timeline, update } = await settled(10, shots(0, 5, 10));
-      fixture.componentRef.setInput('initialTimeline', { duration: 10, blocks: [{ id: 'x', startTime: 0, endTime: 5 }, { id: 'x', startTime: 5, endTime: 10 }] });
+      fixture.componentRef.setInput('initialTimeline', {
+        duration: 10,
+        blocks: [
+          { id: 'x', startTime: 0, endTime: 5 },
+          { id: 'x', startTime: 5, endTime: 10 },
+        ],
+      });
       update();
       expect(timeline.blocks().map((block) => block.id)).toEqual(['x', `block_${NOW}`]);
     });
@@ -135,12 +154,16 @@ describe('VideoTimelineComponent', () => {
     });
 
     it('drags a cut with the pointer over a 600-pixel track, and stops at release or when the pointer leaves', async () => {
-      const { element, sent, update, timeline } = await create({ totalDuration: 10, initialTimeline: { duration: 10, blocks: shots(0, 5, 10) } });
+      const { element, sent, update, timeline } = await create({
+        totalDuration: 10,
+        initialTimeline: { duration: 10, blocks: shots(0, 5, 10) },
+      });
       update();
       vi.advanceTimersByTime(0);
       const track = element.querySelector('.track') as HTMLElement;
       vi.spyOn(track, 'getBoundingClientRect').mockReturnValue(DOMRect.fromRect({ x: 100, y: 50, width: 600, height: 88 }));
-      const pointer = (type: string, x: number, y = 90) => element.dispatchEvent(new MouseEvent(type, { clientX: x, clientY: y, bubbles: true }));
+      const pointer = (type: string, x: number, y = 90) =>
+        element.dispatchEvent(new MouseEvent(type, { clientX: x, clientY: y, bubbles: true }));
       const handle = element.querySelector('.boundary-handle') as HTMLElement;
 
       pointer('pointermove', 472);

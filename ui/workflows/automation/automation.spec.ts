@@ -12,7 +12,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const app = (id: string, extra: Partial<WorkflowDefinition> = {}): WorkflowDefinition => ({ id, name: `App ${id}`, type: 'externalApp', ...extra });
+const app = (id: string, extra: Partial<WorkflowDefinition> = {}): WorkflowDefinition => ({
+  id,
+  name: `App ${id}`,
+  type: 'externalApp',
+  ...extra,
+});
 
 async function render(workflows: WorkflowDefinition[]) {
   for (const level of ['log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
@@ -20,7 +25,12 @@ async function render(workflows: WorkflowDefinition[]) {
   await startVendorKit();
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('en', {
-    AUTOMATION: { FILTER_ALL: 'All', RUN_NOW: 'Run now', EMPTY_TITLE: 'No Automation Plugins installed', FEAT_VIDEO_TITLE: 'Auto Direction' },
+    AUTOMATION: {
+      FILTER_ALL: 'All',
+      RUN_NOW: 'Run now',
+      EMPTY_TITLE: 'No Automation Plugins installed',
+      FEAT_VIDEO_TITLE: 'Auto Direction',
+    },
     Utility: 'Utility',
     Video: 'Video clips',
     APP: { NAME: 'Translated name', DESCRIPTION: 'Translated description' },
@@ -37,7 +47,8 @@ async function render(workflows: WorkflowDefinition[]) {
   };
   await update();
   const root = fixture.nativeElement as HTMLElement;
-  const texts = (selector: string) => [...root.querySelectorAll(selector)].map((element) => element.textContent!.replace(/\s+/g, ' ').trim());
+  const texts = (selector: string) =>
+    [...root.querySelectorAll(selector)].map((element) => element.textContent!.replace(/\s+/g, ' ').trim());
   const click = async (element: Element | null) => {
     (element as HTMLElement).click();
     await update();
@@ -73,9 +84,21 @@ describe('the automation screen', () => {
   });
 
   it.each([
-    { name: 'the translated keys', workflow: app('k', { nameKey: 'APP.NAME', descriptionKey: 'APP.DESCRIPTION', icon: '🎥', category: 'Video' }), card: ['🎥', 'Video clips', 'Translated name', 'Translated description'] },
-    { name: 'a label key before the name', workflow: app('l', { labelKey: 'APP.NAME', description: 'Own text' }), card: ['📦', 'Utility', 'Translated name', 'Own text'] },
-    { name: 'the label without a name', workflow: { id: 'x', type: 'externalApp', label: 'Labelled' }, card: ['📦', 'Utility', 'Labelled', ''] },
+    {
+      name: 'the translated keys',
+      workflow: app('k', { nameKey: 'APP.NAME', descriptionKey: 'APP.DESCRIPTION', icon: '🎥', category: 'Video' }),
+      card: ['🎥', 'Video clips', 'Translated name', 'Translated description'],
+    },
+    {
+      name: 'a label key before the name',
+      workflow: app('l', { labelKey: 'APP.NAME', description: 'Own text' }),
+      card: ['📦', 'Utility', 'Translated name', 'Own text'],
+    },
+    {
+      name: 'the label without a name',
+      workflow: { id: 'x', type: 'externalApp', label: 'Labelled' },
+      card: ['📦', 'Utility', 'Labelled', ''],
+    },
     {
       name: 'the manifest’s texts last',
       workflow: { id: 'y', type: 'externalApp', manifest: { name: 'From manifest', description: 'Manifest text' } },
@@ -101,9 +124,7 @@ describe('the automation screen', () => {
 });
 
 it('categories: distinct, non-empty, sorted by character code after "All"', () => {
-  expect(categoriesOf([app('a', { category: 'b' }), app('b', { category: 'B' }), app('c', { category: '' }), app('d', { category: 'b' })])).toEqual([
-    'All',
-    'B',
-    'b',
-  ]);
+  expect(
+    categoriesOf([app('a', { category: 'b' }), app('b', { category: 'B' }), app('c', { category: '' }), app('d', { category: 'b' })]),
+  ).toEqual(['All', 'B', 'b']);
 });

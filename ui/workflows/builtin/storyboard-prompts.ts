@@ -7,7 +7,8 @@
 
 const TONES_STAGE_1 =
   '"warm-gentle", "neutral", "sharp-edged", "cold-distant", "doubting", "peremptory", "sarcastic", "tired", "energetic", "sad", "angry"';
-const TONES_LATER_STAGES = '"warm-gentle", "neutral", "sharp-edged", "cold-distant", "doubting", "peremptory", "sarcastic", "tired", "energetic"';
+const TONES_LATER_STAGES =
+  '"warm-gentle", "neutral", "sharp-edged", "cold-distant", "doubting", "peremptory", "sarcastic", "tired", "energetic"';
 const ERROR_TYPES =
   '"spatial_inconsistency", "continuity_error", "narrative_issue", "character_logic_error", "dialogue_error", "structure_error", "image_prompt_mismatch"';
 

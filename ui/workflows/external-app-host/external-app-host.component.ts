@@ -9,7 +9,10 @@ import { NotificationService } from '../../core/notifications/notification.servi
 import { SettingsStore } from '../../core/settings/settings.store';
 import { VendorService } from '../../core/vendors/vendor.service';
 import { WorkspaceService } from '../../core/workspace/workspace.service';
-import { DynamicFieldRendererComponent, type FieldMediaRequest } from '../../editors/dynamic-field-renderer/dynamic-field-renderer.component';
+import {
+  DynamicFieldRendererComponent,
+  type FieldMediaRequest,
+} from '../../editors/dynamic-field-renderer/dynamic-field-renderer.component';
 import type { FieldContext, FieldDefinition } from '../../editors/dynamic-field-renderer/field-definition';
 import type { FieldState } from '../../editors/dynamic-field-renderer/field-states';
 import { translatedText } from '../../kit/translated-text';
@@ -72,7 +75,16 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
  */
 @Component({
   selector: 'app-external-app-host',
-  imports: [NgTemplateOutlet, TranslatePipe, SafeUrlPipe, DynamicFieldRendererComponent, VendorSelectorComponent, InputModalComponent, SmartOptionsModalComponent, VisualRefinerComponent],
+  imports: [
+    NgTemplateOutlet,
+    TranslatePipe,
+    SafeUrlPipe,
+    DynamicFieldRendererComponent,
+    VendorSelectorComponent,
+    InputModalComponent,
+    SmartOptionsModalComponent,
+    VisualRefinerComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './external-app-host.component.html',
   styleUrl: './external-app-host.component.css',
@@ -131,7 +143,12 @@ export class ExternalAppHostComponent {
     computation: ({ fields, formValues, context }, previous) => {
       const visibility = planVisibility(fields, formValues, (field, error) => this.visibilityFailed(field, error));
       // A field whose state did not change keeps its record, so its renderer is not drawn again.
-      const states = planFieldStates(drawableFields(fields).map((field) => this.asDefinition(field)), context, undefined, previous?.value.states);
+      const states = planFieldStates(
+        drawableFields(fields).map((field) => this.asDefinition(field)),
+        context,
+        undefined,
+        previous?.value.states,
+      );
       const answers = callAll([...visibility.calls, ...states.calls]);
       return { visibility: visibility.visibility(answers), states: states.states(answers.slice(visibility.calls.length)) };
     },
@@ -168,7 +185,9 @@ export class ExternalAppHostComponent {
   }
 
   isFieldVisible(field: WorkflowField): boolean {
-    return this.visibility().get(field) ?? isFieldVisible(field, this.formValues(), (failed, error) => this.visibilityFailed(failed, error));
+    return (
+      this.visibility().get(field) ?? isFieldVisible(field, this.formValues(), (failed, error) => this.visibilityFailed(failed, error))
+    );
   }
 
   private visibilityFailed(field: WorkflowField, error: unknown): void {
@@ -412,7 +431,9 @@ export class ExternalAppHostComponent {
 
   runWorkflow(workflowId: string): void {
     // The engine's progress records a failure; the screen shows again what it showed before.
-    this.engine.executeWorkflow(workflowId, {}).catch((error: unknown) => console.warn(`${LOG} The run of ${workflowId} failed:`, messageOf(error)));
+    this.engine
+      .executeWorkflow(workflowId, {})
+      .catch((error: unknown) => console.warn(`${LOG} The run of ${workflowId} failed:`, messageOf(error)));
   }
 
   exitApp(): void {

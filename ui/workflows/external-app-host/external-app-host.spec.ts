@@ -32,10 +32,23 @@ interface Heard {
 
 /** The app of the package "demo", its handler recording what it hears. */
 function demoApp(fields: WorkflowField[], extra: Partial<WorkflowDefinition> = {}): WorkflowDefinition {
-  return { id: 'demo-app', name: 'Demo App', pluginId: 'demo', type: 'externalApp', fullWidth: true, icon: '🎛️', version: '3.2.1', uiFields: fields, ...extra };
+  return {
+    id: 'demo-app',
+    name: 'Demo App',
+    pluginId: 'demo',
+    type: 'externalApp',
+    fullWidth: true,
+    icon: '🎛️',
+    version: '3.2.1',
+    uiFields: fields,
+    ...extra,
+  };
 }
 
-async function render(workflow: WorkflowDefinition | null, options: { answers?: Record<string, unknown>; config?: Record<string, unknown> } = {}) {
+async function render(
+  workflow: WorkflowDefinition | null,
+  options: { answers?: Record<string, unknown>; config?: Record<string, unknown> } = {},
+) {
   for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
   TestBed.configureTestingModule({ providers: [provideTestTranslations(), provideRouter([]), provideWorkflowServices()] });
   const kit: VendorKit = await startVendorKit({ host: { answers: { 'files.listAssetFolders': () => [], ...options.answers } } });
@@ -45,7 +58,11 @@ async function render(workflow: WorkflowDefinition | null, options: { answers?: 
   const heard: Heard[] = [];
   const engine = TestBed.inject(WorkflowEngine);
   if (workflow) {
-    TestBed.inject(WorkflowRegistry).register(workflow, { onAction: async (action: string, payload: unknown) => heard.push({ action, payload }) }, 'demo');
+    TestBed.inject(WorkflowRegistry).register(
+      workflow,
+      { onAction: async (action: string, payload: unknown) => heard.push({ action, payload }) },
+      'demo',
+    );
     engine.activeExternalWorkflow.set(workflow);
   }
   const fixture = TestBed.createComponent(ExternalAppHostComponent);
@@ -56,8 +73,12 @@ async function render(workflow: WorkflowDefinition | null, options: { answers?: 
   };
   await update();
   const root = fixture.nativeElement as HTMLElement;
-  const ids = (selector: string) => [...root.querySelectorAll(`${selector} [data-host-field]`)].map((element) => element.getAttribute('data-host-field'));
-  const toasts = () => TestBed.inject(NotificationService).toasts().map((toast) => `${toast.type}: ${toast.message}`);
+  const ids = (selector: string) =>
+    [...root.querySelectorAll(`${selector} [data-host-field]`)].map((element) => element.getAttribute('data-host-field'));
+  const toasts = () =>
+    TestBed.inject(NotificationService)
+      .toasts()
+      .map((toast) => `${toast.type}: ${toast.message}`);
   return { fixture, host: fixture.componentInstance, root, update, ids, heard, kit, configuration, engine, toasts };
 }
 
@@ -104,7 +125,9 @@ describe('zones', () => {
       ]),
     );
     const strip = root.querySelector('[data-host-field="quillora_phase"]')!;
-    expect([strip.classList.contains('is-navigation'), !!strip.querySelector('.nav-group'), !!strip.querySelector('.field-label')]).toEqual([true, true, false]);
+    expect([strip.classList.contains('is-navigation'), !!strip.querySelector('.nav-group'), !!strip.querySelector('.field-label')]).toEqual(
+      [true, true, false],
+    );
     const half = root.querySelector('[data-host-field="demo::half"]')!;
     expect(half.classList.contains('col-6')).toBe(true);
     expect(half.querySelector('.field-label')?.textContent?.trim()).toBe('demo::half');
@@ -130,11 +153,14 @@ describe('zones', () => {
     expect(host.isGroupCollapsed({ id: 'x', collapsed: true })).toBe(false);
   });
 
-  it('answers the renderer\'s field functions with the form values its own visibility test uses', async () => {
+  it("answers the renderer's field functions with the form values its own visibility test uses", async () => {
     const seen: Record<string, unknown>[] = [];
     const disabled = ({ formValues }: { formValues: Record<string, unknown> }) => (seen.push(formValues), formValues['tone'] === 'warm');
-    const { fixture } = await render(demoApp([{ id: 'demo::title', type: 'text', disabled }]), { config: { 'modules.demo::tone': 'warm' } });
-    const renderer = fixture.debugElement.query(By.directive(DynamicFieldRendererComponent)).componentInstance as DynamicFieldRendererComponent;
+    const { fixture } = await render(demoApp([{ id: 'demo::title', type: 'text', disabled }]), {
+      config: { 'modules.demo::tone': 'warm' },
+    });
+    const renderer = fixture.debugElement.query(By.directive(DynamicFieldRendererComponent))
+      .componentInstance as DynamicFieldRendererComponent;
     expect(seen.at(-1)).toMatchObject({ 'demo::tone': 'warm', tone: 'warm' });
     expect(renderer.disabled()).toBe(true);
     expect(renderer.mode()).toBe('workflow');
@@ -143,11 +169,22 @@ describe('zones', () => {
 
 describe('visibility', () => {
   const warned: unknown[] = [];
-  const visible = (field: WorkflowField, config: Record<string, unknown>) => isFieldVisible(field, formValuesOf(config), (_field, error) => warned.push(error));
+  const visible = (field: WorkflowField, config: Record<string, unknown>) =>
+    isFieldVisible(field, formValuesOf(config), (_field, error) => warned.push(error));
 
   it.each([
-    { name: 'a value in the list', rule: { field: 'demo::format', value: ['reel', 'story'] }, config: { 'modules.demo::format': 'story' }, shown: true },
-    { name: 'a value outside the list', rule: { field: 'demo::format', value: ['reel', 'story'] }, config: { 'modules.demo::format': 'post' }, shown: false },
+    {
+      name: 'a value in the list',
+      rule: { field: 'demo::format', value: ['reel', 'story'] },
+      config: { 'modules.demo::format': 'story' },
+      shown: true,
+    },
+    {
+      name: 'a value outside the list',
+      rule: { field: 'demo::format', value: ['reel', 'story'] },
+      config: { 'modules.demo::format': 'post' },
+      shown: false,
+    },
     { name: 'a bare name', rule: { field: 'format', value: 'reel' }, config: { 'modules.demo::format': 'reel' }, shown: true },
     { name: 'the second segment only', rule: { field: 'format', value: 'x' }, config: { 'modules.demo::format::v2': 'x' }, shown: true },
     { name: 'strict equality', rule: { field: 'count', value: 1 }, config: { 'modules.count': '1' }, shown: false },
@@ -161,9 +198,24 @@ describe('visibility', () => {
   });
 
   it('a function sees the form values; one that fails leaves the field visible', () => {
-    expect(visible({ id: 'f', visibleIf: ({ formValues }: { formValues: Record<string, unknown> }) => formValues['tone'] === 'warm' }, { 'modules.demo::tone': 'cold' })).toBe(false);
+    expect(
+      visible(
+        { id: 'f', visibleIf: ({ formValues }: { formValues: Record<string, unknown> }) => formValues['tone'] === 'warm' },
+        { 'modules.demo::tone': 'cold' },
+      ),
+    ).toBe(false);
     const broken = new Error('broken rule');
-    expect(visible({ id: 'f', visibleIf: () => { throw broken; } }, {})).toBe(true);
+    expect(
+      visible(
+        {
+          id: 'f',
+          visibleIf: () => {
+            throw broken;
+          },
+        },
+        {},
+      ),
+    ).toBe(true);
     expect(warned).toEqual([broken]);
   });
 });
@@ -190,7 +242,10 @@ it('asks a package’s visibility, disabled-state and choice functions together,
     expect(batch.mock.calls[0][0]).toHaveLength(4);
     expect(root.querySelector('[data-field-id="demo::pro"] input')?.hasAttribute('disabled')).toBe(true);
     expect(root.querySelector('[data-field-id="demo::broken"] input')?.hasAttribute('disabled')).toBe(false);
-    expect(console.warn).toHaveBeenCalledWith('[ExternalAppHost] visibleIf function failed for field demo::broken:', 'Package demo failed in visibleIf: Error: no rule');
+    expect(console.warn).toHaveBeenCalledWith(
+      '[ExternalAppHost] visibleIf function failed for field demo::broken:',
+      'Package demo failed in visibleIf: Error: no rule',
+    );
   } finally {
     sandbox.dispose();
   }
@@ -227,7 +282,11 @@ describe('changes and actions', () => {
       nameKey: 'Pitch',
       prompt: { title: 'New pitch', fields: [{ id: 'name', label: 'Pitch name' }], confirmLabel: 'Create', actionId: 'create_pitch' },
     },
-    { id: 'demo::group', type: 'group', fields: [{ id: 'demo::rename', type: 'button', nameKey: 'Rename', placeholderKey: 'ui.enter_name' }] },
+    {
+      id: 'demo::group',
+      type: 'group',
+      fields: [{ id: 'demo::rename', type: 'button', nameKey: 'Rename', placeholderKey: 'ui.enter_name' }],
+    },
     { id: 'demo::plain', type: 'button' },
     { id: 'demo::grid_version_item_2', type: 'image-upload', readOnly: true, zone: 'inspector' },
     { id: 'demo::other_readonly', type: 'image-upload', readOnly: true },
@@ -244,7 +303,12 @@ describe('changes and actions', () => {
   });
 
   it('a composite field opens the screen’s composite dialog; each applied entry is stored and reaches the package', async () => {
-    const palette: WorkflowField = { id: 'demo::palette', type: 'composite', nameKey: 'Palette', subModules: [{ id: 'tone', type: 'radio', nameKey: 'Tone', options: [{ id: 'warm', nameKey: 'Warm' }] }] };
+    const palette: WorkflowField = {
+      id: 'demo::palette',
+      type: 'composite',
+      nameKey: 'Palette',
+      subModules: [{ id: 'tone', type: 'radio', nameKey: 'Tone', options: [{ id: 'warm', nameKey: 'Warm' }] }],
+    };
     const { root, update, configuration, heard } = await render(demoApp([palette]));
     (root.querySelector('[data-host-field="demo::palette"] .field-composite') as HTMLElement).click();
     await update();
@@ -262,11 +326,19 @@ describe('changes and actions', () => {
   it('an action with a prompt asks for a name and sends the answer under the prompt’s action id; a cancel sends nothing', async () => {
     const { host, fixture, heard } = await render(demoApp(fields));
     const modal = fixture.debugElement.query(By.directive(InputModalComponent)).componentInstance as InputModalComponent;
-    const open = vi.spyOn(modal, 'open').mockResolvedValueOnce({ name: 'Night shift', description: 'A thriller' }).mockResolvedValueOnce(null);
+    const open = vi
+      .spyOn(modal, 'open')
+      .mockResolvedValueOnce({ name: 'Night shift', description: 'A thriller' })
+      .mockResolvedValueOnce(null);
     await host.handleAction('demo::pitch');
     await host.handleAction('demo::pitch');
     await settle();
-    expect(open.mock.calls[0][0]).toMatchObject({ title: 'New pitch', description: 'ui.enter_details', placeholder: 'Pitch name', confirmLabel: 'Create' });
+    expect(open.mock.calls[0][0]).toMatchObject({
+      title: 'New pitch',
+      description: 'ui.enter_details',
+      placeholder: 'Pitch name',
+      confirmLabel: 'Create',
+    });
     expect(heard).toEqual([{ action: 'create_pitch', payload: { name: 'Night shift', description: 'A thriller' } }]);
   });
 
@@ -276,7 +348,12 @@ describe('changes and actions', () => {
     const open = vi.spyOn(modal, 'open').mockResolvedValue({ name: 'B', description: '' });
     await host.handleAction('demo::rename');
     await settle();
-    expect(open.mock.calls[0][0]).toMatchObject({ title: 'Rename', description: 'ui.enter_details', placeholder: 'Enter name...', confirmLabel: 'ui.confirm' });
+    expect(open.mock.calls[0][0]).toMatchObject({
+      title: 'Rename',
+      description: 'ui.enter_details',
+      placeholder: 'Enter name...',
+      confirmLabel: 'ui.confirm',
+    });
     expect(heard).toEqual([{ action: 'rename', payload: { name: 'B', description: '' } }]);
   });
 
@@ -322,7 +399,11 @@ describe('grid cells and refined thumbnails', () => {
   const fields: WorkflowField[] = [
     { id: 'demo::board', type: 'grid', imageUrl: 'boards/b.png', cols: 3, rows: 2, zone: 'main' },
     { id: 'demo::empty_board', type: 'grid', zone: 'main' },
-    { id: 'demo::details', type: 'group', fields: [{ id: 'demo::hidden_thumb', type: 'text', role: 'social_thumbnail', visibleIf: { field: 'never', value: 1 } }] },
+    {
+      id: 'demo::details',
+      type: 'group',
+      fields: [{ id: 'demo::hidden_thumb', type: 'text', role: 'social_thumbnail', visibleIf: { field: 'never', value: 1 } }],
+    },
     { id: 'demo::thumb', type: 'text', role: 'social_thumbnail', zone: 'inspector' },
   ];
 
@@ -347,12 +428,49 @@ describe('grid cells and refined thumbnails', () => {
   });
 
   const saves: { name: string; contentId?: unknown; target: string; saved: string | null | Error; folder?: string; toasts: string[] }[] = [
-    { name: 'links the saved file into the thumbnail field', target: 'demo::thumb', saved: '/out/grids/thumbs/x.png', folder: 'grids/thumbs', toasts: ['info: Saving refined thumbnail...', 'success: Thumbnail refined and linked successfully!'] },
-    { name: 'keeps a content folder', contentId: 'ep-7', target: 'demo::thumb', saved: '/out/x.png', folder: 'contents/ep-7/grids/thumbs', toasts: ['info: Saving refined thumbnail...', 'success: Thumbnail refined and linked successfully!'] },
-    { name: 'reduces a hostile content id to one folder name', contentId: '../../../etc/cron.d', target: 'demo::thumb', saved: '/out/x.png', folder: 'contents/______etc_cron.d/grids/thumbs', toasts: ['info: Saving refined thumbnail...', 'success: Thumbnail refined and linked successfully!'] },
-    { name: 'warns without a thumbnail field', target: '', saved: '/out/x.png', folder: 'grids/thumbs', toasts: ['info: Saving refined thumbnail...', 'warning: Thumbnail saved, but no visible social field found to populate.'] },
-    { name: 'shows nothing more when no path comes back', target: 'demo::thumb', saved: null, folder: 'grids/thumbs', toasts: ['info: Saving refined thumbnail...'] },
-    { name: 'reports a failed save', target: 'demo::thumb', saved: new Error('disk full'), toasts: ['info: Saving refined thumbnail...', 'error: Failed to save refined image'] },
+    {
+      name: 'links the saved file into the thumbnail field',
+      target: 'demo::thumb',
+      saved: '/out/grids/thumbs/x.png',
+      folder: 'grids/thumbs',
+      toasts: ['info: Saving refined thumbnail...', 'success: Thumbnail refined and linked successfully!'],
+    },
+    {
+      name: 'keeps a content folder',
+      contentId: 'ep-7',
+      target: 'demo::thumb',
+      saved: '/out/x.png',
+      folder: 'contents/ep-7/grids/thumbs',
+      toasts: ['info: Saving refined thumbnail...', 'success: Thumbnail refined and linked successfully!'],
+    },
+    {
+      name: 'reduces a hostile content id to one folder name',
+      contentId: '../../../etc/cron.d',
+      target: 'demo::thumb',
+      saved: '/out/x.png',
+      folder: 'contents/______etc_cron.d/grids/thumbs',
+      toasts: ['info: Saving refined thumbnail...', 'success: Thumbnail refined and linked successfully!'],
+    },
+    {
+      name: 'warns without a thumbnail field',
+      target: '',
+      saved: '/out/x.png',
+      folder: 'grids/thumbs',
+      toasts: ['info: Saving refined thumbnail...', 'warning: Thumbnail saved, but no visible social field found to populate.'],
+    },
+    {
+      name: 'shows nothing more when no path comes back',
+      target: 'demo::thumb',
+      saved: null,
+      folder: 'grids/thumbs',
+      toasts: ['info: Saving refined thumbnail...'],
+    },
+    {
+      name: 'reports a failed save',
+      target: 'demo::thumb',
+      saved: new Error('disk full'),
+      toasts: ['info: Saving refined thumbnail...', 'error: Failed to save refined image'],
+    },
   ];
   it.each(saves)('a confirmed refinement $name', async ({ contentId, target, saved, folder, toasts: expected }) => {
     const asked: unknown[][] = [];

@@ -25,13 +25,21 @@ export interface VisibilityPlan {
  * field; rules are answered directly. A failing function leaves its field
  * visible.
  */
-export function visibilityOf(fields: readonly WorkflowField[], formValues: Record<string, unknown>, failed: VisibilityFailure): Map<WorkflowField, boolean> {
+export function visibilityOf(
+  fields: readonly WorkflowField[],
+  formValues: Record<string, unknown>,
+  failed: VisibilityFailure,
+): Map<WorkflowField, boolean> {
   const plan = planVisibility(fields, formValues, failed);
   return plan.visibility(callAll(plan.calls));
 }
 
 /** The calls of `visibilityOf`, for a host that answers them together with calls of its own. */
-export function planVisibility(fields: readonly WorkflowField[], formValues: Record<string, unknown>, failed: VisibilityFailure): VisibilityPlan {
+export function planVisibility(
+  fields: readonly WorkflowField[],
+  formValues: Record<string, unknown>,
+  failed: VisibilityFailure,
+): VisibilityPlan {
   const drawable = drawableFields(fields);
   const args = [{ formValues }];
   const calls: FunctionCall[] = [];

@@ -28,7 +28,10 @@ const fieldList = (value: unknown): WorkflowField[] => (Array.isArray(value) ? v
 const idOf = (field: WorkflowField): string => (typeof field.id === 'string' ? field.id : '');
 
 /** A plug-in's global fields when it sent some, else the app's own fields. */
-export function uiFieldsOf(workflow: WorkflowDefinition | null | undefined, pluginModules: Readonly<Record<string, WorkflowField[]>>): WorkflowField[] {
+export function uiFieldsOf(
+  workflow: WorkflowDefinition | null | undefined,
+  pluginModules: Readonly<Record<string, WorkflowField[]>>,
+): WorkflowField[] {
   if (!workflow) return [];
   const pluginId = typeof workflow.pluginId === 'string' && workflow.pluginId !== '' ? workflow.pluginId : '';
   if (pluginId !== '' && Array.isArray(pluginModules[pluginId])) return fieldList(pluginModules[pluginId]);

@@ -29,6 +29,9 @@ export const HOST_TOASTS = {
   initFailed: { key: 'EXTERNAL_APP.TOAST_INIT_FAILED', english: 'Initialization failed' },
   savingThumbnail: { key: 'EXTERNAL_APP.TOAST_SAVING_THUMBNAIL', english: 'Saving refined thumbnail...' },
   thumbnailLinked: { key: 'EXTERNAL_APP.TOAST_THUMBNAIL_LINKED', english: 'Thumbnail refined and linked successfully!' },
-  thumbnailUnlinked: { key: 'EXTERNAL_APP.TOAST_THUMBNAIL_UNLINKED', english: 'Thumbnail saved, but no visible social field found to populate.' },
+  thumbnailUnlinked: {
+    key: 'EXTERNAL_APP.TOAST_THUMBNAIL_UNLINKED',
+    english: 'Thumbnail saved, but no visible social field found to populate.',
+  },
   saveFailed: { key: 'EXTERNAL_APP.TOAST_SAVE_FAILED', english: 'Failed to save refined image' },
 } as const satisfies Record<string, HostToast>;

@@ -14,14 +14,7 @@ import {
 } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { SafeUrlPipe } from '../../kit/safe-url/safe-url.pipe';
-import {
-  coverFit,
-  frameSize,
-  INITIAL_MIN_SCALE,
-  REFINER_PRESETS,
-  SLIDER_MAX_SCALE,
-  wheelZoom,
-} from './refiner-geometry';
+import { coverFit, frameSize, INITIAL_MIN_SCALE, REFINER_PRESETS, SLIDER_MAX_SCALE, wheelZoom } from './refiner-geometry';
 import { raiseAsModal } from '../../kit/modal-layer/modal-layer';
 
 /** A picture the refiner can measure and draw. */

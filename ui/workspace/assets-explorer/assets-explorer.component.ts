@@ -64,7 +64,15 @@ interface AssetRow {
  */
 @Component({
   selector: 'app-assets-explorer',
-  imports: [TranslatePipe, SafeUrlPipe, NgTemplateOutlet, CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollableElement],
+  imports: [
+    TranslatePipe,
+    SafeUrlPipe,
+    NgTemplateOutlet,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+    CdkVirtualScrollableElement,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './assets-explorer.component.html',
   styleUrl: './assets-explorer.component.css',
@@ -161,7 +169,12 @@ export class AssetsExplorer implements OnInit {
 
   /** Shows one folder's subfolders and media files. */
   async openFolder(folder: Pick<AssetFolderEntry, 'name' | 'path'> & Partial<AssetFolderEntry>): Promise<void> {
-    const entry: AssetFolderEntry = { name: folder.name, path: folder.path, itemCount: folder.itemCount ?? 0, modifiedAt: folder.modifiedAt ?? 0 };
+    const entry: AssetFolderEntry = {
+      name: folder.name,
+      path: folder.path,
+      itemCount: folder.itemCount ?? 0,
+      modifiedAt: folder.modifiedAt ?? 0,
+    };
     this.loading.set(true);
     this.currentFolder.set(entry);
     this.currentPath.set(entry.path);

@@ -27,7 +27,12 @@ import {
 } from './asset-rules';
 import { AssetsExplorer } from './assets-explorer.component';
 
-const folder = (name: string, modifiedAt?: number): AssetFolderEntry => ({ name, path: `/out/${name}`, itemCount: 1, modifiedAt: modifiedAt as number });
+const folder = (name: string, modifiedAt?: number): AssetFolderEntry => ({
+  name,
+  path: `/out/${name}`,
+  itemCount: 1,
+  modifiedAt: modifiedAt as number,
+});
 const file = (name: string, fields: Partial<FolderAssetEntry> = {}): FolderAssetEntry => ({
   name,
   path: `/out/day/${name}`,
@@ -54,7 +59,14 @@ describe('assets explorer rules', () => {
     expect(overview.specialFolders.map((entry) => entry.name)).toEqual(['Characters', 'Grids', 'grid', 'Pasted', 'Assets']);
     // "ExternalAssets" and "temp" are dated folders; an absent time counts as 0.
     expect(overview.dateFolders.map((entry) => entry.name)).toEqual(['ExternalAssets', '02-03-2026', '01-03-2026', 'temp']);
-    expect(overview.folders.map((entry) => entry.name).slice(0, 6)).toEqual(['Characters', 'Grids', 'grid', 'Pasted', 'Assets', 'ExternalAssets']);
+    expect(overview.folders.map((entry) => entry.name).slice(0, 6)).toEqual([
+      'Characters',
+      'Grids',
+      'grid',
+      'Pasted',
+      'Assets',
+      'ExternalAssets',
+    ]);
     expect(overview.rootBucket?.name).toBe('📦 Uncategorized');
     expect(folderOverview([folder('📦 Uncategorized')]).folders).toEqual([]);
   });
@@ -85,7 +97,12 @@ describe('assets explorer rules', () => {
       file('e.png', { metadata: { params: { _cell_id: 4 } } }),
     ]);
     expect([drive.isDriveSynced, id.isDriveSynced, none.isDriveSynced]).toEqual([true, true, undefined]);
-    expect([cellBadgeNumber(cell0), cellBadgeNumber(cell4), cellBadgeNumber(none), cellBadgeNumber(file('x.png'))]).toEqual([1, 5, null, null]);
+    expect([cellBadgeNumber(cell0), cellBadgeNumber(cell4), cellBadgeNumber(none), cellBadgeNumber(file('x.png'))]).toEqual([
+      1,
+      5,
+      null,
+      null,
+    ]);
   });
 
   it.each([

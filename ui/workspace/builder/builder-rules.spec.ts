@@ -14,7 +14,15 @@ import {
 const allIds = new Set(ModuleCatalogue.map((m) => m.id));
 
 function context(fields: Partial<GroupContext> = {}): GroupContext {
-  return { workspace: 'image', mode: 'create', timelineMode: 'normal', storyboard: false, cellActive: false, availableIds: allIds, ...fields };
+  return {
+    workspace: 'image',
+    mode: 'create',
+    timelineMode: 'normal',
+    storyboard: false,
+    cellActive: false,
+    availableIds: allIds,
+    ...fields,
+  };
 }
 
 const shown = (fields: Partial<GroupContext>) =>
@@ -24,12 +32,40 @@ describe('shown groups', () => {
   it.each<[string, Partial<GroupContext>, string[]]>([
     ['image', {}, ['subjects_environments*', 'composition', 'scene_light', 'visual_style', 'camera_optics']],
     ['storyboard grid without a cell', { storyboard: true }, ['subjects_environments*']],
-    ['storyboard grid in a cell', { storyboard: true, cellActive: true }, ['subjects_environments*', 'composition', 'scene_light', 'visual_style', 'camera_optics']],
+    [
+      'storyboard grid in a cell',
+      { storyboard: true, cellActive: true },
+      ['subjects_environments*', 'composition', 'scene_light', 'visual_style', 'camera_optics'],
+    ],
     ['character', { workspace: 'character' }, ['subjects_environments*', 'character_creation(empty)']],
-    ['video animation', { workspace: 'video', mode: 'animation' }, ['subjects_environments*', 'composition*', 'scene_light', 'visual_style', 'video_settings']],
-    ['video, normal timeline: composition is static', { workspace: 'video' }, ['subjects_environments*', 'composition*', 'scene_light', 'visual_style', 'camera_optics', 'video_settings']],
-    ['video multi-shot: composition empties', { workspace: 'video', timelineMode: 'multishot' }, ['subjects_environments*', 'composition(empty)', 'scene_light', 'visual_style', 'camera_optics', 'video_settings']],
-    ['another workspace shows every group', { workspace: 'audio' }, ['subjects_environments*', 'composition', 'scene_light', 'visual_style', 'camera_optics', 'video_settings', 'character_creation(empty)']],
+    [
+      'video animation',
+      { workspace: 'video', mode: 'animation' },
+      ['subjects_environments*', 'composition*', 'scene_light', 'visual_style', 'video_settings'],
+    ],
+    [
+      'video, normal timeline: composition is static',
+      { workspace: 'video' },
+      ['subjects_environments*', 'composition*', 'scene_light', 'visual_style', 'camera_optics', 'video_settings'],
+    ],
+    [
+      'video multi-shot: composition empties',
+      { workspace: 'video', timelineMode: 'multishot' },
+      ['subjects_environments*', 'composition(empty)', 'scene_light', 'visual_style', 'camera_optics', 'video_settings'],
+    ],
+    [
+      'another workspace shows every group',
+      { workspace: 'audio' },
+      [
+        'subjects_environments*',
+        'composition',
+        'scene_light',
+        'visual_style',
+        'camera_optics',
+        'video_settings',
+        'character_creation(empty)',
+      ],
+    ],
   ])('%s', (_label, fields, groups) => {
     expect(shown(fields)).toEqual(groups);
   });
@@ -59,9 +95,24 @@ describe('prompt module order', () => {
   const ids = (list: { id: string }[]) => list.map((m) => m.id);
   const of = (...names: string[]) => names.map((id) => ({ id }));
   it.each<[string, string[], string[], string[]]>([
-    ['the saved order sits after the leads not in it', ['img_lighting', 'img_style'], ['img_custom_prompt', 'img_style', 'img_lighting', 'img_mood'], ['img_custom_prompt', 'img_lighting', 'img_style', 'img_mood']],
-    ['leads first in lead order, others keep their order', [], ['img_mood', 'img_style', 'img_lighting', 'img_custom_prompt_environment', 'img_custom_prompt'], ['img_custom_prompt', 'img_custom_prompt_environment', 'img_style', 'img_mood', 'img_lighting']],
-    ['a lead in the saved order takes its place there', ['img_mood', 'img_custom_prompt'], ['img_custom_prompt', 'img_mood', 'img_weather'], ['img_mood', 'img_custom_prompt', 'img_weather']],
+    [
+      'the saved order sits after the leads not in it',
+      ['img_lighting', 'img_style'],
+      ['img_custom_prompt', 'img_style', 'img_lighting', 'img_mood'],
+      ['img_custom_prompt', 'img_lighting', 'img_style', 'img_mood'],
+    ],
+    [
+      'leads first in lead order, others keep their order',
+      [],
+      ['img_mood', 'img_style', 'img_lighting', 'img_custom_prompt_environment', 'img_custom_prompt'],
+      ['img_custom_prompt', 'img_custom_prompt_environment', 'img_style', 'img_mood', 'img_lighting'],
+    ],
+    [
+      'a lead in the saved order takes its place there',
+      ['img_mood', 'img_custom_prompt'],
+      ['img_custom_prompt', 'img_mood', 'img_weather'],
+      ['img_mood', 'img_custom_prompt', 'img_weather'],
+    ],
     ['saved ids that are no prompt modules are skipped', ['gone', 'img_mood'], ['img_weather', 'img_mood'], ['img_mood', 'img_weather']],
   ])('%s', (_label, saved, modules, expected) => {
     expect(ids(orderPromptModules(of(...modules), saved))).toEqual(expected);
@@ -70,12 +121,42 @@ describe('prompt module order', () => {
 
 describe('camera motion dependents', () => {
   it.each<[string, string, Record<string, string>, Record<string, string>]>([
-    ['drone with nothing set', 'cam_drone', {}, { vid_camera_speed: 'cam_speed_normal', vid_camera_intensity: 'cam_int_3', vid_camera_direction: '', vid_camera_height: 'birds' }],
-    ['static after drone', 'cam_static', { vid_camera_speed: 'cam_speed_normal', vid_camera_intensity: 'cam_int_3', vid_camera_height: 'birds' }, { vid_camera_speed: '', vid_camera_intensity: '', vid_camera_direction: '' }],
-    ['tracking keeps set values', 'cam_tracking', { vid_camera_speed: 'cam_speed_fast', vid_camera_direction: 'front' }, { vid_camera_intensity: 'cam_int_3', vid_camera_height: 'eye' }],
-    ['tracking fills the direction', 'cam_tracking', {}, { vid_camera_speed: 'cam_speed_normal', vid_camera_intensity: 'cam_int_3', vid_camera_direction: 'behind', vid_camera_height: 'eye' }],
-    ['a pan empties direction and height', 'cam_pan_left', { vid_camera_height: 'eye', vid_camera_direction: 'behind' }, { vid_camera_speed: 'cam_speed_normal', vid_camera_intensity: 'cam_int_3', vid_camera_direction: '', vid_camera_height: '' }],
-    ['no motion empties everything', '', { vid_camera_speed: 'x' }, { vid_camera_speed: '', vid_camera_intensity: '', vid_camera_direction: '', vid_camera_height: '' }],
+    [
+      'drone with nothing set',
+      'cam_drone',
+      {},
+      { vid_camera_speed: 'cam_speed_normal', vid_camera_intensity: 'cam_int_3', vid_camera_direction: '', vid_camera_height: 'birds' },
+    ],
+    [
+      'static after drone',
+      'cam_static',
+      { vid_camera_speed: 'cam_speed_normal', vid_camera_intensity: 'cam_int_3', vid_camera_height: 'birds' },
+      { vid_camera_speed: '', vid_camera_intensity: '', vid_camera_direction: '' },
+    ],
+    [
+      'tracking keeps set values',
+      'cam_tracking',
+      { vid_camera_speed: 'cam_speed_fast', vid_camera_direction: 'front' },
+      { vid_camera_intensity: 'cam_int_3', vid_camera_height: 'eye' },
+    ],
+    [
+      'tracking fills the direction',
+      'cam_tracking',
+      {},
+      { vid_camera_speed: 'cam_speed_normal', vid_camera_intensity: 'cam_int_3', vid_camera_direction: 'behind', vid_camera_height: 'eye' },
+    ],
+    [
+      'a pan empties direction and height',
+      'cam_pan_left',
+      { vid_camera_height: 'eye', vid_camera_direction: 'behind' },
+      { vid_camera_speed: 'cam_speed_normal', vid_camera_intensity: 'cam_int_3', vid_camera_direction: '', vid_camera_height: '' },
+    ],
+    [
+      'no motion empties everything',
+      '',
+      { vid_camera_speed: 'x' },
+      { vid_camera_speed: '', vid_camera_intensity: '', vid_camera_direction: '', vid_camera_height: '' },
+    ],
   ])('%s', (_label, motion, current, writes) => {
     expect(cameraMotionDependents(motion, (id) => current[id])).toEqual(writes);
   });
@@ -83,8 +164,15 @@ describe('camera motion dependents', () => {
 
 describe('add-setting gallery', () => {
   const modules = ModuleCatalogue as ModuleDefinition[];
-  const offered = (workspace: string, groupId: string | undefined, values: Record<string, unknown> = {}, fields: Partial<GroupContext> = {}) =>
-    galleryCards(modules, selectorGroups(ModuleGroups, context({ workspace, ...fields })), groupId, workspace, (id) => values[id]).map((c) => c.id);
+  const offered = (
+    workspace: string,
+    groupId: string | undefined,
+    values: Record<string, unknown> = {},
+    fields: Partial<GroupContext> = {},
+  ) =>
+    galleryCards(modules, selectorGroups(ModuleGroups, context({ workspace, ...fields })), groupId, workspace, (id) => values[id]).map(
+      (c) => c.id,
+    );
 
   it('leaves out the image workspace exclusions, the static groups and the video modules', () => {
     const composition = offered('image', 'composition');
@@ -110,14 +198,27 @@ describe('add-setting gallery', () => {
 
   it('makes one card per module with its name key and picture', () => {
     const cards = galleryCards(modules, selectorGroups(ModuleGroups, context()), 'scene_light', 'image', () => undefined);
-    expect(cards.find((c) => c.id === 'img_mood')).toEqual({ id: 'img_mood', nameKey: 'modules.mood', thumbnailPath: 'assets/imgs/lighting/mood.jpg' });
+    expect(cards.find((c) => c.id === 'img_mood')).toEqual({
+      id: 'img_mood',
+      nameKey: 'modules.mood',
+      thumbnailPath: 'assets/imgs/lighting/mood.jpg',
+    });
   });
 });
 
 describe('analysis results', () => {
   it('writes style results, appends new ids to the order and sends the text to the subject', () => {
     const application = analysisApplication(
-      { type: 'style', results: { 'modules.img_style': 'cinematic', 'modules.img_mood': 'custom', 'modules.img_lighting': '', 'modules.img_weather': 'rain', analysis_text: 'A cinematic frame' } },
+      {
+        type: 'style',
+        results: {
+          'modules.img_style': 'cinematic',
+          'modules.img_mood': 'custom',
+          'modules.img_lighting': '',
+          'modules.img_weather': 'rain',
+          analysis_text: 'A cinematic frame',
+        },
+      },
       ['img_weather'],
     );
     expect(application).toEqual({

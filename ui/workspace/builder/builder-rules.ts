@@ -140,9 +140,7 @@ export function galleryCards(
 ): SelectionCard[] {
   const excluded = new Set<string>([...FREE_TEXT_MODULES, ...(GALLERY_EXCLUSIONS[workspace] ?? [])]);
   for (const group of shownGroups) if (group.isStatic) group.modules.forEach((id) => excluded.add(id));
-  const candidates = new Set(
-    shownGroups.filter((group) => !groupId || group.id === groupId).flatMap((group) => group.modules),
-  );
+  const candidates = new Set(shownGroups.filter((group) => !groupId || group.id === groupId).flatMap((group) => group.modules));
   return modules
     .filter(
       (module) =>
@@ -167,7 +165,10 @@ export interface AnalysisApplication {
 const ANALYSIS_TEXT = 'analysis_text';
 
 /** How a style, composition or replicate analysis changes the configuration; null for another type. */
-export function analysisApplication(result: { type: string; results: AnalysisModalResult['results'] }, savedOrder: readonly string[]): AnalysisApplication | null {
+export function analysisApplication(
+  result: { type: string; results: AnalysisModalResult['results'] },
+  savedOrder: readonly string[],
+): AnalysisApplication | null {
   if (result.type === 'replicate') {
     return {
       reset: true,

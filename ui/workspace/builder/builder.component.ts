@@ -128,7 +128,10 @@ export class Builder {
   readonly dynamicGroups = computed(() => this.selectorGroups().filter((group) => !group.isStatic && group.modules.length > 0));
 
   readonly isMultiShot = computed(
-    () => this.workspace.currentWorkspace() === 'video' && this.workspace.videoTimelineMode() === 'multishot' && this.vendors.supportsMultiShot(),
+    () =>
+      this.workspace.currentWorkspace() === 'video' &&
+      this.workspace.videoTimelineMode() === 'multishot' &&
+      this.vendors.supportsMultiShot(),
   );
   readonly activeWorkspaceModules = computed(() => activeWorkspaceModules(this.modules(), this.selectorGroups(), this.isMultiShot()));
 
@@ -338,7 +341,11 @@ export class Builder {
       const outcome = applyRefinementAnswer(answer, sent, this.subjectText());
       if (outcome.kind === 'stale') {
         this.notifications.warning(
-          translatedText(this.translate, 'ui.refine_not_applied', 'The text was changed while it was being refined, so the refinement was not applied.'),
+          translatedText(
+            this.translate,
+            'ui.refine_not_applied',
+            'The text was changed while it was being refined, so the refinement was not applied.',
+          ),
         );
         return;
       }
@@ -358,7 +365,9 @@ export class Builder {
     const workspace = this.currentWorkspace();
     if (workspace === 'image' || workspace === 'character') return;
     const { name, instanceId } = parseMentionClick(mention);
-    const element = this.elementService.elements().find((candidate) => (candidate.name?.startsWith('@') ? candidate.name.slice(1) : candidate.name) === name);
+    const element = this.elementService
+      .elements()
+      .find((candidate) => (candidate.name?.startsWith('@') ? candidate.name.slice(1) : candidate.name) === name);
     this.dialogueModal().open(name, { age: element?.age, gender: element?.gender, instanceId });
   }
 
@@ -375,5 +384,4 @@ export class Builder {
   private valueOf(moduleId: string): unknown {
     return this.configuration.getSettingValue(`modules.${moduleId}`);
   }
-
 }

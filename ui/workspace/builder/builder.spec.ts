@@ -55,12 +55,15 @@ describe('Builder', () => {
     await update();
     const configuration = TestBed.inject(ConfigurationService);
     const workspace = TestBed.inject(WorkspaceService);
-    const toasts = () => TestBed.inject(NotificationService).toasts().map((t) => `${t.type}: ${t.message}`);
+    const toasts = () =>
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((t) => `${t.type}: ${t.message}`);
     return { kit, fixture, builder, update, configuration, workspace, navigate, toasts, element: fixture.nativeElement as HTMLElement };
   }
 
   describe('lifecycle', () => {
-    it('takes the route\'s workspace and drops the selected preset when another workspace was open', async () => {
+    it("takes the route's workspace and drops the selected preset when another workspace was open", async () => {
       const { configuration, workspace: ws, update } = await render();
       expect(ws.currentWorkspace()).toBe('image');
       configuration.selectPreset(Object.keys(configuration.presets())[0]);
@@ -102,7 +105,9 @@ describe('Builder', () => {
       expect(configuration.getSettingValue('modules.img_custom_prompt')).toBe('');
       expect(configuration.getSettingValue('modules.img_custom_prompt_environment')).toBe('');
       expect(element.querySelector('[data-group-id="composition"]')).toBeNull();
-      expect(Array.from(element.querySelectorAll('.editor-item'), (e) => e.getAttribute('data-module-id'))).toEqual(['img_custom_prompt_environment']);
+      expect(Array.from(element.querySelectorAll('.editor-item'), (e) => e.getAttribute('data-module-id'))).toEqual([
+        'img_custom_prompt_environment',
+      ]);
     });
 
     it('starts editing and inpainting from the composition group alone', async () => {
@@ -162,7 +167,7 @@ describe('Builder', () => {
       ]);
     });
 
-    it('opens the chosen module\'s own picker 300 ms after a pick in the gallery', async () => {
+    it("opens the chosen module's own picker 300 ms after a pick in the gallery", async () => {
       const { builder } = await render();
       vi.useFakeTimers();
       builder.openAddGallery('scene_light');
@@ -192,8 +197,22 @@ describe('Builder', () => {
     it('deletes the custom option a confirmed delete names and empties the module that held it', async () => {
       const { builder, configuration } = await render();
       const modules = TestBed.inject(ModuleService);
-      await modules.saveCustomOption({ id: 'user_opt_1', moduleId: 'img_lighting', nameKey: 'Mine', promptInjection: 'x', isCustom: true, isDeletable: true });
-      await modules.saveCustomOption({ id: 'user_opt_2', moduleId: 'img_lighting', nameKey: 'Other', promptInjection: 'y', isCustom: true, isDeletable: true });
+      await modules.saveCustomOption({
+        id: 'user_opt_1',
+        moduleId: 'img_lighting',
+        nameKey: 'Mine',
+        promptInjection: 'x',
+        isCustom: true,
+        isDeletable: true,
+      });
+      await modules.saveCustomOption({
+        id: 'user_opt_2',
+        moduleId: 'img_lighting',
+        nameKey: 'Other',
+        promptInjection: 'y',
+        isCustom: true,
+        isDeletable: true,
+      });
       configuration.setSetting('modules.img_lighting', 'user_opt_1');
       builder.openModuleModal('img_lighting');
 
@@ -205,7 +224,12 @@ describe('Builder', () => {
       expect(modules.userCustomOptions()).toEqual([]);
       expect(configuration.getSettingValue('modules.img_lighting')).toBe('');
       expect(builder.picker().isOpen()).toBe(true);
-      expect(builder.picker().sections()[0].options.some((o) => o.id === 'user_opt_1')).toBe(false);
+      expect(
+        builder
+          .picker()
+          .sections()[0]
+          .options.some((o) => o.id === 'user_opt_1'),
+      ).toBe(false);
     });
   });
 
@@ -224,7 +248,9 @@ describe('Builder', () => {
     it('refines the subject globally with readable toasts, and keeps it on a failure', async () => {
       const { kit, builder, configuration, toasts } = await render();
       configuration.setSetting('modules.img_custom_prompt', 'a fox');
-      const refine = vi.spyOn(kit.service, 'refineWithInstructions').mockResolvedValueOnce({ optimizedPrompt: 'a red fox', timeline: { blocks: [1] } });
+      const refine = vi
+        .spyOn(kit.service, 'refineWithInstructions')
+        .mockResolvedValueOnce({ optimizedPrompt: 'a red fox', timeline: { blocks: [1] } });
       const running = builder.optimizePromptManual();
       await settle();
       builder.refinementModal().instructions.set('more colour');
@@ -259,10 +285,12 @@ describe('Builder', () => {
       expect(builder.dialogueModal().instanceId()).toBe('k3');
     });
 
-    it('opens the dialogue editor of a mention with its element\'s age and gender, and passes what it saves to the panel', async () => {
+    it("opens the dialogue editor of a mention with its element's age and gender, and passes what it saves to the panel", async () => {
       const { builder, update } = await render();
       TestBed.inject(WorkspaceService).setWorkspace('video');
-      await TestBed.inject(ElementService).setElements([{ id: 'e1', name: '@Anna', description: '', media: [], age: '30', gender: 'female' }]);
+      await TestBed.inject(ElementService).setElements([
+        { id: 'e1', name: '@Anna', description: '', media: [], age: '30', gender: 'female' },
+      ]);
       const handled = vi.spyOn(builder.generationPanel()!, 'handleDialogueSaved');
       builder.onElementMentionClicked('Anna');
       await update();

@@ -45,7 +45,10 @@ function readMessage(value: unknown): CopilotMessage[] {
   if (value['isError'] === true) message.isError = true;
   const actions = value['actions'];
   if (sender === 'assistant' && isRecord(actions) && actions['hasActions'] === true) {
-    message.actions = { hasActions: true, ...(isRecord(actions['suggestedState']) ? { suggestedState: { ...actions['suggestedState'] } } : {}) };
+    message.actions = {
+      hasActions: true,
+      ...(isRecord(actions['suggestedState']) ? { suggestedState: { ...actions['suggestedState'] } } : {}),
+    };
   }
   return [message];
 }
@@ -56,10 +59,12 @@ export function readIndex(storage: KeyValueStorage): CopilotSession[] | undefine
   if (stored === null) return undefined;
   const parsed: unknown = JSON.parse(stored);
   if (!Array.isArray(parsed)) throw new Error('the conversation index is not a list');
-  return parsed.flatMap((entry) => {
-    const session = readSession(entry);
-    return session ? [{ ...session, messages: [] }] : [];
-  }).sort(newestFirst);
+  return parsed
+    .flatMap((entry) => {
+      const session = readSession(entry);
+      return session ? [{ ...session, messages: [] }] : [];
+    })
+    .sort(newestFirst);
 }
 
 /** The stored conversation, or undefined; fails on an unreadable one. */
@@ -73,7 +78,13 @@ export function readStoredSession(storage: KeyValueStorage, id: string): Copilot
 
 /** Writes the conversation and its index entry; answers the new index, newest first. Fails when storage refuses. */
 export function storeSession(storage: KeyValueStorage, id: string, messages: readonly CopilotMessage[], now: number): CopilotSession[] {
-  const session: CopilotSession = { id, title: sessionTitle(messages), mode: 'auto', messages: messages.map((m) => ({ ...m })), timestamp: now };
+  const session: CopilotSession = {
+    id,
+    title: sessionTitle(messages),
+    mode: 'auto',
+    messages: messages.map((m) => ({ ...m })),
+    timestamp: now,
+  };
   storage.setItem(sessionKey(id), JSON.stringify(session));
   let index: CopilotSession[] = [];
   try {

@@ -98,7 +98,9 @@ export function readRoute(answer: string): { contexts: string[]; reasoning: stri
     return null;
   }
   if (!isRecord(route)) return null;
-  const contexts = Array.isArray(route['requiredContexts']) ? route['requiredContexts'].filter((id): id is string => typeof id === 'string') : [];
+  const contexts = Array.isArray(route['requiredContexts'])
+    ? route['requiredContexts'].filter((id): id is string => typeof id === 'string')
+    : [];
   return { contexts, reasoning: typeof route['reasoning'] === 'string' ? route['reasoning'] : '' };
 }
 

@@ -40,7 +40,8 @@ export const DEFAULT_CHAT_PREFERENCE: readonly string[] = ['llm_gemini_3_flash']
 export const NO_CHAT_PLUGIN_MESSAGE = 'No LLM Plugin found with "chat" capability.';
 export const TASK_MISSING_MESSAGE = 'Copilot task not found in registry';
 export const UNKNOWN_LLM_ERROR = 'Errore sconosciuto LLM';
-export const DRY_RUN_MESSAGE = "Nessuna richiesta è stata inviata all'AI: la modalità di prova (dry run) è attiva. Disattivala per usare il Copilot.";
+export const DRY_RUN_MESSAGE =
+  "Nessuna richiesta è stata inviata all'AI: la modalità di prova (dry run) è attiva. Disattivala per usare il Copilot.";
 export const TIMEOUT_MESSAGE = "Timeout: la risposta dell'AI sta impiegando troppo tempo (60s).";
 
 /** The waits of one language-model call: a look every 500 ms for at most 60 seconds. */
@@ -268,7 +269,9 @@ export class CopilotService {
   }
 
   private moduleOf(moduleId: string): ModuleDefinition | undefined {
-    return this.modules.availableModules().find((module) => module.id === moduleId) ?? ModuleCatalogue.find((module) => module.id === moduleId);
+    return (
+      this.modules.availableModules().find((module) => module.id === moduleId) ?? ModuleCatalogue.find((module) => module.id === moduleId)
+    );
   }
 
   private accepts(module: ModuleDefinition | undefined, value: unknown): boolean {

@@ -34,10 +34,14 @@ import {
 } from './copilot.service';
 import type { CopilotMessage, KnowledgeContext } from './copilot.types';
 
-describe('the copilot\'s texts', () => {
+describe("the copilot's texts", () => {
   it.each([
     ['an empty text', '', ''],
-    ['bold, emphasis and underscores', 'A **bold** and *soft* __strong__ word', '<div class="md-content"><p>A <strong>bold</strong> and <em>soft</em> <strong>strong</strong> word</p></div>'],
+    [
+      'bold, emphasis and underscores',
+      'A **bold** and *soft* __strong__ word',
+      '<div class="md-content"><p>A <strong>bold</strong> and <em>soft</em> <strong>strong</strong> word</p></div>',
+    ],
     ['markup characters, escaped first', '<b>&"\'</b>', '<div class="md-content"><p>&lt;b&gt;&amp;&quot;&#39;&lt;/b&gt;</p></div>'],
     ['paragraphs and line breaks', 'One\ntwo\n\nThree', '<div class="md-content"><p>One<br>two</p><p>Three</p></div>'],
     [
@@ -59,17 +63,41 @@ describe('the copilot\'s texts', () => {
   });
 
   it.each([
-    ['a reply with actions', '{"message":"Try this","suggestions":{"hasActions":true,"suggestedState":{"img_mood":"mood_dark"}}}', { text: 'Try this', actions: { hasActions: true, suggestedState: { img_mood: 'mood_dark' } }, needsDifferentContext: false, parsed: true }],
-    ['actions off despite a state', '{"message":"No change","suggestions":{"hasActions":false,"suggestedState":{"img_mood":"mood_dark"}}}', { text: 'No change', needsDifferentContext: false, parsed: true }],
-    ['an empty message that needs other knowledge', '{"message":"","needsDifferentContext":true}', { text: 'Nessuna risposta dal server.', needsDifferentContext: true, parsed: true }],
-    ['a "true" text is no request for knowledge', '{"message":"x","needsDifferentContext":"true"}', { text: 'x', needsDifferentContext: false, parsed: true }],
+    [
+      'a reply with actions',
+      '{"message":"Try this","suggestions":{"hasActions":true,"suggestedState":{"img_mood":"mood_dark"}}}',
+      {
+        text: 'Try this',
+        actions: { hasActions: true, suggestedState: { img_mood: 'mood_dark' } },
+        needsDifferentContext: false,
+        parsed: true,
+      },
+    ],
+    [
+      'actions off despite a state',
+      '{"message":"No change","suggestions":{"hasActions":false,"suggestedState":{"img_mood":"mood_dark"}}}',
+      { text: 'No change', needsDifferentContext: false, parsed: true },
+    ],
+    [
+      'an empty message that needs other knowledge',
+      '{"message":"","needsDifferentContext":true}',
+      { text: 'Nessuna risposta dal server.', needsDifferentContext: true, parsed: true },
+    ],
+    [
+      'a "true" text is no request for knowledge',
+      '{"message":"x","needsDifferentContext":"true"}',
+      { text: 'x', needsDifferentContext: false, parsed: true },
+    ],
     ['plain prose', 'Just **prose**.', { text: 'Just **prose**.', needsDifferentContext: false, parsed: false }],
   ])('reads %s', (_name, answer, read) => {
     expect(readReply(answer)).toEqual(read);
   });
 
   it('reads a route, and gives none for an answer that is no JSON', () => {
-    expect(readRoute('{"requiredContexts":["manual",7,"getCurrentSceneConfig"],"reasoning":"how-to"}')).toEqual({ contexts: ['manual', 'getCurrentSceneConfig'], reasoning: 'how-to' });
+    expect(readRoute('{"requiredContexts":["manual",7,"getCurrentSceneConfig"],"reasoning":"how-to"}')).toEqual({
+      contexts: ['manual', 'getCurrentSceneConfig'],
+      reasoning: 'how-to',
+    });
     expect(readRoute('{"reasoning":"none"}')).toEqual({ contexts: [], reasoning: 'none' });
     expect(readRoute('manual, please')).toBeNull();
   });
@@ -228,14 +256,22 @@ const SHIPPED_INDEX = JSON.stringify({
   description: 'test index',
   contexts: [
     { id: 'manual', title: 'Software User Manual', description: 'How to use it.', source: 'assets/knowledges/copilot-manual.md' },
-    { id: 'modules_image', title: 'Image Modules & Selectors Reference', description: 'Image modules.', source: 'assets/knowledges/modules-image.md' },
+    {
+      id: 'modules_image',
+      title: 'Image Modules & Selectors Reference',
+      description: 'Image modules.',
+      source: 'assets/knowledges/modules-image.md',
+    },
     { id: 'getCurrentSceneConfig', title: 'Current Scene Configuration (Live)', description: 'Live.', source: 'runtime' },
   ],
 });
 
 /** Answers every language-model job at once: routing calls and answer calls each by their own script. */
 class AnsweringJobs extends RecordingJobs {
-  route: (call: CreatedJobCall) => Partial<Job> = () => ({ status: 'completed', result: chatJobResult('{"requiredContexts":["manual"],"reasoning":"how-to"}') });
+  route: (call: CreatedJobCall) => Partial<Job> = () => ({
+    status: 'completed',
+    result: chatJobResult('{"requiredContexts":["manual"],"reasoning":"how-to"}'),
+  });
   reply: (call: CreatedJobCall) => Partial<Job> = () => ({ status: 'completed', result: chatJobResult('{"message":"**Done**"}') });
 
   override async createJob(...args: Parameters<RecordingJobs['createJob']>): Promise<string> {
@@ -305,12 +341,20 @@ describe('CopilotService', () => {
       },
       registry: {
         vendors: [vendorRecord('kie', { name: 'Kie Gateway' })],
-        providers: setup.chat === false ? [] : [providerRecord('llm_gemini_3_flash', { capabilities: ['chat'], implementations: { kie: {} } as never })],
+        providers:
+          setup.chat === false
+            ? []
+            : [providerRecord('llm_gemini_3_flash', { capabilities: ['chat'], implementations: { kie: {} } as never })],
       },
     });
     const registry = TestBed.inject(TaskRegistry);
     for (const task of BUILTIN_TASKS) registry.registerTask(task);
-    if (setup.language) await new Promise((resolve) => TestBed.inject(TranslateService).use(setup.language!).subscribe({ complete: () => resolve(null), error: () => resolve(null) }));
+    if (setup.language)
+      await new Promise((resolve) =>
+        TestBed.inject(TranslateService)
+          .use(setup.language!)
+          .subscribe({ complete: () => resolve(null), error: () => resolve(null) }),
+      );
     const copilot = TestBed.inject(CopilotService);
     await copilot.ready;
     return { kit, jobs, storage, copilot, assetReads, configuration: TestBed.inject(ConfigurationService) };
@@ -321,24 +365,38 @@ describe('CopilotService', () => {
   describe('a question', () => {
     it('routes the first question, answers it with the loaded knowledge and formats the answer', async () => {
       const { copilot, jobs } = await start();
-      jobs.route = () => ({ status: 'completed', result: chatJobResult('```json\n{"requiredContexts": ["manual", "getCurrentSceneConfig"], "reasoning": "x"}\n```') });
+      jobs.route = () => ({
+        status: 'completed',
+        result: chatJobResult('```json\n{"requiredContexts": ["manual", "getCurrentSceneConfig"], "reasoning": "x"}\n```'),
+      });
       await copilot.sendMessage('How do I save a style?');
       expect(copilot.currentSessionId()).not.toBeNull();
       expect(copilot.isTyping()).toBe(false);
       const [routing] = jobs.routingCalls();
       const [answer] = jobs.answerCalls();
-      expect(routing).toMatchObject({ vendorId: 'kie', providerId: 'llm_gemini_3_flash', mode: 'create', params: { prompt: 'How do I save a style?' } });
+      expect(routing).toMatchObject({
+        vendorId: 'kie',
+        providerId: 'llm_gemini_3_flash',
+        mode: 'create',
+        params: { prompt: 'How do I save a style?' },
+      });
       expect(routing.params['systemPrompt']).toContain('"id": "modules_image"');
       expect(answer.params['prompt']).toBe('How do I save a style?');
       const system = String(answer.params['systemPrompt']);
-      expect(system).toContain('LOADED KNOWLEDGE:\n--- KNOWLEDGE: Software User Manual ---\nMANUAL TEXT\n--- END ---\n\n--- KNOWLEDGE: Current Scene Configuration (Live) ---\n{');
+      expect(system).toContain(
+        'LOADED KNOWLEDGE:\n--- KNOWLEDGE: Software User Manual ---\nMANUAL TEXT\n--- END ---\n\n--- KNOWLEDGE: Current Scene Configuration (Live) ---\n{',
+      );
       expect(system).not.toContain('${language}');
       expect(system).not.toContain('${knowledgeBlock}');
       expect(system).toContain('English');
       expect(copilot.loadedContextIds).toEqual(['manual', 'getCurrentSceneConfig']);
       const [user, assistant] = copilot.messages();
       expect(user).toMatchObject({ sender: 'user', text: 'How do I save a style?' });
-      expect(assistant).toMatchObject({ sender: 'assistant', text: '**Done**', html: '<div class="md-content"><p><strong>Done</strong></p></div>' });
+      expect(assistant).toMatchObject({
+        sender: 'assistant',
+        text: '**Done**',
+        html: '<div class="md-content"><p><strong>Done</strong></p></div>',
+      });
     });
 
     it('reuses the contexts, sends the history, and routes again when the model asks for other knowledge', async () => {
@@ -347,7 +405,9 @@ describe('CopilotService', () => {
       jobs.reply = () => ({ status: 'completed', result: chatJobResult('{"message":"need more","needsDifferentContext":true}') });
       await copilot.sendMessage('second');
       expect(jobs.routingCalls()).toHaveLength(1);
-      expect(jobs.answerCalls()[1].params['prompt']).toBe('PREVIOUS CONVERSATION:\nUSER: first\nASSISTANT: **Done**\nUSER: second\n\n\nNEW USER MESSAGE:\nsecond');
+      expect(jobs.answerCalls()[1].params['prompt']).toBe(
+        'PREVIOUS CONVERSATION:\nUSER: first\nASSISTANT: **Done**\nUSER: second\n\n\nNEW USER MESSAGE:\nsecond',
+      );
       expect(copilot.needsReroute).toBe(true);
       jobs.reply = () => ({ status: 'completed', result: chatJobResult('{"message":"ok"}') });
       await copilot.sendMessage('third');
@@ -379,18 +439,31 @@ describe('CopilotService', () => {
       expect(copilot.messages()).toEqual([]);
       jobs.reply = () => ({ status: 'completed', result: chatJobResult('Sure, <b>here</b>.') });
       await copilot.sendMessage('hi');
-      expect(copilot.messages()[1]).toMatchObject({ text: 'Sure, <b>here</b>.', html: '<div class="md-content"><p>Sure, &lt;b&gt;here&lt;/b&gt;.</p></div>' });
+      expect(copilot.messages()[1]).toMatchObject({
+        text: 'Sure, <b>here</b>.',
+        html: '<div class="md-content"><p>Sure, &lt;b&gt;here&lt;/b&gt;.</p></div>',
+      });
       expect(copilot.messages()[1].actions).toBeUndefined();
     });
 
     it.each<[string, Setup, (jobs: AnsweringJobs) => void, string]>([
       ['without a chat model', { chat: false }, () => undefined, 'No LLM Plugin found with "chat" capability.'],
-      ['without the vendor\'s key', { key: false }, () => undefined, 'API Key for Kie Gateway non configurata'],
-      ['when the job fails with its log', {}, (j) => (j.reply = () => ({ status: 'failed', error: 'Rate limited', logs: ['one', 'Vendor said 429'] })), 'Rate limited | Log: Vendor said 429'],
+      ["without the vendor's key", { key: false }, () => undefined, 'API Key for Kie Gateway non configurata'],
+      [
+        'when the job fails with its log',
+        {},
+        (j) => (j.reply = () => ({ status: 'failed', error: 'Rate limited', logs: ['one', 'Vendor said 429'] })),
+        'Rate limited | Log: Vendor said 429',
+      ],
       ['when the job fails without an error', {}, (j) => (j.reply = () => ({ status: 'failed' })), 'Errore sconosciuto LLM'],
       ['when the dry-run switch cancels the job', {}, (j) => (j.reply = () => ({ status: 'cancelled' })), DRY_RUN_MESSAGE],
       ['when the job vanishes', {}, (j) => (j.reply = () => (j.list.clear(), {})), 'sparito dalla memoria.'],
-      ['when the job service refuses the job', {}, (j) => (j.failure = new Error('Duplicate generation request detected. Please wait a moment.')), 'Duplicate generation request detected'],
+      [
+        'when the job service refuses the job',
+        {},
+        (j) => (j.failure = new Error('Duplicate generation request detected. Please wait a moment.')),
+        'Duplicate generation request detected',
+      ],
     ])('ends as one error message %s', async (_name, setup, script, expected) => {
       const { copilot, jobs } = await start(setup);
       script(jobs);
@@ -417,7 +490,7 @@ describe('CopilotService', () => {
       expect(jobs.answerCalls()).toHaveLength(0);
     });
 
-    it('answers in the user\'s language', async () => {
+    it("answers in the user's language", async () => {
       const { copilot, jobs } = await start({ language: 'it' });
       expect(copilot.getLanguageName()).toBe('Italian');
       await copilot.sendMessage('ciao');
@@ -428,7 +501,10 @@ describe('CopilotService', () => {
   describe('the knowledge index', () => {
     it('adds the package contexts to the shipped ones and reads package knowledge through the host', async () => {
       const { copilot, jobs } = await start({
-        packageContexts: [{ id: 'plugin_kie', title: 'Kie - Technical Docs', description: 'Kie.', source: 'plugin', filePath: 'knowledge/kie.md' }, { title: 'no id' }],
+        packageContexts: [
+          { id: 'plugin_kie', title: 'Kie - Technical Docs', description: 'Kie.', source: 'plugin', filePath: 'knowledge/kie.md' },
+          { title: 'no id' },
+        ],
       });
       expect(copilot.knowledgeIndex?.contexts.map((c) => c.id)).toEqual(['manual', 'modules_image', 'getCurrentSceneConfig', 'plugin_kie']);
       jobs.route = () => ({ status: 'completed', result: chatJobResult('{"requiredContexts":["plugin_kie","modules_unknown"]}') });
@@ -461,7 +537,7 @@ describe('CopilotService', () => {
   });
 
   describe('a suggested state', () => {
-    it('applies grouped modules\' options and free text, skips unknown ids with a note and leaves the preset', async () => {
+    it("applies grouped modules' options and free text, skips unknown ids with a note and leaves the preset", async () => {
       const { copilot, configuration, jobs } = await start();
       configuration.selectPreset('cinematic-pro-v2');
       jobs.reply = () => ({
@@ -471,7 +547,14 @@ describe('CopilotService', () => {
             message: 'Try this',
             suggestions: {
               hasActions: true,
-              suggestedState: { img_style: 'imgstyle_painterly', img_mood: 'mood_dark', img_lighting: 'light_made_up', img_custom_prompt: 'a fox', character_bodyType: 'x', vid_style: 'not_a_style' },
+              suggestedState: {
+                img_style: 'imgstyle_painterly',
+                img_mood: 'mood_dark',
+                img_lighting: 'light_made_up',
+                img_custom_prompt: 'a fox',
+                character_bodyType: 'x',
+                vid_style: 'not_a_style',
+              },
             },
           }),
         ),
@@ -490,7 +573,9 @@ describe('CopilotService', () => {
       expect(configuration.getSettingValue('modules.character_bodyType')).toBeUndefined();
       // The proposal's lighting was no option, so the lighting is not set (the preset's own left with the preset).
       expect(configuration.getSettingValue('modules.img_lighting')).toBeUndefined();
-      expect(copilot.messages()[1].applyNote).toBe('Non applicati (opzioni inesistenti): img_lighting → light_made_up, vid_style → not_a_style');
+      expect(copilot.messages()[1].applyNote).toBe(
+        'Non applicati (opzioni inesistenti): img_lighting → light_made_up, vid_style → not_a_style',
+      );
       // A proposal without unknown options clears the note.
       copilot.applySuggestedState({ img_mood: 'mood_soft' }, message.id);
       expect(copilot.messages()[1].applyNote).toBeUndefined();
@@ -507,7 +592,9 @@ describe('CopilotService', () => {
       const stored = JSON.parse(storage.getItem(sessionKey(id))!) as { title: string; mode: string; messages: unknown[] };
       expect(stored).toMatchObject({ id, title: 'A question that is longer than...', mode: 'auto' });
       expect(stored.messages).toHaveLength(2);
-      expect(JSON.parse(storage.getItem(HISTORY_INDEX_KEY)!)).toEqual([{ id, title: stored.title, mode: 'auto', messages: [], timestamp: expect.any(Number) }]);
+      expect(JSON.parse(storage.getItem(HISTORY_INDEX_KEY)!)).toEqual([
+        { id, title: stored.title, mode: 'auto', messages: [], timestamp: expect.any(Number) },
+      ]);
       TestBed.resetTestingModule();
 
       const older = { id: 'old', title: 'Old', mode: 'auto', messages: [], timestamp: 1 };

@@ -18,7 +18,8 @@ export interface ReferenceFile {
   modules: (catalogue: readonly ModuleDefinition[]) => ModuleDefinition[];
 }
 
-const inCategory = (category: string) => (catalogue: readonly ModuleDefinition[]) => catalogue.filter((module) => module.category === category);
+const inCategory = (category: string) => (catalogue: readonly ModuleDefinition[]) =>
+  catalogue.filter((module) => module.category === category);
 
 export const REFERENCE_FILES: readonly ReferenceFile[] = [
   { file: 'modules-image.md', title: 'Image Modules & Selectors Reference', modules: inCategory('image') },
@@ -52,7 +53,11 @@ function visibilityNotes(module: ModuleDefinition): string[] {
   const condition = module.condition;
   if (condition) {
     const options = condition.optionId === undefined ? [] : Array.isArray(condition.optionId) ? condition.optionId : [condition.optionId];
-    notes.push(options.length === 0 ? `[shown when ${condition.moduleId} has a value]` : `[shown when ${condition.moduleId} is ${options.join(', ')}]`);
+    notes.push(
+      options.length === 0
+        ? `[shown when ${condition.moduleId} has a value]`
+        : `[shown when ${condition.moduleId} is ${options.join(', ')}]`,
+    );
   }
   const kinds = module.toolIds ?? [];
   const everyKind = ALL_GENERATION_KINDS.every((kind) => kinds.includes(kind));

@@ -47,7 +47,9 @@ describe('GenerationPanel screen', () => {
   async function render(registry = STANDARD_REGISTRY) {
     for (const level of ['log', 'warn', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
     const settings = { language: 'en', vendor_kie: 'kie-key-0123456789' };
-    const host = createFakeHostApi({ answers: { 'settings.getAll': () => settings, 'files.getSettings': () => settings, 'files.listAssetFolders': () => [] } });
+    const host = createFakeHostApi({
+      answers: { 'settings.getAll': () => settings, 'files.getSettings': () => settings, 'files.listAssetFolders': () => [] },
+    });
     window.hostApi = host.api;
     const jobs = new FakeJobs();
     const copilot = new FakeCopilot();
@@ -76,13 +78,29 @@ describe('GenerationPanel screen', () => {
       await fixture.whenStable();
     };
     await update();
-    const text = (selector: string) => (element.querySelector(selector) as HTMLElement | null)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-    const texts = (selector: string) => Array.from(element.querySelectorAll<HTMLElement>(selector), (e) => e.textContent?.replace(/\s+/g, ' ').trim());
+    const text = (selector: string) =>
+      (element.querySelector(selector) as HTMLElement | null)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+    const texts = (selector: string) =>
+      Array.from(element.querySelectorAll<HTMLElement>(selector), (e) => e.textContent?.replace(/\s+/g, ' ').trim());
     const click = async (selector: string) => {
       (element.querySelector(selector) as HTMLElement).click();
       await update();
     };
-    return { fixture, panel, element, update, text, texts, click, jobs, host, mentions, resets, copilot, vendors: TestBed.inject(VendorService) };
+    return {
+      fixture,
+      panel,
+      element,
+      update,
+      text,
+      texts,
+      click,
+      jobs,
+      host,
+      mentions,
+      resets,
+      copilot,
+      vendors: TestBed.inject(VendorService),
+    };
   }
 
   it('starts on the placeholder, with the workspace tabs, the modes, the requirement hint and the cost line', async () => {
@@ -152,12 +170,24 @@ describe('GenerationPanel screen', () => {
     expect(vendors.currentVideoTimeline()).toMatchObject({ duration: 8, blocks: [{ startTime: 0, endTime: 8 }] });
     expect(element.querySelector('app-video-timeline .shot-camera')).toBeNull();
     await click('app-video-timeline .split-button');
-    expect(vendors.currentVideoTimeline()).toMatchObject({ duration: 8, blocks: [{ startTime: 0, endTime: 4 }, { startTime: 4, endTime: 8 }] });
+    expect(vendors.currentVideoTimeline()).toMatchObject({
+      duration: 8,
+      blocks: [
+        { startTime: 0, endTime: 4 },
+        { startTime: 4, endTime: 8 },
+      ],
+    });
     expect((element.querySelector('app-video-timeline .split-button') as HTMLButtonElement).disabled).toBe(true);
 
     vendors.setOptions({ duration: '4s' });
     await update();
-    expect(vendors.currentVideoTimeline()).toMatchObject({ duration: 4, blocks: [{ startTime: 0, endTime: 2 }, { startTime: 2, endTime: 4 }] });
+    expect(vendors.currentVideoTimeline()).toMatchObject({
+      duration: 4,
+      blocks: [
+        { startTime: 0, endTime: 2 },
+        { startTime: 2, endTime: 4 },
+      ],
+    });
 
     const timeline = fixture.debugElement.query(By.directive(VideoTimelineComponent)).componentInstance as VideoTimelineComponent;
     const redraw = vi.spyOn(timeline, 'injectDialogueText');
@@ -231,7 +261,12 @@ describe('GenerationPanel screen', () => {
     expect(copilot.isOpen()).toBe(false);
     expect(state.isAssetsOptionPopupOpen()).toBe(true);
 
-    const explorer = { isOpen: signal(true), toggle: () => undefined, close: () => explorer.isOpen.set(false), openFolder: async () => undefined };
+    const explorer = {
+      isOpen: signal(true),
+      toggle: () => undefined,
+      close: () => explorer.isOpen.set(false),
+      openFolder: async () => undefined,
+    };
     state.assetsExplorer.set(explorer);
     await click('[data-role="copilot"]');
     expect(explorer.isOpen()).toBe(false);
@@ -259,7 +294,9 @@ describe('GenerationPanel screen', () => {
       expect(element.querySelector('[data-role="prompt-counter"]')?.classList.contains('over-limit')).toBe(true);
       TestBed.inject(PromptStore).updatePrompt('[Style]: noir\nrain', true);
       await update();
-      expect(Array.from(element.querySelectorAll<HTMLElement>('[data-role="prompt-view"] span'), (s) => [s.className, s.textContent])).toEqual([
+      expect(
+        Array.from(element.querySelectorAll<HTMLElement>('[data-role="prompt-view"] span'), (s) => [s.className, s.textContent]),
+      ).toEqual([
         ['tok tok-prefix', 'Style'],
         ['tok tok-input', ': noir'],
         ['tok tok-separator', '\n'],
@@ -329,7 +366,11 @@ describe('GenerationPanel screen', () => {
     await update();
     expect(element.querySelector('.debug-json')).toBeNull();
     await click('.debug-header');
-    expect(JSON.parse(element.querySelector('.debug-json')?.textContent ?? '{}')).toMatchObject({ vendorId: 'kie', providerId: 'model-a', mode: 'create' });
+    expect(JSON.parse(element.querySelector('.debug-json')?.textContent ?? '{}')).toMatchObject({
+      vendorId: 'kie',
+      providerId: 'model-a',
+      mode: 'create',
+    });
   });
 
   it('when shown with a running job, watches it', async () => {

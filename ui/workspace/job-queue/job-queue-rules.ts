@@ -54,7 +54,24 @@ export function jobPreview(job: Pick<Job, 'result'>): JobPreview | null {
 }
 
 /** Extensions of the result files the system viewer may open: pictures, videos and sounds. */
-const VIEWABLE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'mp4', 'webm', 'mov', 'mkv', 'avi', 'mp3', 'wav', 'ogg', 'm4a', 'flac']);
+const VIEWABLE_EXTENSIONS = new Set([
+  'png',
+  'jpg',
+  'jpeg',
+  'webp',
+  'gif',
+  'bmp',
+  'mp4',
+  'webm',
+  'mov',
+  'mkv',
+  'avi',
+  'mp3',
+  'wav',
+  'ogg',
+  'm4a',
+  'flac',
+]);
 
 /**
  * The local file of a job's first result that may go to the system viewer:

@@ -132,7 +132,8 @@ export class JobQueueComponent {
     event?.stopPropagation();
     const path = viewableResultPath(job);
     if (!path) {
-      if (job.result?.images?.[0]?.url) console.warn(`${LOG} Not opening the result of job ${job.id}: it is not a local picture, video or sound file.`);
+      if (job.result?.images?.[0]?.url)
+        console.warn(`${LOG} Not opening the result of job ${job.id}: it is not a local picture, video or sound file.`);
       return;
     }
     const root = await this.jobs.outputFolder();

@@ -118,7 +118,8 @@ describe('JobQueueComponent', () => {
     };
     fixture.componentInstance.toggle();
     await update();
-    const texts = (selector: string) => Array.from(element.querySelectorAll<HTMLElement>(selector), (e) => e.textContent?.replace(/\s+/g, ' ').trim());
+    const texts = (selector: string) =>
+      Array.from(element.querySelectorAll<HTMLElement>(selector), (e) => e.textContent?.replace(/\s+/g, ' ').trim());
     const click = async (selector: string) => {
       (element.querySelector(selector) as HTMLElement).click();
       await update();
@@ -126,8 +127,15 @@ describe('JobQueueComponent', () => {
     return { fixture, element, update, texts, click, selected, removed, queue: fixture.componentInstance };
   }
 
-  const running = jobRecord('3f2a-run', 'processing', { params: { prompt: 'a lighthouse on a cliff' }, logs: ['Uploading', 'Queued at vendor'] });
-  const older = jobRecord('aaaa-old', 'completed', { timestamp: 1000, params: { prompt: 'old' }, result: result('file:///out/old.png', {}, 4200) });
+  const running = jobRecord('3f2a-run', 'processing', {
+    params: { prompt: 'a lighthouse on a cliff' },
+    logs: ['Uploading', 'Queued at vendor'],
+  });
+  const older = jobRecord('aaaa-old', 'completed', {
+    timestamp: 1000,
+    params: { prompt: 'old' },
+    result: result('file:///out/old.png', {}, 4200),
+  });
   const newer = jobRecord('bbbb-new', 'completed', { timestamp: 2000, params: { prompt: 'new' }, result: result('file:///out/new.mp4') });
 
   it('lists the active jobs with their counters, and the finished ones newest first', async () => {
@@ -140,14 +148,19 @@ describe('JobQueueComponent', () => {
     expect(texts('.job-card.history .job-prompt')).toEqual(['new...', 'old...']);
     expect(texts('.job-card.history .job-duration')).toEqual(['-', '4.2s']);
     expect(element.querySelector('[data-job-id="bbbb-new"] video')).not.toBeNull();
-    expect(element.querySelector('[data-job-id="aaaa-old"] img')?.getAttribute('src')).toBe(`${location.origin}/local-file/out/old.png?thumb=160`);
+    expect(element.querySelector('[data-job-id="aaaa-old"] img')?.getAttribute('src')).toBe(
+      `${location.origin}/local-file/out/old.png?thumb=160`,
+    );
     expect(texts('.job-badge')).toEqual(['completed', 'completed']);
     await click('[data-job-id="aaaa-old"] .job-prompt');
     expect(selected).toEqual(['aaaa-old']);
   });
 
   it("a language model's answer shows no preview, even one that begins like a web or file address", async () => {
-    const chat = jobRecord('dddd-chat', 'completed', { providerId: 'talk', result: result('https://cdn.example.com/guide has the lighting notes.') });
+    const chat = jobRecord('dddd-chat', 'completed', {
+      providerId: 'talk',
+      result: result('https://cdn.example.com/guide has the lighting notes.'),
+    });
     const picture = jobRecord('eeee-draw', 'completed', { providerId: 'talk-draw', result: result('https://cdn.example.com/sketch.png') });
     const { click, element } = await render([chat, picture], () => {
       const registry = TestBed.inject(VendorRegistry);
@@ -187,7 +200,10 @@ describe('JobQueueComponent', () => {
     answers.push(true);
     await click('.job-delete');
     expect(removed).toEqual([older.id]);
-    expect(questions).toEqual(['Remove this job and delete its result files from disk?', 'Remove this job and delete its result files from disk?']);
+    expect(questions).toEqual([
+      'Remove this job and delete its result files from disk?',
+      'Remove this job and delete its result files from disk?',
+    ]);
     expect(jobs.removed).toEqual([older.id]);
     expect(selected).toEqual([]);
   });

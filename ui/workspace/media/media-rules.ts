@@ -35,7 +35,13 @@ export interface LensPlacement {
  * pointer over the shown image; null when the pointer is outside the image
  * (its edges still count as inside).
  */
-export function lensPlacement(pointer: PointerPosition, image: ScreenRect, wrapper: ScreenRect, zoom: number, magnification: number): LensPlacement | null {
+export function lensPlacement(
+  pointer: PointerPosition,
+  image: ScreenRect,
+  wrapper: ScreenRect,
+  zoom: number,
+  magnification: number,
+): LensPlacement | null {
   const z = zoom || 1;
   const ox = pointer.clientX - image.left;
   const oy = pointer.clientY - image.top;

@@ -56,8 +56,14 @@ describe('the lens', () => {
 describe('reference file types', () => {
   it.each([
     [['audio'], ['mp3', 'wav']],
-    [['image', 'video'], ['png', 'jpg', 'jpeg', 'webp', 'mp4', 'webm', 'mov']],
-    [['video', 'image'], ['png', 'jpg', 'jpeg', 'webp', 'mp4', 'webm', 'mov']],
+    [
+      ['image', 'video'],
+      ['png', 'jpg', 'jpeg', 'webp', 'mp4', 'webm', 'mov'],
+    ],
+    [
+      ['video', 'image'],
+      ['png', 'jpg', 'jpeg', 'webp', 'mp4', 'webm', 'mov'],
+    ],
     [[], []],
   ])('%j offers %j', (types, extensions) => {
     expect(referenceExtensions(types)).toEqual(extensions);
@@ -79,13 +85,19 @@ describe('MediaService', () => {
     window.hostApi = host.api;
     TestBed.configureTestingModule({ providers: [provideTestTranslations(), { provide: MEDIA_CLOCK, useValue: () => 1700000000123 }] });
     await firstValueFrom(TestBed.inject(TranslateService).use('en'));
-    const toasts = () => TestBed.inject(NotificationService).toasts().map((t) => `${t.type}: ${t.message}`);
+    const toasts = () =>
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((t) => `${t.type}: ${t.message}`);
     return { media: TestBed.inject(MediaService), toasts };
   }
 
   it('pastes the clipboard picture as "pasted_<ms>.png" into the day\'s external assets', async () => {
     const { media, toasts } = await start({
-      answers: { 'clipboard.readImage': () => 'data:image/png;base64,iVBORw0', 'files.saveImage': (_d: unknown, name: string, folder: string) => `/out/${folder}/${name}` },
+      answers: {
+        'clipboard.readImage': () => 'data:image/png;base64,iVBORw0',
+        'files.saveImage': (_d: unknown, name: string, folder: string) => `/out/${folder}/${name}`,
+      },
     });
     vi.spyOn(media['bridge'], 'getTodayFolder').mockReturnValue('30-12-2026');
     expect(await media.pasteToPreview()).toBe('/out/ExternalAssets/30-12-2026/pasted_1700000000123.png');
@@ -105,14 +117,26 @@ describe('MediaService', () => {
   });
 
   it('asks the disk for one picture or video, and for reference files of the requested types', async () => {
-    const picked = [{ path: '/a.png', name: 'a.png', size: 1 }, { path: '/b.png', name: 'b.png', size: 1 }];
+    const picked = [
+      { path: '/a.png', name: 'a.png', size: 1 },
+      { path: '/b.png', name: 'b.png', size: 1 },
+    ];
     const { media, toasts } = await start({ answers: { 'files.selectFiles': () => picked } });
     expect(await media.openExternalHDD()).toBe('/a.png');
     expect(await media.selectReferenceAsset(['audio'])).toBe('/a.png');
     expect(await media.selectReferenceAsset(['image'], true)).toEqual(['/a.png', '/b.png']);
     expect(await media.selectReferenceAsset([])).toBe('/a.png');
     expect(host.callsTo('files.selectFiles')).toEqual([
-      [{ title: 'Select Asset from HDD', filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp'] }, { name: 'Videos', extensions: ['mp4', 'webm', 'mov'] }], multi: false }],
+      [
+        {
+          title: 'Select Asset from HDD',
+          filters: [
+            { name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp'] },
+            { name: 'Videos', extensions: ['mp4', 'webm', 'mov'] },
+          ],
+          multi: false,
+        },
+      ],
       [{ title: 'Select Reference Asset', filters: [{ name: 'Assets', extensions: ['mp3', 'wav'] }], multi: false }],
       [{ title: 'Select Reference Asset', filters: [{ name: 'Assets', extensions: ['png', 'jpg', 'jpeg', 'webp'] }], multi: true }],
       [{ title: 'Select Reference Asset', filters: undefined, multi: false }],
@@ -129,7 +153,9 @@ describe('MediaService', () => {
 
   it('the lens hides over the variations grid and outside the image', async () => {
     const { media } = await start();
-    const rect = (left: number, top: number, width: number, height: number) => ({ getBoundingClientRect: () => ({ left, top, width, height }) });
+    const rect = (left: number, top: number, width: number, height: number) => ({
+      getBoundingClientRect: () => ({ left, top, width, height }),
+    });
     media.updateLens({ clientX: 10, clientY: 10 }, rect(0, 0, 100, 100), rect(0, 0, 200, 200), false);
     expect([media.showLens(), media.lensPos(), media.bgPos(), media.bgSize()]).toEqual([true, { x: 10, y: 10 }, '10% 10%', '250px 250px']);
     media.updateLens({ clientX: 10, clientY: 10 }, rect(0, 0, 100, 100), rect(0, 0, 200, 200), true);

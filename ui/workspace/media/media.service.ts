@@ -65,7 +65,13 @@ export class MediaService {
       this.showLens.set(false);
       return;
     }
-    const placement = lensPlacement(event, image.getBoundingClientRect(), wrapper.getBoundingClientRect(), this.previewZoom() || 1, this.LENS_MAGNIFICATION);
+    const placement = lensPlacement(
+      event,
+      image.getBoundingClientRect(),
+      wrapper.getBoundingClientRect(),
+      this.previewZoom() || 1,
+      this.LENS_MAGNIFICATION,
+    );
     if (!placement) {
       this.showLens.set(false);
       return;

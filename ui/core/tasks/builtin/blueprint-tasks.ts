@@ -3,7 +3,7 @@ import { argText, IMAGE_PAIR, lines } from './task-text';
 
 /** The rule that closes every layout sheet. */
 const BOUNDARY_RULE =
-  'BOUNDARY RULE: every render stays strictly inside its own box of the template. Nothing crosses the box borders, no box is left empty, and the template\'s lines and layout stay exactly where they are.';
+  "BOUNDARY RULE: every render stays strictly inside its own box of the template. Nothing crosses the box borders, no box is left empty, and the template's lines and layout stay exactly where they are.";
 
 function nameRule(name: TaskArgument): string {
   return `NAME: the only text allowed in the image is the name "${argText(name)}", which replaces the red word "NAME" at the top of the template, in the same place and size. Remove every other guide text and label of the template.`;
@@ -139,7 +139,7 @@ export const BLUEPRINT_OUTFIT_CHANGE = defineTask({
     const description = argText(outfitDescription).trim();
     return [
       'TASK: Character Outfit Replacement.',
-      'The first image is the character\'s reference sheet. Replace the outfit of the character in every view of it.',
+      "The first image is the character's reference sheet. Replace the outfit of the character in every view of it.",
       description !== ''
         ? `OUTFIT DESCRIPTION: ${description}`
         : 'No outfit description is given: take the clothing only from the further reference images (Image 2 and later) and reproduce it faithfully.',
@@ -157,7 +157,7 @@ export const BLUEPRINT_OUTFIT_CHANGE = defineTask({
 export const BLUEPRINT_OUTFIT_CREATION = defineTask({
   id: 'BLUEPRINT_OUTFIT_CREATION',
   system:
-    'You are a fashion photographer and stylist. You shoot clean reference sheets of a character wearing a new outfit, true to the character\'s identity.',
+    "You are a fashion photographer and stylist. You shoot clean reference sheets of a character wearing a new outfit, true to the character's identity.",
   preferredProviders: IMAGE_PAIR,
   user: (outfitDescription?: TaskArgument) => {
     const description = argText(outfitDescription).trim();

@@ -28,7 +28,14 @@ describe('built-in prompt tasks', () => {
 
     it('places the request between the instructions and the constraints', () => {
       const text = regenerate.user('  make the sky stormy  ');
-      expectInOrder(text, ['Image 1', '[TASK_INSTRUCTIONS]', '8K', '[MODIFICATION_REQUEST]\nmake the sky stormy', '[STRICT_CONSTRAINTS]', 'focal length']);
+      expectInOrder(text, [
+        'Image 1',
+        '[TASK_INSTRUCTIONS]',
+        '8K',
+        '[MODIFICATION_REQUEST]\nmake the sky stormy',
+        '[STRICT_CONSTRAINTS]',
+        'focal length',
+      ]);
       expect(text).toBe(text.trim());
     });
 
@@ -105,7 +112,11 @@ describe('built-in prompt tasks', () => {
       'Current Global Prompt:\n"a duel"\n\nCurrent Timeline:\n{"duration":5}\n\nImprovement Instructions:\n"slower"',
     ],
     ['COPILOT', ['Which lens for portraits?'], 'Which lens for portraits?'],
-    ['CHARACTER_EXPANSION', ['a dwarf smith'], 'Expand this character description into a professional concept art prompt: \nDescription: a dwarf smith'],
+    [
+      'CHARACTER_EXPANSION',
+      ['a dwarf smith'],
+      'Expand this character description into a professional concept art prompt: \nDescription: a dwarf smith',
+    ],
     [
       'CHARACTER_EXPANSION',
       ['a dwarf smith', 'leather apron'],
@@ -119,14 +130,30 @@ describe('built-in prompt tasks', () => {
     expectInOrder(task('REFINEMENT_PROMPT').system, ['{{modelType}}', '{{knowledge}}', 'English', 'only']);
     const scene = task('REFINEMENT_SCENE').system;
     for (const marker of ['{{knowledge}}', '{{modelType}}', '{{cameraSchema}}']) expect(scene).toContain(marker);
-    for (const key of ['"optimizedPrompt"', '"timeline"', '"duration"', '"blocks"', '"id"', '"startTime"', '"endTime"', '"sceneAction"', '"cameraMotion"', '"cameraSpeed"', '"cameraIntensity"', '"cameraDirection"', '"cameraHeight"', '"audioPrompt"']) {
+    for (const key of [
+      '"optimizedPrompt"',
+      '"timeline"',
+      '"duration"',
+      '"blocks"',
+      '"id"',
+      '"startTime"',
+      '"endTime"',
+      '"sceneAction"',
+      '"cameraMotion"',
+      '"cameraSpeed"',
+      '"cameraIntensity"',
+      '"cameraDirection"',
+      '"cameraHeight"',
+      '"audioPrompt"',
+    ]) {
       expect(scene).toContain(key);
     }
     const copilot = task('COPILOT').system;
     expect(copilot).toContain('Vistrela');
     expect(copilot).toContain('${language}');
     expect(copilot.endsWith('${knowledgeBlock}')).toBe(true);
-    for (const key of ['"message"', '"suggestions"', '"hasActions"', '"suggestedState"', '"needsDifferentContext"']) expect(copilot).toContain(key);
+    for (const key of ['"message"', '"suggestions"', '"hasActions"', '"suggestedState"', '"needsDifferentContext"'])
+      expect(copilot).toContain(key);
     expectInOrder(task('INPAINTING').system, ['Image 1', 'mask', 'Image 2', 'base image', 'Black', 'locked', 'shadows', 'seamless']);
   });
 
@@ -140,11 +167,18 @@ describe('built-in prompt tasks', () => {
     ])('%s fills the template with the identity, the name, the layout and the views', (id, taskLine, identityLabel) => {
       const text = task(id).user('Nova', 'IDENTITY_TEXT', 'LAYOUT_RULE_TEXT', 'VIEWS_TEXT');
       expect(text.startsWith(taskLine)).toBe(true);
-      expectInOrder(text, [`${identityLabel}IDENTITY_TEXT`, '"NAME"', 'LAYOUT RULE:', 'LAYOUT_RULE_TEXT', 'VIEWS_TEXT', 'inside its own box']);
+      expectInOrder(text, [
+        `${identityLabel}IDENTITY_TEXT`,
+        '"NAME"',
+        'LAYOUT RULE:',
+        'LAYOUT_RULE_TEXT',
+        'VIEWS_TEXT',
+        'inside its own box',
+      ]);
       expect(text).toContain('"Nova"');
     });
 
-    it('keeps the face sheet\'s layout rule and views on their own lines', () => {
+    it("keeps the face sheet's layout rule and views on their own lines", () => {
       const text = task('BLUEPRINT_HUMAN_FACE').user('Nova', 'a woman', 'RULE', 'VIEWS');
       expect(text).toContain('LAYOUT RULE:\nRULE\nVIEWS');
       expect(text).toContain('Images 2 to 5');

@@ -10,11 +10,7 @@ export const CHARACTER_POSES = defineTask({
   user: (name: TaskArgument, description: TaskArgument, layout: TaskArgument, views: TaskArgument) =>
     [
       'TASK: Three-Pose Natural Character Lifestyle Reference.',
-      lines(
-        `Subject: ${argText(name)} (${argText(description)}).`,
-        `Layout: ${argText(layout)}.`,
-        `Required Views: ${argText(views)}.`,
-      ),
+      lines(`Subject: ${argText(name)} (${argText(description)}).`, `Layout: ${argText(layout)}.`, `Required Views: ${argText(views)}.`),
       lines(
         'COMPOSITION:',
         '- Three equal vertical columns in one image.',
@@ -34,10 +30,7 @@ export const CHARACTER_EXPANSION = defineTask({
     'You are a concept artist and prompt engineer. You expand a short character description into one detailed, vivid image prompt for a concept-art render: physique, face, hair, clothing, materials, pose, light and mood. Answer with that prompt only, without titles, quotes or comments.',
   preferredProviders: ['llm_gemini_3_flash', 'llm_claude_3_5_sonnet'],
   user: (description: TaskArgument, outfit?: TaskArgument) => {
-    const parts = [
-      'Expand this character description into a professional concept art prompt: ',
-      `Description: ${argText(description)}`,
-    ];
+    const parts = ['Expand this character description into a professional concept art prompt: ', `Description: ${argText(description)}`];
     const equipment = argText(outfit).trim();
     if (equipment !== '') parts.push(`Outfit/Equipment: ${equipment}`);
     return lines(...parts);

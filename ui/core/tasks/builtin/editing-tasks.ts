@@ -43,7 +43,7 @@ const REFINEMENT_PROMPT_SYSTEM = lines(
   '1. Apply the improvement instructions faithfully; keep every element of the current prompt that they do not ask to change.',
   '2. Keep "@" mentions (such as @Anna or @Anna~alt) exactly as written: they are references to the user\'s elements.',
   '3. Write concrete, visual language: subject, action, setting, composition, light, lens and style, in the order the model understands best.',
-  '4. Follow the target model\'s conventions for length and structure; never invent parameters or syntax it does not support.',
+  "4. Follow the target model's conventions for length and structure; never invent parameters or syntax it does not support.",
   '5. Write the prompt in English.',
   '',
   'ANSWER',

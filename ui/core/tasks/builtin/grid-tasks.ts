@@ -9,7 +9,7 @@ export const GRID_REGENERATE = defineTask({
   user: (request?: TaskArgument) => {
     const modification = argText(request).trim();
     const sections = [
-      'You are a senior visual-effects supervisor. Your task is to recreate or modify a high-quality cinematic frame from Image 1 and the user\'s instructions.',
+      "You are a senior visual-effects supervisor. Your task is to recreate or modify a high-quality cinematic frame from Image 1 and the user's instructions.",
       lines(
         'INPUT:',
         '- Image 1: the base storyboard frame (composition and framing).',
@@ -138,14 +138,8 @@ export const GRID_STORYBOARD = defineTask({
         'Each panel follows from the one before it: actions have consequences, objects keep the state they were left in (an opened door stays open, a spilled glass stays empty), and the subject keeps identity, outfit and injuries throughout.',
       ),
       lines('[CAMERA LOGIC]:', STORYBOARD_CAMERA_MODES[mode]),
-      lines(
-        '[ENVIRONMENT]:',
-        'The set, weather and time of day stay coherent across the sequence unless the script changes them.',
-      ),
-      lines(
-        '[QUALITY]:',
-        'Cinematic, fully rendered frames with consistent style, colour grading and sharpness in every panel.',
-      ),
+      lines('[ENVIRONMENT]:', 'The set, weather and time of day stay coherent across the sequence unless the script changes them.'),
+      lines('[QUALITY]:', 'Cinematic, fully rendered frames with consistent style, colour grading and sharpness in every panel.'),
       lines('[SINGLE-MOMENT RULE]:', 'Every panel shows one single moment: no split screens, insets or motion sequences inside a panel.'),
       lines(
         '[FINAL CONSISTENCY CHECK]:',

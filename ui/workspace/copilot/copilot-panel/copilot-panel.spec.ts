@@ -115,7 +115,13 @@ describe('CopilotPanelComponent', () => {
     copilot.messages.set([
       message({ id: 'a1', text: 'none', sender: 'assistant' }),
       message({ id: 'a2', text: 'off', sender: 'assistant', actions: { hasActions: false, suggestedState: { img_mood: 'mood_dark' } } }),
-      message({ id: 'a3', text: 'on', sender: 'assistant', actions: { hasActions: true, suggestedState: { img_mood: 'mood_dark' } }, applyNote: 'Non applicati (opzioni inesistenti): img_x → y' }),
+      message({
+        id: 'a3',
+        text: 'on',
+        sender: 'assistant',
+        actions: { hasActions: true, suggestedState: { img_mood: 'mood_dark' } },
+        applyNote: 'Non applicati (opzioni inesistenti): img_x → y',
+      }),
     ]);
     await update();
     const boxes = element.querySelectorAll('.action-box');

@@ -36,8 +36,21 @@ describe('elements panel rules', () => {
   });
 
   it('makes one default section without categories', () => {
-    const [section] = elementGroups({ maxElements: 4, media: { slots: [{ type: 'image', max: 2 }, { type: 'video', max: 1 }] } }, [element('a')]);
-    expect(section).toEqual(expect.objectContaining({ id: 'default', labelKey: 'Elements', maxElements: 4, count: 1, allowedMediaTypes: ['image', 'video'] }));
+    const [section] = elementGroups(
+      {
+        maxElements: 4,
+        media: {
+          slots: [
+            { type: 'image', max: 2 },
+            { type: 'video', max: 1 },
+          ],
+        },
+      },
+      [element('a')],
+    );
+    expect(section).toEqual(
+      expect.objectContaining({ id: 'default', labelKey: 'Elements', maxElements: 4, count: 1, allowedMediaTypes: ['image', 'video'] }),
+    );
     const [bare] = elementGroups({}, []);
     expect([bare.maxElements, bare.allowedMediaTypes]).toEqual([0, ['image', 'video', 'audio']]);
     // Without a maximum "+ Add" is off, yet the global check stops nothing.
@@ -57,7 +70,14 @@ describe('elements panel rules', () => {
     ['no model', null, false, 'create', false, false],
     ['a model without elements', { elementsConfig: null }, false, 'create', false, false],
     ['hide-in-frames in frames mode', { elementsConfig: {}, elementsVisibility: 'hide-in-frames' }, false, FRAMES_MODE, false, false],
-    ['hide-in-frames in frames mode, multishot', { elementsConfig: {}, elementsVisibility: 'hide-in-frames' }, true, FRAMES_MODE, true, false],
+    [
+      'hide-in-frames in frames mode, multishot',
+      { elementsConfig: {}, elementsVisibility: 'hide-in-frames' },
+      true,
+      FRAMES_MODE,
+      true,
+      false,
+    ],
     ['disable-in-frames in frames mode', { elementsConfig: {}, elementsVisibility: 'disable-in-frames' }, false, FRAMES_MODE, true, true],
     ['exclude in the mode', { elementsConfig: {}, modeBehaviors: { edit: { elements: 'exclude' } } }, false, 'edit', false, true],
     ['exclude in the mode, multishot', { elementsConfig: {}, modeBehaviors: { edit: { elements: 'exclude' } } }, true, 'edit', true, true],

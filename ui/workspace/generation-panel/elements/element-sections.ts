@@ -94,13 +94,19 @@ export function addElementRefusal(
   if (sectionId && Array.isArray(categories) && categories.length > 0) {
     const category = categories.find((entry) => entry.id === sectionId);
     const limit = category?.maxElements;
-    if (typeof limit === 'number' && elements.filter((element) => element.categoryId === sectionId).length >= limit) return { kind: 'section', limit };
+    if (typeof limit === 'number' && elements.filter((element) => element.categoryId === sectionId).length >= limit)
+      return { kind: 'section', limit };
   }
   return null;
 }
 
 /** "+ Add" of a section is off while ignored, at the section's limit or at the global one. */
-export function isAddDisabled(section: ElementSection, totalCount: number, config: EditorElementsConfig | null | undefined, disabled: boolean): boolean {
+export function isAddDisabled(
+  section: ElementSection,
+  totalCount: number,
+  config: EditorElementsConfig | null | undefined,
+  disabled: boolean,
+): boolean {
   return disabled || section.count >= section.maxElements || totalCount >= (Number(config?.maxElements) || 0);
 }
 

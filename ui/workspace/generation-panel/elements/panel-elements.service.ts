@@ -156,7 +156,11 @@ export class PanelElements {
       const explorer = this.state.assetsExplorer();
       if (!explorer) throw new Error('the assets explorer is not placed');
       explorer.isOpen.set(true);
-      await explorer.openFolder({ name: 'Characters', path: `${this.state.effectiveOutputPath() || this.state.outputFolder()}/Characters`, itemCount: 0 });
+      await explorer.openFolder({
+        name: 'Characters',
+        path: `${this.state.effectiveOutputPath() || this.state.outputFolder()}/Characters`,
+        itemCount: 0,
+      });
     } catch (error) {
       console.error('Failed to open characters folder', error);
       this.notifications.error(this.texts.text('ui.error.characters_folder'));

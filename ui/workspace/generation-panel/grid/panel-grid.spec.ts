@@ -55,7 +55,17 @@ async function kit() {
 const cellOf = (index: number, fields: Partial<GridCell> = {}): GridCell => ({ index, status: 'idle', ...fields }) as GridCell;
 
 beforeEach(() => {
-  project = { name: 'Bay', cols: 3, rows: 3, variant: 'multi-view', subject: '@Hero~k1 mends nets', environment: 'the dock', description: 'the technical prompt', gridImagePath: `${FOLDER}/grid.png`, originalElements: [HERO] };
+  project = {
+    name: 'Bay',
+    cols: 3,
+    rows: 3,
+    variant: 'multi-view',
+    subject: '@Hero~k1 mends nets',
+    environment: 'the dock',
+    description: 'the technical prompt',
+    gridImagePath: `${FOLDER}/grid.png`,
+    originalElements: [HERO],
+  };
   copyAnswers = {};
   saveAnswer = null;
   for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
@@ -93,11 +103,39 @@ describe('an opened grid project', () => {
 describe("a cell's copy", () => {
   const picture = {} as HTMLImageElement;
   it.each([
-    ['its HD image, when the clipboard takes it', { hdImagePath: '/hd/4.png' }, { '/hd/4.png': true }, '/out/temp/c.png', [], 'success: Image copied to clipboard!'],
-    ['the cut-out saved into "temp" without an HD image', {}, { '/out/temp/c.png': true }, '/out/temp/c.png', [['copy_cell_4_1798000000123.png', 'temp']], 'success: Image copied to clipboard!'],
-    ['the cut-out when the HD image will not copy', { hdImagePath: '/hd/4.png' }, { '/out/temp/c.png': true }, '/out/temp/c.png', [['copy_cell_4_1798000000123.png', 'temp']], 'success: Image copied to clipboard!'],
+    [
+      'its HD image, when the clipboard takes it',
+      { hdImagePath: '/hd/4.png' },
+      { '/hd/4.png': true },
+      '/out/temp/c.png',
+      [],
+      'success: Image copied to clipboard!',
+    ],
+    [
+      'the cut-out saved into "temp" without an HD image',
+      {},
+      { '/out/temp/c.png': true },
+      '/out/temp/c.png',
+      [['copy_cell_4_1798000000123.png', 'temp']],
+      'success: Image copied to clipboard!',
+    ],
+    [
+      'the cut-out when the HD image will not copy',
+      { hdImagePath: '/hd/4.png' },
+      { '/out/temp/c.png': true },
+      '/out/temp/c.png',
+      [['copy_cell_4_1798000000123.png', 'temp']],
+      'success: Image copied to clipboard!',
+    ],
     ['an error when the cut-out is not saved', {}, {}, null, [['copy_cell_4_1798000000123.png', 'temp']], 'error: Error copying image'],
-    ['an error when the clipboard refuses the cut-out', {}, {}, '/out/temp/c.png', [['copy_cell_4_1798000000123.png', 'temp']], 'error: Error copying image'],
+    [
+      'an error when the clipboard refuses the cut-out',
+      {},
+      {},
+      '/out/temp/c.png',
+      [['copy_cell_4_1798000000123.png', 'temp']],
+      'error: Error copying image',
+    ],
   ])('%s', async (_case, fields, copies, saved, saves, toast) => {
     const { grid, grids, host, toasts } = await kit();
     await grids.loadGrid(FOLDER);

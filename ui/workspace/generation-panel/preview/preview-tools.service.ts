@@ -132,7 +132,10 @@ export class PreviewTools {
     this.state.activeMediaElementId.set(null);
     this.state.inpaintPicking.set(false);
     const pointer = event as MouseEvent | undefined;
-    this.state.popupPosition.set({ x: typeof pointer?.clientX === 'number' ? pointer.clientX : 0, y: typeof pointer?.clientY === 'number' ? pointer.clientY : 0 });
+    this.state.popupPosition.set({
+      x: typeof pointer?.clientX === 'number' ? pointer.clientX : 0,
+      y: typeof pointer?.clientY === 'number' ? pointer.clientY : 0,
+    });
     this.state.isSlotOptionPopupOpen.set(false);
     this.state.isAssetsOptionPopupOpen.set(true);
   }

@@ -1,4 +1,14 @@
-import { afterNextRender, ChangeDetectionStrategy, Component, computed, DestroyRef, type ElementRef, inject, signal, viewChild } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  type ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import type { ThumbWidth } from '../../../../contracts/app-origin';
 import { mediaSourceAddress } from '../../../core/bridge/file-address';
 import { SafeUrlPipe } from '../../../kit/safe-url/safe-url.pipe';
@@ -41,10 +51,20 @@ export class PanelResultViewComponent {
   readonly mediaType = computed(() => getMediaType(this.path()));
   readonly showVariationsGrid = computed(() => this.state.showGrid() && this.state.imageVariations().length > 0);
   readonly lensVisible = computed(
-    () => this.media.showLens() && !this.state.showGrid() && !this.state.generationShown() && this.mediaType() === 'image' && !this.state.isGridMode(),
+    () =>
+      this.media.showLens() &&
+      !this.state.showGrid() &&
+      !this.state.generationShown() &&
+      this.mediaType() === 'image' &&
+      !this.state.isGridMode(),
   );
   readonly gridOverlayShown = computed(
-    () => this.state.isGridMode() && this.grids.activeGrid() !== null && this.grids.gridOverlayVisible() && !this.state.generationShown() && this.mediaType() === 'image',
+    () =>
+      this.state.isGridMode() &&
+      this.grids.activeGrid() !== null &&
+      this.grids.gridOverlayVisible() &&
+      !this.state.generationShown() &&
+      this.mediaType() === 'image',
   );
   /** The lens background: the shown image as the preview shows it. */
   readonly lensImage = computed(() => {

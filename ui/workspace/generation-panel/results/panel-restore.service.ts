@@ -94,7 +94,11 @@ export class PanelRestore {
   // ---- the restore ----------------------------------------------------------------------
 
   /** Puts back the setup of a result's record; the vendor and the configuration follow a moment later. */
-  async restoreStateFromMetadata(record: RestoreRecord | null | undefined, resultPath?: string | null, gridFolder?: string | null): Promise<void> {
+  async restoreStateFromMetadata(
+    record: RestoreRecord | null | undefined,
+    resultPath?: string | null,
+    gridFolder?: string | null,
+  ): Promise<void> {
     const state = this.state;
     if (this.grids.isGridMode() && !this.cellContext.context().isActive) {
       console.log(`${LOG} 🛡️ restoreStateFromMetadata blocked: Grid Mode is active.`);
@@ -177,7 +181,12 @@ export class PanelRestore {
       if (!params) return;
       const fields = (this.vendors.currentProvider()?.fields ?? []).map((field) => field.id);
       const restored = restoredOptions(this.vendors.currentOptions(), params, fields);
-      console.log(`${LOG} Restoring vendor options from metadata:`, Object.keys(params).filter((key) => fields.includes(key)).join(', '));
+      console.log(
+        `${LOG} Restoring vendor options from metadata:`,
+        Object.keys(params)
+          .filter((key) => fields.includes(key))
+          .join(', '),
+      );
       this.vendors.setOptions(restored);
     }, this.delays.vendorMs);
   }

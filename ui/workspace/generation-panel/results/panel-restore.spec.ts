@@ -19,7 +19,10 @@ const REGISTRY: RegistryContents = {
     providerRecord('img-t2i', {
       capabilities: ['text-to-image'],
       elementsConfig: ELEMENTS as never,
-      fields: [{ id: 'aspect_ratio', type: 'select', defaultValue: '1:1', options: [{ value: '1:1' }, { value: '16:9' }] }, { id: 'resolution', defaultValue: '1K' }],
+      fields: [
+        { id: 'aspect_ratio', type: 'select', defaultValue: '1:1', options: [{ value: '1:1' }, { value: '16:9' }] },
+        { id: 'resolution', defaultValue: '1K' },
+      ],
       implementations: { kie: { endpoint: '/a' } as never, fal: { endpoint: '/b' } as never },
     }),
     providerRecord('vid-i2v', {
@@ -73,7 +76,13 @@ describe('restoring a result', () => {
       timers,
       host: { answers: { 'files.readTextFile': (path: unknown) => files[String(path)] ?? null, 'grids.readJson': () => null } },
     });
-    return { ...started, restore: started.restore(), vendors: TestBed.inject(VendorService), workspace: TestBed.inject(WorkspaceService), elementService: TestBed.inject(ElementService) };
+    return {
+      ...started,
+      restore: started.restore(),
+      vendors: TestBed.inject(VendorService),
+      workspace: TestBed.inject(WorkspaceService),
+      elementService: TestBed.inject(ElementService),
+    };
   }
 
   beforeEach(() => {
@@ -90,24 +99,47 @@ describe('restoring a result', () => {
   it.each<[string, RestoreRecord, unknown[]]>([
     [
       'elements with local, "blob:" and drive media',
-      { vendor: { id: 'kie', providerId: 'img-t2i' }, params: { elements: [{ id: 'e1', name: 'Ada', media: ['/out/ada.png', 'blob:file:///1', DRIVE] }] } },
+      {
+        vendor: { id: 'kie', providerId: 'img-t2i' },
+        params: { elements: [{ id: 'e1', name: 'Ada', media: ['/out/ada.png', 'blob:file:///1', DRIVE] }] },
+      },
       [['Ada', ['/out/ada.png']]],
     ],
     [
       'elements whose drive media a raw reference maps to a local copy',
       {
         vendor: { providerId: 'img-t2i' },
-        params: { elements: [{ id: 'e1', name: 'Ada', media: [DRIVE] }], _rawReferenceImages: [{ driveUrl: DRIVE, localPath: '/out/ada-local.png' }] },
+        params: {
+          elements: [{ id: 'e1', name: 'Ada', media: [DRIVE] }],
+          _rawReferenceImages: [{ driveUrl: DRIVE, localPath: '/out/ada-local.png' }],
+        },
       },
       [['Ada', ['/out/ada-local.png']]],
     ],
     [
       'raw references and no elements',
-      { vendor: { providerId: 'img-t2i' }, params: { _rawReferenceImages: [{ name: 'Bob', preview: '/out/bob.png' }, { localPath: '/out/x.png' }] } },
-      [['Bob', ['/out/bob.png']], ['Entity B', ['/out/x.png']]],
+      {
+        vendor: { providerId: 'img-t2i' },
+        params: { _rawReferenceImages: [{ name: 'Bob', preview: '/out/bob.png' }, { localPath: '/out/x.png' }] },
+      },
+      [
+        ['Bob', ['/out/bob.png']],
+        ['Entity B', ['/out/x.png']],
+      ],
     ],
-    ['one reference image', { vendor: { providerId: 'img-t2i' }, params: { referenceImage: '/out/one.png' } }, [['Entity A', ['/out/one.png']]]],
-    ['two images', { vendor: { providerId: 'img-t2i' }, params: { images: ['/out/a.png', '/out/b.png'] } }, [['Entity A', ['/out/a.png']], ['Entity B', ['/out/b.png']]]],
+    [
+      'one reference image',
+      { vendor: { providerId: 'img-t2i' }, params: { referenceImage: '/out/one.png' } },
+      [['Entity A', ['/out/one.png']]],
+    ],
+    [
+      'two images',
+      { vendor: { providerId: 'img-t2i' }, params: { images: ['/out/a.png', '/out/b.png'] } },
+      [
+        ['Entity A', ['/out/a.png']],
+        ['Entity B', ['/out/b.png']],
+      ],
+    ],
     ['no references at all (the list is emptied)', { vendor: { providerId: 'img-t2i' }, params: { prompt: 'a cat' } }, []],
   ])('restores the elements of %s', async (_, record, expected) => {
     const { restore, elementService } = await kit();
@@ -132,7 +164,10 @@ describe('restoring a result', () => {
   it('shows card generations and "TASK:" prompts as cards and leaves a card\'s elements alone', async () => {
     const { restore, state, elementService } = await kit();
     const kept = elementService.addElement('Kept');
-    await restore.restoreStateFromMetadata({ vendor: { providerId: 'img-t2i' }, params: { isCardGeneration: true, elements: [{ id: 'x', name: 'X', media: [] }] } }, '/c.png');
+    await restore.restoreStateFromMetadata(
+      { vendor: { providerId: 'img-t2i' }, params: { isCardGeneration: true, elements: [{ id: 'x', name: 'X', media: [] }] } },
+      '/c.png',
+    );
     await flush();
     expect(state.isCardPreview()).toBe(true);
     expect(elementService.elements().map((element) => element.id)).toEqual([kept.id]);
@@ -142,14 +177,24 @@ describe('restoring a result', () => {
     expect(state.isCardPreview()).toBe(false);
   });
 
-  it('selects the model at once, the vendor and only the model\'s options 60 ms later, the configuration at 150 ms, picks again at 200 ms', async () => {
+  it("selects the model at once, the vendor and only the model's options 60 ms later, the configuration at 150 ms, picks again at 200 ms", async () => {
     const { restore, state, vendors } = await kit();
     const configuration = TestBed.inject(ConfigurationService);
     const imported = vi.spyOn(configuration, 'importConfiguration');
     await restore.restoreStateFromMetadata(
       {
         vendor: { id: 'kie', providerId: 'img-t2i' },
-        params: { prompt: 'a cat', aspect_ratio: '16:9', elements: [], images: ['/a.png'], gridId: '/g', cellId: 2, _generationModeOverride: 'singles', dryRun: true, _customSuffix: 'x' },
+        params: {
+          prompt: 'a cat',
+          aspect_ratio: '16:9',
+          elements: [],
+          images: ['/a.png'],
+          gridId: '/g',
+          cellId: 2,
+          _generationModeOverride: 'singles',
+          dryRun: true,
+          _customSuffix: 'x',
+        },
         moduleConfig: { 'modules.img_style': 'imgstyle_noir' },
         moduleOrder: ['img_style'],
       },
@@ -183,7 +228,13 @@ describe('restoring a result', () => {
 
   it('restores a job picked in the queue the same way, with its first result shown', async () => {
     const { restore, state, jobs, vendors } = await kit();
-    jobs.put(jobRecord('j1', 'completed', { providerId: 'img-t2i', vendorId: 'kie', result: { images: [{ url: 'file:///out/a.png' }, { url: 'file:///out/b.png' }] } as never }));
+    jobs.put(
+      jobRecord('j1', 'completed', {
+        providerId: 'img-t2i',
+        vendorId: 'kie',
+        result: { images: [{ url: 'file:///out/a.png' }, { url: 'file:///out/b.png' }] } as never,
+      }),
+    );
     await restore.onJobSelected('j1');
     expect(state.imageVariations()).toEqual(['file:///out/a.png', 'file:///out/b.png']);
     expect(state.generatedResult()).toEqual({ path: 'file:///out/a.png' });
@@ -213,9 +264,20 @@ describe('where a picked file goes', () => {
     const started = await startPanelKit({
       registry: REGISTRY,
       timers,
-      host: { answers: { 'files.readTextFile': (path: unknown) => files[String(path)] ?? null, 'grids.readJson': () => null, 'files.saveImage': () => null } },
+      host: {
+        answers: {
+          'files.readTextFile': (path: unknown) => files[String(path)] ?? null,
+          'grids.readJson': () => null,
+          'files.saveImage': () => null,
+        },
+      },
     });
-    return { ...started, restore: started.restore(), vendors: TestBed.inject(VendorService), elementService: TestBed.inject(ElementService) };
+    return {
+      ...started,
+      restore: started.restore(),
+      vendors: TestBed.inject(VendorService),
+      elementService: TestBed.inject(ElementService),
+    };
   }
 
   beforeEach(() => {
@@ -273,9 +335,13 @@ describe('where a picked file goes', () => {
     expect(vendors.selectedProviderId()).toBe(model);
   });
 
-  it('matches the picked file among its job\'s results by slashes and case', async () => {
+  it("matches the picked file among its job's results by slashes and case", async () => {
     const { restore, state, jobs } = await kit();
-    jobs.put(jobRecord('j9', 'completed', { result: { images: [{ url: 'file:///C:/Out/Day/a_1.png' }, { url: 'file:///C:/Out/Day/a_2.png' }] } as never }));
+    jobs.put(
+      jobRecord('j9', 'completed', {
+        result: { images: [{ url: 'file:///C:/Out/Day/a_1.png' }, { url: 'file:///C:/Out/Day/a_2.png' }] } as never,
+      }),
+    );
     files['c:\\out\\day\\A_2.metadata.json'] = JSON.stringify({ id: 'j9', vendor: { providerId: 'img-t2i' } });
     files['/elsewhere/z.metadata.json'] = JSON.stringify({ id: 'j9' });
     await restore.onThumbnailSelected({ name: 'A_2.PNG', path: 'c:\\out\\day\\A_2.PNG' });
@@ -311,7 +377,9 @@ describe('where a picked file goes', () => {
     expect(vendors.currentOptions()['start_frame']).toBe('/out/frame.png');
     expect(vendors.currentOptions()['end_frame']).toBe('/out/frame.png');
     expect(names(elementService.elements())).toEqual([['Reference', ['/out/frame.png']]]);
-    expect(toasts()).toEqual(expect.arrayContaining(['success: Set as First Frame', 'success: Set as Last Frame', 'success: Added as a new reference element']));
+    expect(toasts()).toEqual(
+      expect.arrayContaining(['success: Set as First Frame', 'success: Set as Last Frame', 'success: Added as a new reference element']),
+    );
   });
 
   it('"Upscale" without the upscale model says so instead of reporting it selected', async () => {

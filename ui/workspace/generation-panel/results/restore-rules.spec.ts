@@ -40,7 +40,10 @@ describe('restore rules', () => {
   it('puts drive addresses back to their local copies: raw references first, then element media', () => {
     const record: RestoreRecord = {
       params: {
-        _rawReferenceImages: [{ driveUrl: DRIVE, localPath: '/out/ref.png', preview: '/out/ref-preview.png' }, { url: DRIVE_2, localPath: DRIVE_2, preview: '/out/p2.png' }],
+        _rawReferenceImages: [
+          { driveUrl: DRIVE, localPath: '/out/ref.png', preview: '/out/ref-preview.png' },
+          { url: DRIVE_2, localPath: DRIVE_2, preview: '/out/p2.png' },
+        ],
         elements: [{ media: [{ driveUrl: 'https://drive.google.com/file/d/zzz/view', localPath: '/out/el.png' }] }],
       },
     };
@@ -71,10 +74,31 @@ describe('restore rules', () => {
   });
 
   it.each([
-    ['raw references mapped by their names and prompts', { _rawReferenceImages: [{ name: 'Ada', prompt: 'a scientist', preview: '/out/ada.png' }, { localPath: '/out/b.png' }] }, [['Ada', 'a scientist', ['/out/ada.png']], ['Entity B', '', ['/out/b.png']]]],
+    [
+      'raw references mapped by their names and prompts',
+      { _rawReferenceImages: [{ name: 'Ada', prompt: 'a scientist', preview: '/out/ada.png' }, { localPath: '/out/b.png' }] },
+      [
+        ['Ada', 'a scientist', ['/out/ada.png']],
+        ['Entity B', '', ['/out/b.png']],
+      ],
+    ],
     ['one reference image', { referenceImage: '/out/one.png', images: ['/x.png', '/y.png'] }, [['Entity A', '', ['/out/one.png']]]],
-    ['a list of reference images', { referenceImage: ['/1.png', '/2.png'] }, [['Entity A', '', ['/1.png']], ['Entity B', '', ['/2.png']]]],
-    ['two images', { images: ['/x.png', '/y.png'] }, [['Entity A', '', ['/x.png']], ['Entity B', '', ['/y.png']]]],
+    [
+      'a list of reference images',
+      { referenceImage: ['/1.png', '/2.png'] },
+      [
+        ['Entity A', '', ['/1.png']],
+        ['Entity B', '', ['/2.png']],
+      ],
+    ],
+    [
+      'two images',
+      { images: ['/x.png', '/y.png'] },
+      [
+        ['Entity A', '', ['/x.png']],
+        ['Entity B', '', ['/y.png']],
+      ],
+    ],
     ['nothing', { prompt: 'p' }, []],
   ])('migrates references — %s', (_, params, expected) => {
     const elements = migratedReferenceElements(params as Record<string, unknown>, 99);
@@ -97,7 +121,11 @@ describe('restore rules', () => {
       dryRun: true,
       _customSuffix: 'x',
     };
-    expect(restoredOptions({ aspect_ratio: '1:1', seed: 5 }, params, ['aspect_ratio', 'resolution', 'seed'])).toEqual({ aspect_ratio: '16:9', resolution: '2K', seed: 5 });
+    expect(restoredOptions({ aspect_ratio: '1:1', seed: 5 }, params, ['aspect_ratio', 'resolution', 'seed'])).toEqual({
+      aspect_ratio: '16:9',
+      resolution: '2K',
+      seed: 5,
+    });
     expect(restoredOptions({ seed: 5 }, params, [])).toEqual({ seed: 5 });
   });
 

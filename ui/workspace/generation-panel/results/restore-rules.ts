@@ -142,7 +142,9 @@ export function entityLetter(index: number): string {
 
 function asReferences(value: unknown): RawReference[] {
   const list = Array.isArray(value) ? value : value ? [value] : [];
-  return list.filter((address): address is string => typeof address === 'string' && address !== '').map((address) => ({ preview: address }));
+  return list
+    .filter((address): address is string => typeof address === 'string' && address !== '')
+    .map((address) => ({ preview: address }));
 }
 
 /** The request's references as elements "Entity A", "Entity B", …: raw references, else its reference image(s), else its images. */
@@ -150,7 +152,8 @@ export function migratedReferenceElements(params: Record<string, unknown>, now: 
   let references: RawReference[] = rawReferences(params);
   if (!Array.isArray(params['_rawReferenceImages'])) {
     references = params['referenceImage'] ? asReferences(params['referenceImage']) : [];
-    if (references.length === 0 && Array.isArray(params['images']) && params['images'].length > 0) references = asReferences(params['images']);
+    if (references.length === 0 && Array.isArray(params['images']) && params['images'].length > 0)
+      references = asReferences(params['images']);
   }
   return references.map((reference, index) => {
     const picture = text(reference.preview) || text(reference.localPath);

@@ -1,11 +1,22 @@
 import type { AssetFolderEntry, FolderAssetEntry } from '../../../../contracts/bridge-answers';
 import { stripEntries, stripFolder } from './today-strip-rules';
 
-const folder = (name: string, modifiedAt?: number): AssetFolderEntry => ({ name, path: `/out/${name}`, itemCount: 1, modifiedAt: modifiedAt as number });
-const entry = (name: string, modifiedAt: number, type: FolderAssetEntry['type'] = 'image'): FolderAssetEntry => ({ name, path: `/out/day/${name}`, type, size: 1, modifiedAt });
+const folder = (name: string, modifiedAt?: number): AssetFolderEntry => ({
+  name,
+  path: `/out/${name}`,
+  itemCount: 1,
+  modifiedAt: modifiedAt as number,
+});
+const entry = (name: string, modifiedAt: number, type: FolderAssetEntry['type'] = 'image'): FolderAssetEntry => ({
+  name,
+  path: `/out/day/${name}`,
+  type,
+  size: 1,
+  modifiedAt,
+});
 
 describe("today's strip", () => {
-  it('shows the newest result folder, even when it is not today\'s, skipping the uncategorised, character and grid folders', () => {
+  it("shows the newest result folder, even when it is not today's, skipping the uncategorised, character and grid folders", () => {
     const folders = [
       folder('Characters', 900),
       folder('Grids', 800),
@@ -21,7 +32,7 @@ describe("today's strip", () => {
     expect(stripFolder([folder('Characters', 1), folder('📦 Uncategorized', 2)])).toBeNull();
   });
 
-  it('lists the pictures and videos of the folder, newest first, without a job\'s saved inputs', () => {
+  it("lists the pictures and videos of the folder, newest first, without a job's saved inputs", () => {
     const entries = [
       entry('old.png', 1),
       entry('clip.MP4', 5, 'video'),

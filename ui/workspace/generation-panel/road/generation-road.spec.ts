@@ -130,7 +130,11 @@ describe('GenerationRoad', () => {
     });
 
     it.each([
-      ['the engine refuses', () => Promise.reject(new Error('Generation already in progress.')), ['error: Generation already in progress.']],
+      [
+        'the engine refuses',
+        () => Promise.reject(new Error('Generation already in progress.')),
+        ['error: Generation already in progress.'],
+      ],
       ['the engine fails without a message', () => Promise.reject(new Error('')), ['error: Generation Failed']],
       ['no job id comes back', () => Promise.resolve(''), []],
       ['the job is not in the list', () => Promise.resolve('ghost'), ['error: Job created but not found in queue']],
@@ -178,7 +182,10 @@ describe('GenerationRoad', () => {
       engine.autoRealismEnabled.set(true);
       const execute = vi.spyOn(engine, 'execute').mockRejectedValue(new Error('step 1 failed'));
       await road.onGenerate();
-      expect(execute).toHaveBeenCalledWith('auto_realism', expect.objectContaining({ prompt: 'a lighthouse on a cliff at dawn', selectedProvider: 'model-a', selectedVendor: 'kie' }));
+      expect(execute).toHaveBeenCalledWith(
+        'auto_realism',
+        expect.objectContaining({ prompt: 'a lighthouse on a cliff at dawn', selectedProvider: 'model-a', selectedVendor: 'kie' }),
+      );
       expect(generate).not.toHaveBeenCalled();
       expect(toasts()).toEqual(['error: Workflow execution failed']);
       expect(state.isGenerating()).toBe(false);
@@ -206,10 +213,12 @@ describe('GenerationRoad', () => {
     });
 
     it.each([
-      ['without a placing screen\'s folder: none, so the results go into the day folder', null, undefined],
-      ['with a placing screen\'s folder: that folder', '/chars/anna/generations', '/chars/anna/generations'],
+      ["without a placing screen's folder: none, so the results go into the day folder", null, undefined],
+      ["with a placing screen's folder: that folder", '/chars/anna/generations', '/chars/anna/generations'],
     ])('a workflow run with a chosen output folder hands the engine, %s', async (_case, ownFolder, expected) => {
-      const { road, inputs } = await start({ settings: { language: 'en', vendor_kie: 'kie-key-0123456789', outputDir: '/pictures/Vistrela' } });
+      const { road, inputs } = await start({
+        settings: { language: 'en', vendor_kie: 'kie-key-0123456789', outputDir: '/pictures/Vistrela' },
+      });
       inputs.outputContextPath.set(ownFolder);
       await flush();
       const execute = vi.spyOn(TestBed.inject(WorkflowEngine), 'execute').mockResolvedValue('dry_run_aborted');
@@ -248,7 +257,14 @@ describe('GenerationRoad', () => {
 
     it('shows the first result, keeps every result as a variation and tells the placing screen', async () => {
       const { state, events, toasts } = await completeWith({
-        result: { images: [{ url: 'file:///out/a.png', format: 'png' }, { url: '', format: 'png' }, { url: 'file:///out/b.png', format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } },
+        result: {
+          images: [
+            { url: 'file:///out/a.png', format: 'png' },
+            { url: '', format: 'png' },
+            { url: 'file:///out/b.png', format: 'png' },
+          ],
+          metadata: { cost: 0, duration: 0, vendorResponse: null },
+        },
       });
       expect(state.imageVariations()).toEqual(['file:///out/a.png', 'file:///out/b.png']);
       expect(state.generatedResult()).toEqual({ path: 'file:///out/a.png' });
@@ -264,12 +280,15 @@ describe('GenerationRoad', () => {
       expect(toasts()).toEqual(['success: Generation Complete!']);
     });
 
-    it('a grid cell job with cell index 0 joins that cell\'s history and updates the active cell', async () => {
+    it("a grid cell job with cell index 0 joins that cell's history and updates the active cell", async () => {
       let addGeneration!: ReturnType<typeof vi.spyOn>;
       const { cell } = await completeWith(
         {
           params: { gridId: '/grids/g1', cellId: 0, prompt: 'panel one' },
-          result: { images: [{ url: 'file:///grids/g1/cell_0/generations/x.png', format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } },
+          result: {
+            images: [{ url: 'file:///grids/g1/cell_0/generations/x.png', format: 'png' }],
+            metadata: { cost: 0, duration: 0, vendorResponse: null },
+          },
         },
         (kit) => {
           addGeneration = vi.spyOn(kit.grids, 'addCellGeneration').mockResolvedValue();
@@ -280,10 +299,13 @@ describe('GenerationRoad', () => {
       expect(cell.context().imagePath).toBe('file:///grids/g1/cell_0/generations/x.png');
     });
 
-    it('a video result of a grid cell joins the cell\'s videos', async () => {
+    it("a video result of a grid cell joins the cell's videos", async () => {
       let addVideo!: ReturnType<typeof vi.spyOn>;
       await completeWith(
-        { params: { gridId: '/grids/g1', cellId: 3, prompt: 'p' }, result: { images: [{ url: 'file:///v.mp4', format: 'mp4' }], metadata: { cost: 0, duration: 0, vendorResponse: null } } },
+        {
+          params: { gridId: '/grids/g1', cellId: 3, prompt: 'p' },
+          result: { images: [{ url: 'file:///v.mp4', format: 'mp4' }], metadata: { cost: 0, duration: 0, vendorResponse: null } },
+        },
         (kit) => (addVideo = vi.spyOn(kit.grids, 'addCellVideo').mockResolvedValue()),
       );
       expect(addVideo).toHaveBeenCalledWith('/grids/g1', 3, 'file:///v.mp4', 'p');
@@ -292,20 +314,26 @@ describe('GenerationRoad', () => {
     it('a grid size asks for an automatic grid of the result', async () => {
       let autoGrid!: ReturnType<typeof vi.spyOn>;
       await completeWith(
-        { params: { grid_size: '3x3', prompt: 'p' }, result: { images: [{ url: 'file:///g.png', format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } } },
+        {
+          params: { grid_size: '3x3', prompt: 'p' },
+          result: { images: [{ url: 'file:///g.png', format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } },
+        },
         (kit) => (autoGrid = vi.spyOn(kit.grids, 'initAutoGridFromWorkflow').mockResolvedValue()),
       );
       expect(autoGrid).toHaveBeenCalledWith('file:///g.png', '3x3', { grid_size: '3x3', prompt: 'p' });
     });
 
-    it('a singles sheet is cut into three named versions in the job\'s folder and the first is shown', async () => {
+    it("a singles sheet is cut into three named versions in the job's folder and the first is shown", async () => {
       vi.spyOn(Date, 'now').mockReturnValue(1234);
       const saved: unknown[][] = [];
       const { state, events, toasts } = await completeWith(
         {
           destinationPath: '/chars/anna/generations',
           params: { _generationModeOverride: 'singles' },
-          result: { images: [{ url: 'file:///chars/anna/generations/sheet.png', format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } },
+          result: {
+            images: [{ url: 'file:///chars/anna/generations/sheet.png', format: 'png' }],
+            metadata: { cost: 0, duration: 0, vendorResponse: null },
+          },
         },
         undefined,
         (...args) => (saved.push(args), `/chars/anna/generations/${String(args[1])}`),
@@ -317,12 +345,18 @@ describe('GenerationRoad', () => {
       ]);
       expect(state.generatedResult()).toEqual({ path: '/chars/anna/generations/g_1234_single_j1_0.png' });
       expect(events.completed).toEqual([{ jobId: 'j1', resultUrl: '/chars/anna/generations/g_1234_single_j1_0.png' }]);
-      expect(toasts()).toEqual(['info: Auto-splitting images...', 'success: Images generated and saved successfully in the generation folder.']);
+      expect(toasts()).toEqual([
+        'info: Auto-splitting images...',
+        'success: Images generated and saved successfully in the generation folder.',
+      ]);
     });
 
     it('a failing split keeps the sheet shown and tells nobody', async () => {
       const { state, events, toasts } = await completeWith(
-        { params: { _generationModeOverride: 'singles' }, result: { images: [{ url: 'file:///sheet.png', format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } } },
+        {
+          params: { _generationModeOverride: 'singles' },
+          result: { images: [{ url: 'file:///sheet.png', format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } },
+        },
         undefined,
         () => null,
       );
@@ -343,13 +377,22 @@ describe('GenerationRoad', () => {
       state.showGrid.set(true);
       state.isCardPreview.set(true);
       road.resetPreview(false);
-      expect([state.generatedResult(), state.imageVariations(), state.showGrid(), state.isCardPreview(), state.lastJobId()]).toEqual([null, [], false, false, null]);
+      expect([state.generatedResult(), state.imageVariations(), state.showGrid(), state.isCardPreview(), state.lastJobId()]).toEqual([
+        null,
+        [],
+        false,
+        false,
+        null,
+      ]);
       expect([state.previewDismissed(), state.isGenerating(), state.canGenerate()]).toEqual([true, false, true]);
       expect(promptStore.currentPrompt()).toBe('a lighthouse on a cliff at dawn');
       expect(road.isWatching).toBe(true);
       expect(events.resets).toBe(0);
       // The job's completion still shows its result.
-      jobs.update('j1', { status: 'completed', result: { images: [{ url: '/out/done.png', format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } } });
+      jobs.update('j1', {
+        status: 'completed',
+        result: { images: [{ url: '/out/done.png', format: 'png' }], metadata: { cost: 0, duration: 0, vendorResponse: null } },
+      });
       await vi.advanceTimersByTimeAsync(1000);
       expect(state.generatedResult()).toEqual({ path: '/out/done.png' });
     });

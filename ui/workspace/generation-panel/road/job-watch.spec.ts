@@ -10,7 +10,18 @@ const timers: PanelTimers = {
 };
 
 function job(id: string, status: JobStatus): Job {
-  return { id, timestamp: 0, vendorId: 'v', providerId: 'p', status, mode: 'create', params: {}, moduleConfig: {}, moduleOrder: [], logs: [] };
+  return {
+    id,
+    timestamp: 0,
+    vendorId: 'v',
+    providerId: 'p',
+    status,
+    mode: 'create',
+    params: {},
+    moduleConfig: {},
+    moduleOrder: [],
+    logs: [],
+  };
 }
 
 /**
@@ -118,7 +129,10 @@ describe('the job watch', () => {
 
   it('a new watch replaces the running one: the earlier job is no longer looked up', () => {
     const asked: string[] = [];
-    const watch = new JobWatch({ findJob: (id) => (asked.push(id), job(id, 'processing')), setGenerating: () => undefined, completed: () => undefined }, timers);
+    const watch = new JobWatch(
+      { findJob: (id) => (asked.push(id), job(id, 'processing')), setGenerating: () => undefined, completed: () => undefined },
+      timers,
+    );
     watch.watch(job('j1', 'pending'));
     vi.advanceTimersByTime(2000);
     watch.watch(job('j2', 'pending'));

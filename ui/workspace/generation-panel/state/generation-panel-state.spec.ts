@@ -228,7 +228,7 @@ describe('GenerationPanelState', () => {
       expect([state.totalDisplayCost(), state.formattedTotalCostInDollars()]).toEqual([9, '0.05']);
     });
 
-    it('the effective output path is the placing screen\'s folder, else the chosen output folder', async () => {
+    it("the effective output path is the placing screen's folder, else the chosen output folder", async () => {
       const { state, inputs } = await start({ host: { answers: { 'files.getSettings': () => ({ outputDir: '/pictures/Vistrela' }) } } });
       await flush();
       expect(state.effectiveOutputPath()).toBe('/pictures/Vistrela');

@@ -101,7 +101,14 @@ describe('getMediaType', () => {
 describe('inUsePaths', () => {
   it('lists media holding ":" or an absolute path, adds the local path of "file:///" addresses, then the shown result', () => {
     const elements = [
-      { media: ['file:///home/me/My%20Shots/a.png', 'relative/b.png', '/home/me/e.png', { localPath: 'C:\\pics\\c.png', url: 'https://x.test/c.png' }] },
+      {
+        media: [
+          'file:///home/me/My%20Shots/a.png',
+          'relative/b.png',
+          '/home/me/e.png',
+          { localPath: 'C:\\pics\\c.png', url: 'https://x.test/c.png' },
+        ],
+      },
       { media: [{ file: '', url: 'https://x.test/d.png' }, 42] },
       { media: 'not a list' },
       {},
@@ -124,9 +131,21 @@ describe('inUsePaths', () => {
 describe('globalUploadProgress', () => {
   it.each([
     [[], null],
-    [[{ status: 'pending', uploadProgress: 40 }, { status: 'pending', uploadProgress: 10 }], 10],
+    [
+      [
+        { status: 'pending', uploadProgress: 40 },
+        { status: 'pending', uploadProgress: 10 },
+      ],
+      10,
+    ],
     [[{ status: 'pending', uploadProgress: 100 }, { status: 'pending' }], null],
-    [[{ status: 'processing', uploadProgress: 5 }, { status: 'pending', uploadProgress: 70 }], 70],
+    [
+      [
+        { status: 'processing', uploadProgress: 5 },
+        { status: 'pending', uploadProgress: 70 },
+      ],
+      70,
+    ],
   ] as const)('%j gives %s', (jobs, lowest) => {
     expect(globalUploadProgress(jobs as never)).toBe(lowest);
   });
@@ -175,7 +194,10 @@ describe('previewBody', () => {
 
 describe('the job card', () => {
   it.each([
-    [{ status: 'failed', error: 'Vendor said no' }, { kind: 'failed', error: 'Vendor said no' }],
+    [
+      { status: 'failed', error: 'Vendor said no' },
+      { kind: 'failed', error: 'Vendor said no' },
+    ],
     [{ status: 'failed' }, { kind: 'failed', error: null }],
     [{ status: 'completed' }, { kind: 'completed' }],
     [{ status: 'cancelled' }, { kind: 'processing' }],

@@ -118,10 +118,7 @@ export function costFigures(input: CostInputs): CostFigures {
 }
 
 /** What the Generate button reads, in its order of precedence. */
-export type GenerateButtonText =
-  | { kind: 'generating' }
-  | { kind: 'dry-run' }
-  | { kind: 'generate'; labelKey: string; cost: number | null };
+export type GenerateButtonText = { kind: 'generating' } | { kind: 'dry-run' } | { kind: 'generate'; labelKey: string; cost: number | null };
 
 /** `ui.generate_video` in the video workspace, else `ui.generate_image`. */
 export function generateButtonLabelKey(workspace: string): string {

@@ -27,7 +27,19 @@ import { PanelWorkflow } from '../workflow/panel-workflow.service';
 
 /** A job record with the given status and fields. */
 export function jobRecord(id: string, status: JobStatus, fields: Partial<Job> = {}): Job {
-  return { id, timestamp: 0, vendorId: 'kie', providerId: 'model-a', status, mode: 'create', params: {}, moduleConfig: {}, moduleOrder: [], logs: [], ...fields };
+  return {
+    id,
+    timestamp: 0,
+    vendorId: 'kie',
+    providerId: 'model-a',
+    status,
+    mode: 'create',
+    params: {},
+    moduleConfig: {},
+    moduleOrder: [],
+    logs: [],
+    ...fields,
+  };
 }
 
 /**
@@ -166,8 +178,24 @@ export async function startPanelKit(options: PanelKitOptions = {}) {
   });
   await settle();
   TestBed.tick();
-  const toasts = () => TestBed.inject(NotificationService).toasts().map((toast) => `${toast.type}: ${toast.message}`);
-  return { host, jobs, state, inputs, events, toasts, road: TestBed.inject(GenerationRoad), results: TestBed.inject(PanelResults), restore: () => TestBed.inject(PanelRestore), elements: () => TestBed.inject(PanelElements), tools: () => TestBed.inject(PreviewTools), grid: () => TestBed.inject(PanelGrid) };
+  const toasts = () =>
+    TestBed.inject(NotificationService)
+      .toasts()
+      .map((toast) => `${toast.type}: ${toast.message}`);
+  return {
+    host,
+    jobs,
+    state,
+    inputs,
+    events,
+    toasts,
+    road: TestBed.inject(GenerationRoad),
+    results: TestBed.inject(PanelResults),
+    restore: () => TestBed.inject(PanelRestore),
+    elements: () => TestBed.inject(PanelElements),
+    tools: () => TestBed.inject(PreviewTools),
+    grid: () => TestBed.inject(PanelGrid),
+  };
 }
 
 /** Lets host answers arrive and the reactions run. */

@@ -209,7 +209,8 @@ export class PanelWorkflow {
         if (!dialog) return;
         const answer = await dialog.open({
           title: typeof field?.nameKey === 'string' && field.nameKey !== '' ? field.nameKey : 'ui.action_required',
-          description: typeof field?.['descriptionKey'] === 'string' && field['descriptionKey'] !== '' ? field['descriptionKey'] : 'ui.enter_details',
+          description:
+            typeof field?.['descriptionKey'] === 'string' && field['descriptionKey'] !== '' ? field['descriptionKey'] : 'ui.enter_details',
           placeholder: this.texts.text(placeholderKey),
           confirmLabel: 'ui.confirm',
         });

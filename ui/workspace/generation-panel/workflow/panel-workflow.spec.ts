@@ -59,12 +59,27 @@ describe('PanelWorkflow', () => {
     kit.state.inputModal.set({ open: async (options) => (asked.push(options), answer) });
     engine.activeExternalWorkflow.set(workflow);
     await flush();
-    return { ...kit, engine, workflowArea, configuration, vendors, dispatch, asked, answerWith: (next: InputModalResult | null) => (answer = next) };
+    return {
+      ...kit,
+      engine,
+      workflowArea,
+      configuration,
+      vendors,
+      dispatch,
+      asked,
+      answerWith: (next: InputModalResult | null) => (answer = next),
+    };
   }
 
   describe('field actions', () => {
     it.each<[string, string, InputModalResult | null, unknown[][], number]>([
-      ['a field with a hint asks first and sends the answer', 'p::rename', { name: 'Night Market', description: 'neon' }, [['poster-app', 'p::rename', { name: 'Night Market', description: 'neon' }]], 1],
+      [
+        'a field with a hint asks first and sends the answer',
+        'p::rename',
+        { name: 'Night Market', description: 'neon' },
+        [['poster-app', 'p::rename', { name: 'Night Market', description: 'neon' }]],
+        1,
+      ],
       ['a closed question sends nothing', 'p::rename', null, [], 1],
       ['a field without a hint sends no value, asking nothing', 'p::ping', null, [['poster-app', 'p::ping']], 0],
       ['an item id that names no field is sent as it is', 'p::palette_item', null, [['poster-app', 'p::palette_item']], 0],
@@ -76,10 +91,12 @@ describe('PanelWorkflow', () => {
       expect(asked).toHaveLength(questions);
     });
 
-    it('the question uses the field\'s keys, else the defaults; its hint is translated', async () => {
+    it("the question uses the field's keys, else the defaults; its hint is translated", async () => {
       const { workflowArea, asked } = await start();
       await workflowArea.handleAction('p::rename');
-      expect(asked).toEqual([{ title: 'Rename', description: 'ui.enter_details', placeholder: 'Describe it in your own words...', confirmLabel: 'ui.confirm' }]);
+      expect(asked).toEqual([
+        { title: 'Rename', description: 'ui.enter_details', placeholder: 'Describe it in your own words...', confirmLabel: 'ui.confirm' },
+      ]);
     });
 
     it('without an active workflow nothing is sent; a failing handler is logged, not thrown', async () => {
@@ -101,7 +118,7 @@ describe('PanelWorkflow', () => {
     expect(vendors.currentOptions()['p::subject']).toBe('a lighthouse');
   });
 
-  it('the composite dialog\'s answer is stored entry by entry; a closed dialog stores nothing', async () => {
+  it("the composite dialog's answer is stored entry by entry; a closed dialog stores nothing", async () => {
     const { workflowArea, configuration } = await start();
     const answers: (Record<string, unknown> | null)[] = [{ palette_style: 'sunset', palette_custom: '' }, null];
     workflowArea.compositeDialog.set({ open: async () => answers.shift() ?? null });
@@ -113,12 +130,17 @@ describe('PanelWorkflow', () => {
     expect(configuration.effectiveConfig()['modules.palette_style']).toBe('ocean');
   });
 
-  it('the workflow\'s tokens make the prompt: the evaluated template, then the fields it does not name, with choices that follow the form', async () => {
+  it("the workflow's tokens make the prompt: the evaluated template, then the fields it does not name, with choices that follow the form", async () => {
     const { workflowArea, state } = await start();
     workflowArea.onWorkflowFieldChange('p::subject', 'a lighthouse');
     workflowArea.onWorkflowFieldChange('p::mood', 'calm');
     await flush();
-    expect(state.generatedPromptTokens().map((token) => token.text).join('')).toBe('A poster of a lighthouse [Mood]: calm, airy light. ');
+    expect(
+      state
+        .generatedPromptTokens()
+        .map((token) => token.text)
+        .join(''),
+    ).toBe('A poster of a lighthouse [Mood]: calm, airy light. ');
     expect(TestBed.inject(PromptStore).currentPrompt()).toContain('A poster of a lighthouse');
     // Another format offers other moods: "calm" is no longer a choice and is written as it is.
     workflowArea.onWorkflowFieldChange('p::format', 'social');
@@ -130,8 +152,22 @@ describe('PanelWorkflow', () => {
   it('package functions that throw are logged with the field id and count as absent', async () => {
     const broken = posterApp({
       uiFields: [
-        { id: 'p::shy', type: 'text', nameKey: 'Shy', visibleIf: () => { throw new Error('bug'); } },
-        { id: 'p::mood', type: 'select', nameKey: 'Mood', options: () => { throw new Error('bug'); } },
+        {
+          id: 'p::shy',
+          type: 'text',
+          nameKey: 'Shy',
+          visibleIf: () => {
+            throw new Error('bug');
+          },
+        },
+        {
+          id: 'p::mood',
+          type: 'select',
+          nameKey: 'Mood',
+          options: () => {
+            throw new Error('bug');
+          },
+        },
       ],
       steps: [],
     });
@@ -141,15 +177,25 @@ describe('PanelWorkflow', () => {
     expect(workflowArea.visibleFields().map((field) => field.id)).toEqual(['p::shy', 'p::mood']);
     expect(workflowArea.resolveOptions(workflowArea.fields()[1])).toEqual([]);
     expect(state.generatedPromptTokens().map((token) => token.text)).toEqual(['[Mood]: calm. ']);
-    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[GenerationPanel\] The visibleIf function of field "p::shy" failed/), 'bug');
-    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[GenerationPanel\] The options function of field "p::mood" failed/), 'bug');
+    expect(console.warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[GenerationPanel\] The visibleIf function of field "p::shy" failed/),
+      'bug',
+    );
+    expect(console.warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[GenerationPanel\] The options function of field "p::mood" failed/),
+      'bug',
+    );
   });
 
   it('a picture field opens the pick menu at the pointer; the file chosen there becomes its value with "Asset updated"', async () => {
     const { workflowArea, configuration, toasts, state, vendors } = await start(posterApp(), [{ path: '/pics/ref.png', size: 3 }]);
     const field = workflowArea.fields().find((entry) => entry.id === 'p::reference')!;
     workflowArea.onMediaRequested({ field, event: new MouseEvent('click', { clientX: 120, clientY: 340 }) });
-    expect([state.isSlotOptionPopupOpen(), state.activeMediaElementId(), state.popupPosition()]).toEqual([true, 'p::reference', { x: 120, y: 340 }]);
+    expect([state.isSlotOptionPopupOpen(), state.activeMediaElementId(), state.popupPosition()]).toEqual([
+      true,
+      'p::reference',
+      { x: 120, y: 340 },
+    ]);
     await TestBed.inject(PanelElements).chooseFile();
     expect(configuration.effectiveConfig()['modules.p::reference']).toBe('/pics/ref.png');
     expect(vendors.currentOptions()['p::reference']).toBe('/pics/ref.png');

@@ -27,11 +27,29 @@ describe('visibility rules: the panel and the composite dialog over the same rul
     ['one value, equal', { field: 'modules.shape', value: 'round' }, 'round', true, true],
     ['one value, the text "5" is not the number 5', { field: 'modules.shape', value: 5 }, '5', false, false],
     ['"empty" on an absent value', { field: 'modules.shape', operator: 'empty' }, undefined, true, true],
-    ['"empty" on false (the dialog compares with the missing rule value)', { field: 'modules.shape', operator: 'empty' }, false, true, false],
+    [
+      '"empty" on false (the dialog compares with the missing rule value)',
+      { field: 'modules.shape', operator: 'empty' },
+      false,
+      true,
+      false,
+    ],
     ['"empty" on an empty list', { field: 'modules.shape', operator: 'empty' }, [], true, false],
     ['"empty" on a text', { field: 'modules.shape', operator: 'empty' }, 'x', false, false],
-    ['"empty" with a value, equal (the dialog knows no "empty")', { field: 'modules.shape', operator: 'empty', value: 'x' }, 'x', false, true],
-    ['"neq" with a different value (the panel compares equality)', { field: 'modules.shape', operator: 'neq', value: 'round' }, 'oval', false, true],
+    [
+      '"empty" with a value, equal (the dialog knows no "empty")',
+      { field: 'modules.shape', operator: 'empty', value: 'x' },
+      'x',
+      false,
+      true,
+    ],
+    [
+      '"neq" with a different value (the panel compares equality)',
+      { field: 'modules.shape', operator: 'neq', value: 'round' },
+      'oval',
+      false,
+      true,
+    ],
     ['"neq" with the same value', { field: 'modules.shape', operator: 'neq', value: 'round' }, 'round', true, false],
     ['"neq" with a list that lacks the value', { field: 'modules.shape', operator: 'neq', value: ['a', 'b'] }, 'c', false, true],
     ['"gt" 2 with 3', { field: 'modules.shape', operator: 'gt', value: 2 }, 3, false, true],
@@ -44,7 +62,13 @@ describe('visibility rules: the panel and the composite dialog over the same rul
 
   it('a throwing visibleIf is logged with the field id and counts as absent (shown) in both', () => {
     const log = vi.fn();
-    const broken: FieldDefinition = { id: 'poster::tagline', type: 'text', visibleIf: () => { throw new Error('package bug'); } };
+    const broken: FieldDefinition = {
+      id: 'poster::tagline',
+      type: 'text',
+      visibleIf: () => {
+        throw new Error('package bug');
+      },
+    };
     expect(isFieldVisible(broken, null, log)).toBe(true);
     expect(checkVisibility(broken, {}, log)).toBe(true);
     expect(log.mock.calls.map((call) => call[0])).toEqual([
@@ -63,7 +87,7 @@ describe('the project flag', () => {
     ['the flag true', workflow('p'), { 'modules.p::project_active': true }, true],
     ['the text "false" is not false', workflow('p'), { 'modules.p::project_active': 'false' }, true],
     ['0 is not false', workflow('p'), { 'modules.p::project_active': 0 }, true],
-    ['another plug-in\'s flag', workflow('p'), { 'modules.q::project_active': false }, true],
+    ["another plug-in's flag", workflow('p'), { 'modules.q::project_active': false }, true],
     ['no plug-in id reads "unknown"', workflow(), { 'modules.unknown::project_active': false }, false],
   ])('%s', (_name, active, config, shown) => {
     expect(isProjectActive(active, config)).toBe(shown);
@@ -120,9 +144,19 @@ describe('the prompt tokens of a workflow', () => {
   const workflow = (template?: string): WorkflowDefinition => ({
     id: 'w',
     uiFields: fields as WorkflowDefinition['uiFields'],
-    steps: [{ id: 'prep', type: 'set-variable', input: { prompt: 'not this one' } }, ...(template === undefined ? [] : [{ id: 'g', type: 'generation', input: { prompt: template } }])],
+    steps: [
+      { id: 'prep', type: 'set-variable', input: { prompt: 'not this one' } },
+      ...(template === undefined ? [] : [{ id: 'g', type: 'generation', input: { prompt: template } }]),
+    ],
   });
-  const texts: Record<string, string> = { 'F.SUBJECT': 'Subject', 'F.MOOD': 'Mood', 'F.REFERENCE': 'Reference', 'F.STYLE': 'Style', 'F.GRAIN': 'Grain', 'MOOD.BOLD': 'Bold' };
+  const texts: Record<string, string> = {
+    'F.SUBJECT': 'Subject',
+    'F.MOOD': 'Mood',
+    'F.REFERENCE': 'Reference',
+    'F.STYLE': 'Style',
+    'F.GRAIN': 'Grain',
+    'MOOD.BOLD': 'Bold',
+  };
   const sources = (values: Record<string, unknown>, evaluatedTemplate = ''): TokenSources => ({
     evaluatedTemplate,
     value: (id) => values[id],
@@ -133,15 +167,39 @@ describe('the prompt tokens of a workflow', () => {
 
   it.each<[string, string | undefined, string, Record<string, unknown>, string]>([
     ['no generation step, nothing filled', undefined, '', {}, ''],
-    ['the template alone', 'A poster of {{p::subject}}', 'A poster of a lighthouse', { 'p::subject': 'a lighthouse' }, 'A poster of a lighthouse '],
-    ['a field the template does not name, its option id turned into the prompt text', 'A poster of {{p::subject}}', 'A poster of x', { 'p::subject': 'x', 'p::mood': 'calm' }, 'A poster of x [Mood]: calm, airy light. '],
+    [
+      'the template alone',
+      'A poster of {{p::subject}}',
+      'A poster of a lighthouse',
+      { 'p::subject': 'a lighthouse' },
+      'A poster of a lighthouse ',
+    ],
+    [
+      'a field the template does not name, its option id turned into the prompt text',
+      'A poster of {{p::subject}}',
+      'A poster of x',
+      { 'p::subject': 'x', 'p::mood': 'calm' },
+      'A poster of x [Mood]: calm, airy light. ',
+    ],
     ['an option without a prompt text gives its translated name', undefined, '', { 'p::mood': 'bold' }, '[Mood]: Bold. '],
     ['a value that is no option is written as it is', undefined, '', { 'p::mood': 'stormy' }, '[Mood]: stormy. '],
     ['a field named by its plain id stays out too', 'On {{subject}}', 'On x', { 'p::subject': 'x' }, 'On x '],
     ['a field without a name key has an empty label', undefined, '', { 'p::note': 'n' }, '[]: n. '],
-    ['empty values add nothing', undefined, '', { 'p::subject': '', 'p::mood': [], 'palette_grain': false }, ''],
-    ['composite sub-modules each add one token; the composite\'s own key holds nothing', undefined, '', { palette_style: 'sunset', palette_grain: true }, '[Style]: sunset oranges. [Grain]: true. '],
-    ['a sub-module the template names stays out', '{{palette_style}} poster', 'sunset poster', { palette_style: 'sunset', palette_grain: true }, 'sunset poster [Grain]: true. '],
+    ['empty values add nothing', undefined, '', { 'p::subject': '', 'p::mood': [], palette_grain: false }, ''],
+    [
+      "composite sub-modules each add one token; the composite's own key holds nothing",
+      undefined,
+      '',
+      { palette_style: 'sunset', palette_grain: true },
+      '[Style]: sunset oranges. [Grain]: true. ',
+    ],
+    [
+      'a sub-module the template names stays out',
+      '{{palette_style}} poster',
+      'sunset poster',
+      { palette_style: 'sunset', palette_grain: true },
+      'sunset poster [Grain]: true. ',
+    ],
     ['a model priority list is no prompt text', undefined, '', { 'p::models': { model: ['a'], vendor: ['kie'] } }, ''],
     ['an evaluated template that comes out empty adds no prefix', '{{p::subject}}', '', { 'p::note': 'n' }, '[]: n. '],
   ])('%s', (_name, template, evaluated, values, prompt) => {
@@ -158,14 +216,14 @@ describe('the prompt tokens of a workflow', () => {
   });
 
   it('the template makes a prefix and a blank separator before the fields', () => {
-    expect(workflowPromptTokens(workflow('T {{p::subject}}'), sources({ 'p::subject': 'x', 'p::mood': 'calm' }, 'T x')).map((token) => token.type)).toEqual([
-      'prefix',
-      'separator',
-      'input',
-    ]);
+    expect(
+      workflowPromptTokens(workflow('T {{p::subject}}'), sources({ 'p::subject': 'x', 'p::mood': 'calm' }, 'T x')).map(
+        (token) => token.type,
+      ),
+    ).toEqual(['prefix', 'separator', 'input']);
   });
 
-  it('the template is the first generation step\'s; the exact and the plain placeholder name a field', () => {
+  it("the template is the first generation step's; the exact and the plain placeholder name a field", () => {
     expect(generationTemplate(workflow('T'))).toBe('T');
     expect(generationTemplate(workflow())).toBeNull();
     expect(templateNames('{{p::a}}', 'p::a')).toBe(true);

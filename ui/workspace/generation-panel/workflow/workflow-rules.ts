@@ -20,7 +20,10 @@ export function workflowFields(workflow: WorkflowDefinition | null | undefined):
   if (!Array.isArray(fields)) return [];
   return fields.filter(
     (field): field is FieldDefinition =>
-      !!field && typeof field === 'object' && isText((field as Record<string, unknown>)['id']) && typeof (field as Record<string, unknown>)['type'] === 'string',
+      !!field &&
+      typeof field === 'object' &&
+      isText((field as Record<string, unknown>)['id']) &&
+      typeof (field as Record<string, unknown>)['type'] === 'string',
   );
 }
 
@@ -71,8 +74,7 @@ export function generationTemplate(workflow: WorkflowDefinition): string | null 
   const steps = workflow['steps'];
   if (!Array.isArray(steps)) return null;
   const step = steps.find((candidate) => !!candidate && typeof candidate === 'object' && candidate.type === 'generation') as
-    | { input?: { prompt?: unknown } }
-    | undefined;
+    { input?: { prompt?: unknown } } | undefined;
   const prompt = step?.input?.prompt;
   return isText(prompt) ? prompt : null;
 }

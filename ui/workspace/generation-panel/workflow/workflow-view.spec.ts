@@ -30,9 +30,22 @@ const APP: WorkflowDefinition = {
   manifest: { version: '1.4.0' },
   uiFields: [
     { id: 'p::subject', type: 'text', nameKey: 'Subject' },
-    { id: 'p::format', type: 'radio', nameKey: 'Format', options: [{ id: 'print', label: 'Print' }, { id: 'social', label: 'Social' }] },
+    {
+      id: 'p::format',
+      type: 'radio',
+      nameKey: 'Format',
+      options: [
+        { id: 'print', label: 'Print' },
+        { id: 'social', label: 'Social' },
+      ],
+    },
     { id: 'p::tagline', type: 'text', nameKey: 'Tagline', visibleIf: { field: 'modules.p::format', value: 'social' } },
-    { id: 'p::palette', type: 'composite', nameKey: 'Palette', subModules: [{ id: 'palette_style', type: 'radio', nameKey: 'Style', options: [{ id: 'sunset', nameKey: 'Sunset' }] }] },
+    {
+      id: 'p::palette',
+      type: 'composite',
+      nameKey: 'Palette',
+      subModules: [{ id: 'palette_style', type: 'radio', nameKey: 'Style', options: [{ id: 'sunset', nameKey: 'Sunset' }] }],
+    },
     { id: 'p::ping', type: 'button', nameKey: 'Ping' },
   ],
   steps: [{ id: 'g', type: 'generation', input: { prompt: 'A poster of {{p::subject}}' } }],
@@ -52,7 +65,12 @@ describe('the workflow view of the generation panel', () => {
     const settings: Record<string, unknown> = { language: 'en', vendor_kie: 'kie-key-0123456789' };
     const save = (key: unknown, value: unknown) => ((settings[String(key)] = value), true);
     window.hostApi = createFakeHostApi({
-      answers: { 'settings.getAll': () => settings, 'settings.save': save, 'files.getSettings': () => settings, 'files.listAssetFolders': () => [] },
+      answers: {
+        'settings.getAll': () => settings,
+        'settings.save': save,
+        'files.getSettings': () => settings,
+        'files.listAssetFolders': () => [],
+      },
     }).api;
     const jobs = new FakeJobs();
     TestBed.configureTestingModule({
@@ -79,8 +97,10 @@ describe('the workflow view of the generation panel', () => {
     engine.activeExternalWorkflow.set(workflow);
     TestBed.inject(VendorService).selectProvider('model-a');
     await update();
-    const text = (selector: string) => (element.querySelector(selector) as HTMLElement | null)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-    const texts = (selector: string) => Array.from(element.querySelectorAll<HTMLElement>(selector), (node) => node.textContent?.replace(/\s+/g, ' ').trim());
+    const text = (selector: string) =>
+      (element.querySelector(selector) as HTMLElement | null)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+    const texts = (selector: string) =>
+      Array.from(element.querySelectorAll<HTMLElement>(selector), (node) => node.textContent?.replace(/\s+/g, ' ').trim());
     const click = async (selector: string) => {
       (element.querySelector(selector) as HTMLElement).click();
       await update();
@@ -118,7 +138,10 @@ describe('the workflow view of the generation panel', () => {
 
   it('a package function decides visibility once per redraw: the renderer gets the field without it', async () => {
     const visibleIf = vi.fn(() => true);
-    const { element, update, configuration } = await render({ ...APP, uiFields: [{ id: 'p::shy', type: 'text', nameKey: 'Shy', visibleIf }] });
+    const { element, update, configuration } = await render({
+      ...APP,
+      uiFields: [{ id: 'p::shy', type: 'text', nameKey: 'Shy', visibleIf }],
+    });
     visibleIf.mockClear();
     configuration.setSetting('modules.p::shy', 'x');
     await update();
@@ -137,7 +160,10 @@ describe('the workflow view of the generation panel', () => {
     await click('[data-role="run-workflow"]');
     expect(text('[data-role="run-workflow"]')).toBe('⏳ Processing...');
     expect((element.querySelector('[data-role="run-workflow"]') as HTMLButtonElement).disabled).toBe(true);
-    expect(execute).toHaveBeenCalledWith('poster-app', expect.objectContaining({ selectedProvider: 'model-a', selectedVendor: 'kie', mode: 'create' }));
+    expect(execute).toHaveBeenCalledWith(
+      'poster-app',
+      expect.objectContaining({ selectedProvider: 'model-a', selectedVendor: 'kie', mode: 'create' }),
+    );
     jobs.put(jobRecord('w1', 'completed'));
     finish('w1');
     await update();
@@ -153,7 +179,7 @@ describe('the workflow view of the generation panel', () => {
     expect(element.querySelector('[data-workflow-field="p::subject"]')).not.toBeNull();
   });
 
-  it('the composite button opens the panel\'s dialog, whose Apply stores the values', async () => {
+  it("the composite button opens the panel's dialog, whose Apply stores the values", async () => {
     const { element, update, click, configuration } = await render();
     await click('[data-workflow-field="p::palette"] .field-composite');
     // The open dialog sits in the window's overlay layer, outside the panel.
