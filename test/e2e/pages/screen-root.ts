@@ -59,7 +59,11 @@ export const screenConfig: ApplicationConfig = {
     provideAppInitializer(() => {
       const app = inject(AppInitializer);
       const prompts = inject(PromptInitializer);
-      return app.initialize().then(() => prompts.initialize());
+      // A screen page has no first screen to wait for: what the app starts after its first paint starts here at once.
+      return app.initialize().then(async () => {
+        await prompts.initialize();
+        app.afterFirstScreen();
+      });
     }),
     provideConfigurationAndElements(),
     provideVendorSelection(),
