@@ -30,7 +30,8 @@ async function main(): Promise<void> {
       console.log(`  ${'machine during this bench'.padEnd(58)} ${load.note()}`);
     }
   }
-  if (failed) process.exitCode = 1;
+  // A bench may leave a handle open (a browser's pipe, a server's keep-alive socket); the figures are printed, so end here.
+  process.exit(failed ? 1 : 0);
 }
 
 void main();
