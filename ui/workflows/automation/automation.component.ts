@@ -58,7 +58,8 @@ export class AutomationComponent {
   readonly selectedCategory = signal(ALL_CATEGORIES);
 
   /** The registry is read once, when the screen is shown. */
-  readonly allPlugins = signal<readonly WorkflowDefinition[]>(pluginApps(this.engine.getAllWorkflows()));
+  // Follows the registry: packages load behind the first screen, so their apps can arrive after this screen opened.
+  readonly allPlugins = computed<readonly WorkflowDefinition[]>(() => pluginApps(this.engine.getAllWorkflows()));
   readonly categories = computed(() => categoriesOf(this.allPlugins()));
   readonly filteredPlugins = computed(() => appsInCategory(this.allPlugins(), this.selectedCategory()));
   readonly cards = computed<PluginCard[]>(() =>

@@ -53,7 +53,7 @@ async function render(workflows: WorkflowDefinition[]) {
     (element as HTMLElement).click();
     await update();
   };
-  return { root, texts, click, navigate, component: fixture.componentInstance };
+  return { root, texts, click, update, navigate, registry, component: fixture.componentInstance };
 }
 
 describe('the automation screen', () => {
@@ -63,6 +63,15 @@ describe('the automation screen', () => {
     expect(texts('.empty-title')).toEqual(['No Automation Plugins installed']);
     expect(texts('.feature-card .feature-icon')).toEqual(['🎬', '📝', '🎵']);
     expect(texts('.feature-title')[0]).toBe('Auto Direction');
+  });
+
+  it('shows an app whose package loaded after the screen opened', async () => {
+    const { root, texts, update, registry } = await render([]);
+    expect(root.querySelector('.automation-empty')).not.toBeNull();
+    registry.register(app('late', { category: 'Video' }));
+    await update();
+    expect(root.querySelector('.automation-empty')).toBeNull();
+    expect(texts('.plugin-card').length).toBe(1);
   });
 
   it('orders the chips "All" then the categories by character code, and filters by them', async () => {
