@@ -92,8 +92,11 @@ async function showResult(path: string): Promise<void> {
   await app.click(`${PANEL} [data-role="load-assets"]`);
   await app.click(`${PANEL} [data-role="pick-hdd"]`);
   await app.page.waitForFunction(
-    (name) =>
-      (document.querySelector('app-generation-panel [data-role="result-image"]') as HTMLImageElement | null)?.src.endsWith(name) ?? false,
+    (name) => {
+      // The preview may show a host-made picture of the file, whose address carries "?thumb=": the path is the file's.
+      const src = (document.querySelector('app-generation-panel [data-role="result-image"]') as HTMLImageElement | null)?.src;
+      return !!src && decodeURIComponent(new URL(src).pathname).endsWith(name);
+    },
     { timeout: 20_000 },
     path.slice(path.lastIndexOf('/') + 1),
   );

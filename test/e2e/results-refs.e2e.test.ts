@@ -258,12 +258,11 @@ describe('(a) the assets explorer and restoring a result', () => {
   it('picking a result shows it and restores model, vendor, options, module tiles and elements from its sidecar', async () => {
     await app.click(`${EXPLORER} [data-role="asset-card"][data-name="lighthouse.png"]`);
     await app.waitForGone(`${EXPLORER} .explorer-backdrop.open`);
-    await until(
-      () =>
-        (document.querySelector('app-generation-panel [data-role="result-image"]') as HTMLImageElement | null)?.src.endsWith(
-          'lighthouse.png',
-        ) ?? false,
-    );
+    await until(() => {
+      // The preview may show a host-made picture of the file, whose address carries "?thumb=": the path is the file's.
+      const src = (document.querySelector('app-generation-panel [data-role="result-image"]') as HTMLImageElement | null)?.src;
+      return !!src && decodeURIComponent(new URL(src).pathname).endsWith('lighthouse.png');
+    });
     await until(() => (document.querySelector('app-generation-panel .model-select') as HTMLSelectElement | null)?.value === 'fixture-refs');
     await until(
       () =>
